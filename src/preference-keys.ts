@@ -1,0 +1,15 @@
+/** Every value the app keeps in the preference store. */
+export const PreferenceKeys = {
+  /** boolean: the dark theme is chosen */
+  darkMode: 'dark_mode',
+  /** string: the configured VLESS link */
+  savedVlessMain: 'saved_vless_main',
+  /** string: an older VLESS link, read only when the main one is absent */
+  savedVlessRabbit: 'saved_vless_rabbit',
+  /** string: UUID of the last account fetched with success */
+  savedUuid: 'saved_uuid',
+  /** boolean: the hidden developer mode is unlocked */
+  devModeUnlocked: 'dev_mode_unlocked',
+} as const;
+
+export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];
