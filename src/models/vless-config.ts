@@ -1,0 +1,214 @@
+const prefix = 'vless://';
+const invalidKeyMessage = 'Неверный формат ключа';
+const minUserPartLength = 32;
+const maxPort = 2n ** 63n - 1n;
+const maxPortDigits = maxPort.toString().length;
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// Greedy, so the separator is the last ":"; "." stops at line breaks and \d is ASCII only.
+const addressPattern = /^(.*):(\d+)$/;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Thrown inside the parser only; `parse` turns it into a null result. */
+class MalformedLink extends Error {}
+
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x41 && code <= 0x46) return code - 0x41 + 10;
+  if (code >= 0x61 && code <= 0x66) return code - 0x61 + 10;
+  throw new MalformedLink('bad escape');
+}
+
+/**
+ * Strict percent-decoding: ASCII input only, every "%" followed by two hex digits, and the
+ * resulting bytes valid UTF-8. The platform decoders accept more than this, so they are not used.
+ */
+function percentDecode(text: string, plusAsSpace: boolean): string {
+  const bytes = new Uint8Array(text.length);
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0x7f) throw new MalformedLink('non-ASCII text');
+    if (code === 0x25) {
+      if (i + 2 >= text.length) throw new MalformedLink('truncated escape');
+      bytes[length++] = hexValue(text.charCodeAt(i + 1)) * 16 + hexValue(text.charCodeAt(i + 2));
+      i += 2;
+    } else if (plusAsSpace && code === 0x2b) {
+      bytes[length++] = 0x20;
+    } else {
+      bytes[length++] = code;
+    }
+  }
+  return utf8.decode(bytes.subarray(0, length));
+}
+
+/** Form-style split: empty items and items starting with "=" are skipped; a later key wins. */
+function parseQuery(query: string): Map<string, string> {
+  const values = new Map<string, string>();
+  if (query === '') return values;
+  for (const item of query.split('&')) {
+    if (item === '' || item.startsWith('=')) continue;
+    const separator = item.indexOf('=');
+    const key = separator < 0 ? item : item.slice(0, separator);
+    const value = separator < 0 ? '' : item.slice(separator + 1);
+    values.set(percentDecode(key, true), percentDecode(value, true));
+  }
+  return values;
+}
+
+function parsePort(digits: string): bigint {
+  const significant = digits.replace(/^0+/, '');
+  // Checked on length first so a huge run of digits is never converted.
+  if (significant.length > maxPortDigits) throw new MalformedLink('port too large');
+  const port = BigInt(digits);
+  if (port > maxPort) throw new MalformedLink('port too large');
+  return port;
+}
+
+function stripBrackets(address: string): string {
+  let host = address;
+  if (host.startsWith('[')) host = host.slice(1);
+  if (host.endsWith(']')) host = host.slice(0, -1);
+  return host;
+}
+
+interface VlessFields {
+  uuid: string;
+  host: string;
+  port: bigint;
+  remark: string;
+  security: string;
+  flow: string;
+  transport: string;
+  path: string;
+  sni: string;
+  fingerprint: string;
+  publicKey: string;
+  shortId: string;
+  rawLink: string;
+}
+
+function readLink(text: string): VlessFields | null {
+  const link = text.trim();
+  if (!link.startsWith(prefix)) return null;
+
+  const hash = link.indexOf('#');
+  const remark = hash < 0 ? '' : percentDecode(link.slice(hash + 1), false);
+  const body = (hash < 0 ? link : link.slice(0, hash)).slice(prefix.length);
+
+  const at = body.lastIndexOf('@');
+  if (at < 0) return null;
+  const uuid = body.slice(0, at);
+  if (!uuidPattern.test(uuid)) return null;
+  const server = body.slice(at + 1);
+
+  const question = server.indexOf('?');
+  const address = question < 0 ? server : server.slice(0, question);
+  const query = parseQuery(question < 0 ? '' : server.slice(question + 1));
+
+  const match = addressPattern.exec(address);
+  if (match === null) return null;
+  const host = stripBrackets(match[1] ?? '');
+  const port = parsePort(match[2] ?? '');
+
+  const rawPath = query.get('path') ?? query.get('spx') ?? '/';
+  return {
+    uuid,
+    host,
+    port,
+    remark,
+    security: query.get('security') ?? 'none',
+    flow: query.get('flow') ?? '',
+    transport: query.get('type') ?? 'tcp',
+    path: percentDecode(rawPath, false),
+    sni: query.get('sni') ?? host,
+    fingerprint: query.get('fp') ?? '',
+    publicKey: query.get('pbk') ?? '',
+    shortId: query.get('sid') ?? '',
+    rawLink: link,
+  };
+}
+
+/** A parsed VLESS share link; made only by `parse`. */
+export class VlessConfig {
+  readonly uuid: string;
+  readonly host: string;
+  readonly port: bigint;
+  readonly remark: string;
+  readonly security: string;
+  readonly flow: string;
+  readonly transport: string;
+  readonly path: string;
+  readonly sni: string;
+  readonly fingerprint: string;
+  readonly publicKey: string;
+  readonly shortId: string;
+  readonly rawLink: string;
+
+  private constructor(fields: VlessFields) {
+    this.uuid = fields.uuid;
+    this.host = fields.host;
+    this.port = fields.port;
+    this.remark = fields.remark;
+    this.security = fields.security;
+    this.flow = fields.flow;
+    this.transport = fields.transport;
+    this.path = fields.path;
+    this.sni = fields.sni;
+    this.fingerprint = fields.fingerprint;
+    this.publicKey = fields.publicKey;
+    this.shortId = fields.shortId;
+    this.rawLink = fields.rawLink;
+    Object.freeze(this);
+  }
+
+  /** The profile of a share link, or null when the text is not a usable link. Never throws. */
+  static parse(text: string): VlessConfig | null {
+    try {
+      const fields = readLink(text);
+      return fields === null ? null : new VlessConfig(fields);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The quick as-you-type check: null when plausible, else the one error message. */
+  static validate(text: string): string | null {
+    const trimmed = text.trim();
+    if (!trimmed.startsWith(prefix)) return invalidKeyMessage;
+    const rest = trimmed.slice(prefix.length);
+    // With no "@" the index is -1, which also counts as too short.
+    if (rest.indexOf('@') < minUserPartLength) return invalidKeyMessage;
+    return null;
+  }
+
+  get isTls(): boolean {
+    return this.security === 'tls';
+  }
+
+  get isReality(): boolean {
+    return this.security === 'reality';
+  }
+
+  get securityLabel(): string {
+    if (this.isReality) return 'Reality';
+    if (this.isTls) return 'TLS';
+    return this.security === '' ? 'None' : this.security.toUpperCase();
+  }
+
+  get transportLabel(): string {
+    return this.transport.toUpperCase();
+  }
+
+  /** Label and value pairs for the details card, in display order. */
+  toDisplayMap(): Array<[string, string]> {
+    const entries: Array<[string, string]> = [
+      ['Security', this.securityLabel],
+      ['Transport', this.transportLabel],
+    ];
+    if (this.sni !== '' && this.sni !== this.host) entries.push(['SNI', this.sni]);
+    if (this.fingerprint !== '') entries.push(['Fingerprint', this.fingerprint]);
+    return entries;
+  }
+}

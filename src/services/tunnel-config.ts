@@ -1,0 +1,89 @@
+import type { VlessConfig } from '../models/vless-config';
+import { settings } from '../settings';
+
+/** A JSON value whose integers may be bigints, written as exact decimal digits. */
+type JsonValue = string | number | boolean | bigint | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+
+const loopback = '127.0.0.1';
+
+function write(value: JsonValue, indent: string): string {
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return value.toString();
+  const inner = `${indent}  `;
+  if (Array.isArray(value)) {
+    const items = (value as readonly JsonValue[]).map((item) => inner + write(item, inner));
+    return items.length === 0 ? '[]' : `[\n${items.join(',\n')}\n${indent}]`;
+  }
+  const members = Object.entries(value).map(([key, member]) => `${inner}${JSON.stringify(key)}: ${write(member, inner)}`);
+  return members.length === 0 ? '{}' : `{\n${members.join(',\n')}\n${indent}}`;
+}
+
+function streamSettings(config: VlessConfig): JsonValue {
+  const reality = {
+    publicKey: config.publicKey,
+    shortId: config.shortId,
+    spiderX: config.path,
+    serverName: config.sni,
+    fingerprint: config.fingerprint,
+    show: false,
+  };
+  const base = {
+    network: config.transport,
+    security: config.security,
+    tcpSettings: { header: { type: 'none' } },
+  };
+  // Without tlsSettings a core would dial a TLS key with no SNI and no fingerprint.
+  if (config.isTls) {
+    return { ...base, tlsSettings: { serverName: config.sni, fingerprint: config.fingerprint }, realitySettings: reality };
+  }
+  return { ...base, realitySettings: reality };
+}
+
+/** The core's configuration document for a profile, as JSON text. */
+export function buildConfig(config: VlessConfig): string {
+  const document: JsonValue = {
+    log: { loglevel: 'warning' },
+    inbounds: [
+      {
+        tag: 'socks',
+        protocol: 'socks',
+        port: 10807,
+        listen: loopback,
+        settings: { udp: true, auth: 'noauth' },
+        sniffing: { enabled: true, destOverride: ['http', 'tls'], routeOnly: true },
+      },
+      {
+        tag: 'http',
+        protocol: 'http',
+        port: 10808,
+        listen: loopback,
+        settings: { allowTransparent: false },
+      },
+    ],
+    outbounds: [
+      {
+        tag: 'proxy',
+        protocol: 'vless',
+        settings: {
+          vnext: [
+            {
+              address: config.host,
+              port: config.port,
+              users: [{ id: config.uuid, encryption: 'none', flow: config.flow, level: 8 }],
+            },
+          ],
+        },
+        streamSettings: streamSettings(config),
+        mux: { enabled: false, concurrency: 8 },
+      },
+      { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'AsIs' } },
+      { tag: 'block', protocol: 'blackhole', settings: { response: { type: 'none' } } },
+    ],
+    dns: { servers: [...settings().dnsServers], queryStrategy: 'UseIPv4' },
+    routing: {
+      domainStrategy: 'AsIs',
+      rules: [{ type: 'field', network: 'tcp,udp', outboundTag: 'proxy' }],
+    },
+  };
+  return write(document, '');
+}
