@@ -1,0 +1,173 @@
+// Tunnel benchmark on loopback: the runtime's way of running the core against the same core run by hand.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ProxyAgent, request } from 'undici';
+import { VlessConfig } from '../../src/models/vless-config';
+import { buildConfig } from '../../src/services/tunnel-config';
+import { detectCore, type CoreInfo } from '../../desktop/core/detect';
+import { waitForListening } from '../../desktop/core/net';
+import { CoreProcess, killAllCoresNow, stopAllCores } from '../../desktop/core/process';
+import { CoreTunnel } from '../../desktop/core/tunnel';
+import { startVlessServer } from '../../desktop/core/vless-server';
+
+const uuid = 'c3a1f0d2-7b6e-4f5a-9d8c-1e2f3a4b5c6d';
+const startRuns = 5;
+const bulkBytes = 200 * 1024 * 1024;
+const bulkRuns = 2;
+const delayRuns = 5;
+const overallLimitMs = 180_000;
+const chunk = Buffer.alloc(1024 * 1024, 0x61);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+function line(label: string, runtime: number, byHand: number, unit: string, names: [string, string]): void {
+  const ratio = byHand === 0 ? Number.NaN : runtime / byHand;
+  console.log(`${label}: ${names[0]} ${runtime.toFixed(1)} ${unit} / ${names[1]} ${byHand.toFixed(1)} ${unit} = ${ratio.toFixed(2)}`);
+}
+
+/** The least a client needs: HTTP and SOCKS in, VLESS over TCP out. */
+function handDocument(serverPort: number): string {
+  return JSON.stringify({
+    log: { loglevel: 'warning', access: 'none' },
+    inbounds: [
+      { protocol: 'socks', listen: '127.0.0.1', port: 10807, settings: { auth: 'noauth' } },
+      { protocol: 'http', listen: '127.0.0.1', port: 10808 },
+    ],
+    outbounds: [{ protocol: 'vless', settings: { vnext: [{ address: '127.0.0.1', port: serverPort, users: [{ id: uuid, encryption: 'none' }] }] } }],
+  });
+}
+
+async function startByHand(core: CoreInfo, serverPort: number): Promise<{ proc: CoreProcess; ms: number }> {
+  const began = performance.now();
+  const proc = await CoreProcess.start(core, handDocument(serverPort), [uuid]);
+  if (!(await waitForListening([10807, 10808], performance.now() + 10_000, () => proc.isGone))) throw new Error('hand-started core did not listen');
+  return { proc, ms: performance.now() - began };
+}
+
+async function startRuntime(tunnel: CoreTunnel, config: string): Promise<number> {
+  const began = performance.now();
+  let connectedAt = 0;
+  const off = tunnel.subscribe((s) => {
+    if (s.state === 'CONNECTED' && connectedAt === 0) connectedAt = performance.now();
+  });
+  await tunnel.start(config);
+  off();
+  return connectedAt - began;
+}
+
+/** Seconds-long download through the local HTTP inbound; MB/s. */
+async function download(url: string): Promise<number> {
+  const dispatcher = new ProxyAgent({ uri: 'http://127.0.0.1:10808' });
+  try {
+    const began = performance.now();
+    const response = await request(url, { dispatcher });
+    let received = 0;
+    for await (const piece of response.body) received += (piece as Buffer).length;
+    const seconds = (performance.now() - began) / 1000;
+    if (received !== bulkBytes) throw new Error(`download ended early: ${received} bytes`);
+    return received / (1024 * 1024) / seconds;
+  } finally {
+    await dispatcher.destroy();
+  }
+}
+
+async function timedProbe(url: string): Promise<number> {
+  const dispatcher = new ProxyAgent({ uri: 'http://127.0.0.1:10808' });
+  try {
+    const began = performance.now();
+    const response = await request(url, { dispatcher });
+    await response.body.dump();
+    return performance.now() - began;
+  } finally {
+    await dispatcher.destroy();
+  }
+}
+
+function startWebServer(): Promise<Server> {
+  const server = createServer((req, res) => {
+    if (req.url === '/generate_204') {
+      res.writeHead(204).end();
+      return;
+    }
+    res.writeHead(200, { 'content-length': bulkBytes });
+    let left = bulkBytes / chunk.length;
+    const pump = (): void => {
+      while (left > 0) {
+        left -= 1;
+        if (!res.write(chunk)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      res.end();
+    };
+    pump();
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+async function main(): Promise<void> {
+  const core = await detectCore(process.env.DOVODUZUZ_CORE);
+  if (core === null) throw new Error('no proxy core: install xray or the v2ray package');
+  console.log(`tunnel benchmark on ${core.kind} ${core.version}, loopback`);
+  const web = await startWebServer();
+  const base = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+  const server = await startVlessServer({ core, uuid });
+  const profile = VlessConfig.parse(`vless://${uuid}@127.0.0.1:${server.port}#bench`);
+  if (profile === null) throw new Error('bench key does not parse');
+  const config = buildConfig(profile);
+  const tunnel = new CoreTunnel({ core });
+  try {
+    const runtimeStarts: number[] = [];
+    const handStarts: number[] = [];
+    const runtimeBulk: number[] = [];
+    const handBulk: number[] = [];
+    for (let i = 0; i < startRuns; i += 1) {
+      runtimeStarts.push(await startRuntime(tunnel, config));
+      if (i < bulkRuns) runtimeBulk.push(await download(`${base}/bulk`));
+      await tunnel.stop();
+      const hand = await startByHand(core, server.port);
+      handStarts.push(hand.ms);
+      if (i < bulkRuns) handBulk.push(await download(`${base}/bulk`));
+      await hand.proc.stop();
+    }
+    line('(a) start to listening (median ms)', median(runtimeStarts), median(handStarts), 'ms', ['runtime start→CONNECTED', 'core by hand']);
+    line('(b) 200 MB download (median MB/s)', median(runtimeBulk), median(handBulk), 'MB/s', ['runtime document', 'minimal document']);
+
+    await tunnel.start(config);
+    const reported: number[] = [];
+    const direct: number[] = [];
+    for (let i = 0; i < delayRuns; i += 1) {
+      reported.push(await tunnel.getServerDelay(config, `${base}/generate_204`));
+      direct.push(await timedProbe(`${base}/generate_204`));
+    }
+    if (reported.some((d) => d < 0)) throw new Error('the runtime reported a failed delay');
+    line('(c) probe delay (median ms)', median(reported), median(direct), 'ms', ['getServerDelay', 'direct via running core']);
+  } finally {
+    await tunnel.dispose();
+    await server.stop();
+    await stopAllCores();
+    await new Promise((resolve) => web.close(resolve));
+  }
+}
+
+const limit = setTimeout(() => {
+  console.error('tunnel benchmark: time limit reached');
+  killAllCoresNow();
+  process.exit(1);
+}, overallLimitMs);
+
+main()
+  .then(() => {
+    clearTimeout(limit);
+  })
+  .catch((error: unknown) => {
+    console.error(`tunnel benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
+    killAllCoresNow();
+    process.exitCode = 1;
+    clearTimeout(limit);
+  });

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { VlessConfig } from '../../src/models/vless-config';
+import { buildConfig } from '../../src/services/tunnel-config';
+import { unsupportedReason } from './capabilities';
+import { capabilitiesOf, detectCore, parseVersion, type CoreInfo } from './detect';
+import { parseDocument } from './document';
+
+const uuid = '0d9f6b3e-2f4a-4c1b-9a7e-5b8c3d2e1f00';
+
+function core(kind: 'xray' | 'v2ray', version: string): CoreInfo {
+  return { path: `/usr/bin/${kind}`, kind, version, supports: capabilitiesOf(kind, version) };
+}
+
+function documentFor(query: string) {
+  const config = VlessConfig.parse(`vless://${uuid}@203.0.113.7:443?${query}#k`);
+  if (config === null) throw new Error(`fixture does not parse: ${query}`);
+  return parseDocument(buildConfig(config));
+}
+
+const v2ray = core('v2ray', '4.34.0');
+const xray = core('xray', '1.8.24');
+
+describe('unsupportedReason', () => {
+  it.each([
+    ['v2ray, reality', v2ray, 'security=reality&pbk=abc&sid=01', 'v2ray 4.34.0 cannot do security "reality"; install xray'],
+    ['v2ray, grpc', v2ray, 'security=tls&type=grpc', 'v2ray 4.34.0 cannot do transport "grpc"; install xray'],
+    ['v2ray, httpupgrade', v2ray, 'type=httpupgrade', 'v2ray 4.34.0 cannot do transport "httpupgrade"; install xray'],
+    ['v2ray, xhttp', v2ray, 'type=xhttp', 'v2ray 4.34.0 cannot do transport "xhttp"; install xray'],
+    ['v2ray, vision flow', v2ray, 'security=tls&flow=xtls-rprx-vision', 'v2ray 4.34.0 cannot do flow "xtls-rprx-vision"; install xray'],
+    // v2ray would quietly run an unknown security as none: cleartext.
+    ['v2ray, unknown security', v2ray, 'security=xtls', 'v2ray 4.34.0 cannot do security "xtls"; install xray'],
+    ['v2ray, empty security', v2ray, 'security=', 'v2ray 4.34.0 cannot do security ""; install xray'],
+    ['xray, unknown security', xray, 'security=tls13', 'xray 1.8.24 cannot do security "tls13"; update xray'],
+    ['xray, unknown flow', xray, 'security=reality&flow=xtls-rprx-direct', 'xray 1.8.24 cannot do flow "xtls-rprx-direct"; update xray'],
+    ['old xray, reality', core('xray', '1.7.5'), 'security=reality', 'xray 1.7.5 cannot do security "reality"; update xray'],
+    ['xray before xhttp', xray, 'type=xhttp', 'xray 1.8.24 cannot do transport "xhttp"; update xray'],
+  ])('refuses %s', (_name, info, query, reason) => {
+    expect(unsupportedReason(info, documentFor(query))).toBe(reason);
+  });
+
+  it.each([
+    ['v2ray, plain tcp', v2ray, ''],
+    ['v2ray, tls over ws', v2ray, 'security=tls&type=ws&sni=example.com'],
+    ['xray, reality with vision', xray, 'security=reality&flow=xtls-rprx-vision&pbk=abc&sid=01&fp=chrome'],
+    ['xray, grpc', xray, 'security=tls&type=grpc'],
+    ['newer xray, xhttp', core('xray', '25.1.1'), 'security=reality&type=xhttp'],
+  ])('accepts %s', (_name, info, query) => {
+    expect(unsupportedReason(info, documentFor(query))).toBeNull();
+  });
+});
+
+describe('detectCore', () => {
+  it('finds the installed v2ray and knows it cannot do Reality', async () => {
+    const found = await detectCore('/usr/bin/v2ray');
+    expect(found).toMatchObject({ path: '/usr/bin/v2ray', kind: 'v2ray', supports: { reality: false, vision: false } });
+    expect(found?.version).toMatch(/^4\.\d+/);
+    expect(found?.supports.transports).not.toContain('grpc');
+  });
+
+  it('gives null for a path that is not a core', async () => {
+    expect(await detectCore('/bin/true')).toBeNull();
+    expect(await detectCore('/nonexistent/xray')).toBeNull();
+  });
+
+  it.each([
+    ['V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)\nA unified platform', { kind: 'v2ray', version: '4.34.0' }],
+    ['Xray 1.8.24 (Xray, Penetrates Everything.) 6baad79 (go1.22.5 linux/amd64)', { kind: 'xray', version: '1.8.24' }],
+    ['V2Ray 5.16.1 (V2Fly, a community-driven edition of V2Ray.)', { kind: 'v2ray', version: '5.16.1' }],
+    ['flag provided but not defined: -version', null],
+  ])('reads the version line %#', (output, expected) => {
+    expect(parseVersion(output)).toEqual(expected);
+  });
+});

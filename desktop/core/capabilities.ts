@@ -1,0 +1,37 @@
+import type { CoreInfo } from './detect';
+import { isObject, objectsIn, type JsonObject } from './document';
+
+const visionFlows = new Set(['xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
+
+/**
+ * Why this core cannot run the document as strongly as it says, or null when it can.
+ * v2ray treats a security it does not know as none and ignores a flow it does not know, so
+ * anything not known to work is refused rather than left to the core.
+ */
+export function unsupportedReason(core: CoreInfo, doc: JsonObject): string | null {
+  const name = `${core.kind} ${core.version}`;
+  const hint = core.kind === 'xray' ? 'update xray' : 'install xray';
+  for (const outbound of objectsIn(doc.outbounds)) {
+    const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
+    const security = stream.security ?? 'none';
+    if (typeof security !== 'string') return `${name} cannot read a security that is not a string`;
+    const knownSecurity = security === 'none' || security === 'tls' || (security === 'reality' && core.supports.reality);
+    if (!knownSecurity) return `${name} cannot do security ${JSON.stringify(security)}; ${hint}`;
+
+    const network = stream.network ?? 'tcp';
+    if (typeof network !== 'string' || !core.supports.transports.includes(network)) {
+      return `${name} cannot do transport ${JSON.stringify(network)}; ${hint}`;
+    }
+
+    const settings = isObject(outbound.settings) ? outbound.settings : {};
+    for (const server of objectsIn(settings.vnext)) {
+      for (const user of objectsIn(server.users)) {
+        const flow = user.flow ?? '';
+        if (flow === '') continue;
+        const knownFlow = typeof flow === 'string' && visionFlows.has(flow) && core.supports.vision;
+        if (!knownFlow) return `${name} cannot do flow ${JSON.stringify(flow)}; ${hint}`;
+      }
+    }
+  }
+  return null;
+}

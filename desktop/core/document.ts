@@ -1,0 +1,80 @@
+/** The core's JSON document as plain objects, with the few reads and edits the runtime needs. */
+export type JsonObject = Record<string, unknown>;
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function objectsIn(value: unknown): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isObject) : [];
+}
+
+/** Parses the document; throws a message without any of its content. */
+export function parseDocument(text: string): JsonObject {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('the tunnel document is not valid JSON');
+  }
+  if (!isObject(parsed)) throw new Error('the tunnel document is not a JSON object');
+  return parsed;
+}
+
+export interface LocalInbound {
+  tag: string;
+  protocol: string;
+  port: number;
+}
+
+/** The inbounds with a fixed port: the local entry points the core will listen on. */
+export function localInbounds(doc: JsonObject): LocalInbound[] {
+  return objectsIn(doc.inbounds).flatMap((inbound) => {
+    const port = inbound.port;
+    if (typeof port !== 'number' || !Number.isInteger(port)) return [];
+    return [{ tag: stringOr(inbound.tag), protocol: stringOr(inbound.protocol), port }];
+  });
+}
+
+function stringOr(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A copy whose inbounds listen on loopback at the given ports, in inbound order. */
+export function withInboundPorts(doc: JsonObject, ports: readonly number[]): JsonObject {
+  let next = 0;
+  const inbounds = objectsIn(doc.inbounds).map((inbound) => {
+    if (typeof inbound.port !== 'number') return inbound;
+    const port = ports[next];
+    next += 1;
+    return { ...inbound, port, listen: '127.0.0.1' };
+  });
+  return { ...doc, inbounds };
+}
+
+/** A copy that keeps request addresses out of the core's output: no access log. */
+export function withQuietLog(doc: JsonObject): JsonObject {
+  const current = isObject(doc.log) ? doc.log : {};
+  return { ...doc, log: { ...current, access: 'none' } };
+}
+
+/** Every secret the document holds (user ids, Reality keys), so that they can be cut out of the core's output. */
+export function secretsOf(doc: JsonObject): string[] {
+  const secrets: string[] = [];
+  const add = (value: unknown): void => {
+    if (typeof value === 'string' && value !== '') secrets.push(value);
+  };
+  for (const bound of [...objectsIn(doc.outbounds), ...objectsIn(doc.inbounds)]) {
+    const settings = isObject(bound.settings) ? bound.settings : {};
+    for (const server of objectsIn(settings.vnext)) {
+      for (const user of objectsIn(server.users)) add(user.id);
+    }
+    for (const client of objectsIn(settings.clients)) add(client.id);
+    const stream = isObject(bound.streamSettings) ? bound.streamSettings : {};
+    const reality = isObject(stream.realitySettings) ? stream.realitySettings : {};
+    add(reality.publicKey);
+    add(reality.privateKey);
+    add(reality.shortId);
+  }
+  return secrets;
+}

@@ -1,0 +1,5 @@
+export { detectCore, type CoreInfo, type CoreKind, type CoreSupport } from './detect';
+export { unsupportedReason } from './capabilities';
+export { CoreTunnel } from './tunnel';
+export { startVlessServer } from './vless-server';
+export { killAllCoresNow, runningCorePids, stopAllCores } from './process';

@@ -1,0 +1,74 @@
+import { connect, createServer } from 'node:net';
+
+const loopback = '127.0.0.1';
+
+/** A loopback port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', reject);
+    server.listen(0, loopback, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => {
+        resolve(port);
+      });
+    });
+  });
+}
+
+/** True when something already listens on the loopback port or holds it. */
+export async function isPortTaken(port: number): Promise<boolean> {
+  if (await accepts(port, 500)) return true;
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', () => {
+      resolve(true);
+    });
+    server.listen({ port, host: loopback, exclusive: true }, () => {
+      server.close(() => {
+        resolve(false);
+      });
+    });
+  });
+}
+
+/** True when a connection to the loopback port is accepted within the time. */
+export function accepts(port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: loopback });
+    const done = (ok: boolean): void => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(timeoutMs, () => {
+      done(false);
+    });
+    socket.once('connect', () => {
+      done(true);
+    });
+    socket.once('error', () => {
+      done(false);
+    });
+  });
+}
+
+const pollMs = 25;
+
+/**
+ * Waits until every port accepts a connection. Resolves false when the deadline passes or
+ * `gone()` turns true (the process that should listen has ended).
+ */
+export async function waitForListening(ports: readonly number[], deadline: number, gone: () => boolean): Promise<boolean> {
+  const waiting = new Set(ports);
+  while (waiting.size > 0) {
+    if (gone() || performance.now() > deadline) return false;
+    for (const port of [...waiting]) {
+      if (await accepts(port, 200)) waiting.delete(port);
+    }
+    if (waiting.size > 0) await new Promise((r) => setTimeout(r, pollMs));
+  }
+  return !gone();
+}

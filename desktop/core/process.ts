@@ -1,0 +1,129 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { CoreInfo } from './detect';
+import { redact } from './redact';
+
+const graceMs = 2000;
+const keptLines = 40;
+
+/** Every core this process started and that has not exited yet. */
+const running = new Set<CoreProcess>();
+
+/** One running core, fed its document on standard input (never a file or argv: it holds the UUID). */
+export class CoreProcess {
+  readonly pid: number;
+  /** Resolves with the exit code (or null after a signal) once the process is gone. */
+  readonly exited: Promise<number | null>;
+  private readonly child: ChildProcess;
+  private readonly lines: string[] = [];
+  private partial = '';
+  private done = false;
+
+  private constructor(child: ChildProcess, pid: number, private readonly secrets: readonly string[]) {
+    this.child = child;
+    this.pid = pid;
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code) => {
+        this.done = true;
+        running.delete(this);
+        resolve(code);
+      });
+    });
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => {
+        this.keep(chunk);
+      });
+    }
+  }
+
+  /** Starts the core; rejects when it cannot be started at all. */
+  static start(core: CoreInfo, document: string, secrets: readonly string[]): Promise<CoreProcess> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(core.path, runArgs(core), { stdio: ['pipe', 'pipe', 'pipe'], detached: false });
+      child.once('error', (error) => {
+        reject(new Error(`cannot start ${core.kind}: ${redact(error.message, secrets)}`));
+      });
+      child.once('spawn', () => {
+        const pid = child.pid;
+        if (pid === undefined) {
+          reject(new Error(`cannot start ${core.kind}`));
+          return;
+        }
+        const proc = new CoreProcess(child, pid, secrets);
+        running.add(proc);
+        // A core that dies before reading everything closes the pipe; its exit tells the rest.
+        child.stdin.on('error', () => undefined);
+        child.stdin.end(document);
+        resolve(proc);
+      });
+    });
+  }
+
+  get isGone(): boolean {
+    return this.done;
+  }
+
+  /** The core's last output lines, without secrets, for an error message. */
+  summary(): string {
+    const lines = [...this.lines, this.partial].map((l) => l.trim()).filter((l) => l !== '');
+    const failures = lines.filter((l) => /fail|error|unknown|invalid|panic/i.test(l));
+    const chosen = (failures.length > 0 ? failures : lines).slice(-2).join(' | ');
+    return redact(chosen, this.secrets).slice(0, 400);
+  }
+
+  /** SIGTERM, then SIGKILL after a short grace; resolves once the process is gone. */
+  async stop(): Promise<void> {
+    if (this.done) return;
+    this.child.kill('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => {
+        resolve('late');
+      }, graceMs);
+    });
+    const outcome = await Promise.race([this.exited, grace]);
+    clearTimeout(timer);
+    if (outcome === 'late' && !this.isGone) {
+      this.child.kill('SIGKILL');
+      await this.exited;
+    }
+  }
+
+  /** Immediate SIGKILL, for exit handlers that cannot wait. */
+  killNow(): void {
+    if (!this.done) this.child.kill('SIGKILL');
+  }
+
+  private keep(chunk: string): void {
+    const parts = (this.partial + chunk).split('\n');
+    this.partial = parts.pop() ?? '';
+    this.lines.push(...parts);
+    if (this.lines.length > keptLines) this.lines.splice(0, this.lines.length - keptLines);
+  }
+}
+
+function runArgs(core: CoreInfo): string[] {
+  if (core.kind === 'xray') return ['run', '-config', 'stdin:'];
+  if (Number.parseInt(core.version, 10) >= 5) return ['run', '-config', 'stdin:', '-format', 'json'];
+  return ['-config', 'stdin:'];
+}
+
+/** The pids of every core still running, oldest first. */
+export function runningCorePids(): number[] {
+  return [...running].map((p) => p.pid);
+}
+
+/** Ends every core this process started (SIGTERM, then SIGKILL); for a graceful shutdown. */
+export async function stopAllCores(): Promise<void> {
+  await Promise.all([...running].map((p) => p.stop()));
+}
+
+/**
+ * SIGKILLs every core at once. Synchronous, so that it can run in a process 'exit' handler;
+ * the runtime's SIGINT/SIGTERM handlers call it (or `stopAllCores`) before they exit.
+ */
+export function killAllCoresNow(): void {
+  for (const proc of running) proc.killNow();
+}
+
+process.once('exit', killAllCoresNow);

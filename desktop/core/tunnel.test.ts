@@ -1,0 +1,242 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { ProxyAgent, Socks5ProxyAgent, request, type Dispatcher } from 'undici';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TunnelStatus } from '../../src/platform/ports';
+import { VlessConfig } from '../../src/models/vless-config';
+import { buildConfig } from '../../src/services/tunnel-config';
+import { detectCore, type CoreInfo } from './detect';
+import { freePort } from './net';
+import { runningCorePids } from './process';
+import { CoreTunnel } from './tunnel';
+import { startVlessServer } from './vless-server';
+
+const uuid = '6f1c2a4e-93b0-4d57-a1e8-0c9d7b3f5a21';
+const wrongUuid = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
+
+let core: CoreInfo;
+let web: Server;
+let webPort: number;
+let vless: Awaited<ReturnType<typeof startVlessServer>>;
+const arrived: string[] = [];
+
+function key(id: string, port: number, query = ''): string {
+  const config = VlessConfig.parse(`vless://${id}@127.0.0.1:${port}${query === '' ? '' : `?${query}`}#test`);
+  if (config === null) throw new Error('fixture key does not parse');
+  return buildConfig(config);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function fetchThrough(dispatcher: Dispatcher, path: string): Promise<number> {
+  try {
+    const response = await request(`http://127.0.0.1:${webPort}${path}`, { dispatcher, headersTimeout: 3000, bodyTimeout: 3000 });
+    await response.body.dump();
+    return response.statusCode;
+  } catch {
+    return -1;
+  } finally {
+    await dispatcher.destroy();
+  }
+}
+
+const viaSocks = (): Dispatcher => new Socks5ProxyAgent('socks5://127.0.0.1:10807');
+const viaHttp = (): Dispatcher => new ProxyAgent({ uri: 'http://127.0.0.1:10808' });
+
+/** Resolves with the first status record that matches. */
+function nextStatus(tunnel: CoreTunnel, match: (s: TunnelStatus) => boolean): Promise<TunnelStatus> {
+  return new Promise((resolve) => {
+    const off = tunnel.subscribe((s) => {
+      if (match(s)) {
+        off();
+        resolve(s);
+      }
+    });
+  });
+}
+
+beforeAll(async () => {
+  const found = await detectCore(process.env.DOVODUZUZ_CORE);
+  if (found === null) throw new Error('these tests need a proxy core: install the v2ray package');
+  core = found;
+  web = createHttpServer((req, res) => {
+    arrived.push(req.url ?? '');
+    if (req.url === '/generate_204') res.writeHead(204).end();
+    else if (req.url === '/missing') res.writeHead(404).end();
+    else res.writeHead(200, { 'content-type': 'text/plain' }).end('x'.repeat(64 * 1024));
+  });
+  await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+  webPort = (web.address() as AddressInfo).port;
+  vless = await startVlessServer({ core, uuid });
+});
+
+afterAll(async () => {
+  await vless.stop();
+  await new Promise((resolve) => web.close(resolve));
+  expect(runningCorePids()).toEqual([]);
+});
+
+let tunnel: CoreTunnel;
+afterEach(async () => {
+  await tunnel.dispose();
+  arrived.length = 0;
+});
+
+describe('CoreTunnel on a real core', () => {
+  it('carries requests through SOCKS and HTTP, reports its states and counts the traffic', async () => {
+    tunnel = new CoreTunnel({ core });
+    const states: string[] = [];
+    tunnel.subscribe((s) => states.push(s.state));
+    await tunnel.start(key(uuid, vless.port));
+    expect(states).toEqual(['CONNECTING', 'CONNECTED']);
+
+    expect(await fetchThrough(viaSocks(), '/via-socks')).toBe(200);
+    expect(await fetchThrough(viaHttp(), '/via-http')).toBe(200);
+    expect(arrived).toEqual(['/via-socks', '/via-http']);
+
+    const counted = await nextStatus(tunnel, (s) => s.state === 'CONNECTED' && s.totalDownload > 128 * 1024);
+    expect(counted.totalUpload).toBeGreaterThan(0);
+    expect(counted.downloadSpeed + counted.uploadSpeed).toBeGreaterThan(0);
+
+    const pid = tunnel.pid;
+    expect(pid).not.toBeNull();
+    await tunnel.stop();
+    expect(states.at(-1)).toBe('DISCONNECTED');
+    expect(isAlive(pid ?? 0)).toBe(false);
+    expect(runningCorePids()).toEqual([vless.pid]);
+    await tunnel.stop();
+  });
+
+  it('gets nothing through with a UUID the server does not know', async () => {
+    tunnel = new CoreTunnel({ core });
+    await tunnel.start(key(wrongUuid, vless.port));
+    expect(await fetchThrough(viaSocks(), '/wrong')).not.toBe(200);
+    expect(arrived).toEqual([]);
+  });
+
+  it('reports DISCONNECTED when the core is killed by force', async () => {
+    tunnel = new CoreTunnel({ core });
+    await tunnel.start(key(uuid, vless.port));
+    const disconnected = nextStatus(tunnel, (s) => s.state === 'DISCONNECTED');
+    process.kill(tunnel.pid ?? 0, 'SIGKILL');
+    expect(await disconnected).toEqual({ state: 'DISCONNECTED', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 0, totalDownload: 0 });
+    expect(tunnel.pid).toBeNull();
+  });
+
+  it('replaces a running core when started again, and dispose leaves none', async () => {
+    tunnel = new CoreTunnel({ core });
+    await tunnel.start(key(uuid, vless.port));
+    const first = tunnel.pid ?? 0;
+    await tunnel.start(key(uuid, vless.port));
+    const second = tunnel.pid ?? 0;
+    expect(isAlive(first)).toBe(false);
+    expect(await fetchThrough(viaHttp(), '/again')).toBe(200);
+    await tunnel.dispose();
+    expect(isAlive(second)).toBe(false);
+  });
+
+  it('refuses to start while 10807 is taken, without starting a core', async () => {
+    const squatter = createTcpServer();
+    await new Promise<void>((resolve) => squatter.listen(10807, '127.0.0.1', resolve));
+    try {
+      tunnel = new CoreTunnel({ core });
+      await expect(tunnel.start(key(uuid, vless.port))).rejects.toThrow('port 10807 is already in use');
+      expect(tunnel.pid).toBeNull();
+      expect(runningCorePids()).toEqual([vless.pid]);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it('fails with the core error, without the user id, when the core exits at start', async () => {
+    tunnel = new CoreTunnel({ core });
+    const doc = JSON.parse(key(uuid, vless.port)) as { outbounds: Array<{ settings: { vnext: Array<{ users: Array<{ id: string }> }> } }> };
+    const badId = 'not-a-uuid-but-secret';
+    const user = doc.outbounds[0]?.settings.vnext[0]?.users[0];
+    if (user) user.id = badId;
+    const states: string[] = [];
+    tunnel.subscribe((s) => states.push(s.state));
+    const failure = tunnel.start(JSON.stringify(doc));
+    await expect(failure).rejects.toThrow(/the core exited: .*fail/i);
+    await expect(failure).rejects.not.toThrow(badId);
+    expect(states).toEqual(['CONNECTING', 'DISCONNECTED']);
+  });
+
+  it('rejects a document that is not JSON', async () => {
+    tunnel = new CoreTunnel({ core });
+    await expect(tunnel.start('{"inbounds": [')).rejects.toThrow('not valid JSON');
+  });
+
+  it('fails clearly with no core installed', async () => {
+    tunnel = new CoreTunnel({ core: null });
+    await expect(tunnel.start(key(uuid, vless.port))).rejects.toThrow('install xray');
+    expect(await tunnel.getServerDelay(key(uuid, vless.port), `http://127.0.0.1:${webPort}/generate_204`)).toBe(-1);
+  });
+});
+
+describe('keys v2ray cannot run as strongly as they say', () => {
+  it.each([
+    ['reality', 'security=reality&pbk=abc&sid=01&sni=example.com', 'cannot do security "reality"'],
+    ['grpc', 'security=tls&type=grpc', 'cannot do transport "grpc"'],
+    ['vision', 'security=tls&flow=xtls-rprx-vision', 'cannot do flow "xtls-rprx-vision"'],
+  ])('%s: start fails and nothing reaches the server', async (_name, query, reason) => {
+    const seen: string[] = [];
+    const listener = createTcpServer((socket) => {
+      seen.push('connection');
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const port = (listener.address() as AddressInfo).port;
+    try {
+      tunnel = new CoreTunnel({ core });
+      const states: string[] = [];
+      tunnel.subscribe((s) => states.push(s.state));
+      await expect(tunnel.start(key(uuid, port, query))).rejects.toThrow(`v2ray ${core.version} ${reason}; install xray`);
+      expect(await tunnel.getServerDelay(key(uuid, port, query), `http://127.0.0.1:${webPort}/generate_204`)).toBe(-1);
+      expect(await fetchThrough(viaSocks(), '/leak')).toBe(-1);
+      expect(states).toEqual([]);
+      expect(runningCorePids()).toEqual([vless.pid]);
+      expect(seen).toEqual([]);
+    } finally {
+      await new Promise((resolve) => listener.close(resolve));
+    }
+  });
+});
+
+describe('getServerDelay', () => {
+  it('times the probe through a second core, beside a running tunnel', async () => {
+    tunnel = new CoreTunnel({ core });
+    await tunnel.start(key(uuid, vless.port));
+    const delay = await tunnel.getServerDelay(key(uuid, vless.port), `http://127.0.0.1:${webPort}/generate_204`);
+    expect(Number.isInteger(delay)).toBe(true);
+    expect(delay).toBeGreaterThan(0);
+    expect(delay).toBeLessThan(5000);
+    expect(arrived).toEqual(['/generate_204']);
+    // Only the tunnel and the VLESS server are left.
+    expect(runningCorePids()).toHaveLength(2);
+  });
+
+  it('goes through the SOCKS inbound when the document has no HTTP one', async () => {
+    tunnel = new CoreTunnel({ core });
+    const doc = JSON.parse(key(uuid, vless.port)) as { inbounds: Array<{ protocol: string }> };
+    doc.inbounds = doc.inbounds.filter((inbound) => inbound.protocol === 'socks');
+    expect(await tunnel.getServerDelay(JSON.stringify(doc), `http://127.0.0.1:${webPort}/generate_204`)).toBeGreaterThan(0);
+    expect(arrived).toEqual(['/generate_204']);
+  });
+
+  it.each([
+    ['a dead server', () => freePort(), '/generate_204'],
+    ['a probe answer that is neither 200 nor 204', () => Promise.resolve(vless.port), '/missing'],
+  ])('gives -1 for %s and leaves no core', async (_name, serverPort, path) => {
+    tunnel = new CoreTunnel({ core });
+    expect(await tunnel.getServerDelay(key(uuid, await serverPort()), `http://127.0.0.1:${webPort}${path}`)).toBe(-1);
+    expect(runningCorePids()).toEqual([vless.pid]);
+  });
+});

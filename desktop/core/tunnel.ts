@@ -1,0 +1,187 @@
+import { log, errorText } from '../../src/log';
+import type { TunnelStatus } from '../../src/platform/ports';
+import { unsupportedReason } from './capabilities';
+import { measureDelay } from './delay';
+import type { CoreInfo } from './detect';
+import { localInbounds, parseDocument, secretsOf, withQuietLog } from './document';
+import { freePort, isPortTaken, waitForListening } from './net';
+import { CoreProcess } from './process';
+import { queryTraffic, withStatsApi, type Traffic } from './stats';
+
+const listenTimeoutMs = 10000;
+const statsEveryMs = 1000;
+const defaultProbeTimeoutMs = 10000;
+
+interface Session {
+  proc: CoreProcess;
+  apiPort: number;
+  last: Traffic;
+  lastAt: number;
+  timer: NodeJS.Timeout | undefined;
+  statsFailed: boolean;
+}
+
+function status(state: string, traffic: Traffic = { uplink: 0, downlink: 0 }, speeds: Traffic = { uplink: 0, downlink: 0 }): TunnelStatus {
+  return { state, uploadSpeed: speeds.uplink, downloadSpeed: speeds.downlink, totalUpload: traffic.uplink, totalDownload: traffic.downlink };
+}
+
+/** The tunnel on a real proxy core: the document's local SOCKS and HTTP inbounds, one core at a time. */
+export class CoreTunnel {
+  private readonly core: CoreInfo | null;
+  private readonly probeTimeoutMs: number;
+  private readonly listeners = new Set<(status: TunnelStatus) => void>();
+  private session: Session | null = null;
+  /** Start calls are run one after another, so that two cores never race for the ports. */
+  private queue: Promise<void> = Promise.resolve();
+  private disposed = false;
+  /** Moves on at every stop, so that a start still under way knows it has been overtaken. */
+  private epoch = 0;
+  private readonly probes = new Set<AbortController>();
+
+  constructor(options: { core: CoreInfo | null; probeTimeoutMs?: number }) {
+    this.core = options.core;
+    this.probeTimeoutMs = options.probeTimeoutMs ?? defaultProbeTimeoutMs;
+  }
+
+  subscribe(listener: (status: TunnelStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** The pid of the running core, if any (for diagnostics and tests). */
+  get pid(): number | null {
+    return this.session?.proc.pid ?? null;
+  }
+
+  start(config: string): Promise<void> {
+    const run = this.queue.then(() => this.startNow(config));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async stop(): Promise<void> {
+    this.epoch += 1;
+    const session = this.session;
+    if (session === null) return;
+    await session.proc.stop();
+  }
+
+  async getServerDelay(config: string, probeUrl: string): Promise<number> {
+    if (this.disposed) return -1;
+    const probe = new AbortController();
+    this.probes.add(probe);
+    try {
+      return await measureDelay(this.core, config, probeUrl, this.probeTimeoutMs, probe.signal);
+    } finally {
+      this.probes.delete(probe);
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    for (const probe of this.probes) probe.abort();
+    await this.stop();
+    await this.queue;
+    await this.stop();
+    this.listeners.clear();
+  }
+
+  private async startNow(config: string): Promise<void> {
+    if (this.disposed) throw new Error('the tunnel has been disposed');
+    await this.stop();
+    const epoch = this.epoch;
+    const overtaken = (): boolean => this.epoch !== epoch;
+    const core = this.core;
+    if (core === null) throw new Error('no proxy core installed; install xray or the v2ray package');
+    const doc = parseDocument(config);
+    const reason = unsupportedReason(core, doc);
+    if (reason !== null) {
+      log('TUNNEL REFUSED', reason);
+      throw new Error(reason);
+    }
+    const ports = localInbounds(doc).map((inbound) => inbound.port);
+    if (ports.length === 0) throw new Error('the tunnel document has no local inbound');
+    for (const port of ports) {
+      // A second core would share the port silently and take part of the traffic.
+      if (await isPortTaken(port)) throw new Error(`port ${port} is already in use on 127.0.0.1; another proxy may be running`);
+    }
+    if (overtaken()) throw new Error('the tunnel was stopped while starting');
+
+    const secrets = secretsOf(doc);
+    const apiPort = await freePort();
+    const proc = await CoreProcess.start(core, JSON.stringify(withQuietLog(withStatsApi(doc, apiPort))), secrets);
+    if (overtaken()) {
+      await proc.stop();
+      throw new Error('the tunnel was stopped while starting');
+    }
+    const session: Session = { proc, apiPort, last: { uplink: 0, downlink: 0 }, lastAt: performance.now(), timer: undefined, statsFailed: false };
+    this.session = session;
+    log('TUNNEL', `${core.kind} started`);
+    void proc.exited.then((code) => {
+      this.ended(session, code);
+    });
+    this.emit(status('CONNECTING'));
+
+    const listening = await waitForListening(ports, performance.now() + listenTimeoutMs, () => proc.isGone || overtaken());
+    if (!listening) {
+      const why = overtaken()
+        ? 'the tunnel was stopped while starting'
+        : proc.isGone
+          ? `the core exited: ${proc.summary()}`
+          : 'the core did not start listening in time';
+      await proc.stop();
+      log('TUNNEL ERROR', why);
+      throw new Error(why);
+    }
+    session.lastAt = performance.now();
+    this.emit(status('CONNECTED'));
+    this.scheduleStats(core, session);
+  }
+
+  private scheduleStats(core: CoreInfo, session: Session): void {
+    session.timer = setTimeout(() => {
+      void this.readStats(core, session);
+    }, statsEveryMs);
+  }
+
+  private async readStats(core: CoreInfo, session: Session): Promise<void> {
+    let traffic = session.last;
+    try {
+      traffic = await queryTraffic(core, session.apiPort);
+    } catch (error) {
+      // Once per session: a core without a working stats API would otherwise log every second.
+      if (!session.proc.isGone && !session.statsFailed) log('TUNNEL STATS', errorText(error));
+      session.statsFailed = true;
+    }
+    if (this.session !== session || session.proc.isGone) return;
+    const now = performance.now();
+    const seconds = Math.max(0.001, (now - session.lastAt) / 1000);
+    const speeds = {
+      uplink: Math.max(0, Math.round((traffic.uplink - session.last.uplink) / seconds)),
+      downlink: Math.max(0, Math.round((traffic.downlink - session.last.downlink) / seconds)),
+    };
+    session.last = traffic;
+    session.lastAt = now;
+    this.emit(status('CONNECTED', traffic, speeds));
+    this.scheduleStats(core, session);
+  }
+
+  private ended(session: Session, code: number | null): void {
+    clearTimeout(session.timer);
+    if (this.session === session) this.session = null;
+    log('TUNNEL', `core exited (${code ?? 'signal'})`);
+    this.emit(status('DISCONNECTED'));
+  }
+
+  private emit(record: TunnelStatus): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(record);
+      } catch (error) {
+        log('TUNNEL LISTENER ERROR', errorText(error));
+      }
+    }
+  }
+}
