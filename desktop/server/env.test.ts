@@ -1,0 +1,118 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { addressBytes, isHostName } from './dns';
+import { readRuntimeEnv, SettingsError } from './env';
+import { checkForwardUrl, ForwardError } from './forward';
+
+describe('readRuntimeEnv', () => {
+  it('gives the defaults for an empty environment', () => {
+    expect(readRuntimeEnv({})).toEqual({
+      port: null,
+      noOpen: false,
+      dataDir: join(homedir(), '.config', 'dovoduzuz'),
+      corePath: null,
+      subscriptionUrl: null,
+      overrides: {},
+    });
+    expect(readRuntimeEnv({ XDG_CONFIG_HOME: '/xdg' }).dataDir).toBe('/xdg/dovoduzuz');
+    expect(readRuntimeEnv({ XDG_CONFIG_HOME: '/xdg', DOVODUZUZ_DATA_DIR: '/data/dz' }).dataDir).toBe('/data/dz');
+  });
+
+  it('reads every setting', () => {
+    const env = readRuntimeEnv({
+      DOVODUZUZ_PORT: '8123',
+      DOVODUZUZ_NO_OPEN: '1',
+      DOVODUZUZ_CORE: '/opt/xray/xray',
+      DOVODUZUZ_SUBSCRIPTION_URL: 'http://sub.example:8080/',
+      DOVODUZUZ_CONNECTIVITY_HOST: 'example.org',
+      DOVODUZUZ_DELAY_PROBE_URL: 'https://probe.example/generate_204',
+      DOVODUZUZ_DNS_SERVERS: '9.9.9.9,149.112.112.112',
+      DOVODUZUZ_BOT_URL: 'https://t.me/bot',
+      DOVODUZUZ_SUPPORT_URL: 'https://t.me/support',
+      DOVODUZUZ_CHANNEL_URL: 'https://t.me/channel',
+      DOVODUZUZ_XRAY_LICENSE_URL: 'https://x.example/',
+      DOVODUZUZ_TUNNEL_LICENSE_URL: 'https://t.example/',
+      DOVODUZUZ_UI_TOOLKIT_LICENSE_URL: 'https://u.example/',
+    });
+    expect(env).toMatchObject({ port: 8123, noOpen: true, corePath: '/opt/xray/xray', subscriptionUrl: 'http://sub.example:8080' });
+    expect(env.overrides).toEqual({
+      subscriptionBaseUrl: 'http://sub.example:8080',
+      connectivityHost: 'example.org',
+      delayProbeUrl: 'https://probe.example/generate_204',
+      dnsServers: ['9.9.9.9', '149.112.112.112'],
+      botUrl: 'https://t.me/bot',
+      supportUrl: 'https://t.me/support',
+      channelUrl: 'https://t.me/channel',
+      xrayLicenseUrl: 'https://x.example/',
+      tunnelLicenseUrl: 'https://t.example/',
+      uiToolkitLicenseUrl: 'https://u.example/',
+    });
+  });
+
+  it.each(['0', 'false', 'no', ''])('treats DOVODUZUZ_NO_OPEN=%j as not set', (value) => {
+    expect(readRuntimeEnv({ DOVODUZUZ_NO_OPEN: value }).noOpen).toBe(false);
+  });
+
+  it.each([
+    ['DOVODUZUZ_PORT', '0'],
+    ['DOVODUZUZ_PORT', '65536'],
+    ['DOVODUZUZ_PORT', '80a'],
+    ['DOVODUZUZ_SUBSCRIPTION_URL', 'sub.example:8080'],
+    ['DOVODUZUZ_SUBSCRIPTION_URL', 'ftp://sub.example'],
+    ['DOVODUZUZ_SUBSCRIPTION_URL', 'http://user:pw@sub.example'],
+    ['DOVODUZUZ_SUBSCRIPTION_URL', 'http://sub.example/?a=1'],
+    ['DOVODUZUZ_DELAY_PROBE_URL', 'javascript:alert(1)'],
+    ['DOVODUZUZ_BOT_URL', 'tg://resolve?domain=bot'],
+    ['DOVODUZUZ_CONNECTIVITY_HOST', 'http://google.com'],
+    ['DOVODUZUZ_DNS_SERVERS', '1.1.1.1'],
+    ['DOVODUZUZ_DNS_SERVERS', '1.1.1.1,8.8.8.8,9.9.9.9'],
+    ['DOVODUZUZ_DNS_SERVERS', '1.1.1.1,::1'],
+    ['DOVODUZUZ_DNS_SERVERS', '1.1.1,8.8.8.8'],
+  ])('refuses %s=%s with an error naming the variable', (name, value) => {
+    expect(() => readRuntimeEnv({ [name]: value })).toThrow(SettingsError);
+    expect(() => readRuntimeEnv({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('checkForwardUrl under a base path', () => {
+  const base = 'http://sub.example:8080/api';
+
+  it.each(['http://sub.example:8080/api/subscription/by-uuid/x', 'http://sub.example:8080/api'])('accepts %s', (url) => {
+    expect(checkForwardUrl(url, base).href).toBe(url);
+  });
+
+  it.each(['http://sub.example:8080/apix/y', 'http://sub.example:8080/other', 'http://sub.example:8080/api/../other', 'http://sub.example/api/x'])(
+    'refuses %s',
+    (url) => {
+      expect(() => checkForwardUrl(url, base)).toThrow(ForwardError);
+    },
+  );
+});
+
+describe('host names and address bytes', () => {
+  it.each([
+    ['localhost', true],
+    ['google.com', true],
+    ['google.com.', true],
+    ['xn--d1acufc.xn--p1ai', true],
+    ['127.0.0.1', false],
+    ['::1', false],
+    ['a..b', false],
+    ['-a.b', false],
+    ['a_b.c', false],
+    ['a b', false],
+    ['', false],
+  ])('%j is a host name: %s', (host, expected) => {
+    expect(isHostName(host)).toBe(expected);
+  });
+
+  it.each([
+    ['127.0.0.1', 4, [127, 0, 0, 1]],
+    ['::1', 6, [...Array<number>(15).fill(0), 1]],
+    ['2001:db8::8a2e:370:7334', 6, [0x20, 0x01, 0x0d, 0xb8, 0, 0, 0, 0, 0, 0, 0x8a, 0x2e, 0x03, 0x70, 0x73, 0x34]],
+    ['::ffff:1.2.3.4', 6, [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, 1, 2, 3, 4]],
+  ])('%s gives its bytes', (address, family, bytes) => {
+    expect(addressBytes(address, family)).toEqual(bytes);
+  });
+});

@@ -1,0 +1,129 @@
+/** Launch settings read from the environment, so that no rebuild is needed to change them. */
+import { isIPv4 } from 'node:net';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Settings } from '../../src/settings';
+import { isHostName } from './dns';
+
+export class SettingsError extends Error {}
+
+export interface RuntimeEnv {
+  /** null: any free port. */
+  port: number | null;
+  noOpen: boolean;
+  dataDir: string;
+  /** Explicit path of the core binary, or null to look for xray, then v2ray, on the PATH. */
+  corePath: string | null;
+  /** null: run the embedded subscription server. */
+  subscriptionUrl: string | null;
+  /** Settings given explicitly; they win over the embedded default and the build's values. */
+  overrides: Partial<Settings>;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const linkVariables = {
+  DOVODUZUZ_BOT_URL: 'botUrl',
+  DOVODUZUZ_SUPPORT_URL: 'supportUrl',
+  DOVODUZUZ_CHANNEL_URL: 'channelUrl',
+  DOVODUZUZ_XRAY_LICENSE_URL: 'xrayLicenseUrl',
+  DOVODUZUZ_TUNNEL_LICENSE_URL: 'tunnelLicenseUrl',
+  DOVODUZUZ_UI_TOOLKIT_LICENSE_URL: 'uiToolkitLicenseUrl',
+} as const satisfies Record<string, keyof Settings>;
+
+/** Every variable the runtime reads, for the README and for error messages. */
+export const settingVariables = [
+  'DOVODUZUZ_PORT',
+  'DOVODUZUZ_NO_OPEN',
+  'DOVODUZUZ_DATA_DIR',
+  'DOVODUZUZ_CORE',
+  'DOVODUZUZ_SUBSCRIPTION_URL',
+  'DOVODUZUZ_CONNECTIVITY_HOST',
+  'DOVODUZUZ_DELAY_PROBE_URL',
+  'DOVODUZUZ_DNS_SERVERS',
+  ...Object.keys(linkVariables),
+] as const;
+
+export function readRuntimeEnv(env: Env): RuntimeEnv {
+  const value = (name: string): string | null => {
+    const text = env[name]?.trim();
+    return text === undefined || text === '' ? null : text;
+  };
+  const overrides: Partial<Settings> = {};
+
+  const connectivityHost = value('DOVODUZUZ_CONNECTIVITY_HOST');
+  if (connectivityHost !== null) {
+    if (!isHostName(connectivityHost)) fail('DOVODUZUZ_CONNECTIVITY_HOST', 'must be a host name');
+    overrides.connectivityHost = connectivityHost;
+  }
+  const delayProbeUrl = value('DOVODUZUZ_DELAY_PROBE_URL');
+  if (delayProbeUrl !== null) overrides.delayProbeUrl = webUrl('DOVODUZUZ_DELAY_PROBE_URL', delayProbeUrl).href;
+  const dnsServers = value('DOVODUZUZ_DNS_SERVERS');
+  if (dnsServers !== null) overrides.dnsServers = parseDnsServers(dnsServers);
+  for (const [name, key] of Object.entries(linkVariables)) {
+    const link = value(name);
+    if (link !== null) overrides[key] = webUrl(name, link).href;
+  }
+
+  const subscription = value('DOVODUZUZ_SUBSCRIPTION_URL');
+  const subscriptionUrl = subscription === null ? null : parseBaseUrl(subscription);
+  if (subscriptionUrl !== null) overrides.subscriptionBaseUrl = subscriptionUrl;
+
+  return {
+    port: parsePort(value('DOVODUZUZ_PORT')),
+    noOpen: isSet(value('DOVODUZUZ_NO_OPEN')),
+    dataDir: resolve(value('DOVODUZUZ_DATA_DIR') ?? defaultDataDir(env)),
+    corePath: value('DOVODUZUZ_CORE'),
+    subscriptionUrl,
+    overrides,
+  };
+}
+
+function fail(name: string, reason: string): never {
+  throw new SettingsError(`${name} ${reason}`);
+}
+
+function isSet(text: string | null): boolean {
+  return text !== null && !['0', 'false', 'no', 'off'].includes(text.toLowerCase());
+}
+
+function parsePort(text: string | null): number | null {
+  if (text === null) return null;
+  if (!/^\d{1,5}$/.test(text)) fail('DOVODUZUZ_PORT', 'must be a port number (1 to 65535)');
+  const port = Number(text);
+  if (port < 1 || port > 65535) fail('DOVODUZUZ_PORT', 'must be a port number (1 to 65535)');
+  return port;
+}
+
+function defaultDataDir(env: Env): string {
+  const configHome = env.XDG_CONFIG_HOME?.trim();
+  return join(configHome !== undefined && configHome !== '' ? configHome : join(homedir(), '.config'), 'dovoduzuz');
+}
+
+function webUrl(name: string, text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    fail(name, 'must be an http or https URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(name, 'must be an http or https URL');
+  if (url.username !== '' || url.password !== '') fail(name, 'must not hold a user name or password');
+  return url;
+}
+
+/** Scheme, host, port and an optional path, without a trailing slash, as the service expects. */
+function parseBaseUrl(text: string): string {
+  const url = webUrl('DOVODUZUZ_SUBSCRIPTION_URL', text);
+  if (url.search !== '' || url.hash !== '') fail('DOVODUZUZ_SUBSCRIPTION_URL', 'must not hold a query or a fragment');
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+function parseDnsServers(text: string): readonly [string, string] {
+  const parts = text.split(',').map((part) => part.trim());
+  const [first, second] = parts;
+  if (parts.length !== 2 || first === undefined || second === undefined || !isIPv4(first) || !isIPv4(second)) {
+    fail('DOVODUZUZ_DNS_SERVERS', 'must be two IPv4 addresses separated by a comma');
+  }
+  return [first, second];
+}

@@ -1,0 +1,45 @@
+/**
+ * Tunnel status events for the page, as a server-sent event stream (`data: <status JSON>`).
+ * The page reads it with fetch so that the stream, like every API call, carries the token in
+ * its Authorization header.
+ */
+import type { ServerResponse } from 'node:http';
+import type { TunnelStatus } from '../../src/platform/ports';
+
+export class StatusEvents {
+  private readonly streams = new Set<ServerResponse>();
+  private last: TunnelStatus | null = null;
+
+  /** Holds the response open as an event stream until the page goes away or close() runs. */
+  attach(response: ServerResponse): void {
+    response.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    response.write(': stream open\n\n');
+    this.streams.add(response);
+    response.on('close', () => this.streams.delete(response));
+    // A page opened (or reloaded) while the tunnel runs learns its state at once.
+    if (this.last !== null && this.last.state !== 'DISCONNECTED') this.send(response, this.last);
+  }
+
+  publish(status: TunnelStatus): void {
+    this.last = status;
+    for (const stream of this.streams) this.send(stream, status);
+  }
+
+  get streamCount(): number {
+    return this.streams.size;
+  }
+
+  close(): void {
+    for (const stream of this.streams) stream.end();
+    this.streams.clear();
+  }
+
+  private send(stream: ServerResponse, status: TunnelStatus): void {
+    stream.write(`data: ${JSON.stringify(status)}\n\n`);
+  }
+}

@@ -1,0 +1,88 @@
+/**
+ * HTTP requests made for the page, which cannot reach the subscription server across origins.
+ * Only URLs under the configured subscription server are forwarded, and the answer is capped.
+ */
+import { request } from 'undici';
+
+export const maxAnswerBytes = 1024 * 1024;
+const timeLimitMs = 15_000;
+
+export class ForwardError extends Error {
+  constructor(
+    readonly httpStatus: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ForwardAnswer {
+  status: number;
+  body: string;
+}
+
+/**
+ * The URL to send, rebuilt from the base's origin, or a ForwardError when `text` leaves the
+ * subscription server: another scheme, host or port, a user name, a query, or a path that
+ * could climb out of the base path once the server decodes it.
+ */
+export function checkForwardUrl(text: string, baseUrl: string): URL {
+  const refuse = (): never => {
+    throw new ForwardError(403, 'URL outside the subscription server');
+  };
+  // Dot segments and encoded dots, slashes or backslashes are never part of the protocol's paths.
+  if (text.length > 2048 || /\.\.|\\|%2e|%2f|%5c|[?#\s]/i.test(text)) refuse();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ForwardError(400, 'not a URL');
+  }
+  const base = new URL(baseUrl);
+  const basePath = base.pathname.replace(/\/+$/, '');
+  if (url.protocol !== base.protocol || url.host !== base.host || url.username !== '' || url.password !== '') refuse();
+  if (url.pathname !== basePath && !url.pathname.startsWith(`${basePath}/`)) refuse();
+  return new URL(url.pathname, base.origin);
+}
+
+/** Sends one GET or POST (empty body) and reads at most `maxBytes` of the answer. */
+export async function forward(
+  method: 'GET' | 'POST',
+  url: URL,
+  signal: AbortSignal,
+  maxBytes = maxAnswerBytes,
+): Promise<ForwardAnswer> {
+  const limit = AbortSignal.timeout(timeLimitMs);
+  let response: Awaited<ReturnType<typeof request>>;
+  try {
+    response = await request(url, { method, signal: AbortSignal.any([signal, limit]), body: method === 'POST' ? '' : null });
+  } catch (error) {
+    throw failure(error, limit);
+  }
+  const declared = Number(response.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    response.body.destroy();
+    throw new ForwardError(502, 'answer too large');
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of response.body as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > maxBytes) {
+        response.body.destroy();
+        throw new ForwardError(502, 'answer too large');
+      }
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    throw failure(error, limit);
+  }
+  return { status: response.statusCode, body: Buffer.concat(chunks).toString('utf8') };
+}
+
+function failure(error: unknown, limit: AbortSignal): ForwardError {
+  if (error instanceof ForwardError) return error;
+  if (limit.aborted) return new ForwardError(504, 'subscription server did not answer in time');
+  return new ForwardError(502, 'subscription server unreachable');
+}

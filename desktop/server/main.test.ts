@@ -1,0 +1,137 @@
+import { spawn } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { detectCore } from '../core';
+import { tempDir } from './testing';
+
+const root = join(import.meta.dirname, '..', '..');
+
+/** Every live descendant of `pid`, from /proc. */
+async function descendants(pid: number): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      // The command name may hold spaces; the fields after its closing parenthesis do not.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] !== 'Z') parents.set(Number(name), Number(fields[1]));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  const found: number[] = [];
+  const walk = (parent: number): void => {
+    for (const [child, of] of parents) {
+      if (of === parent) {
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+async function isAlive(pid: number): Promise<boolean> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe('npm start', () => {
+  let dir: Awaited<ReturnType<typeof tempDir>>;
+
+  beforeAll(async () => {
+    dir = await tempDir('main');
+  });
+
+  let spawned: number | null = null;
+
+  afterEach(async () => {
+    // A failed run must not leave the runtime or its cores behind.
+    if (spawned === null) return;
+    for (const member of [spawned, ...(await descendants(spawned))]) {
+      try {
+        process.kill(member, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    spawned = null;
+  });
+
+  afterAll(async () => {
+    await dir.remove();
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('serves the app with its token, prints the demo key and the address, and leaves nothing running after %s', { timeout: 180_000 }, async (signal) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, DOVODUZUZ_NO_OPEN: '1', DOVODUZUZ_DATA_DIR: join(dir.path, 'data') };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const child = spawn('npx', ['tsx', 'desktop/main.ts'], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    spawned = child.pid ?? null;
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      child.once('exit', (code, exitSignal) => resolve({ code, signal: exitSignal })),
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const lines: string[] = [];
+    const ready = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        lines.push(line);
+        if (line.startsWith('DovoduZUZ: ')) resolve(line.slice('DovoduZUZ: '.length));
+      });
+      void exited.then(({ code }) => reject(new Error(`exited with ${String(code)} before it was ready: ${stderr}`)));
+    });
+    const pid = child.pid ?? 0;
+    const url = new URL(ready);
+    expect(url.hostname).toBe('127.0.0.1');
+    const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(lines.filter((line) => line.startsWith('vless://'))).toHaveLength(1);
+    expect(lines.filter((line) => line.startsWith('DovoduZUZ: '))).toHaveLength(1);
+
+    const page = await fetch(new URL('/', url));
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<script id="dovoduzuz-runtime" type="application/json">');
+    const write = await fetch(new URL('/api/preferences/setBool', url), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: JSON.stringify({ key: 'dark_mode', value: true }),
+    });
+    expect(write.status).toBe(200);
+    expect(stderr).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/);
+
+    const family = await descendants(pid);
+    // The runtime is the innermost process running main.ts (npx and tsx sit above it).
+    const commands = await Promise.all(family.map((member) => readFile(`/proc/${member}/cmdline`, 'utf8').catch(() => '')));
+    const runtimePid = family.filter((_member, index) => commands[index]?.includes('desktop/main.ts')).at(-1);
+    expect(runtimePid).toBeDefined();
+    // With a core installed, the embedded demo VLESS server runs on it and must end too.
+    const cores = family.filter((_member, index) => /v2ray|xray/.test(commands[index] ?? ''));
+    expect(cores.length).toBe((await detectCore()) === null ? 0 : 1);
+    process.kill(runtimePid ?? 0, signal);
+    expect(await exited).toEqual({ code: 0, signal: null });
+    spawned = null;
+    await vi.waitFor(
+      async () => {
+        const survivors: number[] = [];
+        for (const member of family) if (await isAlive(member)) survivors.push(member);
+        expect(survivors).toEqual([]);
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    expect(stderr).toContain(`=== SHUTDOWN: ${signal} ===`);
+    expect(JSON.parse(await readFile(join(dir.path, 'data', 'preferences.json'), 'utf8'))).toEqual({ dark_mode: true });
+  });
+});
