@@ -1,0 +1,140 @@
+import { act, cleanup, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
+import { installPlatform } from './platform/platform';
+import { DovoduZUZApp, useAppState, useIsDark } from './app';
+
+const seen = vi.hoisted(() => ({
+  themeAtFirstRender: [] as (string | undefined)[],
+  state: null as { toggleTheme(): Promise<void> } | null,
+  hooks: {
+    useAppState: (): { toggleTheme(): Promise<void> } | null => null,
+    useIsDark: (): boolean => false,
+  },
+}));
+const desktop = vi.hoisted(() => ({ platform: null as MemoryPlatform | null }));
+
+// The stub reaches the root's hooks through `seen`: importing './app' here would be circular.
+vi.mock('./screens/home-screen', async () => {
+  const { useState } = await import('preact/hooks');
+  return {
+    HomeScreen() {
+      const state = seen.hooks.useAppState();
+      seen.state = state;
+      const dark = seen.hooks.useIsDark();
+      useState(() => seen.themeAtFirstRender.push(document.documentElement.dataset.theme));
+      return (
+        <button type="button" onClick={() => void state?.toggleTheme()}>
+          {dark ? 'dark' : 'light'}
+        </button>
+      );
+    },
+  };
+});
+
+vi.mock('./platform/desktop', () => ({
+  readDesktopRuntime: () => (desktop.platform === null ? null : { token: 't', settings: {} }),
+  createDesktopPlatform: () => desktop.platform,
+}));
+
+seen.hooks = { useAppState, useIsDark };
+
+let mem: MemoryPlatform;
+
+beforeEach(() => {
+  mem = createMemoryPlatform();
+  installPlatform(mem);
+  seen.themeAtFirstRender.length = 0;
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('DovoduZUZApp', () => {
+  it('toggles the theme at once, stores each flag, and two toggles return to the start', async () => {
+    render(<DovoduZUZApp isDark={false} />);
+    expect(screen.getByRole('button').textContent).toBe('light');
+    expect(document.documentElement.dataset.theme).toBe('light');
+
+    await act(() => screen.getByRole('button').click());
+    expect(screen.getByRole('button').textContent).toBe('dark');
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    expect(document.documentElement.style.getPropertyValue('--page-bg')).toBe('#000000');
+    expect(mem.preferences.values.get('dark_mode')).toBe(true);
+
+    await act(() => screen.getByRole('button').click());
+    expect(screen.getByRole('button').textContent).toBe('light');
+    expect(document.documentElement.style.getPropertyValue('--page-bg')).toBe('#F2F2F7');
+    expect(mem.preferences.values.get('dark_mode')).toBe(false);
+  });
+
+  it('stores the flag of each of two quick toggles in turn, ending on the theme shown', async () => {
+    let outside: ReturnType<typeof useAppState> | undefined;
+    function Probe() {
+      outside = useAppState();
+      return null;
+    }
+    render(
+      <>
+        <DovoduZUZApp isDark />
+        <Probe />
+      </>,
+    );
+    // The probe is outside the root: it finds no state.
+    expect(outside).toBeNull();
+
+    const writes: boolean[] = [];
+    const setBool = mem.preferences.setBool.bind(mem.preferences);
+    mem.preferences.setBool = (key, value) => {
+      writes.push(value);
+      return setBool(key, value);
+    };
+    const button = screen.getByRole('button');
+    await act(async () => {
+      button.click();
+      button.click();
+      await Promise.resolve();
+    });
+    expect(writes).toEqual([false, true]);
+    expect(button.textContent).toBe('dark');
+  });
+
+  it('leaves the theme toggled when the store refuses the write, and passes the failure on', async () => {
+    mem.preferences.writeError = new Error('disk full');
+    render(<DovoduZUZApp isDark={false} />);
+    const state = seen.state;
+    await act(async () => {
+      await expect(state?.toggleTheme()).rejects.toThrow('disk full');
+    });
+    expect(screen.getByRole('button').textContent).toBe('dark');
+  });
+
+  it('gives light outside the root', () => {
+    let dark: boolean | undefined;
+    function Probe() {
+      dark = useIsDark();
+      return null;
+    }
+    render(<Probe />);
+    expect(dark).toBe(false);
+  });
+});
+
+describe('start-up', () => {
+  it('shows a stored dark theme from the first render, after the portrait lock', async () => {
+    const stored = createMemoryPlatform();
+    stored.preferences.values.set('dark_mode', true);
+    desktop.platform = stored;
+    document.body.innerHTML = '<div id="app"></div>';
+    document.documentElement.dataset.theme = 'light';
+
+    await import('./main');
+    await vi.waitFor(() => expect(seen.themeAtFirstRender).toHaveLength(1));
+
+    expect(seen.themeAtFirstRender).toEqual(['dark']);
+    expect(stored.orientation.locked).toBe(true);
+    expect(document.title).toBe('DovoduZUZ');
+    expect(document.querySelector('#app button')?.textContent).toBe('dark');
+  });
+});

@@ -1,0 +1,54 @@
+import { render } from 'preact';
+import { DovoduZUZApp } from './app';
+import { errorText, log } from './log';
+import { createDesktopPlatform, readDesktopRuntime } from './platform/desktop';
+import { createMemoryPlatform } from './platform/memory';
+import { installPlatform, platform } from './platform/platform';
+import { PreferenceKeys } from './preference-keys';
+import { applySettings } from './settings';
+import { applyTheme } from './theme';
+
+function installRuntimePlatform(): void {
+  const runtime = readDesktopRuntime();
+  if (runtime !== null) {
+    applySettings(runtime.settings);
+    installPlatform(createDesktopPlatform(runtime));
+    return;
+  }
+  // The built page opened on its own: a preview whose tunnel reports its states by itself.
+  const preview = createMemoryPlatform();
+  preview.tunnel.autoStatus = true;
+  installPlatform(preview);
+}
+
+async function lockPortrait(): Promise<void> {
+  try {
+    await platform().orientation.lockPortrait();
+  } catch (error) {
+    // A browser that refuses the lock still shows the app.
+    log('ORIENTATION ERROR', errorText(error));
+  }
+}
+
+async function readDarkMode(): Promise<boolean> {
+  try {
+    return (await platform().preferences.getBool(PreferenceKeys.darkMode)) ?? false;
+  } catch (error) {
+    log('THEME ERROR', errorText(error));
+    return false;
+  }
+}
+
+async function main(): Promise<void> {
+  document.title = 'DovoduZUZ';
+  installRuntimePlatform();
+  await lockPortrait();
+  const isDark = await readDarkMode();
+  // Before the first render, so that a stored dark theme is dark from the first frame.
+  applyTheme(isDark);
+  const host = document.getElementById('app');
+  if (host === null) throw new Error('no #app element');
+  render(<DovoduZUZApp isDark={isDark} />, host);
+}
+
+void main();

@@ -1,0 +1,156 @@
+/** The two themes of the root and the palette shared by every screen. */
+
+export type Brightness = 'dark' | 'light';
+
+export interface ThemeDescription {
+  readonly brightness: Brightness;
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly background: string;
+  readonly onBackground: string;
+  readonly pageBackground: string;
+  readonly cardColor: string;
+  readonly fontFamily: string;
+}
+
+/** The family first, then what each system has when it is not installed. */
+export const fontStack =
+  '"SF Pro Display", -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Helvetica Neue", Arial, ' +
+  '"Noto Sans", sans-serif, "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji"';
+
+export const AppTheme = {
+  dark(): ThemeDescription {
+    return {
+      brightness: 'dark',
+      primary: '#007AFF',
+      onPrimary: '#000000',
+      secondary: '#5856D6',
+      onSecondary: '#000000',
+      error: '#CF6679',
+      onError: '#000000',
+      surface: '#121212',
+      onSurface: '#FFFFFF',
+      background: '#121212',
+      onBackground: '#FFFFFF',
+      pageBackground: '#000000',
+      cardColor: '#1C1C1E',
+      fontFamily: 'SF Pro Display',
+    };
+  },
+  light(): ThemeDescription {
+    return {
+      brightness: 'light',
+      primary: '#007AFF',
+      onPrimary: '#FFFFFF',
+      secondary: '#5856D6',
+      onSecondary: '#000000',
+      error: '#B00020',
+      onError: '#FFFFFF',
+      surface: '#FFFFFF',
+      onSurface: '#000000',
+      background: '#FFFFFF',
+      onBackground: '#000000',
+      pageBackground: '#F2F2F7',
+      cardColor: '#FFFFFF',
+      fontFamily: 'SF Pro Display',
+    };
+  },
+} as const;
+
+export interface Palette {
+  readonly pageBg: string;
+  readonly card: string;
+  readonly text: string;
+  readonly grey: string;
+  readonly dimGrey: string;
+  readonly divider: string;
+  readonly blue: string;
+  readonly green: string;
+  readonly orange: string;
+  readonly red: string;
+  readonly indigo: string;
+  readonly cyan: string;
+}
+
+/** Status and accent colours, the same in both themes. */
+export const Accent = {
+  blue: '#007AFF',
+  green: '#34C759',
+  orange: '#FF9F0A',
+  red: '#FF3B30',
+  indigo: '#5856D6',
+  cyan: '#00C5F0',
+} as const;
+
+/** A "#RRGGBB" colour with its alpha replaced by the given percentage. */
+export function withOpacity(hex: string, percent: number): string {
+  const value = Number.parseInt(hex.slice(1, 7), 16);
+  const r = (value >> 16) & 0xff;
+  const g = (value >> 8) & 0xff;
+  const b = value & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${percent / 100})`;
+}
+
+export function palette(isDark: boolean): Palette {
+  return {
+    pageBg: isDark ? '#000000' : '#F2F2F7',
+    card: isDark ? '#1C1C1E' : '#FFFFFF',
+    text: isDark ? '#FFFFFF' : '#1C1C1E',
+    grey: isDark ? '#98989D' : '#6E6E73',
+    dimGrey: isDark ? '#48484A' : '#AEAEB2',
+    divider: withOpacity(isDark ? '#FFFFFF' : '#000000', 6),
+    ...Accent,
+  };
+}
+
+function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+}
+
+/**
+ * Puts the chosen theme into CSS custom properties on the document element, and its brightness
+ * into `data-theme`, so that stylesheets follow the root's flag and never the system setting.
+ */
+export function applyTheme(isDark: boolean): void {
+  const root = document.documentElement;
+  const colours = palette(isDark);
+  const theme = isDark ? AppTheme.dark() : AppTheme.light();
+  const values: Record<string, string> = {
+    '--page-bg': colours.pageBg,
+    '--card': colours.card,
+    '--text': colours.text,
+    '--grey': colours.grey,
+    '--dim-grey': colours.dimGrey,
+    '--divider': colours.divider,
+    '--blue': colours.blue,
+    '--green': colours.green,
+    '--orange': colours.orange,
+    '--red': colours.red,
+    '--indigo': colours.indigo,
+    '--cyan': colours.cyan,
+    '--font-family': fontStack,
+  };
+  for (const key of [
+    'primary',
+    'onPrimary',
+    'secondary',
+    'onSecondary',
+    'error',
+    'onError',
+    'surface',
+    'onSurface',
+    'background',
+    'onBackground',
+  ] as const) {
+    values[`--${kebab(key)}`] = theme[key];
+  }
+  for (const [name, value] of Object.entries(values)) root.style.setProperty(name, value);
+  root.dataset.theme = theme.brightness;
+  root.style.colorScheme = theme.brightness;
+}

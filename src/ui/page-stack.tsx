@@ -1,0 +1,113 @@
+import { createContext, type ComponentChild } from 'preact';
+import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { openLayer, type LayerHandle } from './history-layers';
+import './page-stack.css';
+
+export interface Navigator {
+  /** Shows a full page above the others; resolves once that page has been closed, however. */
+  push(page: ComponentChild): Promise<void>;
+  /** Closes the topmost pushed page; the root page stays. */
+  pop(): void;
+}
+
+/** Time the leaving page takes to slide out before it is removed. */
+const leaveMs = 250;
+
+interface Entry {
+  readonly id: number;
+  readonly page: ComponentChild;
+  readonly leaving: boolean;
+}
+
+interface Opened {
+  readonly layer: LayerHandle;
+  readonly resolve: () => void;
+}
+
+/** Outside a page stack nothing can be shown above: a push ends at once. */
+const detached: Navigator = {
+  push: () => Promise.resolve(),
+  pop: () => undefined,
+};
+
+const NavigatorContext = createContext<Navigator>(detached);
+
+export function useNavigator(): Navigator {
+  return useContext(NavigatorContext);
+}
+
+export function PageStack({ root }: { root: ComponentChild }) {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const opened = useRef(new Map<number, Opened>());
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const nextId = useRef(1);
+
+  const navigator = useMemo<Navigator>(() => {
+    const close = (id: number): void => {
+      const page = opened.current.get(id);
+      if (page === undefined) return;
+      opened.current.delete(id);
+      page.layer.release();
+      setEntries((list) => list.map((entry) => (entry.id === id ? { ...entry, leaving: true } : entry)));
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        setEntries((list) => list.filter((entry) => entry.id !== id));
+      }, leaveMs);
+      timers.current.add(timer);
+      page.resolve();
+    };
+
+    return {
+      push(page) {
+        const id = nextId.current++;
+        return new Promise<void>((resolve) => {
+          const layer = openLayer(() => {
+            close(id);
+            return true;
+          });
+          opened.current.set(id, { layer, resolve });
+          setEntries((list) => [...list, { id, page, leaving: false }]);
+        });
+      },
+      pop() {
+        const ids = [...opened.current.keys()];
+        const top = ids.at(-1);
+        if (top !== undefined) close(top);
+      },
+    };
+  }, []);
+
+  useEffect(() => {
+    const pending = timers.current;
+    const pages = opened.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      for (const page of pages.values()) {
+        page.layer.release();
+        page.resolve();
+      }
+      pages.clear();
+    };
+  }, []);
+
+  const topId = entries.findLast((entry) => !entry.leaving)?.id ?? 0;
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div class="page-stack">
+        <div class={`page page--root${topId === 0 ? '' : ' page--covered'}`} inert={topId !== 0} aria-hidden={topId !== 0}>
+          {root}
+        </div>
+        {entries.map((entry) => {
+          const covered = !entry.leaving && entry.id !== topId;
+          const className = `page page--pushed${entry.leaving ? ' page--leaving' : ''}${covered ? ' page--covered' : ''}`;
+          return (
+            <div key={entry.id} class={className} inert={entry.id !== topId} aria-hidden={entry.id !== topId}>
+              {entry.page}
+            </div>
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
