@@ -1,0 +1,83 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { VlessConfig } from '../models/vless-config';
+import { ConfigInfoCard } from './config-info-card';
+import { StatsRow } from './stats-row';
+
+const uuid = '12345678-1234-4234-8234-123456789abc';
+
+function profile(link: string): VlessConfig {
+  const parsed = VlessConfig.parse(link);
+  if (parsed === null) throw new Error(`fixture does not parse: ${link}`);
+  return parsed;
+}
+
+function rows(): string[][] {
+  return [...document.querySelectorAll('.config-card__row')].map((row) =>
+    [...row.children].map((cell) => cell.textContent),
+  );
+}
+
+function open(): void {
+  fireEvent.click(document.querySelector('.config-card__header') as HTMLElement);
+}
+
+afterEach(() => cleanup());
+
+describe('ConfigInfoCard', () => {
+  it('names a profile without a remark "Профиль" and badges a link without security "NONE"', () => {
+    render(<ConfigInfoCard profile={profile(`vless://${uuid}@host.example:443`)} background="#FFFFFF" isDark={false} />);
+    expect(screen.getByText('Профиль')).toBeTruthy();
+    expect(document.querySelector('.config-card__badge')?.textContent).toBe('NONE');
+  });
+
+  it('shows two rows when the SNI equals the host and there is no fingerprint', () => {
+    render(
+      <ConfigInfoCard
+        profile={profile(`vless://${uuid}@host.example:443?security=tls&sni=host.example#%D0%9C%D0%BE%D0%B9`)}
+        background="#FFFFFF"
+        isDark={false}
+      />,
+    );
+    expect(screen.getByText('Мой')).toBeTruthy();
+    expect(rows()).toEqual([]);
+    open();
+    expect(rows()).toEqual([
+      ['Security', 'TLS'],
+      ['Transport', 'TCP'],
+    ]);
+  });
+
+  it('shows all four rows in order, and frames the open card in blue', () => {
+    render(
+      <ConfigInfoCard
+        profile={profile(`vless://${uuid}@1.2.3.4:443?security=reality&type=ws&sni=cdn.example&fp=chrome#Name`)}
+        background="#1C1C1E"
+        isDark
+      />,
+    );
+    expect(screen.getByText('Name')).toBeTruthy();
+    const frame = document.querySelector<HTMLElement>('.config-card');
+    expect(frame?.style.borderColor).toBe('rgba(0, 122, 255, 0)');
+    open();
+    expect(frame?.style.borderColor).toBe('rgba(0, 122, 255, 0.25)');
+    expect(rows()).toEqual([
+      ['Security', 'Reality'],
+      ['Transport', 'WS'],
+      ['SNI', 'cdn.example'],
+      ['Fingerprint', 'chrome'],
+    ]);
+  });
+});
+
+describe('StatsRow', () => {
+  it('reads the server host and a green OK under captions in capitals', () => {
+    render(<StatsRow profile={profile(`vless://${uuid}@[2001:db8::1]:443`)} background="#FFFFFF" />);
+    const labels = [...document.querySelectorAll('.stat-card__label')].map((label) => label.textContent);
+    expect(labels).toEqual(['СЕРВЕР', 'СТАТУС']);
+    const values = [...document.querySelectorAll<HTMLElement>('.stat-card__value')];
+    expect(values.map((value) => value.textContent)).toEqual(['2001:db8::1', '✓ OK']);
+    expect(values[0]?.classList.contains('stat-card__value--compact')).toBe(true);
+    expect(values[1]?.style.color.replace(/\s/g, '').toUpperCase()).toMatch(/#34C759|RGB\(52,199,89\)/);
+  });
+});

@@ -1,0 +1,158 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VpnState } from '../services/vpn-service';
+import { ConnectionOrb, formatTime } from './connection-orb';
+
+function disc(): HTMLButtonElement {
+  const button = document.querySelector<HTMLButtonElement>('.orb__disc');
+  if (button === null) throw new Error('no disc');
+  return button;
+}
+
+function clock(): string | null {
+  return document.querySelector('.orb__clock')?.textContent ?? null;
+}
+
+function tick(ms: number): void {
+  void act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+describe('formatTime', () => {
+  it.each([
+    [0, '00:00:00'],
+    [59, '00:00:59'],
+    [3600, '01:00:00'],
+    [3725, '01:02:05'],
+    [360000, '100:00:00'],
+  ])('%i seconds read %s', (seconds, text) => {
+    expect(formatTime(seconds)).toBe(text);
+  });
+});
+
+describe('ConnectionOrb', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [VpnState.idle, 'VPN', '🔒', 'VPN не настроен', false],
+    [VpnState.configured, 'ВКЛЮЧИТЬ', '🔑', 'Готово к запуску', true],
+    [VpnState.connecting, '...', '⏳', 'Подключение...', false],
+    [VpnState.connected, 'СТОП', '🛡️', 'IP защищён', true],
+  ])('in %s shows %s, %s and "%s"; tappable: %s', (state, label, icon, status, tappable) => {
+    render(<ConnectionOrb state={state} onTap={() => undefined} sessionSeconds={0} />);
+    expect(disc().getAttribute('aria-label')).toBe(label);
+    expect(document.querySelector('.orb__label')?.textContent).toBe(label);
+    expect(document.querySelector('.orb__icon')?.textContent).toBe(icon);
+    expect(screen.getByText(status)).toBeTruthy();
+    expect(disc().disabled).toBe(!tappable);
+  });
+
+  it.each([
+    [VpnState.idle, false, false, false, false],
+    [VpnState.configured, false, false, false, true],
+    [VpnState.connecting, true, false, false, true],
+    [VpnState.connected, false, true, true, true],
+  ])('in %s: dashed ring %s, pulse ring %s, clock %s, glow %s', (state, dashed, pulse, hasClock, glow) => {
+    render(<ConnectionOrb state={state} onTap={() => undefined} sessionSeconds={0} />);
+    expect(document.querySelector('.orb__dashed') !== null).toBe(dashed);
+    expect(document.querySelector('.orb__pulse') !== null).toBe(pulse);
+    expect(clock() !== null).toBe(hasClock);
+    // The glow is the accent colour at 25 %; idle has it at 0.
+    expect(disc().style.boxShadow.includes('0.25)')).toBe(glow);
+  });
+
+  it('draws the dashed ring as 20 arcs of 9° from 3 o’clock, clockwise', () => {
+    render(<ConnectionOrb state={VpnState.connecting} onTap={() => undefined} sessionSeconds={0} />);
+    const d = document.querySelector('.orb__dashed path')?.getAttribute('d') ?? '';
+    expect(d.match(/A /g)).toHaveLength(20);
+    // First dash: from angle 0 to 0.1570795 rad on the circle of radius 80 about (80, 80).
+    expect(d.startsWith('M 160.000 80.000 A 80 80 0 0 1 159.015 92.515')).toBe(true);
+  });
+
+  it.each([VpnState.configured, VpnState.connected])('in %s a tap runs onTap once and a press shrinks the disc', (state) => {
+    const onTap = vi.fn();
+    render(<ConnectionOrb state={state} onTap={onTap} sessionSeconds={0} />);
+    fireEvent.pointerDown(disc());
+    expect(disc().classList.contains('orb__disc--pressed')).toBe(true);
+    fireEvent.pointerUp(disc());
+    expect(disc().classList.contains('orb__disc--pressed')).toBe(false);
+    fireEvent.click(disc());
+    expect(onTap).toHaveBeenCalledTimes(1);
+
+    fireEvent.pointerDown(disc());
+    fireEvent.pointerCancel(disc());
+    expect(disc().classList.contains('orb__disc--pressed')).toBe(false);
+  });
+
+  it.each([VpnState.idle, VpnState.connecting])('in %s a tap does nothing and the disc does not shrink', (state) => {
+    const onTap = vi.fn();
+    render(<ConnectionOrb state={state} onTap={onTap} sessionSeconds={0} />);
+    fireEvent.pointerDown(disc());
+    expect(disc().classList.contains('orb__disc--pressed')).toBe(false);
+    fireEvent.click(disc());
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it('runs the latest onTap handed in', () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const { rerender } = render(<ConnectionOrb state={VpnState.configured} onTap={first} sessionSeconds={0} />);
+    rerender(<ConnectionOrb state={VpnState.configured} onTap={second} sessionSeconds={0} />);
+    fireEvent.click(disc());
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts from the sessionSeconds of the change to connected and ignores later inputs', () => {
+    const orb = (state: VpnState, seconds: number) => (
+      <ConnectionOrb state={state} onTap={() => undefined} sessionSeconds={seconds} />
+    );
+    const { rerender } = render(orb(VpnState.connecting, 0));
+    rerender(orb(VpnState.connected, 5));
+    expect(document.querySelector('.orb__dashed')).toBeNull();
+    expect(document.querySelector('.orb__pulse')).not.toBeNull();
+    expect(clock()).toBe('00:00:05');
+
+    tick(1000);
+    expect(clock()).toBe('00:00:06');
+
+    // A rebuild with a larger session age does not move the clock.
+    rerender(orb(VpnState.connected, 100));
+    expect(clock()).toBe('00:00:06');
+    tick(2000);
+    expect(clock()).toBe('00:00:08');
+
+    rerender(orb(VpnState.configured, 0));
+    expect(clock()).toBeNull();
+    expect(document.querySelector('.orb__pulse')).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+
+    // A later connection starts afresh.
+    rerender(orb(VpnState.connected, 0));
+    expect(clock()).toBe('00:00:00');
+    tick(1000);
+    expect(clock()).toBe('00:00:01');
+  });
+
+  it('starts at the session’s age when created while connected', () => {
+    render(<ConnectionOrb state={VpnState.connected} onTap={() => undefined} sessionSeconds={3725} />);
+    expect(clock()).toBe('01:02:05');
+    tick(1000);
+    expect(clock()).toBe('01:02:06');
+  });
+
+  it('keeps no timer after removal', () => {
+    const { unmount } = render(<ConnectionOrb state={VpnState.connected} onTap={() => undefined} sessionSeconds={0} />);
+    expect(vi.getTimerCount()).toBe(1);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,173 @@
+import { memo } from 'preact/compat';
+import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
+import { VpnState } from '../services/vpn-service';
+import { Accent, withOpacity } from '../theme';
+import './connection-orb.css';
+
+interface ConnectionOrbProps {
+  state: VpnState;
+  onTap: () => void;
+  /** Whole seconds of the running session, as read at this rebuild. */
+  sessionSeconds: number;
+}
+
+interface Look {
+  readonly label: string;
+  readonly icon: string;
+  readonly statusText: string;
+  readonly color: string;
+  readonly tappable: boolean;
+}
+
+const looks: Readonly<Record<VpnState, Look>> = {
+  idle: { label: 'VPN', icon: '🔒', statusText: 'VPN не настроен', color: Accent.blue, tappable: false },
+  configured: { label: 'ВКЛЮЧИТЬ', icon: '🔑', statusText: 'Готово к запуску', color: Accent.blue, tappable: true },
+  connecting: { label: '...', icon: '⏳', statusText: 'Подключение...', color: Accent.orange, tappable: false },
+  connected: { label: 'СТОП', icon: '🛡️', statusText: 'IP защищён', color: Accent.green, tappable: true },
+};
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** Remainder that is never negative, as the clock's arithmetic expects. */
+function mod(value: number, divisor: number): number {
+  return ((value % divisor) + divisor) % divisor;
+}
+
+/** "HH:MM:SS"; the hours are neither capped nor wrapped. */
+export function formatTime(seconds: number): string {
+  const hours = Math.trunc(seconds / 3600);
+  const minutes = Math.trunc(mod(seconds, 3600) / 60);
+  const secs = mod(seconds, 60);
+  return `${pad2(hours)}:${pad2(minutes)}:${pad2(secs)}`;
+}
+
+const pi = 3.14159;
+const dashCount = 20;
+
+/** Twenty 9° arcs with 9° gaps on a circle of the area's half width, from 3 o'clock clockwise. */
+function dashedPath(size: number): string {
+  const radius = size / 2;
+  const point = (angle: number): string =>
+    `${(radius + radius * Math.cos(angle)).toFixed(3)} ${(radius + radius * Math.sin(angle)).toFixed(3)}`;
+  const parts: string[] = [];
+  for (let i = 0; i < dashCount; i++) {
+    const start = (i * 2 * pi) / dashCount;
+    const sweep = pi / dashCount;
+    parts.push(`M ${point(start)} A ${radius} ${radius} 0 0 1 ${point(start + sweep)}`);
+  }
+  return parts.join(' ');
+}
+
+const dashedRingSize = 160;
+const dashedRingPath = dashedPath(dashedRingSize);
+
+/** Painted once per colour; the spin turns it as a whole. */
+const DashedRing = memo(function DashedRing({ color }: { color: string }) {
+  return (
+    <div class="orb__dashed" data-testid="orb-dashed-ring">
+      <svg
+        width={dashedRingSize}
+        height={dashedRingSize}
+        viewBox={`0 0 ${dashedRingSize} ${dashedRingSize}`}
+        aria-hidden="true"
+      >
+        <path d={dashedRingPath} fill="none" stroke={withOpacity(color, 50)} stroke-width="2" />
+      </svg>
+    </div>
+  );
+});
+
+interface OrbBodyProps {
+  state: VpnState;
+  onTap: () => void;
+  statusId: string;
+}
+
+/** Everything but the clock; drawn again only when the state changes or a press starts or ends. */
+const OrbBody = memo(function OrbBody({ state, onTap, statusId }: OrbBodyProps) {
+  const look = looks[state];
+  const [pressed, setPressed] = useState(false);
+  const release = (): void => setPressed(false);
+  const glow = state === VpnState.idle ? withOpacity(look.color, 0) : withOpacity(look.color, 25);
+
+  return (
+    <>
+      <div class="orb__stage">
+        <div class="orb__ring orb__ring--outer" />
+        <div class="orb__ring orb__ring--inner" />
+        {state === VpnState.connecting && <DashedRing color={look.color} />}
+        {state === VpnState.connected && (
+          <div class="orb__pulse" data-testid="orb-pulse-ring" style={{ borderColor: withOpacity(look.color, 40) }} />
+        )}
+        <button
+          type="button"
+          class={`orb__disc${look.tappable && pressed ? ' orb__disc--pressed' : ''}`}
+          style={{ boxShadow: `0 0 40px 2px ${glow}, 0 8px 20px 0 rgba(0, 0, 0, 0.15)` }}
+          disabled={!look.tappable}
+          aria-label={look.label}
+          aria-describedby={statusId}
+          data-state={state}
+          onPointerDown={look.tappable ? () => setPressed(true) : undefined}
+          onPointerUp={release}
+          onPointerCancel={release}
+          onPointerLeave={release}
+          onClick={look.tappable ? onTap : undefined}
+        >
+          <span class={`orb__icon${state === VpnState.connected ? ' orb__icon--glow' : ''}`} aria-hidden="true">
+            {look.icon}
+          </span>
+          <span class="orb__label" aria-hidden="true">
+            {look.label}
+          </span>
+        </button>
+      </div>
+      <div class={`orb__pill orb__pill--${state}`}>
+        <span class={`orb__dot orb__dot--${state}`} aria-hidden="true" />
+        <span class="orb__status" id={statusId}>
+          {look.statusText}
+        </span>
+      </div>
+    </>
+  );
+});
+
+/** The session clock: its own count, started once and ticking only while it is shown. */
+function OrbClock({ start }: { start: number }) {
+  const [elapsed, setElapsed] = useState(start);
+  useEffect(() => {
+    const timer = setInterval(() => setElapsed((seconds) => seconds + 1), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return <div class="orb__clock">{formatTime(elapsed)}</div>;
+}
+
+interface Applied {
+  readonly state: VpnState;
+  /** The clock's starting count, taken when the state became connected. */
+  readonly start: number;
+  /** Counts state changes, so that each connection gets a fresh clock. */
+  readonly epoch: number;
+}
+
+/** The large round control that shows the tunnel state and starts and stops it. */
+export function ConnectionOrb({ state, onTap, sessionSeconds }: ConnectionOrbProps) {
+  const applied = useRef<Applied>({ state, start: sessionSeconds, epoch: 0 });
+  // Only a change of state is applied; a new sessionSeconds within the same state is ignored.
+  if (applied.current.state !== state) {
+    applied.current = { state, start: sessionSeconds, epoch: applied.current.epoch + 1 };
+  }
+  const latestTap = useRef(onTap);
+  latestTap.current = onTap;
+  const tap = useCallback(() => latestTap.current(), []);
+  const statusId = useId();
+  const { start, epoch } = applied.current;
+
+  return (
+    <div class={`orb orb--${state}`}>
+      <OrbBody state={state} onTap={tap} statusId={statusId} />
+      {state === VpnState.connected && <OrbClock key={epoch} start={start} />}
+    </div>
+  );
+}

@@ -1,0 +1,172 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SubscriptionInfo } from '../models/subscription';
+import { SubscriptionCard, formatRoubles } from './subscription-card';
+
+interface Account {
+  balance?: number;
+  days?: number;
+  status?: string;
+  cost?: number;
+  keys?: number;
+}
+
+function account({ balance = 150.5, days = 12, status = 'active', cost = 9.99, keys = 1 }: Account = {}) {
+  return SubscriptionInfo.fromJsonText(
+    JSON.stringify({
+      tg_id: 1,
+      is_active: true,
+      is_blocked: false,
+      balance,
+      days_left: days,
+      key_count: keys,
+      status,
+      daily_cost: cost,
+    }),
+  );
+}
+
+function card(info: SubscriptionInfo, onRefresh: () => void = () => undefined) {
+  return <SubscriptionCard info={info} background="#1C1C1E" isDark onRefresh={onRefresh} />;
+}
+
+function summary(): HTMLElement {
+  return document.querySelector('.sub-card__summary') as HTMLElement;
+}
+
+function toggle(): void {
+  fireEvent.click(summary());
+}
+
+/** Closed details leave the DOM once folded away. */
+function finishFolding(): void {
+  void act(() => {
+    vi.advanceTimersByTime(250);
+  });
+}
+
+function cellValues(): string[] {
+  return [...document.querySelectorAll('.sub-card__cell-value')].map((cell) => cell.textContent);
+}
+
+describe('formatRoubles', () => {
+  it.each([
+    [150.5, '151'],
+    [2.5, '3'],
+    [-2.5, '-3'],
+    [9.99, '10'],
+    [-0.4, '0'],
+    [0, '0'],
+    [1234567, '1234567'],
+  ])('%d → %s', (amount, text) => {
+    expect(formatRoubles(amount)).toBe(text);
+  });
+});
+
+describe('SubscriptionCard', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('sums up an active account: title in green, days and balance in whole roubles', () => {
+    render(card(account()));
+    const title = screen.getByText('Подписка · Активна');
+    expect(title.style.color.replace(/\s/g, '').toUpperCase()).toMatch(/#34C759|RGB\(52,199,89\)/);
+    expect(screen.getByText('Осталось 12 дней · баланс 151₽')).toBeTruthy();
+    expect(document.querySelector('.sub-card__icon')?.textContent).toBe('✅');
+  });
+
+  it('asks for a top-up when no days are left', () => {
+    render(card(account({ balance: 0, days: 0 })));
+    expect(screen.getByText('Пополните баланс в @reradazeviz')).toBeTruthy();
+    toggle();
+    expect(cellValues()).toEqual(['Закончилась', '0₽', '10₽/д', '1']);
+  });
+
+  it.each([
+    ['active', '✅', 'Активна', 'rgba(52, 199, 89'],
+    ['expiring_soon', '⚠️', 'Скоро закончится', 'rgba(255, 159, 10'],
+    ['expired', '❌', 'Истекла', 'rgba(255, 59, 48'],
+    ['blocked', '🚫', 'Заблокирована', 'rgba(255, 59, 48'],
+    ['Active', '❓', 'Неизвестно', 'rgba(152, 152, 157'],
+  ])('status "%s" shows %s "%s" and a frame in its colour', (status, icon, label, frame) => {
+    render(card(account({ status })));
+    expect(document.querySelector('.sub-card__icon')?.textContent).toBe(icon);
+    expect(screen.getByText(`Подписка · ${label}`)).toBeTruthy();
+    const section = document.querySelector<HTMLElement>('.sub-card');
+    expect(section?.style.borderColor).toBe(`${frame}, 0.2)`);
+    toggle();
+    expect(section?.style.borderColor).toBe(`${frame}, 0.35)`);
+  });
+
+  it('opens on a tap to show the four cells, and closes again', () => {
+    render(card(account({ balance: 2.5, days: 3, cost: 9.99, keys: 4 })));
+    expect(cellValues()).toEqual([]);
+    toggle();
+    expect(summary().getAttribute('aria-expanded')).toBe('true');
+    expect([...document.querySelectorAll('.sub-card__cell-label')].map((c) => c.textContent)).toEqual([
+      'Осталось',
+      'Баланс',
+      'Списание',
+      'Ключей',
+    ]);
+    expect(cellValues()).toEqual(['3 дня', '3₽', '10₽/д', '4']);
+    toggle();
+    finishFolding();
+    expect(cellValues()).toEqual([]);
+  });
+
+  it.each([
+    ['expired', '❌ Подписка истекла — пополните баланс в @reradazeviz'],
+    ['expiring_soon', '⚠️ Скоро закончится — пополните баланс в @reradazeviz'],
+  ])('shows the warning for "%s" only while open', (status, warning) => {
+    render(card(account({ status })));
+    expect(screen.queryByText(warning)).toBeNull();
+    toggle();
+    expect(screen.getByText(warning)).toBeTruthy();
+    toggle();
+    finishFolding();
+    expect(screen.queryByText(warning)).toBeNull();
+  });
+
+  it.each(['active', 'blocked', 'whatever'])('shows no warning for "%s"', (status) => {
+    render(card(account({ status })));
+    toggle();
+    expect(document.querySelector('.sub-card__warning')).toBeNull();
+  });
+
+  it('refreshes once without closing the card', () => {
+    const onRefresh = vi.fn();
+    render(card(account(), onRefresh));
+    toggle();
+    fireEvent.click(screen.getByRole('button', { name: 'Обновить' }));
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(summary().getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('stays open across a new record', () => {
+    const { rerender } = render(card(account()));
+    toggle();
+    rerender(card(account({ balance: 99.4, days: 1 })));
+    expect(summary().getAttribute('aria-expanded')).toBe('true');
+    expect(cellValues()).toEqual(['1 день', '99₽', '10₽/д', '1']);
+  });
+
+  it('turns round when tapped twice quickly', () => {
+    render(card(account()));
+    toggle();
+    void act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    toggle();
+    expect(summary().getAttribute('aria-expanded')).toBe('false');
+    expect(document.querySelector('.expandable--open')).toBeNull();
+    finishFolding();
+    expect(cellValues()).toEqual([]);
+  });
+});

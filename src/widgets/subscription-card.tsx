@@ -1,0 +1,134 @@
+import { ChevronDown, RefreshCw } from 'lucide-preact';
+import { useId, useState } from 'preact/hooks';
+import { SubscriptionStatus, type SubscriptionInfo } from '../models/subscription';
+import { Accent, palette, withOpacity } from '../theme';
+import { Expandable } from '../ui/expandable';
+import './subscription-card.css';
+
+interface SubscriptionCardProps {
+  info: SubscriptionInfo;
+  background: string;
+  isDark: boolean;
+  onRefresh: () => void;
+}
+
+interface StatusLook {
+  readonly icon: string;
+  readonly label: string;
+  readonly color: string;
+}
+
+const statusLooks: Readonly<Record<SubscriptionStatus, StatusLook>> = {
+  active: { icon: '✅', label: 'Активна', color: Accent.green },
+  expiringSoon: { icon: '⚠️', label: 'Скоро закончится', color: Accent.orange },
+  expired: { icon: '❌', label: 'Истекла', color: Accent.red },
+  blocked: { icon: '🚫', label: 'Заблокирована', color: Accent.red },
+  unknown: { icon: '❓', label: 'Неизвестно', color: '#98989D' },
+};
+
+const warnings: Partial<Record<SubscriptionStatus, string>> = {
+  expired: '❌ Подписка истекла — пополните баланс в @reradazeviz',
+  expiringSoon: '⚠️ Скоро закончится — пополните баланс в @reradazeviz',
+};
+
+const unfoldMs = 250;
+
+/** Whole roubles, halves away from zero, no separator. */
+export function formatRoubles(amount: number): string {
+  const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
+  if (!Number.isFinite(rounded)) return String(rounded);
+  // BigInt writes every digit (no exponent) and has no negative zero.
+  return BigInt(rounded).toString();
+}
+
+function InfoCell(props: { label: string; value: string; valueColor?: string; isDark: boolean }) {
+  const colours = palette(props.isDark);
+  return (
+    <div class="sub-card__cell">
+      <div class="sub-card__cell-label" style={{ color: colours.dimGrey }}>
+        {props.label}
+      </div>
+      <div class="sub-card__cell-value" style={{ color: props.valueColor ?? colours.text }}>
+        {props.value}
+      </div>
+    </div>
+  );
+}
+
+function VDivider({ isDark }: { isDark: boolean }) {
+  return <div class="sub-card__vdivider" style={{ background: palette(isDark).divider }} />;
+}
+
+/** The subscriber's account: a summary line, and details that unfold with a tap. */
+export function SubscriptionCard({ info, background, isDark, onRefresh }: SubscriptionCardProps) {
+  const [expanded, setExpanded] = useState(false);
+  const detailsId = useId();
+  const look = statusLooks[info.status];
+  const colours = palette(isDark);
+  const balance = formatRoubles(info.balance);
+  const subtitle =
+    info.daysLeft <= 0n ? 'Пополните баланс в @reradazeviz' : `Осталось ${info.daysText} · баланс ${balance}₽`;
+  const warning = warnings[info.status];
+
+  return (
+    <section
+      class={`sub-card${expanded ? ' sub-card--open' : ''}`}
+      style={{ background, borderColor: withOpacity(look.color, expanded ? 35 : 20) }}
+      onClick={() => setExpanded((open) => !open)}
+    >
+      <button type="button" class="sub-card__summary" aria-expanded={expanded} aria-controls={detailsId}>
+        <span class="sub-card__icon" aria-hidden="true">
+          {look.icon}
+        </span>
+        <span class="sub-card__titles">
+          <span class="sub-card__title" style={{ color: look.color }}>
+            {`Подписка · ${look.label}`}
+          </span>
+          <span class="sub-card__subtitle" style={{ color: colours.grey }}>
+            {subtitle}
+          </span>
+        </span>
+        <ChevronDown class="sub-card__arrow" size={20} color={colours.dimGrey} aria-hidden="true" />
+      </button>
+      <Expandable open={expanded} duration={unfoldMs}>
+        <div class="sub-card__details" id={detailsId}>
+          <div class="sub-card__divider" style={{ background: colours.divider }} />
+          <div class="sub-card__cells">
+            <InfoCell label="Осталось" value={info.daysText} valueColor={look.color} isDark={isDark} />
+            <VDivider isDark={isDark} />
+            <InfoCell label="Баланс" value={`${balance}₽`} isDark={isDark} />
+            <VDivider isDark={isDark} />
+            <InfoCell label="Списание" value={`${formatRoubles(info.dailyCost)}₽/д`} isDark={isDark} />
+            <VDivider isDark={isDark} />
+            <InfoCell label="Ключей" value={info.keyCount.toString()} isDark={isDark} />
+          </div>
+          {warning !== undefined && (
+            <div
+              class="sub-card__warning"
+              style={{
+                color: look.color,
+                background: withOpacity(look.color, 8),
+                borderColor: withOpacity(look.color, 20),
+              }}
+            >
+              {warning}
+            </div>
+          )}
+          <button
+            type="button"
+            class="sub-card__refresh"
+            style={{ color: colours.dimGrey }}
+            onClick={(event) => {
+              // Refreshing leaves the card as it is.
+              event.stopPropagation();
+              onRefresh();
+            }}
+          >
+            <RefreshCw size={14} aria-hidden="true" />
+            <span>Обновить</span>
+          </button>
+        </div>
+      </Expandable>
+    </section>
+  );
+}

@@ -1,0 +1,313 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpResponse } from '../platform/ports';
+import { createMemoryPlatform } from '../platform/memory';
+import { installPlatform } from '../platform/platform';
+import { settings } from '../settings';
+import { TextController } from '../ui/text-controller';
+import { VlessInputCard } from './vless-input-card';
+
+const mem = createMemoryPlatform();
+installPlatform(mem);
+
+const uuid = '12345678-1234-4234-8234-123456789abc';
+const key = `vless://${uuid}@vpn.example.com:443?security=tls&sni=vpn.example.com#Test`;
+const otherKey = `vless://87654321-4321-4321-8321-cba987654321@vpn.example.com:443#Other`;
+/** Has the form of a key (32 characters before the "@") but no UUID: the parser refuses it. */
+const formOnlyKey = 'vless://zzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzz@vpn.example.com:443';
+
+interface Deferred {
+  resolve(response: HttpResponse): void;
+  reject(error: Error): void;
+}
+
+/** Every request waits until the test answers it, in the order they were made. */
+function holdRequests(): Deferred[] {
+  const held: Deferred[] = [];
+  mem.http.handler = () =>
+    new Promise<HttpResponse>((resolve, reject) => {
+      held.push({ resolve, reject });
+    });
+  return held;
+}
+
+function answerWith(status: number): void {
+  mem.http.handler = () => Promise.resolve({ status, body: '{}' });
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+function setup(initial = '') {
+  const controller = new TextController(initial);
+  const reports: boolean[] = [];
+  const onPaste = vi.fn();
+  const view = render(
+    <VlessInputCard
+      controller={controller}
+      onPaste={onPaste}
+      background="#FFFFFF"
+      isDark={false}
+      onValidChanged={(valid) => reports.push(valid)}
+    />,
+  );
+  const type = (text: string): void => {
+    void act(() => {
+      controller.text = text;
+    });
+  };
+  return { controller, reports, onPaste, view, type };
+}
+
+function field(): HTMLTextAreaElement {
+  const textarea = document.querySelector('textarea');
+  if (textarea === null) throw new Error('no field');
+  return textarea;
+}
+
+function border(): string {
+  return field().parentElement?.style.borderColor ?? '';
+}
+
+function statusText(): string | null {
+  return document.querySelector('[aria-live]')?.textContent ?? null;
+}
+
+const neutral = 'rgba(0, 0, 0, 0.08)';
+const green = '#34C759';
+const red = '#FF3B30';
+const orange = '#FF9F0A';
+
+function normalised(colour: string): string {
+  return colour.toUpperCase().replace(/\s/g, '');
+}
+
+function expectBorder(colour: string): void {
+  expect(normalised(border())).toBe(normalised(colour));
+}
+
+describe('VlessInputCard', () => {
+  beforeEach(() => {
+    mem.http.requests.length = 0;
+    mem.urlLauncher.launched.length = 0;
+    mem.urlLauncher.canOpen = true;
+  });
+
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('does not judge the text it starts with', () => {
+    const { reports } = setup(key);
+    expect(field().value).toBe(key);
+    expectBorder(neutral);
+    expect(statusText()).toBeNull();
+    expect(reports).toEqual([]);
+    expect(mem.http.requests).toEqual([]);
+  });
+
+  it.each([
+    ['an empty field', ''],
+    ['ten characters between spaces', '   abcdefghij  \n'],
+  ])('shows %s neutrally and reports false', (_, text) => {
+    const { reports, type } = setup('x');
+    type(text);
+    expectBorder(neutral);
+    expect(statusText()).toBeNull();
+    expect(reports).toEqual([false]);
+  });
+
+  it.each([
+    ['a text that is no link', 'hello there, friend'],
+    ['a link with a capital prefix', key.replace('vless', 'VLESS')],
+    ['a user part of 31 characters', 'vless://1234567890123456789012345678901@host:1'],
+  ])('marks %s as a bad form without asking the server', (_, text) => {
+    const { reports, type } = setup();
+    type(text);
+    expectBorder(red);
+    expect(statusText()).toBe('Неверный формат VLESS ключа');
+    expect(reports).toEqual([false]);
+    expect(mem.http.requests).toEqual([]);
+  });
+
+  it('checks a well-formed key on the server: checking at once, then valid', async () => {
+    const held = holdRequests();
+    const { reports, type } = setup();
+    type(key);
+    expect(statusText()).toBe('Проверяем ключ...');
+    expectBorder(orange);
+    expect(mem.http.requests).toEqual([
+      { method: 'GET', url: `${settings().subscriptionBaseUrl}/subscription/by-uuid/${uuid}` },
+    ]);
+    expect(reports).toEqual([false]);
+
+    held[0]?.resolve({ status: 200, body: '{}' });
+    await settle();
+    expect(statusText()).toBe('Ключ действителен');
+    expectBorder(green);
+    expect(reports).toEqual([false, true]);
+  });
+
+  it('judges the text without the white space around it', async () => {
+    answerWith(200);
+    const { reports, type } = setup();
+    type(`  \n${key}\n  `);
+    await settle();
+    expect(statusText()).toBe('Ключ действителен');
+    expect(reports).toEqual([false, true]);
+  });
+
+  it('shows the not-found panel for a key the server does not know, and opens the bot', async () => {
+    answerWith(404);
+    const { reports, type } = setup();
+    type(key);
+    await settle();
+    expect(screen.getByText('Ключ не найден в системе')).toBeTruthy();
+    expect(screen.getByText('Скопируйте ключ в боте:')).toBeTruthy();
+    expectBorder(red);
+    expect(reports).toEqual([false, false]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'ReradaZeviz' }));
+    await settle();
+    expect(mem.urlLauncher.launched).toEqual([settings().botUrl]);
+  });
+
+  it('stays silent when the bot link cannot be opened', async () => {
+    answerWith(404);
+    mem.urlLauncher.canOpen = false;
+    const { type } = setup();
+    type(key);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'ReradaZeviz' }));
+    await settle();
+    expect(mem.urlLauncher.launched).toEqual([]);
+    expect(screen.getByText('Ключ не найден в системе')).toBeTruthy();
+  });
+
+  it('judges the key by its form when the server cannot be reached', async () => {
+    mem.http.handler = () => Promise.reject(new Error('network unreachable'));
+    const { reports, type } = setup();
+    type(key);
+    await settle();
+    expect(statusText()).toBe('Ключ действителен');
+    expectBorder(green);
+    expect(reports).toEqual([false, true]);
+  });
+
+  it('waits for a server that never answers for 6 seconds, then judges by form', async () => {
+    vi.useFakeTimers();
+    mem.http.handler = (_method, _url, signal) =>
+      new Promise<HttpResponse>((_resolve, reject) => {
+        signal.addEventListener('abort', () => reject(new Error('aborted')));
+      });
+    const { reports, type } = setup();
+    type(key);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5999);
+    });
+    expect(statusText()).toBe('Проверяем ключ...');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    await settle();
+    expect(statusText()).toBe('Ключ действителен');
+    expect(reports).toEqual([false, true]);
+  });
+
+  it('returns to the neutral look when the field is cleared after a check', async () => {
+    answerWith(200);
+    const { reports, type } = setup();
+    type(key);
+    await settle();
+    type('');
+    expectBorder(neutral);
+    expect(statusText()).toBeNull();
+    expect(reports).toEqual([false, true, false]);
+  });
+
+  it('does not call a key valid when only its form passes and the parser refuses it', () => {
+    const { reports, type } = setup();
+    type(formOnlyKey);
+    expect(statusText()).toBe('Неверный формат VLESS ключа');
+    expectBorder(red);
+    expect(reports).toEqual([false]);
+    expect(mem.http.requests).toEqual([]);
+  });
+
+  it('drops an answer for a text that has changed since its check started', async () => {
+    const held = holdRequests();
+    const { reports, type } = setup();
+    type(key);
+    type('not a key any more');
+    // The old check still runs.
+    expect(statusText()).toBe('Проверяем ключ...');
+
+    held[0]?.resolve({ status: 200, body: '{}' });
+    await settle();
+    expect(statusText()).toBe('Неверный формат VLESS ключа');
+    expectBorder(red);
+    expect(reports).toEqual([false, false]);
+  });
+
+  it('applies only the answer for the text in the field when checks overlap', async () => {
+    const held = holdRequests();
+    const { reports, type } = setup();
+    type(key);
+    type(otherKey);
+    expect(held).toHaveLength(2);
+
+    held[0]?.resolve({ status: 404, body: '' });
+    await settle();
+    expect(statusText()).toBe('Проверяем ключ...');
+    expect(reports).toEqual([false, false]);
+
+    held[1]?.resolve({ status: 200, body: '{}' });
+    await settle();
+    expect(statusText()).toBe('Ключ действителен');
+    expect(reports).toEqual([false, false, true]);
+  });
+
+  it('reports nothing for an answer that arrives after the card was removed', async () => {
+    const held = holdRequests();
+    const { reports, type, view } = setup();
+    type(key);
+    view.unmount();
+    held[0]?.resolve({ status: 200, body: '{}' });
+    await settle();
+    expect(reports).toEqual([false]);
+  });
+
+  it('feeds typing and caret moves of the field to the controller', async () => {
+    answerWith(200);
+    const { controller, reports } = setup();
+    fireEvent.input(field(), { target: { value: key } });
+    expect(controller.text).toBe(key);
+    await settle();
+    expect(reports).toEqual([false, true]);
+
+    // A caret move is a change of its own and starts another check.
+    field().setSelectionRange(3, 3);
+    fireEvent.click(field());
+    await settle();
+    expect(reports).toEqual([false, true, false, true]);
+    expect(mem.http.requests).toHaveLength(2);
+
+    // The same caret again is no change.
+    fireEvent.keyUp(field());
+    expect(reports).toHaveLength(4);
+  });
+
+  it('shows a text set by the home screen and runs the paste action', () => {
+    const { type, onPaste } = setup();
+    type('pasted text');
+    expect(field().value).toBe('pasted text');
+    fireEvent.click(screen.getByRole('button', { name: 'Вставить ключ' }));
+    expect(onPaste).toHaveBeenCalledTimes(1);
+    expect(field().placeholder).toBe('vless://uuid@host:port');
+    expect(field().getAttribute('rows')).toBe('6');
+  });
+});

@@ -1,0 +1,200 @@
+import { CircleCheck, CircleExclamationPoint } from 'lucide-preact';
+import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { VlessConfig } from '../models/vless-config';
+import { UuidCheckResult } from '../models/subscription';
+import { platform } from '../platform/platform';
+import { SubscriptionService } from '../services/subscription-service';
+import { settings } from '../settings';
+import { Accent, palette, withOpacity } from '../theme';
+import type { TextController } from '../ui/text-controller';
+import { useListenable } from '../ui/use-listenable';
+import { useMounted } from '../ui/use-mounted';
+import './vless-input-card.css';
+
+interface VlessInputCardProps {
+  /** The key text, owned by the home screen. */
+  controller: TextController;
+  onPaste: () => void;
+  background: string;
+  isDark: boolean;
+  /** Told whether the key may be configured. */
+  onValidChanged: (valid: boolean) => void;
+}
+
+interface Flags {
+  readonly hasInput: boolean;
+  readonly isValid: boolean;
+  readonly notFound: boolean;
+  readonly checking: boolean;
+}
+
+const initialFlags: Flags = { hasInput: false, isValid: false, notFound: false, checking: false };
+const minInputLength = 11;
+const minKeyLength = 31;
+
+/** The quick form check, made at every change of the text. */
+function passesForm(text: string): boolean {
+  const n = text.length;
+  return n >= minInputLength && VlessConfig.validate(text) === null && text.startsWith('vless://') && n >= minKeyLength;
+}
+
+async function openBot(): Promise<void> {
+  const launcher = platform().urlLauncher;
+  const url = settings().botUrl;
+  if (await launcher.canLaunch(url)) await launcher.launch(url);
+}
+
+function borderColor(flags: Flags, isDark: boolean): string {
+  if (!flags.hasInput) return withOpacity(isDark ? '#FFFFFF' : '#000000', 8);
+  if (flags.checking) return Accent.orange;
+  if (flags.isValid) return Accent.green;
+  return Accent.red;
+}
+
+function StatusArea({ flags }: { flags: Flags }) {
+  if (flags.checking) {
+    return (
+      <div class="key-card__status" style={{ color: Accent.orange }}>
+        <span class="key-card__spinner" aria-hidden="true" />
+        <span>Проверяем ключ...</span>
+      </div>
+    );
+  }
+  if (flags.isValid) {
+    return (
+      <div class="key-card__status" style={{ color: Accent.green }}>
+        <CircleCheck size={16} aria-hidden="true" />
+        <span>Ключ действителен</span>
+      </div>
+    );
+  }
+  if (flags.notFound) {
+    return (
+      <div
+        class="key-card__not-found"
+        style={{ background: withOpacity(Accent.orange, 10), borderColor: withOpacity(Accent.orange, 30) }}
+      >
+        <div class="key-card__not-found-title" style={{ color: Accent.orange }}>
+          <span aria-hidden="true">⚠️</span>
+          <span>Ключ не найден в системе</span>
+        </div>
+        <div class="key-card__not-found-text">Скопируйте ключ в боте:</div>
+        <button type="button" class="key-card__bot" onClick={() => void openBot()}>
+          <span aria-hidden="true">✈️</span>
+          <span>ReradaZeviz</span>
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div class="key-card__status" style={{ color: Accent.red }}>
+      <CircleExclamationPoint size={16} aria-hidden="true" />
+      <span>Неверный формат VLESS ключа</span>
+    </div>
+  );
+}
+
+/** The field where the user pastes or types the key, with its as-you-type and server checks. */
+export function VlessInputCard({ controller, onPaste, background, isDark, onValidChanged }: VlessInputCardProps) {
+  const [flags, setFlags] = useState<Flags>(initialFlags);
+  const mounted = useMounted();
+  const report = useRef(onValidChanged);
+  report.current = onValidChanged;
+  const running = useRef(0);
+  const selection = useRef<readonly [number, number] | null>(null);
+  const fieldId = useId();
+  useListenable(controller);
+
+  useLayoutEffect(() => {
+    const checkUuidOnServer = async (text: string): Promise<void> => {
+      const profile = VlessConfig.parse(text);
+      if (profile === null) {
+        // Passes the form check yet is no key: it must not be shown as valid.
+        setFlags((f) => ({ ...f, isValid: false }));
+        return;
+      }
+      running.current += 1;
+      setFlags((f) => ({ ...f, checking: true }));
+      const result = await SubscriptionService.instance.fetchByUuidSilent(profile.uuid);
+      running.current -= 1;
+      if (!mounted.current) return;
+      if (controller.text.trim() !== text) {
+        // The answer is for a text no longer in the field; only its spinner ends.
+        if (running.current === 0) setFlags((f) => ({ ...f, checking: false }));
+        return;
+      }
+      if (result === UuidCheckResult.notFound) {
+        setFlags((f) => ({ ...f, checking: false, notFound: true, isValid: false }));
+      } else if (result === UuidCheckResult.found) {
+        setFlags((f) => ({ ...f, checking: false, notFound: false, isValid: true }));
+      } else {
+        setFlags((f) => ({ ...f, checking: false }));
+      }
+      report.current(result !== UuidCheckResult.notFound);
+    };
+
+    const validate = (): void => {
+      const text = controller.text.trim();
+      const formOk = passesForm(text);
+      setFlags((f) => ({ ...f, hasInput: text.length >= minInputLength, notFound: false, isValid: formOk }));
+      report.current(false);
+      if (formOk) void checkUuidOnServer(text);
+    };
+
+    controller.addListener(validate);
+    return () => controller.removeListener(validate);
+  }, [controller, mounted]);
+
+  const colours = palette(isDark);
+
+  const onInput = (event: Event): void => {
+    const field = event.currentTarget as HTMLTextAreaElement;
+    selection.current = [field.selectionStart, field.selectionEnd];
+    controller.text = field.value;
+  };
+
+  // A caret or selection move is a change of its own, announced once per move.
+  const onSelectionEvent = (event: Event): void => {
+    const field = event.currentTarget as HTMLTextAreaElement;
+    const last = selection.current;
+    if (last !== null && last[0] === field.selectionStart && last[1] === field.selectionEnd) return;
+    selection.current = [field.selectionStart, field.selectionEnd];
+    controller.notifySelection();
+  };
+
+  return (
+    <section class="key-card" style={{ background }}>
+      <div class="key-card__header">
+        <label class="key-card__caption" for={fieldId} style={{ color: colours.dimGrey }}>
+          VLESS КЛЮЧ
+        </label>
+        <button type="button" class="key-card__paste" onClick={onPaste}>
+          <span aria-hidden="true">📋</span>
+          <span style={{ color: Accent.blue }}>Вставить ключ</span>
+        </button>
+      </div>
+      <div class="key-card__field" style={{ borderColor: borderColor(flags, isDark) }}>
+        <textarea
+          id={fieldId}
+          class="key-card__input"
+          rows={6}
+          value={controller.text}
+          placeholder="vless://uuid@host:port"
+          spellcheck={false}
+          autocomplete="off"
+          autocapitalize="off"
+          style={{ color: colours.text }}
+          onInput={onInput}
+          onSelect={onSelectionEvent}
+          onKeyUp={onSelectionEvent}
+          onClick={onSelectionEvent}
+        />
+      </div>
+      {flags.hasInput && (
+        <div aria-live="polite">
+          <StatusArea flags={flags} />
+        </div>
+      )}
+    </section>
+  );
+}
