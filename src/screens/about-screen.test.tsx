@@ -1,0 +1,105 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Settings } from '../settings';
+
+async function flush(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function showAbout(overrides: Partial<Settings> = {}) {
+  vi.resetModules();
+  const { installPlatform } = await import('../platform/platform');
+  const { createMemoryPlatform } = await import('../platform/memory');
+  const { applySettings, settings } = await import('../settings');
+  const mem = createMemoryPlatform();
+  installPlatform(mem);
+  applySettings(overrides);
+  const { AboutScreen } = await import('./about-screen');
+  render(<AboutScreen />);
+  await flush();
+  return { mem, links: settings() };
+}
+
+function headers(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.about-license__header')];
+}
+
+function expanded(): string[] {
+  return headers().map((header) => header.getAttribute('aria-expanded') ?? '');
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  document.body.replaceChildren();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+describe('about page', () => {
+  it('shows the product, the heading, three closed rows with dividers under the first two, and the footer', async () => {
+    await showAbout();
+    for (const text of ['KestroProxy', 'Версия 1.0.0', 'Простой и быстрый VPN на базе Xray', 'ИСПОЛЬЗУЕМЫЕ ЛИЦЕНЗИИ']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(headers().map((header) => header.querySelector('.about-license__name')?.textContent)).toEqual([
+      'Xray-core',
+      'V2Ray core',
+      'Preact',
+    ]);
+    expect(expanded()).toEqual(['false', 'false', 'false']);
+    const rows = [...document.querySelectorAll('.about-license')];
+    expect(rows.map((row) => row.querySelector('.group-divider') !== null)).toEqual([true, true, false]);
+    expect(document.querySelector('.about-footer')?.textContent).toMatch(
+      /KestroProxy.*\nВсе данные хранятся локально · Без логов · Без рекламы$/,
+    );
+  });
+
+  it('names Xray-core as the tunnel when the runtime drives it', async () => {
+    await showAbout({ tunnelLicenseUrl: 'https://github.com/XTLS/Xray-core' });
+    const second = headers()[1];
+    expect(second?.textContent).toContain('Xray-core');
+    expect(second?.textContent).toContain('Mozilla Public License 2.0');
+  });
+
+  it('each row opens and closes on its own', async () => {
+    await showAbout();
+    const [first, , third] = headers();
+    if (first === undefined || third === undefined) throw new Error('rows missing');
+    fireEvent.click(first);
+    await flush();
+    expect(expanded()).toEqual(['true', 'false', 'false']);
+    expect(screen.getByText('Автор: XTLS / Project X')).toBeTruthy();
+    fireEvent.click(third);
+    await flush();
+    expect(expanded()).toEqual(['true', 'false', 'true']);
+    fireEvent.click(first);
+    await flush(220);
+    expect(expanded()).toEqual(['false', 'false', 'true']);
+    expect(screen.queryByText('Автор: XTLS / Project X')).toBeNull();
+    expect(screen.getByText('Автор: Jason Miller and contributors')).toBeTruthy();
+  });
+
+  it('the link of an open row is opened and the row stays open; a link that cannot open is ignored', async () => {
+    const { mem, links } = await showAbout();
+    const third = headers()[2];
+    if (third === undefined) throw new Error('row missing');
+    fireEvent.click(third);
+    await flush();
+    fireEvent.click(screen.getByText(links.uiToolkitLicenseUrl));
+    await flush();
+    expect(mem.urlLauncher.launched).toEqual([links.uiToolkitLicenseUrl]);
+    expect(expanded()[2]).toBe('true');
+
+    mem.urlLauncher.canOpen = false;
+    fireEvent.click(screen.getByText(links.uiToolkitLicenseUrl));
+    await flush();
+    expect(mem.urlLauncher.launched).toHaveLength(1);
+    expect(document.querySelectorAll('.toast__text')).toHaveLength(0);
+  });
+});

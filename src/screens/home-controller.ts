@@ -1,0 +1,203 @@
+import { errorText, log } from '../log';
+import { platform } from '../platform/platform';
+import { PreferenceKeys } from '../preference-keys';
+import { BonusResultType } from '../models/subscription';
+import { SubscriptionService } from '../services/subscription-service';
+import { VpnService, VpnState } from '../services/vpn-service';
+import { TextController } from '../ui/text-controller';
+import { ToastHelper } from '../widgets/toast';
+
+const bonusDialogDelayMs = 800;
+const successMessageMs = 3000;
+const keyPrefix = 'vless://';
+
+export interface HomeControllerHooks {
+  /** Redraws the screen; called only while the screen is shown. */
+  rebuild(): void;
+  /** Whether the screen is still shown. */
+  mounted: { readonly current: boolean };
+  showBonusDialog(amount: number): void;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The home screen's state and handlers; the screen draws itself from these fields. */
+export class HomeController {
+  readonly vpn = VpnService.instance;
+  readonly subscriptions = SubscriptionService.instance;
+  readonly keyController = new TextController();
+  justConfigured = false;
+  keyReady = false;
+  pingMs: number | null = null;
+  pinging = false;
+  devMode = false;
+  private logoTaps = 0;
+  private lastLogoTap: number | null = null;
+
+  constructor(private readonly hooks: HomeControllerHooks) {}
+
+  private readonly onVpnChanged = (): void => {
+    this.rebuildIfShown();
+  };
+
+  private readonly onTextChanged = (): void => {
+    this.rebuildIfShown();
+  };
+
+  start(): void {
+    this.vpn.addListener(this.onVpnChanged);
+    this.subscriptions.addListener(this.onVpnChanged);
+    void this.vpn.init().then(() => {
+      const uuid = this.vpn.config?.uuid ?? '';
+      if (uuid !== '') void this.subscriptions.fetchByUuid(uuid);
+      else void this.subscriptions.loadSaved();
+    });
+    this.keyController.addListener(this.onTextChanged);
+    void this.loadDevMode();
+  }
+
+  stop(): void {
+    this.vpn.removeListener(this.onVpnChanged);
+    this.subscriptions.removeListener(this.onVpnChanged);
+    this.keyController.removeListener(this.onTextChanged);
+    this.keyController.dispose();
+  }
+
+  readonly setKeyReady = (ready: boolean): void => {
+    if (!this.hooks.mounted.current) return;
+    this.keyReady = ready;
+    this.hooks.rebuild();
+  };
+
+  async loadDevMode(): Promise<void> {
+    let stored: boolean | null = null;
+    try {
+      stored = await platform().preferences.getBool(PreferenceKeys.devModeUnlocked);
+    } catch (e) {
+      log('DEV MODE', `read failed: ${errorText(e)}`);
+    }
+    // Once unlocked the flag never goes back, even if a later read fails.
+    this.devMode = this.devMode || stored === true;
+    this.rebuildIfShown();
+  }
+
+  readonly handleConfigure = async (): Promise<void> => {
+    const text = this.keyController.text.trim();
+    if (text === '') {
+      this.showToast('⚠️ Вставьте VLESS ключ');
+      return;
+    }
+    let ok = false;
+    try {
+      ok = await this.vpn.configure(text);
+    } catch (e) {
+      // Only a failing preference store gets here: the key was not stored, so it counts as refused.
+      log('CONFIGURE ERROR', errorText(e));
+    }
+    if (!ok) {
+      this.showToast(`❌ ${this.vpn.lastError ?? 'Неверный ключ'}`);
+      return;
+    }
+    this.keyController.text = '';
+    this.justConfigured = true;
+    this.pingMs = null;
+    this.rebuildIfShown();
+    this.showToast('✅ Конфигурация добавлена');
+
+    const uuid = this.vpn.config?.uuid ?? '';
+    if (uuid !== '') {
+      void this.subscriptions.fetchByUuid(uuid);
+      const bonus = await this.subscriptions.claimBonus(uuid);
+      if (bonus.type === BonusResultType.claimed && this.hooks.mounted.current) {
+        await wait(bonusDialogDelayMs);
+        this.hooks.showBonusDialog(bonus.amount);
+      }
+    }
+    setTimeout(() => {
+      if (!this.hooks.mounted.current) return;
+      this.justConfigured = false;
+      this.hooks.rebuild();
+    }, successMessageMs);
+  };
+
+  readonly handlePaste = async (): Promise<void> => {
+    let content: string | null = null;
+    try {
+      content = await platform().clipboard.readText();
+    } catch (e) {
+      // A clipboard the browser refuses to read counts as an empty one.
+      log('PASTE', `clipboard unreadable: ${errorText(e)}`);
+    }
+    const text = (content ?? '').trim();
+    if (text.startsWith(keyPrefix)) {
+      this.keyController.text = text;
+      this.showToast('📋 Вставлено из буфера');
+    } else {
+      this.showToast('⚠️ Буфер не содержит VLESS ключ');
+    }
+  };
+
+  readonly handleOrbTap = async (): Promise<void> => {
+    switch (this.vpn.state) {
+      case VpnState.configured: {
+        await this.vpn.connect();
+        const error = this.vpn.lastError;
+        if (error !== null && this.hooks.mounted.current) this.showToast(`📵 ${error}`);
+        return;
+      }
+      case VpnState.connected:
+        await this.vpn.disconnect();
+        return;
+      case VpnState.idle:
+      case VpnState.connecting:
+        return;
+    }
+  };
+
+  readonly handlePing = async (): Promise<void> => {
+    if (this.vpn.config === null) return;
+    this.pinging = true;
+    this.pingMs = null;
+    this.rebuildIfShown();
+    const delay = await this.vpn.getServerDelay();
+    this.pinging = false;
+    this.pingMs = delay;
+    this.rebuildIfShown();
+    this.showToast(delay < 0 ? '❌ Сервер недоступен' : `📶 Пинг: ${delay}ms`);
+  };
+
+  readonly handleLogoTap = async (): Promise<void> => {
+    if (this.devMode) return;
+    const now = Date.now();
+    if (this.lastLogoTap === null || Math.floor((now - this.lastLogoTap) / 1000) > 3) {
+      this.logoTaps = 1;
+    } else {
+      this.logoTaps += 1;
+    }
+    this.lastLogoTap = now;
+    const remaining = 7 - this.logoTaps;
+    if (remaining >= 1 && remaining <= 3) this.showToast(`Ещё ${remaining}...`);
+    if (this.logoTaps < 7) return;
+
+    this.logoTaps = 0;
+    this.devMode = true;
+    try {
+      await platform().preferences.setBool(PreferenceKeys.devModeUnlocked, true);
+    } catch (e) {
+      // The flag holds for this run; only its survival across restarts is lost.
+      log('DEV MODE', `write failed: ${errorText(e)}`);
+    }
+    this.rebuildIfShown();
+    this.showToast('🐇 Скрытые функции разблокированы');
+  };
+
+  private showToast(message: string): void {
+    ToastHelper.show(message);
+  }
+
+  private rebuildIfShown(): void {
+    if (this.hooks.mounted.current) this.hooks.rebuild();
+  }
+}

@@ -1,0 +1,421 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryPlatform } from '../platform/memory';
+import type { HttpResponse } from '../platform/ports';
+import type { HomeController } from './home-controller';
+
+// The browser's back action is the page stack's business and is tried in a real browser; here each
+// test gets fresh modules, and the history listeners of earlier ones must not close its pages.
+vi.mock('../ui/history-layers', () => ({ openLayer: () => ({ release: () => undefined }) }));
+
+const uuid = '1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f';
+const key = `vless://${uuid}@127.0.0.1:443?security=none&type=tcp#Test`;
+const account =
+  '{"tg_id":1,"is_active":true,"is_blocked":false,"balance":150.5,"days_left":12,"key_count":1,"status":"active","daily_cost":9.99}';
+const devFlag = 'dev_mode_unlocked';
+
+interface ServerScript {
+  /** The answer to the bonus claim, and how long it takes. */
+  bonus: HttpResponse;
+  bonusDelayMs: number;
+  knows: boolean;
+}
+
+function answerAfter(ms: number, response: HttpResponse): Promise<HttpResponse> {
+  return new Promise((resolve) => setTimeout(() => resolve(response), ms));
+}
+
+/** A subscription server that knows one UUID. */
+function serveAccounts(mem: MemoryPlatform, script: ServerScript): void {
+  mem.http.handler = (method, url) => {
+    if (method === 'POST' && url.endsWith(`/bonus/claim/${uuid}`)) return answerAfter(script.bonusDelayMs, script.bonus);
+    if (method === 'GET' && url.includes('/subscription/by-uuid/')) {
+      return Promise.resolve(
+        script.knows && url.endsWith(uuid) ? { status: 200, body: account } : { status: 404, body: '{}' },
+      );
+    }
+    return Promise.resolve({ status: 500, body: '' });
+  };
+}
+
+const alreadyClaimed: HttpResponse = { status: 200, body: '{"success":false,"reason":"already_claimed"}' };
+const granted: HttpResponse = { status: 200, body: '{"success":true,"amount":150.9}' };
+
+async function flush(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Fresh modules, platform and services for each test: the services are single instances. */
+async function loadApp(prepare: (mem: MemoryPlatform) => void = () => undefined) {
+  vi.resetModules();
+  const { installPlatform } = await import('../platform/platform');
+  const { createMemoryPlatform } = await import('../platform/memory');
+  const mem = createMemoryPlatform();
+  serveAccounts(mem, { bonus: alreadyClaimed, bonusDelayMs: 0, knows: true });
+  prepare(mem);
+  installPlatform(mem);
+  const { VpnService, VpnState } = await import('../services/vpn-service');
+  const { HomeController: Controller } = await import('./home-controller');
+  const { DovoduZUZApp } = await import('../app');
+  const { tunnelStatus } = await import('../platform/memory');
+  return { mem, vpn: VpnService.instance, VpnState, Controller, DovoduZUZApp, tunnelStatus };
+}
+
+async function renderApp(prepare?: (mem: MemoryPlatform) => void) {
+  const loaded = await loadApp(prepare);
+  render(<loaded.DovoduZUZApp isDark={false} />);
+  await flush();
+  return loaded;
+}
+
+/** A controller driven without the screen, for the handlers the screen's guards never reach. */
+async function bareController(prepare?: (mem: MemoryPlatform) => void) {
+  const loaded = await loadApp(prepare);
+  const bonusDialog = vi.fn<(amount: number) => void>();
+  const controller: HomeController = new loaded.Controller({
+    rebuild: () => undefined,
+    mounted: { current: true },
+    showBonusDialog: bonusDialog,
+  });
+  controller.start();
+  await flush();
+  return { ...loaded, controller, bonusDialog };
+}
+
+function toasts(): string[] {
+  return [...document.querySelectorAll('.toast__text')].map((node) => node.textContent);
+}
+
+function keyField(): HTMLTextAreaElement {
+  return screen.getByPlaceholderText<HTMLTextAreaElement>('vless://uuid@host:port');
+}
+
+async function tapLogo(times = 1, gapMs = 100): Promise<void> {
+  for (let tap = 0; tap < times; tap += 1) {
+    if (tap > 0) await flush(gapMs);
+    fireEvent.click(screen.getByText('Kestro'));
+    await flush();
+  }
+}
+
+async function pasteKey(mem: MemoryPlatform, text: string): Promise<void> {
+  mem.clipboard.text = text;
+  fireEvent.click(screen.getByText('Вставить ключ'));
+  await flush();
+}
+
+function configureButton(): HTMLElement {
+  return screen.getByRole('button', { name: 'Настроить VPN' });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  // Toasts and dialogs shown without a root live in containers of their own.
+  document.body.replaceChildren();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+describe('logo taps', () => {
+  it('seven taps with pauses of 3.9 s count down on taps four to six, unlock on the seventh, and then do nothing', async () => {
+    const { mem } = await renderApp();
+    const seen: string[][] = [];
+    for (let tap = 1; tap <= 7; tap += 1) {
+      await tapLogo(1);
+      seen.push(toasts());
+      await flush(3900);
+    }
+    expect(seen).toEqual([[], [], [], ['Ещё 3...'], ['Ещё 2...'], ['Ещё 1...'], ['🐇 Скрытые функции разблокированы']]);
+    expect(mem.preferences.values.get(devFlag)).toBe(true);
+
+    await tapLogo(7);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a pause of 4 s starts a new series', async () => {
+    await renderApp();
+    await tapLogo(3);
+    await flush(4000);
+    await tapLogo(3);
+    expect(toasts()).toEqual([]);
+    await tapLogo(1);
+    expect(toasts()).toEqual(['Ещё 3...']);
+  });
+
+  it('a stored flag makes every tap do nothing', async () => {
+    await renderApp((mem) => mem.preferences.values.set(devFlag, true));
+    await tapLogo(7);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('the flag is read again when the settings page closes', async () => {
+    const { mem } = await renderApp();
+    fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
+    await flush(400);
+    mem.preferences.values.set(devFlag, true);
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    await flush(400);
+    await tapLogo(7);
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('configure', () => {
+  it('an empty key text only asks for a key', async () => {
+    const { controller, mem } = await bareController();
+    controller.keyController.text = '  \n ';
+    await controller.handleConfigure();
+    await flush();
+    expect(toasts()).toEqual(['⚠️ Вставьте VLESS ключ']);
+    expect(mem.http.requests).toEqual([]);
+  });
+
+  it('a refused key shows the reason and stays in the field', async () => {
+    const { controller, vpn, VpnState } = await bareController();
+    const text = 'vless://this-is-no-key-at-all-but-long';
+    controller.keyController.text = text;
+    await controller.handleConfigure();
+    await flush();
+    expect(toasts()).toEqual(['❌ Неверный формат VLESS ключа']);
+    expect(controller.keyController.text).toBe(text);
+    expect(controller.justConfigured).toBe(false);
+    expect(vpn.state).toBe(VpnState.idle);
+  });
+
+  it('a failing preference store counts as a refusal instead of escaping the handler', async () => {
+    const { controller, mem } = await bareController();
+    mem.preferences.writeError = new Error('disk full');
+    controller.keyController.text = key;
+    await expect(controller.handleConfigure()).resolves.toBeUndefined();
+    await flush();
+    expect(toasts()).toEqual(['❌ Неверный ключ']);
+  });
+
+  it('hides the success message 3 s after the claim was answered when no bonus is granted', async () => {
+    const { mem } = await renderApp((m) => serveAccounts(m, { bonus: alreadyClaimed, bonusDelayMs: 1000, knows: true }));
+    await pasteKey(mem, key);
+    await flush();
+    expect(screen.getByText('Ключ действителен')).toBeTruthy();
+    fireEvent.click(configureButton());
+    await flush();
+
+    expect(toasts()).toContain('✅ Конфигурация добавлена');
+    expect(screen.getByText('Конфигурация добавлена!')).toBeTruthy();
+    expect(screen.getByText('Готово к запуску')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('vless://uuid@host:port')).toBeNull();
+
+    await flush(1000 + 2999);
+    expect(screen.queryByText('Конфигурация добавлена!')).not.toBeNull();
+    await flush(1);
+    expect(screen.queryByText('Конфигурация добавлена!')).toBeNull();
+    expect(screen.queryByText('Бонус начислен!')).toBeNull();
+  });
+
+  it('opens the bonus dialog 800 ms after a granted claim, and hides the message 3 s after that', async () => {
+    const { controller, bonusDialog } = await bareController((m) =>
+      serveAccounts(m, { bonus: granted, bonusDelayMs: 500, knows: true }),
+    );
+    controller.keyController.text = key;
+    void controller.handleConfigure();
+    await flush(500 + 799);
+    expect(bonusDialog).not.toHaveBeenCalled();
+    expect(controller.justConfigured).toBe(true);
+    await flush(1);
+    expect(bonusDialog).toHaveBeenCalledExactlyOnceWith(150.9);
+    await flush(2999);
+    expect(controller.justConfigured).toBe(true);
+    await flush(1);
+    expect(controller.justConfigured).toBe(false);
+  });
+
+  it('the bonus dialog shows the amount without its fraction and closes with its button', async () => {
+    const { mem } = await renderApp((m) => serveAccounts(m, { bonus: granted, bonusDelayMs: 0, knows: true }));
+    await pasteKey(mem, key);
+    fireEvent.click(configureButton());
+    await flush(800);
+    expect(screen.getByText('Бонус начислен!')).toBeTruthy();
+    expect(screen.getByText('+150₽ — 1 месяц подписки')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Отлично!' }));
+    await flush();
+    expect(screen.queryByText('Бонус начислен!')).toBeNull();
+  });
+
+  it('a key the server does not know keeps the configure button without action', async () => {
+    const { mem, vpn, VpnState } = await renderApp((m) =>
+      serveAccounts(m, { bonus: alreadyClaimed, bonusDelayMs: 0, knows: false }),
+    );
+    await pasteKey(mem, key);
+    expect(screen.getByText('Ключ не найден в системе')).toBeTruthy();
+    expect(configureButton().getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(configureButton());
+    await flush();
+    expect(vpn.state).toBe(VpnState.idle);
+    expect(toasts()).toEqual(['📋 Вставлено из буфера']);
+  });
+});
+
+describe('paste', () => {
+  it.each([
+    ['a key', key, '📋 Вставлено из буфера', key],
+    ['a key in spaces and line breaks', ` \n\t${key}\r\n `, '📋 Вставлено из буфера', key],
+    ['an upper-case prefix', key.replace('vless', 'VLESS'), '⚠️ Буфер не содержит VLESS ключ', 'typed'],
+    ['another text', 'hello', '⚠️ Буфер не содержит VLESS ключ', 'typed'],
+    ['an empty clipboard', null, '⚠️ Буфер не содержит VLESS ключ', 'typed'],
+  ])('%s', async (_name, clipboard, message, field) => {
+    const { mem } = await renderApp();
+    fireEvent.input(keyField(), { target: { value: 'typed' } });
+    await pasteKey(mem, clipboard as string);
+    expect(toasts()).toEqual([message]);
+    expect(keyField().value).toBe(field);
+  });
+
+  it('a clipboard the browser refuses to read counts as empty', async () => {
+    const { mem } = await renderApp();
+    mem.clipboard.readText = () => Promise.reject(new Error('denied'));
+    fireEvent.click(screen.getByText('Вставить ключ'));
+    await flush();
+    expect(toasts()).toEqual(['⚠️ Буфер не содержит VLESS ключ']);
+  });
+});
+
+describe('ping', () => {
+  it.each([
+    [true, 42, 'Проверяем...', '#FF9F0A', false],
+    [false, null, 'Проверить пинг', '#6E6E73', true],
+    [false, -1, 'Недоступен', '#FF3B30', true],
+    [false, 0, '0ms', '#34C759', true],
+    [false, 99, '99ms', '#34C759', true],
+    [false, 100, '100ms', '#FF9F0A', true],
+    [false, 299, '299ms', '#FF9F0A', true],
+    [false, 300, '300ms', '#FF3B30', true],
+  ])('pinging %s, result %s: "%s" in %s', async (pinging, ms, label, color, tappable) => {
+    const { pingLook } = await import('./home-screen');
+    expect(pingLook(pinging, ms, false)).toEqual({ label, color, tappable });
+  });
+
+  it('the idle label is grey of the theme', async () => {
+    const { pingLook } = await import('./home-screen');
+    expect(pingLook(false, null, true).color).toBe('#98989D');
+  });
+
+  it('shows the spinner while measuring, ignores taps meanwhile, then the figure and a toast', async () => {
+    let answer: (ms: number) => void = () => undefined;
+    const { mem } = await renderApp((m) => {
+      m.preferences.values.set('saved_vless_main', key);
+      m.tunnel.getServerDelay = () =>
+        new Promise<number>((resolve) => {
+          m.tunnel.delayConfigs.push('probe');
+          answer = resolve;
+        });
+    });
+    fireEvent.click(screen.getByText('Проверить пинг'));
+    await flush();
+    expect(screen.getByText('Проверяем...')).toBeTruthy();
+    expect(document.querySelector('.home-ping__spinner')).not.toBeNull();
+    fireEvent.click(screen.getByText('Проверяем...'));
+    await flush();
+    expect(mem.tunnel.delayConfigs).toHaveLength(1);
+
+    answer(42);
+    await flush();
+    expect(screen.getByText('42ms')).toBeTruthy();
+    expect(toasts()).toEqual(['📶 Пинг: 42ms']);
+  });
+
+  it('an unreachable server shows "Недоступен" and its toast', async () => {
+    await renderApp((m) => {
+      m.preferences.values.set('saved_vless_main', key);
+      m.tunnel.delay = -1;
+    });
+    fireEvent.click(screen.getByText('Проверить пинг'));
+    await flush();
+    expect(screen.getByText('Недоступен')).toBeTruthy();
+    expect(toasts()).toEqual(['❌ Сервер недоступен']);
+  });
+});
+
+describe('orb and blocks by state', () => {
+  it('connects from configured, shows the connected blocks, and disconnects', async () => {
+    const { mem } = await renderApp((m) => {
+      m.preferences.values.set('saved_vless_main', key);
+      m.tunnel.autoStatus = true;
+    });
+    expect(screen.getByText('Подписка · Активна')).toBeTruthy();
+    expect(screen.getByText('Проверить пинг')).toBeTruthy();
+    const connect = document.querySelector('.home-connect');
+    expect(connect?.textContent).toBe('🔒  Включить VPN');
+
+    fireEvent.click(screen.getByRole('button', { name: 'ВКЛЮЧИТЬ' }));
+    await flush(0);
+    expect(screen.getByText('Подключение...')).toBeTruthy();
+    expect(screen.queryByText('Проверить пинг')).toBeNull();
+    expect(document.querySelector('.home-connect')).toBeNull();
+    await flush(300);
+    expect(screen.getByText('IP защищён')).toBeTruthy();
+    expect(mem.tunnel.starts).toHaveLength(1);
+    expect(screen.getByText('✓ OK')).toBeTruthy();
+    expect(screen.getByText('Подписка · Активна')).toBeTruthy();
+    expect(screen.getByText('Проверить пинг')).toBeTruthy();
+    expect(document.querySelector('.home-connect')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'СТОП' }));
+    await flush(0);
+    expect(mem.tunnel.stopCalls).toBe(1);
+    expect(screen.getByText('Готово к запуску')).toBeTruthy();
+  });
+
+  it('the connect button connects too', async () => {
+    const { mem } = await renderApp((m) => {
+      m.preferences.values.set('saved_vless_main', key);
+      m.tunnel.autoStatus = true;
+    });
+    fireEvent.click(document.querySelector('.home-connect') as Element);
+    await flush(300);
+    expect(mem.tunnel.starts).toHaveLength(1);
+    expect(screen.getByText('IP защищён')).toBeTruthy();
+  });
+
+  it('a failed connect shows its reason', async () => {
+    await renderApp((m) => {
+      m.preferences.values.set('saved_vless_main', key);
+      m.resolver.error = new Error('offline');
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'ВКЛЮЧИТЬ' }));
+    await flush(100);
+    expect(toasts()).toEqual(['📵 Нет подключения к интернету']);
+  });
+
+  it('a tap while idle or connecting does nothing', async () => {
+    const { controller, mem, vpn, VpnState, tunnelStatus } = await bareController();
+    await controller.handleOrbTap();
+    expect(mem.tunnel.starts).toHaveLength(0);
+
+    expect(await vpn.configure(key)).toBe(true);
+    await vpn.connect();
+    mem.tunnel.emit(tunnelStatus('CONNECTING'));
+    expect(vpn.state).toBe(VpnState.connecting);
+    await controller.handleOrbTap();
+    expect(mem.tunnel.starts).toHaveLength(1);
+    expect(mem.tunnel.stopCalls).toBe(0);
+    expect(vpn.state).toBe(VpnState.connecting);
+  });
+});
+
+describe('theme switch', () => {
+  it('the highlighted option does nothing; the other one switches and is stored', async () => {
+    const { mem } = await renderApp();
+    fireEvent.click(screen.getByRole('button', { name: 'Светлая тема' }));
+    await flush();
+    expect(mem.preferences.values.has('dark_mode')).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Тёмная тема' }));
+    await flush();
+    expect(mem.preferences.values.get('dark_mode')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Тёмная тема' }).getAttribute('aria-pressed')).toBe('true');
+  });
+});

@@ -1,0 +1,199 @@
+import { useEffect, useState } from 'preact/hooks';
+import { Settings as SettingsIcon } from 'lucide-preact';
+import { useAppState, useIsDark } from '../app';
+import { VpnState } from '../services/vpn-service';
+import { Accent, palette, withOpacity } from '../theme';
+import { useMounted } from '../ui/use-mounted';
+import { useNavigator } from '../ui/page-stack';
+import { ConnectionOrb } from '../widgets/connection-orb';
+import { VlessInputCard } from '../widgets/vless-input-card';
+import { SubscriptionCard } from '../widgets/subscription-card';
+import { ConfigInfoCard } from '../widgets/config-info-card';
+import { StatsRow } from '../widgets/stats-row';
+import { HomeController } from './home-controller';
+import { showBonusDialog } from './bonus-dialog';
+import { SettingsScreen } from './settings-screen';
+import './home-screen.css';
+
+const cardBackground = 'var(--card)';
+
+interface PingLook {
+  label: string;
+  color: string;
+  tappable: boolean;
+}
+
+/** Label, status colour and tap of the ping button; the first matching row wins. */
+export function pingLook(pinging: boolean, pingMs: number | null, isDark: boolean): PingLook {
+  if (pinging) return { label: 'Проверяем...', color: Accent.orange, tappable: false };
+  if (pingMs === null) return { label: 'Проверить пинг', color: palette(isDark).grey, tappable: true };
+  if (pingMs < 0) return { label: 'Недоступен', color: Accent.red, tappable: true };
+  const label = `${pingMs}ms`;
+  if (pingMs < 100) return { label, color: Accent.green, tappable: true };
+  if (pingMs < 300) return { label, color: Accent.orange, tappable: true };
+  return { label, color: Accent.red, tappable: true };
+}
+
+export function HomeScreen() {
+  const mounted = useMounted();
+  const [, setRevision] = useState(0);
+  const [controller] = useState(
+    () => new HomeController({ rebuild: () => setRevision((n) => n + 1), mounted, showBonusDialog }),
+  );
+  const isDark = useIsDark();
+  const appState = useAppState();
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
+
+  const { vpn, subscriptions } = controller;
+  const state = vpn.state;
+  const config = vpn.config;
+  const info = subscriptions.info;
+
+  const refreshAccount = (): void => {
+    const uuid = vpn.config?.uuid;
+    if (uuid !== undefined) void subscriptions.fetchByUuid(uuid);
+  };
+
+  const openSettings = (): void => {
+    void navigator.push(<SettingsScreen vpnService={vpn} />).then(() => controller.loadDevMode());
+  };
+
+  const subscriptionCard =
+    info === null ? null : (
+      <SubscriptionCard info={info} background={cardBackground} isDark={isDark} onRefresh={refreshAccount} />
+    );
+
+  return (
+    <div class="home-screen">
+      <header class="home-header">
+        <button type="button" class="home-logo" onClick={() => void controller.handleLogoTap()}>
+          <span class="home-logo__kestro">Kestro</span>
+          <span class="home-logo__proxy">Proxy</span>
+        </button>
+        <div class="home-header__space" />
+        <ThemeToggle isDark={isDark} onToggle={() => void appState?.toggleTheme()} />
+        <button type="button" class="home-icon-button" aria-label="Настройки" onClick={openSettings}>
+          <SettingsIcon size={20} strokeWidth={2} />
+        </button>
+      </header>
+
+      <main class="home-column">
+        <ConnectionOrb state={state} onTap={() => void controller.handleOrbTap()} sessionSeconds={vpn.sessionSeconds} />
+
+        {state === VpnState.connected && config !== null && (
+          <>
+            <StatsRow profile={config} background={cardBackground} />
+            {subscriptionCard}
+          </>
+        )}
+
+        {state === VpnState.idle && (
+          <>
+            <VlessInputCard
+              controller={controller.keyController}
+              onPaste={() => void controller.handlePaste()}
+              background={cardBackground}
+              isDark={isDark}
+              onValidChanged={controller.setKeyReady}
+            />
+            <ConfigureButton ready={controller.keyReady} onTap={() => void controller.handleConfigure()} />
+          </>
+        )}
+
+        {controller.justConfigured && <SuccessMessage />}
+
+        {state === VpnState.configured && config !== null && subscriptionCard}
+
+        {state === VpnState.configured && config !== null && (
+          <>
+            <ConfigInfoCard profile={config} background={cardBackground} isDark={isDark} />
+            <PingButton controller={controller} isDark={isDark} />
+            <button type="button" class="home-main-button home-connect" onClick={() => void controller.handleOrbTap()}>
+              🔒  Включить VPN
+            </button>
+          </>
+        )}
+
+        {state === VpnState.connected && (
+          <>
+            {config !== null && <ConfigInfoCard profile={config} background={cardBackground} isDark={isDark} />}
+            <PingButton controller={controller} isDark={isDark} />
+          </>
+        )}
+      </main>
+    </div>
+  );
+}
+
+function ThemeToggle({ isDark, onToggle }: { isDark: boolean; onToggle: () => void }) {
+  return (
+    <div class={`home-theme ${isDark ? 'home-theme--dark' : 'home-theme--light'}`}>
+      <span class="home-theme__highlight" aria-hidden="true" />
+      <ThemeOption emoji="☀️" label="Светлая тема" active={!isDark} onToggle={onToggle} />
+      <ThemeOption emoji="🌙" label="Тёмная тема" active={isDark} onToggle={onToggle} />
+    </div>
+  );
+}
+
+function ThemeOption(props: { emoji: string; label: string; active: boolean; onToggle: () => void }) {
+  return (
+    <button
+      type="button"
+      class="home-theme__option"
+      aria-label={props.label}
+      aria-pressed={props.active}
+      onClick={() => {
+        if (!props.active) props.onToggle();
+      }}
+    >
+      {props.emoji}
+    </button>
+  );
+}
+
+function ConfigureButton({ ready, onTap }: { ready: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      class={`home-main-button home-configure ${ready ? 'home-configure--ready' : ''}`}
+      aria-disabled={!ready}
+      onClick={() => {
+        if (ready) onTap();
+      }}
+    >
+      Настроить VPN
+    </button>
+  );
+}
+
+function PingButton({ controller, isDark }: { controller: HomeController; isDark: boolean }) {
+  const look = pingLook(controller.pinging, controller.pingMs, isDark);
+  return (
+    <button
+      type="button"
+      class="home-ping"
+      aria-disabled={!look.tappable}
+      style={{ color: look.color, borderColor: withOpacity(look.color, 30) }}
+      onClick={() => {
+        if (look.tappable) void controller.handlePing();
+      }}
+    >
+      {controller.pinging ? <span class="home-ping__spinner" aria-hidden="true" /> : <span aria-hidden="true">📶</span>}
+      <span class="home-ping__label">{look.label}</span>
+    </button>
+  );
+}
+
+function SuccessMessage() {
+  return (
+    <div class="home-success" role="status">
+      <span>✅</span>
+      <span>Конфигурация добавлена!</span>
+    </div>
+  );
+}

@@ -1,0 +1,138 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryPlatform } from '../platform/memory';
+
+// The browser's back action is the page stack's business and is tried in a real browser; here each
+// test gets fresh modules, and the history listeners of earlier ones must not close its pages.
+vi.mock('../ui/history-layers', () => ({ openLayer: () => ({ release: () => undefined }) }));
+
+const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security=none&type=tcp#Test';
+
+async function flush(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** The whole app on fresh modules, with the settings page opened from the home header. */
+async function openSettings(prepare: (mem: MemoryPlatform) => void = () => undefined) {
+  vi.resetModules();
+  const { installPlatform } = await import('../platform/platform');
+  const { createMemoryPlatform, tunnelStatus } = await import('../platform/memory');
+  const mem = createMemoryPlatform();
+  mem.http.handler = () => Promise.resolve({ status: 404, body: '{}' });
+  prepare(mem);
+  installPlatform(mem);
+  const { VpnService, VpnState } = await import('../services/vpn-service');
+  const { settings } = await import('../settings');
+  const { DovoduZUZApp } = await import('../app');
+  render(<DovoduZUZApp isDark={false} />);
+  await flush();
+  fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
+  await flush(300);
+  return { mem, vpn: VpnService.instance, VpnState, tunnelStatus, links: settings() };
+}
+
+function settingsShown(): boolean {
+  return screen.queryByRole('heading', { name: 'Настройки' }) !== null;
+}
+
+function toasts(): string[] {
+  return [...document.querySelectorAll('.toast__text')].map((node) => node.textContent);
+}
+
+async function openResetDialog(): Promise<void> {
+  fireEvent.click(screen.getByText('Сбросить конфигурацию'));
+  await flush();
+  expect(screen.getByText('Сбросить конфигурацию?')).toBeTruthy();
+  expect(screen.getByText('Текущий VLESS ключ и профиль VPN будут удалены.')).toBeTruthy();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  document.body.replaceChildren();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+describe('settings page', () => {
+  it('without a stored configuration shows the heading alone, and the fixed rows and footer', async () => {
+    await openSettings();
+    expect(screen.getByText('КОНФИГУРАЦИЯ')).toBeTruthy();
+    expect(screen.queryByText('Сбросить конфигурацию')).toBeNull();
+    for (const text of ['ПОДДЕРЖКА', 'Написать в поддержку', 'kestro_sup', 'Telegram-канал', 'dovoduzuz', 'ПРИЛОЖЕНИЕ']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByText('Лицензии · Версия 1.0.0')).toBeTruthy();
+    expect(screen.getByText('✦ KestroProxy')).toBeTruthy();
+    const footer = document.querySelector('.settings-footer__lines');
+    expect(footer?.textContent).toBe('v1.0.0 · Все данные хранятся локально\nНикаких аккаунтов · Никаких логов');
+  });
+
+  it.each([
+    ['"Отмена"', () => fireEvent.click(screen.getByRole('button', { name: 'Отмена' }))],
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    ['a tap outside', () => fireEvent.click(document.querySelector('.dialog-backdrop') as Element)],
+  ])('a reset declined by %s changes nothing', async (_way, decline) => {
+    const { vpn, VpnState } = await openSettings((m) => m.preferences.values.set('saved_vless_main', key));
+    await openResetDialog();
+    decline();
+    await flush();
+    expect(screen.queryByText('Сбросить конфигурацию?')).toBeNull();
+    expect(vpn.state).toBe(VpnState.configured);
+    expect(settingsShown()).toBe(true);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a confirmed reset while connected stops the tunnel, shows the toast over home and closes the page', async () => {
+    const { mem, vpn, VpnState } = await openSettings((m) => {
+      m.preferences.values.set('saved_vless_main', key);
+      m.tunnel.autoStatus = true;
+    });
+    await vpn.connect();
+    await flush(300);
+    expect(vpn.state).toBe(VpnState.connected);
+
+    await openResetDialog();
+    fireEvent.click(screen.getByRole('button', { name: 'Сбросить' }));
+    await flush(300);
+    expect(mem.tunnel.stopCalls).toBe(1);
+    expect(vpn.state).toBe(VpnState.idle);
+    expect(mem.preferences.values.has('saved_vless_main')).toBe(false);
+    expect(settingsShown()).toBe(false);
+    expect(toasts()).toEqual(['🗑 Конфигурация сброшена']);
+    expect(screen.getByText('VPN не настроен')).toBeTruthy();
+  });
+
+  it('a link the launcher cannot open shows the failure toast; one it can is handed over', async () => {
+    const { mem, links } = await openSettings();
+    mem.urlLauncher.canOpen = false;
+    fireEvent.click(screen.getByText('Написать в поддержку'));
+    await flush();
+    expect(toasts()).toEqual(['❌ Не удалось открыть ссылку']);
+    expect(mem.urlLauncher.launched).toEqual([]);
+
+    await flush(2500);
+    mem.urlLauncher.canOpen = true;
+    fireEvent.click(screen.getByText('Telegram-канал'));
+    await flush();
+    expect(mem.urlLauncher.launched).toEqual([links.channelUrl]);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('the about row opens the about page above it, and its back button returns here', async () => {
+    await openSettings();
+    fireEvent.click(screen.getByText('О приложении'));
+    await flush(300);
+    expect(screen.getByRole('heading', { name: 'О приложении' })).toBeTruthy();
+    expect(settingsShown()).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    await flush(300);
+    expect(screen.queryByRole('heading', { name: 'О приложении' })).toBeNull();
+    expect(settingsShown()).toBe(true);
+  });
+});

@@ -1,0 +1,152 @@
+import { ChevronRight } from 'lucide-preact';
+import { useIsDark } from '../app';
+import { errorText, log } from '../log';
+import { settings } from '../settings';
+import { Accent, withOpacity } from '../theme';
+import type { VpnService } from '../services/vpn-service';
+import { showDialog } from '../ui/dialog';
+import { useMounted } from '../ui/use-mounted';
+import { useNavigator } from '../ui/page-stack';
+import { ToastHelper } from '../widgets/toast';
+import { AboutScreen } from './about-screen';
+import { PageHeader } from './page-header';
+import { GroupCard, RowDivider, SectionLabel } from './group-card';
+import { openExternal } from './open-url';
+import './settings-screen.css';
+
+interface SettingItemProps {
+  icon: string;
+  iconTint: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+  titleColor?: string;
+  isLast: boolean;
+}
+
+function SettingItem(props: SettingItemProps) {
+  return (
+    <>
+      <button type="button" class="settings-row" onClick={props.onTap}>
+        <span class="settings-row__tile" style={{ background: withOpacity(props.iconTint, 12) }}>
+          {props.icon}
+        </span>
+        <span class="settings-row__text">
+          <span class="settings-row__title" style={props.titleColor === undefined ? undefined : { color: props.titleColor }}>
+            {props.title}
+          </span>
+          <span class="settings-row__subtitle">{props.subtitle}</span>
+        </span>
+        <ChevronRight class="settings-row__chevron" size={18} aria-hidden="true" />
+      </button>
+      {!props.isLast && <RowDivider />}
+    </>
+  );
+}
+
+function ResetDialog({ close }: { close: (answer?: boolean) => void }) {
+  return (
+    <div class="settings-confirm">
+      <div class="settings-confirm__title">Сбросить конфигурацию?</div>
+      <div class="settings-confirm__message">Текущий VLESS ключ и профиль VPN будут удалены.</div>
+      <div class="settings-confirm__actions">
+        <button type="button" class="settings-confirm__button" onClick={() => close(false)}>
+          Отмена
+        </button>
+        <button
+          type="button"
+          class="settings-confirm__button settings-confirm__button--destructive"
+          onClick={() => close(true)}
+        >
+          Сбросить
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
+  const mounted = useMounted();
+  const navigator = useNavigator();
+  const isDark = useIsDark();
+
+  const openUrl = async (link: string): Promise<void> => {
+    const opened = await openExternal(link);
+    if (!opened && mounted.current) ToastHelper.show('❌ Не удалось открыть ссылку');
+  };
+
+  const confirmReset = async (): Promise<void> => {
+    const answer = await showDialog<boolean>((close) => <ResetDialog close={close} />, { dismissible: true });
+    if (answer !== true) return;
+    try {
+      await vpnService.reset();
+    } catch (e) {
+      // A failing preference store: the session is reset all the same, only the stored key may stay.
+      log('RESET ERROR', errorText(e));
+    }
+    if (!mounted.current) return;
+    ToastHelper.show('🗑 Конфигурация сброшена');
+    navigator.pop();
+  };
+
+  return (
+    <div class="pushed-page settings-screen">
+      <PageHeader title="Настройки" onBack={() => navigator.pop()} />
+      <div class="pushed-page__column">
+        <SectionLabel text="КОНФИГУРАЦИЯ" />
+        {vpnService.config !== null && (
+          <GroupCard isDark={isDark}>
+            <SettingItem
+              icon="🗑"
+              iconTint={Accent.red}
+              title="Сбросить конфигурацию"
+              titleColor={Accent.red}
+              subtitle="Удалить текущий VPN профиль"
+              isLast
+              onTap={() => void confirmReset()}
+            />
+          </GroupCard>
+        )}
+
+        <SectionLabel text="ПОДДЕРЖКА" />
+        <GroupCard isDark={isDark}>
+          <SettingItem
+            icon="💬"
+            iconTint={Accent.cyan}
+            title="Написать в поддержку"
+            subtitle="kestro_sup"
+            isLast={false}
+            onTap={() => void openUrl(settings().supportUrl)}
+          />
+          <SettingItem
+            icon="📢"
+            iconTint={Accent.indigo}
+            title="Telegram-канал"
+            subtitle="dovoduzuz"
+            isLast
+            onTap={() => void openUrl(settings().channelUrl)}
+          />
+        </GroupCard>
+
+        <SectionLabel text="ПРИЛОЖЕНИЕ" />
+        <GroupCard isDark={isDark}>
+          <SettingItem
+            icon="ℹ️"
+            iconTint={Accent.indigo}
+            title="О приложении"
+            subtitle="Лицензии · Версия 1.0.0"
+            isLast
+            onTap={() => void navigator.push(<AboutScreen />)}
+          />
+        </GroupCard>
+
+        <footer class="settings-footer">
+          <div class="settings-footer__brand">✦ KestroProxy</div>
+          <div class="settings-footer__lines">
+            {'v1.0.0 · Все данные хранятся локально\nНикаких аккаунтов · Никаких логов'}
+          </div>
+        </footer>
+      </div>
+    </div>
+  );
+}
