@@ -1,0 +1,201 @@
+/**
+ * UI benchmark in Debian's Chromium against the real desktop runtime, in one bounded run:
+ *  (a) first contentful paint of the home screen against a blank page served the same way;
+ *  (b) main-thread scripting and rendering time per second while the orb is connected and
+ *      while it is connecting (deltas of the DevTools performance metrics);
+ *  (c) the built JavaScript and CSS, raw and gzip.
+ */
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { buildApp } from '../../e2e/fixtures/build';
+import { chromiumArgs, findChromium } from '../../e2e/fixtures/chromium';
+import { removeDataDir, repoRoot, startRuntime, type RuntimeHandle } from '../../e2e/fixtures/runtime';
+
+const paintRuns = 7;
+const windowMs = 5000;
+const deadlineMs = 180_000;
+const distDir = join(repoRoot, 'dist');
+const blankName = 'bench-blank.html';
+const blankPage =
+  '<!doctype html><html lang="ru"><head><meta charset="UTF-8"><title>blank</title></head><body><p>DovoduZUZ</p></body></html>';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+}
+
+async function firstContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const seen = performance.getEntriesByName('first-contentful-paint')[0];
+        if (seen !== undefined) {
+          resolve(seen.startTime);
+          return;
+        }
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry === undefined) return;
+          observer.disconnect();
+          resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
+/** Median FCP over fresh contexts (empty cache each time). */
+async function paintOf(browser: Browser, url: string, ready: (page: Page) => Promise<void>): Promise<number> {
+  const samples: number[] = [];
+  for (let run = 0; run < paintRuns; run += 1) {
+    const context = await newContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(url);
+      await ready(page);
+      samples.push(await firstContentfulPaint(page));
+    } finally {
+      await context.close();
+    }
+  }
+  return median(samples);
+}
+
+interface MainThread {
+  scriptingMsPerS: number;
+  renderingMsPerS: number;
+  taskMsPerS: number;
+}
+
+/** Main-thread time per second of wall time over the window, from the DevTools metrics. */
+async function mainThreadOver(page: Page): Promise<MainThread> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const read = async (): Promise<Map<string, number>> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return new Map(metrics.map((metric) => [metric.name, metric.value]));
+  };
+  const before = await read();
+  await page.waitForTimeout(windowMs);
+  const after = await read();
+  await cdp.detach();
+  const delta = (name: string): number => (after.get(name) ?? 0) - (before.get(name) ?? 0);
+  const seconds = delta('Timestamp');
+  const perSecond = (value: number): number => (value * 1000) / seconds;
+  return {
+    scriptingMsPerS: perSecond(delta('ScriptDuration')),
+    renderingMsPerS: perSecond(delta('LayoutDuration') + delta('RecalcStyleDuration')),
+    taskMsPerS: perSecond(delta('TaskDuration')),
+  };
+}
+
+async function measureOrb(browser: Browser, runtime: RuntimeHandle): Promise<{ connected: MainThread; connecting: MainThread }> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(runtime.url);
+    await page.getByPlaceholder('vless://uuid@host:port').fill(runtime.demoKey);
+    await page.getByText('Ключ действителен', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Настроить VPN' }).click();
+    await page.getByText('Бонус начислен!', { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    // Past the success message and the toasts, so that only the orb is alive.
+    await page.waitForTimeout(3500);
+
+    await page.getByRole('button', { name: 'ВКЛЮЧИТЬ', exact: true }).click();
+    await page.getByText('IP защищён', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    const connected = await mainThreadOver(page);
+
+    await page.getByRole('button', { name: 'СТОП', exact: true }).click();
+    await page.getByText('Готово к запуску', { exact: true }).waitFor({ timeout: 15_000 });
+    // An unanswered permission request holds the session in its connecting state.
+    await page.route('**/api/tunnel/requestPermission', () => undefined);
+    await page.getByRole('button', { name: 'ВКЛЮЧИТЬ', exact: true }).click();
+    await page.getByText('Подключение...', { exact: true }).waitFor();
+    await page.waitForTimeout(1000);
+    const connecting = await mainThreadOver(page);
+    return { connected, connecting };
+  } finally {
+    await context.close();
+  }
+}
+
+interface Size {
+  file: string;
+  raw: number;
+  gzip: number;
+}
+
+async function assetSizes(): Promise<Size[]> {
+  const assets = join(distDir, 'assets');
+  const files = (await readdir(assets)).filter((name) => name.endsWith('.js') || name.endsWith('.css')).sort();
+  const sizes: Size[] = [];
+  for (const file of files) {
+    const content = await readFile(join(assets, file));
+    sizes.push({ file, raw: content.length, gzip: gzipSync(content, { level: 9 }).length });
+  }
+  return sizes;
+}
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value: number): string => value.toFixed(2);
+
+async function run(): Promise<void> {
+  buildApp();
+  const blankFile = join(distDir, blankName);
+  await writeFile(blankFile, blankPage);
+  const runtime = await startRuntime();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  try {
+    const home = await paintOf(browser, runtime.url, async (page) => {
+      await page.locator('.home-screen').waitFor();
+    });
+    const blank = await paintOf(browser, `${runtime.origin}/${blankName}`, async (page) => {
+      await page.getByText('DovoduZUZ').waitFor();
+    });
+    console.log(`(a) first contentful paint, median of ${paintRuns} cold loads`);
+    console.log(`    home screen ${ms(home)} ms, blank page ${ms(blank)} ms, ratio ${(home / blank).toFixed(2)}`);
+
+    const orb = await measureOrb(browser, runtime);
+    console.log(`(b) main thread per second of wall time, over ${windowMs / 1000} s`);
+    for (const [state, figures] of Object.entries(orb)) {
+      console.log(
+        `    ${state.padEnd(10)} scripting ${ms(figures.scriptingMsPerS)} ms/s, rendering (style + layout) ` +
+          `${ms(figures.renderingMsPerS)} ms/s, all tasks ${ms(figures.taskMsPerS)} ms/s`,
+      );
+    }
+
+    const sizes = await assetSizes();
+    console.log('(c) built assets in dist/assets');
+    for (const size of sizes) console.log(`    ${size.file.padEnd(28)} raw ${kb(size.raw)}, gzip ${kb(size.gzip)}`);
+    for (const kind of ['.js', '.css']) {
+      const group = sizes.filter((size) => size.file.endsWith(kind));
+      const raw = group.reduce((sum, size) => sum + size.raw, 0);
+      const gzip = group.reduce((sum, size) => sum + size.gzip, 0);
+      console.log(`    all ${kind.slice(1).padEnd(24)} raw ${kb(raw)}, gzip ${kb(gzip)}`);
+    }
+  } finally {
+    await browser.close();
+    await runtime.stop();
+    await removeDataDir(runtime.dataDir);
+    await rm(blankFile, { force: true });
+  }
+}
+
+const deadline = setTimeout(() => {
+  console.error(`bench/ui did not finish within ${deadlineMs / 1000} s`);
+  process.exit(1);
+}, deadlineMs);
+deadline.unref();
+
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.stack : String(error));
+  process.exitCode = 1;
+});

@@ -1,0 +1,94 @@
+import { startHttpTarget } from './fixtures/http-target';
+import { tunnelAnswers } from './fixtures/proxy';
+import { closeBonusDialog, configureKey, expect, openApp, test, toast } from './fixtures/test';
+import type { Page } from '@playwright/test';
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await expect(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
+}
+
+test('reset: cancelled and dismissed keep the key; confirmed while connected stops the tunnel', async ({
+  page,
+  runtime,
+}) => {
+  const target = await startHttpTarget();
+  try {
+    await openApp(page, runtime);
+    await configureKey(page, runtime.demoKey);
+    await closeBonusDialog(page);
+    await page.getByText('ВКЛЮЧИТЬ', { exact: true }).click();
+    await expect(page.getByText('IP защищён', { exact: true })).toBeVisible({ timeout: 20_000 });
+    expect(await tunnelAnswers(target.url)).toBe(true);
+
+    await openSettings(page);
+    await expect(page.getByText('КОНФИГУРАЦИЯ', { exact: true })).toBeVisible();
+    const resetRow = page.getByText('Сбросить конфигурацию', { exact: true });
+    const question = page.getByText('Сбросить конфигурацию?', { exact: true });
+
+    await resetRow.click();
+    await expect(question).toBeVisible();
+    await expect(page.getByText('Текущий VLESS ключ и профиль VPN будут удалены.', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(resetRow).toBeVisible();
+
+    await resetRow.click();
+    await expect(question).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(question).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
+
+    await resetRow.click();
+    await page.getByRole('button', { name: 'Сбросить', exact: true }).click();
+    await expect(toast(page, '🗑 Конфигурация сброшена')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Настройки' })).toHaveCount(0);
+    await expect(page.getByText('VPN не настроен', { exact: true })).toBeVisible();
+    await expect(toast(page, '🗑 Конфигурация сброшена')).toBeVisible();
+    await expect.poll(() => tunnelAnswers(target.url), { timeout: 10_000 }).toBe(false);
+
+    await openSettings(page);
+    await expect(page.getByText('КОНФИГУРАЦИЯ', { exact: true })).toBeVisible();
+    await expect(resetRow).toHaveCount(0);
+  } finally {
+    await target.close();
+  }
+});
+
+test('the about page: every licence row opens and closes on its own', async ({ page, runtime }) => {
+  await openApp(page, runtime);
+  await openSettings(page);
+  await page.getByText('О приложении', { exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'О приложении' })).toBeVisible();
+  await expect(page.getByText('ИСПОЛЬЗУЕМЫЕ ЛИЦЕНЗИИ', { exact: true })).toBeVisible();
+
+  const rows = page.locator('.about-license');
+  await expect(rows).toHaveCount(3);
+  const headers = page.locator('.about-license__header');
+  const height = (index: number) => rows.nth(index).evaluate((el) => el.getBoundingClientRect().height);
+  const closedHeight = await height(0);
+  for (let index = 0; index < 3; index += 1) {
+    await expect(headers.nth(index)).toHaveAttribute('aria-expanded', 'false');
+  }
+  await expect(headers.nth(0)).toContainText('Xray-core');
+  await expect(headers.nth(2)).toContainText('Preact');
+
+  await headers.nth(0).click();
+  await expect.poll(() => height(0)).toBeGreaterThan(closedHeight + 40);
+  await expect(page.getByText('Автор: XTLS / Project X', { exact: true })).toBeVisible();
+  await headers.nth(2).click();
+  await expect.poll(() => height(2)).toBeGreaterThan(closedHeight + 40);
+  await expect(headers.nth(1)).toHaveAttribute('aria-expanded', 'false');
+  expect(await height(1)).toBeLessThan(closedHeight + 2);
+
+  await headers.nth(0).click();
+  await expect.poll(() => height(0)).toBeLessThan(closedHeight + 2);
+  await expect(headers.nth(2)).toHaveAttribute('aria-expanded', 'true');
+  expect(await height(2)).toBeGreaterThan(closedHeight + 40);
+
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(page.locator('.home-screen')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Настройки' })).toHaveCount(0);
+});
