@@ -7,29 +7,35 @@ import { fileURLToPath } from 'node:url';
 import { killAllCoresNow } from './core';
 import { buildIfStale } from './server/build';
 import { readRuntimeEnv, SettingsError, type RuntimeEnv } from './server/env';
-import { errorText, log } from './server/log';
+import { errorText, log } from './log';
 import { hasDisplay, openInBrowser } from './server/open-browser';
 import { startRuntime, type Runtime } from './server/runtime';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const shutdownGraceMs = 8000;
 
-function fail(message: string): never {
-  process.stderr.write(`DovoduZUZ: ${message}\n`);
+function fail(subject: string, message: string): never {
+  log(subject, message);
   killAllCoresNow();
   process.exit(1);
 }
 
-function installExitHandlers(runtime: Runtime): void {
+/**
+ * Ends the runtime on SIGINT, SIGTERM and SIGHUP. Installed before anything starts: a signal
+ * that comes while the runtime is still starting (and its demo server's core may already run)
+ * would otherwise end the process without its exit handlers, leaving that core behind.
+ */
+function installExitHandlers(running: () => Runtime | null): void {
   let stopping = false;
   const shutdown = (signal: string): void => {
-    if (stopping) {
-      // A second signal: do not wait any longer.
+    log('SHUTDOWN', signal);
+    const runtime = running();
+    if (stopping || runtime === null) {
+      // A second signal, or nothing to close in order yet: do not wait.
       killAllCoresNow();
       process.exit(1);
     }
     stopping = true;
-    log('SHUTDOWN', signal);
     const forced = setTimeout(() => {
       killAllCoresNow();
       process.exit(1);
@@ -48,39 +54,41 @@ function installExitHandlers(runtime: Runtime): void {
 
 async function main(): Promise<void> {
   process.on('exit', killAllCoresNow);
-  process.on('uncaughtException', (error) => fail(`unexpected error: ${errorText(error)}`));
-  process.on('unhandledRejection', (error) => fail(`unexpected error: ${errorText(error)}`));
+  process.on('uncaughtException', (error) => fail('UNEXPECTED ERROR', errorText(error)));
+  process.on('unhandledRejection', (error) => fail('UNEXPECTED ERROR', errorText(error)));
+  let runtime: Runtime | null = null;
+  installExitHandlers(() => runtime);
 
   let env: RuntimeEnv;
   try {
     env = readRuntimeEnv(process.env);
   } catch (error) {
-    if (error instanceof SettingsError) fail(error.message);
+    if (error instanceof SettingsError) fail('SETTINGS ERROR', error.message);
     throw error;
   }
 
   try {
     await buildIfStale(root);
   } catch (error) {
-    fail(`cannot build the app: ${errorText(error)}`);
+    fail('BUILD ERROR', errorText(error));
   }
 
-  let runtime: Runtime;
+  let started: Runtime;
   try {
-    runtime = await startRuntime({ env, distDir: join(root, 'dist') });
+    started = await startRuntime({ env, distDir: join(root, 'dist') });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') fail(`port ${String(env.port)} is already in use (DOVODUZUZ_PORT)`);
-    fail(errorText(error));
+    if (code === 'EADDRINUSE') fail('START ERROR', `port ${String(env.port)} is already in use (DOVODUZUZ_PORT)`);
+    fail('START ERROR', errorText(error));
   }
-  installExitHandlers(runtime);
+  runtime = started;
 
-  if (runtime.demoKey !== null) {
-    process.stderr.write('Demo key of the embedded subscription server (paste it into the app):\n');
-    process.stdout.write(`${runtime.demoKey}\n`);
+  if (started.demoKey !== null) {
+    log('DEMO KEY', 'the next line of standard output is a key for the embedded subscription server; paste it into the app');
+    process.stdout.write(`${started.demoKey}\n`);
   }
-  process.stdout.write(`DovoduZUZ: ${runtime.url}\n`);
-  if (!env.noOpen && hasDisplay(process.env)) openInBrowser(runtime.url);
+  process.stdout.write(`DovoduZUZ: ${started.url}\n`);
+  if (!env.noOpen && hasDisplay(process.env)) openInBrowser(started.url);
 }
 
 void main();

@@ -30,6 +30,10 @@ describe('unsupportedReason', () => {
     // v2ray would quietly run an unknown security as none: cleartext.
     ['v2ray, unknown security', v2ray, 'security=xtls', 'v2ray 4.34.0 cannot do security "xtls"; install xray'],
     ['v2ray, empty security', v2ray, 'security=', 'v2ray 4.34.0 cannot do security ""; install xray'],
+    ['v2ray, TLS in capitals', v2ray, 'security=TLS&sni=example.com', 'v2ray 4.34.0 cannot do security "TLS"; install xray'],
+    ['v2ray, splithttp', v2ray, 'security=tls&type=splithttp', 'v2ray 4.34.0 cannot do transport "splithttp"; install xray'],
+    ['v2ray, a flow without tls', v2ray, 'flow=xtls-rprx-vision-udp443', 'v2ray 4.34.0 cannot do flow "xtls-rprx-vision-udp443"; install xray'],
+    ['v2ray, an unknown flow', v2ray, 'security=tls&flow=xtls-rprx-direct', 'v2ray 4.34.0 cannot do flow "xtls-rprx-direct"; install xray'],
     ['xray, unknown security', xray, 'security=tls13', 'xray 1.8.24 cannot do security "tls13"; update xray'],
     ['xray, unknown flow', xray, 'security=reality&flow=xtls-rprx-direct', 'xray 1.8.24 cannot do flow "xtls-rprx-direct"; update xray'],
     ['old xray, reality', core('xray', '1.7.5'), 'security=reality', 'xray 1.7.5 cannot do security "reality"; update xray'],
@@ -41,6 +45,7 @@ describe('unsupportedReason', () => {
   it.each([
     ['v2ray, plain tcp', v2ray, ''],
     ['v2ray, tls over ws', v2ray, 'security=tls&type=ws&sni=example.com'],
+    ['v2ray, tls over tcp with a fingerprint', v2ray, 'security=tls&sni=example.com&fp=chrome'],
     ['xray, reality with vision', xray, 'security=reality&flow=xtls-rprx-vision&pbk=abc&sid=01&fp=chrome'],
     ['xray, grpc', xray, 'security=tls&type=grpc'],
     ['newer xray, xhttp', core('xray', '25.1.1'), 'security=reality&type=xhttp'],

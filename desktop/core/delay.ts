@@ -1,11 +1,10 @@
 import { ProxyAgent, Socks5ProxyAgent, request, type Dispatcher } from 'undici';
-import { log, errorText } from '../../src/log';
+import { errorText, log, redact } from '../log';
 import { unsupportedReason } from './capabilities';
 import type { CoreInfo } from './detect';
 import { localInbounds, parseDocument, secretsOf, withInboundPorts, withQuietLog, type JsonObject } from './document';
 import { freePort, waitForListening } from './net';
 import { CoreProcess } from './process';
-import { redact } from './redact';
 
 /**
  * Runs a short-lived second core from the document, its inbounds moved to free loopback ports,

@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { log } from '../../src/log';
 
 export type CoreKind = 'xray' | 'v2ray';
 
@@ -26,12 +25,8 @@ export async function detectCore(explicitPath?: string): Promise<CoreInfo | null
   const candidates = explicitPath !== undefined && explicitPath !== '' ? [explicitPath] : await onPath(['xray', 'v2ray']);
   for (const path of candidates) {
     const identity = await askVersion(path);
-    if (identity !== null) {
-      log('CORE', `${identity.kind} ${identity.version}`);
-      return { path, ...identity, supports: capabilitiesOf(identity.kind, identity.version) };
-    }
+    if (identity !== null) return { path, ...identity, supports: capabilitiesOf(identity.kind, identity.version) };
   }
-  log('CORE', explicitPath !== undefined && explicitPath !== '' ? 'the given core does not answer' : 'none found; install xray or the v2ray package');
   return null;
 }
 

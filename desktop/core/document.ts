@@ -27,12 +27,17 @@ export interface LocalInbound {
   port: number;
 }
 
-/** The inbounds with a fixed port: the local entry points the core will listen on. */
+/**
+ * The local entry points the core will listen on. Every inbound must name one fixed port: a
+ * range or a text would slip past the check for a taken port and the probe's move to free ports.
+ */
 export function localInbounds(doc: JsonObject): LocalInbound[] {
-  return objectsIn(doc.inbounds).flatMap((inbound) => {
+  return objectsIn(doc.inbounds).map((inbound) => {
     const port = inbound.port;
-    if (typeof port !== 'number' || !Number.isInteger(port)) return [];
-    return [{ tag: stringOr(inbound.tag), protocol: stringOr(inbound.protocol), port }];
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+      throw new Error('every inbound of the tunnel document needs one fixed port');
+    }
+    return { tag: stringOr(inbound.tag), protocol: stringOr(inbound.protocol), port };
   });
 }
 
@@ -40,15 +45,9 @@ function stringOr(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** A copy whose inbounds listen on loopback at the given ports, in inbound order. */
+/** A copy whose inbounds listen on loopback only, at the given ports, in inbound order. */
 export function withInboundPorts(doc: JsonObject, ports: readonly number[]): JsonObject {
-  let next = 0;
-  const inbounds = objectsIn(doc.inbounds).map((inbound) => {
-    if (typeof inbound.port !== 'number') return inbound;
-    const port = ports[next];
-    next += 1;
-    return { ...inbound, port, listen: '127.0.0.1' };
-  });
+  const inbounds = objectsIn(doc.inbounds).map((inbound, index) => ({ ...inbound, port: ports[index] ?? inbound.port, listen: '127.0.0.1' }));
   return { ...doc, inbounds };
 }
 

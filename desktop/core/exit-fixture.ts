@@ -14,4 +14,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 process.stdout.write(`core-pid=${server.pid}\n`);
 if (process.argv.includes('--exit')) process.exit(0);
+if (process.argv.includes('--throw')) {
+  setTimeout(() => {
+    throw new Error('an error nobody catches');
+  }, 10);
+}
 setInterval(() => undefined, 1000);

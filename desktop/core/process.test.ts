@@ -7,23 +7,19 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { capabilitiesOf } from './detect';
 import { CoreProcess, runningCorePids } from './process';
+import { isAlive } from './testing';
 
 const fixture = fileURLToPath(new URL('./exit-fixture.ts', import.meta.url));
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Starts the fixture runtime and resolves with it and the pid of the core it started. */
 async function runtimeWithCore(args: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.setEncoding('utf8');
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => {
+    out += chunk;
+  });
   const pid = await new Promise<number>((resolve, reject) => {
     child.stdout.on('data', (chunk: string) => {
       out += chunk;
@@ -41,6 +37,7 @@ async function runtimeWithCore(args: string[]) {
 describe('cores end with the runtime', () => {
   it.each([
     ['it exits on its own', ['--exit'], null],
+    ['an error nobody catches ends it', ['--throw'], null],
     ['it gets SIGTERM', [], 'SIGTERM'],
     ['it gets SIGINT', [], 'SIGINT'],
   ] as const)('when %s', async (_name, args, signal) => {
@@ -72,7 +69,7 @@ describe('CoreProcess.stop', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const stopping = proc.stop();
       await vi.advanceTimersByTimeAsync(1900);
-      expect(isAlive(proc.pid)).toBe(true);
+      expect(await isAlive(proc.pid)).toBe(true);
       await vi.advanceTimersByTimeAsync(100);
       await stopping;
       expect(proc.isGone).toBe(true);

@@ -1,12 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { CoreInfo } from './detect';
-import { redact } from './redact';
+import { redact } from '../log';
 
 const graceMs = 2000;
 const keptLines = 40;
 
 /** Every core this process started and that has not exited yet. */
 const running = new Set<CoreProcess>();
+/** Cores spawned whose 'spawn' event has not come yet: an exit in between must end them too. */
+const spawning = new Set<ChildProcess>();
 
 /** One running core, fed its document on standard input (never a file or argv: it holds the UUID). */
 export class CoreProcess {
@@ -40,10 +42,13 @@ export class CoreProcess {
   static start(core: CoreInfo, document: string, secrets: readonly string[]): Promise<CoreProcess> {
     return new Promise((resolve, reject) => {
       const child = spawn(core.path, runArgs(core), { stdio: ['pipe', 'pipe', 'pipe'], detached: false });
+      spawning.add(child);
       child.once('error', (error) => {
+        spawning.delete(child);
         reject(new Error(`cannot start ${core.kind}: ${redact(error.message, secrets)}`));
       });
       child.once('spawn', () => {
+        spawning.delete(child);
         const pid = child.pid;
         if (pid === undefined) {
           reject(new Error(`cannot start ${core.kind}`));
@@ -123,6 +128,7 @@ export async function stopAllCores(): Promise<void> {
  * the runtime's SIGINT/SIGTERM handlers call it (or `stopAllCores`) before they exit.
  */
 export function killAllCoresNow(): void {
+  for (const child of spawning) child.kill('SIGKILL');
   for (const proc of running) proc.killNow();
 }
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { redact } from './redact';
 import { parseTraffic, statsApiTag, withStatsApi } from './stats';
 
 describe('parseTraffic', () => {
@@ -45,12 +44,5 @@ describe('withStatsApi', () => {
     expect(out.policy).toEqual({ levels: { '8': { handshake: 4 } }, system: { statsOutboundUplink: true, statsOutboundDownlink: true } });
     expect(out.api).toEqual({ tag: statsApiTag, services: ['StatsService'] });
     expect(doc.routing.rules).toHaveLength(1);
-  });
-});
-
-describe('redact', () => {
-  it('removes UUIDs in any case and every given secret', () => {
-    const text = 'failed to parse ID 0D9F6B3E-2F4A-4C1B-9A7E-5B8C3D2E1F00, user my-secret-id, key my-secret-id-2';
-    expect(redact(text, ['my-secret-id', 'my-secret-id-2'])).toBe('failed to parse ID <uuid>, user <hidden>, key <hidden>');
   });
 });

@@ -8,6 +8,7 @@ import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
 import { freePort } from './net';
 import { runningCorePids } from './process';
+import { isAlive } from './testing';
 import { CoreTunnel } from './tunnel';
 import { startVlessServer } from './vless-server';
 
@@ -24,15 +25,6 @@ function key(id: string, port: number, query = ''): string {
   const config = VlessConfig.parse(`vless://${id}@127.0.0.1:${port}${query === '' ? '' : `?${query}`}#test`);
   if (config === null) throw new Error('fixture key does not parse');
   return buildConfig(config);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function fetchThrough(dispatcher: Dispatcher, path: string): Promise<number> {
@@ -69,6 +61,7 @@ beforeAll(async () => {
   web = createHttpServer((req, res) => {
     arrived.push(req.url ?? '');
     if (req.url === '/generate_204') res.writeHead(204).end();
+    else if (req.url === '/hang') return;
     else if (req.url === '/missing') res.writeHead(404).end();
     else res.writeHead(200, { 'content-type': 'text/plain' }).end('x'.repeat(64 * 1024));
   });
@@ -79,6 +72,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await vless.stop();
+  web.closeAllConnections();
   await new Promise((resolve) => web.close(resolve));
   expect(runningCorePids()).toEqual([]);
 });
@@ -109,7 +103,7 @@ describe('CoreTunnel on a real core', () => {
     expect(pid).not.toBeNull();
     await tunnel.stop();
     expect(states.at(-1)).toBe('DISCONNECTED');
-    expect(isAlive(pid ?? 0)).toBe(false);
+    expect(await isAlive(pid ?? 0)).toBe(false);
     expect(runningCorePids()).toEqual([vless.pid]);
     await tunnel.stop();
   });
@@ -136,18 +130,18 @@ describe('CoreTunnel on a real core', () => {
     const first = tunnel.pid ?? 0;
     await tunnel.start(key(uuid, vless.port));
     const second = tunnel.pid ?? 0;
-    expect(isAlive(first)).toBe(false);
+    expect(await isAlive(first)).toBe(false);
     expect(await fetchThrough(viaHttp(), '/again')).toBe(200);
     await tunnel.dispose();
-    expect(isAlive(second)).toBe(false);
+    expect(await isAlive(second)).toBe(false);
   });
 
-  it('refuses to start while 10807 is taken, without starting a core', async () => {
+  it.each([10807, 10808])('refuses to start while %i is taken, without starting a core', async (port) => {
     const squatter = createTcpServer();
-    await new Promise<void>((resolve) => squatter.listen(10807, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
     try {
       tunnel = new CoreTunnel({ core });
-      await expect(tunnel.start(key(uuid, vless.port))).rejects.toThrow('port 10807 is already in use');
+      await expect(tunnel.start(key(uuid, vless.port))).rejects.toThrow(`port ${port} is already in use`);
       expect(tunnel.pid).toBeNull();
       expect(runningCorePids()).toEqual([vless.pid]);
     } finally {
@@ -167,6 +161,34 @@ describe('CoreTunnel on a real core', () => {
     await expect(failure).rejects.toThrow(/the core exited: .*fail/i);
     await expect(failure).rejects.not.toThrow(badId);
     expect(states).toEqual(['CONNECTING', 'DISCONNECTED']);
+  });
+
+  it('gives up a start that a stop has overtaken, and leaves no core', async () => {
+    tunnel = new CoreTunnel({ core });
+    const overtaken = tunnel.start(key(uuid, vless.port));
+    await tunnel.stop();
+    await expect(overtaken).rejects.toThrow('stopped while starting');
+    expect(runningCorePids()).toEqual([vless.pid]);
+  });
+
+  it('runs exactly one core after start, stop, start in a row', async () => {
+    tunnel = new CoreTunnel({ core });
+    const results = await Promise.allSettled([tunnel.start(key(uuid, vless.port)), tunnel.stop(), tunnel.start(key(uuid, vless.port))]);
+    expect(results.map((result) => result.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+    expect(runningCorePids()).toEqual([vless.pid, tunnel.pid]);
+    expect(await fetchThrough(viaSocks(), '/after-restart')).toBe(200);
+    await tunnel.stop();
+    expect(runningCorePids()).toEqual([vless.pid]);
+  });
+
+  it('refuses an inbound without one fixed port, without starting a core', async () => {
+    tunnel = new CoreTunnel({ core });
+    const doc = JSON.parse(key(uuid, vless.port)) as { inbounds: Array<{ port: unknown }> };
+    const [socks] = doc.inbounds;
+    if (socks) socks.port = '10807-10809';
+    await expect(tunnel.start(JSON.stringify(doc))).rejects.toThrow('needs one fixed port');
+    expect(await tunnel.getServerDelay(JSON.stringify(doc), `http://127.0.0.1:${webPort}/generate_204`)).toBe(-1);
+    expect(runningCorePids()).toEqual([vless.pid]);
   });
 
   it('rejects a document that is not JSON', async () => {
@@ -229,6 +251,22 @@ describe('getServerDelay', () => {
     doc.inbounds = doc.inbounds.filter((inbound) => inbound.protocol === 'socks');
     expect(await tunnel.getServerDelay(JSON.stringify(doc), `http://127.0.0.1:${webPort}/generate_204`)).toBeGreaterThan(0);
     expect(arrived).toEqual(['/generate_204']);
+  });
+
+  it('gives -1 once its time limit passes, and ends the probe core', async () => {
+    tunnel = new CoreTunnel({ core, probeTimeoutMs: 1500 });
+    expect(await tunnel.getServerDelay(key(uuid, vless.port), `http://127.0.0.1:${webPort}/hang`)).toBe(-1);
+    expect(arrived).toEqual(['/hang']);
+    expect(runningCorePids()).toEqual([vless.pid]);
+  });
+
+  it('ends a probe under way when the tunnel is disposed', async () => {
+    tunnel = new CoreTunnel({ core });
+    const probe = tunnel.getServerDelay(key(uuid, vless.port), `http://127.0.0.1:${webPort}/hang`);
+    await expect.poll(() => arrived, { timeout: 5000, interval: 20 }).toEqual(['/hang']);
+    await tunnel.dispose();
+    expect(runningCorePids()).toEqual([vless.pid]);
+    expect(await probe).toBe(-1);
   });
 
   it.each([

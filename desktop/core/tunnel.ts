@@ -1,9 +1,9 @@
-import { log, errorText } from '../../src/log';
+import { errorText, log } from '../log';
 import type { TunnelStatus } from '../../src/platform/ports';
 import { unsupportedReason } from './capabilities';
 import { measureDelay } from './delay';
 import type { CoreInfo } from './detect';
-import { localInbounds, parseDocument, secretsOf, withQuietLog } from './document';
+import { localInbounds, parseDocument, secretsOf, withInboundPorts, withQuietLog } from './document';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { CoreProcess } from './process';
 import { queryTraffic, withStatsApi, type Traffic } from './stats';
@@ -34,9 +34,9 @@ export class CoreTunnel {
   /** Start calls are run one after another, so that two cores never race for the ports. */
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
-  /** Moves on at every stop, so that a start still under way knows it has been overtaken. */
+  /** Moves on at every stop, so that a start made before it knows it has been overtaken. */
   private epoch = 0;
-  private readonly probes = new Set<AbortController>();
+  private readonly probes = new Map<AbortController, Promise<number>>();
 
   constructor(options: { core: CoreInfo | null; probeTimeoutMs?: number }) {
     this.core = options.core;
@@ -56,24 +56,27 @@ export class CoreTunnel {
   }
 
   start(config: string): Promise<void> {
-    const run = this.queue.then(() => this.startNow(config));
+    // Taken now, not when the queue gets to it: a stop made after this call overtakes it.
+    const epoch = this.epoch;
+    const run = this.queue.then(() => this.startNow(config, epoch));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
+  /** Resolves once no core of this tunnel runs: a start still under way gives up first. */
   async stop(): Promise<void> {
     this.epoch += 1;
-    const session = this.session;
-    if (session === null) return;
-    await session.proc.stop();
+    await this.queue;
+    await this.stopSession();
   }
 
   async getServerDelay(config: string, probeUrl: string): Promise<number> {
     if (this.disposed) return -1;
     const probe = new AbortController();
-    this.probes.add(probe);
+    const delay = measureDelay(this.core, config, probeUrl, this.probeTimeoutMs, probe.signal);
+    this.probes.set(probe, delay);
     try {
-      return await measureDelay(this.core, config, probeUrl, this.probeTimeoutMs, probe.signal);
+      return await delay;
     } finally {
       this.probes.delete(probe);
     }
@@ -81,18 +84,22 @@ export class CoreTunnel {
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    for (const probe of this.probes) probe.abort();
+    for (const probe of this.probes.keys()) probe.abort();
     await this.stop();
-    await this.queue;
-    await this.stop();
+    // measureDelay never rejects; waiting for it means waiting until its core is gone.
+    await Promise.all(this.probes.values());
     this.listeners.clear();
   }
 
-  private async startNow(config: string): Promise<void> {
-    if (this.disposed) throw new Error('the tunnel has been disposed');
-    await this.stop();
-    const epoch = this.epoch;
+  private async stopSession(): Promise<void> {
+    await this.session?.proc.stop();
+  }
+
+  private async startNow(config: string, epoch: number): Promise<void> {
     const overtaken = (): boolean => this.epoch !== epoch;
+    if (this.disposed) throw new Error('the tunnel has been disposed');
+    if (overtaken()) throw new Error('the tunnel was stopped while starting');
+    await this.stopSession();
     const core = this.core;
     if (core === null) throw new Error('no proxy core installed; install xray or the v2ray package');
     const doc = parseDocument(config);
@@ -111,7 +118,9 @@ export class CoreTunnel {
 
     const secrets = secretsOf(doc);
     const apiPort = await freePort();
-    const proc = await CoreProcess.start(core, JSON.stringify(withQuietLog(withStatsApi(doc, apiPort))), secrets);
+    // The local proxy is for this machine only, whatever the document says.
+    const local = withInboundPorts(doc, ports);
+    const proc = await CoreProcess.start(core, JSON.stringify(withQuietLog(withStatsApi(local, apiPort))), secrets);
     if (overtaken()) {
       await proc.stop();
       throw new Error('the tunnel was stopped while starting');

@@ -26,8 +26,8 @@
 import type { TunnelStatus } from '../../src/platform/ports';
 import { isHostName, resolveHost } from './dns';
 import { checkForwardUrl, forward, ForwardError } from './forward';
-import { errorText, log } from './log';
-import type { PreferencesFile } from './preferences-file';
+import { errorText, log } from '../log';
+import type { PreferencesFile, PreferenceValue } from './preferences-file';
 
 /** What the API needs of the tunnel; the core module's CoreTunnel is one. */
 export interface TunnelBackend {
@@ -65,9 +65,25 @@ export type ApiHandler = (route: string, body: unknown, signal: AbortSignal) => 
 
 const keyPattern = /^[A-Za-z0-9_.-]{1,100}$/;
 
+type PreferenceType = 'boolean' | 'string';
+
 export function createApi(deps: ApiDeps): ApiHandler {
   const { tunnel, preferences } = deps;
   const resolve = deps.resolve ?? resolveHost;
+
+  /** The stored value when it has the type asked for, else null. */
+  const readPreference = (body: Body, type: PreferenceType): Promise<PreferenceValue | null> => {
+    const value = preferences.get(keyField(body));
+    return Promise.resolve(typeof value === type ? value : null);
+  };
+
+  const writePreference = async (body: Body, type: PreferenceType): Promise<null> => {
+    const key = keyField(body);
+    const value = body.value;
+    if (typeof value !== type) throw new ApiError(400, `value must be a ${type}`);
+    await persist(() => preferences.set(key, value as PreferenceValue));
+    return null;
+  };
 
   const routes: Record<string, Route> = {
     'tunnel/initialize': () => Promise.resolve(null),
@@ -102,31 +118,13 @@ export function createApi(deps: ApiDeps): ApiHandler {
       log('DELAY', delay < 0 ? 'unreachable' : 'measured');
       return delay;
     },
-    'preferences/getBool': (body) => {
-      const value = preferences.get(keyField(body));
-      return Promise.resolve(typeof value === 'boolean' ? value : null);
-    },
-    'preferences/getString': (body) => {
-      const value = preferences.get(keyField(body));
-      return Promise.resolve(typeof value === 'string' ? value : null);
-    },
-    'preferences/setBool': async (body) => {
-      const key = keyField(body);
-      const value = body.value;
-      if (typeof value !== 'boolean') throw new ApiError(400, 'value must be a boolean');
-      await writePreference(() => preferences.set(key, value));
-      return null;
-    },
-    'preferences/setString': async (body) => {
-      const key = keyField(body);
-      const value = body.value;
-      if (typeof value !== 'string') throw new ApiError(400, 'value must be a string');
-      await writePreference(() => preferences.set(key, value));
-      return null;
-    },
+    'preferences/getBool': (body) => readPreference(body, 'boolean'),
+    'preferences/getString': (body) => readPreference(body, 'string'),
+    'preferences/setBool': (body) => writePreference(body, 'boolean'),
+    'preferences/setString': (body) => writePreference(body, 'string'),
     'preferences/remove': async (body) => {
       const key = keyField(body);
-      await writePreference(() => preferences.remove(key));
+      await persist(() => preferences.remove(key));
       return null;
     },
     resolve: async (body) => {
@@ -184,7 +182,7 @@ function documentField(body: Body): string {
   return config;
 }
 
-async function writePreference(write: () => Promise<void>): Promise<void> {
+async function persist(write: () => Promise<void>): Promise<void> {
   try {
     await write();
   } catch (error) {

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { log } from './log';
+import { log } from '../log';
 
 const sourceEntries = ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'];
 

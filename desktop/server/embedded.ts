@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { demoSubscriber, startSubscriptionServer } from '../../subscription-server/server';
 import { startVlessServer, type CoreInfo } from '../core';
-import { errorText, log } from './log';
+import { errorText, log } from '../log';
 
 export interface EmbeddedDefault {
   subscriptionBaseUrl: string;

@@ -75,6 +75,25 @@ describe('readRuntimeEnv', () => {
   });
 });
 
+describe('checkForwardUrl', () => {
+  it.each(['http://127.0.0.1:5000//evil.example/x', 'http://127.0.0.1:5000///evil.example/x', 'http://127.0.0.1:5000/a//b'])(
+    'refuses the empty path segment in %s, which would name another host',
+    (url) => {
+      expect(() => checkForwardUrl(url, 'http://127.0.0.1:5000')).toThrow(ForwardError);
+    },
+  );
+
+  it.each([
+    ['http://127.0.0.1:5000/subscription/by-uuid/6f1c2a4e-93b0-4d57-a1e8-0c9d7b3f5a21', 'http://127.0.0.1:5000/subscription/by-uuid/6f1c2a4e-93b0-4d57-a1e8-0c9d7b3f5a21'],
+    ['http://127.0.0.1:5000/bonus/claim/%D0%B6', 'http://127.0.0.1:5000/bonus/claim/%D0%B6'],
+    ['HTTP://127.0.0.1:5000/subscription/by-uuid/', 'http://127.0.0.1:5000/subscription/by-uuid/'],
+  ])('keeps %s on the base origin', (url, sent) => {
+    const target = checkForwardUrl(url, 'http://127.0.0.1:5000');
+    expect(target.href).toBe(sent);
+    expect(target.host).toBe('127.0.0.1:5000');
+  });
+});
+
 describe('checkForwardUrl under a base path', () => {
   const base = 'http://sub.example:8080/api';
 
@@ -82,7 +101,18 @@ describe('checkForwardUrl under a base path', () => {
     expect(checkForwardUrl(url, base).href).toBe(url);
   });
 
-  it.each(['http://sub.example:8080/apix/y', 'http://sub.example:8080/other', 'http://sub.example:8080/api/../other', 'http://sub.example/api/x'])(
+  it.each([
+    'http://sub.example:8080/apix/y',
+    'http://sub.example:8080/other',
+    'http://sub.example:8080/api/../other',
+    'http://sub.example/api/x',
+    'http://sub.example:8080/api//x',
+    'http://sub.example:8080/api/%2e%2e/other',
+    'http://sub.example:8080/api/%252e%252e/other',
+    'http://sub.example:8080/api/%2%65%2e/other',
+    'http://sub.example:8080/api/x%00',
+    'http://sub.example:8080/api/x%2fy',
+  ])(
     'refuses %s',
     (url) => {
       expect(() => checkForwardUrl(url, base)).toThrow(ForwardError);

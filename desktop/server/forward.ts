@@ -21,17 +21,23 @@ export interface ForwardAnswer {
   body: string;
 }
 
+// Dot segments, backslashes, a query, a fragment and whitespace are never part of the protocol's paths.
+const unsafeText = /\.\.|\\|[?#\s]/;
+// A stray "%", or an encoded dot, slash, backslash, percent sign or control character: a server
+// that decodes the path (once, or once more) could read them as a way out of the base path.
+const unsafeEscape = /%(?![0-9a-f]{2})|%(?:2e|2f|5c|25|[01][0-9a-f]|7f)/i;
+
 /**
- * The URL to send, rebuilt from the base's origin, or a ForwardError when `text` leaves the
- * subscription server: another scheme, host or port, a user name, a query, or a path that
+ * The URL to send, rebuilt on the base's origin, or a ForwardError when `text` leaves the
+ * subscription server: another scheme, host or port, a user name, a query, an empty path
+ * segment ("//" would name another host once the path is read on its own), or a path that
  * could climb out of the base path once the server decodes it.
  */
 export function checkForwardUrl(text: string, baseUrl: string): URL {
   const refuse = (): never => {
     throw new ForwardError(403, 'URL outside the subscription server');
   };
-  // Dot segments and encoded dots, slashes or backslashes are never part of the protocol's paths.
-  if (text.length > 2048 || /\.\.|\\|%2e|%2f|%5c|[?#\s]/i.test(text)) refuse();
+  if (text.length > 2048 || unsafeText.test(text) || unsafeEscape.test(text)) refuse();
   let url: URL;
   try {
     url = new URL(text);
@@ -41,8 +47,12 @@ export function checkForwardUrl(text: string, baseUrl: string): URL {
   const base = new URL(baseUrl);
   const basePath = base.pathname.replace(/\/+$/, '');
   if (url.protocol !== base.protocol || url.host !== base.host || url.username !== '' || url.password !== '') refuse();
-  if (url.pathname !== basePath && !url.pathname.startsWith(`${basePath}/`)) refuse();
-  return new URL(url.pathname, base.origin);
+  const path = url.pathname;
+  if (unsafeEscape.test(path) || path.split('/').slice(1, -1).includes('')) refuse();
+  if (path !== basePath && !path.startsWith(`${basePath}/`)) refuse();
+  const target = new URL(base.origin);
+  target.pathname = path;
+  return target;
 }
 
 /** Sends one GET or POST (empty body) and reads at most `maxBytes` of the answer. */

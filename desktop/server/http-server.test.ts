@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -45,7 +45,10 @@ describe('desktop runtime server', () => {
   beforeAll(async () => {
     dir = await tempDir('server');
     await writeDist(join(dir.path, 'dist'));
-    await import('node:fs/promises').then((fs) => fs.writeFile(join(dir.path, 'secret.txt'), 'top secret'));
+    await writeFile(join(dir.path, 'secret.txt'), 'top secret');
+    // Links inside dist that lead out of it, to a file and to a folder.
+    await symlink(join(dir.path, 'secret.txt'), join(dir.path, 'dist', 'assets', 'leak.txt'));
+    await symlink(dir.path, join(dir.path, 'dist', 'outside'));
     upstream = await recordingServer((path, res) => {
       if (path === '/subscription/by-uuid/known') {
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"tg_id":1}');
@@ -124,25 +127,18 @@ describe('desktop runtime server', () => {
       expect((await raw(port, { path: `/api/events?token=${runtime.token}` })).status).toBe(403);
     });
 
-    it.each(['evil.example:PORT', 'evil.example', '127.0.0.1', '127.0.0.1:1', 'localhost.evil.example:PORT', '127.0.0.1.nip.io:PORT'])(
-      'any request with the foreign Host %s (DNS rebinding)',
-      async (host) => {
-        const headers = { ...auth, host: host.replace('PORT', String(port)) };
-        expect((await api('tunnel/start', { config: validConfig }, headers)).status).toBe(403);
-        expect((await raw(port, { path: '/', headers })).status).toBe(403);
-        expect(tunnel.starts).toEqual([]);
-      },
-    );
-
-    it.each(['http://evil.example', 'http://127.0.0.1:OTHER', 'https://127.0.0.1:PORT', 'null', 'http://127.0.0.1:PORT.evil.example'])(
-      'any request with the foreign Origin %s',
-      async (origin) => {
-        const headers = { ...auth, origin: origin.replace('PORT', String(port)).replace('OTHER', String(other.port)) };
-        expect((await api('tunnel/start', { config: validConfig }, headers)).status).toBe(403);
-        expect((await raw(port, { path: '/', headers })).status).toBe(403);
-        expect(tunnel.starts).toEqual([]);
-      },
-    );
+    it.each([
+      ...['evil.example:PORT', 'evil.example', '127.0.0.1', '127.0.0.1:1', 'localhost.evil.example:PORT', '127.0.0.1.nip.io:PORT'].map((value) => ['Host', value]),
+      ...['http://evil.example', 'http://127.0.0.1:OTHER', 'https://127.0.0.1:PORT', 'null', 'http://127.0.0.1:PORT.evil.example'].map((value) => ['Origin', value]),
+    ])('any request with the foreign %s %s (a DNS-rebound name, another page)', async (header, value) => {
+      const headers = { ...auth, [header.toLowerCase()]: value.replace('PORT', String(port)).replace('OTHER', String(other.port)) };
+      expect((await api('tunnel/start', { config: validConfig }, headers)).status).toBe(403);
+      expect((await api('preferences/setString', { key: 'k', value: 'v' }, headers)).status).toBe(403);
+      for (const path of ['/', '/assets/app.js']) expect((await raw(port, { path, headers })).status).toBe(403);
+      expect((await raw(port, { path: '/api/events', headers })).status).toBe(403);
+      expect(tunnel.starts).toEqual([]);
+      expect((await api('preferences/getString', { key: 'k' })).body).toBe('{"result":null}');
+    });
 
     it.each([
       ['another host', 'http://evil.example/subscription/by-uuid/known', 403],
@@ -156,6 +152,10 @@ describe('desktop runtime server', () => {
       ['an encoded dot-dot', 'http://127.0.0.1:UP/subscription/%2e%2e/x', 403],
       ['an encoded slash', 'http://127.0.0.1:UP/subscription/..%2Fx', 403],
       ['a backslash', 'http://127.0.0.1:UP\\@127.0.0.1:OTHER/', 403],
+      // Read on its own, a path that starts with "//" names a host.
+      ['a path that names another host', 'http://127.0.0.1:UP//127.0.0.1:OTHER/subscription/by-uuid/known', 403],
+      ['a doubly encoded dot-dot', 'http://127.0.0.1:UP/subscription/%252e%252e/x', 403],
+      ['an IPv6 literal for the same address', 'http://[::ffff:127.0.0.1]:UP/subscription/by-uuid/known', 403],
       ['not a URL', 'subscription/by-uuid/known', 400],
     ])('a forward to %s', async (_name, url, status) => {
       const filled = url.replace('UP', String(upstream.port)).replace('OTHER', String(other.port));
@@ -170,6 +170,12 @@ describe('desktop runtime server', () => {
       const answer = await api('http', { method, url: `http://127.0.0.1:${upstream.port}/subscription/by-uuid/known` });
       expect(answer.status).toBe(400);
       expect(upstream.paths).toEqual([]);
+    });
+
+    it('a request body above 1 MiB', async () => {
+      const answer = await api('tunnel/start', { config: validConfig, padding: 'x'.repeat(1024 * 1024) });
+      expect(answer.status).toBe(413);
+      expect(tunnel.starts).toEqual([]);
     });
 
     it('a start whose document is not JSON', async () => {
@@ -273,7 +279,7 @@ describe('desktop runtime server', () => {
     expect(answer.headers['content-type']).toBe(type);
   });
 
-  it.each(['/../secret.txt', '/assets/../../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e%2f%2e%2e%2fsecret.txt', '/..%5csecret.txt', '/missing.js', '/assets'])(
+  it.each(['/../secret.txt', '/assets/../../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e%2f%2e%2e%2fsecret.txt', '/..%5csecret.txt', '/missing.js', '/assets', '/assets/leak.txt', '/outside/secret.txt', '/assets%2f..%2f..%2fsecret.txt'])(
     'serves nothing outside dist: %s',
     async (path) => {
       const answer = await raw(port, { path });

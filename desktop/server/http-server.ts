@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { ApiError, type ApiHandler } from './api';
 import type { StatusEvents } from './events';
-import { errorText, log } from './log';
+import { errorText, log } from '../log';
 
 export interface HttpServerOptions {
   /** null: any free port. */

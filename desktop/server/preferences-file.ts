@@ -5,7 +5,7 @@
  */
 import { chmod, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { log } from './log';
+import { log } from '../log';
 
 export type PreferenceValue = boolean | string;
 

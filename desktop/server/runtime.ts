@@ -7,7 +7,7 @@ import { startEmbeddedDefault } from './embedded';
 import { SettingsError, type RuntimeEnv } from './env';
 import { StatusEvents } from './events';
 import { startHttpServer } from './http-server';
-import { errorText, log } from './log';
+import { errorText, log } from '../log';
 import { PreferencesFile } from './preferences-file';
 
 export interface RuntimeOptions {

@@ -1,0 +1,40 @@
+/** Process checks for the runtime's tests, read from /proc: a zombie counts as gone. */
+import { readdir, readFile } from 'node:fs/promises';
+
+/** The state letter and the parent pid of a process, or null when it is gone. */
+async function processStat(pid: number | string): Promise<{ state: string; parent: number } | null> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces; the fields after its closing parenthesis do not.
+    const [state = '', parent = ''] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state, parent: Number(parent) };
+  } catch {
+    return null;
+  }
+}
+
+export async function isAlive(pid: number): Promise<boolean> {
+  const stat = await processStat(pid);
+  return stat !== null && stat.state !== 'Z';
+}
+
+/** Every live descendant of `pid`. */
+export async function descendants(pid: number): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await processStat(name);
+    if (stat !== null && stat.state !== 'Z') parents.set(Number(name), stat.parent);
+  }
+  const found: number[] = [];
+  const walk = (parent: number): void => {
+    for (const [child, of] of parents) {
+      if (of === parent) {
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(pid);
+  return found;
+}

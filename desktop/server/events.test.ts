@@ -1,0 +1,62 @@
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TunnelStatus } from '../../src/platform/ports';
+import { StatusEvents } from './events';
+
+const connected: TunnelStatus = { state: 'CONNECTED', uploadSpeed: 1, downloadSpeed: 2, totalUpload: 3, totalDownload: 4 };
+const disconnected: TunnelStatus = { state: 'DISCONNECTED', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 0, totalDownload: 0 };
+
+describe('StatusEvents', () => {
+  let events: StatusEvents;
+  let server: Server;
+  let port: number;
+
+  beforeEach(async () => {
+    events = new StatusEvents();
+    server = createServer((_req, res) => events.attach(res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+
+  afterEach(async () => {
+    events.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** Opens the stream and collects what arrives, until the returned response is destroyed. */
+  async function open(): Promise<{ response: IncomingMessage; text: () => string }> {
+    let text = '';
+    const response = await new Promise<IncomingMessage>((resolve, reject) => {
+      request({ host: '127.0.0.1', port, path: '/' }, resolve).on('error', reject).end();
+    });
+    response.setEncoding('utf8');
+    response.on('data', (chunk: string) => (text += chunk));
+    await expect.poll(() => text).toContain(': stream open');
+    return { response, text: () => text };
+  }
+
+  it('sends each status to every open stream, and a late stream the running state', async () => {
+    const first = await open();
+    events.publish(connected);
+    await expect.poll(() => first.text()).toContain(`data: ${JSON.stringify(connected)}\n\n`);
+    const late = await open();
+    await expect.poll(() => late.text()).toContain(`data: ${JSON.stringify(connected)}\n\n`);
+    events.publish(disconnected);
+    const after = await open();
+    await expect.poll(() => late.text()).toContain('DISCONNECTED');
+    expect(after.text()).toBe(': stream open\n\n');
+    expect(events.streamCount).toBe(3);
+  });
+
+  it('forgets a stream whose page went away', async () => {
+    const kept = await open();
+    const gone = await open();
+    expect(events.streamCount).toBe(2);
+    gone.response.destroy();
+    await expect.poll(() => events.streamCount).toBe(1);
+    events.publish(connected);
+    await expect.poll(() => kept.text()).toContain('CONNECTED');
+  });
+});
