@@ -1,13 +1,4 @@
-import {
-  closeBonusDialog,
-  configureButton,
-  expect,
-  keyField,
-  openApp,
-  test,
-  toast,
-  writeClipboard,
-} from './fixtures/test';
+import { closeBonusDialog, configureKey, expect, keyField, openApp, test, toast } from './fixtures/test';
 
 test('configure: toast, bonus dialog with its amount, and the success message for its 3 seconds', async ({
   page,
@@ -18,15 +9,11 @@ test('configure: toast, bonus dialog with its amount, and the success message fo
   // From here on the page's timers run only when the test says so.
   await page.clock.pauseAt(Date.now() + 60_000);
 
-  await writeClipboard(page, runtime.demoKey);
-  await page.getByText('Вставить ключ').click();
-  await expect(page.getByText('Ключ действителен', { exact: true })).toBeVisible();
-  await configureButton(page).click();
+  await configureKey(page, runtime.demoKey);
 
   await expect(toast(page, '✅ Конфигурация добавлена')).toBeVisible();
   const message = page.getByText('Конфигурация добавлена!', { exact: true });
   await expect(message).toBeVisible();
-  await expect(page.getByText('Готово к запуску', { exact: true })).toBeVisible();
   await expect(keyField(page)).toHaveCount(0);
 
   const title = page.getByText('Бонус начислен!', { exact: true });
@@ -50,10 +37,7 @@ test('configure: toast, bonus dialog with its amount, and the success message fo
 
 test('the bonus dialog is dismissed by Escape', async ({ page, runtime }) => {
   await openApp(page, runtime);
-  await writeClipboard(page, runtime.demoKey);
-  await page.getByText('Вставить ключ').click();
-  await expect(page.getByText('Ключ действителен', { exact: true })).toBeVisible();
-  await configureButton(page).click();
+  await configureKey(page, runtime.demoKey);
   await expect(page.getByText('Бонус начислен!', { exact: true })).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.getByText('Бонус начислен!', { exact: true })).toHaveCount(0);

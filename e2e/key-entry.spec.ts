@@ -4,12 +4,12 @@ import {
   holdAccountRequests,
   keyField,
   openApp,
+  pasteFromClipboard,
   rgb,
   settle,
   test,
   toast,
   unknownKey,
-  writeClipboard,
 } from './fixtures/test';
 
 const invalid = 'Неверный формат VLESS ключа';
@@ -70,8 +70,7 @@ for (const [name, wrap] of [
 ] as const) {
   test(`paste of a key ${name} puts the bare key into the field`, async ({ page, runtime }) => {
     await openApp(page, runtime);
-    await writeClipboard(page, wrap(runtime.demoKey));
-    await page.getByText('Вставить ключ').click();
+    await pasteFromClipboard(page, wrap(runtime.demoKey));
     await expect(toast(page, '📋 Вставлено из буфера')).toBeVisible();
     await expect(keyField(page)).toHaveValue(runtime.demoKey);
     await expect(page.getByText('Ключ действителен', { exact: true })).toBeVisible();
@@ -83,8 +82,7 @@ test('paste of a text that is no key is refused and leaves the field as it was',
   await keyField(page).fill('vless://');
   const refusals = ['hello, world', runtime.demoKey.replace('vless://', 'VLESS://'), ''];
   for (const [index, text] of refusals.entries()) {
-    await writeClipboard(page, text);
-    await page.getByText('Вставить ключ').click();
+    await pasteFromClipboard(page, text);
     // Each refusal is a toast of its own, drawn over the ones still showing.
     await expect(toast(page, '⚠️ Буфер не содержит VLESS ключ')).toHaveCount(index + 1);
     await expect(keyField(page)).toHaveValue('vless://');

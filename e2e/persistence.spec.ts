@@ -1,10 +1,8 @@
-import { backgroundOf, closeBonusDialog, configureKey, expect, openApp, rgb, test } from './fixtures/test';
+import { backgroundOf, expect, openApp, openConfigured, rgb, test } from './fixtures/test';
 
 test('a stored key and the theme survive a reload and a restart of the runtime', async ({ page, launch }) => {
   const first = await launch();
-  await openApp(page, first);
-  await configureKey(page, first.demoKey);
-  await closeBonusDialog(page);
+  await openConfigured(page, first);
   await page.getByRole('button', { name: 'Тёмная тема' }).click();
   await expect.poll(() => backgroundOf(page, '.home-screen')).toBe(rgb.darkPage);
 

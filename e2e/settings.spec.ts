@@ -1,6 +1,5 @@
-import { startHttpTarget } from './fixtures/http-target';
 import { tunnelAnswers } from './fixtures/proxy';
-import { closeBonusDialog, configureKey, expect, openApp, test, toast } from './fixtures/test';
+import { connectByOrb, expect, openApp, openConfigured, test, toast } from './fixtures/test';
 import type { Page } from '@playwright/test';
 
 async function openSettings(page: Page): Promise<void> {
@@ -11,48 +10,41 @@ async function openSettings(page: Page): Promise<void> {
 test('reset: cancelled and dismissed keep the key; confirmed while connected stops the tunnel', async ({
   page,
   runtime,
+  target,
 }) => {
-  const target = await startHttpTarget();
-  try {
-    await openApp(page, runtime);
-    await configureKey(page, runtime.demoKey);
-    await closeBonusDialog(page);
-    await page.getByText('ВКЛЮЧИТЬ', { exact: true }).click();
-    await expect(page.getByText('IP защищён', { exact: true })).toBeVisible({ timeout: 20_000 });
-    expect(await tunnelAnswers(target.url)).toBe(true);
+  await openConfigured(page, runtime);
+  await connectByOrb(page);
+  expect(await tunnelAnswers(target.url)).toBe(true);
 
-    await openSettings(page);
-    await expect(page.getByText('КОНФИГУРАЦИЯ', { exact: true })).toBeVisible();
-    const resetRow = page.getByText('Сбросить конфигурацию', { exact: true });
-    const question = page.getByText('Сбросить конфигурацию?', { exact: true });
+  await openSettings(page);
+  await expect(page.getByText('КОНФИГУРАЦИЯ', { exact: true })).toBeVisible();
+  const resetRow = page.getByText('Сбросить конфигурацию', { exact: true });
+  const question = page.getByText('Сбросить конфигурацию?', { exact: true });
 
-    await resetRow.click();
-    await expect(question).toBeVisible();
-    await expect(page.getByText('Текущий VLESS ключ и профиль VPN будут удалены.', { exact: true })).toBeVisible();
-    await page.getByRole('button', { name: 'Отмена' }).click();
-    await expect(question).toHaveCount(0);
-    await expect(resetRow).toBeVisible();
+  await resetRow.click();
+  await expect(question).toBeVisible();
+  await expect(page.getByText('Текущий VLESS ключ и профиль VPN будут удалены.', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Отмена' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(resetRow).toBeVisible();
 
-    await resetRow.click();
-    await expect(question).toBeVisible();
-    await page.keyboard.press('Escape');
-    await expect(question).toHaveCount(0);
-    await expect(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
+  await resetRow.click();
+  await expect(question).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(question).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
 
-    await resetRow.click();
-    await page.getByRole('button', { name: 'Сбросить', exact: true }).click();
-    await expect(toast(page, '🗑 Конфигурация сброшена')).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Настройки' })).toHaveCount(0);
-    await expect(page.getByText('VPN не настроен', { exact: true })).toBeVisible();
-    await expect(toast(page, '🗑 Конфигурация сброшена')).toBeVisible();
-    await expect.poll(() => tunnelAnswers(target.url), { timeout: 10_000 }).toBe(false);
+  await resetRow.click();
+  await page.getByRole('button', { name: 'Сбросить', exact: true }).click();
+  await expect(toast(page, '🗑 Конфигурация сброшена')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Настройки' })).toHaveCount(0);
+  await expect(page.getByText('VPN не настроен', { exact: true })).toBeVisible();
+  await expect(toast(page, '🗑 Конфигурация сброшена')).toBeVisible();
+  await expect.poll(() => tunnelAnswers(target.url), { timeout: 10_000 }).toBe(false);
 
-    await openSettings(page);
-    await expect(page.getByText('КОНФИГУРАЦИЯ', { exact: true })).toBeVisible();
-    await expect(resetRow).toHaveCount(0);
-  } finally {
-    await target.close();
-  }
+  await openSettings(page);
+  await expect(page.getByText('КОНФИГУРАЦИЯ', { exact: true })).toBeVisible();
+  await expect(resetRow).toHaveCount(0);
 });
 
 test('the about page: every licence row opens and closes on its own', async ({ page, runtime }) => {

@@ -1,20 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
 import type { Settings } from '../settings';
-
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
+import { flush, loadApp, withFakeClock } from './test-support';
 
 async function showAbout(overrides: Partial<Settings> = {}) {
-  vi.resetModules();
-  const { installPlatform } = await import('../platform/platform');
-  const { createMemoryPlatform } = await import('../platform/memory');
-  const { applySettings, settings } = await import('../settings');
-  const mem = createMemoryPlatform();
-  installPlatform(mem);
+  const { mem, applySettings, settings } = await loadApp();
   applySettings(overrides);
   const { AboutScreen } = await import('./about-screen');
   render(<AboutScreen />);
@@ -30,16 +20,7 @@ function expanded(): string[] {
   return headers().map((header) => header.getAttribute('aria-expanded') ?? '');
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  document.body.replaceChildren();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-});
+withFakeClock();
 
 describe('about page', () => {
   it('shows the product, the heading, three closed rows with dividers under the first two, and the footer', async () => {
@@ -47,7 +28,7 @@ describe('about page', () => {
     for (const text of ['KestroProxy', 'Версия 1.0.0', 'Простой и быстрый VPN на базе Xray', 'ИСПОЛЬЗУЕМЫЕ ЛИЦЕНЗИИ']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(headers().map((header) => header.querySelector('.about-license__name')?.textContent)).toEqual([
+    expect(headers().map((header) => header.querySelector('.group-row__title')?.textContent)).toEqual([
       'Xray-core',
       'V2Ray core',
       'Preact',

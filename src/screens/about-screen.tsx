@@ -1,25 +1,16 @@
 import { useState } from 'preact/hooks';
 import { ChevronDown } from 'lucide-preact';
 import { useIsDark } from '../app';
-import { settings } from '../settings';
-import { Accent, withOpacity } from '../theme';
+import { settings, type Settings } from '../settings';
+import { Accent } from '../theme';
 import { useNavigator } from '../ui/page-stack';
 import { Expandable } from '../ui/expandable';
 import { GroupCard, RowDivider, SectionLabel } from './group-card';
+import { GroupRow } from './group-row';
 import { PageHeader } from './page-header';
 import { openExternal } from './open-url';
+import './screen.css';
 import './about-screen.css';
-
-interface LicenseItemProps {
-  icon: string;
-  iconTint: string;
-  name: string;
-  author: string;
-  licenseName: string;
-  description: string;
-  url: string;
-  isLast: boolean;
-}
 
 interface Component {
   name: string;
@@ -28,15 +19,27 @@ interface Component {
   description: string;
 }
 
+interface LicenseRow extends Component {
+  icon: string;
+  iconTint: string;
+  url: string;
+}
+
+const xrayCore: Component = {
+  name: 'Xray-core',
+  author: 'XTLS / Project X',
+  licenseName: 'Mozilla Public License 2.0',
+  description:
+    'В приложении используется Xray-core, разработанный XTLS/Project X и распространяемый по лицензии Mozilla Public License версии 2.0. Исходный код доступен по ссылке ниже.',
+};
+
 const xrayUrlPrefix = 'https://github.com/XTLS/Xray-core';
 
 /** The proxy core the tunnel runs on: Xray-core when the runtime drives it, V2Ray's core otherwise. */
 function tunnelComponent(url: string): Component {
   if (url.startsWith(xrayUrlPrefix)) {
     return {
-      name: 'Xray-core',
-      author: 'XTLS / Project X',
-      licenseName: 'Mozilla Public License 2.0',
+      ...xrayCore,
       description:
         'Xray-core запускается приложением как локальный прокси и ведёт весь трафик туннеля через ваш VLESS-сервер.',
     };
@@ -57,48 +60,54 @@ const uiToolkit: Component = {
   description: 'Preact — компактная библиотека для построения интерфейсов, на которой написаны все экраны приложения.',
 };
 
+function licenseRows(links: Readonly<Settings>): LicenseRow[] {
+  return [
+    { icon: '⚡', iconTint: Accent.indigo, ...xrayCore, url: links.xrayLicenseUrl },
+    { icon: '📦', iconTint: Accent.blue, ...tunnelComponent(links.tunnelLicenseUrl), url: links.tunnelLicenseUrl },
+    { icon: '🐦', iconTint: Accent.green, ...uiToolkit, url: links.uiToolkitLicenseUrl },
+  ];
+}
+
 const licenseDurationMs = 220;
 
-function LicenseItem(props: LicenseItemProps) {
+function LicenseItem({ row, isLast }: { row: LicenseRow; isLast: boolean }) {
   const [expanded, setExpanded] = useState(false);
   return (
     <div class="about-license">
-      <button
-        type="button"
+      <GroupRow
         class="about-license__header"
-        aria-expanded={expanded}
-        onClick={() => setExpanded((open) => !open)}
-      >
-        <span class="about-license__tile" style={{ background: withOpacity(props.iconTint, 12) }}>
-          {props.icon}
-        </span>
-        <span class="about-license__text">
-          <span class="about-license__name">{props.name}</span>
-          <span class="about-license__licence">{props.licenseName}</span>
-        </span>
-        <ChevronDown
-          class={`about-license__arrow ${expanded ? 'about-license__arrow--up' : ''}`}
-          size={20}
-          aria-hidden="true"
-        />
-      </button>
+        icon={row.icon}
+        iconTint={row.iconTint}
+        title={row.name}
+        subtitle={row.licenseName}
+        subtitleTone="grey"
+        expanded={expanded}
+        trailing={
+          <ChevronDown
+            class={`about-license__arrow ${expanded ? 'about-license__arrow--up' : ''}`}
+            size={20}
+            aria-hidden="true"
+          />
+        }
+        onTap={() => setExpanded((open) => !open)}
+      />
       <Expandable open={expanded} duration={licenseDurationMs}>
         <div class="about-license__details">
-          <div class="about-license__author">{`Автор: ${props.author}`}</div>
-          <div class="about-license__description">{props.description}</div>
+          <div>{`Автор: ${row.author}`}</div>
+          <div class="about-license__description">{row.description}</div>
           <a
             class="about-license__url"
-            href={props.url}
+            href={row.url}
             onClick={(event) => {
               event.preventDefault();
-              void openExternal(props.url);
+              void openExternal(row.url);
             }}
           >
-            {props.url}
+            {row.url}
           </a>
         </div>
       </Expandable>
-      {!props.isLast && <RowDivider />}
+      {!isLast && <RowDivider />}
     </div>
   );
 }
@@ -106,13 +115,12 @@ function LicenseItem(props: LicenseItemProps) {
 export function AboutScreen() {
   const navigator = useNavigator();
   const isDark = useIsDark();
-  const links = settings();
-  const tunnel = tunnelComponent(links.tunnelLicenseUrl);
+  const rows = licenseRows(settings());
 
   return (
-    <div class="pushed-page about-screen">
+    <div class="screen">
       <PageHeader title="О приложении" onBack={() => navigator.pop()} />
-      <div class="pushed-page__column">
+      <div class="screen__column">
         <div class="about-product">
           <div class="about-product__logo">🛡️</div>
           <div class="about-product__name">KestroProxy</div>
@@ -122,21 +130,12 @@ export function AboutScreen() {
 
         <SectionLabel text="ИСПОЛЬЗУЕМЫЕ ЛИЦЕНЗИИ" />
         <GroupCard isDark={isDark}>
-          <LicenseItem
-            icon="⚡"
-            iconTint={Accent.indigo}
-            name="Xray-core"
-            author="XTLS / Project X"
-            licenseName="Mozilla Public License 2.0"
-            description="В приложении используется Xray-core, разработанный XTLS/Project X и распространяемый по лицензии Mozilla Public License версии 2.0. Исходный код доступен по ссылке ниже."
-            url={links.xrayLicenseUrl}
-            isLast={false}
-          />
-          <LicenseItem icon="📦" iconTint={Accent.blue} {...tunnel} url={links.tunnelLicenseUrl} isLast={false} />
-          <LicenseItem icon="🐦" iconTint={Accent.green} {...uiToolkit} url={links.uiToolkitLicenseUrl} isLast />
+          {rows.map((row, index) => (
+            <LicenseItem key={row.icon} row={row} isLast={index === rows.length - 1} />
+          ))}
         </GroupCard>
 
-        <footer class="about-footer">
+        <footer class="screen-footnote about-footer">
           {'© 2026 KestroProxy. Все права защищены.\nВсе данные хранятся локально · Без логов · Без рекламы'}
         </footer>
       </div>

@@ -1,18 +1,19 @@
 import { showDialog } from '../ui/dialog';
+import './screen.css';
 import './bonus-dialog.css';
 
 /** The celebration of a granted bonus; not waited for, closed by its button or dismissed. */
 export function showBonusDialog(amount: number): void {
   void showDialog<undefined>(
     (close) => (
-      <div class="bonus-dialog">
+      <div class="screen-dialog bonus-dialog">
         <div class="bonus-dialog__emoji">🎉</div>
         <div class="bonus-dialog__title">Бонус начислен!</div>
         <div class="bonus-dialog__amount">{`+${Math.trunc(amount)}₽ — 1 месяц подписки`}</div>
         <div class="bonus-dialog__thanks">
           Спасибо, что помогаете в бета-тестировании KestroProxy! Мы ценим вашу помощь 🙏
         </div>
-        <button type="button" class="bonus-dialog__ok" onClick={() => close()}>
+        <button type="button" class="main-button main-button--gradient bonus-dialog__ok" onClick={() => close()}>
           Отлично!
         </button>
       </div>

@@ -49,13 +49,22 @@ export class HomeController {
   start(): void {
     this.vpn.addListener(this.onVpnChanged);
     this.subscriptions.addListener(this.onVpnChanged);
-    void this.vpn.init().then(() => {
-      const uuid = this.vpn.config?.uuid ?? '';
-      if (uuid !== '') void this.subscriptions.fetchByUuid(uuid);
-      else void this.subscriptions.loadSaved();
-    });
+    void this.startServices();
     this.keyController.addListener(this.onTextChanged);
     void this.loadDevMode();
+  }
+
+  /** Loads the stored key, then the account of its UUID, or the last account when there is no key. */
+  private async startServices(): Promise<void> {
+    try {
+      await this.vpn.init();
+      const uuid = this.vpn.config?.uuid ?? '';
+      if (uuid !== '') await this.subscriptions.fetchByUuid(uuid);
+      else await this.subscriptions.loadSaved();
+    } catch (e) {
+      // Only the preference store fails through the services; the screen stays usable without it.
+      log('START ERROR', errorText(e));
+    }
   }
 
   stop(): void {
@@ -142,7 +151,14 @@ export class HomeController {
   readonly handleOrbTap = async (): Promise<void> => {
     switch (this.vpn.state) {
       case VpnState.configured: {
-        await this.vpn.connect();
+        try {
+          await this.vpn.connect();
+        } catch (e) {
+          // A preference store failing during the tunnel's late start-up: the attempt ends with no
+          // reason of its own, so an older one must not be shown.
+          log('CONNECT ERROR', errorText(e));
+          return;
+        }
         const error = this.vpn.lastError;
         if (error !== null && this.hooks.mounted.current) this.showToast(`📵 ${error}`);
         return;

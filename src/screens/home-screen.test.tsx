@@ -1,12 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import type { HttpResponse } from '../platform/ports';
 import type { HomeController } from './home-controller';
-
-// The browser's back action is the page stack's business and is tried in a real browser; here each
-// test gets fresh modules, and the history listeners of earlier ones must not close its pages.
-vi.mock('../ui/history-layers', () => ({ openLayer: () => ({ release: () => undefined }) }));
+import { flush, loadApp, renderApp, toasts, withFakeClock } from './test-support';
 
 const uuid = '1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f';
 const key = `vless://${uuid}@127.0.0.1:443?security=none&type=tcp#Test`;
@@ -41,40 +38,24 @@ function serveAccounts(mem: MemoryPlatform, script: ServerScript): void {
 const alreadyClaimed: HttpResponse = { status: 200, body: '{"success":false,"reason":"already_claimed"}' };
 const granted: HttpResponse = { status: 200, body: '{"success":true,"amount":150.9}' };
 
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
+/** A subscription server that knows the test key and has its bonus claimed already, unless `prepare` says otherwise. */
+function withAccounts(prepare: (mem: MemoryPlatform) => void = () => undefined): (mem: MemoryPlatform) => void {
+  return (mem) => {
+    serveAccounts(mem, { bonus: alreadyClaimed, bonusDelayMs: 0, knows: true });
+    prepare(mem);
+  };
 }
 
-/** Fresh modules, platform and services for each test: the services are single instances. */
-async function loadApp(prepare: (mem: MemoryPlatform) => void = () => undefined) {
-  vi.resetModules();
-  const { installPlatform } = await import('../platform/platform');
-  const { createMemoryPlatform } = await import('../platform/memory');
-  const mem = createMemoryPlatform();
-  serveAccounts(mem, { bonus: alreadyClaimed, bonusDelayMs: 0, knows: true });
-  prepare(mem);
-  installPlatform(mem);
-  const { VpnService, VpnState } = await import('../services/vpn-service');
-  const { HomeController: Controller } = await import('./home-controller');
-  const { DovoduZUZApp } = await import('../app');
-  const { tunnelStatus } = await import('../platform/memory');
-  return { mem, vpn: VpnService.instance, VpnState, Controller, DovoduZUZApp, tunnelStatus };
-}
-
-async function renderApp(prepare?: (mem: MemoryPlatform) => void) {
-  const loaded = await loadApp(prepare);
-  render(<loaded.DovoduZUZApp isDark={false} />);
-  await flush();
-  return loaded;
+function renderAccounts(prepare?: (mem: MemoryPlatform) => void) {
+  return renderApp(withAccounts(prepare));
 }
 
 /** A controller driven without the screen, for the handlers the screen's guards never reach. */
 async function bareController(prepare?: (mem: MemoryPlatform) => void) {
-  const loaded = await loadApp(prepare);
+  const loaded = await loadApp(withAccounts(prepare));
+  const { HomeController: Controller } = await import('./home-controller');
   const bonusDialog = vi.fn<(amount: number) => void>();
-  const controller: HomeController = new loaded.Controller({
+  const controller: HomeController = new Controller({
     rebuild: () => undefined,
     mounted: { current: true },
     showBonusDialog: bonusDialog,
@@ -82,10 +63,6 @@ async function bareController(prepare?: (mem: MemoryPlatform) => void) {
   controller.start();
   await flush();
   return { ...loaded, controller, bonusDialog };
-}
-
-function toasts(): string[] {
-  return [...document.querySelectorAll('.toast__text')].map((node) => node.textContent);
 }
 
 function keyField(): HTMLTextAreaElement {
@@ -110,21 +87,11 @@ function configureButton(): HTMLElement {
   return screen.getByRole('button', { name: 'Настроить VPN' });
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  // Toasts and dialogs shown without a root live in containers of their own.
-  document.body.replaceChildren();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-});
+withFakeClock();
 
 describe('logo taps', () => {
   it('seven taps with pauses of 3.9 s count down on taps four to six, unlock on the seventh, and then do nothing', async () => {
-    const { mem } = await renderApp();
+    const { mem } = await renderAccounts();
     const seen: string[][] = [];
     for (let tap = 1; tap <= 7; tap += 1) {
       await tapLogo(1);
@@ -139,7 +106,7 @@ describe('logo taps', () => {
   });
 
   it('a pause of 4 s starts a new series', async () => {
-    await renderApp();
+    await renderAccounts();
     await tapLogo(3);
     await flush(4000);
     await tapLogo(3);
@@ -149,13 +116,13 @@ describe('logo taps', () => {
   });
 
   it('a stored flag makes every tap do nothing', async () => {
-    await renderApp((mem) => mem.preferences.values.set(devFlag, true));
+    await renderAccounts((mem) => mem.preferences.values.set(devFlag, true));
     await tapLogo(7);
     expect(toasts()).toEqual([]);
   });
 
   it('the flag is read again when the settings page closes', async () => {
-    const { mem } = await renderApp();
+    const { mem } = await renderAccounts();
     fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
     await flush(400);
     mem.preferences.values.set(devFlag, true);
@@ -198,7 +165,7 @@ describe('configure', () => {
   });
 
   it('hides the success message 3 s after the claim was answered when no bonus is granted', async () => {
-    const { mem } = await renderApp((m) => serveAccounts(m, { bonus: alreadyClaimed, bonusDelayMs: 1000, knows: true }));
+    const { mem } = await renderAccounts((m) => serveAccounts(m, { bonus: alreadyClaimed, bonusDelayMs: 1000, knows: true }));
     await pasteKey(mem, key);
     await flush();
     expect(screen.getByText('Ключ действителен')).toBeTruthy();
@@ -235,7 +202,7 @@ describe('configure', () => {
   });
 
   it('the bonus dialog shows the amount without its fraction and closes with its button', async () => {
-    const { mem } = await renderApp((m) => serveAccounts(m, { bonus: granted, bonusDelayMs: 0, knows: true }));
+    const { mem } = await renderAccounts((m) => serveAccounts(m, { bonus: granted, bonusDelayMs: 0, knows: true }));
     await pasteKey(mem, key);
     fireEvent.click(configureButton());
     await flush(800);
@@ -247,7 +214,7 @@ describe('configure', () => {
   });
 
   it('a key the server does not know keeps the configure button without action', async () => {
-    const { mem, vpn, VpnState } = await renderApp((m) =>
+    const { mem, vpn, VpnState } = await renderAccounts((m) =>
       serveAccounts(m, { bonus: alreadyClaimed, bonusDelayMs: 0, knows: false }),
     );
     await pasteKey(mem, key);
@@ -268,7 +235,7 @@ describe('paste', () => {
     ['another text', 'hello', '⚠️ Буфер не содержит VLESS ключ', 'typed'],
     ['an empty clipboard', null, '⚠️ Буфер не содержит VLESS ключ', 'typed'],
   ])('%s', async (_name, clipboard, message, field) => {
-    const { mem } = await renderApp();
+    const { mem } = await renderAccounts();
     fireEvent.input(keyField(), { target: { value: 'typed' } });
     await pasteKey(mem, clipboard as string);
     expect(toasts()).toEqual([message]);
@@ -276,7 +243,7 @@ describe('paste', () => {
   });
 
   it('a clipboard the browser refuses to read counts as empty', async () => {
-    const { mem } = await renderApp();
+    const { mem } = await renderAccounts();
     mem.clipboard.readText = () => Promise.reject(new Error('denied'));
     fireEvent.click(screen.getByText('Вставить ключ'));
     await flush();
@@ -306,7 +273,7 @@ describe('ping', () => {
 
   it('shows the spinner while measuring, ignores taps meanwhile, then the figure and a toast', async () => {
     let answer: (ms: number) => void = () => undefined;
-    const { mem } = await renderApp((m) => {
+    const { mem } = await renderAccounts((m) => {
       m.preferences.values.set('saved_vless_main', key);
       m.tunnel.getServerDelay = () =>
         new Promise<number>((resolve) => {
@@ -329,7 +296,7 @@ describe('ping', () => {
   });
 
   it('an unreachable server shows "Недоступен" and its toast', async () => {
-    await renderApp((m) => {
+    await renderAccounts((m) => {
       m.preferences.values.set('saved_vless_main', key);
       m.tunnel.delay = -1;
     });
@@ -341,8 +308,20 @@ describe('ping', () => {
 });
 
 describe('orb and blocks by state', () => {
+  it('a preference store that cannot be read leaves the idle screen usable', async () => {
+    const { mem } = await renderAccounts((m) => {
+      const broken = (): Promise<never> => Promise.reject(new Error('store unreadable'));
+      m.preferences.getString = broken;
+      m.preferences.getBool = broken;
+    });
+    expect(screen.getByText('VPN не настроен')).toBeTruthy();
+    await pasteKey(mem, key);
+    expect(toasts()).toEqual(['📋 Вставлено из буфера']);
+  });
+
+
   it('connects from configured, shows the connected blocks, and disconnects', async () => {
-    const { mem } = await renderApp((m) => {
+    const { mem } = await renderAccounts((m) => {
       m.preferences.values.set('saved_vless_main', key);
       m.tunnel.autoStatus = true;
     });
@@ -371,7 +350,7 @@ describe('orb and blocks by state', () => {
   });
 
   it('the connect button connects too', async () => {
-    const { mem } = await renderApp((m) => {
+    const { mem } = await renderAccounts((m) => {
       m.preferences.values.set('saved_vless_main', key);
       m.tunnel.autoStatus = true;
     });
@@ -382,13 +361,25 @@ describe('orb and blocks by state', () => {
   });
 
   it('a failed connect shows its reason', async () => {
-    await renderApp((m) => {
+    await renderAccounts((m) => {
       m.preferences.values.set('saved_vless_main', key);
       m.resolver.error = new Error('offline');
     });
     fireEvent.click(screen.getByRole('button', { name: 'ВКЛЮЧИТЬ' }));
     await flush(100);
     expect(toasts()).toEqual(['📵 Нет подключения к интернету']);
+  });
+
+  it('a connect that fails in the store instead of the tunnel ends quietly', async () => {
+    const { controller, mem, vpn } = await bareController((m) => {
+      m.tunnel.initError = new Error('no tunnel');
+    });
+    expect(await vpn.configure(key)).toBe(true);
+    mem.preferences.getString = () => Promise.reject(new Error('store unreadable'));
+    await expect(controller.handleOrbTap()).resolves.toBeUndefined();
+    await flush();
+    expect(mem.tunnel.starts).toHaveLength(0);
+    expect(toasts()).toEqual([]);
   });
 
   it('a tap while idle or connecting does nothing', async () => {
@@ -409,7 +400,7 @@ describe('orb and blocks by state', () => {
 
 describe('theme switch', () => {
   it('the highlighted option does nothing; the other one switches and is stored', async () => {
-    const { mem } = await renderApp();
+    const { mem } = await renderAccounts();
     fireEvent.click(screen.getByRole('button', { name: 'Светлая тема' }));
     await flush();
     expect(mem.preferences.values.has('dark_mode')).toBe(false);

@@ -13,6 +13,7 @@ import { StatsRow } from '../widgets/stats-row';
 import { HomeController } from './home-controller';
 import { showBonusDialog } from './bonus-dialog';
 import { SettingsScreen } from './settings-screen';
+import './screen.css';
 import './home-screen.css';
 
 const cardBackground = 'var(--card)';
@@ -69,20 +70,20 @@ export function HomeScreen() {
     );
 
   return (
-    <div class="home-screen">
-      <header class="home-header">
+    <div class="screen home-screen">
+      <header class="screen__header home-header">
         <button type="button" class="home-logo" onClick={() => void controller.handleLogoTap()}>
           <span class="home-logo__kestro">Kestro</span>
           <span class="home-logo__proxy">Proxy</span>
         </button>
         <div class="home-header__space" />
         <ThemeToggle isDark={isDark} onToggle={() => void appState?.toggleTheme()} />
-        <button type="button" class="home-icon-button" aria-label="Настройки" onClick={openSettings}>
+        <button type="button" class="screen__round-button home-icon-button" aria-label="Настройки" onClick={openSettings}>
           <SettingsIcon size={20} strokeWidth={2} />
         </button>
       </header>
 
-      <main class="home-column">
+      <main class="screen__column home-column">
         <ConnectionOrb state={state} onTap={() => void controller.handleOrbTap()} sessionSeconds={vpn.sessionSeconds} />
 
         {state === VpnState.connected && config !== null && (
@@ -113,7 +114,11 @@ export function HomeScreen() {
           <>
             <ConfigInfoCard profile={config} background={cardBackground} isDark={isDark} />
             <PingButton controller={controller} isDark={isDark} />
-            <button type="button" class="home-main-button home-connect" onClick={() => void controller.handleOrbTap()}>
+            <button
+              type="button"
+              class="main-button main-button--gradient home-connect"
+              onClick={() => void controller.handleOrbTap()}
+            >
               🔒  Включить VPN
             </button>
           </>
@@ -160,7 +165,7 @@ function ConfigureButton({ ready, onTap }: { ready: boolean; onTap: () => void }
   return (
     <button
       type="button"
-      class={`home-main-button home-configure ${ready ? 'home-configure--ready' : ''}`}
+      class={`main-button home-configure ${ready ? 'home-configure--ready' : ''}`}
       aria-disabled={!ready}
       onClick={() => {
         if (ready) onTap();

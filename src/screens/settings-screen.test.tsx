@@ -1,44 +1,23 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
-
-// The browser's back action is the page stack's business and is tried in a real browser; here each
-// test gets fresh modules, and the history listeners of earlier ones must not close its pages.
-vi.mock('../ui/history-layers', () => ({ openLayer: () => ({ release: () => undefined }) }));
+import { flush, renderApp, toasts, withFakeClock } from './test-support';
 
 const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security=none&type=tcp#Test';
 
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
-/** The whole app on fresh modules, with the settings page opened from the home header. */
+/** The whole app on a server that knows no key, with the settings page opened from the home header. */
 async function openSettings(prepare: (mem: MemoryPlatform) => void = () => undefined) {
-  vi.resetModules();
-  const { installPlatform } = await import('../platform/platform');
-  const { createMemoryPlatform, tunnelStatus } = await import('../platform/memory');
-  const mem = createMemoryPlatform();
-  mem.http.handler = () => Promise.resolve({ status: 404, body: '{}' });
-  prepare(mem);
-  installPlatform(mem);
-  const { VpnService, VpnState } = await import('../services/vpn-service');
-  const { settings } = await import('../settings');
-  const { DovoduZUZApp } = await import('../app');
-  render(<DovoduZUZApp isDark={false} />);
-  await flush();
+  const loaded = await renderApp((mem) => {
+    mem.http.handler = () => Promise.resolve({ status: 404, body: '{}' });
+    prepare(mem);
+  });
   fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
   await flush(300);
-  return { mem, vpn: VpnService.instance, VpnState, tunnelStatus, links: settings() };
+  return { ...loaded, links: loaded.settings() };
 }
 
 function settingsShown(): boolean {
   return screen.queryByRole('heading', { name: 'Настройки' }) !== null;
-}
-
-function toasts(): string[] {
-  return [...document.querySelectorAll('.toast__text')].map((node) => node.textContent);
 }
 
 async function openResetDialog(): Promise<void> {
@@ -48,16 +27,7 @@ async function openResetDialog(): Promise<void> {
   expect(screen.getByText('Текущий VLESS ключ и профиль VPN будут удалены.')).toBeTruthy();
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  document.body.replaceChildren();
-  vi.clearAllTimers();
-  vi.useRealTimers();
-});
+withFakeClock();
 
 describe('settings page', () => {
   it('without a stored configuration shows the heading alone, and the fixed rows and footer', async () => {
@@ -69,7 +39,7 @@ describe('settings page', () => {
     }
     expect(screen.getByText('Лицензии · Версия 1.0.0')).toBeTruthy();
     expect(screen.getByText('✦ KestroProxy')).toBeTruthy();
-    const footer = document.querySelector('.settings-footer__lines');
+    const footer = document.querySelector('.settings-footer .screen-footnote');
     expect(footer?.textContent).toBe('v1.0.0 · Все данные хранятся локально\nНикаких аккаунтов · Никаких логов');
   });
 

@@ -2,7 +2,7 @@ import { ChevronRight } from 'lucide-preact';
 import { useIsDark } from '../app';
 import { errorText, log } from '../log';
 import { settings } from '../settings';
-import { Accent, withOpacity } from '../theme';
+import { Accent } from '../theme';
 import type { VpnService } from '../services/vpn-service';
 import { showDialog } from '../ui/dialog';
 import { useMounted } from '../ui/use-mounted';
@@ -11,42 +11,56 @@ import { ToastHelper } from '../widgets/toast';
 import { AboutScreen } from './about-screen';
 import { PageHeader } from './page-header';
 import { GroupCard, RowDivider, SectionLabel } from './group-card';
+import { GroupRow } from './group-row';
 import { openExternal } from './open-url';
+import './screen.css';
 import './settings-screen.css';
 
-interface SettingItemProps {
+interface SettingRow {
   icon: string;
   iconTint: string;
   title: string;
-  subtitle: string;
-  onTap: () => void;
   titleColor?: string;
-  isLast: boolean;
+  subtitle: string;
 }
 
-function SettingItem(props: SettingItemProps) {
+const resetRow: SettingRow = {
+  icon: '🗑',
+  iconTint: Accent.red,
+  title: 'Сбросить конфигурацию',
+  titleColor: Accent.red,
+  subtitle: 'Удалить текущий VPN профиль',
+};
+const supportRow: SettingRow = {
+  icon: '💬',
+  iconTint: Accent.cyan,
+  title: 'Написать в поддержку',
+  subtitle: 'kestro_sup',
+};
+const channelRow: SettingRow = { icon: '📢', iconTint: Accent.indigo, title: 'Telegram-канал', subtitle: 'dovoduzuz' };
+const aboutRow: SettingRow = {
+  icon: 'ℹ️',
+  iconTint: Accent.indigo,
+  title: 'О приложении',
+  subtitle: 'Лицензии · Версия 1.0.0',
+};
+
+function SettingItem({ isLast, ...row }: SettingRow & { onTap: () => void; isLast: boolean }) {
   return (
     <>
-      <button type="button" class="settings-row" onClick={props.onTap}>
-        <span class="settings-row__tile" style={{ background: withOpacity(props.iconTint, 12) }}>
-          {props.icon}
-        </span>
-        <span class="settings-row__text">
-          <span class="settings-row__title" style={props.titleColor === undefined ? undefined : { color: props.titleColor }}>
-            {props.title}
-          </span>
-          <span class="settings-row__subtitle">{props.subtitle}</span>
-        </span>
-        <ChevronRight class="settings-row__chevron" size={18} aria-hidden="true" />
-      </button>
-      {!props.isLast && <RowDivider />}
+      <GroupRow
+        {...row}
+        subtitleTone="dim"
+        trailing={<ChevronRight class="settings-row__chevron" size={18} aria-hidden="true" />}
+      />
+      {!isLast && <RowDivider />}
     </>
   );
 }
 
 function ResetDialog({ close }: { close: (answer?: boolean) => void }) {
   return (
-    <div class="settings-confirm">
+    <div class="screen-dialog settings-confirm">
       <div class="settings-confirm__title">Сбросить конфигурацию?</div>
       <div class="settings-confirm__message">Текущий VLESS ключ и профиль VPN будут удалены.</div>
       <div class="settings-confirm__actions">
@@ -90,61 +104,30 @@ export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
   };
 
   return (
-    <div class="pushed-page settings-screen">
+    <div class="screen">
       <PageHeader title="Настройки" onBack={() => navigator.pop()} />
-      <div class="pushed-page__column">
+      <div class="screen__column">
         <SectionLabel text="КОНФИГУРАЦИЯ" />
         {vpnService.config !== null && (
           <GroupCard isDark={isDark}>
-            <SettingItem
-              icon="🗑"
-              iconTint={Accent.red}
-              title="Сбросить конфигурацию"
-              titleColor={Accent.red}
-              subtitle="Удалить текущий VPN профиль"
-              isLast
-              onTap={() => void confirmReset()}
-            />
+            <SettingItem {...resetRow} isLast onTap={() => void confirmReset()} />
           </GroupCard>
         )}
 
         <SectionLabel text="ПОДДЕРЖКА" />
         <GroupCard isDark={isDark}>
-          <SettingItem
-            icon="💬"
-            iconTint={Accent.cyan}
-            title="Написать в поддержку"
-            subtitle="kestro_sup"
-            isLast={false}
-            onTap={() => void openUrl(settings().supportUrl)}
-          />
-          <SettingItem
-            icon="📢"
-            iconTint={Accent.indigo}
-            title="Telegram-канал"
-            subtitle="dovoduzuz"
-            isLast
-            onTap={() => void openUrl(settings().channelUrl)}
-          />
+          <SettingItem {...supportRow} isLast={false} onTap={() => void openUrl(settings().supportUrl)} />
+          <SettingItem {...channelRow} isLast onTap={() => void openUrl(settings().channelUrl)} />
         </GroupCard>
 
         <SectionLabel text="ПРИЛОЖЕНИЕ" />
         <GroupCard isDark={isDark}>
-          <SettingItem
-            icon="ℹ️"
-            iconTint={Accent.indigo}
-            title="О приложении"
-            subtitle="Лицензии · Версия 1.0.0"
-            isLast
-            onTap={() => void navigator.push(<AboutScreen />)}
-          />
+          <SettingItem {...aboutRow} isLast onTap={() => void navigator.push(<AboutScreen />)} />
         </GroupCard>
 
         <footer class="settings-footer">
           <div class="settings-footer__brand">✦ KestroProxy</div>
-          <div class="settings-footer__lines">
-            {'v1.0.0 · Все данные хранятся локально\nНикаких аккаунтов · Никаких логов'}
-          </div>
+          <div class="screen-footnote">{'v1.0.0 · Все данные хранятся локально\nНикаких аккаунтов · Никаких логов'}</div>
         </footer>
       </div>
     </div>
