@@ -1,8 +1,7 @@
-import { render as renderInto, type ComponentChild } from 'preact';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import { ChangeNotifier } from '../change-notifier';
+import type { ComponentChild } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import { openLayer, type LayerHandle } from './history-layers';
-import { useListenable } from './use-listenable';
+import { LayerStore, useLayerHost } from './layer-store';
 import './dialog.css';
 
 export interface DialogOptions {
@@ -17,37 +16,7 @@ interface OpenDialog {
   readonly dismiss: () => void;
 }
 
-class DialogStore extends ChangeNotifier {
-  dialogs: readonly OpenDialog[] = [];
-  hosts = 0;
-
-  add(dialog: OpenDialog): void {
-    this.dialogs = [...this.dialogs, dialog];
-    this.notifyListeners();
-  }
-
-  remove(id: number): void {
-    this.dialogs = this.dialogs.filter((dialog) => dialog.id !== id);
-    this.notifyListeners();
-  }
-}
-
-const store = new DialogStore();
-let nextId = 1;
-
-/** Where dialogs go when no root has mounted a host (a screen shown on its own). */
-function mountDetachedHost(): void {
-  const container = document.createElement('div');
-  document.body.append(container);
-  const unmountWhenEmpty = (): void => {
-    if (store.dialogs.length > 0) return;
-    store.removeListener(unmountWhenEmpty);
-    renderInto(null, container);
-    container.remove();
-  };
-  renderInto(<DialogHost />, container);
-  store.addListener(unmountWhenEmpty);
-}
+const store = new LayerStore<OpenDialog>(DialogHost);
 
 /**
  * Shows a modal dialog above the pages. `render` receives `close`; the promise resolves with the
@@ -58,7 +27,7 @@ export function showDialog<T>(
   options: DialogOptions = {},
 ): Promise<T | undefined> {
   const dismissible = options.dismissible ?? true;
-  const id = nextId++;
+  const id = store.nextId();
   return new Promise<T | undefined>((resolve) => {
     let done = false;
     let layer: LayerHandle | null = null;
@@ -72,7 +41,6 @@ export function showDialog<T>(
     const dismiss = (): void => {
       if (dismissible) close();
     };
-    if (store.hosts === 0) mountDetachedHost();
     store.add({ id, content: render(close), dismissible, dismiss });
     layer = openLayer(() => {
       dismiss();
@@ -115,14 +83,7 @@ function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
 
 /** The layer above the pages where dialogs are shown; the root mounts one. */
 export function DialogHost() {
-  useListenable(store);
-  useLayoutEffect(() => {
-    store.hosts += 1;
-    return () => {
-      store.hosts -= 1;
-    };
-  }, []);
-  const dialogs = store.dialogs;
+  const dialogs = useLayerHost(store);
   return (
     <div class="dialog-host">
       {dialogs.map((dialog, index) => (

@@ -1,5 +1,5 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VlessConfig } from '../models/vless-config';
 import { ConfigInfoCard } from './config-info-card';
 import { StatsRow } from './stats-row';
@@ -19,9 +19,10 @@ function rows(): string[][] {
 }
 
 function open(): void {
-  fireEvent.click(document.querySelector('.config-card__header') as HTMLElement);
+  fireEvent.click(document.querySelector('.unfolding-card__header') as HTMLElement);
 }
 
+vi.useFakeTimers();
 afterEach(() => cleanup());
 
 describe('ConfigInfoCard', () => {
@@ -67,6 +68,25 @@ describe('ConfigInfoCard', () => {
       ['SNI', 'cdn.example'],
       ['Fingerprint', 'chrome'],
     ]);
+  });
+});
+
+describe('ConfigInfoCard unfolding', () => {
+  it('closes again from midway when tapped twice quickly, and the rows leave once folded', () => {
+    render(<ConfigInfoCard profile={profile(`vless://${uuid}@host.example:443`)} background="#FFFFFF" isDark={false} />);
+    open();
+    void act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    open();
+    const frame = document.querySelector<HTMLElement>('.config-card');
+    expect(frame?.classList.contains('unfolding-card--open')).toBe(false);
+    expect(frame?.style.borderColor).toBe('rgba(0, 122, 255, 0)');
+    expect(rows()).toHaveLength(2);
+    void act(() => {
+      vi.advanceTimersByTime(250);
+    });
+    expect(rows()).toEqual([]);
   });
 });
 

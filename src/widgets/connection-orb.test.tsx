@@ -1,7 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnState } from '../services/vpn-service';
 import { ConnectionOrb, formatTime } from './connection-orb';
+
+vi.useFakeTimers();
+afterEach(() => cleanup());
 
 function disc(): HTMLButtonElement {
   const button = document.querySelector<HTMLButtonElement>('.orb__disc');
@@ -32,15 +35,6 @@ describe('formatTime', () => {
 });
 
 describe('ConnectionOrb', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-  });
-
   it.each([
     [VpnState.idle, 'VPN', '🔒', 'VPN не настроен', false],
     [VpnState.configured, 'ВКЛЮЧИТЬ', '🔑', 'Готово к запуску', true],
@@ -77,28 +71,25 @@ describe('ConnectionOrb', () => {
     expect(d.startsWith('M 160.000 80.000 A 80 80 0 0 1 159.015 92.515')).toBe(true);
   });
 
-  it.each([VpnState.configured, VpnState.connected])('in %s a tap runs onTap once and a press shrinks the disc', (state) => {
+  it.each([
+    [VpnState.idle, false],
+    [VpnState.configured, true],
+    [VpnState.connecting, false],
+    [VpnState.connected, true],
+  ])('in %s a press shrinks the disc and a tap runs onTap: %s', (state, tappable) => {
     const onTap = vi.fn();
     render(<ConnectionOrb state={state} onTap={onTap} sessionSeconds={0} />);
+    const pressed = (): boolean => disc().classList.contains('orb__disc--pressed');
     fireEvent.pointerDown(disc());
-    expect(disc().classList.contains('orb__disc--pressed')).toBe(true);
+    expect(pressed()).toBe(tappable);
     fireEvent.pointerUp(disc());
-    expect(disc().classList.contains('orb__disc--pressed')).toBe(false);
+    expect(pressed()).toBe(false);
     fireEvent.click(disc());
-    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onTap).toHaveBeenCalledTimes(tappable ? 1 : 0);
 
     fireEvent.pointerDown(disc());
     fireEvent.pointerCancel(disc());
-    expect(disc().classList.contains('orb__disc--pressed')).toBe(false);
-  });
-
-  it.each([VpnState.idle, VpnState.connecting])('in %s a tap does nothing and the disc does not shrink', (state) => {
-    const onTap = vi.fn();
-    render(<ConnectionOrb state={state} onTap={onTap} sessionSeconds={0} />);
-    fireEvent.pointerDown(disc());
-    expect(disc().classList.contains('orb__disc--pressed')).toBe(false);
-    fireEvent.click(disc());
-    expect(onTap).not.toHaveBeenCalled();
+    expect(pressed()).toBe(false);
   });
 
   it('runs the latest onTap handed in', () => {

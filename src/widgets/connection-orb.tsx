@@ -66,7 +66,7 @@ const dashedRingPath = dashedPath(dashedRingSize);
 /** Painted once per colour; the spin turns it as a whole. */
 const DashedRing = memo(function DashedRing({ color }: { color: string }) {
   return (
-    <div class="orb__dashed" data-testid="orb-dashed-ring">
+    <div class="orb__dashed">
       <svg
         width={dashedRingSize}
         height={dashedRingSize}
@@ -79,6 +79,27 @@ const DashedRing = memo(function DashedRing({ color }: { color: string }) {
   );
 });
 
+interface RingProps {
+  diameter: number;
+  lineWidth: number;
+  /** Percent. */
+  opacity: number;
+  /** Without one, the theme's line colour: white in the dark theme, black in the light one. */
+  color?: string;
+  className?: string;
+}
+
+/** A circular outline of the given outer diameter. */
+function Ring({ diameter, lineWidth, opacity, color, className }: RingProps) {
+  const line = color === undefined ? `rgba(var(--orb-line), ${opacity / 100})` : withOpacity(color, opacity);
+  return (
+    <div
+      class={`orb__ring${className === undefined ? '' : ` ${className}`}`}
+      style={{ width: diameter, height: diameter, borderWidth: lineWidth, borderColor: line }}
+    />
+  );
+}
+
 interface OrbBodyProps {
   state: VpnState;
   onTap: () => void;
@@ -90,16 +111,16 @@ const OrbBody = memo(function OrbBody({ state, onTap, statusId }: OrbBodyProps) 
   const look = looks[state];
   const [pressed, setPressed] = useState(false);
   const release = (): void => setPressed(false);
-  const glow = state === VpnState.idle ? withOpacity(look.color, 0) : withOpacity(look.color, 25);
+  const glow = withOpacity(look.color, state === VpnState.idle ? 0 : 25);
 
   return (
     <>
       <div class="orb__stage">
-        <div class="orb__ring orb__ring--outer" />
-        <div class="orb__ring orb__ring--inner" />
+        <Ring diameter={180} lineWidth={2} opacity={15} />
+        <Ring diameter={148} lineWidth={1.5} opacity={10} />
         {state === VpnState.connecting && <DashedRing color={look.color} />}
         {state === VpnState.connected && (
-          <div class="orb__pulse" data-testid="orb-pulse-ring" style={{ borderColor: withOpacity(look.color, 40) }} />
+          <Ring diameter={164} lineWidth={2} opacity={40} color={look.color} className="orb__pulse" />
         )}
         <button
           type="button"
@@ -108,7 +129,6 @@ const OrbBody = memo(function OrbBody({ state, onTap, statusId }: OrbBodyProps) 
           disabled={!look.tappable}
           aria-label={look.label}
           aria-describedby={statusId}
-          data-state={state}
           onPointerDown={look.tappable ? () => setPressed(true) : undefined}
           onPointerUp={release}
           onPointerCancel={release}

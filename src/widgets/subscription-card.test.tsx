@@ -1,7 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SubscriptionInfo } from '../models/subscription';
 import { SubscriptionCard, formatRoubles } from './subscription-card';
+
+vi.useFakeTimers();
+afterEach(() => cleanup());
 
 interface Account {
   balance?: number;
@@ -31,7 +34,7 @@ function card(info: SubscriptionInfo, onRefresh: () => void = () => undefined) {
 }
 
 function summary(): HTMLElement {
-  return document.querySelector('.sub-card__summary') as HTMLElement;
+  return document.querySelector('.unfolding-card__header') as HTMLElement;
 }
 
 function toggle(): void {
@@ -64,15 +67,6 @@ describe('formatRoubles', () => {
 });
 
 describe('SubscriptionCard', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-  });
-
   it('sums up an active account: title in green, days and balance in whole roubles', () => {
     render(card(account()));
     const title = screen.getByText('Подписка · Активна');

@@ -1,8 +1,7 @@
-import { ChevronDown, RefreshCw } from 'lucide-preact';
-import { useId, useState } from 'preact/hooks';
+import { RefreshCw } from 'lucide-preact';
 import { SubscriptionStatus, type SubscriptionInfo } from '../models/subscription';
 import { Accent, palette, withOpacity } from '../theme';
-import { Expandable } from '../ui/expandable';
+import { UnfoldingCard } from '../ui/unfolding-card';
 import './subscription-card.css';
 
 interface SubscriptionCardProps {
@@ -30,8 +29,6 @@ const warnings: Partial<Record<SubscriptionStatus, string>> = {
   expired: '❌ Подписка истекла — пополните баланс в @reradazeviz',
   expiringSoon: '⚠️ Скоро закончится — пополните баланс в @reradazeviz',
 };
-
-const unfoldMs = 250;
 
 /** Whole roubles, halves away from zero, no separator. */
 export function formatRoubles(amount: number): string {
@@ -61,8 +58,6 @@ function VDivider({ isDark }: { isDark: boolean }) {
 
 /** The subscriber's account: a summary line, and details that unfold with a tap. */
 export function SubscriptionCard({ info, background, isDark, onRefresh }: SubscriptionCardProps) {
-  const [expanded, setExpanded] = useState(false);
-  const detailsId = useId();
   const look = statusLooks[info.status];
   const colours = palette(isDark);
   const balance = formatRoubles(info.balance);
@@ -71,64 +66,63 @@ export function SubscriptionCard({ info, background, isDark, onRefresh }: Subscr
   const warning = warnings[info.status];
 
   return (
-    <section
-      class={`sub-card${expanded ? ' sub-card--open' : ''}`}
-      style={{ background, borderColor: withOpacity(look.color, expanded ? 35 : 20) }}
-      onClick={() => setExpanded((open) => !open)}
+    <UnfoldingCard
+      className="sub-card"
+      frame={(open) => ({ background, borderColor: withOpacity(look.color, open ? 35 : 20) })}
+      chevronColor={colours.dimGrey}
+      header={
+        <>
+          <span class="sub-card__icon" aria-hidden="true">
+            {look.icon}
+          </span>
+          <span class="sub-card__titles">
+            <span class="sub-card__title" style={{ color: look.color }}>
+              {`Подписка · ${look.label}`}
+            </span>
+            <span class="sub-card__subtitle" style={{ color: colours.grey }}>
+              {subtitle}
+            </span>
+          </span>
+        </>
+      }
     >
-      <button type="button" class="sub-card__summary" aria-expanded={expanded} aria-controls={detailsId}>
-        <span class="sub-card__icon" aria-hidden="true">
-          {look.icon}
-        </span>
-        <span class="sub-card__titles">
-          <span class="sub-card__title" style={{ color: look.color }}>
-            {`Подписка · ${look.label}`}
-          </span>
-          <span class="sub-card__subtitle" style={{ color: colours.grey }}>
-            {subtitle}
-          </span>
-        </span>
-        <ChevronDown class="sub-card__arrow" size={20} color={colours.dimGrey} aria-hidden="true" />
-      </button>
-      <Expandable open={expanded} duration={unfoldMs}>
-        <div class="sub-card__details" id={detailsId}>
-          <div class="sub-card__divider" style={{ background: colours.divider }} />
-          <div class="sub-card__cells">
-            <InfoCell label="Осталось" value={info.daysText} valueColor={look.color} isDark={isDark} />
-            <VDivider isDark={isDark} />
-            <InfoCell label="Баланс" value={`${balance}₽`} isDark={isDark} />
-            <VDivider isDark={isDark} />
-            <InfoCell label="Списание" value={`${formatRoubles(info.dailyCost)}₽/д`} isDark={isDark} />
-            <VDivider isDark={isDark} />
-            <InfoCell label="Ключей" value={info.keyCount.toString()} isDark={isDark} />
-          </div>
-          {warning !== undefined && (
-            <div
-              class="sub-card__warning"
-              style={{
-                color: look.color,
-                background: withOpacity(look.color, 8),
-                borderColor: withOpacity(look.color, 20),
-              }}
-            >
-              {warning}
-            </div>
-          )}
-          <button
-            type="button"
-            class="sub-card__refresh"
-            style={{ color: colours.dimGrey }}
-            onClick={(event) => {
-              // Refreshing leaves the card as it is.
-              event.stopPropagation();
-              onRefresh();
+      <div class="sub-card__details">
+        <div class="sub-card__divider" style={{ background: colours.divider }} />
+        <div class="sub-card__cells">
+          <InfoCell label="Осталось" value={info.daysText} valueColor={look.color} isDark={isDark} />
+          <VDivider isDark={isDark} />
+          <InfoCell label="Баланс" value={`${balance}₽`} isDark={isDark} />
+          <VDivider isDark={isDark} />
+          <InfoCell label="Списание" value={`${formatRoubles(info.dailyCost)}₽/д`} isDark={isDark} />
+          <VDivider isDark={isDark} />
+          <InfoCell label="Ключей" value={info.keyCount.toString()} isDark={isDark} />
+        </div>
+        {warning !== undefined && (
+          <div
+            class="sub-card__warning"
+            style={{
+              color: look.color,
+              background: withOpacity(look.color, 8),
+              borderColor: withOpacity(look.color, 20),
             }}
           >
-            <RefreshCw size={14} aria-hidden="true" />
-            <span>Обновить</span>
-          </button>
-        </div>
-      </Expandable>
-    </section>
+            {warning}
+          </div>
+        )}
+        <button
+          type="button"
+          class="sub-card__refresh"
+          style={{ color: colours.dimGrey }}
+          onClick={(event) => {
+            // Refreshing leaves the card as it is.
+            event.stopPropagation();
+            onRefresh();
+          }}
+        >
+          <RefreshCw size={14} aria-hidden="true" />
+          <span>Обновить</span>
+        </button>
+      </div>
+    </UnfoldingCard>
   );
 }

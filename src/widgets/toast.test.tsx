@@ -1,7 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { useEffect } from 'preact/hooks';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastHelper, ToastOverlay } from './toast';
+
+vi.useFakeTimers();
 
 function toasts(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.toast')];
@@ -13,17 +15,21 @@ function advance(ms: number): void {
   });
 }
 
-describe('ToastHelper.show', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
+/** Advances by `ms`, checking that the oldest of `count` toasts goes exactly at its end. */
+function expectOldestGoneAfter(ms: number, count: number): void {
+  advance(ms - 1);
+  expect(toasts()).toHaveLength(count);
+  advance(1);
+  expect(toasts()).toHaveLength(count - 1);
+}
 
+describe('ToastHelper.show', () => {
   afterEach(() => {
+    // The removal timers of what a test left showing.
     void act(() => {
       vi.runOnlyPendingTimers();
     });
     cleanup();
-    vi.useRealTimers();
   });
 
   it('slides in, starts to leave at 2000 ms and is removed at 2500 ms', () => {
@@ -41,10 +47,7 @@ describe('ToastHelper.show', () => {
     advance(1);
     expect(toast?.classList.contains('toast--leaving')).toBe(true);
 
-    advance(499);
-    expect(toasts()).toHaveLength(1);
-    advance(1);
-    expect(toasts()).toHaveLength(0);
+    expectOldestGoneAfter(500, 1);
   });
 
   it('draws two toasts 500 ms apart at the same place, the newer on top, each leaving on its own schedule', () => {
@@ -64,14 +67,11 @@ describe('ToastHelper.show', () => {
     advance(1500);
     expect(toasts().map((t) => t.classList.contains('toast--leaving'))).toEqual([true, false]);
 
-    advance(500);
+    expectOldestGoneAfter(500, 2);
     expect(toasts().map((t) => t.textContent)).toEqual(['second']);
     expect(toasts()[0]?.classList.contains('toast--leaving')).toBe(true);
 
-    advance(499);
-    expect(toasts()).toHaveLength(1);
-    advance(1);
-    expect(toasts()).toHaveLength(0);
+    expectOldestGoneAfter(500, 1);
   });
 
   it('outlives the page that asked for it', () => {

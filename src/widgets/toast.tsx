@@ -1,7 +1,5 @@
-import { render as renderInto } from 'preact';
-import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import { ChangeNotifier } from '../change-notifier';
-import { useListenable } from '../ui/use-listenable';
+import { useEffect, useState } from 'preact/hooks';
+import { LayerStore, useLayerHost } from '../ui/layer-store';
 import './toast.css';
 
 /** From the call: the entry is removed this long after it was asked for. */
@@ -14,37 +12,7 @@ interface ToastEntry {
   readonly message: string;
 }
 
-class ToastStore extends ChangeNotifier {
-  entries: readonly ToastEntry[] = [];
-  overlays = 0;
-
-  add(entry: ToastEntry): void {
-    this.entries = [...this.entries, entry];
-    this.notifyListeners();
-  }
-
-  remove(id: number): void {
-    this.entries = this.entries.filter((entry) => entry.id !== id);
-    this.notifyListeners();
-  }
-}
-
-const store = new ToastStore();
-let nextId = 1;
-
-/** Where toasts go when no root has mounted an overlay (a screen shown on its own). */
-function mountDetachedOverlay(): void {
-  const container = document.createElement('div');
-  document.body.append(container);
-  const unmountWhenEmpty = (): void => {
-    if (store.entries.length > 0) return;
-    store.removeListener(unmountWhenEmpty);
-    renderInto(null, container);
-    container.remove();
-  };
-  renderInto(<ToastOverlay />, container);
-  store.addListener(unmountWhenEmpty);
-}
+const store = new LayerStore<ToastEntry>(ToastOverlay);
 
 export const ToastHelper = {
   /**
@@ -52,8 +20,7 @@ export const ToastHelper = {
    * a newer one is drawn over an older one still showing.
    */
   show(message: string): void {
-    const id = nextId++;
-    if (store.overlays === 0) mountDetachedOverlay();
+    const id = store.nextId();
     store.add({ id, message });
     setTimeout(() => store.remove(id), entryLifetimeMs);
   },
@@ -77,16 +44,10 @@ function ToastView({ message }: { message: string }) {
 
 /** The layer above the pages that holds the toasts; the root mounts one. */
 export function ToastOverlay() {
-  useListenable(store);
-  useLayoutEffect(() => {
-    store.overlays += 1;
-    return () => {
-      store.overlays -= 1;
-    };
-  }, []);
+  const entries = useLayerHost(store);
   return (
     <div class="toast-overlay">
-      {store.entries.map((entry) => (
+      {entries.map((entry) => (
         <ToastView key={entry.id} message={entry.message} />
       ))}
     </div>

@@ -62,6 +62,14 @@ function setup(initial = '') {
   return { controller, reports, onPaste, view, type };
 }
 
+/** A fresh card given `text`, once the server's answer has been applied. */
+async function typeAndSettle(text: string) {
+  const card = setup();
+  card.type(text);
+  await settle();
+  return card;
+}
+
 function field(): HTMLTextAreaElement {
   const textarea = document.querySelector('textarea');
   if (textarea === null) throw new Error('no field');
@@ -125,6 +133,8 @@ describe('VlessInputCard', () => {
     ['a text that is no link', 'hello there, friend'],
     ['a link with a capital prefix', key.replace('vless', 'VLESS')],
     ['a user part of 31 characters', 'vless://1234567890123456789012345678901@host:1'],
+    // Passes the quick form check, so it must not be left showing as valid.
+    ['a text of the key’s form that the parser refuses', formOnlyKey],
   ])('marks %s as a bad form without asking the server', (_, text) => {
     const { reports, type } = setup();
     type(text);
@@ -152,20 +162,30 @@ describe('VlessInputCard', () => {
     expect(reports).toEqual([false, true]);
   });
 
-  it('judges the text without the white space around it', async () => {
-    answerWith(200);
-    const { reports, type } = setup();
-    type(`  \n${key}\n  `);
-    await settle();
+  it.each([
+    ['a key between spaces and line breaks, known to the server', `  \n${key}\n  `, () => answerWith(200)],
+    [
+      'a key while the server cannot be reached',
+      key,
+      () => {
+        mem.http.handler = () => Promise.reject(new Error('network unreachable'));
+      },
+    ],
+  ])('calls %s valid', async (_, text, server) => {
+    server();
+    const { reports } = await typeAndSettle(text);
     expect(statusText()).toBe('Ключ действителен');
+    expectBorder(green);
     expect(reports).toEqual([false, true]);
   });
 
-  it('shows the not-found panel for a key the server does not know, and opens the bot', async () => {
+  it.each([
+    ['opens the bot', true, [settings().botUrl]],
+    ['stays silent when the bot link cannot be opened', false, []],
+  ])('shows the not-found panel for a key the server does not know, and %s', async (_, canOpen, launched) => {
     answerWith(404);
-    const { reports, type } = setup();
-    type(key);
-    await settle();
+    mem.urlLauncher.canOpen = canOpen;
+    const { reports } = await typeAndSettle(key);
     expect(screen.getByText('Ключ не найден в системе')).toBeTruthy();
     expect(screen.getByText('Скопируйте ключ в боте:')).toBeTruthy();
     expectBorder(red);
@@ -173,29 +193,8 @@ describe('VlessInputCard', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'ReradaZeviz' }));
     await settle();
-    expect(mem.urlLauncher.launched).toEqual([settings().botUrl]);
-  });
-
-  it('stays silent when the bot link cannot be opened', async () => {
-    answerWith(404);
-    mem.urlLauncher.canOpen = false;
-    const { type } = setup();
-    type(key);
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'ReradaZeviz' }));
-    await settle();
-    expect(mem.urlLauncher.launched).toEqual([]);
+    expect(mem.urlLauncher.launched).toEqual(launched);
     expect(screen.getByText('Ключ не найден в системе')).toBeTruthy();
-  });
-
-  it('judges the key by its form when the server cannot be reached', async () => {
-    mem.http.handler = () => Promise.reject(new Error('network unreachable'));
-    const { reports, type } = setup();
-    type(key);
-    await settle();
-    expect(statusText()).toBe('Ключ действителен');
-    expectBorder(green);
-    expect(reports).toEqual([false, true]);
   });
 
   it('waits for a server that never answers for 6 seconds, then judges by form', async () => {
@@ -220,22 +219,11 @@ describe('VlessInputCard', () => {
 
   it('returns to the neutral look when the field is cleared after a check', async () => {
     answerWith(200);
-    const { reports, type } = setup();
-    type(key);
-    await settle();
+    const { reports, type } = await typeAndSettle(key);
     type('');
     expectBorder(neutral);
     expect(statusText()).toBeNull();
     expect(reports).toEqual([false, true, false]);
-  });
-
-  it('does not call a key valid when only its form passes and the parser refuses it', () => {
-    const { reports, type } = setup();
-    type(formOnlyKey);
-    expect(statusText()).toBe('Неверный формат VLESS ключа');
-    expectBorder(red);
-    expect(reports).toEqual([false]);
-    expect(mem.http.requests).toEqual([]);
   });
 
   it('drops an answer for a text that has changed since its check started', async () => {
