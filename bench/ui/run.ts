@@ -3,7 +3,8 @@
  *  (a) first contentful paint of the home screen against a blank page served the same way;
  *  (b) main-thread scripting and rendering time per second while the orb is connected and
  *      while it is connecting (deltas of the DevTools performance metrics);
- *  (c) the built JavaScript and CSS, raw and gzip.
+ *  (c) the built JavaScript and CSS, raw and gzip;
+ *  (d) how long a theme switch takes until no transition runs any more (the app asks for 200 ms).
  */
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -127,6 +128,42 @@ async function measureOrb(browser: Browser, runtime: RuntimeHandle): Promise<{ c
   }
 }
 
+const themeSwitches = 6;
+
+/** Milliseconds from a tap on a theme option until the last transition has ended, per switch. */
+async function themeSwitchTimes(browser: Browser, runtime: RuntimeHandle): Promise<number[]> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(runtime.url);
+    await page.locator('.home-screen').waitFor();
+    const times: number[] = [];
+    for (let run = 0; run < themeSwitches; run += 1) {
+      const option = run % 2 === 0 ? 'Тёмная тема' : 'Светлая тема';
+      await page.waitForTimeout(400);
+      times.push(
+        await page.evaluate(async (label) => {
+          const button = document.querySelector<HTMLElement>(`[aria-label="${label}"]`);
+          if (button === null) throw new Error(`no theme option ${label}`);
+          const start = performance.now();
+          button.click();
+          // One frame first: the transitions start on the frame after the tap.
+          do {
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+          } while (
+            document.getAnimations().some((animation) => animation.playState === 'running') &&
+            performance.now() - start < 5000
+          );
+          return performance.now() - start;
+        }, option),
+      );
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
 interface Size {
   file: string;
   raw: number;
@@ -181,6 +218,10 @@ async function run(): Promise<void> {
       const gzip = group.reduce((sum, size) => sum + size.gzip, 0);
       console.log(`    all ${kind.slice(1).padEnd(24)} raw ${kb(raw)}, gzip ${kb(gzip)}`);
     }
+
+    const switches = await themeSwitchTimes(browser, runtime);
+    console.log(`(d) theme switch until the last transition ends, ${themeSwitches} switches`);
+    console.log(`    median ${ms(median(switches))} ms, longest ${ms(Math.max(...switches))} ms (asked: 200 ms)`);
   } finally {
     await browser.close();
     await runtime.stop();
