@@ -150,7 +150,14 @@ export function applyTheme(isDark: boolean): void {
   ] as const) {
     values[`--${kebab(key)}`] = theme[key];
   }
+  const first = root.dataset.theme === undefined;
   for (const [name, value] of Object.entries(values)) root.style.setProperty(name, value);
   root.dataset.theme = theme.brightness;
   root.style.colorScheme = theme.brightness;
+  if (first) {
+    // Resolve the first theme's style before turning the transitions on, so that it is drawn
+    // as it is and only later switches animate.
+    void getComputedStyle(root).getPropertyValue('--page-bg');
+    root.dataset.themeAnimated = '';
+  }
 }
