@@ -40,6 +40,7 @@ describe('cores end with the runtime', () => {
     ['an error nobody catches ends it', ['--throw'], null],
     ['it gets SIGTERM', [], 'SIGTERM'],
     ['it gets SIGINT', [], 'SIGINT'],
+    ['it is killed by SIGKILL, which no handler sees', [], 'SIGKILL'],
   ] as const)('when %s', async (_name, args, signal) => {
     const { child, pid } = await runtimeWithCore([...args]);
     const exited = child.exitCode === null ? once(child, 'exit') : Promise.resolve();

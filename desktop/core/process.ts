@@ -1,8 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import type { CoreInfo } from './detect';
 import { redact } from '../log';
 
 const graceMs = 2000;
+/**
+ * util-linux's setpriv has the kernel kill the core when this process dies, even by SIGKILL,
+ * which no exit handler can catch. Without it the core is started directly.
+ */
+const setpriv = ['/usr/bin/setpriv', '/bin/setpriv'].find((path) => existsSync(path)) ?? null;
 const keptLines = 40;
 
 /** Every core this process started and that has not exited yet. */
@@ -41,7 +47,8 @@ export class CoreProcess {
   /** Starts the core; rejects when it cannot be started at all. */
   static start(core: CoreInfo, document: string, secrets: readonly string[]): Promise<CoreProcess> {
     return new Promise((resolve, reject) => {
-      const child = spawn(core.path, runArgs(core), { stdio: ['pipe', 'pipe', 'pipe'], detached: false });
+      const [command, args] = commandLine(core);
+      const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: false });
       spawning.add(child);
       child.once('error', (error) => {
         spawning.delete(child);
@@ -111,6 +118,12 @@ function runArgs(core: CoreInfo): string[] {
   if (core.kind === 'xray') return ['run', '-config', 'stdin:'];
   if (Number.parseInt(core.version, 10) >= 5) return ['run', '-config', 'stdin:', '-format', 'json'];
   return ['-config', 'stdin:'];
+}
+
+function commandLine(core: CoreInfo): [string, string[]] {
+  const args = runArgs(core);
+  // setpriv execs the core, so the child's pid is the core's own.
+  return setpriv === null ? [core.path, args] : [setpriv, ['--pdeathsig', 'KILL', '--', core.path, ...args]];
 }
 
 /** The pids of every core still running, oldest first. */
