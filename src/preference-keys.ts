@@ -11,5 +11,3 @@ export const PreferenceKeys = {
   /** boolean: the hidden developer mode is unlocked */
   devModeUnlocked: 'dev_mode_unlocked',
 } as const;
-
-export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];

@@ -20,7 +20,7 @@ export interface ThemeDescription {
 }
 
 /** The family first, then what each system has when it is not installed. */
-export const fontStack =
+const fontStack =
   '"SF Pro Display", -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Helvetica Neue", Arial, ' +
   '"Noto Sans", sans-serif, "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji"';
 

@@ -38,7 +38,7 @@ export function withStatsApi(doc: JsonObject, apiPort: number): JsonObject {
 }
 
 /** The command that asks the running core for the proxy exit's counters. */
-export function statsCommand(core: CoreInfo, apiPort: number): { file: string; args: string[] } {
+function statsCommand(core: CoreInfo, apiPort: number): { file: string; args: string[] } {
   const server = `--server=127.0.0.1:${apiPort}`;
   if (core.kind === 'xray') return { file: core.path, args: ['api', 'statsquery', server, '-pattern', proxyPattern] };
   if (Number.parseInt(core.version, 10) >= 5) return { file: core.path, args: ['api', 'stats', server, '-json', proxyPattern] };

@@ -6,7 +6,7 @@ import { log } from '../log';
 
 const sourceEntries = ['src', 'index.html', 'vite.config.ts', 'package.json', 'public'];
 
-export async function isBuildStale(root: string): Promise<boolean> {
+async function isBuildStale(root: string): Promise<boolean> {
   const built = await mtime(join(root, 'dist', 'index.html'));
   if (built === null) return true;
   for (const entry of sourceEntries) {

@@ -31,19 +31,6 @@ const linkVariables = {
   DOVODUZUZ_UI_TOOLKIT_LICENSE_URL: 'uiToolkitLicenseUrl',
 } as const satisfies Record<string, keyof Settings>;
 
-/** Every variable the runtime reads, for the README and for error messages. */
-export const settingVariables = [
-  'DOVODUZUZ_PORT',
-  'DOVODUZUZ_NO_OPEN',
-  'DOVODUZUZ_DATA_DIR',
-  'DOVODUZUZ_CORE',
-  'DOVODUZUZ_SUBSCRIPTION_URL',
-  'DOVODUZUZ_CONNECTIVITY_HOST',
-  'DOVODUZUZ_DELAY_PROBE_URL',
-  'DOVODUZUZ_DNS_SERVERS',
-  ...Object.keys(linkVariables),
-] as const;
-
 export function readRuntimeEnv(env: Env): RuntimeEnv {
   const value = (name: string): string | null => {
     const text = env[name]?.trim();

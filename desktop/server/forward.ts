@@ -4,7 +4,7 @@
  */
 import { request } from 'undici';
 
-export const maxAnswerBytes = 1024 * 1024;
+const maxAnswerBytes = 1024 * 1024;
 const timeLimitMs = 15_000;
 
 export class ForwardError extends Error {

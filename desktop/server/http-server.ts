@@ -73,7 +73,7 @@ export function runtimeScript(data: unknown): string {
   return `<script id="dovoduzuz-runtime" type="application/json">${json}</script>`;
 }
 
-export function tokenMatches(given: string, token: string): boolean {
+function tokenMatches(given: string, token: string): boolean {
   // Hashing first gives equal lengths, so the comparison time says nothing about the token.
   const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
   return timingSafeEqual(digest(given), digest(token));

@@ -13,7 +13,7 @@ const fileName = 'preferences.json';
 const tempPrefix = `${fileName}.tmp-`;
 
 /** Makes the directory if needed and keeps it private to the user. */
-export async function ensurePrivateDir(dir: string): Promise<void> {
+async function ensurePrivateDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await chmod(dir, 0o700);
 }
