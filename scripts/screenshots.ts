@@ -4,7 +4,7 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page, type Route } from '@playwright/test';
 import { buildApp } from '../e2e/fixtures/build';
 import { chromiumArgs, findChromium } from '../e2e/fixtures/chromium';
 import { unknownKey } from '../e2e/fixtures/keys';
@@ -56,6 +56,22 @@ async function captureTheme(browser: Browser, theme: Theme): Promise<void> {
     await shoot(page, 'home-idle', theme);
 
     const field = page.getByPlaceholder('vless://uuid@host:port');
+    await field.fill('https://example.org/not-a-key');
+    await visible(page, 'Неверный формат VLESS ключа');
+    await page.waitForTimeout(250);
+    await shoot(page, 'home-key-invalid', theme);
+
+    // The account check is held back until the checking state is on the picture.
+    const held: Route[] = [];
+    await page.route('**/api/http', (route) => held.push(route));
+    await field.fill(runtime.demoKey);
+    await visible(page, 'Проверяем ключ...');
+    await page.waitForTimeout(250);
+    await shoot(page, 'home-key-checking', theme);
+    for (const route of held.splice(0)) await route.continue();
+    await page.unroute('**/api/http');
+    await visible(page, 'Ключ действителен');
+
     await field.fill(unknownKey(runtime.demoKey));
     await visible(page, 'Ключ не найден в системе');
     await shoot(page, 'home-not-found', theme);
@@ -95,6 +111,13 @@ async function captureTheme(browser: Browser, theme: Theme): Promise<void> {
     await visible(page, 'КОНФИГУРАЦИЯ');
     await page.waitForTimeout(settleMs);
     await shoot(page, 'settings', theme);
+
+    await page.getByText('Сбросить конфигурацию', { exact: true }).click();
+    await visible(page, 'Сбросить конфигурацию?');
+    await page.waitForTimeout(settleMs);
+    await shoot(page, 'settings-reset-dialog', theme);
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await page.waitForTimeout(settleMs);
 
     await page.getByText('О приложении', { exact: true }).click();
     await visible(page, 'ИСПОЛЬЗУЕМЫЕ ЛИЦЕНЗИИ');
