@@ -300,17 +300,72 @@ describe('connect', () => {
     expect(service.connectInProgress).toBe(false);
   });
 
-  it('leaves the service idle when a reset comes during the internet check', async () => {
+  it.each([
+    { name: 'disconnect', stop: () => service.disconnect(), state: VpnState.configured },
+    { name: 'reset', stop: () => service.reset(), state: VpnState.idle },
+  ])('does not start the tunnel when a $name comes during the internet check', async ({ stop, state }) => {
     await reach(VpnState.configured);
-    mem.resolver.hang = true;
+    const lookup = deferred<Uint8Array[]>();
+    const lookupSpy = vi.spyOn(mem.resolver, 'lookup').mockReturnValue(lookup.promise);
     const attempt = service.connect();
-    await service.reset();
-    mem.resolver.hang = false;
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => {
+      expect(lookupSpy).toHaveBeenCalled();
+    });
+    await stop();
+    notified.mockClear();
+    lookup.resolve([new Uint8Array([1, 1, 1, 1])]);
     await attempt;
-    expect(service.state).toBe(VpnState.idle);
-    expect(service.config).toBeNull();
+    expect(service.state).toBe(state);
+    expect(service.connectInProgress).toBe(false);
     expect(mem.tunnel.starts).toEqual([]);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('starts once when a disconnect and a new connect overtake a pending permission request', async () => {
+    await reach(VpnState.configured);
+    const answers: ((granted: boolean) => void)[] = [];
+    vi.spyOn(mem.tunnel, 'requestPermission').mockImplementation(
+      () => new Promise<boolean>((resolve) => answers.push(resolve)),
+    );
+    const first = service.connect();
+    await vi.waitFor(() => {
+      expect(answers).toHaveLength(1);
+    });
+    await service.disconnect();
+    const second = service.connect();
+    await vi.waitFor(() => {
+      expect(answers).toHaveLength(2);
+    });
+    for (const answer of answers) answer(true);
+    await Promise.all([first, second]);
+    expect(mem.tunnel.starts).toHaveLength(1);
+    expect(service.state).toBe(VpnState.connecting);
+    expect(service.connectInProgress).toBe(true);
+  });
+
+  it('a late start failure of an overtaken attempt leaves the newer attempt alone', async () => {
+    await reach(VpnState.configured);
+    let failFirst: (error: Error) => void = () => undefined;
+    const start = vi.spyOn(mem.tunnel, 'start');
+    start.mockImplementationOnce(
+      () =>
+        new Promise<void>((_resolve, reject) => {
+          failFirst = reject;
+        }),
+    );
+    const first = service.connect();
+    await vi.waitFor(() => {
+      expect(start).toHaveBeenCalledTimes(1);
+    });
+    await service.disconnect();
+    await service.connect();
+    failFirst(new Error('late'));
+    await first;
+    expect(start).toHaveBeenCalledTimes(2);
+    expect(service.state).toBe(VpnState.connecting);
+    expect(service.connectInProgress).toBe(true);
+    expect(service.lastError).toBeNull();
+    expect(lines()).toContain('=== CONNECT ERROR: late ===');
   });
 });
 

@@ -74,6 +74,10 @@ export class VpnService extends ChangeNotifier {
   #pendingInit: Promise<void> | null = null;
   /** A connect() is between its first check and the end of its internet check. */
   #attemptStarting = false;
+  /** Counts disconnect() and reset() calls, so a connect() waiting meanwhile knows it was overtaken. */
+  #stops = 0;
+  /** Counts attempts that reached the connecting state; the newest one alone may start the tunnel. */
+  #attempts = 0;
 
   constructor(deps: VpnServiceDeps) {
     super();
@@ -144,6 +148,7 @@ export class VpnService extends ChangeNotifier {
   async connect(): Promise<void> {
     if (this.#config === null || this.#connectInProgress || this.#attemptStarting) return;
     this.#attemptStarting = true;
+    const stops = this.#stops;
     let online: boolean;
     try {
       if (!this.#initialized) await this.init();
@@ -157,10 +162,11 @@ export class VpnService extends ChangeNotifier {
       safeLog('NO INTERNET');
       return;
     }
-    // A reset during the check leaves nothing to connect.
+    // A disconnect or reset during the check asked for the tunnel to stay down.
     const profile = this.currentProfile();
-    if (profile === null) return;
+    if (profile === null || this.#stops !== stops) return;
 
+    const attempt = ++this.#attempts;
     this.#connectInProgress = true;
     this.#state = VpnState.connecting;
     this.#connectedAt = null;
@@ -175,9 +181,9 @@ export class VpnService extends ChangeNotifier {
       const answer: unknown = await this.tunnel.requestPermission();
       const granted = answer === true;
       safeLog('PERMISSION', String(granted));
-      // A disconnect, reset or new profile during the permission request ended this attempt;
-      // starting the tunnel now would undo it.
-      if (!this.attemptOpen()) return;
+      // A disconnect, reset, new profile or newer attempt during the permission request ended
+      // this attempt; starting the tunnel now would undo it.
+      if (!this.attemptOpen(attempt)) return;
       if (!granted) {
         this.endAttempt(permissionDeniedText);
         return;
@@ -194,11 +200,13 @@ export class VpnService extends ChangeNotifier {
       safeLog('START CALLED');
     } catch (error) {
       safeLog('CONNECT ERROR', errorText(error));
-      this.endAttempt(connectFailedText);
+      // A late failure of an overtaken attempt must not end the newer one.
+      if (this.#attempts === attempt) this.endAttempt(connectFailedText);
     }
   }
 
   async disconnect(): Promise<void> {
+    this.#stops += 1;
     try {
       await this.tunnel.stop();
     } catch (error) {
@@ -212,6 +220,7 @@ export class VpnService extends ChangeNotifier {
   }
 
   async reset(): Promise<void> {
+    this.#stops += 1;
     if (this.isTunnelActive()) await this.disconnect();
     this.#config = null;
     this.#state = VpnState.idle;
@@ -341,8 +350,8 @@ export class VpnService extends ChangeNotifier {
     return this.#config;
   }
 
-  private attemptOpen(): boolean {
-    return this.#connectInProgress;
+  private attemptOpen(attempt: number): boolean {
+    return this.#connectInProgress && this.#attempts === attempt;
   }
 
   private isTunnelActive(): boolean {
