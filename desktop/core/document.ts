@@ -1,4 +1,6 @@
 /** The core's JSON document as plain objects, with the few reads and edits the runtime needs. */
+import { checkDocumentMembers } from './document-check';
+
 export type JsonObject = Record<string, unknown>;
 
 export function isObject(value: unknown): value is JsonObject {
@@ -9,7 +11,7 @@ export function objectsIn(value: unknown): JsonObject[] {
   return Array.isArray(value) ? value.filter(isObject) : [];
 }
 
-/** Parses the document; throws a message without any of its content. */
+/** Parses the document and checks its members; throws a message without any of its values. */
 export function parseDocument(text: string): JsonObject {
   let parsed: unknown;
   try {
@@ -18,6 +20,7 @@ export function parseDocument(text: string): JsonObject {
     throw new Error('the tunnel document is not valid JSON');
   }
   if (!isObject(parsed)) throw new Error('the tunnel document is not a JSON object');
+  checkDocumentMembers(text, parsed);
   return parsed;
 }
 

@@ -18,16 +18,27 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** True when something already listens on the loopback port or holds it. */
+/**
+ * True when something already listens on the port or holds it, on 127.0.0.1 or on ::1: a
+ * program that reaches "localhost" may try either, so a listener on ::1 would take its traffic.
+ */
 export async function isPortTaken(port: number): Promise<boolean> {
-  if (await accepts(port, 500)) return true;
+  for (const host of [loopback, '::1']) {
+    if (await isTakenOn(host, port)) return true;
+  }
+  return false;
+}
+
+async function isTakenOn(host: string, port: number): Promise<boolean> {
+  if (await accepts(port, 500, host)) return true;
   return new Promise((resolve) => {
     const server = createServer();
     server.unref();
-    server.once('error', () => {
-      resolve(true);
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      // A machine without IPv6 has no ::1 to take.
+      resolve(error.code !== 'EADDRNOTAVAIL' && error.code !== 'EAFNOSUPPORT');
     });
-    server.listen({ port, host: loopback, exclusive: true }, () => {
+    server.listen({ port, host, exclusive: true, ipv6Only: true }, () => {
       server.close(() => {
         resolve(false);
       });
@@ -36,9 +47,9 @@ export async function isPortTaken(port: number): Promise<boolean> {
 }
 
 /** True when a connection to the loopback port is accepted within the time. */
-export function accepts(port: number, timeoutMs: number): Promise<boolean> {
+export function accepts(port: number, timeoutMs: number, host = loopback): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect({ port, host: loopback });
+    const socket = connect({ port, host });
     const done = (ok: boolean): void => {
       socket.destroy();
       resolve(ok);

@@ -112,7 +112,7 @@ export class CoreTunnel {
     if (ports.length === 0) throw new Error('the tunnel document has no local inbound');
     for (const port of ports) {
       // A second core would share the port silently and take part of the traffic.
-      if (await isPortTaken(port)) throw new Error(`port ${port} is already in use on 127.0.0.1; another proxy may be running`);
+      if (await isPortTaken(port)) throw new Error(`port ${port} is already in use on 127.0.0.1 or ::1; another proxy may be running`);
     }
     if (overtaken()) throw new Error('the tunnel was stopped while starting');
 

@@ -24,6 +24,7 @@
  * TunnelStatus as JSON (see events.ts).
  */
 import type { TunnelStatus } from '../../src/platform/ports';
+import { checkDocumentMembers, DocumentRefused } from '../core/document-check';
 import { isHostName, resolveHost } from './dns';
 import { checkForwardUrl, forward, ForwardError } from './forward';
 import { errorText, log } from '../log';
@@ -168,7 +169,7 @@ function keyField(body: Body): string {
   return key;
 }
 
-/** The tunnel document: JSON text of an object. */
+/** The tunnel document: JSON text of an object holding only members the runtime takes. */
 function documentField(body: Body): string {
   const config = body.config;
   if (typeof config !== 'string') throw new ApiError(400, 'config must be a string');
@@ -179,6 +180,15 @@ function documentField(body: Body): string {
     throw new ApiError(400, 'config is not valid JSON');
   }
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new ApiError(400, 'config is not a JSON object');
+  try {
+    checkDocumentMembers(config, decoded);
+  } catch (error) {
+    if (error instanceof DocumentRefused) {
+      log('TUNNEL REFUSED', error.message);
+      throw new ApiError(400, error.message);
+    }
+    throw error;
+  }
   return config;
 }
 
