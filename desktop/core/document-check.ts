@@ -5,7 +5,8 @@
  * listen beyond loopback or write files: each name must be spelled exactly as here, once.
  * The runtime adds its own members (stats, its own inbounds, listen addresses) after this check.
  */
-type Leaf = 'string' | 'number' | 'boolean' | 'strings';
+/** `port`: one fixed local port; a range or a text would slip past the check for a taken port. */
+type Leaf = 'string' | 'number' | 'boolean' | 'strings' | 'port';
 type Members = Readonly<Record<string, Shape>>;
 type Shape =
   | Leaf
@@ -40,7 +41,7 @@ const documentShape: Members = {
     each: {
       bound: {
         tag: 'string',
-        port: 'number',
+        port: 'port',
         listen: 'string',
         sniffing: { members: { enabled: 'boolean', destOverride: 'strings', routeOnly: 'boolean' } },
       },
@@ -96,6 +97,10 @@ function checkObject(value: unknown, members: Members, path: string): void {
 function check(value: unknown, shape: Shape, path: string): void {
   if (shape === 'strings') {
     if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) refuse(path, 'must be a list of strings');
+    return;
+  }
+  if (shape === 'port') {
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) refuse(path, 'needs one fixed port');
     return;
   }
   if (typeof shape === 'string') {
