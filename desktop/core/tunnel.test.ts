@@ -269,6 +269,16 @@ describe('getServerDelay', () => {
     expect(await probe).toBe(-1);
   });
 
+  it('ends the running probes and starts none of the waiting ones when the tunnel is disposed', async () => {
+    tunnel = new CoreTunnel({ core });
+    const probes = ['a', 'b', 'c', 'd'].map((sni) => tunnel.getServerDelay(key(uuid, vless.port, `sni=${sni}.example`), `http://127.0.0.1:${webPort}/hang`));
+    await expect.poll(() => arrived, { timeout: 5000, interval: 20 }).toEqual(['/hang', '/hang']);
+    await tunnel.dispose();
+    expect(await Promise.all(probes)).toEqual([-1, -1, -1, -1]);
+    expect(arrived).toEqual(['/hang', '/hang']);
+    expect(runningCorePids()).toEqual([vless.pid]);
+  });
+
   it.each([
     ['a dead server', () => freePort(), '/generate_204'],
     ['a probe answer that is neither 200 nor 204', () => Promise.resolve(vless.port), '/missing'],

@@ -5,12 +5,15 @@ import { measureDelay } from './delay';
 import type { CoreInfo } from './detect';
 import { localInbounds, parseDocument, secretsOf, withInboundPorts, withQuietLog } from './document';
 import { freePort, isPortTaken, waitForListening } from './net';
+import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
 import { queryTraffic, withStatsApi, type Traffic } from './stats';
 
 const listenTimeoutMs = 10000;
 const statsEveryMs = 1000;
 const defaultProbeTimeoutMs = 10000;
+/** Cores run for delay probes at the same time, beside the tunnel's own. */
+const probeCoresAtOnce = 2;
 
 interface Session {
   proc: CoreProcess;
@@ -37,6 +40,7 @@ export class CoreTunnel {
   /** Moves on at every stop, so that a start made before it knows it has been overtaken. */
   private epoch = 0;
   private readonly probes = new Map<AbortController, Promise<number>>();
+  private readonly probeQueue = new ProbeQueue(probeCoresAtOnce);
 
   constructor(options: { core: CoreInfo | null; probeTimeoutMs?: number }) {
     this.core = options.core;
@@ -70,7 +74,13 @@ export class CoreTunnel {
     await this.stopSession();
   }
 
-  async getServerDelay(config: string, probeUrl: string): Promise<number> {
+  getServerDelay(config: string, probeUrl: string): Promise<number> {
+    if (this.disposed) return Promise.resolve(-1);
+    return this.probeQueue.measure(`${probeUrl}\n${config}`, () => this.probe(config, probeUrl));
+  }
+
+  private async probe(config: string, probeUrl: string): Promise<number> {
+    // A probe that waited in the queue while the tunnel was disposed starts no core.
     if (this.disposed) return -1;
     const probe = new AbortController();
     const delay = measureDelay(this.core, config, probeUrl, this.probeTimeoutMs, probe.signal);
