@@ -2,11 +2,9 @@
  * Reference subscription server: accounts by UUID, the one-time bonus claim and a 204 probe,
  * with subscribers and claims kept in a JSON data file that is replaced atomically.
  */
-import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, unlink } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { basename, dirname, join } from 'node:path';
+import { readRegularFile, removeStaleTemps, writeFileAtomically } from './files';
 
 export interface Subscriber {
   uuid: string;
@@ -105,41 +103,8 @@ function parseDataFile(text: string, path: string): DataFile {
 }
 
 async function loadDataFile(path: string): Promise<DataFile | null> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  return parseDataFile(text, path);
-}
-
-/** Replaces the file in one step: a reader sees the old content or the new, never a part. */
-async function writeFileAtomically(path: string, text: string): Promise<void> {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temp, 'wx', 0o600);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } catch (error) {
-    await handle.close();
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
-  await handle.close();
-  try {
-    await rename(temp, path);
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
-  // Makes the rename itself durable; some file systems refuse to sync a directory.
-  const dir = await open(dirname(path), 'r').catch(() => null);
-  if (dir !== null) {
-    await dir.sync().catch(() => undefined);
-    await dir.close();
-  }
+  const text = await readRegularFile(path);
+  return text === null ? null : parseDataFile(text, path);
 }
 
 function accountAnswer(subscriber: Subscriber): object {
@@ -194,6 +159,7 @@ function matchRoute(path: string): { name: RouteName; rest: string } | null {
 export async function startSubscriptionServer(options: SubscriptionServerOptions): Promise<RunningSubscriptionServer> {
   const { dataFile } = options;
   const bonusAmount = options.bonusAmount ?? 150;
+  await removeStaleTemps(dataFile);
   const loaded = await loadDataFile(dataFile);
   const subscribers = new Map<string, Subscriber>();
   for (const subscriber of loaded?.subscribers ?? []) subscribers.set(subscriber.uuid.toLowerCase(), subscriber);

@@ -5,9 +5,9 @@
  * a demo key stored by the app still works after a restart.
  */
 import { randomUUID } from 'node:crypto';
-import { open, readFile, rename } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { readRegularFile, removeStaleTemps, writeFileAtomically } from '../../subscription-server/files';
 import { demoSubscriber, startSubscriptionServer } from '../../subscription-server/server';
 import { startVlessServer, type CoreInfo } from '../core';
 import { errorText, log } from '../log';
@@ -30,6 +30,8 @@ interface EmbeddedState {
 }
 
 const stateFileName = 'embedded-default.json';
+/** Temporary files of the state file as earlier versions named them. */
+const olderTemps = /^embedded-default\.json\.tmp-\d+$/;
 const loopback = '127.0.0.1';
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -55,8 +57,17 @@ export async function startEmbeddedDefault(options: { dataDir: string; core: Cor
   }
   const vlessPort = vless?.port ?? state.vlessPort ?? (await usablePort(null));
 
+  const close = async (): Promise<void> => {
+    await Promise.all([vless?.stop(), subscription.close()]);
+  };
   if (subscriptionPort !== state.subscriptionPort || vlessPort !== state.vlessPort) {
-    await writeState(dataDir, { uuid: state.uuid, subscriptionPort, vlessPort });
+    try {
+      await writeState(dataDir, { uuid: state.uuid, subscriptionPort, vlessPort });
+    } catch (error) {
+      // The caller goes on without the demo: nothing of it may keep running.
+      await close();
+      throw error;
+    }
   }
   log('EMBEDDED DEFAULT', vless === null ? 'subscription server running, no demo VLESS server' : 'subscription server and demo VLESS server running');
 
@@ -66,44 +77,41 @@ export async function startEmbeddedDefault(options: { dataDir: string; core: Cor
     connectivityHost: 'localhost',
     demoKey: `vless://${state.uuid}@${loopback}:${vlessPort}?security=none&type=tcp#Demo`,
     vlessServerRunning: vless !== null,
-    close: async () => {
-      await Promise.all([vless?.stop(), subscription.close()]);
-    },
+    close,
   };
 }
 
 async function readState(dataDir: string): Promise<EmbeddedState> {
-  try {
-    const decoded: unknown = JSON.parse(await readFile(join(dataDir, stateFileName), 'utf8'));
-    if (typeof decoded === 'object' && decoded !== null) {
-      const { uuid, subscriptionPort, vlessPort } = decoded as Record<string, unknown>;
-      if (typeof uuid === 'string' && uuidPattern.test(uuid)) {
-        return { uuid, subscriptionPort: portOrNull(subscriptionPort), vlessPort: portOrNull(vlessPort) };
-      }
-    }
-  } catch {
-    // Missing or unreadable: a new demo subscriber is made below.
-  }
+  const path = join(dataDir, stateFileName);
+  await removeStaleTemps(path, olderTemps);
+  const text = await readRegularFile(path);
+  const known = text === null ? null : parseState(text);
+  if (known !== null) return known;
+  // Missing or damaged: a new demo subscriber is made.
   const state: EmbeddedState = { uuid: randomUUID(), subscriptionPort: null, vlessPort: null };
   await writeState(dataDir, state);
   return state;
+}
+
+function parseState(text: string): EmbeddedState | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof decoded !== 'object' || decoded === null) return null;
+  const { uuid, subscriptionPort, vlessPort } = decoded as Record<string, unknown>;
+  if (typeof uuid !== 'string' || !uuidPattern.test(uuid)) return null;
+  return { uuid, subscriptionPort: portOrNull(subscriptionPort), vlessPort: portOrNull(vlessPort) };
 }
 
 function portOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536 ? value : null;
 }
 
-async function writeState(dataDir: string, state: EmbeddedState): Promise<void> {
-  const path = join(dataDir, stateFileName);
-  const temp = `${path}.tmp-${process.pid}`;
-  const handle = await open(temp, 'w', 0o600);
-  try {
-    await handle.writeFile(`${JSON.stringify(state)}\n`, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temp, path);
+function writeState(dataDir: string, state: EmbeddedState): Promise<void> {
+  return writeFileAtomically(join(dataDir, stateFileName), `${JSON.stringify(state)}\n`);
 }
 
 /** The remembered port when it is free now, else a free one. */

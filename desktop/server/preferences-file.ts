@@ -3,29 +3,45 @@
  * (it holds the user's key). Every write replaces the whole file atomically, and writes reach
  * the disk in the order they were made.
  */
-import { chmod, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, chmod, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { log } from '../log';
+import { errorText, log } from '../log';
+import { NotRegularFileError, readRegularFile } from '../../subscription-server/files';
 
 export type PreferenceValue = boolean | string;
 
 const fileName = 'preferences.json';
 const tempPrefix = `${fileName}.tmp-`;
+/** What a directory the runtime may not write answers. */
+const readOnlyCodes = new Set(['EROFS', 'EACCES', 'EPERM']);
 
-/** Makes the directory if needed and keeps it private to the user. */
-async function ensurePrivateDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await chmod(dir, 0o700);
+/**
+ * Makes the directory if needed and keeps it private to the user. False when it cannot be
+ * written (a read-only mount, another user's folder): the store then lives in memory.
+ */
+async function preparePrivateDir(dir: string): Promise<boolean> {
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await chmod(dir, 0o700);
+    await access(dir, constants.W_OK);
+    return true;
+  } catch (error) {
+    if (readOnlyCodes.has((error as NodeJS.ErrnoException).code ?? '')) return false;
+    throw error;
+  }
 }
 
 export class PreferencesFile {
-  private readonly values: Map<string, PreferenceValue>;
+  private values: ReadonlyMap<string, PreferenceValue>;
   private queue: Promise<void> = Promise.resolve();
   private tempCounter = 0;
 
   private constructor(
     private readonly dir: string,
     values: Map<string, PreferenceValue>,
+    /** False: the data directory is read-only, and values last only as long as this process. */
+    readonly saved: boolean,
   ) {
     this.values = values;
   }
@@ -34,11 +50,15 @@ export class PreferencesFile {
     return join(this.dir, fileName);
   }
 
-  /** Opens the store in `dir`: a missing file is an empty store, a damaged one is set aside. */
+  /**
+   * Opens the store in `dir`: a missing file is an empty store, a damaged one is set aside, and
+   * anything but a regular file (a symbolic link, a FIFO) is refused. A read-only directory
+   * gives a store in memory that starts from the file when it can be read.
+   */
   static async open(dir: string): Promise<PreferencesFile> {
-    await ensurePrivateDir(dir);
-    await removeLeftoverTemps(dir);
-    return new PreferencesFile(dir, await readValues(dir));
+    const writable = await preparePrivateDir(dir);
+    if (writable) await removeLeftoverTemps(dir);
+    return new PreferencesFile(dir, await readValues(dir, writable), writable);
   }
 
   get(key: string): PreferenceValue | null {
@@ -46,13 +66,11 @@ export class PreferencesFile {
   }
 
   set(key: string, value: PreferenceValue): Promise<void> {
-    this.values.set(key, value);
-    return this.persist();
+    return this.change((values) => values.set(key, value));
   }
 
   remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return this.persist();
+    return this.change((values) => values.delete(key));
   }
 
   /** Resolves once every write made so far has reached the disk or failed. */
@@ -60,9 +78,19 @@ export class PreferencesFile {
     await this.queue.catch(() => undefined);
   }
 
-  private persist(): Promise<void> {
-    const text = JSON.stringify(Object.fromEntries(this.values));
-    const write = this.queue.catch(() => undefined).then(() => this.writeAtomically(text));
+  /**
+   * Applies one change once the writes before it are done, to the values as they stand then.
+   * Memory takes the change only after the file has: a failed write leaves both as they were.
+   */
+  private change(edit: (values: Map<string, PreferenceValue>) => void): Promise<void> {
+    const write = this.queue
+      .catch(() => undefined)
+      .then(async () => {
+        const next = new Map(this.values);
+        edit(next);
+        if (this.saved) await this.writeAtomically(JSON.stringify(Object.fromEntries(next)));
+        this.values = next;
+      });
     this.queue = write;
     return write;
   }
@@ -87,18 +115,24 @@ export class PreferencesFile {
   }
 }
 
-async function readValues(dir: string): Promise<Map<string, PreferenceValue>> {
+async function readValues(dir: string, writable: boolean): Promise<Map<string, PreferenceValue>> {
   const path = join(dir, fileName);
-  let text: string;
+  let text: string | null;
   try {
-    text = await readFile(path, 'utf8');
+    // The file holds the user's key: it is kept readable by the user alone.
+    text = await readRegularFile(path, writable ? 0o600 : null);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-    throw error;
+    if (writable || error instanceof NotRegularFileError) throw error;
+    log('PREFERENCES UNREADABLE', `${errorText(error)}; starting empty`);
+    return new Map();
   }
-  await chmod(path, 0o600);
+  if (text === null) return new Map();
   const values = parseValues(text);
   if (values !== null) return values;
+  if (!writable) {
+    log('PREFERENCES DAMAGED', 'starting empty; the file is left as it is');
+    return new Map();
+  }
   const aside = `${fileName}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
   await rename(path, join(dir, aside));
   await syncDir(dir);

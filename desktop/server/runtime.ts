@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { defaultSettings, type Settings } from '../../src/settings';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
-import { startEmbeddedDefault } from './embedded';
+import { startEmbeddedDefault, type EmbeddedDefault } from './embedded';
 import { SettingsError, type RuntimeEnv } from './env';
 import { StatusEvents } from './events';
 import { startHttpServer } from './http-server';
@@ -25,6 +25,8 @@ export interface RuntimeData {
   settings: Settings;
   /** The proxy core behind the tunnel, or null when none is installed. */
   core: { kind: CoreInfo['kind']; version: string } | null;
+  /** False when the data directory is read-only: settings last only for this run. */
+  preferencesSaved: boolean;
 }
 
 export interface Runtime {
@@ -55,11 +57,12 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   try {
     const preferences = await PreferencesFile.open(env.dataDir);
     cleanups.push(() => preferences.flush());
+    if (!preferences.saved) log('PREFERENCES IN MEMORY', `the data directory ${env.dataDir} is read-only; settings last only for this run`);
 
     const core = options.core !== undefined ? options.core : await findCore(env.corePath);
     log('CORE', core === null ? coreMissingMessage : `${core.kind} ${core.version}`);
 
-    const embedded = env.subscriptionUrl === null ? await startEmbeddedDefault({ dataDir: env.dataDir, core }) : null;
+    const embedded = env.subscriptionUrl === null ? await startDemo(env.dataDir, core) : null;
     if (embedded !== null) cleanups.push(() => embedded.close());
 
     const settings: Settings = {
@@ -90,7 +93,11 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       delayProbeUrl: settings.delayProbeUrl,
     });
     const token = randomBytes(32).toString('hex');
-    const data: RuntimeData = { settings, core: core === null ? null : { kind: core.kind, version: core.version } };
+    const data: RuntimeData = {
+      settings,
+      core: core === null ? null : { kind: core.kind, version: core.version },
+      preferencesSaved: preferences.saved,
+    };
     const http = await startHttpServer({ port: env.port, token, distDir: options.distDir, runtimeData: data, api, events });
     cleanups.push(() => http.close());
 
@@ -106,6 +113,16 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   } catch (error) {
     await cleanUp();
     throw error;
+  }
+}
+
+/** The embedded default, or null with a warning when its data is damaged or cannot be written. */
+async function startDemo(dataDir: string, core: CoreInfo | null): Promise<EmbeddedDefault | null> {
+  try {
+    return await startEmbeddedDefault({ dataDir, core });
+  } catch (error) {
+    log('DEMO OFF', `the embedded subscription server did not start: ${errorText(error)}`);
+    return null;
   }
 }
 
