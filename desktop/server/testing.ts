@@ -1,8 +1,10 @@
-/** Shared pieces of the runtime's tests: a fake tunnel, raw loopback requests, temp folders. */
+/** Shared pieces of the runtime's tests: a fake tunnel, raw loopback requests, temp folders, a runtime in a child process. */
+import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import type { TunnelStatus } from '../../src/platform/ports';
 import type { TunnelBackend } from './api';
 
@@ -80,4 +82,65 @@ export async function writeDist(dir: string): Promise<void> {
   await writeFile(join(dir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body><div id="app"></div></body></html>');
   await writeFile(join(dir, 'assets', 'app.js'), 'console.log(1);');
   await writeFile(join(dir, 'assets', 'app.css'), 'body{}');
+}
+
+export interface ChildRuntime {
+  pid: number;
+  port: number;
+  token: string;
+  data: { preferencesSaved: boolean };
+  demo: boolean;
+  /** The runtime's standard error so far: its log lines. */
+  log(): string;
+  /** One API call with the token. */
+  api(route: string, body: unknown): Promise<RawAnswer>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts runtime.fixture.ts as a process of its own, `prefix` (e.g. setpriv or unshare) in front
+ * of node. Resolves once it serves; rejects with its log when it ends first.
+ */
+export function startChildRuntime(options: { prefix?: string[]; env: Record<string, string>; distDir: string }): Promise<ChildRuntime> {
+  const fixture = join(import.meta.dirname, 'runtime.fixture.ts');
+  const [command = process.execPath, ...args] = [...(options.prefix ?? []), process.execPath, '--import', 'tsx', fixture, options.distDir];
+  const child = spawn(command, args, {
+    cwd: join(import.meta.dirname, '..', '..'),
+    env: { PATH: process.env.PATH ?? '', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (!line.startsWith('READY ')) return;
+      const ready = JSON.parse(line.slice('READY '.length)) as Pick<ChildRuntime, 'port' | 'token' | 'data' | 'demo'>;
+      resolve({
+        ...ready,
+        pid: child.pid ?? 0,
+        log: () => stderr,
+        api: (route, body) =>
+          raw(ready.port, {
+            method: 'POST',
+            path: `/api/${route}`,
+            headers: { authorization: `Bearer ${ready.token}`, 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          }),
+        stop: async () => {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+    void exited.then(() => reject(new ChildRuntimeEnded(stderr)));
+  });
+}
+
+/** The child runtime ended before it served; its log says why. */
+export class ChildRuntimeEnded extends Error {
+  constructor(readonly log: string) {
+    super(`the runtime ended before it served:\n${log}`);
+  }
 }
