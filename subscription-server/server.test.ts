@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -161,6 +161,17 @@ describe('the data file', () => {
     expect(await readFile(dataFile, 'utf8')).toBe(content);
   });
 
+  it('removes the full copies that writes killed midway left, and nothing else', async () => {
+    await start();
+    await running?.close();
+    running = null;
+    const copy = await readFile(dataFile, 'utf8');
+    for (const name of ['.data.json.0123456789ab.tmp', '.data.json.ba9876543210.tmp']) await writeFile(join(dir, name), copy);
+    await writeFile(join(dir, '.data.json.notes'), 'kept');
+    await start();
+    expect((await readdir(dir)).sort()).toEqual(['.data.json.notes', 'data.json']);
+  });
+
   it('is valid JSON after every claim and leaves no temporary files', async () => {
     const uuids = Array.from({ length: 6 }, (_, i) => `0000000${i}-0000-4000-8000-000000000000`);
     const url = await start(uuids.map(demoSubscriber));
@@ -227,6 +238,23 @@ describe('the command line', () => {
     expect(await cli.exited).toBe(2);
     expect(cli.output().stderr).toMatch(message);
     expect(cli.output().stderr).toMatch(/usage:/);
+  });
+
+  it.each([
+    ['a symbolic link', () => symlink(join(dir, 'elsewhere.json'), dataFile)],
+    ['a FIFO', () => Promise.resolve(execFileSync('mkfifo', [dataFile]))],
+  ])('refuses a data file that is %s, saying so, and writes nothing through it', async (kind, plant) => {
+    const elsewhere = join(dir, 'elsewhere.json');
+    await writeFile(elsewhere, 'another file');
+    await plant();
+    const cli = run(['--data', dataFile, '--demo', known]);
+    try {
+      expect(await cli.exited).toBe(1);
+      expect(cli.output().stderr).toContain(`${dataFile} is not a regular file (${kind}); move it away or replace it with a regular file`);
+      expect(await readFile(elsewhere, 'utf8')).toBe('another file');
+    } finally {
+      cli.child.kill('SIGKILL');
+    }
   });
 
   it('refuses a damaged data file', async () => {

@@ -4,7 +4,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startChildRuntime, tempDir, writeDist, type ChildRuntime } from './testing';
+import { killChildRuntimes, startChildRuntime, tempDir, writeDist, type ChildRuntime } from './testing';
 
 /** Whether this machine lets a process mount a tmpfs in a mount namespace of its own. */
 function canMountPrivately(): boolean {
@@ -48,6 +48,7 @@ describe.runIf(mountable)('preference writes on a full disk, on the real runtime
   });
 
   afterAll(async () => {
+    killChildRuntimes();
     await runtime.stop();
     await dir.remove();
   });

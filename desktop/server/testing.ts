@@ -1,5 +1,5 @@
 /** Shared pieces of the runtime's tests: a fake tunnel, raw loopback requests, temp folders, a runtime in a child process. */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -97,22 +97,35 @@ export interface ChildRuntime {
   stop(): Promise<void>;
 }
 
+const childRuntimes = new Set<ChildProcess>();
+
+/** Kills every child runtime still running, also one that never came to serve (a hung start). */
+export function killChildRuntimes(): void {
+  for (const child of childRuntimes) child.kill('SIGKILL');
+}
+
 /**
  * Starts runtime.fixture.ts as a process of its own, `prefix` (e.g. setpriv or unshare) in front
  * of node. Resolves once it serves; rejects with its log when it ends first.
  */
 export function startChildRuntime(options: { prefix?: string[]; env: Record<string, string>; distDir: string }): Promise<ChildRuntime> {
   const fixture = join(import.meta.dirname, 'runtime.fixture.ts');
-  const [command = process.execPath, ...args] = [...(options.prefix ?? []), process.execPath, '--import', 'tsx', fixture, options.distDir];
+  const [command, ...args] = [...(options.prefix ?? []), process.execPath, '--import', 'tsx', fixture, options.distDir];
   const child = spawn(command, args, {
     cwd: join(import.meta.dirname, '..', '..'),
     env: { PATH: process.env.PATH ?? '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  childRuntimes.add(child);
   let stderr = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      childRuntimes.delete(child);
+      resolve();
+    }),
+  );
   return new Promise((resolve, reject) => {
     createInterface({ input: child.stdout }).on('line', (line) => {
       if (!line.startsWith('READY ')) return;
