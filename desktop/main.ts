@@ -1,6 +1,6 @@
 /**
  * `npm start`: builds the app when needed, starts the desktop runtime on 127.0.0.1, prints
- * `DovoduZUZ: <url>` once it is ready and opens that address in the default browser.
+ * `DovoduZUZ: <url>` once it is ready and opens the app in the default browser.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     process.stdout.write(`${started.demoKey}\n`);
   }
   process.stdout.write(`DovoduZUZ: ${started.url}\n`);
-  if (!env.noOpen && hasDisplay(process.env)) openInBrowser(started.url);
+  if (!env.noOpen && hasDisplay(process.env)) await openInBrowser(env.dataDir, started.launchUrl());
 }
 
 void main();

@@ -1,24 +1,28 @@
 import { render } from 'preact';
 import { DovoduZUZApp } from './app';
 import { errorText, log } from './log';
-import { createDesktopPlatform, readDesktopRuntime } from './platform/desktop';
+import { createDesktopPlatform, exchangeLaunchCode, readDesktopRuntime, type DesktopRuntime } from './platform/desktop';
 import { createMemoryPlatform } from './platform/memory';
 import { installPlatform, platform } from './platform/platform';
 import { PreferenceKeys } from './preference-keys';
 import { applySettings } from './settings';
 import { applyTheme } from './theme';
+import { ToastHelper } from './widgets/toast';
 
-function installRuntimePlatform(): void {
+const preferencesNotSavedMessage = '⚠️ Настройки не сохранятся: папка данных только для чтения';
+
+function installRuntimePlatform(): DesktopRuntime | null {
   const runtime = readDesktopRuntime();
   if (runtime !== null) {
     applySettings(runtime.settings);
     installPlatform(createDesktopPlatform(runtime));
-    return;
+    return runtime;
   }
   // The built page opened on its own: a preview whose tunnel reports its states by itself.
   const preview = createMemoryPlatform();
   preview.tunnel.autoStatus = true;
   installPlatform(preview);
+  return null;
 }
 
 async function lockPortrait(): Promise<void> {
@@ -41,7 +45,8 @@ async function readDarkMode(): Promise<boolean> {
 
 async function main(): Promise<void> {
   document.title = 'DovoduZUZ';
-  installRuntimePlatform();
+  await exchangeLaunchCode();
+  const runtime = installRuntimePlatform();
   await lockPortrait();
   const isDark = await readDarkMode();
   // Before the first render, so that a stored dark theme is dark from the first frame.
@@ -49,6 +54,7 @@ async function main(): Promise<void> {
   const host = document.getElementById('app');
   if (host === null) throw new Error('no #app element');
   render(<DovoduZUZApp isDark={isDark} />, host);
+  if (runtime !== null && !runtime.preferencesSaved) ToastHelper.show(preferencesNotSavedMessage);
 }
 
 void main();

@@ -18,6 +18,8 @@ export interface HttpServerOptions {
   /** null: any free port. */
   port: number | null;
   token: string;
+  /** True once for a valid launch code: `POST /api/session {code}` then answers the token. */
+  redeem: (code: string) => boolean;
   distDir: string;
   /** Handed to the page inside index.html. */
   runtimeData: unknown;
@@ -95,7 +97,26 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     return handleStatic(request, response, url.pathname);
   };
 
+  /** The one call without the token: a launch code traded for it. */
+  const handleSession = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (request.method !== 'POST') return sendJson(response, 405, { error: 'method not allowed' });
+    let body: unknown;
+    try {
+      body = await readJsonBody(request);
+    } catch (error) {
+      return sendJson(response, error instanceof ApiError ? error.httpStatus : 400, { error: errorText(error) });
+    }
+    const code = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).code : undefined;
+    if (typeof code !== 'string' || !options.redeem(code)) {
+      log('API', 'refused: launch code not valid, spent or late');
+      return sendJson(response, 403, { error: 'launch code refused' });
+    }
+    log('API', 'launch code traded for the session token');
+    sendJson(response, 200, { result: { token: options.token } });
+  };
+
   const handleApi = async (request: IncomingMessage, response: ServerResponse, path: string): Promise<void> => {
+    if (path === '/api/session') return handleSession(request, response);
     const authorization = request.headers.authorization ?? '';
     const given = authorization.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : '';
     if (!tokenMatches(given, options.token)) {

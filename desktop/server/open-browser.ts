@@ -1,14 +1,26 @@
 /** Opens the app in the user's default browser, when there is a screen to open it on. */
 import { spawn } from 'node:child_process';
+import { errorText, log } from '../log';
+import { writeLauncher } from './launch';
 
 export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
   return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
 }
 
-/** Hands the URL to xdg-open and forgets it: a missing opener only costs the convenience. */
-export function openInBrowser(url: string): void {
+/**
+ * Hands xdg-open the path of a launcher page for `url`, never the address itself: a command
+ * line is readable by every local user. A missing opener only costs the convenience.
+ */
+export async function openInBrowser(dataDir: string, url: string): Promise<void> {
+  let launcher: string;
   try {
-    const child = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
+    launcher = await writeLauncher(dataDir, url);
+  } catch (error) {
+    log('OPEN', `no launcher page (${errorText(error)}); open the printed address by hand`);
+    return;
+  }
+  try {
+    const child = spawn('xdg-open', [launcher], { detached: true, stdio: 'ignore' });
     child.on('error', () => undefined);
     child.unref();
   } catch {

@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDesktopPlatform, readDesktopRuntime } from '../../src/platform/desktop';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { join } from 'node:path';
+import { createDesktopPlatform, exchangeLaunchCode, readDesktopRuntime } from '../../src/platform/desktop';
+import type { CoreInfo } from '../core';
+import { readRuntimeEnv } from './env';
+import { startRuntime, type Runtime } from './runtime';
+import { FakeTunnel, raw, tempDir, writeDist } from './testing';
 
 const token = 'ab'.repeat(32);
 
@@ -28,9 +33,15 @@ describe('readDesktopRuntime', () => {
       token,
       settings: { subscriptionBaseUrl: 'http://127.0.0.1:5000', dnsServers: ['9.9.9.9', '1.0.0.1'] },
       core: { kind: 'v2ray', version: '4.34.0' },
+      preferencesSaved: true,
     });
     expect(location.hash).toBe('');
     expect(location.href).not.toContain(token);
+  });
+
+  it('learns that the runtime keeps settings in memory only', () => {
+    injectRuntime('{"settings":{},"preferencesSaved":false}');
+    expect(readDesktopRuntime()?.preferencesSaved).toBe(false);
   });
 
   it('keeps the token for a reload of the same tab', () => {
@@ -70,5 +81,57 @@ describe('browser parts of the desktop platform', () => {
     expect(await platform.clipboard.readText()).toBe('vless://x');
     readText.mockRejectedValue(new Error('denied'));
     expect(await platform.clipboard.readText()).toBeNull();
+  });
+});
+
+describe('the launch code, traded with the real runtime', () => {
+  const fakeCore: CoreInfo = { path: '/nonexistent/v2ray', kind: 'v2ray', version: '4.34.0', supports: { reality: false, vision: false, transports: ['tcp'] } };
+  let dir: Awaited<ReturnType<typeof tempDir>>;
+  let runtime: Runtime;
+
+  beforeAll(async () => {
+    dir = await tempDir('i12-code');
+    await writeDist(join(dir.path, 'dist'));
+    const env = readRuntimeEnv({ DOVODUZUZ_DATA_DIR: join(dir.path, 'data'), DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9' });
+    runtime = await startRuntime({ env, distDir: join(dir.path, 'dist'), core: fakeCore, tunnel: new FakeTunnel() });
+    // The page's relative fetches, sent to the runtime as the browser would send them.
+    vi.stubGlobal('fetch', async (path: string, init: RequestInit) => {
+      const answer = await raw(runtime.port, { method: init.method ?? 'GET', path, headers: init.headers as Record<string, string>, body: init.body as string });
+      return new Response(answer.body, { status: answer.status });
+    });
+  });
+
+  afterAll(async () => {
+    vi.unstubAllGlobals();
+    await runtime.close();
+    await dir.remove();
+  });
+
+  afterEach(() => {
+    document.head.innerHTML = '';
+    sessionStorage.clear();
+    history.replaceState(null, '', '/');
+  });
+
+  const openWith = async (code: string): Promise<string | undefined> => {
+    injectRuntime('{"settings":{}}');
+    history.replaceState(null, '', `/#code=${code}`);
+    await exchangeLaunchCode();
+    expect(location.href).not.toContain(code);
+    return readDesktopRuntime()?.token;
+  };
+
+  it('gets the session token for a fresh code, once: a second tab with the same code gets none', async () => {
+    const code = new URL(runtime.launchUrl()).hash.slice('#code='.length);
+    expect(await openWith(code)).toBe(runtime.token);
+    sessionStorage.clear();
+    expect(await openWith(code)).toBe('');
+  });
+
+  it.each([
+    ['a code the runtime never gave', 'ab'.repeat(32)],
+    ['the session token itself', 'TOKEN'],
+  ])('gets no token for %s', async (_name, code) => {
+    expect(await openWith(code.replace('TOKEN', runtime.token))).toBe('');
   });
 });

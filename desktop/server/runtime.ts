@@ -7,6 +7,7 @@ import { startEmbeddedDefault, type EmbeddedDefault } from './embedded';
 import { SettingsError, type RuntimeEnv } from './env';
 import { StatusEvents } from './events';
 import { startHttpServer } from './http-server';
+import { LaunchCodes, removeLauncher } from './launch';
 import { errorText, log } from '../log';
 import { PreferencesFile } from './preferences-file';
 
@@ -32,8 +33,10 @@ export interface RuntimeData {
 export interface Runtime {
   port: number;
   token: string;
-  /** The page's address with its launch token in the fragment. */
+  /** The page's address with its session token in the fragment, for the terminal. */
   url: string;
+  /** The page's address with a fresh one-time code in the fragment, for the launcher page. */
+  launchUrl(): string;
   data: RuntimeData;
   /** The embedded default's demo key, or null when a subscription server is configured. */
   demoKey: string | null;
@@ -93,12 +96,20 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       delayProbeUrl: settings.delayProbeUrl,
     });
     const token = randomBytes(32).toString('hex');
+    const codes = new LaunchCodes();
+    cleanups.push(() => removeLauncher(env.dataDir));
+    const redeem = (code: string): boolean => {
+      if (!codes.redeem(code)) return false;
+      // Spent: the launcher page has nothing left to give.
+      removeLauncher(env.dataDir).catch((error: unknown) => log('LAUNCHER ERROR', errorText(error)));
+      return true;
+    };
     const data: RuntimeData = {
       settings,
       core: core === null ? null : { kind: core.kind, version: core.version },
       preferencesSaved: preferences.saved,
     };
-    const http = await startHttpServer({ port: env.port, token, distDir: options.distDir, runtimeData: data, api, events });
+    const http = await startHttpServer({ port: env.port, token, redeem, distDir: options.distDir, runtimeData: data, api, events });
     cleanups.push(() => http.close());
 
     let closing: Promise<void> | null = null;
@@ -106,6 +117,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       port: http.port,
       token,
       url: `http://127.0.0.1:${http.port}/#token=${token}`,
+      launchUrl: () => `http://127.0.0.1:${http.port}/#code=${codes.issue()}`,
       data,
       demoKey: embedded?.demoKey ?? null,
       close: () => (closing ??= cleanUp()),

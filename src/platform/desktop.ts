@@ -24,6 +24,8 @@ export interface DesktopRuntime {
   settings: Partial<Settings>;
   /** The proxy core behind the tunnel, or null when none is installed. */
   core: { kind: string; version: string } | null;
+  /** False when the runtime keeps settings in memory only (its data folder is read-only). */
+  preferencesSaved: boolean;
 }
 
 const tokenStorageKey = 'dovoduzuz-token';
@@ -31,7 +33,7 @@ const reconnectDelayMs = 1000;
 const launchableSchemes = new Set(['http:', 'https:', 'tg:']);
 
 /**
- * The runtime's data injected into index.html and the launch token from the URL fragment,
+ * The runtime's data injected into index.html and the session token from the URL fragment,
  * or null when the page was not served by the desktop runtime. The token leaves the address
  * bar at once; it stays in this tab's session storage so that a reload still works.
  */
@@ -46,9 +48,44 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     return null;
   }
   if (typeof data !== 'object' || data === null) return null;
-  const { settings, core } = data as Record<string, unknown>;
-  return { token: takeToken(), settings: readSettings(settings), core: readCore(core) };
+  const { settings, core, preferencesSaved } = data as Record<string, unknown>;
+  return { token: takeToken(), settings: readSettings(settings), core: readCore(core), preferencesSaved: preferencesSaved !== false };
 }
+
+/**
+ * Trades the one-time code that the runtime's launcher page puts in the address (`#code=`) for
+ * the session token, and keeps the token where readDesktopRuntime finds it. The code leaves the
+ * address bar at once; a spent or late code leaves the page without a token.
+ */
+export async function exchangeLaunchCode(): Promise<void> {
+  const code = new URLSearchParams(location.hash.slice(1)).get('code');
+  if (code === null || code === '') return;
+  history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  try {
+    const response = await fetch('/api/session', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code }),
+    });
+    const answer: unknown = await response.json();
+    const result = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).result : undefined;
+    const token = typeof result === 'object' && result !== null ? (result as Record<string, unknown>).token : undefined;
+    if (!response.ok || typeof token !== 'string') {
+      log('DESKTOP RUNTIME', 'launch code refused');
+      return;
+    }
+    try {
+      sessionStorage.setItem(tokenStorageKey, token);
+    } catch {
+      exchangedToken = token;
+    }
+  } catch (error) {
+    log('DESKTOP RUNTIME', `launch code not traded: ${errorText(error)}`);
+  }
+}
+
+/** The token traded for a launch code, for a tab without session storage. */
+let exchangedToken: string | null = null;
 
 function takeToken(): string {
   const fromHash = new URLSearchParams(location.hash.slice(1)).get('token');
@@ -64,7 +101,7 @@ function takeToken(): string {
   try {
     return sessionStorage.getItem(tokenStorageKey) ?? '';
   } catch {
-    return '';
+    return exchangedToken ?? '';
   }
 }
 
