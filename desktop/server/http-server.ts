@@ -11,6 +11,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { ApiError, type ApiHandler } from './api';
+import { applyConnectionLimits, checkingIntervalMs, defaultConnectionLimits, type ConnectionLimits } from './connection-limits';
 import type { StatusEvents } from './events';
 import { errorText, log } from '../log';
 
@@ -25,6 +26,8 @@ export interface HttpServerOptions {
   runtimeData: unknown;
   api: ApiHandler;
   events: StatusEvents;
+  /** Time and connection limits; the defaults unless a test needs shorter ones. */
+  limits?: ConnectionLimits;
 }
 
 export interface RunningHttpServer {
@@ -90,8 +93,8 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const host = request.headers.host ?? '';
     const origin = request.headers.origin;
-    if (!hosts().includes(host)) return sendText(response, 403, 'forbidden host');
-    if (origin !== undefined && !origins().includes(origin)) return sendText(response, 403, 'forbidden origin');
+    if (!hosts().includes(host)) return sendText(response, 403, 'forbidden host', true);
+    if (origin !== undefined && !origins().includes(origin)) return sendText(response, 403, 'forbidden origin', true);
     const url = new URL(request.url ?? '/', `http://${host}`);
     if (url.pathname === '/api' || url.pathname.startsWith('/api/')) return handleApi(request, response, url.pathname);
     return handleStatic(request, response, url.pathname);
@@ -99,12 +102,12 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
 
   /** The one call without the token: a launch code traded for it. */
   const handleSession = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    if (request.method !== 'POST') return sendJson(response, 405, { error: 'method not allowed' });
+    if (request.method !== 'POST') return sendJson(response, 405, { error: 'method not allowed' }, true);
     let body: unknown;
     try {
       body = await readJsonBody(request);
     } catch (error) {
-      return sendJson(response, error instanceof ApiError ? error.httpStatus : 400, { error: errorText(error) });
+      return sendJson(response, error instanceof ApiError ? error.httpStatus : 400, { error: errorText(error) }, true);
     }
     const code = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).code : undefined;
     if (typeof code !== 'string' || !options.redeem(code)) {
@@ -120,25 +123,21 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     const authorization = request.headers.authorization ?? '';
     const given = authorization.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : '';
     if (!tokenMatches(given, options.token)) {
-      request.resume();
       log('API', 'refused: no valid token');
-      return sendJson(response, 403, { error: 'forbidden' });
+      return sendJson(response, 403, { error: 'forbidden' }, true);
     }
     const route = path.slice('/api/'.length);
     if (route === 'events') {
-      if (request.method !== 'GET') return sendJson(response, 405, { error: 'method not allowed' });
+      if (request.method !== 'GET') return sendJson(response, 405, { error: 'method not allowed' }, true);
       options.events.attach(response);
       return;
     }
-    if (request.method !== 'POST') {
-      request.resume();
-      return sendJson(response, 405, { error: 'method not allowed' });
-    }
+    if (request.method !== 'POST') return sendJson(response, 405, { error: 'method not allowed' }, true);
     let body: unknown;
     try {
       body = await readJsonBody(request);
     } catch (error) {
-      return sendJson(response, error instanceof ApiError ? error.httpStatus : 400, { error: errorText(error) });
+      return sendJson(response, error instanceof ApiError ? error.httpStatus : 400, { error: errorText(error) }, true);
     }
     const abort = new AbortController();
     response.on('close', () => {
@@ -155,8 +154,9 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   };
 
   const handleStatic = async (request: IncomingMessage, response: ServerResponse, path: string): Promise<void> => {
-    request.resume();
-    if (request.method !== 'GET' && request.method !== 'HEAD') return sendText(response, 405, 'method not allowed');
+    if (request.method !== 'GET' && request.method !== 'HEAD') return sendText(response, 405, 'method not allowed', true);
+    // The app's files are fetched without a body; one that comes with a body is not read.
+    if (hasBody(request)) return sendText(response, 400, 'request body not allowed', true);
     if (path === '/' || path === '/index.html') {
       const page = await readFile(join(distDir, 'index.html'), 'utf8');
       const script = runtimeScript(options.runtimeData);
@@ -169,14 +169,15 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     return send(response, 200, type, await readFile(file), request.method === 'HEAD');
   };
 
-  const server: Server = createServer((request, response) => {
+  const limits = options.limits ?? defaultConnectionLimits;
+  const server: Server = createServer({ connectionsCheckingInterval: checkingIntervalMs(limits) }, (request, response) => {
     handle(request, response).catch((error: unknown) => {
       log('HTTP ERROR', errorText(error));
       if (!response.headersSent) sendText(response, 500, 'internal error');
       else response.destroy();
     });
   });
-  server.headersTimeout = 20_000;
+  applyConnectionLimits(server, limits);
 
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
@@ -249,9 +250,19 @@ function readJsonBody(request: IncomingMessage): Promise<unknown> {
   });
 }
 
-function send(response: ServerResponse, status: number, type: string, body: string | Buffer, headOnly = false): void {
+function hasBody(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
+ * Sends a whole answer. With `close`, the connection ends after it, and a body the request may
+ * still be sending is never read: a refused caller cannot hold the connection by dripping one.
+ */
+function send(response: ServerResponse, status: number, type: string, body: string | Buffer, headOnly = false, close = false): void {
   response.writeHead(status, {
     ...commonHeaders,
+    ...(close ? { Connection: 'close' } : {}),
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
@@ -259,10 +270,10 @@ function send(response: ServerResponse, status: number, type: string, body: stri
   response.end(headOnly ? undefined : body);
 }
 
-function sendText(response: ServerResponse, status: number, text: string): void {
-  send(response, status, 'text/plain; charset=utf-8', text);
+function sendText(response: ServerResponse, status: number, text: string, close = false): void {
+  send(response, status, 'text/plain; charset=utf-8', text, false, close);
 }
 
-function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  send(response, status, 'application/json; charset=utf-8', JSON.stringify(value));
+function sendJson(response: ServerResponse, status: number, value: unknown, close = false): void {
+  send(response, status, 'application/json; charset=utf-8', JSON.stringify(value), false, close);
 }

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { defaultSettings, type Settings } from '../../src/settings';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
+import type { ConnectionLimits } from './connection-limits';
 import { startEmbeddedDefault, type EmbeddedDefault } from './embedded';
 import { SettingsError, type RuntimeEnv } from './env';
 import { StatusEvents } from './events';
@@ -19,6 +20,8 @@ export interface RuntimeOptions {
   core?: CoreInfo | null;
   /** A tunnel to use in place of one on the core (tests). */
   tunnel?: TunnelBackend;
+  /** Shorter time limits for the HTTP server (tests). */
+  limits?: ConnectionLimits;
 }
 
 /** What the page reads from index.html beside its token. */
@@ -109,7 +112,16 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       core: core === null ? null : { kind: core.kind, version: core.version },
       preferencesSaved: preferences.saved,
     };
-    const http = await startHttpServer({ port: env.port, token, redeem, distDir: options.distDir, runtimeData: data, api, events });
+    const http = await startHttpServer({
+      port: env.port,
+      token,
+      redeem,
+      distDir: options.distDir,
+      runtimeData: data,
+      api,
+      events,
+      ...(options.limits === undefined ? {} : { limits: options.limits }),
+    });
     cleanups.push(() => http.close());
 
     let closing: Promise<void> | null = null;
