@@ -191,6 +191,18 @@ describe('CoreTunnel on a real core', () => {
     expect(runningCorePids()).toEqual([vless.pid]);
   });
 
+  it.each([
+    ['a legacy inboundDetour', (doc: Record<string, unknown>) => JSON.stringify({ ...doc, inboundDetour: [{ protocol: 'socks', port: 20001, listen: '0.0.0.0' }] }), '"inboundDetour", which the runtime does not take'],
+    ['"Listen" beside "listen"', (doc: Record<string, unknown>) => JSON.stringify(doc).replace('"listen":"127.0.0.1"', '"listen":"127.0.0.1","Listen":"0.0.0.0"'), 'names the member "Listen" twice'],
+  ])('refuses a document with %s itself, for start and probe, without starting a core', async (_name, hostile, message) => {
+    tunnel = new CoreTunnel({ core });
+    const text = hostile(JSON.parse(key(uuid, vless.port)) as Record<string, unknown>);
+    await expect(tunnel.start(text)).rejects.toThrow(message);
+    expect(await tunnel.getServerDelay(text, `http://127.0.0.1:${webPort}/generate_204`)).toBe(-1);
+    expect(arrived).toEqual([]);
+    expect(runningCorePids()).toEqual([vless.pid]);
+  });
+
   it('rejects a document that is not JSON', async () => {
     tunnel = new CoreTunnel({ core });
     await expect(tunnel.start('{"inbounds": [')).rejects.toThrow('not valid JSON');
