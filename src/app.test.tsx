@@ -33,7 +33,8 @@ vi.mock('./screens/home-screen', async () => {
 });
 
 vi.mock('./platform/desktop', () => ({
-  readDesktopRuntime: () => (desktop.platform === null ? null : { token: 't', settings: {} }),
+  exchangeLaunchCode: () => Promise.resolve(),
+  readDesktopRuntime: () => (desktop.platform === null ? null : { token: 't', settings: {}, preferencesSaved: true }),
   createDesktopPlatform: () => desktop.platform,
 }));
 
