@@ -9,7 +9,7 @@ import { runtimeScript } from './http-server';
 import { startRuntime, type Runtime } from './runtime';
 import { FakeTunnel, raw, tempDir, writeDist } from './testing';
 
-const fakeCore: CoreInfo = { path: '/nonexistent/xray', kind: 'xray', version: '1.8.24', supports: { reality: true, vision: true, transports: ['tcp'] } };
+const fakeCore: CoreInfo = { path: '/nonexistent/xray', kind: 'xray', version: '1.8.24', supports: { security: ['none', 'tls', 'reality'], transports: ['tcp'], flows: ['xtls-rprx-vision'] } };
 const validConfig = JSON.stringify({ inbounds: [], outbounds: [] });
 
 /** A loopback HTTP server that records every request it gets. */
@@ -258,7 +258,11 @@ describe('desktop runtime server', () => {
       tunnelLicenseUrl: 'https://github.com/XTLS/Xray-core',
       connectivityHost: 'google.com',
     });
-    expect(data.core).toEqual({ kind: 'xray', version: '1.8.24' });
+    expect(data.core).toEqual({
+      kind: 'xray',
+      version: '1.8.24',
+      capabilities: { security: ['none', 'tls', 'reality'], transports: ['tcp'], flows: ['xtls-rprx-vision'] },
+    });
     expect(page.body).not.toContain(runtime.token);
   });
 

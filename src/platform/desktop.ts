@@ -10,9 +10,13 @@ import type {
   HttpClient,
   HttpResponse,
   NameResolver,
+  CoreCapabilities,
   OrientationLock,
   Platform,
+  PlatformLink,
   PreferenceStore,
+  ProxyCore,
+  Reachability,
   TunnelPlugin,
   TunnelStartRequest,
   TunnelStatus,
@@ -22,12 +26,14 @@ import type {
 export interface DesktopRuntime {
   token: string;
   settings: Partial<Settings>;
-  /** The proxy core behind the tunnel, or null when none is installed. */
-  core: { kind: string; version: string } | null;
+  /** The proxy core behind the tunnel and what it can run, or null when none is installed. */
+  core: ProxyCore | null;
 }
 
 const tokenStorageKey = 'dovoduzuz-token';
-const reconnectDelayMs = 1000;
+/** Pauses between attempts to get the status stream back: doubling from the first, never above the last. */
+const reconnectFirstMs = 500;
+const reconnectMostMs = 5000;
 const launchableSchemes = new Set(['http:', 'https:', 'tg:']);
 
 /**
@@ -97,13 +103,21 @@ function readSettings(value: unknown): Partial<Settings> {
 
 function readCore(value: unknown): DesktopRuntime['core'] {
   if (typeof value !== 'object' || value === null) return null;
-  const { kind, version } = value as Record<string, unknown>;
-  return typeof kind === 'string' && typeof version === 'string' ? { kind, version } : null;
+  const { kind, version, capabilities } = value as Record<string, unknown>;
+  if (typeof kind !== 'string' || typeof version !== 'string') return null;
+  return { kind, version, capabilities: readCapabilities(capabilities) };
 }
 
-export function createDesktopPlatform(runtime: Pick<DesktopRuntime, 'token'>): Platform {
+function readCapabilities(value: unknown): CoreCapabilities {
+  const given = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const list = (field: unknown): string[] => (Array.isArray(field) ? field.filter((item): item is string => typeof item === 'string') : []);
+  return { security: list(given.security), transports: list(given.transports), flows: list(given.flows) };
+}
+
+export function createDesktopPlatform(runtime: Pick<DesktopRuntime, 'token'> & Partial<Pick<DesktopRuntime, 'core'>>): Platform {
   const call = apiCaller(runtime.token);
   return {
+    ...(runtime.core === undefined ? {} : { core: runtime.core }),
     tunnel: new DesktopTunnel(call, runtime.token),
     preferences: new DesktopPreferences(call),
     http: new DesktopHttpClient(call),
@@ -141,6 +155,9 @@ function apiCaller(token: string): ApiCall {
 
 class DesktopTunnel implements TunnelPlugin {
   private readonly listeners: ((status: TunnelStatus) => void)[] = [];
+  private readonly linkListeners: ((link: PlatformLink) => void)[] = [];
+  /** Null until the runtime first answered the stream or failed to. */
+  private link: PlatformLink | null = null;
   private streaming = false;
 
   constructor(
@@ -154,10 +171,17 @@ class DesktopTunnel implements TunnelPlugin {
 
   subscribe(listener: (status: TunnelStatus) => void): void {
     this.listeners.push(listener);
-    if (!this.streaming) {
-      this.streaming = true;
-      void this.stream();
-    }
+    this.startStreaming();
+  }
+
+  watchLink(listener: (link: PlatformLink) => void): void {
+    this.linkListeners.push(listener);
+    if (this.link !== null) listener(this.link);
+    this.startStreaming();
+  }
+
+  async checkReachability(): Promise<void> {
+    await this.call('tunnel/checkReachability', {});
   }
 
   async requestPermission(): Promise<boolean> {
@@ -178,25 +202,61 @@ class DesktopTunnel implements TunnelPlugin {
     return delay;
   }
 
+  private startStreaming(): void {
+    if (this.streaming) return;
+    this.streaming = true;
+    void this.stream();
+  }
+
+  private setLink(link: PlatformLink): void {
+    if (this.link === link) return;
+    this.link = link;
+    for (const listener of this.linkListeners) listener(link);
+  }
+
   /**
    * Reads the runtime's event stream for as long as the page lives, reconnecting after a
-   * failure; a refused token ends it, since asking again cannot help.
+   * failure with growing pauses; a refused token ends it, since asking again cannot help.
    */
   private async stream(): Promise<void> {
+    let pauseMs = reconnectFirstMs;
+    let opened = false;
     for (;;) {
       try {
         const response = await fetch('/api/events', { headers: { Authorization: `Bearer ${this.token}` } });
         if (response.status === 403) {
           log('STATUS STREAM', 'refused by the runtime');
+          this.setLink('refused');
           return;
         }
         if (!response.ok || response.body === null) throw new Error(`status stream answered ${response.status}`);
+        pauseMs = reconnectFirstMs;
+        this.setLink('up');
+        // The stream tells a running tunnel at once, but not one that ended while it was away.
+        if (opened) void this.resync();
+        opened = true;
         await this.read(response.body);
+        throw new Error('the runtime closed the stream');
       } catch (error) {
         log('STATUS STREAM', `lost: ${errorText(error)}`);
+        this.setLink('lost');
       }
-      await new Promise((resolve) => setTimeout(resolve, reconnectDelayMs));
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      pauseMs = Math.min(reconnectMostMs, pauseMs * 2);
     }
+  }
+
+  private async resync(): Promise<void> {
+    try {
+      const status = readStatus(await this.call('tunnel/status', {}));
+      if (status?.state === 'DISCONNECTED') this.deliver(status);
+    } catch (error) {
+      log('STATUS STREAM', `state unread: ${errorText(error)}`);
+    }
+  }
+
+  private deliver(status: TunnelStatus): void {
+    for (const listener of this.listeners) listener(status);
   }
 
   private async read(body: ReadableStream<Uint8Array>): Promise<void> {
@@ -224,29 +284,45 @@ class DesktopTunnel implements TunnelPlugin {
       .join('\n');
     if (data === '') return;
     const status = parseStatus(data);
-    if (status === null) return;
-    for (const listener of this.listeners) listener(status);
+    if (status !== null) this.deliver(status);
   }
 }
 
 function parseStatus(text: string): TunnelStatus | null {
-  let decoded: unknown;
   try {
-    decoded = JSON.parse(text);
+    return readStatus(JSON.parse(text));
   } catch {
     return null;
   }
+}
+
+const reachabilityStates: readonly Reachability['state'][] = ['checking', 'passed', 'failed'];
+const failureReasons: readonly NonNullable<Reachability['reason']>[] = ['realityMismatch', 'unknownKey', 'serverUnreachable'];
+
+function readReachability(value: unknown): Reachability | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { state, reason } = value as Record<string, unknown>;
+  const knownState = reachabilityStates.find((known) => known === state);
+  if (knownState === undefined) return undefined;
+  return { state: knownState, reason: failureReasons.find((known) => known === reason) ?? null };
+}
+
+function readStatus(decoded: unknown): TunnelStatus | null {
   if (typeof decoded !== 'object' || decoded === null) return null;
   const record = decoded as Record<string, unknown>;
   if (typeof record.state !== 'string') return null;
   const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-  return {
+  const status: TunnelStatus = {
     state: record.state,
     uploadSpeed: number(record.uploadSpeed),
     downloadSpeed: number(record.downloadSpeed),
     totalUpload: number(record.totalUpload),
     totalDownload: number(record.totalDownload),
   };
+  const reachability = readReachability(record.reachability);
+  if (reachability !== undefined) status.reachability = reachability;
+  if (record.endReason === 'coreExited') status.endReason = 'coreExited';
+  return status;
 }
 
 class DesktopPreferences implements PreferenceStore {
