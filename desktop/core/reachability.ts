@@ -103,7 +103,6 @@ export class ReachabilityMonitor {
     clearTimeout(this.timer);
     this.heard = [];
     const passed = await probeThrough(this.options.entry, this.options.probeUrl, this.options.timeoutMs, this.abort.signal);
-    if (this.stopped) return;
     const reason = passed ? null : await this.reasonHeard();
     if (this.stopped) return;
     log('REACHABILITY', passed ? 'passed' : `failed (${reason ?? 'no reason given'})`);

@@ -128,6 +128,13 @@ export function createDesktopPlatform(runtime: Pick<DesktopRuntime, 'token'> & P
   };
 }
 
+/** The runtime no longer accepts this page's token: a restarted runtime has a new one. */
+class RefusedError extends Error {
+  constructor() {
+    super('forbidden');
+  }
+}
+
 type ApiCall = (route: string, body: object, signal?: AbortSignal) => Promise<unknown>;
 
 /** POSTs to the runtime; a non-2xx answer becomes a rejection with the runtime's error text. */
@@ -146,6 +153,7 @@ function apiCaller(token: string): ApiCall {
       // A body that is not JSON is reported by its status below.
     }
     const fields = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+    if (response.status === 403) throw new RefusedError();
     if (!response.ok) {
       throw new Error(typeof fields.error === 'string' ? fields.error : `runtime answered ${response.status}`);
     }
@@ -166,7 +174,13 @@ class DesktopTunnel implements TunnelPlugin {
   ) {}
 
   async initialize(): Promise<void> {
-    await this.call('tunnel/initialize', {});
+    try {
+      await this.call('tunnel/initialize', {});
+    } catch (error) {
+      // Said at once, before the start-up goes on to read a store it cannot reach.
+      this.setLink(error instanceof RefusedError ? 'refused' : 'lost');
+      throw error;
+    }
   }
 
   subscribe(listener: (status: TunnelStatus) => void): void {

@@ -56,7 +56,7 @@ export function HomeScreen() {
   const info = subscriptions.info;
   // Without the runtime nothing below the orb can be trusted, and an unread store is not an empty one.
   const linked = vpn.link === 'up';
-  const firstRun = linked && state === VpnState.idle && vpn.storedKeyRead;
+  const firstRun = linked && state === VpnState.idle && (vpn.storedKeyRead || vpn.startupSettled);
 
   const refreshAccount = (): void => {
     const uuid = vpn.config?.uuid;

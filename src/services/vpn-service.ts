@@ -96,6 +96,8 @@ export class VpnService extends ChangeNotifier {
   #watchingLink = false;
   /** The stored key has been read: with a runtime that cannot be reached, nothing is known yet. */
   #storedKeyRead = false;
+  /** The first start-up has ended, whether or not it could read the store. */
+  #startupSettled = false;
 
   constructor(deps: VpnServiceDeps) {
     super();
@@ -157,6 +159,9 @@ export class VpnService extends ChangeNotifier {
   get storedKeyRead(): boolean {
     return this.#storedKeyRead;
   }
+  get startupSettled(): boolean {
+    return this.#startupSettled;
+  }
 
   get sessionSeconds(): number {
     if (this.#connectedAt === null) return 0;
@@ -168,6 +173,10 @@ export class VpnService extends ChangeNotifier {
     if (this.#initialized) return Promise.resolve();
     this.#pendingInit ??= this.runInit().finally(() => {
       this.#pendingInit = null;
+      if (!this.#startupSettled) {
+        this.#startupSettled = true;
+        this.notifyListeners();
+      }
     });
     return this.#pendingInit;
   }
