@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { DovoduZUZApp } from './app';
 import { errorText, log } from './log';
-import { createDesktopPlatform, readDesktopRuntime } from './platform/desktop';
+import { createDesktopPlatform, readDesktopRuntime, reloadOnNewToken } from './platform/desktop';
 import { createMemoryPlatform } from './platform/memory';
 import { installPlatform, platform } from './platform/platform';
 import { PreferenceKeys } from './preference-keys';
@@ -13,6 +13,7 @@ function installRuntimePlatform(): void {
   if (runtime !== null) {
     applySettings(runtime.settings);
     installPlatform(createDesktopPlatform(runtime));
+    reloadOnNewToken();
     return;
   }
   // The built page opened on its own: a preview whose tunnel reports its states by itself.

@@ -56,6 +56,23 @@ export function readDesktopRuntime(): DesktopRuntime | null {
   return { token: takeToken(), settings: readSettings(settings), core: readCore(core) };
 }
 
+/**
+ * A new launch link opened in this tab changes only the fragment, which loads nothing: the
+ * page starts again with the new token, since the old one is refused after a restart.
+ */
+export function reloadOnNewToken(): void {
+  window.addEventListener('hashchange', () => {
+    const token = new URLSearchParams(location.hash.slice(1)).get('token');
+    if (token === null || token === '') return;
+    try {
+      sessionStorage.setItem(tokenStorageKey, token);
+    } catch {
+      // The reload still reads the token from the address.
+    }
+    location.reload();
+  });
+}
+
 function takeToken(): string {
   const fromHash = new URLSearchParams(location.hash.slice(1)).get('token');
   if (fromHash !== null && fromHash !== '') {
