@@ -63,7 +63,12 @@ export class HomeController {
   /** Loads the stored key, then the account of its UUID, or the last account when there is no key. */
   private async startServices(): Promise<void> {
     try {
-      await this.vpn.init();
+      try {
+        await this.vpn.init();
+      } finally {
+        // The first-run blocks wait for the start-up to end, which the service need not announce.
+        this.rebuildIfShown();
+      }
       const uuid = this.vpn.config?.uuid ?? '';
       if (uuid !== '') await this.subscriptions.fetchByUuid(uuid);
       else await this.subscriptions.loadSaved();

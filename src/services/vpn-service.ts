@@ -173,10 +173,7 @@ export class VpnService extends ChangeNotifier {
     if (this.#initialized) return Promise.resolve();
     this.#pendingInit ??= this.runInit().finally(() => {
       this.#pendingInit = null;
-      if (!this.#startupSettled) {
-        this.#startupSettled = true;
-        this.notifyListeners();
-      }
+      this.#startupSettled = true;
     });
     return this.#pendingInit;
   }
