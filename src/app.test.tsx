@@ -35,6 +35,7 @@ vi.mock('./screens/home-screen', async () => {
 vi.mock('./platform/desktop', () => ({
   readDesktopRuntime: () => (desktop.platform === null ? null : { token: 't', settings: {} }),
   createDesktopPlatform: () => desktop.platform,
+  reloadOnNewToken: () => undefined,
 }));
 
 seen.hooks = { useAppState, useIsDark };

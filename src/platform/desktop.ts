@@ -170,7 +170,8 @@ function apiCaller(token: string): ApiCall {
       // A body that is not JSON is reported by its status below.
     }
     const fields = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
-    if (response.status === 403) throw new RefusedError();
+    // The token check's own answer; other refusals (a forward off the subscription host) say why.
+    if (response.status === 403 && fields.error === 'forbidden') throw new RefusedError();
     if (!response.ok) {
       throw new Error(typeof fields.error === 'string' ? fields.error : `runtime answered ${response.status}`);
     }
