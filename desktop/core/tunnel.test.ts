@@ -58,6 +58,9 @@ beforeAll(async () => {
   const found = await detectCore(process.env.DOVODUZUZ_CORE);
   if (found === null) throw new Error('these tests need a proxy core: install the v2ray package');
   core = found;
+  if (core.kind !== 'xray') {
+    process.stderr.write(`xray not found: the tunnel tests run on ${core.kind} ${core.version} only (DOVODUZUZ_CORE may name an xray binary)\n`);
+  }
   web = createHttpServer((req, res) => {
     arrived.push(req.url ?? '');
     if (req.url === '/generate_204') res.writeHead(204).end();
