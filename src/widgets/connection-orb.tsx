@@ -173,6 +173,7 @@ function OrbClock({ start }: { start: number }) {
 
 interface Applied {
   readonly state: VpnState;
+  readonly linked: boolean;
   /** The clock's starting count, taken when the state became connected. */
   readonly start: number;
   /** Counts state changes, so that each connection gets a fresh clock. */
@@ -181,10 +182,11 @@ interface Applied {
 
 /** The large round control that shows the tunnel state and starts and stops it. */
 export function ConnectionOrb({ state, onTap, sessionSeconds, linked = true }: ConnectionOrbProps) {
-  const applied = useRef<Applied>({ state, start: sessionSeconds, epoch: 0 });
+  const applied = useRef<Applied>({ state, linked, start: sessionSeconds, epoch: 0 });
   // Only a change of state is applied; a new sessionSeconds within the same state is ignored.
-  if (applied.current.state !== state) {
-    applied.current = { state, start: sessionSeconds, epoch: applied.current.epoch + 1 };
+  // A link that comes back counts as a change: the clock it hid starts again at the session's age.
+  if (applied.current.state !== state || applied.current.linked !== linked) {
+    applied.current = { state, linked, start: sessionSeconds, epoch: applied.current.epoch + 1 };
   }
   const latestTap = useRef(onTap);
   latestTap.current = onTap;
