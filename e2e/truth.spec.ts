@@ -1,5 +1,16 @@
 import { freePort } from './fixtures/runtime';
-import { cutConnections, downloadThroughTunnel, keyForPort, realityKey, startSlowDownload, stopTunnel } from './fixtures/truth';
+import { isAlive } from '../desktop/core/testing';
+import {
+  coresOf,
+  cutConnections,
+  downloadThroughTunnel,
+  keyForPort,
+  realityKey,
+  startSlowDownload,
+  startSlowProbe,
+  stopTunnel,
+  tunnelCore,
+} from './fixtures/truth';
 import {
   closeBonusDialog,
   configureButton,
@@ -57,14 +68,25 @@ test('a server that does not answer: "Проверяем...", then "✕ Нет �
   await expect(status).toHaveText('✕ Нет ответа');
 });
 
-test('"✓ OK" only once a request has passed through the tunnel', async ({ page, runtime }) => {
-  await recordStatusTexts(page);
-  await openConfigured(page, runtime);
-  await connectByOrb(page);
-  await expect(statusValue(page)).toHaveText('✓ OK');
-  await expect(statusValue(page)).toHaveCSS('color', rgb.green);
-  expect(await statusTexts(page)).toEqual(['Проверяем...', '✓ OK']);
-  await expect(toast(page, '⚠️ Сервер не отвечает')).toHaveCount(0);
+test('"✓ OK" only once a request has passed through the tunnel', async ({ page, launch }) => {
+  // A probe that answers after a while, so that the check under way can be seen.
+  const probe = await startSlowProbe(1500);
+  try {
+    const runtime = await launch({ env: { DOVODUZUZ_DELAY_PROBE_URL: probe.url } });
+    await recordStatusTexts(page);
+    await openConfigured(page, runtime);
+    await connectByOrb(page);
+    const status = statusValue(page);
+    await expect(status).toHaveText('Проверяем...');
+    await expect(status).toHaveCSS('color', rgb.lightDimGrey);
+    await expect(status).toHaveText('✓ OK', { timeout: 15_000 });
+    expect(probe.answered()).toBeGreaterThanOrEqual(1);
+    await expect(status).toHaveCSS('color', rgb.green);
+    expect(await statusTexts(page)).toEqual(['Проверяем...', '✓ OK']);
+    await expect(toast(page, '⚠️ Сервер не отвечает')).toHaveCount(0);
+  } finally {
+    await probe.close();
+  }
 });
 
 test('a stopped runtime shows the banner, and a restarted one asks for its new link', async ({ page, launch }) => {
@@ -145,4 +167,26 @@ test('the traffic line counts a download through 10808 as it runs', async ({ pag
   } finally {
     await slow.close();
   }
+});
+
+test('a core that keeps dying is restarted while the orb waits, then the tunnel stops with one toast and no core left', async ({ page, runtime }) => {
+  await openConfigured(page, runtime);
+  const before = await coresOf(runtime);
+  await connectByOrb(page);
+  const killed: number[] = [];
+  let core = await tunnelCore(runtime, before);
+  for (let death = 1; death <= 3; death += 1) {
+    killed.push(core);
+    process.kill(core, 'SIGKILL');
+    await expect(page.getByText('Подключение...', { exact: true })).toBeVisible();
+    await expect(page.getByText('IP защищён', { exact: true })).toBeVisible({ timeout: 15_000 });
+    core = await tunnelCore(runtime, before);
+  }
+  await expect(toast(page, '❌ Туннель остановлен: ядро завершилось')).toHaveCount(0);
+  killed.push(core);
+  process.kill(core, 'SIGKILL');
+  await expect(toast(page, '❌ Туннель остановлен: ядро завершилось')).toBeVisible();
+  await expect(page.getByText('Готово к запуску', { exact: true })).toBeVisible();
+  expect(await coresOf(runtime)).toEqual(before);
+  for (const pid of killed) expect(await isAlive(pid)).toBe(false);
 });
