@@ -36,6 +36,7 @@ vi.mock('./platform/desktop', () => ({
   exchangeLaunchCode: () => Promise.resolve(),
   readDesktopRuntime: () => (desktop.platform === null ? null : { token: 't', settings: {}, preferencesSaved: true }),
   createDesktopPlatform: () => desktop.platform,
+  reloadOnNewToken: () => undefined,
 }));
 
 seen.hooks = { useAppState, useIsDark };

@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { DovoduZUZApp } from './app';
 import { errorText, log } from './log';
-import { createDesktopPlatform, exchangeLaunchCode, readDesktopRuntime, type DesktopRuntime } from './platform/desktop';
+import { createDesktopPlatform, exchangeLaunchCode, readDesktopRuntime, reloadOnNewToken, type DesktopRuntime } from './platform/desktop';
 import { createMemoryPlatform } from './platform/memory';
 import { installPlatform, platform } from './platform/platform';
 import { PreferenceKeys } from './preference-keys';
@@ -16,6 +16,7 @@ function installRuntimePlatform(): DesktopRuntime | null {
   if (runtime !== null) {
     applySettings(runtime.settings);
     installPlatform(createDesktopPlatform(runtime));
+    reloadOnNewToken();
     return runtime;
   }
   // The built page opened on its own: a preview whose tunnel reports its states by itself.

@@ -57,7 +57,7 @@ describe('unsupportedReason', () => {
 describe('detectCore', () => {
   it('finds the installed v2ray and knows it cannot do Reality', async () => {
     const found = await detectCore('/usr/bin/v2ray');
-    expect(found).toMatchObject({ path: '/usr/bin/v2ray', kind: 'v2ray', supports: { reality: false, vision: false } });
+    expect(found).toMatchObject({ path: '/usr/bin/v2ray', kind: 'v2ray', supports: { security: ['none', 'tls'], flows: [] } });
     expect(found?.version).toMatch(/^4\.\d+/);
     expect(found?.supports.transports).not.toContain('grpc');
   });

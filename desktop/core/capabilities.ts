@@ -1,8 +1,6 @@
 import type { CoreInfo } from './detect';
 import { isObject, objectsIn, type JsonObject } from './document';
 
-const visionFlows = new Set(['xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
-
 /**
  * Why this core cannot run the document as strongly as it says, or null when it can.
  * v2ray treats a security it does not know as none and ignores a flow it does not know, so
@@ -15,8 +13,7 @@ export function unsupportedReason(core: CoreInfo, doc: JsonObject): string | nul
     const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
     const security = stream.security ?? 'none';
     if (typeof security !== 'string') return `${name} cannot read a security that is not a string`;
-    const knownSecurity = security === 'none' || security === 'tls' || (security === 'reality' && core.supports.reality);
-    if (!knownSecurity) return `${name} cannot do security ${JSON.stringify(security)}; ${hint}`;
+    if (!core.supports.security.includes(security)) return `${name} cannot do security ${JSON.stringify(security)}; ${hint}`;
 
     const network = stream.network ?? 'tcp';
     if (typeof network !== 'string' || !core.supports.transports.includes(network)) {
@@ -28,8 +25,7 @@ export function unsupportedReason(core: CoreInfo, doc: JsonObject): string | nul
       for (const user of objectsIn(server.users)) {
         const flow = user.flow ?? '';
         if (flow === '') continue;
-        const knownFlow = typeof flow === 'string' && visionFlows.has(flow) && core.supports.vision;
-        if (!knownFlow) return `${name} cannot do flow ${JSON.stringify(flow)}; ${hint}`;
+        if (typeof flow !== 'string' || !core.supports.flows.includes(flow)) return `${name} cannot do flow ${JSON.stringify(flow)}; ${hint}`;
       }
     }
   }

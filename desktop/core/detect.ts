@@ -4,11 +4,14 @@ import { delimiter, join } from 'node:path';
 
 export type CoreKind = 'xray' | 'v2ray';
 
+/** What the core runs, as lists: the page is told the same lists and checks a key against them. */
 export interface CoreSupport {
-  reality: boolean;
-  vision: boolean;
+  /** Values of streamSettings.security. */
+  security: string[];
   /** Values of streamSettings.network that the core really runs. */
   transports: string[];
+  /** User flows; an empty flow needs no entry. */
+  flows: string[];
 }
 
 export interface CoreInfo {
@@ -90,7 +93,7 @@ export function capabilitiesOf(kind: CoreKind, version: string): CoreSupport {
     const transports = ['tcp', 'kcp', 'mkcp', 'ws', 'websocket', 'http', 'h2', 'quic', 'domainsocket', 'ds'];
     // v2ray 5 added gRPC; it still has neither Reality nor the vision flow.
     if (atLeast(version, [5])) transports.push('grpc', 'gun');
-    return { reality: false, vision: false, transports };
+    return { security: ['none', 'tls'], transports, flows: [] };
   }
   // Transports a later Xray dropped are listed too: such a core refuses the document itself, which is safe.
   const transports = ['tcp', 'raw', 'kcp', 'mkcp', 'ws', 'websocket', 'grpc', 'gun', 'http', 'h2', 'quic', 'domainsocket', 'ds'];
@@ -98,5 +101,9 @@ export function capabilitiesOf(kind: CoreKind, version: string): CoreSupport {
   if (atLeast(version, [1, 8, 16])) transports.push('splithttp');
   if (atLeast(version, [24, 11, 30])) transports.push('xhttp');
   const modern = atLeast(version, [1, 8]);
-  return { reality: modern, vision: modern, transports };
+  return {
+    security: modern ? ['none', 'tls', 'reality'] : ['none', 'tls'],
+    transports,
+    flows: modern ? ['xtls-rprx-vision', 'xtls-rprx-vision-udp443'] : [],
+  };
 }

@@ -60,6 +60,17 @@ export function withQuietLog(doc: JsonObject): JsonObject {
   return { ...doc, log: { ...current, access: 'none' } };
 }
 
+/**
+ * A copy whose core says, at level info, why a request failed (a certificate, a refused
+ * connection, a response it could not read). Its lines hold request addresses and are only
+ * read for a reason class, never kept or logged.
+ */
+export function withReasonLog(doc: JsonObject): JsonObject {
+  const quiet = withQuietLog(doc);
+  const current = isObject(quiet.log) ? quiet.log : {};
+  return { ...quiet, log: { ...current, loglevel: 'info' } };
+}
+
 /** Every secret the document holds (user ids, Reality keys), so that they can be cut out of the core's output. */
 export function secretsOf(doc: JsonObject): string[] {
   const secrets: string[] = [];

@@ -1,5 +1,6 @@
 export { detectCore, type CoreInfo, type CoreKind, type CoreSupport } from './detect';
 export { unsupportedReason } from './capabilities';
 export { CoreTunnel } from './tunnel';
+export type { TunnelLifecycleEvent } from './supervisor';
 export { startVlessServer } from './vless-server';
 export { killAllCoresNow, runningCorePids, stopAllCores } from './process';

@@ -80,3 +80,32 @@ describe('CoreProcess.stop', () => {
     }
   });
 });
+
+describe('CoreProcess output', () => {
+  it('hands every line to a listener, but keeps for its summary only lines above info, without secrets', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'chatty-core-'));
+    try {
+      const secret = 'pbk-0123456789';
+      const path = join(dir, 'v2ray');
+      await writeFile(
+        path,
+        `#!/bin/sh\nsleep 0.3\necho '[Info] [1] proxy/http: request to Method [GET] Host [site.example:443] ${secret}'\necho '[Warning] core: failed ${secret}'\nexec sleep 30\n`,
+      );
+      await chmod(path, 0o700);
+      const proc = await CoreProcess.start({ path, kind: 'v2ray', version: '4.34.0', supports: capabilitiesOf('v2ray', '4.34.0') }, '{}', [secret]);
+      const heard: string[] = [];
+      proc.onLine((line) => heard.push(line));
+      try {
+        await vi.waitFor(() => {
+          expect(proc.summary()).toBe('[Warning] core: failed <hidden>');
+        });
+        expect(proc.summary()).not.toContain('site.example');
+      } finally {
+        await proc.stop();
+      }
+      expect(heard).toEqual([`[Info] [1] proxy/http: request to Method [GET] Host [site.example:443] ${secret}`, `[Warning] core: failed ${secret}`]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { CoreInfo } from './detect';
 import { redact } from '../log';
+import { isChatter } from './failure-reasons';
 
 const graceMs = 2000;
 /**
@@ -23,6 +24,7 @@ export class CoreProcess {
   readonly exited: Promise<number | null>;
   private readonly child: ChildProcess;
   private readonly lines: string[] = [];
+  private readonly lineListeners = new Set<(line: string) => void>();
   private partial = '';
   private done = false;
 
@@ -77,10 +79,18 @@ export class CoreProcess {
 
   /** The core's last output lines, without secrets, for an error message. */
   summary(): string {
-    const lines = [...this.lines, this.partial].map((l) => l.trim()).filter((l) => l !== '');
+    const lines = [...this.lines, this.partial].map((l) => l.trim()).filter((l) => l !== '' && !isChatter(l));
     const failures = lines.filter((l) => /fail|error|unknown|invalid|panic/i.test(l));
     const chosen = (failures.length > 0 ? failures : lines).slice(-2).join(' | ');
     return redact(chosen, this.secrets).slice(0, 400);
+  }
+
+  /** Hands every complete output line to the listener, as it comes; the line may hold secrets. */
+  onLine(listener: (line: string) => void): () => void {
+    this.lineListeners.add(listener);
+    return () => {
+      this.lineListeners.delete(listener);
+    };
   }
 
   /** SIGTERM, then SIGKILL after a short grace; resolves once the process is gone. */
@@ -109,7 +119,10 @@ export class CoreProcess {
   private keep(chunk: string): void {
     const parts = (this.partial + chunk).split('\n');
     this.partial = parts.pop() ?? '';
-    this.lines.push(...parts);
+    for (const line of parts) {
+      for (const listener of this.lineListeners) listener(line);
+    }
+    this.lines.push(...parts.filter((line) => !isChatter(line)));
     if (this.lines.length > keptLines) this.lines.splice(0, this.lines.length - keptLines);
   }
 }

@@ -58,6 +58,9 @@ beforeAll(async () => {
   const found = await detectCore(process.env.DOVODUZUZ_CORE);
   if (found === null) throw new Error('these tests need a proxy core: install the v2ray package');
   core = found;
+  if (core.kind !== 'xray') {
+    process.stderr.write(`xray not found: the tunnel tests run on ${core.kind} ${core.version} only (DOVODUZUZ_CORE may name an xray binary)\n`);
+  }
   web = createHttpServer((req, res) => {
     arrived.push(req.url ?? '');
     if (req.url === '/generate_204') res.writeHead(204).end();
@@ -115,13 +118,47 @@ describe('CoreTunnel on a real core', () => {
     expect(arrived).toEqual([]);
   });
 
-  it('reports DISCONNECTED when the core is killed by force', async () => {
+  it('restarts a core killed by force with the same document, and gives up on the fourth death within a minute', async () => {
     tunnel = new CoreTunnel({ core });
+    const states: TunnelStatus[] = [];
+    const lifecycle: string[] = [];
+    tunnel.subscribe((s) => states.push(s));
+    tunnel.onLifecycle((event) => lifecycle.push(event.kind));
     await tunnel.start(key(uuid, vless.port));
-    const disconnected = nextStatus(tunnel, (s) => s.state === 'DISCONNECTED');
-    process.kill(tunnel.pid ?? 0, 'SIGKILL');
-    expect(await disconnected).toEqual({ state: 'DISCONNECTED', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 0, totalDownload: 0 });
+    const pids = [tunnel.pid ?? 0];
+    for (let death = 1; death <= 3; death += 1) {
+      const back = nextStatus(tunnel, (s) => s.state === 'CONNECTED');
+      process.kill(pids.at(-1) ?? 0, 'SIGKILL');
+      await back;
+      pids.push(tunnel.pid ?? 0);
+      // The same document: the restarted core carries traffic to the same server.
+      expect(await fetchThrough(viaSocks(), `/after-death-${death}`)).toBe(200);
+    }
+    expect(new Set(pids).size).toBe(4);
+    const gaveUp = nextStatus(tunnel, (s) => s.state === 'DISCONNECTED');
+    process.kill(pids.at(-1) ?? 0, 'SIGKILL');
+    expect(await gaveUp).toEqual({ state: 'DISCONNECTED', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 0, totalDownload: 0, endReason: 'coreExited' });
     expect(tunnel.pid).toBeNull();
+    expect(runningCorePids()).toEqual([vless.pid]);
+    for (const pid of pids) expect(await isAlive(pid)).toBe(false);
+    // Between the deaths the state was CONNECTING, never DISCONNECTED.
+    const sequence = states.map((s) => s.state).filter((state, i, all) => state !== all[i - 1]);
+    expect(sequence).toEqual(['CONNECTING', 'CONNECTED', 'CONNECTING', 'CONNECTED', 'CONNECTING', 'CONNECTED', 'CONNECTING', 'CONNECTED', 'DISCONNECTED']);
+    expect(lifecycle).toEqual(['started', 'restarting', 'restarted', 'restarting', 'restarted', 'restarting', 'restarted', 'gaveUp']);
+  });
+
+  it('stops a restart that is waiting, leaving no core', async () => {
+    tunnel = new CoreTunnel({ core });
+    const lifecycle: string[] = [];
+    tunnel.onLifecycle((event) => lifecycle.push(event.kind));
+    await tunnel.start(key(uuid, vless.port));
+    const restarting = nextStatus(tunnel, (s) => s.state === 'CONNECTING');
+    process.kill(tunnel.pid ?? 0, 'SIGKILL');
+    await restarting;
+    await tunnel.stop();
+    expect(lifecycle).toEqual(['started', 'restarting', 'stopped']);
+    expect(runningCorePids()).toEqual([vless.pid]);
+    expect(await fetchThrough(viaSocks(), '/after-stop')).toBe(-1);
   });
 
   it('replaces a running core when started again, and dispose leaves none', async () => {
@@ -298,5 +335,67 @@ describe('getServerDelay', () => {
     tunnel = new CoreTunnel({ core });
     expect(await tunnel.getServerDelay(key(uuid, await serverPort()), `http://127.0.0.1:${webPort}${path}`)).toBe(-1);
     expect(runningCorePids()).toEqual([vless.pid]);
+  });
+});
+
+describe('reachability checks through the running core', () => {
+  /** The first record whose check has ended, waited for no longer than the check's own limit and a little. */
+  function firstVerdict(t: CoreTunnel): Promise<TunnelStatus> {
+    return nextStatus(t, (s) => s.reachability !== undefined && s.reachability.state !== 'checking');
+  }
+
+  function checked(options: { checkEveryMs?: number } = {}): CoreTunnel {
+    return new CoreTunnel({ core, reachabilityUrl: `http://127.0.0.1:${webPort}/generate_204`, ...options });
+  }
+
+  it('reports checking at CONNECTED, then a pass for a working server', async () => {
+    tunnel = checked();
+    const first = nextStatus(tunnel, (s) => s.state === 'CONNECTED');
+    const verdict = firstVerdict(tunnel);
+    await tunnel.start(key(uuid, vless.port));
+    expect((await first).reachability).toEqual({ state: 'checking', reason: null });
+    expect((await verdict).reachability).toEqual({ state: 'passed', reason: null });
+    expect(arrived).toEqual(['/generate_204']);
+  });
+
+  it.each([
+    ['a server that does not know the UUID', () => Promise.resolve(vless.port), wrongUuid, 'unknownKey'],
+    ['a port where nothing listens', () => freePort(), uuid, 'serverUnreachable'],
+  ] as const)('fails the first check for %s, with the reason class', async (_name, serverPort, id, reason) => {
+    tunnel = checked();
+    const verdict = firstVerdict(tunnel);
+    await tunnel.start(key(id, await serverPort()));
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), 12_000);
+    });
+    const failed = await Promise.race([verdict, limit]);
+    clearTimeout(timer);
+    expect(failed?.reachability).toEqual({ state: 'failed', reason });
+    expect(failed?.state).toBe('CONNECTED');
+    expect(arrived).toEqual([]);
+  });
+
+  it('fails the next check, asked for at once, after the server went away', async () => {
+    const server = await startVlessServer({ core, uuid });
+    try {
+      tunnel = checked({ checkEveryMs: 60_000 });
+      const verdict = firstVerdict(tunnel);
+      await tunnel.start(key(uuid, server.port));
+      expect((await verdict).reachability?.state).toBe('passed');
+      await server.stop();
+      const next = nextStatus(tunnel, (s) => s.reachability?.state === 'failed');
+      await tunnel.checkReachability();
+      expect((await next).reachability).toEqual({ state: 'failed', reason: 'serverUnreachable' });
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('checks again on its own at the interval', async () => {
+    tunnel = checked({ checkEveryMs: 300 });
+    await tunnel.start(key(uuid, vless.port));
+    await expect.poll(() => arrived.length, { timeout: 10_000, interval: 50 }).toBeGreaterThanOrEqual(3);
+    expect(new Set(arrived)).toEqual(new Set(['/generate_204']));
   });
 });

@@ -1,40 +1,77 @@
 import { errorText, log } from '../log';
-import type { TunnelStatus } from '../../src/platform/ports';
+import type { Reachability, TunnelStatus } from '../../src/platform/ports';
 import { unsupportedReason } from './capabilities';
 import { measureDelay } from './delay';
 import type { CoreInfo } from './detect';
-import { localInbounds, parseDocument, secretsOf, withInboundPorts, withQuietLog } from './document';
+import { localInbounds, parseDocument, secretsOf, withInboundPorts, withReasonLog, type LocalInbound } from './document';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
+import { ReachabilityMonitor } from './reachability';
 import { queryTraffic, withStatsApi, type Traffic } from './stats';
+import { RestartBudget, type TunnelLifecycleEvent } from './supervisor';
 
 const listenTimeoutMs = 10000;
 const statsEveryMs = 1000;
 const defaultProbeTimeoutMs = 10000;
 /** Cores run for delay probes at the same time, beside the tunnel's own. */
 const probeCoresAtOnce = 2;
+const defaultCheckEveryMs = 30000;
+const zero: Traffic = { uplink: 0, downlink: 0 };
 
+/** One core process of a run. */
 interface Session {
   proc: CoreProcess;
   apiPort: number;
   last: Traffic;
+  speeds: Traffic;
   lastAt: number;
   timer: NodeJS.Timeout | undefined;
   statsFailed: boolean;
+  /** Its ports accepted and CONNECTED was reported. */
+  connected: boolean;
+  monitor: ReachabilityMonitor | null;
 }
 
-function status(state: string, traffic: Traffic = { uplink: 0, downlink: 0 }, speeds: Traffic = { uplink: 0, downlink: 0 }): TunnelStatus {
+/** One start() of the tunnel: the same document over every restart of its core. */
+interface Run {
+  core: CoreInfo;
+  epoch: number;
+  ports: number[];
+  secrets: string[];
+  /** The document as the core gets it, stats API and all. */
+  text: (apiPort: number) => string;
+  entry: LocalInbound | undefined;
+  budget: RestartBudget;
+  session: Session | null;
+  restartTimer: NodeJS.Timeout | undefined;
+  /** A relaunch is under way: an exit before it listens is that relaunch's failure. */
+  relaunching: boolean;
+  restarts: number;
+}
+
+function status(state: string, traffic: Traffic = zero, speeds: Traffic = zero): TunnelStatus {
   return { state, uploadSpeed: speeds.uplink, downloadSpeed: speeds.downlink, totalUpload: traffic.uplink, totalDownload: traffic.downlink };
+}
+
+export interface CoreTunnelOptions {
+  core: CoreInfo | null;
+  probeTimeoutMs?: number;
+  /** Checked through the running core once connected and then regularly; no checks without it. */
+  reachabilityUrl?: string;
+  checkEveryMs?: number;
 }
 
 /** The tunnel on a real proxy core: the document's local SOCKS and HTTP inbounds, one core at a time. */
 export class CoreTunnel {
   private readonly core: CoreInfo | null;
   private readonly probeTimeoutMs: number;
+  private readonly reachabilityUrl: string | null;
+  private readonly checkEveryMs: number;
   private readonly listeners = new Set<(status: TunnelStatus) => void>();
-  private session: Session | null = null;
-  /** Start calls are run one after another, so that two cores never race for the ports. */
+  private readonly lifecycleListeners = new Set<(event: TunnelLifecycleEvent) => void>();
+  private run: Run | null = null;
+  /** Starts and restarts are run one after another, so that two cores never race for the ports. */
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
   /** Moves on at every stop, so that a start made before it knows it has been overtaken. */
@@ -42,9 +79,11 @@ export class CoreTunnel {
   private readonly probes = new Map<AbortController, Promise<number>>();
   private readonly probeQueue = new ProbeQueue(probeCoresAtOnce);
 
-  constructor(options: { core: CoreInfo | null; probeTimeoutMs?: number }) {
+  constructor(options: CoreTunnelOptions) {
     this.core = options.core;
     this.probeTimeoutMs = options.probeTimeoutMs ?? defaultProbeTimeoutMs;
+    this.reachabilityUrl = options.reachabilityUrl ?? null;
+    this.checkEveryMs = options.checkEveryMs ?? defaultCheckEveryMs;
   }
 
   subscribe(listener: (status: TunnelStatus) => void): () => void {
@@ -54,24 +93,43 @@ export class CoreTunnel {
     };
   }
 
+  /** Started, restarting, restarted, gave up, stopped: for whatever has to follow the core. */
+  onLifecycle(listener: (event: TunnelLifecycleEvent) => void): () => void {
+    this.lifecycleListeners.add(listener);
+    return () => {
+      this.lifecycleListeners.delete(listener);
+    };
+  }
+
   /** The pid of the running core, if any (for diagnostics and tests). */
   get pid(): number | null {
-    return this.session?.proc.pid ?? null;
+    return this.run?.session?.proc.pid ?? null;
   }
 
   start(config: string): Promise<void> {
     // Taken now, not when the queue gets to it: a stop made after this call overtakes it.
     const epoch = this.epoch;
-    const run = this.queue.then(() => this.startNow(config, epoch));
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.enqueue(() => this.startNow(config, epoch));
   }
 
-  /** Resolves once no core of this tunnel runs: a start still under way gives up first. */
+  /** Resolves once no core of this tunnel runs: a start or restart under way gives up first. */
   async stop(): Promise<void> {
     this.epoch += 1;
+    clearTimeout(this.run?.restartTimer);
     await this.queue;
-    await this.stopSession();
+    const run = this.run;
+    if (run === null) return;
+    clearTimeout(run.restartTimer);
+    this.run = null;
+    await run.session?.proc.stop();
+    this.emit(status('DISCONNECTED'));
+    this.tell({ kind: 'stopped' });
+  }
+
+  /** A check of the running tunnel now; its outcome comes with the status records. */
+  async checkReachability(): Promise<void> {
+    const session = this.run?.session;
+    if (session?.connected === true) await session.monitor?.checkNow();
   }
 
   getServerDelay(config: string, probeUrl: string): Promise<number> {
@@ -99,17 +157,20 @@ export class CoreTunnel {
     // measureDelay never rejects; waiting for it means waiting until its core is gone.
     await Promise.all(this.probes.values());
     this.listeners.clear();
+    this.lifecycleListeners.clear();
   }
 
-  private async stopSession(): Promise<void> {
-    await this.session?.proc.stop();
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(task);
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 
   private async startNow(config: string, epoch: number): Promise<void> {
     const overtaken = (): boolean => this.epoch !== epoch;
     if (this.disposed) throw new Error('the tunnel has been disposed');
     if (overtaken()) throw new Error('the tunnel was stopped while starting');
-    await this.stopSession();
+    await this.endRun();
     const core = this.core;
     if (core === null) throw new Error('no proxy core installed; install xray or the v2ray package');
     const doc = parseDocument(config);
@@ -118,32 +179,61 @@ export class CoreTunnel {
       log('TUNNEL REFUSED', reason);
       throw new Error(reason);
     }
-    const ports = localInbounds(doc).map((inbound) => inbound.port);
+    const inbounds = localInbounds(doc);
+    const ports = inbounds.map((inbound) => inbound.port);
     if (ports.length === 0) throw new Error('the tunnel document has no local inbound');
-    for (const port of ports) {
+    // The local proxy is for this machine only, whatever the document says.
+    const local = withInboundPorts(doc, ports);
+    const run: Run = {
+      core,
+      epoch,
+      ports,
+      secrets: secretsOf(doc),
+      text: (apiPort) => JSON.stringify(withReasonLog(withStatsApi(local, apiPort))),
+      entry: inbounds.find((inbound) => inbound.protocol === 'http') ?? inbounds.find((inbound) => inbound.protocol === 'socks'),
+      budget: new RestartBudget(),
+      session: null,
+      restartTimer: undefined,
+      relaunching: false,
+      restarts: 0,
+    };
+    await this.launch(run, overtaken);
+    this.tell({ kind: 'started' });
+  }
+
+  /** Starts the run's core and waits until it listens; throws, with no core left, when it does not. */
+  private async launch(run: Run, overtaken: () => boolean): Promise<void> {
+    for (const port of run.ports) {
       // A second core would share the port silently and take part of the traffic.
       if (await isPortTaken(port)) throw new Error(`port ${port} is already in use on 127.0.0.1 or ::1; another proxy may be running`);
     }
     if (overtaken()) throw new Error('the tunnel was stopped while starting');
-
-    const secrets = secretsOf(doc);
     const apiPort = await freePort();
-    // The local proxy is for this machine only, whatever the document says.
-    const local = withInboundPorts(doc, ports);
-    const proc = await CoreProcess.start(core, JSON.stringify(withQuietLog(withStatsApi(local, apiPort))), secrets);
+    const proc = await CoreProcess.start(run.core, run.text(apiPort), run.secrets);
     if (overtaken()) {
       await proc.stop();
       throw new Error('the tunnel was stopped while starting');
     }
-    const session: Session = { proc, apiPort, last: { uplink: 0, downlink: 0 }, lastAt: performance.now(), timer: undefined, statsFailed: false };
-    this.session = session;
-    log('TUNNEL', `${core.kind} started`);
+    const session: Session = {
+      proc,
+      apiPort,
+      last: zero,
+      speeds: zero,
+      lastAt: performance.now(),
+      timer: undefined,
+      statsFailed: false,
+      connected: false,
+      monitor: null,
+    };
+    run.session = session;
+    this.run = run;
+    log('TUNNEL', `${run.core.kind} started`);
     void proc.exited.then((code) => {
-      this.ended(session, code);
+      this.ended(run, session, code);
     });
-    this.emit(status('CONNECTING'));
+    if (!run.relaunching) this.emit(status('CONNECTING'));
 
-    const listening = await waitForListening(ports, performance.now() + listenTimeoutMs, () => proc.isGone || overtaken());
+    const listening = await waitForListening(run.ports, performance.now() + listenTimeoutMs, () => proc.isGone || overtaken());
     if (!listening) {
       const why = overtaken()
         ? 'the tunnel was stopped while starting'
@@ -152,11 +242,39 @@ export class CoreTunnel {
           : 'the core did not start listening in time';
       await proc.stop();
       log('TUNNEL ERROR', why);
+      if (!run.relaunching && this.run === run) {
+        this.run = null;
+        this.emit(status('DISCONNECTED'));
+      }
       throw new Error(why);
     }
     session.lastAt = performance.now();
-    this.emit(status('CONNECTED'));
-    this.scheduleStats(core, session);
+    session.connected = true;
+    session.monitor = this.monitorFor(run, session);
+    this.emit(this.record(session));
+    session.monitor?.start();
+    this.scheduleStats(run.core, session);
+  }
+
+  private monitorFor(run: Run, session: Session): ReachabilityMonitor | null {
+    if (this.reachabilityUrl === null || run.entry === undefined) return null;
+    return new ReachabilityMonitor({
+      entry: run.entry,
+      probeUrl: this.reachabilityUrl,
+      timeoutMs: this.probeTimeoutMs,
+      everyMs: this.checkEveryMs,
+      lines: (listener) => session.proc.onLine(listener),
+      onChange: () => {
+        if (run.session === session && !session.proc.isGone) this.emit(this.record(session));
+      },
+    });
+  }
+
+  /** A CONNECTED record with the session's counters and the last reachability check. */
+  private record(session: Session): TunnelStatus {
+    const record = status('CONNECTED', session.last, session.speeds);
+    const reachability: Reachability | undefined = session.monitor?.current;
+    return reachability === undefined ? record : { ...record, reachability };
   }
 
   private scheduleStats(core: CoreInfo, session: Session): void {
@@ -174,24 +292,83 @@ export class CoreTunnel {
       if (!session.proc.isGone && !session.statsFailed) log('TUNNEL STATS', errorText(error));
       session.statsFailed = true;
     }
-    if (this.session !== session || session.proc.isGone) return;
+    if (this.run?.session !== session || session.proc.isGone) return;
     const now = performance.now();
     const seconds = Math.max(0.001, (now - session.lastAt) / 1000);
-    const speeds = {
+    session.speeds = {
       uplink: Math.max(0, Math.round((traffic.uplink - session.last.uplink) / seconds)),
       downlink: Math.max(0, Math.round((traffic.downlink - session.last.downlink) / seconds)),
     };
     session.last = traffic;
     session.lastAt = now;
-    this.emit(status('CONNECTED', traffic, speeds));
+    this.emit(this.record(session));
     this.scheduleStats(core, session);
   }
 
-  private ended(session: Session, code: number | null): void {
+  private ended(run: Run, session: Session, code: number | null): void {
     clearTimeout(session.timer);
-    if (this.session === session) this.session = null;
+    session.monitor?.stop();
+    if (run.session === session) run.session = null;
     log('TUNNEL', `core exited (${code ?? 'signal'})`);
+    // A stop or a new start reports the end itself, once the core is gone.
+    if (this.run !== run || this.epoch !== run.epoch) return;
+    // Before it listened, the launch under way sees the exit and reports it.
+    if (session.connected) this.restartOrGiveUp(run);
+  }
+
+  /** The core went away while connected, or a restart of it failed: try again, or give up. */
+  private restartOrGiveUp(run: Run): void {
+    const delayMs = run.budget.next();
+    if (delayMs === null) {
+      this.run = null;
+      log('TUNNEL', 'the core keeps exiting; giving up');
+      this.emit({ ...status('DISCONNECTED'), endReason: 'coreExited' });
+      this.tell({ kind: 'gaveUp' });
+      return;
+    }
+    run.restarts += 1;
+    const attempt = run.restarts;
+    log('TUNNEL', `restarting the core in ${delayMs} ms (attempt ${attempt})`);
+    this.emit(status('CONNECTING'));
+    this.tell({ kind: 'restarting', attempt, delayMs });
+    run.restartTimer = setTimeout(() => {
+      void this.enqueue(() => this.relaunch(run, attempt));
+    }, delayMs);
+  }
+
+  private async relaunch(run: Run, attempt: number): Promise<void> {
+    const overtaken = (): boolean => this.epoch !== run.epoch || this.disposed;
+    if (this.run !== run || overtaken()) return;
+    run.relaunching = true;
+    try {
+      await this.launch(run, overtaken);
+      this.tell({ kind: 'restarted', attempt });
+    } catch (error) {
+      log('TUNNEL RESTART ERROR', errorText(error));
+      if (this.run === run && !overtaken()) this.restartOrGiveUp(run);
+    } finally {
+      run.relaunching = false;
+    }
+  }
+
+  /** Ends the current run without a stop's epoch move: a new start replaces it. */
+  private async endRun(): Promise<void> {
+    const run = this.run;
+    if (run === null) return;
+    clearTimeout(run.restartTimer);
+    this.run = null;
+    await run.session?.proc.stop();
     this.emit(status('DISCONNECTED'));
+  }
+
+  private tell(event: TunnelLifecycleEvent): void {
+    for (const listener of [...this.lifecycleListeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        log('TUNNEL LIFECYCLE LISTENER ERROR', errorText(error));
+      }
+    }
   }
 
   private emit(record: TunnelStatus): void {

@@ -12,6 +12,8 @@
  *                              showNotificationDisconnectButton}  -> null (status follows as events)
  *   tunnel/stop               {}                                  -> null
  *   tunnel/getServerDelay     {config}                            -> whole milliseconds, or -1
+ *   tunnel/checkReachability  {}                                  -> null (the outcome follows as events)
+ *   tunnel/status             {}                                  -> the tunnel's current TunnelStatus
  *   preferences/getBool       {key}                               -> boolean | null
  *   preferences/getString     {key}                               -> string | null
  *   preferences/setBool       {key, value: boolean}               -> null
@@ -36,6 +38,7 @@ export interface TunnelBackend {
   start(config: string): Promise<void>;
   stop(): Promise<void>;
   getServerDelay(config: string, probeUrl: string): Promise<number>;
+  checkReachability(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -46,6 +49,8 @@ export interface ApiDeps {
   preferences: PreferencesFile;
   subscriptionBaseUrl: string;
   delayProbeUrl: string;
+  /** The last status the tunnel reported, DISCONNECTED when it is down: for a page that lost the stream. */
+  currentStatus: () => TunnelStatus;
   resolve?: (host: string) => Promise<number[][]>;
 }
 
@@ -119,6 +124,11 @@ export function createApi(deps: ApiDeps): ApiHandler {
       log('DELAY', delay < 0 ? 'unreachable' : 'measured');
       return delay;
     },
+    'tunnel/checkReachability': async () => {
+      await tunnel.checkReachability();
+      return null;
+    },
+    'tunnel/status': () => Promise.resolve(deps.currentStatus()),
     'preferences/getBool': (body) => readPreference(body, 'boolean'),
     'preferences/getString': (body) => readPreference(body, 'string'),
     'preferences/setBool': (body) => writePreference(body, 'boolean'),

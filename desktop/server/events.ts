@@ -30,6 +30,11 @@ export class StatusEvents {
     for (const stream of this.streams) this.send(stream, status);
   }
 
+  /** The last status published, or null before the first. */
+  get current(): TunnelStatus | null {
+    return this.last;
+  }
+
   get streamCount(): number {
     return this.streams.size;
   }

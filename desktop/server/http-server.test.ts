@@ -9,7 +9,7 @@ import { runtimeScript } from './http-server';
 import { startRuntime, type Runtime } from './runtime';
 import { FakeTunnel, raw, tempDir, writeDist } from './testing';
 
-const fakeCore: CoreInfo = { path: '/nonexistent/xray', kind: 'xray', version: '1.8.24', supports: { reality: true, vision: true, transports: ['tcp'] } };
+const fakeCore: CoreInfo = { path: '/nonexistent/xray', kind: 'xray', version: '1.8.24', supports: { security: ['none', 'tls', 'reality'], transports: ['tcp'], flows: ['xtls-rprx-vision'] } };
 const validConfig = JSON.stringify({ inbounds: [], outbounds: [] });
 
 /** A loopback HTTP server that records every request it gets. */
@@ -244,6 +244,21 @@ describe('desktop runtime server', () => {
     expect(tunnel.delayProbes.at(-1)).toBe('https://www.google.com/generate_204');
   });
 
+  it('answers the tunnel state for a page that lost the stream, and passes a check request on', async () => {
+    const stateOf = async (): Promise<unknown> => (JSON.parse((await api('tunnel/status', {})).body) as { result: { state: string } }).result.state;
+    expect(await stateOf()).toBe('DISCONNECTED');
+    tunnel.emit({ state: 'CONNECTED', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 1, totalDownload: 2, reachability: { state: 'failed', reason: 'unknownKey' } });
+    expect(JSON.parse((await api('tunnel/status', {})).body)).toEqual({
+      result: { state: 'CONNECTED', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 1, totalDownload: 2, reachability: { state: 'failed', reason: 'unknownKey' } },
+    });
+    const checks = tunnel.reachabilityChecks;
+    expect(JSON.parse((await api('tunnel/checkReachability', {})).body)).toEqual({ result: null });
+    expect(tunnel.reachabilityChecks).toBe(checks + 1);
+    expect((await api('tunnel/status', {}, {})).status).toBe(403);
+    tunnel.emit({ state: 'DISCONNECTED', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 0, totalDownload: 0 });
+    expect(await stateOf()).toBe('DISCONNECTED');
+  });
+
   it('injects the settings from the environment and the core found into the page', async () => {
     const page = await raw(port, { path: '/' });
     expect(page.status).toBe(200);
@@ -258,7 +273,11 @@ describe('desktop runtime server', () => {
       tunnelLicenseUrl: 'https://github.com/XTLS/Xray-core',
       connectivityHost: 'google.com',
     });
-    expect(data.core).toEqual({ kind: 'xray', version: '1.8.24' });
+    expect(data.core).toEqual({
+      kind: 'xray',
+      version: '1.8.24',
+      capabilities: { security: ['none', 'tls', 'reality'], transports: ['tcp'], flows: ['xtls-rprx-vision'] },
+    });
     expect(page.body).not.toContain(runtime.token);
   });
 

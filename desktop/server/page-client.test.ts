@@ -9,7 +9,7 @@ import { readRuntimeEnv } from './env';
 import { startRuntime, type Runtime } from './runtime';
 import { FakeTunnel, tempDir, writeDist } from './testing';
 
-const fakeCore: CoreInfo = { path: '/nonexistent/v2ray', kind: 'v2ray', version: '4.34.0', supports: { reality: false, vision: false, transports: ['tcp'] } };
+const fakeCore: CoreInfo = { path: '/nonexistent/v2ray', kind: 'v2ray', version: '4.34.0', supports: { security: ['none', 'tls'], transports: ['tcp'], flows: [] } };
 
 /** The page's platform against the real runtime, its relative fetches sent to the runtime. */
 describe('the page platform over the runtime API', () => {

@@ -26,13 +26,16 @@ describe('readDesktopRuntime', () => {
   });
 
   it('reads the settings and the core, takes the token and removes it from the address', () => {
-    injectRuntime('{"settings":{"subscriptionBaseUrl":"http://127.0.0.1:5000","dnsServers":["9.9.9.9","1.0.0.1"],"botUrl":42},"core":{"kind":"v2ray","version":"4.34.0"}}');
+    injectRuntime(
+      '{"settings":{"subscriptionBaseUrl":"http://127.0.0.1:5000","dnsServers":["9.9.9.9","1.0.0.1"],"botUrl":42},' +
+        '"core":{"kind":"v2ray","version":"4.34.0","capabilities":{"security":["none","tls",7],"transports":["tcp","ws"],"flows":"none"}}}',
+    );
     history.replaceState(null, '', `/#token=${token}`);
     const runtime = readDesktopRuntime();
     expect(runtime).toEqual({
       token,
       settings: { subscriptionBaseUrl: 'http://127.0.0.1:5000', dnsServers: ['9.9.9.9', '1.0.0.1'] },
-      core: { kind: 'v2ray', version: '4.34.0' },
+      core: { kind: 'v2ray', version: '4.34.0', capabilities: { security: ['none', 'tls'], transports: ['tcp', 'ws'], flows: [] } },
       preferencesSaved: true,
     });
     expect(location.hash).toBe('');
@@ -85,7 +88,7 @@ describe('browser parts of the desktop platform', () => {
 });
 
 describe('the launch code, traded with the real runtime', () => {
-  const fakeCore: CoreInfo = { path: '/nonexistent/v2ray', kind: 'v2ray', version: '4.34.0', supports: { reality: false, vision: false, transports: ['tcp'] } };
+  const fakeCore: CoreInfo = { path: '/nonexistent/v2ray', kind: 'v2ray', version: '4.34.0', supports: { security: ['none', 'tls'], transports: ['tcp'], flows: [] } };
   let dir: Awaited<ReturnType<typeof tempDir>>;
   let runtime: Runtime;
 

@@ -1,5 +1,6 @@
 /** The desktop runtime in one call: core, preference file, embedded default, API and HTTP server. */
 import { randomBytes } from 'node:crypto';
+import type { ProxyCore, TunnelStatus } from '../../src/platform/ports';
 import { defaultSettings, type Settings } from '../../src/settings';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
@@ -27,8 +28,8 @@ export interface RuntimeOptions {
 /** What the page reads from index.html beside its token. */
 export interface RuntimeData {
   settings: Settings;
-  /** The proxy core behind the tunnel, or null when none is installed. */
-  core: { kind: CoreInfo['kind']; version: string } | null;
+  /** The proxy core behind the tunnel and what it can run, or null when none is installed. */
+  core: ProxyCore | null;
   /** False when the data directory is read-only: settings last only for this run. */
   preferencesSaved: boolean;
 }
@@ -84,11 +85,14 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       ...env.overrides,
     };
 
-    const tunnel = options.tunnel ?? new CoreTunnel({ core });
+    const tunnel = options.tunnel ?? new CoreTunnel({ core, reachabilityUrl: settings.delayProbeUrl });
     cleanups.push(() => tunnel.dispose());
     cleanups.push(() => tunnel.stop());
     const events = new StatusEvents();
-    const unsubscribe = tunnel.subscribe((status) => events.publish(status));
+    const unsubscribe = tunnel.subscribe((status) => {
+      if (status.endReason === 'coreExited') log('TUNNEL', 'stopped: the core kept exiting');
+      events.publish(status);
+    });
     cleanups.push(() => Promise.resolve(unsubscribe()));
 
     const api = createApi({
@@ -97,6 +101,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       preferences,
       subscriptionBaseUrl: settings.subscriptionBaseUrl,
       delayProbeUrl: settings.delayProbeUrl,
+      currentStatus: () => events.current ?? disconnected,
     });
     const token = randomBytes(32).toString('hex');
     const codes = new LaunchCodes();
@@ -109,7 +114,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     };
     const data: RuntimeData = {
       settings,
-      core: core === null ? null : { kind: core.kind, version: core.version },
+      core: core === null ? null : describeCore(core),
       preferencesSaved: preferences.saved,
     };
     const http = await startHttpServer({
@@ -148,6 +153,13 @@ async function startDemo(dataDir: string, core: CoreInfo | null): Promise<Embedd
     log('DEMO OFF', `the embedded subscription server did not start: ${errorText(error)}`);
     return null;
   }
+}
+
+const disconnected: TunnelStatus = { state: 'DISCONNECTED', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 0, totalDownload: 0 };
+
+function describeCore(core: CoreInfo): ProxyCore {
+  const { security, transports, flows } = core.supports;
+  return { kind: core.kind, version: core.version, capabilities: { security, transports, flows } };
 }
 
 async function findCore(explicitPath: string | null): Promise<CoreInfo | null> {

@@ -12,6 +12,7 @@ export class FakeTunnel implements TunnelBackend {
   readonly starts: string[] = [];
   readonly delayProbes: string[] = [];
   stops = 0;
+  reachabilityChecks = 0;
   startError: Error | null = null;
   private readonly listeners = new Set<(status: TunnelStatus) => void>();
 
@@ -34,6 +35,11 @@ export class FakeTunnel implements TunnelBackend {
   getServerDelay(_config: string, probeUrl: string): Promise<number> {
     this.delayProbes.push(probeUrl);
     return Promise.resolve(7);
+  }
+
+  checkReachability(): Promise<void> {
+    this.reachabilityChecks += 1;
+    return Promise.resolve();
   }
 
   dispose(): Promise<void> {

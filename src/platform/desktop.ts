@@ -10,9 +10,13 @@ import type {
   HttpClient,
   HttpResponse,
   NameResolver,
+  CoreCapabilities,
   OrientationLock,
   Platform,
+  PlatformLink,
   PreferenceStore,
+  ProxyCore,
+  Reachability,
   TunnelPlugin,
   TunnelStartRequest,
   TunnelStatus,
@@ -22,14 +26,16 @@ import type {
 export interface DesktopRuntime {
   token: string;
   settings: Partial<Settings>;
-  /** The proxy core behind the tunnel, or null when none is installed. */
-  core: { kind: string; version: string } | null;
+  /** The proxy core behind the tunnel and what it can run, or null when none is installed. */
+  core: ProxyCore | null;
   /** False when the runtime keeps settings in memory only (its data folder is read-only). */
   preferencesSaved: boolean;
 }
 
 const tokenStorageKey = 'dovoduzuz-token';
-const reconnectDelayMs = 1000;
+/** Pauses between attempts to get the status stream back: doubling from the first, never above the last. */
+const reconnectFirstMs = 500;
+const reconnectMostMs = 5000;
 const launchableSchemes = new Set(['http:', 'https:', 'tg:']);
 
 /**
@@ -87,6 +93,29 @@ export async function exchangeLaunchCode(): Promise<void> {
 /** The token traded for a launch code, for a tab without session storage. */
 let exchangedToken: string | null = null;
 
+/**
+ * A new launch link opened in this tab changes only the fragment, which loads nothing: the
+ * page starts again with the new token or code, since the old token is refused after a restart.
+ */
+export function reloadOnNewToken(): void {
+  window.addEventListener('hashchange', () => {
+    const params = new URLSearchParams(location.hash.slice(1));
+    const token = params.get('token');
+    if (token !== null && token !== '') {
+      try {
+        sessionStorage.setItem(tokenStorageKey, token);
+      } catch {
+        // The reload still reads the token from the address.
+      }
+      location.reload();
+      return;
+    }
+    // A launcher's one-time code is traded at the start of the reloaded page.
+    const code = params.get('code');
+    if (code !== null && code !== '') location.reload();
+  });
+}
+
 function takeToken(): string {
   const fromHash = new URLSearchParams(location.hash.slice(1)).get('token');
   if (fromHash !== null && fromHash !== '') {
@@ -134,13 +163,21 @@ function readSettings(value: unknown): Partial<Settings> {
 
 function readCore(value: unknown): DesktopRuntime['core'] {
   if (typeof value !== 'object' || value === null) return null;
-  const { kind, version } = value as Record<string, unknown>;
-  return typeof kind === 'string' && typeof version === 'string' ? { kind, version } : null;
+  const { kind, version, capabilities } = value as Record<string, unknown>;
+  if (typeof kind !== 'string' || typeof version !== 'string') return null;
+  return { kind, version, capabilities: readCapabilities(capabilities) };
 }
 
-export function createDesktopPlatform(runtime: Pick<DesktopRuntime, 'token'>): Platform {
+function readCapabilities(value: unknown): CoreCapabilities {
+  const given = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const list = (field: unknown): string[] => (Array.isArray(field) ? field.filter((item): item is string => typeof item === 'string') : []);
+  return { security: list(given.security), transports: list(given.transports), flows: list(given.flows) };
+}
+
+export function createDesktopPlatform(runtime: Pick<DesktopRuntime, 'token'> & Partial<Pick<DesktopRuntime, 'core'>>): Platform {
   const call = apiCaller(runtime.token);
   return {
+    ...(runtime.core === undefined ? {} : { core: runtime.core }),
     tunnel: new DesktopTunnel(call, runtime.token),
     preferences: new DesktopPreferences(call),
     http: new DesktopHttpClient(call),
@@ -149,6 +186,13 @@ export function createDesktopPlatform(runtime: Pick<DesktopRuntime, 'token'>): P
     clipboard: new BrowserClipboard(),
     orientation: new DesktopOrientationLock(),
   };
+}
+
+/** The runtime no longer accepts this page's token: a restarted runtime has a new one. */
+class RefusedError extends Error {
+  constructor() {
+    super('forbidden');
+  }
 }
 
 type ApiCall = (route: string, body: object, signal?: AbortSignal) => Promise<unknown>;
@@ -169,6 +213,8 @@ function apiCaller(token: string): ApiCall {
       // A body that is not JSON is reported by its status below.
     }
     const fields = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+    // The token check's own answer; other refusals (a forward off the subscription host) say why.
+    if (response.status === 403 && fields.error === 'forbidden') throw new RefusedError();
     if (!response.ok) {
       throw new Error(typeof fields.error === 'string' ? fields.error : `runtime answered ${response.status}`);
     }
@@ -178,6 +224,9 @@ function apiCaller(token: string): ApiCall {
 
 class DesktopTunnel implements TunnelPlugin {
   private readonly listeners: ((status: TunnelStatus) => void)[] = [];
+  private readonly linkListeners: ((link: PlatformLink) => void)[] = [];
+  /** Null until the runtime first answered the stream or failed to. */
+  private link: PlatformLink | null = null;
   private streaming = false;
 
   constructor(
@@ -186,15 +235,28 @@ class DesktopTunnel implements TunnelPlugin {
   ) {}
 
   async initialize(): Promise<void> {
-    await this.call('tunnel/initialize', {});
+    try {
+      await this.call('tunnel/initialize', {});
+    } catch (error) {
+      // Said at once, before the start-up goes on to read a store it cannot reach.
+      this.setLink(error instanceof RefusedError ? 'refused' : 'lost');
+      throw error;
+    }
   }
 
   subscribe(listener: (status: TunnelStatus) => void): void {
     this.listeners.push(listener);
-    if (!this.streaming) {
-      this.streaming = true;
-      void this.stream();
-    }
+    this.startStreaming();
+  }
+
+  watchLink(listener: (link: PlatformLink) => void): void {
+    this.linkListeners.push(listener);
+    if (this.link !== null) listener(this.link);
+    this.startStreaming();
+  }
+
+  async checkReachability(): Promise<void> {
+    await this.call('tunnel/checkReachability', {});
   }
 
   async requestPermission(): Promise<boolean> {
@@ -215,25 +277,61 @@ class DesktopTunnel implements TunnelPlugin {
     return delay;
   }
 
+  private startStreaming(): void {
+    if (this.streaming) return;
+    this.streaming = true;
+    void this.stream();
+  }
+
+  private setLink(link: PlatformLink): void {
+    if (this.link === link) return;
+    this.link = link;
+    for (const listener of this.linkListeners) listener(link);
+  }
+
   /**
    * Reads the runtime's event stream for as long as the page lives, reconnecting after a
-   * failure; a refused token ends it, since asking again cannot help.
+   * failure with growing pauses; a refused token ends it, since asking again cannot help.
    */
   private async stream(): Promise<void> {
+    let pauseMs = reconnectFirstMs;
+    let opened = false;
     for (;;) {
       try {
         const response = await fetch('/api/events', { headers: { Authorization: `Bearer ${this.token}` } });
         if (response.status === 403) {
           log('STATUS STREAM', 'refused by the runtime');
+          this.setLink('refused');
           return;
         }
         if (!response.ok || response.body === null) throw new Error(`status stream answered ${response.status}`);
+        pauseMs = reconnectFirstMs;
+        this.setLink('up');
+        // The stream tells a running tunnel at once, but not one that ended while it was away.
+        if (opened) void this.resync();
+        opened = true;
         await this.read(response.body);
+        throw new Error('the runtime closed the stream');
       } catch (error) {
         log('STATUS STREAM', `lost: ${errorText(error)}`);
+        this.setLink('lost');
       }
-      await new Promise((resolve) => setTimeout(resolve, reconnectDelayMs));
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      pauseMs = Math.min(reconnectMostMs, pauseMs * 2);
     }
+  }
+
+  private async resync(): Promise<void> {
+    try {
+      const status = readStatus(await this.call('tunnel/status', {}));
+      if (status?.state === 'DISCONNECTED') this.deliver(status);
+    } catch (error) {
+      log('STATUS STREAM', `state unread: ${errorText(error)}`);
+    }
+  }
+
+  private deliver(status: TunnelStatus): void {
+    for (const listener of this.listeners) listener(status);
   }
 
   private async read(body: ReadableStream<Uint8Array>): Promise<void> {
@@ -261,29 +359,45 @@ class DesktopTunnel implements TunnelPlugin {
       .join('\n');
     if (data === '') return;
     const status = parseStatus(data);
-    if (status === null) return;
-    for (const listener of this.listeners) listener(status);
+    if (status !== null) this.deliver(status);
   }
 }
 
 function parseStatus(text: string): TunnelStatus | null {
-  let decoded: unknown;
   try {
-    decoded = JSON.parse(text);
+    return readStatus(JSON.parse(text));
   } catch {
     return null;
   }
+}
+
+const reachabilityStates: readonly Reachability['state'][] = ['checking', 'passed', 'failed'];
+const failureReasons: readonly NonNullable<Reachability['reason']>[] = ['realityMismatch', 'unknownKey', 'serverUnreachable'];
+
+function readReachability(value: unknown): Reachability | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { state, reason } = value as Record<string, unknown>;
+  const knownState = reachabilityStates.find((known) => known === state);
+  if (knownState === undefined) return undefined;
+  return { state: knownState, reason: failureReasons.find((known) => known === reason) ?? null };
+}
+
+function readStatus(decoded: unknown): TunnelStatus | null {
   if (typeof decoded !== 'object' || decoded === null) return null;
   const record = decoded as Record<string, unknown>;
   if (typeof record.state !== 'string') return null;
   const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-  return {
+  const status: TunnelStatus = {
     state: record.state,
     uploadSpeed: number(record.uploadSpeed),
     downloadSpeed: number(record.downloadSpeed),
     totalUpload: number(record.totalUpload),
     totalDownload: number(record.totalDownload),
   };
+  const reachability = readReachability(record.reachability);
+  if (reachability !== undefined) status.reachability = reachability;
+  if (record.endReason === 'coreExited') status.endReason = 'coreExited';
+  return status;
 }
 
 class DesktopPreferences implements PreferenceStore {

@@ -4,6 +4,7 @@
  */
 import type {
   Clipboard,
+  PlatformLink,
   HttpClient,
   HttpResponse,
   NameResolver,
@@ -38,7 +39,10 @@ export class MemoryTunnel implements TunnelPlugin {
   readonly delayConfigs: string[] = [];
   initializeCalls = 0;
   stopCalls = 0;
+  reachabilityChecks = 0;
   private readonly listeners: ((status: TunnelStatus) => void)[] = [];
+  private readonly linkListeners: ((link: PlatformLink) => void)[] = [];
+  private currentLink: PlatformLink = 'up';
 
   get listenerCount(): number {
     return this.listeners.length;
@@ -78,6 +82,22 @@ export class MemoryTunnel implements TunnelPlugin {
   getServerDelay(config: string): Promise<number> {
     this.delayConfigs.push(config);
     return this.delay instanceof Error ? Promise.reject(this.delay) : Promise.resolve(this.delay);
+  }
+
+  checkReachability(): Promise<void> {
+    this.reachabilityChecks += 1;
+    return Promise.resolve();
+  }
+
+  watchLink(listener: (link: PlatformLink) => void): void {
+    this.linkListeners.push(listener);
+    listener(this.currentLink);
+  }
+
+  /** Changes the link to the platform and tells every watcher, as a lost or refused runtime would. */
+  setLink(link: PlatformLink): void {
+    this.currentLink = link;
+    for (const listener of this.linkListeners) listener(link);
   }
 
   /** Delivers a status event to every subscriber, as the platform would. */

@@ -1,11 +1,42 @@
 /** The device as the app sees it: one small interface per kind of platform service. */
 
+/** Why traffic does not pass, as far as the core's own output tells. */
+export type FailureReason = 'realityMismatch' | 'unknownKey' | 'serverUnreachable';
+
+/** The outcome of the checks that send a real request through the running tunnel. */
+export interface Reachability {
+  /** `checking` only until the first check of a connection has ended. */
+  state: 'checking' | 'passed' | 'failed';
+  /** Set only when the last check failed and the core said why. */
+  reason: FailureReason | null;
+}
+
 export interface TunnelStatus {
   state: string;
   uploadSpeed: number;
   downloadSpeed: number;
   totalUpload: number;
   totalDownload: number;
+  /** On CONNECTED records of a platform that checks its tunnel. */
+  reachability?: Reachability;
+  /** On a DISCONNECTED record that nobody asked for: the core kept exiting. */
+  endReason?: 'coreExited';
+}
+
+/** Whether the page still hears the platform: `refused` when it no longer accepts this page. */
+export type PlatformLink = 'up' | 'lost' | 'refused';
+
+/** What a proxy core can run, as lists that a key's fields are looked up in. */
+export interface CoreCapabilities {
+  security: readonly string[];
+  transports: readonly string[];
+  flows: readonly string[];
+}
+
+export interface ProxyCore {
+  kind: string;
+  version: string;
+  capabilities: CoreCapabilities;
 }
 
 export interface TunnelStartRequest {
@@ -23,6 +54,10 @@ export interface TunnelPlugin {
   stop(): Promise<void>;
   /** Whole milliseconds of one probe request through the given document, or a negative number. */
   getServerDelay(config: string): Promise<number>;
+  /** Asks for a reachability check of the running tunnel now; its outcome comes with the status records. */
+  checkReachability(): Promise<void>;
+  /** Reports each change of the link to the platform, starting with the current one. */
+  watchLink(listener: (link: PlatformLink) => void): void;
 }
 
 export interface PreferenceStore {
@@ -71,4 +106,6 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
   orientation: OrientationLock;
+  /** The proxy core behind the tunnel: null when none is installed, absent when the platform does not say. */
+  core?: ProxyCore | null;
 }

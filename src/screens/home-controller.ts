@@ -3,7 +3,7 @@ import { platform } from '../platform/platform';
 import { PreferenceKeys } from '../preference-keys';
 import { BonusResultType } from '../models/subscription';
 import { SubscriptionService } from '../services/subscription-service';
-import { VpnService, VpnState } from '../services/vpn-service';
+import { needsXrayText, noCoreText, VpnService, VpnState } from '../services/vpn-service';
 import { TextController } from '../ui/text-controller';
 import { ToastHelper } from '../widgets/toast';
 
@@ -35,10 +35,14 @@ export class HomeController {
   devMode = false;
   private logoTaps = 0;
   private lastLogoTap: number | null = null;
+  /** The service's alert counts already shown, so that each alert gets one toast. */
+  private silentAlertsShown = 0;
+  private coreExitAlertsShown = 0;
 
   constructor(private readonly hooks: HomeControllerHooks) {}
 
   private readonly onVpnChanged = (): void => {
+    this.showNewAlerts();
     this.rebuildIfShown();
   };
 
@@ -47,6 +51,8 @@ export class HomeController {
   };
 
   start(): void {
+    this.silentAlertsShown = this.vpn.serverSilentAlerts;
+    this.coreExitAlertsShown = this.vpn.coreExitAlerts;
     this.vpn.addListener(this.onVpnChanged);
     this.subscriptions.addListener(this.onVpnChanged);
     void this.startServices();
@@ -57,7 +63,12 @@ export class HomeController {
   /** Loads the stored key, then the account of its UUID, or the last account when there is no key. */
   private async startServices(): Promise<void> {
     try {
-      await this.vpn.init();
+      try {
+        await this.vpn.init();
+      } finally {
+        // The first-run blocks wait for the start-up to end, which the service need not announce.
+        this.rebuildIfShown();
+      }
       const uuid = this.vpn.config?.uuid ?? '';
       if (uuid !== '') await this.subscriptions.fetchByUuid(uuid);
       else await this.subscriptions.loadSaved();
@@ -149,6 +160,8 @@ export class HomeController {
   };
 
   readonly handleOrbTap = async (): Promise<void> => {
+    // Without the runtime the state shown may be stale: nothing is asked of the tunnel.
+    if (this.vpn.link !== 'up') return;
     switch (this.vpn.state) {
       case VpnState.configured: {
         try {
@@ -160,7 +173,10 @@ export class HomeController {
           return;
         }
         const error = this.vpn.lastError;
-        if (error !== null && this.hooks.mounted.current) this.showToast(`📵 ${error}`);
+        if (error !== null && this.hooks.mounted.current) {
+          const refusedByCore = error === noCoreText || error === needsXrayText;
+          this.showToast(`${refusedByCore ? '❌' : '📵'} ${error}`);
+        }
         return;
       }
       case VpnState.connected:
@@ -177,6 +193,8 @@ export class HomeController {
     this.pinging = true;
     this.pingMs = null;
     this.rebuildIfShown();
+    // The running tunnel is checked too, so that the status card answers the same tap.
+    void this.vpn.checkReachability();
     const delay = await this.vpn.getServerDelay();
     this.pinging = false;
     this.pingMs = delay;
@@ -208,6 +226,18 @@ export class HomeController {
     this.rebuildIfShown();
     this.showToast('🐇 Скрытые функции разблокированы');
   };
+
+  private showNewAlerts(): void {
+    if (!this.hooks.mounted.current) return;
+    if (this.vpn.serverSilentAlerts > this.silentAlertsShown) {
+      this.silentAlertsShown = this.vpn.serverSilentAlerts;
+      this.showToast('⚠️ Сервер не отвечает');
+    }
+    if (this.vpn.coreExitAlerts > this.coreExitAlertsShown) {
+      this.coreExitAlertsShown = this.vpn.coreExitAlerts;
+      this.showToast('❌ Туннель остановлен: ядро завершилось');
+    }
+  }
 
   private showToast(message: string): void {
     ToastHelper.show(message);

@@ -54,6 +54,9 @@ export function HomeScreen() {
   const state = vpn.state;
   const config = vpn.config;
   const info = subscriptions.info;
+  // Without the runtime nothing below the orb can be trusted, and an unread store is not an empty one.
+  const linked = vpn.link === 'up';
+  const firstRun = linked && state === VpnState.idle && (vpn.storedKeyRead || vpn.startupSettled);
 
   const refreshAccount = (): void => {
     const uuid = vpn.config?.uuid;
@@ -84,16 +87,32 @@ export function HomeScreen() {
       </header>
 
       <main class="screen__column home-column">
-        <ConnectionOrb state={state} onTap={() => void controller.handleOrbTap()} sessionSeconds={vpn.sessionSeconds} />
+        {!linked && <LinkBanner refused={vpn.link === 'refused'} />}
 
-        {state === VpnState.connected && config !== null && (
+        <ConnectionOrb
+          state={state}
+          onTap={() => void controller.handleOrbTap()}
+          sessionSeconds={vpn.sessionSeconds}
+          linked={linked}
+        />
+
+        {linked && state === VpnState.connected && config !== null && (
           <>
-            <StatsRow profile={config} background={cardBackground} />
+            <StatsRow
+              profile={config}
+              background={cardBackground}
+              reachability={vpn.reachability}
+              traffic={{
+                downloadSpeed: vpn.downloadSpeed,
+                uploadSpeed: vpn.uploadSpeed,
+                total: Number(vpn.uploadTotal + vpn.downloadTotal),
+              }}
+            />
             {subscriptionCard}
           </>
         )}
 
-        {state === VpnState.idle && (
+        {firstRun && (
           <>
             <VlessInputCard
               controller={controller.keyController}
@@ -108,9 +127,9 @@ export function HomeScreen() {
 
         {controller.justConfigured && <SuccessMessage />}
 
-        {state === VpnState.configured && config !== null && subscriptionCard}
+        {linked && state === VpnState.configured && config !== null && subscriptionCard}
 
-        {state === VpnState.configured && config !== null && (
+        {linked && state === VpnState.configured && config !== null && (
           <>
             <ConfigInfoCard profile={config} background={cardBackground} isDark={isDark} />
             <PingButton controller={controller} isDark={isDark} />
@@ -124,13 +143,23 @@ export function HomeScreen() {
           </>
         )}
 
-        {state === VpnState.connected && (
+        {linked && state === VpnState.connected && (
           <>
             {config !== null && <ConfigInfoCard profile={config} background={cardBackground} isDark={isDark} />}
             <PingButton controller={controller} isDark={isDark} />
           </>
         )}
       </main>
+    </div>
+  );
+}
+
+/** Over the home screen while the runtime cannot be reached: what the user can do about it. */
+function LinkBanner({ refused }: { refused: boolean }) {
+  return (
+    <div class="home-link-banner" role="alert">
+      <span aria-hidden="true">⚠️</span>
+      <span>{refused ? 'Откройте новую ссылку из терминала' : 'Нет связи с приложением — запустите его снова'}</span>
     </div>
   );
 }

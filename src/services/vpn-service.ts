@@ -2,7 +2,8 @@ import { ChangeNotifier } from '../change-notifier';
 import { errorText, log } from '../log';
 import { VlessConfig } from '../models/vless-config';
 import { platform } from '../platform/platform';
-import type { NameResolver, PreferenceStore, TunnelPlugin, TunnelStatus } from '../platform/ports';
+import { coreCanRun } from '../models/core-fit';
+import type { NameResolver, PlatformLink, PreferenceStore, ProxyCore, Reachability, TunnelPlugin, TunnelStatus } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
 import { settings } from '../settings';
 import { buildConfig } from './tunnel-config';
@@ -19,6 +20,9 @@ const invalidKeyText = 'Неверный формат VLESS ключа';
 const noInternetText = 'Нет подключения к интернету';
 const permissionDeniedText = 'Разрешение на VPN не предоставлено';
 const connectFailedText = 'Ошибка подключения';
+/** Refusals of the core itself; the screen shows them as failures, not as connection problems. */
+export const noCoreText = 'Не найдено ядро прокси — установите xray или v2ray';
+export const needsXrayText = 'Ключ требует ядро Xray';
 const defaultRemark = 'KestroProxy';
 const disconnectButtonLabel = 'Отключить';
 const internetCheckMs = 5000;
@@ -43,6 +47,8 @@ export interface VpnServiceDeps {
   tunnel: TunnelPlugin;
   preferences: PreferenceStore;
   resolver: NameResolver;
+  /** The core behind the tunnel: null when none is installed, absent when the platform does not say. */
+  core?: ProxyCore | null;
 }
 
 /** The one owner of the tunnel: profile, stored link, plugin calls and the session state. */
@@ -51,8 +57,8 @@ export class VpnService extends ChangeNotifier {
 
   static get instance(): VpnService {
     if (VpnService.#instance === null) {
-      const { tunnel, preferences, resolver } = platform();
-      VpnService.#instance = new VpnService({ tunnel, preferences, resolver });
+      const { tunnel, preferences, resolver, core } = platform();
+      VpnService.#instance = new VpnService({ tunnel, preferences, resolver, ...(core === undefined ? {} : { core }) });
     }
     return VpnService.#instance;
   }
@@ -60,6 +66,7 @@ export class VpnService extends ChangeNotifier {
   private readonly tunnel: TunnelPlugin;
   private readonly preferences: PreferenceStore;
   private readonly resolver: NameResolver;
+  private readonly core: ProxyCore | null | undefined;
 
   #state: VpnState = VpnState.idle;
   #config: VlessConfig | null = null;
@@ -78,12 +85,26 @@ export class VpnService extends ChangeNotifier {
   #stops = 0;
   /** Counts attempts that reached the connecting state; the newest one alone may start the tunnel. */
   #attempts = 0;
+  #uploadSpeed = 0;
+  #downloadSpeed = 0;
+  #reachability: Reachability | null = null;
+  /** A failed check may warn the user: set at each connect and after a passed check. */
+  #silenceWarnable = true;
+  #serverSilentAlerts = 0;
+  #coreExitAlerts = 0;
+  #link: PlatformLink = 'up';
+  #watchingLink = false;
+  /** The stored key has been read: with a runtime that cannot be reached, nothing is known yet. */
+  #storedKeyRead = false;
+  /** The first start-up has ended, whether or not it could read the store. */
+  #startupSettled = false;
 
   constructor(deps: VpnServiceDeps) {
     super();
     this.tunnel = deps.tunnel;
     this.preferences = deps.preferences;
     this.resolver = deps.resolver;
+    this.core = deps.core;
   }
 
   get state(): VpnState {
@@ -113,6 +134,34 @@ export class VpnService extends ChangeNotifier {
   get initialized(): boolean {
     return this.#initialized;
   }
+  /** Bytes a second of the last status record. */
+  get uploadSpeed(): number {
+    return this.#uploadSpeed;
+  }
+  get downloadSpeed(): number {
+    return this.#downloadSpeed;
+  }
+  /** The last check of the connected tunnel; null while not connected or when the platform does not check. */
+  get reachability(): Reachability | null {
+    return this.#reachability;
+  }
+  /** Counts the failed checks the user should hear of: the first failure after a pass, or of a connection. */
+  get serverSilentAlerts(): number {
+    return this.#serverSilentAlerts;
+  }
+  /** Counts the tunnels that ended because their core kept exiting. */
+  get coreExitAlerts(): number {
+    return this.#coreExitAlerts;
+  }
+  get link(): PlatformLink {
+    return this.#link;
+  }
+  get storedKeyRead(): boolean {
+    return this.#storedKeyRead;
+  }
+  get startupSettled(): boolean {
+    return this.#startupSettled;
+  }
 
   get sessionSeconds(): number {
     if (this.#connectedAt === null) return 0;
@@ -124,6 +173,7 @@ export class VpnService extends ChangeNotifier {
     if (this.#initialized) return Promise.resolve();
     this.#pendingInit ??= this.runInit().finally(() => {
       this.#pendingInit = null;
+      this.#startupSettled = true;
     });
     return this.#pendingInit;
   }
@@ -173,6 +223,10 @@ export class VpnService extends ChangeNotifier {
     this.#trafficSeen = false;
     this.#uploadTotal = 0n;
     this.#downloadTotal = 0n;
+    this.#uploadSpeed = 0;
+    this.#downloadSpeed = 0;
+    this.#reachability = null;
+    this.#silenceWarnable = true;
     this.#lastError = null;
     this.notifyListeners();
 
@@ -186,6 +240,12 @@ export class VpnService extends ChangeNotifier {
       if (!this.attemptOpen(attempt)) return;
       if (!granted) {
         this.endAttempt(permissionDeniedText);
+        return;
+      }
+      const refusal = this.coreRefusal(profile);
+      if (refusal !== null) {
+        safeLog('CONNECT REFUSED', refusal);
+        this.endAttempt(refusal);
         return;
       }
       safeLog('HOST', `${profile.host}:${profile.port}`);
@@ -216,6 +276,7 @@ export class VpnService extends ChangeNotifier {
     this.#connectedAt = null;
     this.#trafficSeen = false;
     this.#connectInProgress = false;
+    this.#reachability = null;
     this.notifyListeners();
   }
 
@@ -239,7 +300,54 @@ export class VpnService extends ChangeNotifier {
     }
   }
 
+  /** Asks the platform to check the connected tunnel now; the outcome comes with the status events. */
+  async checkReachability(): Promise<void> {
+    if (this.#state !== VpnState.connected) return;
+    try {
+      await this.tunnel.checkReachability();
+    } catch (error) {
+      safeLog('REACHABILITY ERROR', errorText(error));
+    }
+  }
+
+  /** Why the core cannot run the profile, or null when it can or the platform does not say. */
+  private coreRefusal(profile: VlessConfig): string | null {
+    if (this.core === null) return noCoreText;
+    if (this.core !== undefined && !coreCanRun(this.core.capabilities, profile)) return needsXrayText;
+    return null;
+  }
+
+  private watchLink(): void {
+    if (this.#watchingLink) return;
+    this.#watchingLink = true;
+    this.tunnel.watchLink((link) => {
+      this.handleLink(link);
+    });
+  }
+
+  /** A runtime that answers again gets the start-up it missed: the plugin, the status events, the stored key. */
+  private handleLink(link: PlatformLink): void {
+    if (link === this.#link) return;
+    this.#link = link;
+    safeLog('PLATFORM LINK', link);
+    this.notifyListeners();
+    if (link === 'up' && (!this.#initialized || !this.#storedKeyRead) && this.#pendingInit === null) {
+      this.#pendingInit = this.runInit()
+        .catch((error: unknown) => {
+          safeLog('INIT ERROR', errorText(error));
+        })
+        .finally(() => {
+          this.#pendingInit = null;
+        });
+    }
+  }
+
   private async runInit(): Promise<void> {
+    this.watchLink();
+    if (this.#initialized) {
+      await this.loadSavedConfig();
+      return;
+    }
     try {
       await this.tunnel.initialize();
       this.#initialized = true;
@@ -257,8 +365,11 @@ export class VpnService extends ChangeNotifier {
     const link =
       (await this.preferences.getString(PreferenceKeys.savedVlessMain)) ??
       (await this.preferences.getString(PreferenceKeys.savedVlessRabbit));
+    this.#storedKeyRead = true;
     const profile = link === null ? null : VlessConfig.parse(link);
     if (profile === null) return;
+    // Read again after the runtime came back: a profile configured meanwhile stays.
+    if (this.#config !== null) return;
     this.#config = profile;
     this.#state = VpnState.configured;
     safeLog('CONFIG LOADED', profile.host);
@@ -311,6 +422,9 @@ export class VpnService extends ChangeNotifier {
         }
         this.#uploadTotal = upload;
         this.#downloadTotal = download;
+        this.#uploadSpeed = Math.max(0, Number.isFinite(status.uploadSpeed) ? status.uploadSpeed : 0);
+        this.#downloadSpeed = Math.max(0, Number.isFinite(status.downloadSpeed) ? status.downloadSpeed : 0);
+        this.takeReachability(status.reachability ?? null);
         if (this.#state !== VpnState.connected) {
           this.#state = VpnState.connected;
           this.#connectedAt = new Date();
@@ -329,12 +443,29 @@ export class VpnService extends ChangeNotifier {
         this.#trafficSeen = false;
         this.#uploadTotal = 0n;
         this.#downloadTotal = 0n;
+        this.#uploadSpeed = 0;
+        this.#downloadSpeed = 0;
+        this.#reachability = null;
         this.#connectInProgress = false;
-        safeLog('DISCONNECTED');
+        if (status.endReason === 'coreExited') this.#coreExitAlerts += 1;
+        safeLog('DISCONNECTED', status.endReason);
         this.notifyListeners();
         return;
       default:
         return;
+    }
+  }
+
+  private takeReachability(next: Reachability | null): void {
+    const before = this.#reachability;
+    this.#reachability = next;
+    if (next === null || next.state === before?.state) return;
+    if (next.state === 'passed') {
+      this.#silenceWarnable = true;
+    } else if (next.state === 'failed' && this.#silenceWarnable) {
+      this.#silenceWarnable = false;
+      this.#serverSilentAlerts += 1;
+      safeLog('SERVER SILENT', next.reason ?? 'no reason given');
     }
   }
 

@@ -140,6 +140,27 @@ describe('ConnectionOrb', () => {
     expect(clock()).toBe('01:02:06');
   });
 
+  it('without the link takes no taps, shows no clock or rings, and starts the clock again at the session’s age', () => {
+    const onTap = vi.fn<() => void>();
+    const orb = (linked: boolean, seconds: number) => (
+      <ConnectionOrb state={VpnState.connected} onTap={onTap} sessionSeconds={seconds} linked={linked} />
+    );
+    const { rerender } = render(orb(true, 10));
+    rerender(orb(false, 12));
+    expect(clock()).toBeNull();
+    expect(document.querySelector('.orb__pulse')).toBeNull();
+    expect(screen.getByText('Нет связи')).toBeTruthy();
+    expect(screen.queryByText('IP защищён')).toBeNull();
+    expect(disc().disabled).toBe(true);
+    fireEvent.click(disc());
+    expect(onTap).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+
+    rerender(orb(true, 40));
+    expect(clock()).toBe('00:00:40');
+    expect(screen.getByText('IP защищён')).toBeTruthy();
+  });
+
   it('keeps no timer after removal', () => {
     const { unmount } = render(<ConnectionOrb state={VpnState.connected} onTap={() => undefined} sessionSeconds={0} />);
     expect(vi.getTimerCount()).toBe(1);

@@ -9,6 +9,8 @@ interface ConnectionOrbProps {
   onTap: () => void;
   /** Whole seconds of the running session, as read at this rebuild. */
   sessionSeconds: number;
+  /** False while the app cannot reach the tunnel's platform: the state shown may be stale, so no taps and no clock. */
+  linked?: boolean;
 }
 
 interface Look {
@@ -104,22 +106,28 @@ interface OrbBodyProps {
   state: VpnState;
   onTap: () => void;
   statusId: string;
+  linked: boolean;
 }
 
+/** Without the platform nothing is known of the tunnel, and nothing can be asked of it. */
+const unlinkedLook: Look = { label: 'VPN', icon: '🔌', statusText: 'Нет связи', color: Accent.blue, tappable: false };
+
 /** Everything but the clock; drawn again only when the state changes or a press starts or ends. */
-const OrbBody = memo(function OrbBody({ state, onTap, statusId }: OrbBodyProps) {
-  const look = looks[state];
+const OrbBody = memo(function OrbBody({ state, onTap, statusId, linked }: OrbBodyProps) {
+  const look = linked ? looks[state] : unlinkedLook;
+  // Drawn at rest, like the idle orb, whatever the last known state was.
+  const shown = linked ? state : VpnState.idle;
   const [pressed, setPressed] = useState(false);
   const release = (): void => setPressed(false);
-  const glow = withOpacity(look.color, state === VpnState.idle ? 0 : 25);
+  const glow = withOpacity(look.color, shown === VpnState.idle ? 0 : 25);
 
   return (
     <>
       <div class="orb__stage">
         <Ring diameter={180} lineWidth={2} opacity={15} />
         <Ring diameter={148} lineWidth={1.5} opacity={10} />
-        {state === VpnState.connecting && <DashedRing color={look.color} />}
-        {state === VpnState.connected && (
+        {shown === VpnState.connecting && <DashedRing color={look.color} />}
+        {shown === VpnState.connected && (
           <Ring diameter={164} lineWidth={2} opacity={40} color={look.color} className="orb__pulse" />
         )}
         <button
@@ -135,7 +143,7 @@ const OrbBody = memo(function OrbBody({ state, onTap, statusId }: OrbBodyProps) 
           onPointerLeave={release}
           onClick={look.tappable ? onTap : undefined}
         >
-          <span class={`orb__icon${state === VpnState.connected ? ' orb__icon--glow' : ''}`} aria-hidden="true">
+          <span class={`orb__icon${shown === VpnState.connected ? ' orb__icon--glow' : ''}`} aria-hidden="true">
             {look.icon}
           </span>
           <span class="orb__label" aria-hidden="true">
@@ -143,8 +151,8 @@ const OrbBody = memo(function OrbBody({ state, onTap, statusId }: OrbBodyProps) 
           </span>
         </button>
       </div>
-      <div class={`orb__pill orb__pill--${state}`}>
-        <span class={`orb__dot orb__dot--${state}`} aria-hidden="true" />
+      <div class={`orb__pill orb__pill--${shown}`}>
+        <span class={`orb__dot orb__dot--${shown}`} aria-hidden="true" />
         <span class="orb__status" id={statusId}>
           {look.statusText}
         </span>
@@ -165,6 +173,7 @@ function OrbClock({ start }: { start: number }) {
 
 interface Applied {
   readonly state: VpnState;
+  readonly linked: boolean;
   /** The clock's starting count, taken when the state became connected. */
   readonly start: number;
   /** Counts state changes, so that each connection gets a fresh clock. */
@@ -172,11 +181,12 @@ interface Applied {
 }
 
 /** The large round control that shows the tunnel state and starts and stops it. */
-export function ConnectionOrb({ state, onTap, sessionSeconds }: ConnectionOrbProps) {
-  const applied = useRef<Applied>({ state, start: sessionSeconds, epoch: 0 });
+export function ConnectionOrb({ state, onTap, sessionSeconds, linked = true }: ConnectionOrbProps) {
+  const applied = useRef<Applied>({ state, linked, start: sessionSeconds, epoch: 0 });
   // Only a change of state is applied; a new sessionSeconds within the same state is ignored.
-  if (applied.current.state !== state) {
-    applied.current = { state, start: sessionSeconds, epoch: applied.current.epoch + 1 };
+  // A link that comes back counts as a change: the clock it hid starts again at the session's age.
+  if (applied.current.state !== state || applied.current.linked !== linked) {
+    applied.current = { state, linked, start: sessionSeconds, epoch: applied.current.epoch + 1 };
   }
   const latestTap = useRef(onTap);
   latestTap.current = onTap;
@@ -185,9 +195,9 @@ export function ConnectionOrb({ state, onTap, sessionSeconds }: ConnectionOrbPro
   const { start, epoch } = applied.current;
 
   return (
-    <div class={`orb orb--${state}`}>
-      <OrbBody state={state} onTap={tap} statusId={statusId} />
-      {state === VpnState.connected && <OrbClock key={epoch} start={start} />}
+    <div class={`orb orb--${linked ? state : 'unlinked'}`}>
+      <OrbBody state={state} onTap={tap} statusId={statusId} linked={linked} />
+      {linked && state === VpnState.connected && <OrbClock key={epoch} start={start} />}
     </div>
   );
 }

@@ -1,6 +1,9 @@
 import { useIsDark } from '../app';
 import type { VlessConfig } from '../models/vless-config';
+import type { FailureReason, Reachability } from '../platform/ports';
 import { Accent, palette, withOpacity } from '../theme';
+import { formatTraffic } from './traffic-format';
+import { TrafficLine } from './traffic-line';
 import './stats-row.css';
 
 interface StatCardProps {
@@ -10,11 +13,11 @@ interface StatCardProps {
   isDark: boolean;
   /** The value in the small size. */
   compact: boolean;
-  /** "✓ OK" in green instead of the value. */
-  ok: boolean;
+  /** Colour of the value; the theme's text colour when absent. */
+  color?: string;
 }
 
-function StatCard({ label, value, background, isDark, compact, ok }: StatCardProps) {
+function StatCard({ label, value, background, isDark, compact, color }: StatCardProps) {
   const colours = palette(isDark);
   return (
     <div
@@ -26,21 +29,67 @@ function StatCard({ label, value, background, isDark, compact, ok }: StatCardPro
       </span>
       <span
         class={`stat-card__value${compact ? ' stat-card__value--compact' : ''}`}
-        style={{ color: ok ? Accent.green : colours.text }}
+        style={{ color: color ?? colours.text }}
       >
-        {ok ? '✓ OK' : value}
+        {value}
       </span>
     </div>
   );
 }
 
-/** The two small cards under the orb while connected: the server and the connection's state. */
-export function StatsRow({ profile, background }: { profile: VlessConfig; background: string }) {
+const reasonTexts: Readonly<Record<FailureReason, string>> = {
+  realityMismatch: 'Ключ Reality не подходит к серверу',
+  unknownKey: 'Сервер не знает этот ключ',
+  serverUnreachable: 'Сервер недоступен',
+};
+
+/** The status cell's text and colour: a platform that does not check its tunnel keeps the plain OK. */
+function statusLook(reachability: Reachability | null, isDark: boolean): { value: string; color: string } {
+  switch (reachability?.state) {
+    case 'checking':
+      return { value: 'Проверяем...', color: palette(isDark).dimGrey };
+    case 'failed':
+      return { value: '✕ Нет ответа', color: Accent.red };
+    case 'passed':
+    case undefined:
+      return { value: '✓ OK', color: Accent.green };
+  }
+}
+
+export interface TrafficFigures {
+  /** Bytes a second. */
+  downloadSpeed: number;
+  uploadSpeed: number;
+  /** Bytes both ways since the tunnel came up. */
+  total: number;
+}
+
+interface StatsRowProps {
+  profile: VlessConfig;
+  background: string;
+  /** The last check of the tunnel; null when the platform does not check. */
+  reachability?: Reachability | null;
+  /** Shown as a line under the cards when given. */
+  traffic?: TrafficFigures;
+}
+
+/** The two small cards under the orb while connected: the server and whether traffic passes. */
+export function StatsRow({ profile, background, reachability = null, traffic }: StatsRowProps) {
   const isDark = useIsDark();
+  const look = statusLook(reachability, isDark);
+  const reason = reachability?.state === 'failed' && reachability.reason !== null ? reasonTexts[reachability.reason] : null;
   return (
     <div class="stats-row">
-      <StatCard label="Сервер" value={profile.host} background={background} isDark={isDark} compact ok={false} />
-      <StatCard label="Статус" value="" background={background} isDark={isDark} compact={false} ok />
+      <StatCard label="Сервер" value={profile.host} background={background} isDark={isDark} compact />
+      <StatCard label="Статус" value={look.value} background={background} isDark={isDark} compact={false} color={look.color} />
+      {reason !== null && (
+        <div class="stats-row__reason" role="status">
+          {reason}
+        </div>
+      )}
+      {traffic !== undefined && (
+        <TrafficLine text={formatTraffic(traffic.downloadSpeed, traffic.uploadSpeed, traffic.total)} />
+      )}
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { CircleCheck, CircleExclamationPoint } from 'lucide-preact';
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { coreCanRun } from '../models/core-fit';
 import { VlessConfig } from '../models/vless-config';
 import { UuidCheckResult } from '../models/subscription';
 import { platform } from '../platform/platform';
@@ -26,11 +27,19 @@ interface Flags {
   readonly isValid: boolean;
   readonly notFound: boolean;
   readonly checking: boolean;
+  /** The key is well formed, but the installed core cannot run it. */
+  readonly needsOtherCore: boolean;
 }
 
-const initialFlags: Flags = { hasInput: false, isValid: false, notFound: false, checking: false };
+const initialFlags: Flags = { hasInput: false, isValid: false, notFound: false, checking: false, needsOtherCore: false };
 const minInputLength = 11;
 const minKeyLength = 31;
+
+/** The installed core, when the platform names one, cannot run the profile. */
+function needsOtherCore(profile: VlessConfig): boolean {
+  const core = platform().core;
+  return core !== undefined && core !== null && !coreCanRun(core.capabilities, profile);
+}
 
 /** The quick form check, made at every change of the text. */
 function passesForm(text: string): boolean {
@@ -52,6 +61,14 @@ function borderColor(flags: Flags, isDark: boolean): string {
 }
 
 function StatusArea({ flags }: { flags: Flags }) {
+  if (flags.needsOtherCore) {
+    return (
+      <div class="key-card__status" style={{ color: Accent.red }}>
+        <CircleExclamationPoint size={16} aria-hidden="true" />
+        <span>Ключ требует ядро Xray</span>
+      </div>
+    );
+  }
   if (flags.checking) {
     return (
       <div class="key-card__status" style={{ color: Accent.orange }}>
@@ -113,6 +130,11 @@ export function VlessInputCard({ controller, onPaste, background, isDark, onVali
         setFlags((f) => ({ ...f, isValid: false }));
         return;
       }
+      if (needsOtherCore(profile)) {
+        // The form is fine; the key could not be run here, so it is neither asked about nor configured.
+        setFlags((f) => ({ ...f, needsOtherCore: true }));
+        return;
+      }
       running.current += 1;
       setFlags((f) => ({ ...f, checking: true }));
       const result = await SubscriptionService.instance.fetchByUuidSilent(profile.uuid);
@@ -136,7 +158,7 @@ export function VlessInputCard({ controller, onPaste, background, isDark, onVali
     const validate = (): void => {
       const text = controller.text.trim();
       const formOk = passesForm(text);
-      setFlags((f) => ({ ...f, hasInput: text.length >= minInputLength, notFound: false, isValid: formOk }));
+      setFlags((f) => ({ ...f, hasInput: text.length >= minInputLength, notFound: false, isValid: formOk, needsOtherCore: false }));
       report.current(false);
       if (formOk) void checkUuidOnServer(text);
     };

@@ -1,0 +1,132 @@
+import { ProxyAgent, Socks5ProxyAgent, request, type Dispatcher } from 'undici';
+import type { FailureReason, Reachability } from '../../src/platform/ports';
+import { errorText, log } from '../log';
+import { failureReasonOf, mostTelling } from './failure-reasons';
+
+export interface ProbeEntry {
+  protocol: string;
+  port: number;
+}
+
+/** How long a failed check waits for the core's own line about it, which may trail the answer. */
+const reasonGraceMs = 500;
+
+/** One request to the probe URL through the core's local inbound: true for a 200 or 204 in time. */
+export async function probeThrough(entry: ProbeEntry, probeUrl: string, timeoutMs: number, signal: AbortSignal): Promise<boolean> {
+  const dispatcher: Dispatcher =
+    entry.protocol === 'http' ? new ProxyAgent({ uri: `http://127.0.0.1:${entry.port}` }) : new Socks5ProxyAgent(`socks5://127.0.0.1:${entry.port}`);
+  try {
+    const response = await request(probeUrl, {
+      dispatcher,
+      signal: AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]),
+      headersTimeout: timeoutMs,
+      bodyTimeout: timeoutMs,
+    });
+    await response.body.dump();
+    return response.statusCode === 200 || response.statusCode === 204;
+  } catch {
+    return false;
+  } finally {
+    await dispatcher.destroy().catch(() => undefined);
+  }
+}
+
+export interface MonitorOptions {
+  entry: ProbeEntry;
+  probeUrl: string;
+  timeoutMs: number;
+  everyMs: number;
+  /** Subscribes to the core's output lines; gives back the unsubscribe. */
+  lines: (listener: (line: string) => void) => () => void;
+  onChange: (reachability: Reachability) => void;
+}
+
+/**
+ * Checks that requests really pass through a running core: at once, then at a fixed interval,
+ * and whenever asked. A failed check carries the reason class the core's output named meanwhile.
+ */
+export class ReachabilityMonitor {
+  private state: Reachability = { state: 'checking', reason: null };
+  private running: Promise<void> | null = null;
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
+  private readonly abort = new AbortController();
+  private readonly unsubscribe: () => void;
+  /** Reasons the core named since the check under way began. */
+  private heard: FailureReason[] = [];
+  private readonly reasonWaiters = new Set<() => void>();
+
+  constructor(private readonly options: MonitorOptions) {
+    this.unsubscribe = options.lines((line) => {
+      const reason = failureReasonOf(line);
+      if (reason === null || this.running === null) return;
+      this.heard.push(reason);
+      for (const wake of this.reasonWaiters) wake();
+    });
+  }
+
+  get current(): Reachability {
+    return this.state;
+  }
+
+  start(): void {
+    void this.checkNow();
+  }
+
+  /** Runs a check unless one is under way; resolves when that check has ended. */
+  checkNow(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    this.running ??= this.check().finally(() => {
+      this.running = null;
+      this.schedule();
+    });
+    return this.running;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.abort.abort();
+    this.unsubscribe();
+    for (const wake of this.reasonWaiters) wake();
+  }
+
+  private schedule(): void {
+    clearTimeout(this.timer);
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      void this.checkNow();
+    }, this.options.everyMs);
+  }
+
+  private async check(): Promise<void> {
+    clearTimeout(this.timer);
+    this.heard = [];
+    const passed = await probeThrough(this.options.entry, this.options.probeUrl, this.options.timeoutMs, this.abort.signal);
+    const reason = passed ? null : await this.reasonHeard();
+    if (this.stopped) return;
+    log('REACHABILITY', passed ? 'passed' : `failed (${reason ?? 'no reason given'})`);
+    this.state = { state: passed ? 'passed' : 'failed', reason };
+    try {
+      this.options.onChange(this.state);
+    } catch (error) {
+      log('REACHABILITY LISTENER ERROR', errorText(error));
+    }
+  }
+
+  /** The most telling reason the core named during this check, waiting a moment for a line still on its way. */
+  private async reasonHeard(): Promise<FailureReason | null> {
+    if (this.heard.length === 0) {
+      await new Promise<void>((resolve) => {
+        const wake = (): void => {
+          clearTimeout(timer);
+          this.reasonWaiters.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, reasonGraceMs);
+        this.reasonWaiters.add(wake);
+      });
+    }
+    return mostTelling(this.heard);
+  }
+}

@@ -1,0 +1,192 @@
+import { freePort } from './fixtures/runtime';
+import { isAlive } from '../desktop/core/testing';
+import {
+  coresOf,
+  cutConnections,
+  downloadThroughTunnel,
+  keyForPort,
+  realityKey,
+  startSlowDownload,
+  startSlowProbe,
+  stopTunnel,
+  tunnelCore,
+} from './fixtures/truth';
+import {
+  closeBonusDialog,
+  configureButton,
+  configureKey,
+  connectByOrb,
+  expect,
+  keyField,
+  openApp,
+  openConfigured,
+  pasteFromClipboard,
+  rgb,
+  test,
+  toast,
+} from './fixtures/test';
+import type { Page } from '@playwright/test';
+
+function statusValue(page: Page) {
+  return page.locator('.stat-card__value').nth(1);
+}
+
+/** Records every text the status card shows, from the page's start, so that the order can be read afterwards. */
+async function recordStatusTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+    new MutationObserver(() => {
+      const text = document.querySelectorAll('.stat-card__value')[1]?.textContent ?? null;
+      if (text !== null && seen.at(-1) !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+function statusTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+}
+
+test('a server that does not answer: "Проверяем...", then "✕ Нет ответа" in red, the reason, and one toast', async ({ page, runtime }) => {
+  await recordStatusTexts(page);
+  await openApp(page, runtime);
+  await configureKey(page, keyForPort(runtime.demoKey, await freePort()));
+  await closeBonusDialog(page);
+  await connectByOrb(page);
+
+  const status = statusValue(page);
+  await expect(status).toHaveText('✕ Нет ответа', { timeout: 15_000 });
+  await expect(status).toHaveCSS('color', rgb.red);
+  await expect(page.getByText('Сервер недоступен', { exact: true })).toBeVisible();
+  await expect(toast(page, '⚠️ Сервер не отвечает')).toBeVisible();
+  expect(await statusTexts(page)).toEqual(['Проверяем...', '✕ Нет ответа']);
+
+  // Asked again with the ping button: still failing, so no second toast.
+  await page.getByText('Проверить пинг', { exact: true }).click();
+  await expect(toast(page, '❌ Сервер недоступен')).toBeVisible({ timeout: 15_000 });
+  await expect(toast(page, '⚠️ Сервер не отвечает')).toHaveCount(0);
+  await expect(status).toHaveText('✕ Нет ответа');
+});
+
+test('"✓ OK" only once a request has passed through the tunnel', async ({ page, launch }) => {
+  // A probe that answers after a while, so that the check under way can be seen.
+  const probe = await startSlowProbe(1500);
+  try {
+    const runtime = await launch({ env: { DOVODUZUZ_DELAY_PROBE_URL: probe.url } });
+    await recordStatusTexts(page);
+    await openConfigured(page, runtime);
+    await connectByOrb(page);
+    const status = statusValue(page);
+    await expect(status).toHaveText('Проверяем...');
+    await expect(status).toHaveCSS('color', rgb.lightDimGrey);
+    await expect(status).toHaveText('✓ OK', { timeout: 15_000 });
+    expect(probe.answered()).toBeGreaterThanOrEqual(1);
+    await expect(status).toHaveCSS('color', rgb.green);
+    expect(await statusTexts(page)).toEqual(['Проверяем...', '✓ OK']);
+    await expect(toast(page, '⚠️ Сервер не отвечает')).toHaveCount(0);
+  } finally {
+    await probe.close();
+  }
+});
+
+test('a stopped runtime shows the banner, and a restarted one asks for its new link', async ({ page, launch }) => {
+  const port = await freePort();
+  const first = await launch({ port });
+  await openConfigured(page, first);
+  await connectByOrb(page);
+
+  await first.stop();
+  const banner = page.getByText('Нет связи с приложением — запустите его снова', { exact: true });
+  await expect(banner).toBeVisible();
+  await expect(page.getByText('IP защищён', { exact: true })).toHaveCount(0);
+  await expect(page.getByText('✓ OK', { exact: true })).toHaveCount(0);
+  await expect(page.locator('.orb__disc')).toBeDisabled();
+
+  const second = await launch({ port, dataDir: first.dataDir });
+  await expect(page.getByText('Откройте новую ссылку из терминала', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(banner).toHaveCount(0);
+  await expect(page.getByText('VPN не настроен', { exact: true })).toHaveCount(0);
+  await expect(keyField(page)).toHaveCount(0);
+
+  // A reload keeps the old token, and with it the refusal; the new link brings the stored key back.
+  await page.reload();
+  await expect(page.getByText('Откройте новую ссылку из терминала', { exact: true })).toBeVisible();
+  await expect(keyField(page)).toHaveCount(0);
+  await openApp(page, second);
+  await expect(page.getByText('Готово к запуску', { exact: true })).toBeVisible();
+});
+
+test('a lost status stream shows the banner and resumes with the real state when it is back', async ({ page, runtime }) => {
+  await openConfigured(page, runtime);
+  await connectByOrb(page);
+
+  // Every new stream is refused by the browser, and the open one is cut as if the runtime had gone.
+  await page.route('**/api/events', (route) => route.abort());
+  cutConnections(runtime.origin);
+  const banner = page.getByText('Нет связи с приложением — запустите его снова', { exact: true });
+  await expect(banner).toBeVisible();
+  await expect(page.locator('.orb__disc')).toBeDisabled();
+  await expect(page.locator('.orb__clock')).toHaveCount(0);
+
+  // Meanwhile the tunnel stops; the page must learn it when the stream is back.
+  await stopTunnel(runtime.url);
+  await page.unroute('**/api/events');
+  await expect(banner).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByText('Готово к запуску', { exact: true })).toBeVisible();
+  await expect(page.locator('.orb__disc')).toBeEnabled();
+});
+
+test('a Reality key on v2ray is marked as it is checked and cannot be configured', async ({ page, runtime }) => {
+  test.skip(!runtime.output().includes('=== CORE: v2ray'), 'the runtime found a core that runs Reality');
+  await openApp(page, runtime);
+  await pasteFromClipboard(page, realityKey(runtime.demoKey));
+  const mark = page.getByText('Ключ требует ядро Xray', { exact: true });
+  await expect(mark).toBeVisible();
+  await expect(mark).toHaveCSS('color', rgb.red);
+  await expect(page.locator('.key-card__field')).not.toHaveCSS('border-color', rgb.red);
+  await expect(page.getByText('Ключ действителен')).toHaveCount(0);
+  await expect(configureButton(page)).toHaveAttribute('aria-disabled', 'true');
+  await configureButton(page).click({ force: true });
+  await expect(toast(page, '✅ Конфигурация добавлена')).toHaveCount(0);
+  await expect(page.getByText('VPN не настроен', { exact: true })).toBeVisible();
+});
+
+test('the traffic line counts a download through 10808 as it runs', async ({ page, runtime }) => {
+  const slow = await startSlowDownload({ chunks: 60, chunkBytes: 128 * 1024, everyMs: 100 });
+  try {
+    await openConfigured(page, runtime);
+    await connectByOrb(page);
+    const line = page.locator('.traffic-line');
+    await expect(line).toHaveText(/^↓ \d+(,\d)? (Б|КБ|МБ|ГБ)\/с · ↑ \d+(,\d)? (Б|КБ|МБ|ГБ)\/с · всего \d+(,\d)? (Б|КБ|МБ|ГБ)$/);
+    const download = downloadThroughTunnel(slow.url);
+    await expect(line).toHaveText(/^↓ \d+(,\d)? МБ\/с/, { timeout: 10_000 });
+    const during = await line.textContent();
+    await expect(line).not.toHaveText(during ?? '');
+    expect(await download).toBe(60 * 128 * 1024);
+    await expect(line).toHaveText(/всего \d+(,\d)? МБ$/);
+  } finally {
+    await slow.close();
+  }
+});
+
+test('a core that keeps dying is restarted while the orb waits, then the tunnel stops with one toast and no core left', async ({ page, runtime }) => {
+  await openConfigured(page, runtime);
+  const before = await coresOf(runtime);
+  await connectByOrb(page);
+  const killed: number[] = [];
+  let core = await tunnelCore(runtime, before);
+  for (let death = 1; death <= 3; death += 1) {
+    killed.push(core);
+    process.kill(core, 'SIGKILL');
+    await expect(page.getByText('Подключение...', { exact: true })).toBeVisible();
+    await expect(page.getByText('IP защищён', { exact: true })).toBeVisible({ timeout: 15_000 });
+    core = await tunnelCore(runtime, before);
+  }
+  await expect(toast(page, '❌ Туннель остановлен: ядро завершилось')).toHaveCount(0);
+  killed.push(core);
+  process.kill(core, 'SIGKILL');
+  await expect(toast(page, '❌ Туннель остановлен: ядро завершилось')).toBeVisible();
+  await expect(page.getByText('Готово к запуску', { exact: true })).toBeVisible();
+  expect(await coresOf(runtime)).toEqual(before);
+  for (const pid of killed) expect(await isAlive(pid)).toBe(false);
+});

@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDesktopPlatform } from './desktop';
+import type { PlatformLink, TunnelStatus } from './ports';
+
+/** An event stream the test writes to and ends. */
+function stream() {
+  let control: ReadableStreamDefaultController<Uint8Array> | null = null;
+  const body = new ReadableStream<Uint8Array>({
+    start: (c) => {
+      control = c;
+    },
+  });
+  return {
+    response: new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } }),
+    send: (status: object) => control?.enqueue(new TextEncoder().encode(`data: ${JSON.stringify(status)}\n\n`)),
+    end: () => control?.close(),
+  };
+}
+
+const disconnected = { state: 'DISCONNECTED', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 0, totalDownload: 0 };
+
+describe('the status stream of the desktop platform', () => {
+  const attempts: number[] = [];
+  let answers: (() => Promise<Response>)[] = [];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    attempts.length = 0;
+    vi.stubGlobal('fetch', (url: string) => {
+      if (url === '/api/tunnel/status') return Promise.resolve(Response.json({ result: disconnected }));
+      attempts.push(Date.now());
+      const next = answers.shift();
+      return next === undefined ? Promise.reject(new TypeError('Failed to fetch')) : next();
+    });
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('reports a lost link, tries again after 0.5, 1, 2, 4 and then 5 s, and learns on return that the tunnel ended', async () => {
+    const first = stream();
+    const second = stream();
+    answers = [() => Promise.resolve(first.response)];
+    const { tunnel } = createDesktopPlatform({ token: 't' });
+    const links: PlatformLink[] = [];
+    const statuses: TunnelStatus[] = [];
+    tunnel.watchLink((link) => links.push(link));
+    tunnel.subscribe((status) => statuses.push(status));
+    await vi.advanceTimersByTimeAsync(0);
+    first.send({ ...disconnected, state: 'CONNECTED', reachability: { state: 'passed', reason: null } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(statuses.map((s) => [s.state, s.reachability?.state])).toEqual([['CONNECTED', 'passed']]);
+
+    const lostAt = Date.now();
+    first.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(links).toEqual(['up', 'lost']);
+    await vi.advanceTimersByTimeAsync(500 + 1000 + 2000 + 4000 + 5000);
+    expect(attempts.slice(1).map((at) => at - lostAt)).toEqual([500, 1500, 3500, 7500, 12500]);
+
+    answers = [() => Promise.resolve(second.response)];
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(links).toEqual(['up', 'lost', 'up']);
+    expect(statuses.at(-1)?.state).toBe('DISCONNECTED');
+
+    answers = [() => Promise.resolve(new Response('{"error":"forbidden"}', { status: 403 }))];
+    second.end();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(links).toEqual(['up', 'lost', 'up', 'lost', 'refused']);
+    expect(attempts).toHaveLength(8);
+  });
+});
