@@ -77,3 +77,28 @@ export function secretsOf(doc: JsonObject): string[] {
   }
   return secrets;
 }
+
+export const transparentInboundTag = 'dovoduzuz-transparent';
+
+/**
+ * A copy with the transparent entry point for the machine's captured traffic (on 127.0.0.1 and,
+ * when IPv6 is carried, ::1) and every outbound's sockets marked, so that the core's own packets,
+ * its connection to the server first of all, are never captured again.
+ */
+export function withTransparentInbounds(doc: JsonObject, options: { port: number; mark: number; ipv6: boolean }): JsonObject {
+  const listens = options.ipv6 ? ['127.0.0.1', '::1'] : ['127.0.0.1'];
+  const transparent = listens.map((listen, index) => ({
+    tag: index === 0 ? transparentInboundTag : `${transparentInboundTag}-6`,
+    protocol: 'dokodemo-door',
+    listen,
+    port: options.port,
+    settings: { network: 'tcp,udp', followRedirect: true },
+    streamSettings: { sockopt: { tproxy: 'tproxy' } },
+  }));
+  const outbounds = objectsIn(doc.outbounds).map((outbound) => {
+    const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
+    const sockopt = isObject(stream.sockopt) ? stream.sockopt : {};
+    return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark: options.mark } } };
+  });
+  return { ...doc, inbounds: [...objectsIn(doc.inbounds), ...transparent], outbounds };
+}

@@ -3,7 +3,8 @@ import type { TunnelStatus } from '../../src/platform/ports';
 import { unsupportedReason } from './capabilities';
 import { measureDelay } from './delay';
 import type { CoreInfo } from './detect';
-import { localInbounds, parseDocument, secretsOf, withInboundPorts, withQuietLog } from './document';
+import { localInbounds, parseDocument, secretsOf, withInboundPorts, withQuietLog, withTransparentInbounds } from './document';
+import type { TrafficCapture } from '../whole-machine/capture';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { CoreProcess } from './process';
 import { queryTraffic, withStatsApi, type Traffic } from './stats';
@@ -37,9 +38,12 @@ export class CoreTunnel {
   /** Moves on at every stop, so that a start made before it knows it has been overtaken. */
   private epoch = 0;
   private readonly probes = new Map<AbortController, Promise<number>>();
+  /** The machine's own traffic: its rules live as long as the tunnel is meant to be up. */
+  private readonly capture: TrafficCapture | null;
 
-  constructor(options: { core: CoreInfo | null; probeTimeoutMs?: number }) {
+  constructor(options: { core: CoreInfo | null; probeTimeoutMs?: number; capture?: TrafficCapture }) {
     this.core = options.core;
+    this.capture = options.capture ?? null;
     this.probeTimeoutMs = options.probeTimeoutMs ?? defaultProbeTimeoutMs;
   }
 
@@ -68,6 +72,7 @@ export class CoreTunnel {
     this.epoch += 1;
     await this.queue;
     await this.stopSession();
+    await this.capture?.release();
   }
 
   async getServerDelay(config: string, probeUrl: string): Promise<number> {
@@ -120,7 +125,10 @@ export class CoreTunnel {
     const apiPort = await freePort();
     // The local proxy is for this machine only, whatever the document says.
     const local = withInboundPorts(doc, ports);
-    const proc = await CoreProcess.start(core, JSON.stringify(withQuietLog(withStatsApi(local, apiPort))), secrets);
+    const plan = (await this.capture?.plan()) ?? null;
+    const captured = plan === null ? local : withTransparentInbounds(local, { port: plan.port, mark: plan.coreMark, ipv6: plan.ipv6 === 'carry' });
+    if (overtaken()) throw new Error('the tunnel was stopped while starting');
+    const proc = await CoreProcess.start(core, JSON.stringify(withQuietLog(withStatsApi(captured, apiPort))), secrets);
     if (overtaken()) {
       await proc.stop();
       throw new Error('the tunnel was stopped while starting');
@@ -143,6 +151,12 @@ export class CoreTunnel {
       await proc.stop();
       log('TUNNEL ERROR', why);
       throw new Error(why);
+    }
+    if (plan === null) this.capture?.localOnly();
+    else await this.capture?.engage(plan);
+    if (overtaken() || proc.isGone) {
+      await proc.stop();
+      throw new Error(overtaken() ? 'the tunnel was stopped while starting' : `the core exited: ${proc.summary()}`);
     }
     session.lastAt = performance.now();
     this.emit(status('CONNECTED'));
@@ -181,7 +195,12 @@ export class CoreTunnel {
     clearTimeout(session.timer);
     if (this.session === session) this.session = null;
     log('TUNNEL', `core exited (${code ?? 'signal'})`);
-    this.emit(status('DISCONNECTED'));
+    if (this.capture === null) {
+      this.emit(status('DISCONNECTED'));
+      return;
+    }
+    // The tunnel is given up: the rules go before the page hears that it is down.
+    void this.capture.release().then(() => this.emit(status('DISCONNECTED')));
   }
 
   private emit(record: TunnelStatus): void {

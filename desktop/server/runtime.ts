@@ -9,6 +9,8 @@ import { StatusEvents } from './events';
 import { startHttpServer } from './http-server';
 import { errorText, log } from '../log';
 import { PreferencesFile } from './preferences-file';
+import { PreferenceKeys } from '../../src/preference-keys';
+import { TrafficCapture } from '../whole-machine/capture';
 
 export interface RuntimeOptions {
   env: RuntimeEnv;
@@ -25,6 +27,8 @@ export interface RuntimeData {
   settings: Settings;
   /** The proxy core behind the tunnel, or null when none is installed. */
   core: { kind: CoreInfo['kind']; version: string } | null;
+  /** The tunnel can carry the whole machine here (Linux), so the page offers the choice. */
+  wholeMachine: boolean;
 }
 
 export interface Runtime {
@@ -75,10 +79,20 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       ...env.overrides,
     };
 
-    const tunnel = options.tunnel ?? new CoreTunnel({ core });
+    const events = new StatusEvents();
+    const capture =
+      core === null
+        ? null
+        : new TrafficCapture({
+            allowed: env.wholeMachine,
+            wanted: () => preferences.get(PreferenceKeys.wholeMachineTunnel) !== false,
+            corePath: core.path,
+            onMode: (mode) => events.publishMode(mode),
+          });
+    if (capture !== null) cleanups.push(() => capture.dispose());
+    const tunnel = options.tunnel ?? new CoreTunnel({ core, ...(capture === null ? {} : { capture }) });
     cleanups.push(() => tunnel.dispose());
     cleanups.push(() => tunnel.stop());
-    const events = new StatusEvents();
     const unsubscribe = tunnel.subscribe((status) => events.publish(status));
     cleanups.push(() => Promise.resolve(unsubscribe()));
 
@@ -90,7 +104,11 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       delayProbeUrl: settings.delayProbeUrl,
     });
     const token = randomBytes(32).toString('hex');
-    const data: RuntimeData = { settings, core: core === null ? null : { kind: core.kind, version: core.version } };
+    const data: RuntimeData = {
+      settings,
+      core: core === null ? null : { kind: core.kind, version: core.version },
+      wholeMachine: process.platform === 'linux',
+    };
     const http = await startHttpServer({ port: env.port, token, distDir: options.distDir, runtimeData: data, api, events });
     cleanups.push(() => http.close());
 

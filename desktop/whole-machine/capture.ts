@@ -1,0 +1,138 @@
+/**
+ * Whether, and how, the machine's own traffic goes through the tunnel while it is meant to be up.
+ * The tunnel asks for a plan before each core start, engages the rules once the core listens and
+ * releases them at its final stop; in between, a core that is replaced leaves the rules in place.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { errorText, log } from '../log';
+import { freePort } from '../core/net';
+import { PrivilegedHelper, launchers, type Launcher } from './helper-client';
+import type { CapturePlan } from './rules';
+
+/** The mark on the core's own sockets. */
+export const coreMark = 0x2d7b;
+
+/** What the page is told: the whole machine, or only the local ports, and why. */
+export interface CaptureMode {
+  wholeMachine: boolean;
+  /** Set when the user wanted the whole machine and could not have it. */
+  notice: 'no-privileges' | null;
+}
+
+export interface CaptureOptions {
+  /** False when the environment forbids the rules (DOVODUZUZ_WHOLE_MACHINE=0), whatever the user chose. */
+  allowed: boolean;
+  /** The user's choice, read at every start. */
+  wanted: () => boolean;
+  corePath: string;
+  /** Where the helper can be started; by default found from this process's rights and the PATH. */
+  launchers?: Launcher[];
+  onMode?: (mode: CaptureMode) => void;
+}
+
+export class TrafficCapture {
+  private helper: PrivilegedHelper | null = null;
+  private engaged = false;
+  private current: CapturePlan | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: CaptureOptions) {}
+
+  /** The plan for the next core, or null when this tunnel carries the local ports only. */
+  async plan(): Promise<CapturePlan | null> {
+    if (!this.options.allowed) {
+      log('WHOLE MACHINE', 'off: DOVODUZUZ_WHOLE_MACHINE forbids the rules');
+      return null;
+    }
+    if (process.platform !== 'linux' || !this.options.wanted()) return null;
+    if (this.engaged) return this.current;
+    const ipv6 = (await loopbackV6()) ? 'carry' : 'drop';
+    return { port: await freePort(), coreMark, ipv6 };
+  }
+
+  /** Applies the rules for the plan; false (after the toast's notice) when they could not be. */
+  engage(plan: CapturePlan): Promise<boolean> {
+    return this.serial(async () => {
+      if (!this.options.allowed) return false;
+      if (this.engaged && this.current?.port === plan.port) return true;
+      const why = await this.applyRules(plan);
+      if (why === null) {
+        this.engaged = true;
+        this.current = plan;
+        log('WHOLE MACHINE', `on (IPv6 ${plan.ipv6 === 'carry' ? 'carried' : 'dropped'})`);
+        this.options.onMode?.({ wholeMachine: true, notice: null });
+        return true;
+      }
+      log('WHOLE MACHINE UNAVAILABLE', `${why}; only the local proxy ports work`);
+      this.options.onMode?.({ wholeMachine: false, notice: 'no-privileges' });
+      return false;
+    });
+  }
+
+  /** Tells the page that this tunnel carries the local ports only, as chosen. */
+  localOnly(): void {
+    this.options.onMode?.({ wholeMachine: false, notice: null });
+  }
+
+  /** Removes the rules; the helper stays for the next connect, so that it asks for rights once. */
+  release(): Promise<void> {
+    return this.serial(async () => {
+      if (!this.engaged) return;
+      this.engaged = false;
+      this.current = null;
+      const answer = (await this.helper?.send({ kind: 'remove' })) ?? 'error no helper';
+      log('WHOLE MACHINE', answer === 'ok' ? 'rules removed' : `removal failed: ${answer.slice('error '.length)}`);
+    });
+  }
+
+  /** Ends the helper, which removes whatever is left. */
+  dispose(): Promise<void> {
+    return this.serial(async () => {
+      this.engaged = false;
+      this.current = null;
+      await this.helper?.close();
+      this.helper = null;
+    });
+  }
+
+  private async applyRules(plan: CapturePlan): Promise<string | null> {
+    if (!(await coreMayHoldTransparentSockets(this.options.corePath))) {
+      return 'the core needs CAP_NET_ADMIN: run as root, or setcap cap_net_admin+ep on the core';
+    }
+    if (this.helper === null || this.helper.isGone) {
+      const ways = this.options.launchers ?? launchers(process.geteuid?.() === 0, process.env.PATH);
+      this.helper = await PrivilegedHelper.start(ways);
+      if (this.helper === null) return ways.length === 0 ? 'no pkexec or sudo to start the helper' : 'the helper could not be started with administrator rights';
+      log('WHOLE MACHINE', `helper started (${this.helper.launcher})`);
+    }
+    const answer = await this.helper.send({ kind: 'apply', plan });
+    return answer === 'ok' ? null : `the helper refused: ${answer.replace(/^error /, '')}`;
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch((error: unknown) => log('WHOLE MACHINE ERROR', errorText(error)));
+    return run;
+  }
+}
+
+function loopbackV6(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(0, '::1', () => server.close(() => resolve(true)));
+  });
+}
+
+/** Transparent sockets and socket marks need CAP_NET_ADMIN: root has it, a core binary may carry it. */
+async function coreMayHoldTransparentSockets(corePath: string): Promise<boolean> {
+  if (process.geteuid?.() === 0) return true;
+  return new Promise((resolve) => {
+    const getcap = ['/usr/sbin/getcap', '/sbin/getcap'].find((path) => existsSync(path)) ?? 'getcap';
+    execFile(getcap, [corePath], { timeout: 3000, encoding: 'utf8' }, (error, stdout) => {
+      resolve(error === null && /cap_net_admin/.test(stdout));
+    });
+  });
+}
