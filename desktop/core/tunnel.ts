@@ -152,8 +152,7 @@ export class CoreTunnel {
       log('TUNNEL ERROR', why);
       throw new Error(why);
     }
-    if (plan === null) this.capture?.localOnly();
-    else await this.capture?.engage(plan);
+    await this.capture?.engage(plan);
     if (overtaken() || proc.isGone) {
       await proc.stop();
       throw new Error(overtaken() ? 'the tunnel was stopped while starting' : `the core exited: ${proc.summary()}`);

@@ -36,44 +36,58 @@ export class TrafficCapture {
   private helper: PrivilegedHelper | null = null;
   private engaged = false;
   private current: CapturePlan | null = null;
+  /** Why the start under way cannot have the whole machine, for the page's toast. */
+  private notice: CaptureMode['notice'] = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: CaptureOptions) {}
 
   /** The plan for the next core, or null when this tunnel carries the local ports only. */
   async plan(): Promise<CapturePlan | null> {
+    this.notice = null;
     if (!this.options.allowed) {
       log('WHOLE MACHINE', 'off: DOVODUZUZ_WHOLE_MACHINE forbids the rules');
       return null;
     }
     if (process.platform !== 'linux' || !this.options.wanted()) return null;
     if (this.engaged) return this.current;
+    // Checked before the core starts: without the right its transparent inbound would not open.
+    if (!(await coreMayHoldTransparentSockets(this.options.corePath))) {
+      this.unavailable('the core needs CAP_NET_ADMIN: run as root, or setcap cap_net_admin+ep on the core');
+      return null;
+    }
     const ipv6 = (await loopbackV6()) ? 'carry' : 'drop';
     return { port: await freePort(), coreMark, ipv6 };
   }
 
-  /** Applies the rules for the plan; false (after the toast's notice) when they could not be. */
-  engage(plan: CapturePlan): Promise<boolean> {
+  /**
+   * Once the core listens: applies the rules for the plan, and tells the page what the tunnel
+   * carries. False when the whole machine was wanted and could not be had.
+   */
+  engage(plan: CapturePlan | null): Promise<boolean> {
     return this.serial(async () => {
-      if (!this.options.allowed) return false;
+      if (plan === null || !this.options.allowed) {
+        this.options.onMode?.({ wholeMachine: false, notice: this.notice });
+        return this.notice === null;
+      }
       if (this.engaged && this.current?.port === plan.port) return true;
       const why = await this.applyRules(plan);
-      if (why === null) {
-        this.engaged = true;
-        this.current = plan;
-        log('WHOLE MACHINE', `on (IPv6 ${plan.ipv6 === 'carry' ? 'carried' : 'dropped'})`);
-        this.options.onMode?.({ wholeMachine: true, notice: null });
-        return true;
+      if (why !== null) {
+        this.unavailable(why);
+        this.options.onMode?.({ wholeMachine: false, notice: this.notice });
+        return false;
       }
-      log('WHOLE MACHINE UNAVAILABLE', `${why}; only the local proxy ports work`);
-      this.options.onMode?.({ wholeMachine: false, notice: 'no-privileges' });
-      return false;
+      this.engaged = true;
+      this.current = plan;
+      log('WHOLE MACHINE', `on (IPv6 ${plan.ipv6 === 'carry' ? 'carried' : 'dropped'})`);
+      this.options.onMode?.({ wholeMachine: true, notice: null });
+      return true;
     });
   }
 
-  /** Tells the page that this tunnel carries the local ports only, as chosen. */
-  localOnly(): void {
-    this.options.onMode?.({ wholeMachine: false, notice: null });
+  private unavailable(why: string): void {
+    log('WHOLE MACHINE UNAVAILABLE', `${why}; only the local proxy ports work`);
+    this.notice = 'no-privileges';
   }
 
   /** Removes the rules; the helper stays for the next connect, so that it asks for rights once. */
@@ -98,9 +112,6 @@ export class TrafficCapture {
   }
 
   private async applyRules(plan: CapturePlan): Promise<string | null> {
-    if (!(await coreMayHoldTransparentSockets(this.options.corePath))) {
-      return 'the core needs CAP_NET_ADMIN: run as root, or setcap cap_net_admin+ep on the core';
-    }
     if (this.helper === null || this.helper.isGone) {
       const ways = this.options.launchers ?? launchers(process.geteuid?.() === 0, process.env.PATH);
       this.helper = await PrivilegedHelper.start(ways);

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PreferenceKeys } from '../../src/preference-keys';
 import { isAlive } from '../core/testing';
 import { helperPath, PrivilegedHelper } from './helper-client';
 import { captureMark, tableName } from './rules';
 import { addresses, originName, originPage } from './world/addresses';
-import { World, worldSkipReason, type RunningRuntime } from './world/world';
+import { canReadAs, World, worldSkipReason, type RunningRuntime } from './world/world';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 
@@ -14,6 +15,10 @@ const title = skipReason === null ? 'the whole machine through the tunnel' : `th
 it.runIf(skipReason !== null && process.env.CI !== undefined)('runs the namespace tests in CI', () => {
   expect.fail(`CI must run the whole-machine tests: ${skipReason ?? ''}`);
 });
+
+const nobody = 65534;
+const readableByNobody = skipReason === null && (await canReadAs(nobody));
+if (skipReason === null && !readableByNobody) process.stderr.write('the fallback test is skipped: user nobody cannot read this checkout\n');
 
 const fromMachine = (line: string): boolean => line.split(' ')[1] === addresses.machine4 || line.split(' ')[1] === addresses.machine6;
 const dnsAsked = (arrivals: readonly string[], name: string): string[] => arrivals.filter((line) => line.startsWith('dns ') && line.split(' ')[2] === name);
@@ -139,6 +144,42 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       process.kill(killed.process.pid, 'SIGKILL');
       expect(await until(async () => (await world.machineRules()) === before, 2000)).toBe(true);
       expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+    });
+  });
+
+  describe('when the rules may not or cannot be applied', () => {
+    it('DOVODUZUZ_WHOLE_MACHINE=0 keeps the rules off whatever the user chose, and the local ports work', async () => {
+      const runtime = await world.startRuntime({ env: { DOVODUZUZ_WHOLE_MACHINE: '0' } });
+      await world.connect(runtime);
+      expect(await world.machineRules()).toBe(before);
+      expect(await world.modeEvents(runtime)).toEqual([JSON.stringify({ wholeMachine: false, notice: null })]);
+      expect(await world.curl(`http://${addresses.origin4}/`, ['--proxy', 'http://127.0.0.1:10808'])).toBe(originPage);
+      await runtime.process.stop();
+    });
+
+    it('the switch off in the settings keeps the rules off; on again, the next connect applies them', async () => {
+      const runtime = await world.startRuntime();
+      const choose = (value: boolean) => world.api(runtime, 'preferences/setBool', { key: PreferenceKeys.wholeMachineTunnel, value });
+      expect((await choose(false)).status).toBe(200);
+      await world.connect(runtime);
+      expect(await world.machineRules()).toBe(before);
+      expect(await world.modeEvents(runtime)).toEqual([JSON.stringify({ wholeMachine: false, notice: null })]);
+      await world.disconnect(runtime);
+      expect((await choose(true)).status).toBe(200);
+      await world.connect(runtime);
+      expect(await world.machineRules()).toContain(`table inet ${tableName}`);
+      expect(await world.modeEvents(runtime)).toEqual([JSON.stringify({ wholeMachine: true, notice: null })]);
+      await runtime.process.stop();
+      expect(await world.machineRules()).toBe(before);
+    });
+
+    it.runIf(readableByNobody)('a runtime without administrator rights falls back to the local ports and says why', async () => {
+      const runtime = await world.startRuntime({ uid: nobody });
+      await world.connect(runtime);
+      await runtime.process.waitFor(/=== WHOLE MACHINE UNAVAILABLE: .*only the local proxy ports work ===/, 'stderr');
+      expect(await world.machineRules()).toBe(before);
+      expect(await world.curl(`http://${addresses.origin4}/`, ['--proxy', 'http://127.0.0.1:10808'])).toBe(originPage);
+      await runtime.process.stop();
     });
   });
 

@@ -7,7 +7,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chown, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -52,6 +52,12 @@ export async function worldSkipReason(): Promise<string | null> {
   if ((await run('ip', ['netns', 'add', probe])).code !== 0) return 'network namespaces cannot be made here';
   await run('ip', ['netns', 'del', probe]);
   return null;
+}
+
+/** True when the user can read this checkout and run the runtime from it. */
+export async function canReadAs(uid: number): Promise<boolean> {
+  const file = fileURLToPath(import.meta.url);
+  return (await run('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', 'cat', file])).code === 0;
 }
 
 /** A long-running process in a namespace whose output lines are kept. */
@@ -185,15 +191,19 @@ export class World {
     return `${ruleset}\n--\n${rules4}\n--\n${rules6}`;
   }
 
-  /** Starts the runtime in the machine, with the whole-machine mode allowed. */
-  async startRuntime(): Promise<RunningRuntime> {
+  /** Starts the runtime in the machine, by default as root with the whole-machine mode allowed. */
+  async startRuntime(options: { env?: Record<string, string>; uid?: number } = {}): Promise<RunningRuntime> {
     const data = await tempDir('i11-world');
     this.dirs.push(data);
-    const resident = this.spawnIn(this.machine, [process.execPath, '--import', tsx, fixture('runtime.fixture.ts')], {
+    const user = options.uid === undefined ? [] : ['setpriv', `--reuid=${options.uid}`, `--regid=${options.uid}`, '--clear-groups', '--'];
+    if (options.uid !== undefined) await chown(data.path, options.uid, options.uid);
+    const resident = this.spawnIn(this.machine, [...user, process.execPath, '--import', tsx, fixture('runtime.fixture.ts')], {
       DOVODUZUZ_WHOLE_MACHINE: '1',
       DOVODUZUZ_DATA_DIR: data.path,
       DOVODUZUZ_SUBSCRIPTION_URL: `http://${addresses.vless4}:9`,
       DOVODUZUZ_NO_OPEN: '1',
+      HOME: data.path,
+      ...options.env,
     });
     const line = await resident.waitFor(/^runtime \d+ [0-9a-f]+$/);
     const [, port = '0', token = ''] = line.split(' ');
@@ -223,6 +233,13 @@ export class World {
   async disconnect(runtime: RunningRuntime): Promise<void> {
     const answer = await this.api(runtime, 'tunnel/stop', {});
     if (answer.status !== 200) throw new Error(`stop answered ${answer.status}: ${answer.body}`);
+  }
+
+  /** The mode events the runtime's stream replays to a page that opens now. */
+  async modeEvents(runtime: RunningRuntime): Promise<string[]> {
+    const outcome = await this.exec(this.machine, ['curl', '-sS', '-N', '--max-time', '1', '-H', `Authorization: Bearer ${runtime.token}`, `http://127.0.0.1:${runtime.port}/api/events`]);
+    const lines = outcome.stdout.split('\n');
+    return lines.flatMap((line, i) => (line === 'event: mode' ? [lines[i + 1]?.slice('data: '.length) ?? ''] : []));
   }
 
   /** The pid of the core the runtime runs. */
