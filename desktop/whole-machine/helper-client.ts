@@ -88,7 +88,7 @@ export class PrivilegedHelper {
       const child = spawn(way.command, way.args, { stdio: ['pipe', 'pipe', 'ignore'] });
       const helper = new PrivilegedHelper(child, way.name);
       child.once('error', () => resolve(null));
-      child.stdin?.on('error', () => undefined);
+      child.stdin.on('error', () => undefined);
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
         resolve(null);

@@ -13,6 +13,8 @@ import type {
   OrientationLock,
   Platform,
   PreferenceStore,
+  TrafficMode,
+  TrafficModePort,
   TunnelPlugin,
   TunnelStartRequest,
   TunnelStatus,
@@ -24,6 +26,8 @@ export interface DesktopRuntime {
   settings: Partial<Settings>;
   /** The proxy core behind the tunnel, or null when none is installed. */
   core: { kind: string; version: string } | null;
+  /** The runtime can carry the whole machine's traffic, so the page offers the choice. */
+  wholeMachine: boolean;
 }
 
 const tokenStorageKey = 'dovoduzuz-token';
@@ -46,8 +50,8 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     return null;
   }
   if (typeof data !== 'object' || data === null) return null;
-  const { settings, core } = data as Record<string, unknown>;
-  return { token: takeToken(), settings: readSettings(settings), core: readCore(core) };
+  const { settings, core, wholeMachine } = data as Record<string, unknown>;
+  return { token: takeToken(), settings: readSettings(settings), core: readCore(core), wholeMachine: wholeMachine === true };
 }
 
 function takeToken(): string {
@@ -101,10 +105,12 @@ function readCore(value: unknown): DesktopRuntime['core'] {
   return typeof kind === 'string' && typeof version === 'string' ? { kind, version } : null;
 }
 
-export function createDesktopPlatform(runtime: Pick<DesktopRuntime, 'token'>): Platform {
+export function createDesktopPlatform(runtime: Pick<DesktopRuntime, 'token'> & Partial<Pick<DesktopRuntime, 'wholeMachine'>>): Platform {
   const call = apiCaller(runtime.token);
+  const modes = new DesktopTrafficMode();
   return {
-    tunnel: new DesktopTunnel(call, runtime.token),
+    ...(runtime.wholeMachine === true ? { trafficMode: modes } : {}),
+    tunnel: new DesktopTunnel(call, runtime.token, modes),
     preferences: new DesktopPreferences(call),
     http: new DesktopHttpClient(call),
     resolver: new DesktopResolver(call),
@@ -139,6 +145,19 @@ function apiCaller(token: string): ApiCall {
   };
 }
 
+/** The `mode` events of the runtime's stream: what each tunnel start carries. */
+class DesktopTrafficMode implements TrafficModePort {
+  private readonly listeners: ((mode: TrafficMode) => void)[] = [];
+
+  subscribe(listener: (mode: TrafficMode) => void): void {
+    this.listeners.push(listener);
+  }
+
+  emit(mode: TrafficMode): void {
+    for (const listener of this.listeners) listener(mode);
+  }
+}
+
 class DesktopTunnel implements TunnelPlugin {
   private readonly listeners: ((status: TunnelStatus) => void)[] = [];
   private streaming = false;
@@ -146,6 +165,7 @@ class DesktopTunnel implements TunnelPlugin {
   constructor(
     private readonly call: ApiCall,
     private readonly token: string,
+    private readonly modes: DesktopTrafficMode,
   ) {}
 
   async initialize(): Promise<void> {
@@ -217,16 +237,34 @@ class DesktopTunnel implements TunnelPlugin {
   }
 
   private dispatch(event: string): void {
-    const data = event
-      .split('\n')
+    const lines = event.split('\n');
+    const data = lines
       .filter((line) => line.startsWith('data:'))
       .map((line) => line.slice('data:'.length).trimStart())
       .join('\n');
     if (data === '') return;
+    if (lines.includes('event: mode')) {
+      const mode = parseMode(data);
+      if (mode !== null) this.modes.emit(mode);
+      return;
+    }
     const status = parseStatus(data);
     if (status === null) return;
     for (const listener of this.listeners) listener(status);
   }
+}
+
+function parseMode(text: string): TrafficMode | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof decoded !== 'object' || decoded === null) return null;
+  const { wholeMachine, notice } = decoded as Record<string, unknown>;
+  if (typeof wholeMachine !== 'boolean') return null;
+  return { wholeMachine, notice: notice === 'no-privileges' ? 'no-privileges' : null };
 }
 
 function parseStatus(text: string): TunnelStatus | null {

@@ -11,6 +11,9 @@ import { SubscriptionCard } from '../widgets/subscription-card';
 import { ConfigInfoCard } from '../widgets/config-info-card';
 import { StatsRow } from '../widgets/stats-row';
 import { HomeController } from './home-controller';
+import { TrafficModeService } from '../services/traffic-mode-service';
+import { useListenable } from '../ui/use-listenable';
+import { ToastHelper } from '../widgets/toast';
 import { showBonusDialog } from './bonus-dialog';
 import { SettingsScreen } from './settings-screen';
 import './screen.css';
@@ -50,6 +53,10 @@ export function HomeScreen() {
     return () => controller.stop();
   }, [controller]);
 
+  const trafficMode = TrafficModeService.instance;
+  useListenable(trafficMode);
+  useEffect(() => trafficMode.onNotice((text) => ToastHelper.show(text)), [trafficMode]);
+
   const { vpn, subscriptions } = controller;
   const state = vpn.state;
   const config = vpn.config;
@@ -88,7 +95,7 @@ export function HomeScreen() {
 
         {state === VpnState.connected && config !== null && (
           <>
-            <StatsRow profile={config} background={cardBackground} />
+            <StatsRow profile={config} background={cardBackground} proxyOnly={trafficMode.proxyOnly} />
             {subscriptionCard}
           </>
         )}

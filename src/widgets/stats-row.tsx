@@ -34,13 +34,26 @@ function StatCard({ label, value, background, isDark, compact, ok }: StatCardPro
   );
 }
 
-/** The two small cards under the orb while connected: the server and the connection's state. */
-export function StatsRow({ profile, background }: { profile: VlessConfig; background: string }) {
+/** Where the tunnel carries only the local proxy ports, the line under the cards starts with this. */
+export const proxyOnlyLabel = 'Прокси 127.0.0.1:10808';
+
+/**
+ * The two small cards under the orb while connected: the server and the connection's state; under
+ * them, when the tunnel carries only the local proxy ports, a line that says so.
+ */
+export function StatsRow({ profile, background, proxyOnly = false }: { profile: VlessConfig; background: string; proxyOnly?: boolean }) {
   const isDark = useIsDark();
   return (
-    <div class="stats-row">
-      <StatCard label="Сервер" value={profile.host} background={background} isDark={isDark} compact ok={false} />
-      <StatCard label="Статус" value="" background={background} isDark={isDark} compact={false} ok />
-    </div>
+    <>
+      <div class="stats-row">
+        <StatCard label="Сервер" value={profile.host} background={background} isDark={isDark} compact ok={false} />
+        <StatCard label="Статус" value="" background={background} isDark={isDark} compact={false} ok />
+      </div>
+      {proxyOnly && (
+        <div class="stats-row__traffic" style={{ color: palette(isDark).grey }}>
+          {proxyOnlyLabel}
+        </div>
+      )}
+    </>
   );
 }

@@ -9,7 +9,7 @@ const timer = setTimeout(() => process.exit(1), 5000);
 socket.on('message', (message) => {
   const reply = dnsPacket.decode(message);
   for (const answer of reply.answers ?? []) {
-    if (answer.type === 'A') process.stdout.write(`${String(answer.data)}\n`);
+    if (answer.type === 'A') process.stdout.write(`${answer.data}\n`);
   }
   clearTimeout(timer);
   socket.close();
