@@ -21,16 +21,24 @@ describe('readDesktopRuntime', () => {
   });
 
   it('reads the settings and the core, takes the token and removes it from the address', () => {
-    injectRuntime('{"settings":{"subscriptionBaseUrl":"http://127.0.0.1:5000","dnsServers":["9.9.9.9","1.0.0.1"],"botUrl":42},"core":{"kind":"v2ray","version":"4.34.0"}}');
+    injectRuntime('{"settings":{"subscriptionBaseUrl":"http://127.0.0.1:5000","dnsServers":["9.9.9.9","1.0.0.1"],"botUrl":42},"core":{"kind":"v2ray","version":"4.34.0"},"wholeMachine":true}');
     history.replaceState(null, '', `/#token=${token}`);
     const runtime = readDesktopRuntime();
     expect(runtime).toEqual({
       token,
       settings: { subscriptionBaseUrl: 'http://127.0.0.1:5000', dnsServers: ['9.9.9.9', '1.0.0.1'] },
       core: { kind: 'v2ray', version: '4.34.0' },
+      wholeMachine: true,
     });
     expect(location.hash).toBe('');
     expect(location.href).not.toContain(token);
+  });
+
+  it('offers the whole-machine choice only where the runtime says it can carry the whole machine', () => {
+    injectRuntime('{"settings":{},"wholeMachine":"yes"}');
+    expect(readDesktopRuntime()?.wholeMachine).toBe(false);
+    expect(createDesktopPlatform({ token, wholeMachine: false }).trafficMode).toBeUndefined();
+    expect(createDesktopPlatform({ token, wholeMachine: true }).trafficMode).toBeDefined();
   });
 
   it('keeps the token for a reload of the same tab', () => {
