@@ -3,7 +3,7 @@ import type { TunnelStatus } from '../../src/platform/ports';
 import { unsupportedReason } from './capabilities';
 import { measureDelay } from './delay';
 import type { CoreInfo } from './detect';
-import { localInbounds, parseDocument, secretsOf, withInboundPorts, withQuietLog, withTransparentInbounds } from './document';
+import { localInbounds, parseDocument, secretsOf, withInboundPorts, withPinnedServers, withQuietLog, withTransparentInbounds } from './document';
 import type { TrafficCapture } from '../whole-machine/capture';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { CoreProcess } from './process';
@@ -125,8 +125,9 @@ export class CoreTunnel {
     const apiPort = await freePort();
     // The local proxy is for this machine only, whatever the document says.
     const local = withInboundPorts(doc, ports);
-    const plan = (await this.capture?.plan()) ?? null;
-    const captured = plan === null ? local : withTransparentInbounds(local, { port: plan.port, mark: plan.coreMark, ipv6: plan.ipv6 === 'carry' });
+    const plan = (await this.capture?.plan(local)) ?? null;
+    const captured =
+      plan === null ? local : withPinnedServers(withTransparentInbounds(local, { port: plan.port, mark: plan.coreMark, ipv6: plan.ipv6 === 'carry' }), plan.pins);
     if (overtaken()) throw new Error('the tunnel was stopped while starting');
     const proc = await CoreProcess.start(core, JSON.stringify(withQuietLog(withStatsApi(captured, apiPort))), secrets);
     if (overtaken()) {

@@ -7,12 +7,23 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { errorText, log } from '../log';
+import { lookup } from 'node:dns/promises';
+import { serverNames, type JsonObject } from '../core/document';
 import { freePort } from '../core/net';
 import { PrivilegedHelper, launchers, type Launcher } from './helper-client';
 import type { CapturePlan } from './rules';
 
 /** The mark on the core's own sockets. */
 export const coreMark = 0x2d7b;
+
+/**
+ * What the next core gets: the helper's plan, and the addresses of the servers the document names,
+ * looked up while the rules are not there yet. A core whose own lookups were captured would ask
+ * itself for the way to its server.
+ */
+export interface TunnelPlan extends CapturePlan {
+  pins: Record<string, string>;
+}
 
 /** What the page is told: the whole machine, or only the local ports, and why. */
 export interface CaptureMode {
@@ -35,7 +46,7 @@ export interface CaptureOptions {
 export class TrafficCapture {
   private helper: PrivilegedHelper | null = null;
   private engaged = false;
-  private current: CapturePlan | null = null;
+  private current: TunnelPlan | null = null;
   /** Why the start under way cannot have the whole machine, for the page's toast. */
   private notice: CaptureMode['notice'] = null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -43,7 +54,7 @@ export class TrafficCapture {
   constructor(private readonly options: CaptureOptions) {}
 
   /** The plan for the next core, or null when this tunnel carries the local ports only. */
-  async plan(): Promise<CapturePlan | null> {
+  async plan(doc: JsonObject): Promise<TunnelPlan | null> {
     this.notice = null;
     if (!this.options.allowed) {
       log('WHOLE MACHINE', 'off: DOVODUZUZ_WHOLE_MACHINE forbids the rules');
@@ -57,14 +68,14 @@ export class TrafficCapture {
       return null;
     }
     const ipv6 = (await loopbackV6()) ? 'carry' : 'drop';
-    return { port: await freePort(), coreMark, ipv6 };
+    return { port: await freePort(), coreMark, ipv6, pins: await resolveServers(doc) };
   }
 
   /**
    * Once the core listens: applies the rules for the plan, and tells the page what the tunnel
    * carries. False when the whole machine was wanted and could not be had.
    */
-  engage(plan: CapturePlan | null): Promise<boolean> {
+  engage(plan: TunnelPlan | null): Promise<boolean> {
     return this.serial(async () => {
       if (plan === null || !this.options.allowed) {
         this.options.onMode?.({ wholeMachine: false, notice: this.notice });
@@ -127,6 +138,21 @@ export class TrafficCapture {
     this.queue = run.catch((error: unknown) => log('WHOLE MACHINE ERROR', errorText(error)));
     return run;
   }
+}
+
+async function resolveServers(doc: JsonObject): Promise<Record<string, string>> {
+  const pins: Record<string, string> = {};
+  for (const name of serverNames(doc)) {
+    try {
+      const found = await lookup(name, { all: true });
+      // IPv4 first: the way to the server must not depend on an IPv6 route the machine may lack.
+      const chosen = found.find((entry) => entry.family === 4) ?? found[0];
+      if (chosen !== undefined) pins[name] = chosen.address;
+    } catch (error) {
+      log('WHOLE MACHINE', `server name not resolved: ${errorText(error).replace(name, '<server>')}`);
+    }
+  }
+  return pins;
 }
 
 function loopbackV6(): Promise<boolean> {

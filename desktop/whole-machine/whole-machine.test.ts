@@ -3,7 +3,7 @@ import { PreferenceKeys } from '../../src/preference-keys';
 import { isAlive } from '../core/testing';
 import { helperPath, PrivilegedHelper } from './helper-client';
 import { captureMark, tableName } from './rules';
-import { addresses, originName, originPage } from './world/addresses';
+import { addresses, originName, originPage, vlessName } from './world/addresses';
 import { canReadAs, World, worldSkipReason, type RunningRuntime } from './world/world';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
@@ -135,6 +135,17 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       expect(await world.curl(`http://${originName}/`)).toBe(originPage);
       expect(await world.directPackets()).toBeGreaterThan(direct);
       await runtime.process.stop();
+    });
+
+    it('a key that names its server connects: the name is looked up before the rules, and nothing leaves directly after', async () => {
+      const named = await world.startRuntime();
+      await world.connect(named, vlessName);
+      const direct = await world.directPackets();
+      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+      expect(await world.udpQuery(addresses.dns4, originName)).toEqual([addresses.origin4]);
+      expect(await world.directPackets()).toBe(direct);
+      await named.process.stop();
+      expect(await world.machineRules()).toBe(before);
     });
 
     it('a runtime killed with SIGKILL leaves no rules behind', async () => {

@@ -11,6 +11,8 @@ export const addresses = {
 } as const;
 
 export const originName = 'origin.test';
+/** The VLESS server's name, for a key that names its server. */
+export const vlessName = 'vless.test';
 export const originPage = 'the origin answers';
 export const uuid = '3d1f0b8e-5a47-4c2b-9e61-7f80a9c2d4e5';
 export const vlessPort = 8443;

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import dnsPacket from 'dns-packet';
 import { detectCore } from '../../core/detect';
 import { startVlessServer } from '../../core/vless-server';
-import { addresses, originName, originPage, uuid, vlessPort } from './addresses';
+import { addresses, originName, originPage, uuid, vlessName, vlessPort } from './addresses';
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -47,10 +47,12 @@ function answerDns(socket: ReturnType<typeof createSocket>, message: Buffer, fro
   const question = query.questions?.[0];
   if (question === undefined) return;
   say(`dns ${from.address} ${question.name} ${question.type}`);
-  const known = question.name.toLowerCase() === originName;
+  const name = question.name.toLowerCase();
+  const known = name === originName || name === vlessName;
+  const [v4, v6] = name === vlessName ? [addresses.vless4, addresses.vless6] : [addresses.origin4, addresses.origin6];
   const answers: dnsPacket.Answer[] = [];
-  if (known && question.type === 'A') answers.push({ type: 'A', name: question.name, ttl: 1, data: addresses.origin4 });
-  if (known && question.type === 'AAAA') answers.push({ type: 'AAAA', name: question.name, ttl: 1, data: addresses.origin6 });
+  if (known && question.type === 'A') answers.push({ type: 'A', name: question.name, ttl: 1, data: v4 });
+  if (known && question.type === 'AAAA') answers.push({ type: 'AAAA', name: question.name, ttl: 1, data: v6 });
   const reply = dnsPacket.encode({
     type: 'response',
     id: query.id ?? 0,

@@ -223,8 +223,9 @@ export class World {
     return { status: Number(outcome.stdout.slice(cut + 1)), body: outcome.stdout.slice(0, cut) };
   }
 
-  async connect(runtime: RunningRuntime): Promise<void> {
-    const parsed = VlessConfig.parse(`vless://${uuid}@${addresses.vless4}:${vlessPort}?security=none&type=tcp#world`);
+  /** Starts the tunnel to the world's VLESS server, named by its address unless another host is given. */
+  async connect(runtime: RunningRuntime, host: string = addresses.vless4): Promise<void> {
+    const parsed = VlessConfig.parse(`vless://${uuid}@${host}:${vlessPort}?security=none&type=tcp#world`);
     if (parsed === null) throw new Error('the world key does not parse');
     const answer = await this.api(runtime, 'tunnel/start', { config: buildConfig(parsed), remark: 'world', notificationDisconnectButtonName: 'x', showNotificationDisconnectButton: false });
     if (answer.status !== 200) throw new Error(`start answered ${answer.status}: ${answer.body}`);
