@@ -50,6 +50,8 @@ export function applyRuleset(plan: CapturePlan): string {
     '  chain output {',
     '    type route hook output priority mangle; policy accept;',
     `    meta mark ${coreMark} return`,
+    // Answers in connections that others opened to this machine are not its own traffic.
+    '    ct direction reply return',
     // Replies of the core's transparent sockets and traffic to the machine's own addresses.
     '    oifname "lo" return',
     '    ip daddr @bypass4 return',

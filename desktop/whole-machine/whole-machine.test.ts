@@ -148,6 +148,20 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       expect(await world.machineRules()).toBe(before);
     });
 
+    it('connections the internet opens to the machine keep working while connected', async () => {
+      const server = world.spawnIn(world.machine, [process.execPath, '-e', "require('node:http').createServer((q, r) => r.end('the machine answers')).listen(8080, () => console.log('listening'))"], {});
+      try {
+        await server.waitFor(/^listening$/);
+        const runtime = await world.startRuntime();
+        await world.connect(runtime);
+        const asked = await world.exec(world.internet, ['curl', '-sS', '--max-time', '5', `http://${addresses.machine4}:8080/`]);
+        expect(asked.stdout).toBe('the machine answers');
+        await runtime.process.stop();
+      } finally {
+        await server.stop();
+      }
+    });
+
     it('a runtime killed with SIGKILL leaves no rules behind', async () => {
       const killed = await world.startRuntime();
       await world.connect(killed);
