@@ -85,7 +85,9 @@ export class PrivilegedHelper {
 
   private static tryOne(way: Launcher): Promise<PrivilegedHelper | null> {
     return new Promise((resolve) => {
-      const child = spawn(way.command, way.args, { stdio: ['pipe', 'pipe', 'ignore'] });
+      // A group of its own: a Ctrl-C meant for the runtime must not take the rules away before the
+      // runtime has stopped the tunnel; the closed pipe ends the helper in every case.
+      const child = spawn(way.command, way.args, { stdio: ['pipe', 'pipe', 'ignore'], detached: true });
       const helper = new PrivilegedHelper(child, way.name);
       child.once('error', () => resolve(null));
       child.stdin.on('error', () => undefined);
