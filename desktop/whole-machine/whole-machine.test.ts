@@ -260,5 +260,18 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       expect(await helper.send({ kind: 'remove' })).toBe('ok');
       expect(await world.machineRules()).toBe(before);
     });
+
+    it('where IPv6 cannot be carried it is dropped, not sent around the tunnel, and comes back after removal', async () => {
+      const v6 = `http://[${addresses.origin6}]/`;
+      await world.refuseDirect(false);
+      expect(await world.curl(v6, ['-g', '-6'])).toBe(originPage);
+      expect(await helper.send({ kind: 'apply', plan: { port: 1080, coreMark: 11643, ipv6: 'drop' } })).toBe('ok');
+      const direct = await world.directPackets();
+      expect(await world.curl(v6, ['-g', '-6', '--max-time', '2'])).toBeNull();
+      expect(await world.directPackets()).toBe(direct);
+      expect(await helper.send({ kind: 'remove' })).toBe('ok');
+      expect(await world.machineRules()).toBe(before);
+      expect(await world.curl(v6, ['-g', '-6'])).toBe(originPage);
+    });
   });
 });
