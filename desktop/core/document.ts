@@ -96,12 +96,17 @@ export function withTransparentInbounds(doc: JsonObject, options: { port: number
     settings: { network: 'tcp,udp', followRedirect: true },
     streamSettings: { sockopt: { tproxy: 'tproxy' } },
   }));
+  return withMarkedOutbounds({ ...doc, inbounds: [...objectsIn(doc.inbounds), ...transparent] }, options.mark);
+}
+
+/** A copy whose outbounds' sockets carry the mark that keeps them out of the capture. */
+export function withMarkedOutbounds(doc: JsonObject, mark: number): JsonObject {
   const outbounds = objectsIn(doc.outbounds).map((outbound) => {
     const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
     const sockopt = isObject(stream.sockopt) ? stream.sockopt : {};
-    return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark: options.mark } } };
+    return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark } } };
   });
-  return { ...doc, inbounds: [...objectsIn(doc.inbounds), ...transparent], outbounds };
+  return { ...doc, outbounds };
 }
 
 /** The host names of the servers the document's outbounds connect to. */

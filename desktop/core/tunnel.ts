@@ -78,7 +78,8 @@ export class CoreTunnel {
   async getServerDelay(config: string, probeUrl: string): Promise<number> {
     if (this.disposed) return -1;
     const probe = new AbortController();
-    const delay = measureDelay(this.core, config, probeUrl, this.probeTimeoutMs, probe.signal);
+    // While the machine is captured, the probe's core goes to the server as the tunnel's own does, not through it.
+    const delay = measureDelay(this.core, config, probeUrl, this.probeTimeoutMs, probe.signal, (doc) => this.capture?.forProbe(doc) ?? doc);
     this.probes.set(probe, delay);
     try {
       return await delay;

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { errorText, log } from '../log';
 import { lookup } from 'node:dns/promises';
-import { serverNames, type JsonObject } from '../core/document';
+import { serverNames, withMarkedOutbounds, withPinnedServers, type JsonObject } from '../core/document';
 import { freePort } from '../core/net';
 import { PrivilegedHelper, launchers, type Launcher } from './helper-client';
 import type { CapturePlan } from './rules';
@@ -99,6 +99,11 @@ export class TrafficCapture {
   private unavailable(why: string): void {
     log('WHOLE MACHINE UNAVAILABLE', `${why}; only the local proxy ports work`);
     this.notice = 'no-privileges';
+  }
+
+  /** The delay probe's document: while the rules stand, its core is marked and pinned like the tunnel's. */
+  forProbe(doc: JsonObject): JsonObject {
+    return this.engaged && this.current !== null ? withPinnedServers(withMarkedOutbounds(doc, coreMark), this.current.pins) : doc;
   }
 
   /** Removes the rules; the helper stays for the next connect, so that it asks for rights once. */

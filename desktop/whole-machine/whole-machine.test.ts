@@ -3,7 +3,7 @@ import { PreferenceKeys } from '../../src/preference-keys';
 import { isAlive } from '../core/testing';
 import { helperPath, PrivilegedHelper } from './helper-client';
 import { captureMark, tableName } from './rules';
-import { addresses, originName, originPage, vlessName } from './world/addresses';
+import { addresses, originName, originPage, vlessName, vlessPort } from './world/addresses';
 import { canReadAs, World, worldSkipReason, type RunningRuntime } from './world/world';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
@@ -82,6 +82,15 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       expect(page).toBe(originPage);
       expect(world.arrivals.filter((line) => line.startsWith('http ') && fromMachine(line))).toEqual([]);
       expect(await world.directPackets()).toBe(direct);
+    });
+
+    it('the delay probe goes to the server beside the tunnel, not through it', async () => {
+      const nested = await world.nestedPackets();
+      expect(await world.delay(runtime)).toBeGreaterThan(0);
+      expect(await world.nestedPackets()).toBe(nested);
+      // The counter sees a way through the tunnel: a plain download makes the server reach the origin, not itself.
+      expect(await world.curl(`http://${addresses.vless4}:${vlessPort}/`, ['--max-time', '2'])).toBeNull();
+      expect(await world.nestedPackets()).toBeGreaterThan(nested);
     });
 
     it('the local proxy ports still work beside it', async () => {

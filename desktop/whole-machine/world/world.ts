@@ -177,7 +177,16 @@ export class World {
 
   /** Packets that reached the internet from the machine's own address, bound for the origin or the DNS server. */
   async directPackets(): Promise<number> {
-    const text = await must('ip', ['netns', 'exec', this.internet, 'nft', 'list', 'counter', 'inet', 'world', 'direct']);
+    return this.counter('direct');
+  }
+
+  /** Packets by which the VLESS server connected to itself: a way to it that went through the tunnel. */
+  async nestedPackets(): Promise<number> {
+    return this.counter('nested');
+  }
+
+  private async counter(name: string): Promise<number> {
+    const text = await must('ip', ['netns', 'exec', this.internet, 'nft', 'list', 'counter', 'inet', 'world', name]);
     const match = /packets (\d+)/.exec(text);
     if (match === null) throw new Error(`unreadable counter: ${text}`);
     return Number(match[1]);
@@ -201,6 +210,7 @@ export class World {
       DOVODUZUZ_WHOLE_MACHINE: '1',
       DOVODUZUZ_DATA_DIR: data.path,
       DOVODUZUZ_SUBSCRIPTION_URL: `http://${addresses.vless4}:9`,
+      DOVODUZUZ_DELAY_PROBE_URL: `http://${addresses.origin4}/generate_204`,
       DOVODUZUZ_NO_OPEN: '1',
       HOME: data.path,
       ...options.env,
@@ -225,10 +235,14 @@ export class World {
 
   /** Starts the tunnel to the world's VLESS server, named by its address unless another host is given. */
   async connect(runtime: RunningRuntime, host: string = addresses.vless4): Promise<void> {
-    const parsed = VlessConfig.parse(`vless://${uuid}@${host}:${vlessPort}?security=none&type=tcp#world`);
-    if (parsed === null) throw new Error('the world key does not parse');
-    const answer = await this.api(runtime, 'tunnel/start', { config: buildConfig(parsed), remark: 'world', notificationDisconnectButtonName: 'x', showNotificationDisconnectButton: false });
+    const answer = await this.api(runtime, 'tunnel/start', { config: worldConfig(host), remark: 'world', notificationDisconnectButtonName: 'x', showNotificationDisconnectButton: false });
     if (answer.status !== 200) throw new Error(`start answered ${answer.status}: ${answer.body}`);
+  }
+
+  /** The server delay the runtime measures through the world's key. */
+  async delay(runtime: RunningRuntime): Promise<number> {
+    const answer = await this.api(runtime, 'tunnel/getServerDelay', { config: worldConfig(addresses.vless4) });
+    return answer.status === 200 ? Number((JSON.parse(answer.body) as { result: unknown }).result) : -1;
   }
 
   async disconnect(runtime: RunningRuntime): Promise<void> {
@@ -283,6 +297,12 @@ export class World {
   }
 }
 
+function worldConfig(host: string): string {
+  const parsed = VlessConfig.parse(`vless://${uuid}@${host}:${vlessPort}?security=none&type=tcp#world`);
+  if (parsed === null) throw new Error('the world key does not parse');
+  return buildConfig(parsed);
+}
+
 const targets4 = `{ ${addresses.origin4}, ${addresses.dns4} }`;
 const targets6 = `{ ${addresses.origin6}, ${addresses.dns6} }`;
 const refusal = [
@@ -299,8 +319,11 @@ function internetRules(): string {
     '  chain refuse {',
     refusal,
     '  }',
+    '  counter nested { }',
     '  chain input {',
     '    type filter hook input priority 0; policy accept;',
+    // The VLESS server asked to reach itself: a connection that went through the tunnel to get to it.
+    `    iifname "lo" ip daddr ${addresses.vless4} tcp dport ${vlessPort} counter name "nested"`,
     `    ip saddr ${addresses.machine4} ip daddr ${targets4} counter name "direct"`,
     `    ip6 saddr ${addresses.machine6} ip6 daddr ${targets6} counter name "direct"`,
     '    jump refuse',
