@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [preact()],
   build: { outDir: 'dist', sourcemap: false },
   test: {
+    // Runtimes the tests start never capture this machine's traffic; the namespace tests allow it for theirs.
+    env: { DOVODUZUZ_WHOLE_MACHINE: '0' },
     projects: [
       {
         extends: true,

@@ -84,3 +84,27 @@ test('the about page: every licence row opens and closes on its own', async ({ p
   await expect(page.locator('.home-screen')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Настройки' })).toHaveCount(0);
 });
+
+test('the whole-machine switch is stored by the runtime; a tunnel kept off the machine says "Прокси" at home', async ({
+  page,
+  runtime,
+  target,
+}) => {
+  await openConfigured(page, runtime);
+  await openSettings(page);
+  const wholeSwitch = page.getByRole('switch', { name: /Весь трафик через VPN/ });
+  await expect(wholeSwitch).toHaveAttribute('aria-checked', 'true');
+  await wholeSwitch.click();
+  await expect(wholeSwitch).toHaveAttribute('aria-checked', 'false');
+  await expect(page.getByText('Только прокси 127.0.0.1:10808', { exact: true })).toBeVisible();
+
+  await page.reload();
+  await openSettings(page);
+  await expect(page.getByRole('switch', { name: /Весь трафик через VPN/ })).toHaveAttribute('aria-checked', 'false');
+  await page.getByRole('button', { name: 'Назад' }).click();
+
+  // The journeys' runtime may never capture the machine, so the tunnel carries the local ports only.
+  await connectByOrb(page);
+  expect(await tunnelAnswers(target.url)).toBe(true);
+  await expect(page.locator('.stats-row__traffic')).toHaveText('Прокси 127.0.0.1:10808');
+});

@@ -1,14 +1,18 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests and the desktop runtime use, when they are missing:
-# a proxy core (v2ray), Chromium for the browser tests, a colour emoji font, and iproute2's ss,
-# which a browser test uses to cut the runtime's connections.
+# a proxy core (v2ray), Chromium for the browser tests, a colour emoji font, and for the
+# whole-machine tunnel and its namespace tests nftables, iproute2 (ip, and ss, which a browser test
+# uses to cut the runtime's connections), curl and util-linux (unshare, setpriv).
 set -euo pipefail
 
 missing=()
 command -v v2ray >/dev/null 2>&1 || command -v xray >/dev/null 2>&1 || missing+=(v2ray)
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || missing+=(fonts-noto-color-emoji)
-command -v ss >/dev/null 2>&1 || missing+=(iproute2)
+command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || missing+=(nftables)
+{ command -v ss && { command -v ip || [ -x /usr/sbin/ip ] || [ -x /sbin/ip ]; }; } >/dev/null 2>&1 || missing+=(iproute2)
+command -v curl >/dev/null 2>&1 || missing+=(curl)
+{ command -v unshare && command -v setpriv; } >/dev/null 2>&1 || missing+=(util-linux)
 
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0

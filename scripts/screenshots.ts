@@ -10,6 +10,9 @@ import { chromiumArgs, findChromium } from '../e2e/fixtures/chromium';
 import { unknownKey } from '../e2e/fixtures/keys';
 import { removeDataDir, repoRoot, startRuntime } from '../e2e/fixtures/runtime';
 
+// Every runtime started from here leaves the machine's own traffic alone (the fixture sets it too).
+process.env.DOVODUZUZ_WHOLE_MACHINE = '0';
+
 type Theme = 'light' | 'dark';
 
 const outDir = join(repoRoot, 'docs', 'screenshots');

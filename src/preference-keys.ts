@@ -10,4 +10,6 @@ export const PreferenceKeys = {
   savedUuid: 'saved_uuid',
   /** boolean: the hidden developer mode is unlocked */
   devModeUnlocked: 'dev_mode_unlocked',
+  /** boolean: the desktop tunnel carries the whole machine's traffic (absent: yes) */
+  wholeMachineTunnel: 'whole_machine_tunnel',
 } as const;

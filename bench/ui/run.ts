@@ -14,6 +14,9 @@ import { buildApp } from '../../e2e/fixtures/build';
 import { chromiumArgs, findChromium } from '../../e2e/fixtures/chromium';
 import { removeDataDir, repoRoot, startRuntime, type RuntimeHandle } from '../../e2e/fixtures/runtime';
 
+// Every runtime started from here leaves the machine's own traffic alone (the fixture sets it too).
+process.env.DOVODUZUZ_WHOLE_MACHINE = '0';
+
 const paintRuns = 7;
 const windowMs = 5000;
 const deadlineMs = 180_000;

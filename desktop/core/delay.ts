@@ -10,13 +10,20 @@ import { CoreProcess } from './process';
  * Runs a short-lived second core from the document, its inbounds moved to free loopback ports,
  * and times one probe request through it (not the core's start-up). Whole milliseconds, or -1.
  */
-export async function measureDelay(core: CoreInfo | null, config: string, probeUrl: string, timeoutMs: number, signal: AbortSignal): Promise<number> {
+export async function measureDelay(
+  core: CoreInfo | null,
+  config: string,
+  probeUrl: string,
+  timeoutMs: number,
+  signal: AbortSignal,
+  adjust: (doc: JsonObject) => JsonObject = (doc) => doc,
+): Promise<number> {
   const deadline = performance.now() + timeoutMs;
   let proc: CoreProcess | null = null;
   let secrets: string[] = [];
   try {
     if (core === null) throw new Error('no proxy core installed; install xray or the v2ray package');
-    const doc = probeDocument(parseDocument(config));
+    const doc = adjust(probeDocument(parseDocument(config)));
     secrets = secretsOf(doc);
     const reason = unsupportedReason(core, doc);
     if (reason !== null) throw new Error(reason);

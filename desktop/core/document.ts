@@ -1,4 +1,5 @@
 /** The core's JSON document as plain objects, with the few reads and edits the runtime needs. */
+import { isIP } from 'node:net';
 import { checkDocumentMembers } from './document-check';
 
 export type JsonObject = Record<string, unknown>;
@@ -90,4 +91,83 @@ export function secretsOf(doc: JsonObject): string[] {
     add(reality.shortId);
   }
   return secrets;
+}
+
+export const transparentInboundTag = 'dovoduzuz-transparent';
+
+/**
+ * A copy with the transparent entry point for the machine's captured traffic (on 127.0.0.1 and,
+ * when IPv6 is carried, ::1) and every outbound's sockets marked, so that the core's own packets,
+ * its connection to the server first of all, are never captured again.
+ */
+export function withTransparentInbounds(doc: JsonObject, options: { port: number; mark: number; ipv6: boolean }): JsonObject {
+  const listens = options.ipv6 ? ['127.0.0.1', '::1'] : ['127.0.0.1'];
+  const transparent = listens.map((listen, index) => ({
+    tag: index === 0 ? transparentInboundTag : `${transparentInboundTag}-6`,
+    protocol: 'dokodemo-door',
+    listen,
+    port: options.port,
+    settings: { network: 'tcp,udp', followRedirect: true },
+    streamSettings: { sockopt: { tproxy: 'tproxy' } },
+  }));
+  return withMarkedOutbounds({ ...doc, inbounds: [...objectsIn(doc.inbounds), ...transparent] }, options.mark);
+}
+
+/** A copy whose outbounds' sockets carry the mark that keeps them out of the capture. */
+export function withMarkedOutbounds(doc: JsonObject, mark: number): JsonObject {
+  const outbounds = objectsIn(doc.outbounds).map((outbound) => {
+    const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
+    const sockopt = isObject(stream.sockopt) ? stream.sockopt : {};
+    return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark } } };
+  });
+  return { ...doc, outbounds };
+}
+
+/** The host names of the servers the document's outbounds connect to. */
+export function serverNames(doc: JsonObject): string[] {
+  const names = new Set<string>();
+  for (const outbound of objectsIn(doc.outbounds)) {
+    const settings = isObject(outbound.settings) ? outbound.settings : {};
+    for (const server of [...objectsIn(settings.vnext), ...objectsIn(settings.servers)]) {
+      const address = server.address;
+      if (typeof address === 'string' && address !== '' && isIP(address) === 0) names.add(address);
+    }
+  }
+  return [...names];
+}
+
+/**
+ * A copy whose servers are reached at the given addresses instead of their names, for a core
+ * whose own lookups would be captured. The name still goes where the server sees it: the TLS
+ * server name and the WebSocket Host header, when the document does not set them itself.
+ */
+export function withPinnedServers(doc: JsonObject, pins: Readonly<Record<string, string>>): JsonObject {
+  const outbounds = objectsIn(doc.outbounds).map((outbound) => {
+    const settings = isObject(outbound.settings) ? outbound.settings : {};
+    const name = [...objectsIn(settings.vnext), ...objectsIn(settings.servers)]
+      .map((server) => server.address)
+      .find((address): address is string => typeof address === 'string' && Object.hasOwn(pins, address));
+    if (name === undefined) return outbound;
+    const pin = (servers: unknown): JsonObject[] =>
+      objectsIn(servers).map((server) => (typeof server.address === 'string' && Object.hasOwn(pins, server.address) ? { ...server, address: pins[server.address] } : server));
+    const vnext = pin(settings.vnext);
+    const servers = pin(settings.servers);
+    const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
+    const named: JsonObject = { ...stream };
+    if (stream.security === 'tls') {
+      const tls = isObject(stream.tlsSettings) ? stream.tlsSettings : {};
+      named.tlsSettings = { serverName: name, ...tls };
+    }
+    if (stream.network === 'ws' || stream.network === 'websocket') {
+      const ws = isObject(stream.wsSettings) ? stream.wsSettings : {};
+      const headers = isObject(ws.headers) ? ws.headers : {};
+      named.wsSettings = { ...ws, headers: { Host: name, ...headers } };
+    }
+    return {
+      ...outbound,
+      settings: { ...settings, ...(Array.isArray(settings.vnext) ? { vnext } : {}), ...(Array.isArray(settings.servers) ? { servers } : {}) },
+      streamSettings: named,
+    };
+  });
+  return { ...doc, outbounds };
 }

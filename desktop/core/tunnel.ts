@@ -3,7 +3,8 @@ import type { Reachability, TunnelStatus } from '../../src/platform/ports';
 import { unsupportedReason } from './capabilities';
 import { measureDelay } from './delay';
 import type { CoreInfo } from './detect';
-import { localInbounds, parseDocument, secretsOf, withInboundPorts, withReasonLog, type LocalInbound } from './document';
+import { localInbounds, parseDocument, secretsOf, withInboundPorts, withPinnedServers, withReasonLog, withTransparentInbounds, type LocalInbound } from './document';
+import type { TrafficCapture, TunnelPlan } from '../whole-machine/capture';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
@@ -36,6 +37,8 @@ interface Session {
 /** One start() of the tunnel: the same document over every restart of its core. */
 interface Run {
   core: CoreInfo;
+  /** The whole-machine rules this run's cores are made for, or null for the local ports only. */
+  plan: TunnelPlan | null;
   epoch: number;
   ports: number[];
   secrets: string[];
@@ -60,6 +63,8 @@ export interface CoreTunnelOptions {
   /** Checked through the running core once connected and then regularly; no checks without it. */
   reachabilityUrl?: string;
   checkEveryMs?: number;
+  /** Carries the machine's own traffic into the tunnel; without it only the local ports do. */
+  capture?: TrafficCapture;
 }
 
 /** The tunnel on a real proxy core: the document's local SOCKS and HTTP inbounds, one core at a time. */
@@ -79,8 +84,13 @@ export class CoreTunnel {
   private readonly probes = new Map<AbortController, Promise<number>>();
   private readonly probeQueue = new ProbeQueue(probeCoresAtOnce);
 
+  /** The machine's own traffic: its rules live as long as the tunnel is meant to be up. */
+  private readonly capture: TrafficCapture | null;
+
   constructor(options: CoreTunnelOptions) {
+    this.capture = options.capture ?? null;
     this.core = options.core;
+    this.capture = options.capture ?? null;
     this.probeTimeoutMs = options.probeTimeoutMs ?? defaultProbeTimeoutMs;
     this.reachabilityUrl = options.reachabilityUrl ?? null;
     this.checkEveryMs = options.checkEveryMs ?? defaultCheckEveryMs;
@@ -118,6 +128,8 @@ export class CoreTunnel {
     clearTimeout(this.run?.restartTimer);
     await this.queue;
     const run = this.run;
+    // Also after a start that failed or a give-up: releasing rules that are not there does nothing.
+    await this.capture?.release();
     if (run === null) return;
     clearTimeout(run.restartTimer);
     this.run = null;
@@ -141,7 +153,8 @@ export class CoreTunnel {
     // A probe that waited in the queue while the tunnel was disposed starts no core.
     if (this.disposed) return -1;
     const probe = new AbortController();
-    const delay = measureDelay(this.core, config, probeUrl, this.probeTimeoutMs, probe.signal);
+    // While the machine is captured, the probe's core goes to the server as the tunnel's own does, not through it.
+    const delay = measureDelay(this.core, config, probeUrl, this.probeTimeoutMs, probe.signal, (doc) => this.capture?.forProbe(doc) ?? doc);
     this.probes.set(probe, delay);
     try {
       return await delay;
@@ -184,12 +197,16 @@ export class CoreTunnel {
     if (ports.length === 0) throw new Error('the tunnel document has no local inbound');
     // The local proxy is for this machine only, whatever the document says.
     const local = withInboundPorts(doc, ports);
+    const plan = (await this.capture?.plan(local)) ?? null;
+    const captured =
+      plan === null ? local : withPinnedServers(withTransparentInbounds(local, { port: plan.port, mark: plan.coreMark, ipv6: plan.ipv6 === 'carry' }), plan.pins);
     const run: Run = {
       core,
+      plan,
       epoch,
       ports,
       secrets: secretsOf(doc),
-      text: (apiPort) => JSON.stringify(withReasonLog(withStatsApi(local, apiPort))),
+      text: (apiPort) => JSON.stringify(withReasonLog(withStatsApi(captured, apiPort))),
       entry: inbounds.find((inbound) => inbound.protocol === 'http') ?? inbounds.find((inbound) => inbound.protocol === 'socks'),
       budget: new RestartBudget(),
       session: null,
@@ -197,7 +214,13 @@ export class CoreTunnel {
       relaunching: false,
       restarts: 0,
     };
-    await this.launch(run, overtaken);
+    try {
+      await this.launch(run, overtaken);
+    } catch (error) {
+      // A first start that fails leaves no rules behind it.
+      await this.capture?.release();
+      throw error;
+    }
     this.tell({ kind: 'started' });
   }
 
@@ -240,6 +263,17 @@ export class CoreTunnel {
         : proc.isGone
           ? `the core exited: ${proc.summary()}`
           : 'the core did not start listening in time';
+      await proc.stop();
+      log('TUNNEL ERROR', why);
+      if (!run.relaunching && this.run === run) {
+        this.run = null;
+        this.emit(status('DISCONNECTED'));
+      }
+      throw new Error(why);
+    }
+    await this.capture?.engage(run.plan);
+    if (overtaken() || proc.isGone) {
+      const why = overtaken() ? 'the tunnel was stopped while starting' : `the core exited: ${proc.summary()}`;
       await proc.stop();
       log('TUNNEL ERROR', why);
       if (!run.relaunching && this.run === run) {
@@ -322,8 +356,11 @@ export class CoreTunnel {
     if (delayMs === null) {
       this.run = null;
       log('TUNNEL', 'the core keeps exiting; giving up');
-      this.emit({ ...status('DISCONNECTED'), endReason: 'coreExited' });
-      this.tell({ kind: 'gaveUp' });
+      // The rules stood while the core was replaced; they go before the page hears that it is down.
+      void (this.capture?.release() ?? Promise.resolve()).then(() => {
+        this.emit({ ...status('DISCONNECTED'), endReason: 'coreExited' });
+        this.tell({ kind: 'gaveUp' });
+      });
       return;
     }
     run.restarts += 1;

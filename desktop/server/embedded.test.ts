@@ -34,7 +34,7 @@ describe('the embedded default', () => {
   let core: CoreInfo | null;
   const start = (extra: Record<string, string> = {}, withCore = true): Promise<Runtime> =>
     startRuntime({
-      env: readRuntimeEnv({ DOVODUZUZ_DATA_DIR: join(dir.path, 'data'), ...extra }),
+      env: readRuntimeEnv({ DOVODUZUZ_DATA_DIR: join(dir.path, 'data'), DOVODUZUZ_WHOLE_MACHINE: '0', ...extra }),
       distDir: join(dir.path, 'dist'),
       core: withCore ? core : null,
     });

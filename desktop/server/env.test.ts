@@ -14,6 +14,7 @@ describe('readRuntimeEnv', () => {
       corePath: null,
       subscriptionUrl: null,
       overrides: {},
+      wholeMachine: true,
     });
     expect(readRuntimeEnv({ XDG_CONFIG_HOME: '/xdg' }).dataDir).toBe('/xdg/dovoduzuz');
     expect(readRuntimeEnv({ XDG_CONFIG_HOME: '/xdg', DOVODUZUZ_DATA_DIR: '/data/dz' }).dataDir).toBe('/data/dz');
@@ -50,6 +51,17 @@ describe('readRuntimeEnv', () => {
     });
   });
 
+  it.each([
+    ['0', false],
+    ['off', false],
+    ['FALSE', false],
+    ['1', true],
+    ['yes', true],
+    ['', true],
+  ])('reads DOVODUZUZ_WHOLE_MACHINE=%j as %s', (value, allowed) => {
+    expect(readRuntimeEnv({ DOVODUZUZ_WHOLE_MACHINE: value }).wholeMachine).toBe(allowed);
+  });
+
   it.each(['0', 'false', 'no', ''])('treats DOVODUZUZ_NO_OPEN=%j as not set', (value) => {
     expect(readRuntimeEnv({ DOVODUZUZ_NO_OPEN: value }).noOpen).toBe(false);
   });
@@ -66,6 +78,7 @@ describe('readRuntimeEnv', () => {
     ['DOVODUZUZ_BOT_URL', 'tg://resolve?domain=bot'],
     ['DOVODUZUZ_CONNECTIVITY_HOST', 'http://google.com'],
     ['DOVODUZUZ_DNS_SERVERS', '1.1.1.1'],
+    ['DOVODUZUZ_WHOLE_MACHINE', 'maybe'],
     ['DOVODUZUZ_DNS_SERVERS', '1.1.1.1,8.8.8.8,9.9.9.9'],
     ['DOVODUZUZ_DNS_SERVERS', '1.1.1.1,::1'],
     ['DOVODUZUZ_DNS_SERVERS', '1.1.1,8.8.8.8'],

@@ -18,6 +18,8 @@ export interface RuntimeEnv {
   subscriptionUrl: string | null;
   /** Settings given explicitly; they win over the embedded default and the build's values. */
   overrides: Partial<Settings>;
+  /** False forbids the whole-machine rules whatever the user chose; tests and benchmarks set it. */
+  wholeMachine: boolean;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -63,7 +65,16 @@ export function readRuntimeEnv(env: Env): RuntimeEnv {
     corePath: value('DOVODUZUZ_CORE'),
     subscriptionUrl,
     overrides,
+    wholeMachine: parseSwitch('DOVODUZUZ_WHOLE_MACHINE', value('DOVODUZUZ_WHOLE_MACHINE'), true),
   };
+}
+
+function parseSwitch(name: string, text: string | null, fallback: boolean): boolean {
+  if (text === null) return fallback;
+  const word = text.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(word)) return true;
+  if (['0', 'false', 'no', 'off'].includes(word)) return false;
+  fail(name, 'must be 1 or 0');
 }
 
 function fail(name: string, reason: string): never {

@@ -50,6 +50,19 @@ describe('StatusEvents', () => {
     expect(events.streamCount).toBe(3);
   });
 
+  it('sends what the tunnel carries as a mode event; a late page gets it without the one-time notice', async () => {
+    const first = await open();
+    events.publishMode({ wholeMachine: false, notice: 'no-privileges' });
+    events.publish(connected);
+    await expect.poll(() => first.text()).toContain(`event: mode\ndata: ${JSON.stringify({ wholeMachine: false, notice: 'no-privileges' })}\n\n`);
+    const late = await open();
+    await expect.poll(() => late.text()).toContain('CONNECTED');
+    expect(late.text()).toBe(`: stream open\n\nevent: mode\ndata: ${JSON.stringify({ wholeMachine: false, notice: null })}\n\ndata: ${JSON.stringify(connected)}\n\n`);
+    events.publish(disconnected);
+    const after = await open();
+    expect(after.text()).toBe(': stream open\n\n');
+  });
+
   it('forgets a stream whose page went away', async () => {
     const kept = await open();
     const gone = await open();

@@ -5,10 +5,12 @@
  */
 import type { ServerResponse } from 'node:http';
 import type { TunnelStatus } from '../../src/platform/ports';
+import type { CaptureMode } from '../whole-machine/capture';
 
 export class StatusEvents {
   private readonly streams = new Set<ServerResponse>();
   private last: TunnelStatus | null = null;
+  private mode: CaptureMode | null = null;
 
   /** Holds the response open as an event stream until the page goes away or close() runs. */
   attach(response: ServerResponse): void {
@@ -22,7 +24,16 @@ export class StatusEvents {
     this.streams.add(response);
     response.on('close', () => this.streams.delete(response));
     // A page opened (or reloaded) while the tunnel runs learns its state at once.
-    if (this.last !== null && this.last.state !== 'DISCONNECTED') this.send(response, this.last);
+    if (this.last !== null && this.last.state !== 'DISCONNECTED') {
+      if (this.mode !== null) this.sendMode(response, { ...this.mode, notice: null });
+      this.send(response, this.last);
+    }
+  }
+
+  /** What the running tunnel carries, as a `mode` event; the notice goes only to the pages open now. */
+  publishMode(mode: CaptureMode): void {
+    this.mode = mode;
+    for (const stream of this.streams) this.sendMode(stream, mode);
   }
 
   publish(status: TunnelStatus): void {
@@ -42,6 +53,10 @@ export class StatusEvents {
   close(): void {
     for (const stream of this.streams) stream.end();
     this.streams.clear();
+  }
+
+  private sendMode(stream: ServerResponse, mode: CaptureMode): void {
+    stream.write(`event: mode\ndata: ${JSON.stringify(mode)}\n\n`);
   }
 
   private send(stream: ServerResponse, status: TunnelStatus): void {

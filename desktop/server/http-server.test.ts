@@ -69,6 +69,7 @@ describe('desktop runtime server', () => {
     other = await recordingServer((_path, res) => res.writeHead(200).end('other'));
     const env = readRuntimeEnv({
       DOVODUZUZ_DATA_DIR: join(dir.path, 'data'),
+      DOVODUZUZ_WHOLE_MACHINE: '0',
       DOVODUZUZ_SUBSCRIPTION_URL: `http://127.0.0.1:${upstream.port}/`,
       DOVODUZUZ_BOT_URL: 'https://t.me/test_bot',
       DOVODUZUZ_DNS_SERVERS: '9.9.9.9, 1.0.0.1',
@@ -313,7 +314,7 @@ describe('desktop runtime without a proxy core', () => {
     const dir = await tempDir('nocore');
     await writeDist(join(dir.path, 'dist'));
     const tunnel = new FakeTunnel();
-    const env = readRuntimeEnv({ DOVODUZUZ_DATA_DIR: join(dir.path, 'data'), DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9' });
+    const env = readRuntimeEnv({ DOVODUZUZ_DATA_DIR: join(dir.path, 'data'), DOVODUZUZ_WHOLE_MACHINE: '0', DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9' });
     const runtime = await startRuntime({ env, distDir: join(dir.path, 'dist'), core: null, tunnel });
     try {
       const answer = await raw(runtime.port, {

@@ -29,7 +29,7 @@ describe('the page platform over the runtime API', () => {
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-    const env = readRuntimeEnv({ DOVODUZUZ_DATA_DIR: join(dir.path, 'data'), DOVODUZUZ_SUBSCRIPTION_URL: upstreamUrl });
+    const env = readRuntimeEnv({ DOVODUZUZ_DATA_DIR: join(dir.path, 'data'), DOVODUZUZ_WHOLE_MACHINE: '0', DOVODUZUZ_SUBSCRIPTION_URL: upstreamUrl });
     runtime = await startRuntime({ env, distDir: join(dir.path, 'dist'), core: fakeCore, tunnel });
     const realFetch = globalThis.fetch;
     const base = `http://127.0.0.1:${runtime.port}`;

@@ -28,7 +28,7 @@ describe('readDesktopRuntime', () => {
   it('reads the settings and the core, takes the token and removes it from the address', () => {
     injectRuntime(
       '{"settings":{"subscriptionBaseUrl":"http://127.0.0.1:5000","dnsServers":["9.9.9.9","1.0.0.1"],"botUrl":42},' +
-        '"core":{"kind":"v2ray","version":"4.34.0","capabilities":{"security":["none","tls",7],"transports":["tcp","ws"],"flows":"none"}}}',
+        '"core":{"kind":"v2ray","version":"4.34.0","capabilities":{"security":["none","tls",7],"transports":["tcp","ws"],"flows":"none"}},"wholeMachine":true}',
     );
     history.replaceState(null, '', `/#token=${token}`);
     const runtime = readDesktopRuntime();
@@ -37,6 +37,7 @@ describe('readDesktopRuntime', () => {
       settings: { subscriptionBaseUrl: 'http://127.0.0.1:5000', dnsServers: ['9.9.9.9', '1.0.0.1'] },
       core: { kind: 'v2ray', version: '4.34.0', capabilities: { security: ['none', 'tls'], transports: ['tcp', 'ws'], flows: [] } },
       preferencesSaved: true,
+      wholeMachine: true,
     });
     expect(location.hash).toBe('');
     expect(location.href).not.toContain(token);
@@ -45,6 +46,13 @@ describe('readDesktopRuntime', () => {
   it('learns that the runtime keeps settings in memory only', () => {
     injectRuntime('{"settings":{},"preferencesSaved":false}');
     expect(readDesktopRuntime()?.preferencesSaved).toBe(false);
+  });
+
+  it('offers the whole-machine choice only where the runtime says it can carry the whole machine', () => {
+    injectRuntime('{"settings":{},"wholeMachine":"yes"}');
+    expect(readDesktopRuntime()?.wholeMachine).toBe(false);
+    expect(createDesktopPlatform({ token, wholeMachine: false }).trafficMode).toBeUndefined();
+    expect(createDesktopPlatform({ token, wholeMachine: true }).trafficMode).toBeDefined();
   });
 
   it('keeps the token for a reload of the same tab', () => {

@@ -12,6 +12,8 @@ import { startHttpServer } from './http-server';
 import { LaunchCodes, removeLauncher } from './launch';
 import { errorText, log } from '../log';
 import { PreferencesFile } from './preferences-file';
+import { PreferenceKeys } from '../../src/preference-keys';
+import { TrafficCapture } from '../whole-machine/capture';
 
 export interface RuntimeOptions {
   env: RuntimeEnv;
@@ -32,6 +34,8 @@ export interface RuntimeData {
   core: ProxyCore | null;
   /** False when the data directory is read-only: settings last only for this run. */
   preferencesSaved: boolean;
+  /** The tunnel can carry the whole machine here (Linux), so the page offers the choice. */
+  wholeMachine: boolean;
 }
 
 export interface Runtime {
@@ -85,14 +89,21 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       ...env.overrides,
     };
 
-    const tunnel = options.tunnel ?? new CoreTunnel({ core, reachabilityUrl: settings.delayProbeUrl });
+    const events = new StatusEvents();
+    const capture =
+      core === null
+        ? null
+        : new TrafficCapture({
+            allowed: env.wholeMachine,
+            wanted: () => preferences.get(PreferenceKeys.wholeMachineTunnel) !== false,
+            corePath: core.path,
+            onMode: (mode) => events.publishMode(mode),
+          });
+    if (capture !== null) cleanups.push(() => capture.dispose());
+    const tunnel = options.tunnel ?? new CoreTunnel({ core, ...(capture === null ? {} : { capture }) });
     cleanups.push(() => tunnel.dispose());
     cleanups.push(() => tunnel.stop());
-    const events = new StatusEvents();
-    const unsubscribe = tunnel.subscribe((status) => {
-      if (status.endReason === 'coreExited') log('TUNNEL', 'stopped: the core kept exiting');
-      events.publish(status);
-    });
+    const unsubscribe = tunnel.subscribe((status) => events.publish(status));
     cleanups.push(() => Promise.resolve(unsubscribe()));
 
     const api = createApi({
@@ -116,6 +127,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       settings,
       core: core === null ? null : describeCore(core),
       preferencesSaved: preferences.saved,
+      wholeMachine: process.platform === 'linux',
     };
     const http = await startHttpServer({
       port: env.port,

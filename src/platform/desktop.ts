@@ -17,6 +17,8 @@ import type {
   PreferenceStore,
   ProxyCore,
   Reachability,
+  TrafficMode,
+  TrafficModePort,
   TunnelPlugin,
   TunnelStartRequest,
   TunnelStatus,
@@ -30,6 +32,8 @@ export interface DesktopRuntime {
   core: ProxyCore | null;
   /** False when the runtime keeps settings in memory only (its data folder is read-only). */
   preferencesSaved: boolean;
+  /** The runtime can carry the whole machine's traffic, so the page offers the choice. */
+  wholeMachine: boolean;
 }
 
 const tokenStorageKey = 'dovoduzuz-token';
@@ -54,8 +58,14 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     return null;
   }
   if (typeof data !== 'object' || data === null) return null;
-  const { settings, core, preferencesSaved } = data as Record<string, unknown>;
-  return { token: takeToken(), settings: readSettings(settings), core: readCore(core), preferencesSaved: preferencesSaved !== false };
+  const { settings, core, preferencesSaved, wholeMachine } = data as Record<string, unknown>;
+  return {
+    token: takeToken(),
+    settings: readSettings(settings),
+    core: readCore(core),
+    preferencesSaved: preferencesSaved !== false,
+    wholeMachine: wholeMachine === true,
+  };
 }
 
 /**
@@ -174,11 +184,13 @@ function readCapabilities(value: unknown): CoreCapabilities {
   return { security: list(given.security), transports: list(given.transports), flows: list(given.flows) };
 }
 
-export function createDesktopPlatform(runtime: Pick<DesktopRuntime, 'token'> & Partial<Pick<DesktopRuntime, 'core'>>): Platform {
+export function createDesktopPlatform(runtime: Pick<DesktopRuntime, 'token'> & Partial<Pick<DesktopRuntime, 'core' | 'wholeMachine'>>): Platform {
   const call = apiCaller(runtime.token);
+  const modes = new DesktopTrafficMode();
   return {
     ...(runtime.core === undefined ? {} : { core: runtime.core }),
-    tunnel: new DesktopTunnel(call, runtime.token),
+    ...(runtime.wholeMachine === true ? { trafficMode: modes } : {}),
+    tunnel: new DesktopTunnel(call, runtime.token, modes),
     preferences: new DesktopPreferences(call),
     http: new DesktopHttpClient(call),
     resolver: new DesktopResolver(call),
@@ -222,6 +234,19 @@ function apiCaller(token: string): ApiCall {
   };
 }
 
+/** The `mode` events of the runtime's stream: what each tunnel start carries. */
+class DesktopTrafficMode implements TrafficModePort {
+  private readonly listeners: ((mode: TrafficMode) => void)[] = [];
+
+  subscribe(listener: (mode: TrafficMode) => void): void {
+    this.listeners.push(listener);
+  }
+
+  emit(mode: TrafficMode): void {
+    for (const listener of this.listeners) listener(mode);
+  }
+}
+
 class DesktopTunnel implements TunnelPlugin {
   private readonly listeners: ((status: TunnelStatus) => void)[] = [];
   private readonly linkListeners: ((link: PlatformLink) => void)[] = [];
@@ -232,6 +257,7 @@ class DesktopTunnel implements TunnelPlugin {
   constructor(
     private readonly call: ApiCall,
     private readonly token: string,
+    private readonly modes: DesktopTrafficMode,
   ) {}
 
   async initialize(): Promise<void> {
@@ -352,15 +378,33 @@ class DesktopTunnel implements TunnelPlugin {
   }
 
   private dispatch(event: string): void {
-    const data = event
-      .split('\n')
+    const lines = event.split('\n');
+    const data = lines
       .filter((line) => line.startsWith('data:'))
       .map((line) => line.slice('data:'.length).trimStart())
       .join('\n');
     if (data === '') return;
+    if (lines.includes('event: mode')) {
+      const mode = parseMode(data);
+      if (mode !== null) this.modes.emit(mode);
+      return;
+    }
     const status = parseStatus(data);
     if (status !== null) this.deliver(status);
   }
+}
+
+function parseMode(text: string): TrafficMode | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof decoded !== 'object' || decoded === null) return null;
+  const { wholeMachine, notice } = decoded as Record<string, unknown>;
+  if (typeof wholeMachine !== 'boolean') return null;
+  return { wholeMachine, notice: notice === 'no-privileges' ? 'no-privileges' : null };
 }
 
 function parseStatus(text: string): TunnelStatus | null {

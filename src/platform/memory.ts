@@ -13,6 +13,8 @@ import type {
   PreferenceStore,
   TunnelPlugin,
   TunnelStartRequest,
+  TrafficMode,
+  TrafficModePort,
   TunnelStatus,
   UrlLauncher,
 } from './ports';
@@ -209,6 +211,18 @@ export class MemoryOrientationLock implements OrientationLock {
   }
 }
 
+export class MemoryTrafficMode implements TrafficModePort {
+  private readonly listeners: ((mode: TrafficMode) => void)[] = [];
+
+  subscribe(listener: (mode: TrafficMode) => void): void {
+    this.listeners.push(listener);
+  }
+
+  emit(mode: TrafficMode): void {
+    for (const listener of this.listeners) listener(mode);
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   tunnel: MemoryTunnel;
   preferences: MemoryPreferences;
@@ -217,6 +231,8 @@ export interface MemoryPlatform extends Platform {
   urlLauncher: MemoryUrlLauncher;
   clipboard: MemoryClipboard;
   orientation: MemoryOrientationLock;
+  /** Absent unless a test gives it: the platform then offers the whole-machine choice. */
+  trafficMode?: MemoryTrafficMode;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {

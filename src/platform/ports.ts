@@ -98,6 +98,18 @@ export interface OrientationLock {
   lockPortrait(): Promise<void>;
 }
 
+/** What a tunnel start carries where the platform can take the whole machine beside the local proxy ports. */
+export interface TrafficMode {
+  wholeMachine: boolean;
+  /** Set when the whole machine was chosen and could not be had: the rights to set it up were missing. */
+  notice: 'no-privileges' | null;
+}
+
+/** Present only on a platform whose tunnel can carry the whole machine (the desktop runtime on Linux). */
+export interface TrafficModePort {
+  subscribe(listener: (mode: TrafficMode) => void): void;
+}
+
 export interface Platform {
   tunnel: TunnelPlugin;
   preferences: PreferenceStore;
@@ -108,4 +120,5 @@ export interface Platform {
   orientation: OrientationLock;
   /** The proxy core behind the tunnel: null when none is installed, absent when the platform does not say. */
   core?: ProxyCore | null;
+  trafficMode?: TrafficModePort;
 }

@@ -17,6 +17,8 @@ interface GroupRowProps {
   trailing: ComponentChild;
   /** Given for a row that opens and closes. */
   expanded?: boolean;
+  /** Given for a row that is a switch: whether it is on. */
+  checked?: boolean;
   onTap: () => void;
   /** A class of the row's own page, beside the shared one. */
   class?: string;
@@ -49,6 +51,8 @@ export function GroupRow(props: GroupRowProps) {
       type="button"
       class={props.class === undefined ? 'group-row' : `group-row ${props.class}`}
       aria-expanded={props.expanded}
+      role={props.checked === undefined ? undefined : 'switch'}
+      aria-checked={props.checked}
       onPointerDown={startRipple}
       onClick={props.onTap}
     >

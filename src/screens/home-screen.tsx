@@ -11,6 +11,9 @@ import { SubscriptionCard } from '../widgets/subscription-card';
 import { ConfigInfoCard } from '../widgets/config-info-card';
 import { StatsRow } from '../widgets/stats-row';
 import { HomeController } from './home-controller';
+import { TrafficModeService } from '../services/traffic-mode-service';
+import { useListenable } from '../ui/use-listenable';
+import { ToastHelper } from '../widgets/toast';
 import { showBonusDialog } from './bonus-dialog';
 import { SettingsScreen } from './settings-screen';
 import './screen.css';
@@ -49,6 +52,10 @@ export function HomeScreen() {
     controller.start();
     return () => controller.stop();
   }, [controller]);
+
+  const trafficMode = TrafficModeService.instance;
+  useListenable(trafficMode);
+  useEffect(() => trafficMode.onNotice((text) => ToastHelper.show(text)), [trafficMode]);
 
   const { vpn, subscriptions } = controller;
   const state = vpn.state;
@@ -102,6 +109,7 @@ export function HomeScreen() {
               profile={config}
               background={cardBackground}
               reachability={vpn.reachability}
+              proxyOnly={trafficMode.proxyOnly}
               traffic={{
                 downloadSpeed: vpn.downloadSpeed,
                 uploadSpeed: vpn.uploadSpeed,

@@ -13,6 +13,7 @@ import { PageHeader } from './page-header';
 import { GroupCard, RowDivider, SectionLabel } from './group-card';
 import { GroupRow } from './group-row';
 import { openExternal } from './open-url';
+import { WholeMachineGroup } from './whole-machine-group';
 import './screen.css';
 import './settings-screen.css';
 
@@ -113,6 +114,8 @@ export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
             <SettingItem {...resetRow} isLast onTap={() => void confirmReset()} />
           </GroupCard>
         )}
+
+        <WholeMachineGroup isDark={isDark} />
 
         <SectionLabel text="ПОДДЕРЖКА" />
         <GroupCard isDark={isDark}>

@@ -71,10 +71,15 @@ interface StatsRowProps {
   reachability?: Reachability | null;
   /** Shown as a line under the cards when given. */
   traffic?: TrafficFigures;
+  /** The tunnel carries only the local proxy ports: the traffic line says so first. */
+  proxyOnly?: boolean;
 }
 
+/** Where the tunnel carries only the local proxy ports, the traffic line starts with this. */
+export const proxyOnlyLabel = 'Прокси 127.0.0.1:10808';
+
 /** The two small cards under the orb while connected: the server and whether traffic passes. */
-export function StatsRow({ profile, background, reachability = null, traffic }: StatsRowProps) {
+export function StatsRow({ profile, background, reachability = null, traffic, proxyOnly = false }: StatsRowProps) {
   const isDark = useIsDark();
   const look = statusLook(reachability, isDark);
   const reason = reachability?.state === 'failed' && reachability.reason !== null ? reasonTexts[reachability.reason] : null;
@@ -88,7 +93,9 @@ export function StatsRow({ profile, background, reachability = null, traffic }: 
         </div>
       )}
       {traffic !== undefined && (
-        <TrafficLine text={formatTraffic(traffic.downloadSpeed, traffic.uploadSpeed, traffic.total)} />
+        <TrafficLine
+          text={`${proxyOnly ? `${proxyOnlyLabel} · ` : ''}${formatTraffic(traffic.downloadSpeed, traffic.uploadSpeed, traffic.total)}`}
+        />
       )}
     </div>
   );

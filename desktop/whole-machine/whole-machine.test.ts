@@ -1,0 +1,286 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PreferenceKeys } from '../../src/preference-keys';
+import { isAlive } from '../core/testing';
+import { helperPath, PrivilegedHelper } from './helper-client';
+import { captureMark, tableName } from './rules';
+import { addresses, originName, originPage, vlessName, vlessPort } from './world/addresses';
+import { canReadAs, World, worldSkipReason, type RunningRuntime } from './world/world';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+
+const skipReason = await worldSkipReason();
+if (skipReason !== null) process.stderr.write(`whole-machine namespace tests skipped: ${skipReason}\n`);
+const title = skipReason === null ? 'the whole machine through the tunnel' : `the whole machine through the tunnel (skipped: ${skipReason})`;
+
+it.runIf(skipReason !== null && process.env.CI !== undefined)('runs the namespace tests in CI', () => {
+  expect.fail(`CI must run the whole-machine tests: ${skipReason ?? ''}`);
+});
+
+const nobody = 65534;
+const readableByNobody = skipReason === null && (await canReadAs(nobody));
+if (skipReason === null && !readableByNobody) process.stderr.write('the fallback test is skipped: user nobody cannot read this checkout\n');
+
+const fromMachine = (line: string): boolean => line.split(' ')[1] === addresses.machine4 || line.split(' ')[1] === addresses.machine6;
+const dnsAsked = (arrivals: readonly string[], name: string): string[] => arrivals.filter((line) => line.startsWith('dns ') && line.split(' ')[2] === name);
+
+async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
+  let world: World;
+  let before: string;
+
+  beforeAll(async () => {
+    world = await World.build();
+    before = await world.machineRules();
+  }, 120_000);
+
+  afterAll(async () => {
+    await world.tearDown();
+  }, 60_000);
+
+  describe('with the internet refusing the machine', () => {
+    let runtime: RunningRuntime;
+    /** Counted before the connect, by the check that the refusal holds. */
+    let direct: number;
+
+    beforeAll(async () => {
+      await world.refuseDirect(true);
+      // Without the tunnel the refusal holds: the origin is out of reach.
+      expect(await world.curl(`http://${originName}/`)).toBeNull();
+      runtime = await world.startRuntime();
+      await world.connect(runtime);
+      direct = await world.directPackets();
+    }, 120_000);
+
+    afterAll(async () => {
+      await runtime.process.stop();
+    }, 60_000);
+
+    it('a plain curl gets the page, and the DNS server heard the name only from the far side', async () => {
+      const asked = dnsAsked(world.arrivals, originName).length;
+      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+      const questions = dnsAsked(world.arrivals, originName).slice(asked);
+      expect(questions.length).toBeGreaterThan(0);
+      expect(questions.filter(fromMachine)).toEqual([]);
+      expect(await world.directPackets()).toBe(direct);
+    });
+
+    it('a UDP query to the DNS server by its address is answered through the tunnel', async () => {
+      expect(await world.udpQuery(addresses.dns4, originName)).toEqual([addresses.origin4]);
+      expect(dnsAsked(world.arrivals, originName).filter(fromMachine)).toEqual([]);
+    });
+
+    it('IPv6 to the origin never arrives from the machine directly', async () => {
+      const page = await world.curl(`http://[${addresses.origin6}]/`, ['-g', '-6']);
+      expect(page).toBe(originPage);
+      expect(world.arrivals.filter((line) => line.startsWith('http ') && fromMachine(line))).toEqual([]);
+      expect(await world.directPackets()).toBe(direct);
+    });
+
+    it('the delay probe goes to the server beside the tunnel, not through it', async () => {
+      const nested = await world.nestedPackets();
+      expect(await world.delay(runtime)).toBeGreaterThan(0);
+      expect(await world.nestedPackets()).toBe(nested);
+      // The counter sees a way through the tunnel: a plain download makes the server reach the origin, not itself.
+      expect(await world.curl(`http://${addresses.vless4}:${vlessPort}/`, ['--max-time', '2'])).toBeNull();
+      expect(await world.nestedPackets()).toBeGreaterThan(nested);
+    });
+
+    it('the local proxy ports still work beside it', async () => {
+      expect(await world.curl(`http://${addresses.origin4}/`, ['--proxy', 'http://127.0.0.1:10808'])).toBe(originPage);
+    });
+  });
+
+  describe('with the refusal switched off', () => {
+    let runtime: RunningRuntime;
+
+    beforeAll(async () => {
+      await world.refuseDirect(false);
+    });
+
+    it('nothing leaves from the machine while connected, nor after the core dies until the runtime gives up; after that, direct traffic again and the rules as before', async () => {
+      runtime = await world.startRuntime();
+      await world.connect(runtime);
+      const direct = await world.directPackets();
+      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+      expect(await world.udpQuery(addresses.dns4, originName)).toEqual([addresses.origin4]);
+      await world.curl(`http://[${addresses.origin6}]/`, ['-g', '-6']);
+      expect(await world.directPackets()).toBe(direct);
+
+      // The runtime is held still so that it cannot give up yet; the rules stay with the dead core.
+      const core = await world.corePid(runtime);
+      process.kill(runtime.process.pid, 'SIGSTOP');
+      try {
+        process.kill(core, 'SIGKILL');
+        expect(await until(async () => !(await isAlive(core)), 5000)).toBe(true);
+        expect(await world.curl(`http://${originName}/`)).toBeNull();
+        expect(await world.curl(`http://${addresses.origin4}/`)).toBeNull();
+        expect(await world.udpQuery(addresses.dns4, originName)).toBeNull();
+        expect(await world.directPackets()).toBe(direct);
+      } finally {
+        process.kill(runtime.process.pid, 'SIGCONT');
+      }
+      await runtime.process.waitFor(/=== WHOLE MACHINE: rules removed ===/, 'stderr');
+      expect(await world.machineRules()).toBe(before);
+      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+      expect(await world.directPackets()).toBeGreaterThan(direct);
+    });
+
+    it('after a disconnect, direct traffic works again and the rules are as before the connect', async () => {
+      await world.connect(runtime);
+      expect((await world.machineRules()).includes(`table inet ${tableName}`)).toBe(true);
+      const direct = await world.directPackets();
+      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+      expect(await world.directPackets()).toBe(direct);
+      await world.disconnect(runtime);
+      expect(await world.machineRules()).toBe(before);
+      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+      expect(await world.directPackets()).toBeGreaterThan(direct);
+      await runtime.process.stop();
+    });
+
+    it('a key that names its server connects: the name is looked up before the rules, and nothing leaves directly after', async () => {
+      const named = await world.startRuntime();
+      await world.connect(named, vlessName);
+      const direct = await world.directPackets();
+      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+      expect(await world.udpQuery(addresses.dns4, originName)).toEqual([addresses.origin4]);
+      expect(await world.directPackets()).toBe(direct);
+      await named.process.stop();
+      expect(await world.machineRules()).toBe(before);
+    });
+
+    it('connections the internet opens to the machine keep working while connected', async () => {
+      const server = world.spawnIn(world.machine, [process.execPath, '-e', "require('node:http').createServer((q, r) => r.end('the machine answers')).listen(8080, () => console.log('listening'))"], {});
+      try {
+        await server.waitFor(/^listening$/);
+        const runtime = await world.startRuntime();
+        await world.connect(runtime);
+        const asked = await world.exec(world.internet, ['curl', '-sS', '--max-time', '5', `http://${addresses.machine4}:8080/`]);
+        expect(asked.stdout).toBe('the machine answers');
+        await runtime.process.stop();
+      } finally {
+        await server.stop();
+      }
+    });
+
+    it('a runtime killed with SIGKILL leaves no rules behind', async () => {
+      const killed = await world.startRuntime();
+      await world.connect(killed);
+      expect(await world.machineRules()).not.toBe(before);
+      process.kill(killed.process.pid, 'SIGKILL');
+      expect(await until(async () => (await world.machineRules()) === before, 2000)).toBe(true);
+      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+    });
+  });
+
+  describe('when the rules may not or cannot be applied', () => {
+    it('DOVODUZUZ_WHOLE_MACHINE=0 keeps the rules off whatever the user chose, and the local ports work', async () => {
+      const runtime = await world.startRuntime({ env: { DOVODUZUZ_WHOLE_MACHINE: '0' } });
+      await world.connect(runtime);
+      expect(await world.machineRules()).toBe(before);
+      expect(await world.modeEvents(runtime)).toEqual([JSON.stringify({ wholeMachine: false, notice: null })]);
+      expect(await world.curl(`http://${addresses.origin4}/`, ['--proxy', 'http://127.0.0.1:10808'])).toBe(originPage);
+      await runtime.process.stop();
+    });
+
+    it('the switch off in the settings keeps the rules off; on again, the next connect applies them', async () => {
+      const runtime = await world.startRuntime();
+      const choose = (value: boolean) => world.api(runtime, 'preferences/setBool', { key: PreferenceKeys.wholeMachineTunnel, value });
+      expect((await choose(false)).status).toBe(200);
+      await world.connect(runtime);
+      expect(await world.machineRules()).toBe(before);
+      expect(await world.modeEvents(runtime)).toEqual([JSON.stringify({ wholeMachine: false, notice: null })]);
+      await world.disconnect(runtime);
+      expect((await choose(true)).status).toBe(200);
+      await world.connect(runtime);
+      expect(await world.machineRules()).toContain(`table inet ${tableName}`);
+      expect(await world.modeEvents(runtime)).toEqual([JSON.stringify({ wholeMachine: true, notice: null })]);
+      await runtime.process.stop();
+      expect(await world.machineRules()).toBe(before);
+    });
+
+    it.runIf(readableByNobody)('a runtime without administrator rights falls back to the local ports and says why', async () => {
+      const runtime = await world.startRuntime({ uid: nobody });
+      await world.connect(runtime);
+      await runtime.process.waitFor(/=== WHOLE MACHINE UNAVAILABLE: .*only the local proxy ports work ===/, 'stderr');
+      expect(await world.machineRules()).toBe(before);
+      expect(await world.curl(`http://${addresses.origin4}/`, ['--proxy', 'http://127.0.0.1:10808'])).toBe(originPage);
+      await runtime.process.stop();
+    });
+  });
+
+  describe('the helper given hostile input', () => {
+    const hostile = [
+      'apply 1; flush ruleset 11643 carry',
+      'apply 1;flush 11643 carry',
+      'apply 70000 11643 carry',
+      'apply 0 11643 carry',
+      'apply 01080 11643 carry',
+      'apply 1080 0 carry',
+      'apply 1080 4294967296 carry',
+      'apply 1080 -5 carry',
+      `apply 1080 ${captureMark} carry`,
+      'apply 1080 11643 both',
+      'apply 1080 11643 carry remove',
+      'apply 1080 11643 carry; remove',
+      'apply 1080 11643 carry\tremove',
+      'remove remove',
+      'remove; apply 1080 11643 carry',
+      'APPLY 1080 11643 carry',
+      'apply  1080 11643 carry',
+      'apply 1080 11643',
+      'flush ruleset',
+      '',
+      `apply 1080 11643 carry${' '.repeat(80)}`,
+    ];
+    let helper: PrivilegedHelper;
+
+    beforeAll(async () => {
+      const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+      const started = await PrivilegedHelper.start([
+        { name: 'namespace', command: 'ip', args: ['netns', 'exec', world.machine, process.execPath, '--import', tsx, helperPath] },
+      ]);
+      if (started === null) throw new Error('the helper did not start in the machine');
+      helper = started;
+    });
+
+    afterAll(async () => {
+      await helper.close();
+    });
+
+    it('refuses every line, with nothing applied and with rules applied, and changes nothing', async () => {
+      for (const applied of [false, true]) {
+        if (applied) expect(await helper.send({ kind: 'apply', plan: { port: 1080, coreMark: 11643, ipv6: 'carry' } })).toBe('ok');
+        const state = await world.machineRules();
+        expect(state === before).toBe(!applied);
+        for (const line of hostile) {
+          expect(await helper.sendLine(line), line).toMatch(/^error /);
+        }
+        expect(await world.machineRules()).toBe(state);
+      }
+      expect(await helper.send({ kind: 'remove' })).toBe('ok');
+      expect(await world.machineRules()).toBe(before);
+    });
+
+    it('where IPv6 cannot be carried it is dropped, not sent around the tunnel, and comes back after removal', async () => {
+      const v6 = `http://[${addresses.origin6}]/`;
+      await world.refuseDirect(false);
+      expect(await world.curl(v6, ['-g', '-6'])).toBe(originPage);
+      expect(await helper.send({ kind: 'apply', plan: { port: 1080, coreMark: 11643, ipv6: 'drop' } })).toBe('ok');
+      const direct = await world.directPackets();
+      expect(await world.curl(v6, ['-g', '-6', '--max-time', '2'])).toBeNull();
+      expect(await world.directPackets()).toBe(direct);
+      expect(await helper.send({ kind: 'remove' })).toBe('ok');
+      expect(await world.machineRules()).toBe(before);
+      expect(await world.curl(v6, ['-g', '-6'])).toBe(originPage);
+    });
+  });
+});

@@ -1,0 +1,18 @@
+/** The addresses and names of the namespace tests' small world (documentation ranges only). */
+export const addresses = {
+  machine4: '198.51.100.1',
+  machine6: '2001:db8::1',
+  vless4: '198.51.100.2',
+  vless6: '2001:db8::2',
+  origin4: '198.51.100.10',
+  origin6: '2001:db8::10',
+  dns4: '198.51.100.53',
+  dns6: '2001:db8::53',
+} as const;
+
+export const originName = 'origin.test';
+/** The VLESS server's name, for a key that names its server. */
+export const vlessName = 'vless.test';
+export const originPage = 'the origin answers';
+export const uuid = '3d1f0b8e-5a47-4c2b-9e61-7f80a9c2d4e5';
+export const vlessPort = 8443;

@@ -1,0 +1,58 @@
+import { useEffect, useState } from 'preact/hooks';
+import { errorText, log } from '../log';
+import { TrafficModeService } from '../services/traffic-mode-service';
+import { Accent } from '../theme';
+import { useMounted } from '../ui/use-mounted';
+import { GroupCard, SectionLabel } from './group-card';
+import { GroupRow } from './group-row';
+import './whole-machine-group.css';
+
+/** The settings group of a platform whose tunnel can carry the whole machine: one switch, on unless turned off. */
+export function WholeMachineGroup({ isDark }: { isDark: boolean }) {
+  const service = TrafficModeService.instance;
+  const mounted = useMounted();
+  const [on, setOn] = useState(true);
+
+  useEffect(() => {
+    service
+      .wanted()
+      .then((wanted) => {
+        if (mounted.current) setOn(wanted);
+      })
+      .catch((error: unknown) => log('PREFERENCES ERROR', errorText(error)));
+  }, [service, mounted]);
+
+  const toggle = async (): Promise<void> => {
+    const next = !on;
+    setOn(next);
+    try {
+      await service.setWanted(next);
+    } catch (error) {
+      log('PREFERENCES ERROR', errorText(error));
+      if (mounted.current) setOn(!next);
+    }
+  };
+
+  if (!service.available) return null;
+  return (
+    <>
+      <SectionLabel text="КОМПЬЮТЕР" />
+      <GroupCard isDark={isDark}>
+        <GroupRow
+          icon="🌐"
+          iconTint={Accent.blue}
+          title="Весь трафик через VPN"
+          subtitle={on ? 'Все программы идут через туннель' : 'Только прокси 127.0.0.1:10808'}
+          subtitleTone="dim"
+          checked={on}
+          trailing={
+            <span class={`whole-machine-switch${on ? ' whole-machine-switch--on' : ''}`} aria-hidden="true">
+              <span class="whole-machine-switch__knob" />
+            </span>
+          }
+          onTap={() => void toggle()}
+        />
+      </GroupCard>
+    </>
+  );
+}

@@ -1,0 +1,92 @@
+import { fireEvent, screen } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
+import { MemoryTrafficMode, type MemoryPlatform } from '../platform/memory';
+import { flush, renderApp, toasts, withFakeClock } from './test-support';
+
+const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security=none&type=tcp#Test';
+const storedKey = 'whole_machine_tunnel';
+const toast = '⚠️ Весь трафик недоступен: нужны права администратора. Работает только прокси 127.0.0.1:10808';
+
+withFakeClock();
+
+async function renderWith(offered: boolean, prepare: (mem: MemoryPlatform) => void = () => undefined) {
+  const modes = new MemoryTrafficMode();
+  const loaded = await renderApp((mem) => {
+    mem.http.handler = () => Promise.resolve({ status: 404, body: '{}' });
+    if (offered) mem.trafficMode = modes;
+    prepare(mem);
+  });
+  return { ...loaded, modes };
+}
+
+async function openSettings(): Promise<void> {
+  fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
+  await flush(300);
+}
+
+const wholeSwitch = (): HTMLElement => screen.getByRole('switch', { name: /Весь трафик через VPN/ });
+
+describe('the whole-machine switch in the settings', () => {
+  it('is absent where the platform cannot carry the whole machine', async () => {
+    await renderWith(false);
+    await openSettings();
+    expect(screen.queryByText('Весь трафик через VPN')).toBeNull();
+    expect(screen.queryByText('КОМПЬЮТЕР')).toBeNull();
+  });
+
+  it('is on with nothing stored, stores each change under its own key, and shows a stored choice', async () => {
+    const { mem } = await renderWith(true);
+    await openSettings();
+    expect(screen.getByText('КОМПЬЮТЕР')).toBeTruthy();
+    expect(wholeSwitch().getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByText('Все программы идут через туннель')).toBeTruthy();
+
+    fireEvent.click(wholeSwitch());
+    await flush();
+    expect(mem.preferences.values.get(storedKey)).toBe(false);
+    expect(wholeSwitch().getAttribute('aria-checked')).toBe('false');
+    expect(screen.getByText('Только прокси 127.0.0.1:10808')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    await flush(300);
+    await openSettings();
+    expect(wholeSwitch().getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(wholeSwitch());
+    await flush();
+    expect(mem.preferences.values.get(storedKey)).toBe(true);
+  });
+
+  it('goes back when the choice cannot be stored', async () => {
+    const { mem } = await renderWith(true);
+    await openSettings();
+    mem.preferences.writeError = new Error('disk full');
+    fireEvent.click(wholeSwitch());
+    await flush();
+    expect(wholeSwitch().getAttribute('aria-checked')).toBe('true');
+    expect(mem.preferences.values.has(storedKey)).toBe(false);
+  });
+});
+
+describe('what the connected home screen says about the traffic', () => {
+  async function connected(mode: { wholeMachine: boolean; notice: 'no-privileges' | null }) {
+    const loaded = await renderWith(true, (m) => {
+      m.preferences.values.set('saved_vless_main', key);
+    });
+    await loaded.vpn.connect();
+    loaded.modes.emit(mode);
+    loaded.mem.tunnel.emit(loaded.tunnelStatus('CONNECTED'));
+    await flush();
+    expect(screen.getByText('IP защищён')).toBeTruthy();
+    return loaded;
+  }
+
+  it.each([
+    ['the whole machine', { wholeMachine: true, notice: null }, null, []],
+    ['the local ports by choice', { wholeMachine: false, notice: null }, 'Прокси 127.0.0.1:10808', []],
+    ['the local ports for want of rights', { wholeMachine: false, notice: 'no-privileges' }, 'Прокси 127.0.0.1:10808', [toast]],
+  ] as const)('with %s', async (_case, mode, line, shown) => {
+    await connected(mode);
+    expect(document.querySelector('.stats-row__traffic')?.textContent ?? null).toBe(line);
+    expect(toasts()).toEqual(shown);
+  });
+});

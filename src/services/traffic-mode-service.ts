@@ -1,0 +1,59 @@
+import { ChangeNotifier } from '../change-notifier';
+import { platform } from '../platform/platform';
+import type { TrafficMode, TrafficModePort } from '../platform/ports';
+import { PreferenceKeys } from '../preference-keys';
+
+export const noPrivilegesToast = '⚠️ Весь трафик недоступен: нужны права администратора. Работает только прокси 127.0.0.1:10808';
+
+/**
+ * Whether the tunnel carries the whole machine or only the local proxy ports, where the platform
+ * offers the choice: the user's switch (stored, on unless turned off) and what the running tunnel
+ * really carries.
+ */
+export class TrafficModeService extends ChangeNotifier {
+  static #instance: TrafficModeService | null = null;
+
+  static get instance(): TrafficModeService {
+    TrafficModeService.#instance ??= new TrafficModeService(platform().trafficMode ?? null);
+    return TrafficModeService.#instance;
+  }
+
+  /** The last tunnel start carried only the local proxy ports. */
+  proxyOnly = false;
+  private readonly noticeListeners: ((text: string) => void)[] = [];
+
+  private constructor(private readonly port: TrafficModePort | null) {
+    super();
+    port?.subscribe((mode) => this.handleMode(mode));
+  }
+
+  /** The platform can carry the whole machine, so the settings show the switch. */
+  get available(): boolean {
+    return this.port !== null;
+  }
+
+  /** The user's choice; absent means on. */
+  async wanted(): Promise<boolean> {
+    return (await platform().preferences.getBool(PreferenceKeys.wholeMachineTunnel)) ?? true;
+  }
+
+  /** Stored for the next connect; a running tunnel keeps what it carries. */
+  async setWanted(value: boolean): Promise<void> {
+    await platform().preferences.setBool(PreferenceKeys.wholeMachineTunnel, value);
+  }
+
+  /** Called with the toast text when a start could not have the whole machine. */
+  onNotice(listener: (text: string) => void): () => void {
+    this.noticeListeners.push(listener);
+    return () => {
+      const index = this.noticeListeners.indexOf(listener);
+      if (index >= 0) this.noticeListeners.splice(index, 1);
+    };
+  }
+
+  private handleMode(mode: TrafficMode): void {
+    this.proxyOnly = !mode.wholeMachine;
+    if (mode.notice === 'no-privileges') for (const listener of [...this.noticeListeners]) listener(noPrivilegesToast);
+    this.notifyListeners();
+  }
+}
