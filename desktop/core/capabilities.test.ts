@@ -31,7 +31,8 @@ describe('unsupportedReason', () => {
     ['v2ray, unknown security', v2ray, 'security=xtls', 'v2ray 4.34.0 cannot do security "xtls"; install xray'],
     ['v2ray, empty security', v2ray, 'security=', 'v2ray 4.34.0 cannot do security ""; install xray'],
     ['v2ray, TLS in capitals', v2ray, 'security=TLS&sni=example.com', 'v2ray 4.34.0 cannot do security "TLS"; install xray'],
-    ['v2ray, splithttp', v2ray, 'security=tls&type=splithttp', 'v2ray 4.34.0 cannot do transport "splithttp"; install xray'],
+    // The link's splithttp is written as its newer name.
+    ['v2ray, splithttp', v2ray, 'security=tls&type=splithttp', 'v2ray 4.34.0 cannot do transport "xhttp"; install xray'],
     ['v2ray, a flow without tls', v2ray, 'flow=xtls-rprx-vision-udp443', 'v2ray 4.34.0 cannot do flow "xtls-rprx-vision-udp443"; install xray'],
     ['v2ray, an unknown flow', v2ray, 'security=tls&flow=xtls-rprx-direct', 'v2ray 4.34.0 cannot do flow "xtls-rprx-direct"; install xray'],
     ['xray, unknown security', xray, 'security=tls13', 'xray 1.8.24 cannot do security "tls13"; update xray'],

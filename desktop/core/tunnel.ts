@@ -1,6 +1,7 @@
 import { errorText, log } from '../log';
 import type { TunnelStatus } from '../../src/platform/ports';
 import { unsupportedReason } from './capabilities';
+import { forCore } from './core-dialect';
 import { measureDelay } from './delay';
 import type { CoreInfo } from './detect';
 import { localInbounds, parseDocument, secretsOf, withInboundPorts, withQuietLog } from './document';
@@ -119,7 +120,7 @@ export class CoreTunnel {
     const secrets = secretsOf(doc);
     const apiPort = await freePort();
     // The local proxy is for this machine only, whatever the document says.
-    const local = withInboundPorts(doc, ports);
+    const local = withInboundPorts(forCore(core, doc), ports);
     const proc = await CoreProcess.start(core, JSON.stringify(withQuietLog(withStatsApi(local, apiPort))), secrets);
     if (overtaken()) {
       await proc.stop();

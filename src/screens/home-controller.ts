@@ -148,6 +148,17 @@ export class HomeController {
     }
   };
 
+  /** A QR code read from a picture or the camera: taken into the field as a paste would be. */
+  readonly handleQrText = (content: string | null): void => {
+    const text = (content ?? '').trim();
+    if (text.startsWith(keyPrefix)) {
+      this.keyController.text = text;
+      this.showToast('📷 Ключ считан с QR-кода');
+    } else {
+      this.showToast('⚠️ На изображении нет VLESS ключа');
+    }
+  };
+
   readonly handleOrbTap = async (): Promise<void> => {
     switch (this.vpn.state) {
       case VpnState.configured: {
