@@ -31,18 +31,19 @@ function CameraScan({ onText, onFailed }: { onText: (text: string) => void; onFa
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Set by the clean-up, which the awaits below may outlive.
     const view = { ended: false };
+    const ended = (): boolean => view.ended;
     const scan = async (): Promise<void> => {
       const element = video.current;
-      if (view.ended || element === null) return;
+      if (ended() || element === null) return;
       const text = await decodeFrame(element).catch(() => null);
-      if (view.ended) return;
+      if (ended()) return;
       if (text !== null) onText(text);
       else timer = setTimeout(() => void scan(), frameIntervalMs);
     };
     void (async () => {
       try {
         stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
-        if (view.ended || video.current === null) {
+        if (ended() || video.current === null) {
           for (const track of stream.getTracks()) track.stop();
           return;
         }
@@ -51,7 +52,7 @@ function CameraScan({ onText, onFailed }: { onText: (text: string) => void; onFa
         void scan();
       } catch (error) {
         log('QR CAMERA', errorText(error));
-        if (!view.ended) onFailed();
+        if (!ended()) onFailed();
       }
     })();
     return () => {
