@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests and the desktop runtime use, when they are missing:
-# a proxy core (v2ray), Chromium for the browser tests and a colour emoji font.
+# a proxy core (v2ray), Chromium for the browser tests, a colour emoji font and openssl.
 set -euo pipefail
 
 missing=()
 command -v v2ray >/dev/null 2>&1 || command -v xray >/dev/null 2>&1 || missing+=(v2ray)
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || missing+=(fonts-noto-color-emoji)
+# Throwaway certificates for the TLS transport tests.
+command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0
