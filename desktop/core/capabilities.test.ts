@@ -88,7 +88,7 @@ describe('forCore', () => {
     expect({ ...adapted, outbounds: [] }).toEqual({ ...doc, outbounds: [] });
     const [proxy, ...rest] = adapted.outbounds as JsonObject[];
     expect(rest).toEqual((doc.outbounds as JsonObject[]).slice(1));
-    expect(Object.keys((proxy?.streamSettings ?? {}) as JsonObject)).toEqual(['network', 'security', 'tcpSettings', 'wsSettings', 'tlsSettings', 'realitySettings']);
+    expect(Object.keys((proxy?.streamSettings ?? {}))).toEqual(['network', 'security', 'tcpSettings', 'wsSettings', 'tlsSettings', 'realitySettings']);
     const plain = documentFor('');
     expect(forCore(v2ray, plain)).toEqual(plain);
   });
