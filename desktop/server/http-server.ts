@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { ApiError, type ApiHandler } from './api';
 import type { StatusEvents } from './events';
+import type { LinkInbox } from './link-inbox';
 import { errorText, log } from '../log';
 
 export interface HttpServerOptions {
@@ -23,6 +24,8 @@ export interface HttpServerOptions {
   runtimeData: unknown;
   api: ApiHandler;
   events: StatusEvents;
+  /** Keys handed to the runtime from outside, for the open page (`GET /api/links`). */
+  links?: LinkInbox;
 }
 
 export interface RunningHttpServer {
@@ -109,6 +112,11 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       options.events.attach(response);
       return;
     }
+    if (route === 'links' && options.links !== undefined) {
+      if (request.method !== 'GET') return sendJson(response, 405, { error: 'method not allowed' });
+      options.links.attach(response);
+      return;
+    }
     if (request.method !== 'POST') {
       request.resume();
       return sendJson(response, 405, { error: 'method not allowed' });
@@ -171,6 +179,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     close: () =>
       new Promise<void>((resolveClose) => {
         options.events.close();
+        options.links?.close();
         server.close(() => resolveClose());
         server.closeAllConnections();
       }),

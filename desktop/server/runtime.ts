@@ -7,6 +7,8 @@ import { startEmbeddedDefault } from './embedded';
 import { SettingsError, type RuntimeEnv } from './env';
 import { StatusEvents } from './events';
 import { startHttpServer } from './http-server';
+import { LinkInbox } from './link-inbox';
+import { listenForLinks } from './link-socket';
 import { errorText, log } from '../log';
 import { PreferencesFile } from './preferences-file';
 
@@ -18,6 +20,10 @@ export interface RuntimeOptions {
   core?: CoreInfo | null;
   /** A tunnel to use in place of one on the core (tests). */
   tunnel?: TunnelBackend;
+  /** A key link the runtime was started with; the first page to open gets it in its key field. */
+  initialLink?: string | null;
+  /** Called when a later launch hands over a link while no page is open. */
+  onUnseenLink?: () => void;
 }
 
 /** What the page reads from index.html beside its token. */
@@ -91,8 +97,14 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     });
     const token = randomBytes(32).toString('hex');
     const data: RuntimeData = { settings, core: core === null ? null : { kind: core.kind, version: core.version } };
-    const http = await startHttpServer({ port: env.port, token, distDir: options.distDir, runtimeData: data, api, events });
+    const links = new LinkInbox();
+    if (options.initialLink != null) links.deliver(options.initialLink);
+    const http = await startHttpServer({ port: env.port, token, distDir: options.distDir, runtimeData: data, api, events, links });
     cleanups.push(() => http.close());
+    const linkListener = await listenForLinks(env.dataDir, (link) => {
+      if (!links.deliver(link)) options.onUnseenLink?.();
+    });
+    if (linkListener !== null) cleanups.push(() => linkListener.close());
 
     let closing: Promise<void> | null = null;
     return {

@@ -6,6 +6,7 @@ import type {
   Clipboard,
   HttpClient,
   HttpResponse,
+  IncomingLinks,
   NameResolver,
   OrientationLock,
   Platform,
@@ -189,6 +190,20 @@ export class MemoryOrientationLock implements OrientationLock {
   }
 }
 
+export class MemoryIncomingLinks implements IncomingLinks {
+  private readonly listeners = new Set<(link: string) => void>();
+
+  subscribe(listener: (link: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Hands a link to the app as the device would. */
+  deliver(link: string): void {
+    for (const listener of [...this.listeners]) listener(link);
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   tunnel: MemoryTunnel;
   preferences: MemoryPreferences;
@@ -197,6 +212,7 @@ export interface MemoryPlatform extends Platform {
   urlLauncher: MemoryUrlLauncher;
   clipboard: MemoryClipboard;
   orientation: MemoryOrientationLock;
+  incomingLinks: MemoryIncomingLinks;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -208,5 +224,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     urlLauncher: new MemoryUrlLauncher(),
     clipboard: new MemoryClipboard(),
     orientation: new MemoryOrientationLock(),
+    incomingLinks: new MemoryIncomingLinks(),
   };
 }

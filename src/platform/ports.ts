@@ -63,6 +63,12 @@ export interface OrientationLock {
   lockPortrait(): Promise<void>;
 }
 
+/** Key links the device hands to the app from outside it (a `vless://` link opened elsewhere). */
+export interface IncomingLinks {
+  /** Calls the listener with each link; the returned function stops it. */
+  subscribe(listener: (link: string) => void): () => void;
+}
+
 export interface Platform {
   tunnel: TunnelPlugin;
   preferences: PreferenceStore;
@@ -71,4 +77,5 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   clipboard: Clipboard;
   orientation: OrientationLock;
+  incomingLinks: IncomingLinks;
 }

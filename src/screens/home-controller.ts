@@ -35,6 +35,7 @@ export class HomeController {
   devMode = false;
   private logoTaps = 0;
   private lastLogoTap: number | null = null;
+  private stopLinks: (() => void) | null = null;
 
   constructor(private readonly hooks: HomeControllerHooks) {}
 
@@ -52,6 +53,7 @@ export class HomeController {
     void this.startServices();
     this.keyController.addListener(this.onTextChanged);
     void this.loadDevMode();
+    this.stopLinks = platform().incomingLinks.subscribe(this.handleIncomingLink);
   }
 
   /** Loads the stored key, then the account of its UUID, or the last account when there is no key. */
@@ -72,6 +74,8 @@ export class HomeController {
     this.subscriptions.removeListener(this.onVpnChanged);
     this.keyController.removeListener(this.onTextChanged);
     this.keyController.dispose();
+    this.stopLinks?.();
+    this.stopLinks = null;
   }
 
   readonly setKeyReady = (ready: boolean): void => {
@@ -157,6 +161,22 @@ export class HomeController {
     } else {
       this.showToast('⚠️ На изображении нет VLESS ключа');
     }
+  };
+
+  /**
+   * A key link opened from outside the app: into the field to be checked, as a paste would be.
+   * It is never configured by itself, and a configured key is not pushed aside.
+   */
+  readonly handleIncomingLink = (link: string): void => {
+    if (!this.hooks.mounted.current) return;
+    const text = link.trim();
+    if (!text.startsWith(keyPrefix)) return;
+    if (this.vpn.state !== VpnState.idle) {
+      this.showToast('⚠️ Ключ уже настроен: сбросьте его в настройках');
+      return;
+    }
+    this.keyController.text = text;
+    this.showToast('🔗 Ключ получен по ссылке');
   };
 
   readonly handleOrbTap = async (): Promise<void> => {
