@@ -9,6 +9,8 @@ command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || missing+=(fonts-noto-color-emoji)
 # Throwaway certificates for the TLS transport tests.
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+# xdg-mime registers the vless:// link handler.
+command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
 
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0
