@@ -59,7 +59,8 @@ test('the QR button reads a chosen picture, and loads the decoder only then', as
     if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
   });
   await openApp(page, runtime);
-  expect(scripts.filter((path) => /jsQR/i.test(path))).toEqual([]);
+  // The first paint loads the app's entry script alone: no QR code reader, picker or encoder.
+  expect(scripts.filter((path) => path.startsWith('/assets/'))).toHaveLength(1);
   await page.getByRole('button', { name: 'QR', exact: true }).click();
   await expect(page.getByText('QR-код ключа')).toBeVisible();
   await page.locator('.qr-import__file').setInputFiles({ name: 'key.png', mimeType: 'image/png', buffer: await toBuffer(runtime.demoKey, { scale: 5 }) });

@@ -53,11 +53,3 @@ export function decodeFrame(video: HTMLVideoElement): Promise<string | null> {
   if (video.videoWidth === 0 || video.videoHeight === 0) return Promise.resolve(null);
   return decodeQr(pixelsOf(video, video.videoWidth, video.videoHeight));
 }
-
-/** The first image among the files of a drop or a paste. */
-export function imageIn(files: FileList | null | undefined): File | null {
-  for (const file of files ?? []) {
-    if (file.type.startsWith('image/')) return file;
-  }
-  return null;
-}
