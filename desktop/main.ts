@@ -1,6 +1,7 @@
 /**
  * `npm start`: builds the app when needed, starts the desktop runtime on 127.0.0.1, prints
  * `DovoduZUZ: <url>` once it is ready and opens that address in the default browser.
+ * `npm start -- 'vless://…'` hands the link to a runtime that already runs, or starts one with it.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
