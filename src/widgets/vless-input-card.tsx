@@ -171,11 +171,13 @@ export function VlessInputCard({ controller, onPaste, background, isDark, onVali
         <label class="key-card__caption" for={fieldId} style={{ color: colours.dimGrey }}>
           VLESS КЛЮЧ
         </label>
-        <button type="button" class="key-card__paste" onClick={onPaste}>
-          <span aria-hidden="true">📋</span>
-          <span style={{ color: Accent.blue }}>Вставить ключ</span>
-        </button>
-        <QrImportButton onQrText={onQrText} />
+        <div class="key-card__actions">
+          <button type="button" class="key-card__paste" onClick={onPaste}>
+            <span aria-hidden="true">📋</span>
+            <span style={{ color: Accent.blue }}>Вставить ключ</span>
+          </button>
+          <QrImportButton onQrText={onQrText} />
+        </div>
       </div>
       <div class="key-card__field" style={{ borderColor: borderColor(flags, isDark) }}>
         <textarea
