@@ -42,6 +42,8 @@ async function startFront(upstream: number, want: Seen, seen: Seen[]): Promise<n
       head = Buffer.concat([head, chunk]);
       const end = head.indexOf('\r\n\r\n');
       if (end < 0) return;
+      // Held until the upstream is connected: in flowing mode, bytes with no listener are lost.
+      client.pause();
       client.off('data', onData);
       const lines = head.subarray(0, end).toString('latin1').split('\r\n');
       const path = (lines[0] ?? '').split(' ')[1] ?? '';
