@@ -1,6 +1,7 @@
 /**
  * `npm start`: builds the app when needed, starts the desktop runtime on 127.0.0.1, prints
- * `DovoduZUZ: <url>` once it is ready and opens the app in the default browser.
+ * `DovoduZUZ: <url>` once it is ready and opens that address in the default browser.
+ * `npm start -- 'vless://…'` hands the link to a runtime that already runs, or starts one with it.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import { buildIfStale } from './server/build';
 import { readRuntimeEnv, SettingsError, type RuntimeEnv } from './server/env';
 import { errorText, log } from './log';
 import { hasDisplay, openInBrowser } from './server/open-browser';
+import { handOverLink, linkArgument } from './server/link-socket';
 import { startRuntime, type Runtime } from './server/runtime';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,11 +62,18 @@ async function main(): Promise<void> {
   installExitHandlers(() => runtime);
 
   let env: RuntimeEnv;
+  let link: string | null;
   try {
     env = readRuntimeEnv(process.env);
+    link = linkArgument(process.argv.slice(2));
   } catch (error) {
     if (error instanceof SettingsError) fail('SETTINGS ERROR', error.message);
-    throw error;
+    fail('START ERROR', errorText(error));
+  }
+  // A runtime that already runs takes the link into its open page; this launch is then done.
+  if (link !== null && (await handOverLink(env.dataDir, link))) {
+    log('LINK', 'handed to the running app');
+    process.exit(0);
   }
 
   try {
@@ -75,7 +84,14 @@ async function main(): Promise<void> {
 
   let started: Runtime;
   try {
-    started = await startRuntime({ env, distDir: join(root, 'dist') });
+    started = await startRuntime({
+      env,
+      distDir: join(root, 'dist'),
+      initialLink: link,
+      onUnseenLink: () => {
+        if (runtime !== null && !env.noOpen && hasDisplay(process.env)) void openInBrowser(env.dataDir, runtime.launchUrl());
+      },
+    });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') fail('START ERROR', `port ${String(env.port)} is already in use (DOVODUZUZ_PORT)`);

@@ -2,7 +2,8 @@
 # Installs the Debian packages the tests and the desktop runtime use, when they are missing:
 # a proxy core (v2ray), Chromium for the browser tests, a colour emoji font, and for the
 # whole-machine tunnel and its namespace tests nftables, iproute2 (ip, and ss, which a browser test
-# uses to cut the runtime's connections), curl and util-linux (unshare, setpriv).
+# uses to cut the runtime's connections), curl, util-linux (unshare, setpriv), openssl for
+# throwaway test certificates and xdg-utils (xdg-mime registers the vless:// link handler).
 set -euo pipefail
 
 missing=()
@@ -13,6 +14,10 @@ command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || missing+=(nftables)
 { command -v ss && { command -v ip || [ -x /usr/sbin/ip ] || [ -x /sbin/ip ]; }; } >/dev/null 2>&1 || missing+=(iproute2)
 command -v curl >/dev/null 2>&1 || missing+=(curl)
 { command -v unshare && command -v setpriv; } >/dev/null 2>&1 || missing+=(util-linux)
+# Throwaway certificates for the TLS transport tests.
+command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+# xdg-mime registers the vless:// link handler.
+command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
 
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0

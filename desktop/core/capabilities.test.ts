@@ -3,7 +3,8 @@ import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { unsupportedReason } from './capabilities';
 import { capabilitiesOf, detectCore, parseVersion, type CoreInfo } from './detect';
-import { parseDocument } from './document';
+import { forCore } from './core-dialect';
+import { parseDocument, type JsonObject } from './document';
 
 const uuid = '0d9f6b3e-2f4a-4c1b-9a7e-5b8c3d2e1f00';
 
@@ -19,6 +20,7 @@ function documentFor(query: string) {
 
 const v2ray = core('v2ray', '4.34.0');
 const xray = core('xray', '1.8.24');
+const newXray = core('xray', '24.12.31');
 
 describe('unsupportedReason', () => {
   it.each([
@@ -31,13 +33,20 @@ describe('unsupportedReason', () => {
     ['v2ray, unknown security', v2ray, 'security=xtls', 'v2ray 4.34.0 cannot do security "xtls"; install xray'],
     ['v2ray, empty security', v2ray, 'security=', 'v2ray 4.34.0 cannot do security ""; install xray'],
     ['v2ray, TLS in capitals', v2ray, 'security=TLS&sni=example.com', 'v2ray 4.34.0 cannot do security "TLS"; install xray'],
-    ['v2ray, splithttp', v2ray, 'security=tls&type=splithttp', 'v2ray 4.34.0 cannot do transport "splithttp"; install xray'],
+    // The link's splithttp is written as its newer name.
+    ['v2ray, splithttp', v2ray, 'security=tls&type=splithttp', 'v2ray 4.34.0 cannot do transport "xhttp"; install xray'],
     ['v2ray, a flow without tls', v2ray, 'flow=xtls-rprx-vision-udp443', 'v2ray 4.34.0 cannot do flow "xtls-rprx-vision-udp443"; install xray'],
     ['v2ray, an unknown flow', v2ray, 'security=tls&flow=xtls-rprx-direct', 'v2ray 4.34.0 cannot do flow "xtls-rprx-direct"; install xray'],
     ['xray, unknown security', xray, 'security=tls13', 'xray 1.8.24 cannot do security "tls13"; update xray'],
     ['xray, unknown flow', xray, 'security=reality&flow=xtls-rprx-direct', 'xray 1.8.24 cannot do flow "xtls-rprx-direct"; update xray'],
     ['old xray, reality', core('xray', '1.7.5'), 'security=reality', 'xray 1.7.5 cannot do security "reality"; update xray'],
     ['xray before xhttp', xray, 'type=xhttp', 'xray 1.8.24 cannot do transport "xhttp"; update xray'],
+    ['Reality over ws', newXray, 'security=reality&pbk=k&type=ws', 'xray 24.12.31 cannot do Reality over transport "ws"'],
+    ['Reality over httpupgrade', newXray, 'security=reality&pbk=k&type=httpupgrade', 'xray 24.12.31 cannot do Reality over transport "httpupgrade"'],
+    ['Reality over h2', newXray, 'security=reality&pbk=k&type=h2', 'xray 24.12.31 cannot do Reality over transport "h2"'],
+    ['vision over ws', newXray, 'security=tls&flow=xtls-rprx-vision&type=ws', 'xray 24.12.31 cannot do flow "xtls-rprx-vision" over transport "ws"'],
+    ['vision over grpc', newXray, 'security=reality&pbk=k&flow=xtls-rprx-vision&type=grpc', 'xray 24.12.31 cannot do flow "xtls-rprx-vision" over transport "grpc"'],
+    ['vision over xhttp', newXray, 'security=reality&pbk=k&flow=xtls-rprx-vision&type=xhttp', 'xray 24.12.31 cannot do flow "xtls-rprx-vision" over transport "xhttp"'],
   ])('refuses %s', (_name, info, query, reason) => {
     expect(unsupportedReason(info, documentFor(query))).toBe(reason);
   });
@@ -49,8 +58,39 @@ describe('unsupportedReason', () => {
     ['xray, reality with vision', xray, 'security=reality&flow=xtls-rprx-vision&pbk=abc&sid=01&fp=chrome'],
     ['xray, grpc', xray, 'security=tls&type=grpc'],
     ['newer xray, xhttp', core('xray', '25.1.1'), 'security=reality&type=xhttp'],
+    ['v2ray, ws with path and host', v2ray, 'type=ws&path=%2Fchat&host=cdn.example'],
+    ['v2ray, h2 over tls', v2ray, 'security=tls&type=h2&path=%2Fh2&host=h.example&alpn=h2'],
+    ['v2ray, http over tls without certificate check', v2ray, 'security=tls&type=http&allowInsecure=1'],
+    ['v2ray, tcp with an HTTP header', v2ray, 'headerType=http&path=%2Ft&host=t.example'],
+    ['xray, Reality over grpc', newXray, 'security=reality&pbk=k&type=grpc&serviceName=s&mode=multi'],
+    ['xray, Reality with vision over raw', newXray, 'security=reality&pbk=k&flow=xtls-rprx-vision&type=raw'],
+    ['xray, splithttp as xhttp', newXray, 'security=tls&type=splithttp&path=%2Fsp'],
+    ['xray, httpupgrade', newXray, 'security=tls&type=httpupgrade&host=u.example'],
+    ['xray, ws with tls', newXray, 'security=tls&type=ws&host=w.example'],
   ])('accepts %s', (_name, info, query) => {
     expect(unsupportedReason(info, documentFor(query))).toBeNull();
+  });
+});
+
+describe('forCore', () => {
+  const ws = (query: string) => documentFor(`type=ws&${query}`);
+  const wsSettings = (doc: JsonObject): unknown => (doc.outbounds as Array<{ streamSettings: { wsSettings: unknown } }>)[0]?.streamSettings.wsSettings;
+
+  it('moves the WebSocket Host into the header list for v2ray, which has no host member', () => {
+    expect(wsSettings(forCore(v2ray, ws('path=%2Fchat&host=cdn.example')))).toEqual({ path: '/chat', headers: { Host: 'cdn.example' } });
+    expect(wsSettings(forCore(v2ray, ws('path=%2Fchat')))).toEqual({ path: '/chat' });
+  });
+
+  it('leaves the document as it is for Xray, and every other member for v2ray', () => {
+    const doc = ws('path=%2Fchat&host=cdn.example&security=tls&sni=s.example');
+    expect(forCore(newXray, doc)).toBe(doc);
+    const adapted = forCore(v2ray, doc);
+    expect({ ...adapted, outbounds: [] }).toEqual({ ...doc, outbounds: [] });
+    const [proxy, ...rest] = adapted.outbounds as JsonObject[];
+    expect(rest).toEqual((doc.outbounds as JsonObject[]).slice(1));
+    expect(Object.keys((proxy?.streamSettings ?? {}))).toEqual(['network', 'security', 'tcpSettings', 'wsSettings', 'tlsSettings', 'realitySettings']);
+    const plain = documentFor('');
+    expect(forCore(v2ray, plain)).toEqual(plain);
   });
 });
 

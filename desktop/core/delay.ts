@@ -1,6 +1,7 @@
 import { ProxyAgent, Socks5ProxyAgent, request, type Dispatcher } from 'undici';
 import { errorText, log, redact } from '../log';
 import { unsupportedReason } from './capabilities';
+import { forCore } from './core-dialect';
 import type { CoreInfo } from './detect';
 import { localInbounds, parseDocument, secretsOf, withInboundPorts, withQuietLog, type JsonObject } from './document';
 import { freePort, waitForListening } from './net';
@@ -34,7 +35,7 @@ export async function measureDelay(
     const entry = moved.find((inbound) => inbound.protocol === 'http') ?? moved.find((inbound) => inbound.protocol === 'socks');
     if (entry === undefined) throw new Error('the document has no HTTP or SOCKS inbound');
 
-    const started = await CoreProcess.start(core, JSON.stringify(withQuietLog(withInboundPorts(doc, ports))), secrets);
+    const started = await CoreProcess.start(core, JSON.stringify(withQuietLog(withInboundPorts(forCore(core, doc), ports))), secrets);
     proc = started;
     signal.addEventListener('abort', () => void started.stop(), { once: true });
     if (!(await waitForListening([entry.port], deadline, () => started.isGone || signal.aborted))) {

@@ -27,8 +27,22 @@ const streamSettings: Shape = {
   members: {
     network: 'string',
     security: 'string',
-    tcpSettings: { members: { header: { members: { type: 'string' } } } },
-    tlsSettings: { members: { serverName: 'string', fingerprint: 'string' } },
+    tcpSettings: {
+      members: {
+        header: {
+          members: {
+            type: 'string',
+            request: { members: { path: 'strings', headers: { members: { Host: 'strings' } } } },
+          },
+        },
+      },
+    },
+    tlsSettings: { members: { serverName: 'string', fingerprint: 'string', alpn: 'strings', allowInsecure: 'boolean' } },
+    wsSettings: { members: { path: 'string', host: 'string' } },
+    httpupgradeSettings: { members: { path: 'string', host: 'string' } },
+    xhttpSettings: { members: { path: 'string', host: 'string', mode: 'string' } },
+    grpcSettings: { members: { serviceName: 'string', authority: 'string', multiMode: 'boolean' } },
+    httpSettings: { members: { path: 'string', host: 'strings' } },
     realitySettings: {
       members: { publicKey: 'string', shortId: 'string', spiderX: 'string', serverName: 'string', fingerprint: 'string', show: 'boolean' },
     },

@@ -1,6 +1,7 @@
 import { errorText, log } from '../log';
 import type { Reachability, TunnelStatus } from '../../src/platform/ports';
 import { unsupportedReason } from './capabilities';
+import { forCore } from './core-dialect';
 import { measureDelay } from './delay';
 import type { CoreInfo } from './detect';
 import { localInbounds, parseDocument, secretsOf, withInboundPorts, withPinnedServers, withReasonLog, withTransparentInbounds, type LocalInbound } from './document';
@@ -196,7 +197,7 @@ export class CoreTunnel {
     const ports = inbounds.map((inbound) => inbound.port);
     if (ports.length === 0) throw new Error('the tunnel document has no local inbound');
     // The local proxy is for this machine only, whatever the document says.
-    const local = withInboundPorts(doc, ports);
+    const local = withInboundPorts(forCore(core, doc), ports);
     const plan = (await this.capture?.plan(local)) ?? null;
     const captured =
       plan === null ? local : withPinnedServers(withTransparentInbounds(local, { port: plan.port, mark: plan.coreMark, ipv6: plan.ipv6 === 'carry' }), plan.pins);

@@ -4,8 +4,15 @@ import { CoreProcess } from './process';
 
 const listenTimeoutMs = 10000;
 
-/** A plain VLESS server (TCP, no security) on loopback that sends what it receives straight out. */
-export async function startVlessServer(options: { core: CoreInfo; uuid: string; port?: number; host?: string }): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
+/** A VLESS server on loopback (plain TCP unless told otherwise) that sends what it receives straight out. */
+export async function startVlessServer(options: {
+  core: CoreInfo;
+  uuid: string;
+  port?: number;
+  host?: string;
+  /** The inbound's transport and security; plain TCP when absent. */
+  streamSettings?: Record<string, unknown>;
+}): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
   const port = options.port ?? (await freePort());
   const host = options.host ?? '127.0.0.1';
   const document = {
@@ -17,7 +24,7 @@ export async function startVlessServer(options: { core: CoreInfo; uuid: string; 
         listen: host,
         port,
         settings: { clients: [{ id: options.uuid }], decryption: 'none' },
-        streamSettings: { network: 'tcp', security: 'none' },
+        streamSettings: options.streamSettings ?? { network: 'tcp', security: 'none' },
       },
     ],
     outbounds: [{ tag: 'direct', protocol: 'freedom', settings: {} }],

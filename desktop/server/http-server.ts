@@ -13,6 +13,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { ApiError, type ApiHandler } from './api';
 import { applyConnectionLimits, checkingIntervalMs, defaultConnectionLimits, type ConnectionLimits } from './connection-limits';
 import type { StatusEvents } from './events';
+import type { LinkInbox } from './link-inbox';
 import { errorText, log } from '../log';
 
 export interface HttpServerOptions {
@@ -28,6 +29,8 @@ export interface HttpServerOptions {
   events: StatusEvents;
   /** Time and connection limits; the defaults unless a test needs shorter ones. */
   limits?: ConnectionLimits;
+  /** Keys handed to the runtime from outside, for the open page (`GET /api/links`). */
+  links?: LinkInbox;
 }
 
 export interface RunningHttpServer {
@@ -132,6 +135,11 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       options.events.attach(response);
       return;
     }
+    if (route === 'links' && options.links !== undefined) {
+      if (request.method !== 'GET') return sendJson(response, 405, { error: 'method not allowed' }, true);
+      options.links.attach(response);
+      return;
+    }
     if (request.method !== 'POST') return sendJson(response, 405, { error: 'method not allowed' }, true);
     let body: unknown;
     try {
@@ -193,6 +201,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     close: () =>
       new Promise<void>((resolveClose) => {
         options.events.close();
+        options.links?.close();
         server.close(() => resolveClose());
         server.closeAllConnections();
       }),

@@ -10,6 +10,8 @@ import { SettingsError, type RuntimeEnv } from './env';
 import { StatusEvents } from './events';
 import { startHttpServer } from './http-server';
 import { LaunchCodes, removeLauncher } from './launch';
+import { LinkInbox } from './link-inbox';
+import { listenForLinks } from './link-socket';
 import { errorText, log } from '../log';
 import { PreferencesFile } from './preferences-file';
 import { PreferenceKeys } from '../../src/preference-keys';
@@ -25,6 +27,10 @@ export interface RuntimeOptions {
   tunnel?: TunnelBackend;
   /** Shorter time limits for the HTTP server (tests). */
   limits?: ConnectionLimits;
+  /** A key link the runtime was started with; the first page to open gets it in its key field. */
+  initialLink?: string | null;
+  /** Called when a later launch hands over a link while no page is open. */
+  onUnseenLink?: () => void;
 }
 
 /** What the page reads from index.html beside its token. */
@@ -129,6 +135,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       preferencesSaved: preferences.saved,
       wholeMachine: process.platform === 'linux',
     };
+    const links = new LinkInbox();
+    if (options.initialLink != null) links.deliver(options.initialLink);
     const http = await startHttpServer({
       port: env.port,
       token,
@@ -137,9 +145,14 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       runtimeData: data,
       api,
       events,
+      links,
       ...(options.limits === undefined ? {} : { limits: options.limits }),
     });
     cleanups.push(() => http.close());
+    const linkListener = await listenForLinks(env.dataDir, (link) => {
+      if (!links.deliver(link)) options.onUnseenLink?.();
+    });
+    if (linkListener !== null) cleanups.push(() => linkListener.close());
 
     let closing: Promise<void> | null = null;
     return {

@@ -89,7 +89,36 @@ interface VlessFields {
   rawLink: string;
 }
 
-function readLink(text: string): VlessFields | null {
+/** Transport and TLS details of the share-link standard beyond the thirteen fields. */
+interface LinkExtras {
+  hostHeader: string;
+  serviceName: string;
+  mode: string;
+  authority: string;
+  headerType: string;
+  alpn: readonly string[];
+  allowInsecure: boolean;
+}
+
+const insecureFlags = new Set(['1', 'true']);
+
+function readExtras(query: Map<string, string>): LinkExtras {
+  const alpn = (query.get('alpn') ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  return {
+    hostHeader: query.get('host') ?? '',
+    serviceName: query.get('serviceName') ?? '',
+    mode: query.get('mode') ?? '',
+    authority: query.get('authority') ?? '',
+    headerType: query.get('headerType') ?? '',
+    alpn: Object.freeze(alpn),
+    allowInsecure: insecureFlags.has(query.get('allowInsecure') ?? ''),
+  };
+}
+
+function readLink(text: string): { fields: VlessFields; extras: LinkExtras } | null {
   const link = text.trim();
   if (!link.startsWith(prefix)) return null;
 
@@ -113,7 +142,7 @@ function readLink(text: string): VlessFields | null {
   const port = parsePort(match[2] ?? '');
 
   const rawPath = query.get('path') ?? query.get('spx') ?? '/';
-  return {
+  const fields: VlessFields = {
     uuid,
     host,
     port,
@@ -128,6 +157,7 @@ function readLink(text: string): VlessFields | null {
     shortId: query.get('sid') ?? '',
     rawLink: link,
   };
+  return { fields, extras: readExtras(query) };
 }
 
 /** A parsed VLESS share link; made only by `parse`. */
@@ -145,8 +175,10 @@ export class VlessConfig {
   readonly publicKey: string;
   readonly shortId: string;
   readonly rawLink: string;
+  // Kept apart from the thirteen fields, which stay the record's own data.
+  readonly #extras: LinkExtras;
 
-  private constructor(fields: VlessFields) {
+  private constructor(fields: VlessFields, extras: LinkExtras) {
     this.uuid = fields.uuid;
     this.host = fields.host;
     this.port = fields.port;
@@ -160,14 +192,15 @@ export class VlessConfig {
     this.publicKey = fields.publicKey;
     this.shortId = fields.shortId;
     this.rawLink = fields.rawLink;
+    this.#extras = extras;
     Object.freeze(this);
   }
 
   /** The profile of a share link, or null when the text is not a usable link. Never throws. */
   static parse(text: string): VlessConfig | null {
     try {
-      const fields = readLink(text);
-      return fields === null ? null : new VlessConfig(fields);
+      const read = readLink(text);
+      return read === null ? null : new VlessConfig(read.fields, read.extras);
     } catch {
       return null;
     }
@@ -181,6 +214,41 @@ export class VlessConfig {
     // With no "@" the index is -1, which also counts as too short.
     if (rest.indexOf('@') < minUserPartLength) return invalidKeyMessage;
     return null;
+  }
+
+  /** Query key "host": the HTTP Host (or h2 authority) a transport sends; "" when absent. */
+  get hostHeader(): string {
+    return this.#extras.hostHeader;
+  }
+
+  /** Query key "serviceName" (gRPC). */
+  get serviceName(): string {
+    return this.#extras.serviceName;
+  }
+
+  /** Query key "mode" (xhttp mode, or "multi" for gRPC). */
+  get mode(): string {
+    return this.#extras.mode;
+  }
+
+  /** Query key "authority" (gRPC). */
+  get authority(): string {
+    return this.#extras.authority;
+  }
+
+  /** Query key "headerType" (TCP header obfuscation). */
+  get headerType(): string {
+    return this.#extras.headerType;
+  }
+
+  /** Query key "alpn", split at commas; empty items dropped. */
+  get alpn(): readonly string[] {
+    return this.#extras.alpn;
+  }
+
+  /** Query key "allowInsecure" is "1" or "true": the TLS certificate is not checked. */
+  get allowInsecure(): boolean {
+    return this.#extras.allowInsecure;
   }
 
   get isTls(): boolean {

@@ -5,6 +5,7 @@
  */
 import { errorText, log } from '../log';
 import type { Settings } from '../settings';
+import { DesktopIncomingLinks } from './desktop-links';
 import type {
   Clipboard,
   HttpClient,
@@ -197,6 +198,7 @@ export function createDesktopPlatform(runtime: Pick<DesktopRuntime, 'token'> & P
     urlLauncher: new BrowserUrlLauncher(),
     clipboard: new BrowserClipboard(),
     orientation: new DesktopOrientationLock(),
+    incomingLinks: new DesktopIncomingLinks(runtime.token),
   };
 }
 

@@ -7,6 +7,7 @@ import type {
   PlatformLink,
   HttpClient,
   HttpResponse,
+  IncomingLinks,
   NameResolver,
   OrientationLock,
   Platform,
@@ -223,6 +224,20 @@ export class MemoryTrafficMode implements TrafficModePort {
   }
 }
 
+export class MemoryIncomingLinks implements IncomingLinks {
+  private readonly listeners = new Set<(link: string) => void>();
+
+  subscribe(listener: (link: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Hands a link to the app as the device would. */
+  deliver(link: string): void {
+    for (const listener of [...this.listeners]) listener(link);
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   tunnel: MemoryTunnel;
   preferences: MemoryPreferences;
@@ -233,6 +248,7 @@ export interface MemoryPlatform extends Platform {
   orientation: MemoryOrientationLock;
   /** Absent unless a test gives it: the platform then offers the whole-machine choice. */
   trafficMode?: MemoryTrafficMode;
+  incomingLinks: MemoryIncomingLinks;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -244,5 +260,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     urlLauncher: new MemoryUrlLauncher(),
     clipboard: new MemoryClipboard(),
     orientation: new MemoryOrientationLock(),
+    incomingLinks: new MemoryIncomingLinks(),
   };
 }

@@ -110,6 +110,12 @@ export interface TrafficModePort {
   subscribe(listener: (mode: TrafficMode) => void): void;
 }
 
+/** Key links the device hands to the app from outside it (a `vless://` link opened elsewhere). */
+export interface IncomingLinks {
+  /** Calls the listener with each link; the returned function stops it. */
+  subscribe(listener: (link: string) => void): () => void;
+}
+
 export interface Platform {
   tunnel: TunnelPlugin;
   preferences: PreferenceStore;
@@ -121,4 +127,5 @@ export interface Platform {
   /** The proxy core behind the tunnel: null when none is installed, absent when the platform does not say. */
   core?: ProxyCore | null;
   trafficMode?: TrafficModePort;
+  incomingLinks: IncomingLinks;
 }

@@ -38,6 +38,7 @@ export class HomeController {
   /** The service's alert counts already shown, so that each alert gets one toast. */
   private silentAlertsShown = 0;
   private coreExitAlertsShown = 0;
+  private stopLinks: (() => void) | null = null;
 
   constructor(private readonly hooks: HomeControllerHooks) {}
 
@@ -58,6 +59,7 @@ export class HomeController {
     void this.startServices();
     this.keyController.addListener(this.onTextChanged);
     void this.loadDevMode();
+    this.stopLinks = platform().incomingLinks.subscribe(this.handleIncomingLink);
   }
 
   /** Loads the stored key, then the account of its UUID, or the last account when there is no key. */
@@ -83,6 +85,8 @@ export class HomeController {
     this.subscriptions.removeListener(this.onVpnChanged);
     this.keyController.removeListener(this.onTextChanged);
     this.keyController.dispose();
+    this.stopLinks?.();
+    this.stopLinks = null;
   }
 
   readonly setKeyReady = (ready: boolean): void => {
@@ -157,6 +161,33 @@ export class HomeController {
     } else {
       this.showToast('⚠️ Буфер не содержит VLESS ключ');
     }
+  };
+
+  /** A QR code read from a picture or the camera: taken into the field as a paste would be. */
+  readonly handleQrText = (content: string | null): void => {
+    const text = (content ?? '').trim();
+    if (text.startsWith(keyPrefix)) {
+      this.keyController.text = text;
+      this.showToast('📷 Ключ считан с QR-кода');
+    } else {
+      this.showToast('⚠️ На изображении нет VLESS ключа');
+    }
+  };
+
+  /**
+   * A key link opened from outside the app: into the field to be checked, as a paste would be.
+   * It is never configured by itself, and a configured key is not pushed aside.
+   */
+  readonly handleIncomingLink = (link: string): void => {
+    if (!this.hooks.mounted.current) return;
+    const text = link.trim();
+    if (!text.startsWith(keyPrefix)) return;
+    if (this.vpn.state !== VpnState.idle) {
+      this.showToast('⚠️ Ключ уже настроен: сбросьте его в настройках');
+      return;
+    }
+    this.keyController.text = text;
+    this.showToast('🔗 Ключ получен по ссылке');
   };
 
   readonly handleOrbTap = async (): Promise<void> => {

@@ -410,3 +410,63 @@ describe('theme switch', () => {
     expect(screen.getByRole('button', { name: 'Тёмная тема' }).getAttribute('aria-pressed')).toBe('true');
   });
 });
+
+describe('keys from outside the field', () => {
+  it.each([
+    ['a key link opened on the device', key, '🔗 Ключ получен по ссылке', key],
+    ['a key link in spaces', `  ${key}\n`, '🔗 Ключ получен по ссылке', key],
+  ])('%s goes into the field and is checked, never configured', async (_name, link, message, field) => {
+    const { mem, vpn, VpnState } = await renderAccounts();
+    mem.incomingLinks.deliver(link);
+    await flush();
+    expect(toasts()).toEqual([message]);
+    expect(keyField().value).toBe(field);
+    expect(screen.getByText('Ключ действителен')).toBeTruthy();
+    expect(configureButton().getAttribute('aria-disabled')).toBe('false');
+    expect(vpn.state).toBe(VpnState.idle);
+  });
+
+  it('a link that is no key is ignored', async () => {
+    const { mem } = await renderAccounts();
+    fireEvent.input(keyField(), { target: { value: 'typed' } });
+    mem.incomingLinks.deliver('https://example.com');
+    await flush();
+    expect(toasts()).toEqual([]);
+    expect(keyField().value).toBe('typed');
+  });
+
+  it('a link while a key is configured leaves that key and says how to replace it', async () => {
+    const { mem, vpn, VpnState } = await renderAccounts((m) => {
+      void m.preferences.setString('saved_vless_main', key);
+    });
+    expect(vpn.state).toBe(VpnState.configured);
+    mem.incomingLinks.deliver(key.replace('#Test', '#Other'));
+    await flush();
+    expect(toasts()).toEqual(['⚠️ Ключ уже настроен: сбросьте его в настройках']);
+    expect(vpn.config?.remark).toBe('Test');
+  });
+
+  it('stops listening for links when the screen goes', async () => {
+    const { mem, controller } = await bareController();
+    controller.stop();
+    mem.incomingLinks.deliver(key);
+    await flush();
+    expect(toasts()).toEqual([]);
+    expect(controller.keyController.text).toBe('');
+  });
+
+  it.each([
+    ['a key', key, '📷 Ключ считан с QR-кода', key],
+    ['a key with line breaks around it', `\n${key}\n`, '📷 Ключ считан с QR-кода', key],
+    ['a QR code of another text', 'https://example.com', '⚠️ На изображении нет VLESS ключа', 'typed'],
+    ['a picture without a QR code', null, '⚠️ На изображении нет VLESS ключа', 'typed'],
+  ])('a QR code read from %s is taken as a paste would be', async (_name, text, message, field) => {
+    const { controller } = await bareController();
+    const { ToastHelper } = await import('../widgets/toast');
+    const shown = vi.spyOn(ToastHelper, 'show');
+    controller.keyController.text = 'typed';
+    controller.handleQrText(text);
+    expect(shown.mock.calls).toEqual([[message]]);
+    expect(controller.keyController.text).toBe(field);
+  });
+});

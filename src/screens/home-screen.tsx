@@ -128,6 +128,7 @@ export function HomeScreen() {
               background={cardBackground}
               isDark={isDark}
               onValidChanged={controller.setKeyReady}
+              onQrText={controller.handleQrText}
             />
             <ConfigureButton ready={controller.keyReady} onTap={() => void controller.handleConfigure()} />
           </>

@@ -33,7 +33,7 @@ function profile(link: string): VlessConfig {
 }
 
 /** The document as the core must receive it, member order included; numbers are bigints. */
-function expectedDocument(p: Profile, dns: readonly string[] = defaultSettings.dnsServers): unknown {
+function expectedDocument(p: Profile, dns: readonly string[] = defaultSettings.dnsServers, transport: Record<string, unknown> = {}): unknown {
   const tls = p.security === 'tls' ? { tlsSettings: { serverName: p.sni, fingerprint: p.fingerprint } } : {};
   return {
     log: { loglevel: 'warning' },
@@ -65,6 +65,7 @@ function expectedDocument(p: Profile, dns: readonly string[] = defaultSettings.d
           network: p.transport,
           security: p.security,
           tcpSettings: { header: { type: 'none' } },
+          ...transport,
           ...tls,
           realitySettings: {
             publicKey: p.publicKey,
@@ -106,6 +107,9 @@ function expectDocument(config: VlessConfig, expected: unknown): void {
   expect(actual).toEqual(expected);
 }
 
+/** The link types whose document carries settings of their own. */
+const transportsWithSettings = new Set(['ws', 'httpupgrade', 'xhttp', 'splithttp', 'grpc', 'h2', 'http']);
+
 afterEach(() => {
   applySettings({ dnsServers: defaultSettings.dnsServers });
 });
@@ -144,7 +148,7 @@ describe('buildConfig', () => {
       path: '/watch',
       sni: 'www.microsoft.com',
       fingerprint: 'chrome',
-    }));
+    }, defaultSettings.dnsServers, { grpcSettings: { serviceName: '', authority: '', multiMode: false } }));
     expect(text).not.toContain('Remark');
     expect(text).not.toContain('vless://');
   });
@@ -220,7 +224,7 @@ describe('buildConfig', () => {
       zeros: fc.nat({ max: 3 }),
       security: fc.oneof(fc.constantFrom('tls', 'reality', 'none', 'TLS'), value),
       flow: value,
-      transport: value,
+      transport: value.filter((text) => !transportsWithSettings.has(text)),
       path: value,
       sni: value,
       fingerprint: value,
@@ -244,6 +248,120 @@ describe('buildConfig', () => {
         const config = profile(`vless://${uuid}@${f.host}:${'0'.repeat(f.zeros)}${f.port.toString()}?${query}`);
         const bare = f.host.replace(/^\[/, '').replace(/\]$/, '');
         expectDocument(config, expectedDocument({ ...f, host: bare, uuid }));
+      }),
+    );
+  });
+});
+
+describe('buildConfig for the transports and TLS details of the share-link standard', () => {
+  const base = `vless://${uuid}@edge.example:443`;
+
+  it.each<[string, string, string, Record<string, unknown>]>([
+    ['ws with path and host', 'type=ws&path=%2Fchat&host=cdn.example', 'ws', { wsSettings: { path: '/chat', host: 'cdn.example' } }],
+    ['ws with neither', 'type=ws', 'ws', { wsSettings: { path: '/', host: '' } }],
+    ['httpupgrade', 'type=httpupgrade&path=%2Fup&host=up.example', 'httpupgrade', { httpupgradeSettings: { path: '/up', host: 'up.example' } }],
+    ['xhttp with a mode', 'type=xhttp&path=%2Fxh&host=x.example&mode=packet-up', 'xhttp', {
+      xhttpSettings: { path: '/xh', host: 'x.example', mode: 'packet-up' },
+    }],
+    ['splithttp, under its newer name, mode auto', 'type=splithttp&path=%2Fsp', 'xhttp', { xhttpSettings: { path: '/sp', host: '', mode: 'auto' } }],
+    ['grpc in multi mode', 'type=grpc&serviceName=svc&authority=a.example&mode=multi', 'grpc', {
+      grpcSettings: { serviceName: 'svc', authority: 'a.example', multiMode: true },
+    }],
+    ['grpc in gun mode', 'type=grpc&serviceName=svc&mode=gun', 'grpc', { grpcSettings: { serviceName: 'svc', authority: '', multiMode: false } }],
+    ['h2 with a host', 'type=h2&path=%2Fh2&host=h.example', 'h2', { httpSettings: { path: '/h2', host: ['h.example'] } }],
+    ['http without a host', 'type=http&path=%2Fh', 'http', { httpSettings: { path: '/h', host: [] } }],
+    ['tcp with an HTTP header', 'type=tcp&headerType=http&path=%2Ftcp&host=t.example', 'tcp', {
+      tcpSettings: { header: { type: 'http', request: { path: ['/tcp'], headers: { Host: ['t.example'] } } } },
+    }],
+    ['tcp with an HTTP header and no host', 'headerType=http', 'tcp', {
+      tcpSettings: { header: { type: 'http', request: { path: ['/'] } } },
+    }],
+  ])('writes %s', (_name, query, network, transport) => {
+    const config = profile(`${base}?${query}`);
+    expectDocument(config, expectedDocument({ ...fieldsOf(config), transport: network }, defaultSettings.dnsServers, transport));
+  });
+
+  it.each([
+    ['a header type other than http', 'type=tcp&headerType=none&host=t.example&path=%2Fx'],
+    ['an HTTP header on another transport', 'type=kcp&headerType=http'],
+    ['a transport in capitals', 'type=WS&path=%2Fchat&host=cdn.example'],
+    ['TLS details without TLS', 'security=none&alpn=h2&allowInsecure=1'],
+    ['TLS details with Reality', 'security=reality&pbk=k&alpn=h2&allowInsecure=true'],
+  ])('writes the plain document for %s', (_name, query) => {
+    const config = profile(`${base}?${query}`);
+    expectDocument(config, expectedDocument(fieldsOf(config)));
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['an alpn list', 'alpn=h2,http%2F1.1', { alpn: ['h2', 'http/1.1'] }],
+    ['an alpn list with escaped commas', 'alpn=h2%2Chttp%2F1.1', { alpn: ['h2', 'http/1.1'] }],
+    ['an alpn list with empty items and spaces', 'alpn=%2Ch2%2C+%2C', { alpn: ['h2'] }],
+    ['an empty alpn', 'alpn=', {}],
+    ['allowInsecure=1', 'allowInsecure=1', { allowInsecure: true }],
+    ['allowInsecure=true', 'allowInsecure=true', { allowInsecure: true }],
+    ['allowInsecure=0', 'allowInsecure=0', {}],
+    ['allowInsecure=TRUE', 'allowInsecure=TRUE', {}],
+    ['allowInsecure with no value', 'allowInsecure', {}],
+    ['both', 'alpn=http%2F1.1&allowInsecure=1', { alpn: ['http/1.1'], allowInsecure: true }],
+  ])('writes tlsSettings with %s', (_name, query, extra) => {
+    const config = profile(`${base}?security=tls&sni=s.example&fp=chrome&${query}`);
+    const stream = (readBack(buildConfig(config)) as { outbounds: [{ streamSettings: Record<string, unknown> }] }).outbounds[0].streamSettings;
+    expect(Object.keys(stream)).toEqual(['network', 'security', 'tcpSettings', 'tlsSettings', 'realitySettings']);
+    expect(stream.tlsSettings).toEqual({ serverName: 's.example', fingerprint: 'chrome', ...extra });
+    expect(Object.keys(stream.tlsSettings as object)).toEqual(Object.keys({ serverName: '', fingerprint: '', ...extra }));
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    // host is decoded once, path twice (its second decoding keeps "+" and a literal escape survives the first).
+    ['ws', `type=ws&host=${encodeURIComponent('a"b\\c%41+')}&path=${encodeURIComponent(encodeURIComponent('/"x\\y%2F'))}`, {
+      wsSettings: { path: '/"x\\y%2F', host: 'a"b\\c%41+' },
+    }],
+    ['h2', `type=h2&host=${encodeURIComponent('"},{"x":"')}&path=${encodeURIComponent(encodeURIComponent('\\"'))}`, {
+      httpSettings: { path: '\\"', host: ['"},{"x":"'] },
+    }],
+    ['tcp with an HTTP header', `headerType=http&host=${encodeURIComponent('h\\"')}&path=${encodeURIComponent(encodeURIComponent('/%25'))}`, {
+      tcpSettings: { header: { type: 'http', request: { path: ['/%25'], headers: { Host: ['h\\"'] } } } },
+    }],
+    ['grpc', `type=grpc&serviceName=${encodeURIComponent('s"\\%20')}&authority=${encodeURIComponent('a\\"')}`, {
+      grpcSettings: { serviceName: 's"\\%20', authority: 'a\\"', multiMode: false },
+    }],
+  ])('reads back quotes, backslashes and percent-escapes of %s unchanged', (_name, query, transport) => {
+    const config = profile(`${base}?${query}`);
+    expectDocument(config, expectedDocument(fieldsOf(config), defaultSettings.dnsServers, transport));
+  });
+
+  it('writes the plain document, member for member, for any link whose keys ask for none of these settings', () => {
+    const value = fc.string({ unit: 'binary' });
+    const optional = fc.option(value, { nil: undefined });
+    const link = fc
+      .record({
+        security: fc.oneof(fc.constantFrom('tls', 'reality', 'none', 'TLS'), value),
+        flow: value,
+        type: fc.option(fc.oneof(fc.constantFrom('tcp', 'raw', 'kcp', 'quic', 'WS', 'grpc '), value), { nil: undefined }),
+        path: value,
+        sni: value,
+        fp: value,
+        host: optional,
+        serviceName: optional,
+        mode: optional,
+        authority: optional,
+        headerType: fc.option(fc.oneof(fc.constantFrom('none', 'HTTP', 'srtp'), value), { nil: undefined }),
+        alpn: optional,
+        allowInsecure: fc.option(fc.constantFrom('1', 'true'), { nil: undefined }),
+      })
+      .filter((f) => !transportsWithSettings.has(f.type ?? 'tcp'))
+      .filter((f) => !((f.type ?? 'tcp') === 'tcp' && f.headerType === 'http'))
+      // TLS details count only where TLS runs.
+      .filter((f) => f.security !== 'tls' || (f.alpn === undefined && f.allowInsecure === undefined));
+    fc.assert(
+      fc.property(link, (f) => {
+        const query = Object.entries(f)
+          .filter((entry): entry is [string, string] => entry[1] !== undefined)
+          .map(([key, v]) => `${key}=${encodeURIComponent(key === 'path' ? encodeURIComponent(v) : v)}`)
+          .join('&');
+        const config = profile(`${base}?${query}`);
+        expectDocument(config, expectedDocument(fieldsOf(config)));
+        expect(config.transport).toBe(f.type ?? 'tcp');
       }),
     );
   });

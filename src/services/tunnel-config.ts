@@ -1,4 +1,5 @@
 import type { VlessConfig } from '../models/vless-config';
+import { linkTransport } from '../models/link-transport';
 import { settings } from '../settings';
 
 /** A JSON value whose integers may be bigints, written as exact decimal digits. */
@@ -18,6 +19,42 @@ function write(value: JsonValue, indent: string): string {
   return members.length === 0 ? '{}' : `{\n${members.join(',\n')}\n${indent}}`;
 }
 
+/** The settings object of the link's transport, by its member name; none for plain TCP. */
+function transportSettings(config: VlessConfig): Record<string, JsonValue> {
+  const { path, hostHeader: host } = config;
+  switch (linkTransport(config)) {
+    case 'ws':
+      return { wsSettings: { path, host } };
+    case 'httpupgrade':
+      return { httpupgradeSettings: { path, host } };
+    case 'xhttp':
+      // The standard's default mode when the link names none.
+      return { xhttpSettings: { path, host, mode: config.mode === '' ? 'auto' : config.mode } };
+    case 'grpc':
+      return { grpcSettings: { serviceName: config.serviceName, authority: config.authority, multiMode: config.mode === 'multi' } };
+    case 'h2':
+      // An empty name in the list would be sent as the authority; an empty list means the address.
+      return { httpSettings: { path, host: host === '' ? [] : [host] } };
+    case 'tcpHttp': {
+      // With no Host of the link's own, the core's default request headers apply.
+      const request: Record<string, JsonValue> = { path: [path] };
+      if (host !== '') request.headers = { Host: [host] };
+      return { tcpSettings: { header: { type: 'http', request } } };
+    }
+    case 'plain':
+      return {};
+  }
+}
+
+function tlsSettings(config: VlessConfig): JsonValue {
+  return {
+    serverName: config.sni,
+    fingerprint: config.fingerprint,
+    ...(config.alpn.length > 0 ? { alpn: [...config.alpn] } : {}),
+    ...(config.allowInsecure ? { allowInsecure: true } : {}),
+  };
+}
+
 function streamSettings(config: VlessConfig): JsonValue {
   const reality = {
     publicKey: config.publicKey,
@@ -27,14 +64,16 @@ function streamSettings(config: VlessConfig): JsonValue {
     fingerprint: config.fingerprint,
     show: false,
   };
+  const kind = linkTransport(config);
   const base = {
-    network: config.transport,
+    network: kind === 'xhttp' ? 'xhttp' : config.transport,
     security: config.security,
     tcpSettings: { header: { type: 'none' } },
+    ...transportSettings(config),
   };
   // Without tlsSettings a core would dial a TLS key with no SNI and no fingerprint.
   if (config.isTls) {
-    return { ...base, tlsSettings: { serverName: config.sni, fingerprint: config.fingerprint }, realitySettings: reality };
+    return { ...base, tlsSettings: tlsSettings(config), realitySettings: reality };
   }
   return { ...base, realitySettings: reality };
 }

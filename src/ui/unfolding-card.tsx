@@ -17,13 +17,15 @@ interface UnfoldingCardProps {
   chevronColor: string;
   /** The details, shown while open. */
   children: ComponentChildren;
+  /** Told each time the card opens or folds. */
+  onOpenChange?: (open: boolean) => void;
 }
 
 /**
  * A card that opens and closes its details with a tap anywhere on it; a tap during the unfolding
  * turns it round. Controls inside the details that must not fold the card stop their click.
  */
-export function UnfoldingCard({ className, frame, header, chevronColor, children }: UnfoldingCardProps) {
+export function UnfoldingCard({ className, frame, header, chevronColor, children, onOpenChange }: UnfoldingCardProps) {
   const [open, setOpen] = useState(false);
   const detailsId = useId();
 
@@ -31,7 +33,10 @@ export function UnfoldingCard({ className, frame, header, chevronColor, children
     <section
       class={`unfolding-card ${className}${open ? ' unfolding-card--open' : ''}`}
       style={frame(open)}
-      onClick={() => setOpen((wasOpen) => !wasOpen)}
+      onClick={() => {
+        onOpenChange?.(!open);
+        setOpen(!open);
+      }}
     >
       <button type="button" class="unfolding-card__header" aria-expanded={open} aria-controls={detailsId}>
         {header}

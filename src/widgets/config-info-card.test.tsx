@@ -1,4 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VlessConfig } from '../models/vless-config';
 import { ConfigInfoCard } from './config-info-card';
@@ -99,5 +101,87 @@ describe('StatsRow', () => {
     expect(values.map((value) => value.textContent)).toEqual(['2001:db8::1', '✓ OK']);
     expect(values[0]?.classList.contains('stat-card__value--compact')).toBe(true);
     expect(values[1]?.style.color.replace(/\s/g, '').toUpperCase()).toMatch(/#34C759|RGB\(52,199,89\)/);
+  });
+});
+
+describe('ConfigInfoCard transport details', () => {
+  it('lists the set transport values under the display map, and badges a TLS key that skips the certificate check', () => {
+    const link = `vless://${uuid}@1.2.3.4:443?security=tls&type=ws&path=%2Fchat&host=cdn.example&alpn=h2,http%2F1.1&allowInsecure=1`;
+    render(<ConfigInfoCard profile={profile(link)} background="#FFFFFF" isDark={false} />);
+    const badges = [...document.querySelectorAll<HTMLElement>('.config-card__badge')];
+    expect(badges.map((badge) => badge.textContent)).toEqual(['TLS', 'Без проверки сертификата']);
+    expect(badges[1]?.style.color.replace(/\s/g, '').toUpperCase()).toMatch(/#FF3B30|RGB\(255,59,48\)/);
+    open();
+    expect(rows()).toEqual([
+      ['Security', 'TLS'],
+      ['Transport', 'WS'],
+      ['Path', '/chat'],
+      ['Host', 'cdn.example'],
+      ['ALPN', 'h2, http/1.1'],
+    ]);
+  });
+
+  it.each([
+    ['without the flag', 'security=tls'],
+    ['with the flag but no TLS', 'security=none&allowInsecure=1'],
+  ])('has no red badge %s', (_name, query) => {
+    render(<ConfigInfoCard profile={profile(`vless://${uuid}@1.2.3.4:443?${query}`)} background="#FFFFFF" isDark={false} />);
+    expect(document.querySelectorAll('.config-card__badge')).toHaveLength(1);
+  });
+});
+
+describe('ConfigInfoCard share QR', () => {
+  const link = `vless://${uuid}@1.2.3.4:443?security=tls&sni=s.example#%D0%9A%D0%BB%D1%8E%D1%87`;
+
+  function toggle(): HTMLElement {
+    const button = screen.getByRole('button', { name: /QR-код/ });
+    fireEvent.click(button);
+    return button;
+  }
+
+  async function shownKey(): Promise<string | null> {
+    const image = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLImageElement>('.share-qr__image');
+      if (found === null) throw new Error('no QR image yet');
+      return found;
+    });
+    const png = PNG.sync.read(Buffer.from(image.src.replace(/^data:image\/png;base64,/, ''), 'base64'));
+    return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
+  }
+
+  it('shows the stored key as a QR code after a tap, with the warning, and hides it on a second tap', async () => {
+    vi.useRealTimers();
+    try {
+      render(<ConfigInfoCard profile={profile(`  ${link}\n`)} background="#FFFFFF" isDark={false} />);
+      open();
+      expect(document.querySelector('.share-qr__image')).toBeNull();
+      expect(screen.queryByText('Ключ — это пароль: не показывайте его посторонним')).toBeNull();
+      toggle();
+      expect(await shownKey()).toBe(link);
+      expect(screen.getByText('Ключ — это пароль: не показывайте его посторонним')).toBeTruthy();
+      // The tap on the button did not fold the card.
+      expect(document.querySelector('.config-card')?.classList.contains('unfolding-card--open')).toBe(true);
+      expect(toggle().textContent).toBe('Показать QR-код');
+      expect(document.querySelector('.share-qr__image')).toBeNull();
+      expect(screen.queryByText('Ключ — это пароль: не показывайте его посторонним')).toBeNull();
+    } finally {
+      vi.useFakeTimers();
+    }
+  });
+
+  it('hides the QR code when the card folds, even if it is opened again at once', async () => {
+    vi.useRealTimers();
+    try {
+      render(<ConfigInfoCard profile={profile(link)} background="#FFFFFF" isDark={false} />);
+      open();
+      toggle();
+      expect(await shownKey()).toBe(link);
+      open();
+      open();
+      expect(document.querySelector('.share-qr__image')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Показать QR-код' })).toBeTruthy();
+    } finally {
+      vi.useFakeTimers();
+    }
   });
 });

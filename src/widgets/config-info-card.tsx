@@ -1,6 +1,9 @@
+import { useState } from 'preact/hooks';
+import { transportRows } from '../models/link-transport';
 import type { VlessConfig } from '../models/vless-config';
 import { Accent, palette, withOpacity } from '../theme';
 import { UnfoldingCard } from '../ui/unfolding-card';
+import { ShareQr } from './share-qr';
 import './config-info-card.css';
 
 interface ConfigInfoCardProps {
@@ -30,9 +33,13 @@ function Row({ label, value, isDark }: { label: string; value: string; isDark: b
 /** The configured profile: its name and security, and its connection details on a tap. */
 export function ConfigInfoCard({ profile, background, isDark }: ConfigInfoCardProps) {
   const colours = palette(isDark);
+  const [qrShown, setQrShown] = useState(false);
 
   return (
     <UnfoldingCard
+      onOpenChange={(open) => {
+        if (!open) setQrShown(false);
+      }}
       className="config-card"
       frame={(open) => ({
         background,
@@ -49,8 +56,15 @@ export function ConfigInfoCard({ profile, background, isDark }: ConfigInfoCardPr
             <span class="config-card__name" style={{ color: colours.text }}>
               {profileName(profile)}
             </span>
-            <span class="config-card__badge" style={{ color: Accent.blue, background: withOpacity(Accent.blue, 10) }}>
-              {profile.securityLabel}
+            <span class="config-card__badges">
+              <span class="config-card__badge" style={{ color: Accent.blue, background: withOpacity(Accent.blue, 10) }}>
+                {profile.securityLabel}
+              </span>
+              {profile.isTls && profile.allowInsecure && (
+                <span class="config-card__badge config-card__badge--insecure" style={{ color: Accent.red, background: withOpacity(Accent.red, 10) }}>
+                  Без проверки сертификата
+                </span>
+              )}
             </span>
           </span>
         </>
@@ -58,9 +72,10 @@ export function ConfigInfoCard({ profile, background, isDark }: ConfigInfoCardPr
     >
       <div class="config-card__details">
         <div class="config-card__divider" style={{ background: colours.divider }} />
-        {profile.toDisplayMap().map(([label, value]) => (
+        {[...profile.toDisplayMap(), ...transportRows(profile)].map(([label, value]) => (
           <Row key={label} label={label} value={value} isDark={isDark} />
         ))}
+        <ShareQr link={profile.rawLink} shown={qrShown} onToggle={() => setQrShown((shown) => !shown)} />
       </div>
     </UnfoldingCard>
   );

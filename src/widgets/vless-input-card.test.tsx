@@ -52,6 +52,7 @@ function setup(initial = '') {
       background="#FFFFFF"
       isDark={false}
       onValidChanged={(valid) => reports.push(valid)}
+      onQrText={vi.fn()}
     />,
   );
   const type = (text: string): void => {

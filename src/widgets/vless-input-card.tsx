@@ -10,6 +10,7 @@ import { Accent, palette, withOpacity } from '../theme';
 import type { TextController } from '../ui/text-controller';
 import { useListenable } from '../ui/use-listenable';
 import { useMounted } from '../ui/use-mounted';
+import { QrImportButton, qrDropHandlers, type QrTextHandler } from './qr-import';
 import './vless-input-card.css';
 
 interface VlessInputCardProps {
@@ -20,6 +21,8 @@ interface VlessInputCardProps {
   isDark: boolean;
   /** Told whether the key may be configured. */
   onValidChanged: (valid: boolean) => void;
+  /** Told the text of a QR code read from a picture or the camera. */
+  onQrText: QrTextHandler;
 }
 
 interface Flags {
@@ -112,7 +115,7 @@ function StatusArea({ flags }: { flags: Flags }) {
 }
 
 /** The field where the user pastes or types the key, with its as-you-type and server checks. */
-export function VlessInputCard({ controller, onPaste, background, isDark, onValidChanged }: VlessInputCardProps) {
+export function VlessInputCard({ controller, onPaste, background, isDark, onValidChanged, onQrText }: VlessInputCardProps) {
   const [flags, setFlags] = useState<Flags>(initialFlags);
   const mounted = useMounted();
   const report = useRef(onValidChanged);
@@ -185,15 +188,18 @@ export function VlessInputCard({ controller, onPaste, background, isDark, onVali
   };
 
   return (
-    <section class="key-card" style={{ background }}>
+    <section class="key-card" style={{ background }} {...qrDropHandlers(onQrText)}>
       <div class="key-card__header">
         <label class="key-card__caption" for={fieldId} style={{ color: colours.dimGrey }}>
           VLESS КЛЮЧ
         </label>
-        <button type="button" class="key-card__paste" onClick={onPaste}>
-          <span aria-hidden="true">📋</span>
-          <span style={{ color: Accent.blue }}>Вставить ключ</span>
-        </button>
+        <div class="key-card__actions">
+          <button type="button" class="key-card__paste" onClick={onPaste}>
+            <span aria-hidden="true">📋</span>
+            <span style={{ color: Accent.blue }}>Вставить ключ</span>
+          </button>
+          <QrImportButton onQrText={onQrText} />
+        </div>
       </div>
       <div class="key-card__field" style={{ borderColor: borderColor(flags, isDark) }}>
         <textarea

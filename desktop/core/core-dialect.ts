@@ -1,0 +1,20 @@
+import type { CoreInfo } from './detect';
+import { isObject, objectsIn, type JsonObject } from './document';
+
+/**
+ * The document in the words of the core that runs it. The page writes Xray's members; v2ray 4
+ * has no `wsSettings.host` and would send the server's address as the Host, so for it the
+ * name moves into the header list, which Xray reads as well.
+ */
+export function forCore(core: CoreInfo, doc: JsonObject): JsonObject {
+  if (core.kind !== 'v2ray') return doc;
+  const outbounds = objectsIn(doc.outbounds).map((outbound) => {
+    const stream = outbound.streamSettings;
+    if (!isObject(stream) || !isObject(stream.wsSettings)) return outbound;
+    const { host, ...ws } = stream.wsSettings;
+    if (typeof host !== 'string' || host === '') return { ...outbound, streamSettings: { ...stream, wsSettings: ws } };
+    const headers = isObject(ws.headers) ? ws.headers : {};
+    return { ...outbound, streamSettings: { ...stream, wsSettings: { ...ws, headers: { ...headers, Host: host } } } };
+  });
+  return { ...doc, outbounds };
+}

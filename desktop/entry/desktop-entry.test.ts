@@ -1,0 +1,82 @@
+import { execFile } from 'node:child_process';
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../server/testing';
+import { applicationsDir, desktopEntryText, execArgument, installDesktopEntry } from './desktop-entry';
+
+const run = promisify(execFile);
+const root = join(import.meta.dirname, '..', '..');
+
+let dir: Awaited<ReturnType<typeof tempDir>>;
+let env: NodeJS.ProcessEnv;
+
+beforeEach(async () => {
+  dir = await tempDir('i15-entry');
+  // Never the real home: the entry and the handler choice go to the temporary one.
+  env = {
+    PATH: process.env.PATH,
+    HOME: join(dir.path, 'home'),
+    XDG_DATA_HOME: join(dir.path, 'data'),
+    XDG_CONFIG_HOME: join(dir.path, 'config'),
+    XDG_DATA_DIRS: join(dir.path, 'system'),
+    XDG_CURRENT_DESKTOP: '',
+  };
+});
+
+afterEach(async () => {
+  await dir.remove();
+});
+
+describe('execArgument', () => {
+  it.each([
+    ['/usr/bin/node', '"/usr/bin/node"'],
+    ['/home/a b/app', '"/home/a b/app"'],
+    ['/x/"q"', '"/x/\\\\"q\\\\""'],
+    ['/x/$HOME`id`', '"/x/\\\\$HOME\\\\`id\\\\`"'],
+    ['/x\\y', '"/x\\\\\\\\y"'],
+    ['/100%/app', '"/100%%/app"'],
+  ])('quotes %s', (text, expected) => {
+    expect(execArgument(text)).toBe(expected);
+  });
+
+  it('refuses a line break, which would end the entry line', () => {
+    expect(() => execArgument('/a\nExec=evil')).toThrow('line break');
+  });
+});
+
+describe('installDesktopEntry', () => {
+  it('writes the entry under the data home and registers it as the vless:// handler with xdg-mime', async () => {
+    const command = { node: '/opt/node 20/bin/node', npmCli: '/usr/lib/npm/bin/npm-cli.js', root: '/srv/dovo duzuz' };
+    const { path, registered } = await installDesktopEntry(command, env);
+    expect(path).toBe(join(dir.path, 'data', 'applications', 'dovoduzuz.desktop'));
+    expect(registered).toBe(true);
+    const text = await readFile(path, 'utf8');
+    expect(text).toBe(desktopEntryText(command));
+    const lines = text.split('\n');
+    expect(lines[0]).toBe('[Desktop Entry]');
+    expect(lines).toContain('MimeType=x-scheme-handler/vless;');
+    expect(lines).toContain('Exec="/opt/node 20/bin/node" "/usr/lib/npm/bin/npm-cli.js" --silent --prefix "/srv/dovo duzuz" start -- %u');
+    expect(lines).toContain('Path=/srv/dovo duzuz');
+    expect((await stat(path)).mode & 0o777).toBe(0o644);
+    const { stdout } = await run('xdg-mime', ['query', 'default', 'x-scheme-handler/vless'], { env });
+    expect(stdout.trim()).toBe('dovoduzuz.desktop');
+  });
+
+  it('falls back to ~/.local/share without XDG_DATA_HOME, and needs a home of some kind', () => {
+    expect(applicationsDir({ HOME: '/home/u' })).toBe('/home/u/.local/share/applications');
+    expect(applicationsDir({ HOME: '/home/u', XDG_DATA_HOME: '/d' })).toBe('/d/applications');
+    expect(() => applicationsDir({})).toThrow('HOME');
+  });
+
+  it('is what npm run install-desktop-entry does, with this node and npm', { timeout: 60_000 }, async () => {
+    const { stdout } = await run('npm', ['run', '--silent', 'install-desktop-entry'], { cwd: root, env: { ...env, npm_config_cache: join(dir.path, 'npm-cache') } });
+    const path = join(dir.path, 'data', 'applications', 'dovoduzuz.desktop');
+    expect(stdout).toContain(`Desktop entry written: ${path}`);
+    const exec = (await readFile(path, 'utf8')).split('\n').find((line) => line.startsWith('Exec='));
+    expect(exec).toMatch(/^Exec="[^"]*node" "[^"]*npm-cli\.js" --silent --prefix "[^"]+" start -- %u$/);
+    const { stdout: handler } = await run('xdg-mime', ['query', 'default', 'x-scheme-handler/vless'], { env });
+    expect(handler.trim()).toBe('dovoduzuz.desktop');
+  });
+});

@@ -1,0 +1,76 @@
+/**
+ * The freedesktop entry that makes the app the handler of `vless://` links: the desktop runs
+ * `npm start -- <link>` in the project, which hands the link to a running app or starts one.
+ */
+import { execFile } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const entryName = 'dovoduzuz.desktop';
+export const linkMimeType = 'x-scheme-handler/vless';
+
+/** One argument of an Exec line: quoted, with the characters the entry format reserves escaped. */
+export function execArgument(text: string): string {
+  if (/[\n\r\0]/.test(text)) throw new Error('a path for the desktop entry holds a line break or NUL');
+  // Inside quotes ", `, $ and \ take a backslash; a string value then doubles each backslash.
+  const quoted = `"${text.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
+  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
+}
+
+export interface EntryCommand {
+  /** The node binary. */
+  node: string;
+  /** npm's own script, run by that node. */
+  npmCli: string;
+  /** The project directory, where `npm start` runs. */
+  root: string;
+}
+
+/** The entry's text. npm runs silently so that it does not echo the link it is given. */
+export function desktopEntryText(command: EntryCommand): string {
+  const exec = [command.node, command.npmCli].map(execArgument).join(' ');
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=DovoduZUZ',
+    'Comment=VLESS VPN client',
+    `Exec=${exec} --silent --prefix ${execArgument(command.root)} start -- %u`,
+    `Path=${command.root.replace(/\\/g, '\\\\')}`,
+    'Terminal=false',
+    'NoDisplay=false',
+    'Categories=Network;',
+    `MimeType=${linkMimeType};`,
+    '',
+  ].join('\n');
+}
+
+/** Where user entries live: $XDG_DATA_HOME/applications, else ~/.local/share/applications. */
+export function applicationsDir(env: NodeJS.ProcessEnv): string {
+  const dataHome = env.XDG_DATA_HOME !== undefined && env.XDG_DATA_HOME !== '' ? env.XDG_DATA_HOME : null;
+  const home = env.HOME;
+  if (dataHome === null && (home === undefined || home === '')) throw new Error('neither XDG_DATA_HOME nor HOME is set');
+  return join(dataHome ?? join(home ?? '', '.local', 'share'), 'applications');
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { env, timeout: 10_000 }, (error) => {
+      if (error === null) resolve();
+      else reject(new Error(`${command} failed: ${error.message}`));
+    });
+  });
+}
+
+/** Writes the entry and makes it the default handler of the link type; gives the entry's path. */
+export async function installDesktopEntry(command: EntryCommand, env: NodeJS.ProcessEnv): Promise<{ path: string; registered: boolean }> {
+  const dir = applicationsDir(env);
+  await mkdir(dir, { recursive: true });
+  const path = join(dir, entryName);
+  await writeFile(path, desktopEntryText(command), { mode: 0o644 });
+  try {
+    await run('xdg-mime', ['default', entryName, linkMimeType], env);
+    return { path, registered: true };
+  } catch {
+    return { path, registered: false };
+  }
+}

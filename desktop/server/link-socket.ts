@@ -1,0 +1,179 @@
+/**
+ * Hands a `vless://` link from a second launch to the runtime that already runs, over a unix
+ * socket in the data directory.
+ *
+ * Node cannot read a unix socket peer's credentials, so the peer is checked in two other ways:
+ * the socket file is mode 0600 in the 0700 data directory (Linux asks for write permission on
+ * the file to connect), and the sender must present the token of a 0600 file beside it, which
+ * only the same user (or root) can read. The sender, for its part, hands a link only to a socket
+ * and token file that belong to its own user and that nobody else may open.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmod, lstat, readFile, unlink, writeFile } from 'node:fs/promises';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { errorText, log } from '../log';
+
+const socketName = 'link.sock';
+const tokenName = 'link.token';
+const maxMessageBytes = 64 * 1024;
+/** Longer texts are no key a user could have been given. */
+export const maxLinkLength = 16 * 1024;
+const exchangeTimeoutMs = 5000;
+const keyPrefix = 'vless://';
+
+export interface LinkListener {
+  close(): Promise<void>;
+}
+
+/** The one argument `npm start` takes: a key link. Null when none is given; throws for anything else. */
+export function linkArgument(args: readonly string[]): string | null {
+  if (args.length === 0) return null;
+  const link = (args[0] ?? '').trim();
+  if (args.length > 1 || !link.startsWith(keyPrefix) || link.length > maxLinkLength) {
+    // The argument itself is never repeated: it may be a key.
+    throw new Error('the only argument the app takes is one vless:// link');
+  }
+  return link;
+}
+
+/** Whether a unix socket at the path answers. */
+function answers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Listens for links handed over by later launches. Null when another runtime already listens
+ * in this data directory, or when no socket can be made there; the runtime works on without.
+ */
+export async function listenForLinks(dataDir: string, onLink: (link: string) => void): Promise<LinkListener | null> {
+  const socketPath = join(dataDir, socketName);
+  const tokenPath = join(dataDir, tokenName);
+  try {
+    if (await answers(socketPath)) {
+      log('LINK SOCKET', 'another runtime listens in this data directory');
+      return null;
+    }
+    // Left behind by a runtime that was killed.
+    await unlink(socketPath).catch(() => undefined);
+    const token = randomBytes(32);
+    await writeFile(tokenPath, token.toString('hex'), { mode: 0o600 });
+    await chmod(tokenPath, 0o600);
+    const server = createServer((socket) => receive(socket, token, onLink));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    await chmod(socketPath, 0o600);
+    return { close: () => closeListener(server, socketPath, tokenPath) };
+  } catch (error) {
+    log('LINK SOCKET', `not listening: ${errorText(error)}`);
+    return null;
+  }
+}
+
+async function closeListener(server: Server, socketPath: string, tokenPath: string): Promise<void> {
+  await new Promise((resolve) => server.close(resolve));
+  await unlink(socketPath).catch(() => undefined);
+  await unlink(tokenPath).catch(() => undefined);
+}
+
+function receive(socket: Socket, token: Buffer, onLink: (link: string) => void): void {
+  let received = Buffer.alloc(0);
+  let done = false;
+  const answer = (text: string): void => {
+    done = true;
+    socket.end(`${text}\n`);
+  };
+  socket.setTimeout(exchangeTimeoutMs, () => socket.destroy());
+  socket.on('error', () => socket.destroy());
+  socket.on('data', (chunk: Buffer) => {
+    if (done) return;
+    received = Buffer.concat([received, chunk]);
+    if (received.length > maxMessageBytes) {
+      log('LINK SOCKET', 'refused: message too long');
+      answer('refused');
+      return;
+    }
+    const end = received.indexOf('\n');
+    if (end < 0) return;
+    const message = readMessage(received.subarray(0, end).toString('utf8'));
+    if (message === null || !tokenMatches(message.token, token)) {
+      log('LINK SOCKET', 'refused: no valid token');
+      answer('refused');
+      return;
+    }
+    const link = message.link.trim();
+    if (!link.startsWith(keyPrefix) || link.length > maxLinkLength) {
+      log('LINK SOCKET', 'refused: not a key link');
+      answer('refused');
+      return;
+    }
+    log('LINK', 'handed over by another launch');
+    onLink(link);
+    answer('ok');
+  });
+}
+
+function readMessage(text: string): { token: string; link: string } | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { token, link } = value as Record<string, unknown>;
+    return typeof token === 'string' && typeof link === 'string' ? { token, link } : null;
+  } catch {
+    return null;
+  }
+}
+
+function tokenMatches(given: string, token: Buffer): boolean {
+  const bytes = Buffer.from(given, 'hex');
+  return bytes.length === token.length && timingSafeEqual(bytes, token);
+}
+
+/** Whether the file is ours and nobody else may read or write it. */
+async function ownedPrivately(path: string, kind: 'socket' | 'file'): Promise<boolean> {
+  const stat = await lstat(path);
+  const rightKind = kind === 'socket' ? stat.isSocket() : stat.isFile();
+  return rightKind && stat.uid === process.getuid?.() && (stat.mode & 0o077) === 0;
+}
+
+/** Hands the link to the runtime that runs in this data directory; false when none took it. */
+export async function handOverLink(dataDir: string, link: string): Promise<boolean> {
+  const socketPath = join(dataDir, socketName);
+  const tokenPath = join(dataDir, tokenName);
+  try {
+    if (!(await ownedPrivately(socketPath, 'socket')) || !(await ownedPrivately(tokenPath, 'file'))) {
+      log('LINK SOCKET', 'not handing over: the socket or its token file is not private to this user');
+      return false;
+    }
+    const token = (await readFile(tokenPath, 'utf8')).trim();
+    return await exchange(socketPath, `${JSON.stringify({ token, link })}\n`);
+  } catch {
+    return false;
+  }
+}
+
+function exchange(socketPath: string, message: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let reply = '';
+    const socket = connect(socketPath, () => socket.write(message));
+    socket.setEncoding('utf8');
+    socket.setTimeout(exchangeTimeoutMs, () => socket.destroy());
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+    });
+    socket.once('error', () => resolve(false));
+    socket.once('close', () => resolve(reply.trim() === 'ok'));
+  });
+}

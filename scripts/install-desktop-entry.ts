@@ -1,0 +1,19 @@
+/** `npm run install-desktop-entry`: makes the app the desktop's handler of vless:// links. */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { installDesktopEntry } from '../desktop/entry/desktop-entry';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npmCli = process.env.npm_execpath;
+if (npmCli === undefined || npmCli === '') {
+  process.stderr.write('run this through npm: npm run install-desktop-entry\n');
+  process.exit(1);
+}
+
+const { path, registered } = await installDesktopEntry({ node: process.execPath, npmCli, root }, process.env);
+process.stdout.write(`Desktop entry written: ${path}\n`);
+process.stdout.write(
+  registered
+    ? 'vless:// links now open DovoduZUZ.\n'
+    : "xdg-mime was not found or failed; install xdg-utils and run this again to make DovoduZUZ open vless:// links.\n",
+);

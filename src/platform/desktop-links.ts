@@ -1,0 +1,76 @@
+/**
+ * Key links the desktop runtime was handed (a `vless://` link opened on the desktop), read from
+ * its event stream `GET /api/links`, whose every event is one link as a JSON string.
+ */
+import { errorText, log } from '../log';
+import type { IncomingLinks } from './ports';
+
+const reconnectDelayMs = 1000;
+
+export class DesktopIncomingLinks implements IncomingLinks {
+  private readonly listeners = new Set<(link: string) => void>();
+  private streaming = false;
+
+  constructor(private readonly token: string) {}
+
+  subscribe(listener: (link: string) => void): () => void {
+    this.listeners.add(listener);
+    if (!this.streaming) {
+      this.streaming = true;
+      void this.stream();
+    }
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Reads the stream for as long as the page lives; a refused token ends it. */
+  private async stream(): Promise<void> {
+    for (;;) {
+      try {
+        const response = await fetch('/api/links', { headers: { Authorization: `Bearer ${this.token}` } });
+        if (response.status === 403) {
+          log('LINK STREAM', 'refused by the runtime');
+          return;
+        }
+        if (!response.ok || response.body === null) throw new Error(`link stream answered ${response.status}`);
+        await this.read(response.body);
+      } catch (error) {
+        log('LINK STREAM', `lost: ${errorText(error)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, reconnectDelayMs));
+    }
+  }
+
+  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
+    const reader = body.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      buffer += decoder.decode(value, { stream: true });
+      let end = buffer.indexOf('\n\n');
+      while (end >= 0) {
+        this.dispatch(buffer.slice(0, end));
+        buffer = buffer.slice(end + 2);
+        end = buffer.indexOf('\n\n');
+      }
+    }
+  }
+
+  private dispatch(event: string): void {
+    const data = event
+      .split('\n')
+      .filter((line) => line.startsWith('data:'))
+      .map((line) => line.slice('data:'.length).trimStart())
+      .join('\n');
+    if (data === '') return;
+    let link: unknown;
+    try {
+      link = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof link !== 'string') return;
+    for (const listener of [...this.listeners]) listener(link);
+  }
+}
