@@ -33,7 +33,7 @@ describe('starting the helper', () => {
     ]);
     expect(ways[0]?.args.slice(0, 1)).toEqual([process.execPath]);
     expect(ways[1]?.args.slice(0, 3)).toEqual(['-n', '--', process.execPath]);
-    for (const way of ways) expect(way.args.at(-1)).toBe(helperPath);
+    for (const way of ways) expect(way.args.at(-1)).toBe(helperPath());
   });
 
   it('gives up on a way whose program refuses or says something other than ready, and tries the next', async () => {

@@ -11,7 +11,10 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatCommand, type Command } from './rules';
 
-export const helperPath = fileURLToPath(new URL('./helper.ts', import.meta.url));
+/** Worked out when asked: a page test loads this module where its own address is no file. */
+export function helperPath(): string {
+  return fileURLToPath(new URL('./helper.ts', import.meta.url));
+}
 
 /** One way of starting the helper: a program and its arguments. */
 export interface Launcher {
@@ -25,7 +28,7 @@ const readyTimeoutMs = 120_000;
 
 function helperArgv(): string[] {
   // tsx by its full address: pkexec and sudo start the helper with an empty environment and another directory.
-  return [process.execPath, '--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href, helperPath];
+  return [process.execPath, '--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href, helperPath()];
 }
 
 function onPath(name: string, path: string | undefined): string | null {

@@ -127,7 +127,23 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       } finally {
         process.kill(runtime.process.pid, 'SIGCONT');
       }
+      // Each core that replaces it dies too, until the runtime gives up; the rules stand meanwhile.
+      let dead = core;
+      for (let restart = 1; restart <= 3; restart += 1) {
+        let next = dead;
+        expect(
+          await until(async () => {
+            next = await world.corePid(runtime).catch(() => dead);
+            return next !== dead;
+          }, 10000),
+        ).toBe(true);
+        expect(await world.machineRules()).not.toBe(before);
+        process.kill(next, 'SIGKILL');
+        expect(await until(async () => !(await isAlive(next)), 5000)).toBe(true);
+        dead = next;
+      }
       await runtime.process.waitFor(/=== WHOLE MACHINE: rules removed ===/, 'stderr');
+      expect(await world.directPackets()).toBe(direct);
       expect(await world.machineRules()).toBe(before);
       expect(await world.curl(`http://${originName}/`)).toBe(originPage);
       expect(await world.directPackets()).toBeGreaterThan(direct);
@@ -246,7 +262,7 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     beforeAll(async () => {
       const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
       const started = await PrivilegedHelper.start([
-        { name: 'namespace', command: 'ip', args: ['netns', 'exec', world.machine, process.execPath, '--import', tsx, helperPath] },
+        { name: 'namespace', command: 'ip', args: ['netns', 'exec', world.machine, process.execPath, '--import', tsx, helperPath()] },
       ]);
       if (started === null) throw new Error('the helper did not start in the machine');
       helper = started;

@@ -82,11 +82,14 @@ describe('what the connected home screen says about the traffic', () => {
 
   it.each([
     ['the whole machine', { wholeMachine: true, notice: null }, null, []],
-    ['the local ports by choice', { wholeMachine: false, notice: null }, 'Прокси 127.0.0.1:10808', []],
-    ['the local ports for want of rights', { wholeMachine: false, notice: 'no-privileges' }, 'Прокси 127.0.0.1:10808', [toast]],
-  ] as const)('with %s', async (_case, mode, line, shown) => {
+    ['the local ports by choice', { wholeMachine: false, notice: null }, 'Прокси 127.0.0.1:10808 · ', []],
+    ['the local ports for want of rights', { wholeMachine: false, notice: 'no-privileges' }, 'Прокси 127.0.0.1:10808 · ', [toast]],
+  ] as const)('with %s', async (_case, mode, prefix, shown) => {
     await connected(mode);
-    expect(document.querySelector('.stats-row__traffic')?.textContent ?? null).toBe(line);
+    const line = document.querySelector('.traffic-line')?.textContent ?? '';
+    expect(line).toContain('всего');
+    expect(line.startsWith('Прокси')).toBe(prefix !== null);
+    if (prefix !== null) expect(line.startsWith(prefix)).toBe(true);
     expect(toasts()).toEqual(shown);
   });
 });
