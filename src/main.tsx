@@ -8,17 +8,19 @@ import { PreferenceKeys } from './preference-keys';
 import { applySettings } from './settings';
 import { applyTheme } from './theme';
 
-function installRuntimePlatform(): void {
+/** Installs the platform; gives the stored theme when the page itself carries it. */
+function installRuntimePlatform(): boolean | undefined {
   const runtime = readDesktopRuntime();
   if (runtime !== null) {
     applySettings(runtime.settings);
     installPlatform(createDesktopPlatform(runtime));
-    return;
+    return runtime.darkMode;
   }
   // The built page opened on its own: a preview whose tunnel reports its states by itself.
   const preview = createMemoryPlatform();
   preview.tunnel.autoStatus = true;
   installPlatform(preview);
+  return undefined;
 }
 
 async function lockPortrait(): Promise<void> {
@@ -41,9 +43,10 @@ async function readDarkMode(): Promise<boolean> {
 
 async function main(): Promise<void> {
   document.title = 'DovoduZUZ';
-  installRuntimePlatform();
+  const served = installRuntimePlatform();
   await lockPortrait();
-  const isDark = await readDarkMode();
+  // The runtime writes the stored theme into the page; a round trip to the store is only for a page without it.
+  const isDark = served ?? (await readDarkMode());
   // Before the first render, so that a stored dark theme is dark from the first frame.
   applyTheme(isDark);
   const host = document.getElementById('app');

@@ -1,12 +1,13 @@
 import { errorText, log } from '../log';
 import type { TunnelStatus } from '../../src/platform/ports';
 import { unsupportedReason } from './capabilities';
-import { measureDelay } from './delay';
+import { CoreCounters } from './counters';
+import { entryInbound, measureDelay, timeProbe, type ProbeEntry } from './delay';
 import type { CoreInfo } from './detect';
 import { localInbounds, parseDocument, secretsOf, withInboundPorts, withQuietLog } from './document';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { CoreProcess } from './process';
-import { queryTraffic, withStatsApi, type Traffic } from './stats';
+import { countsByDefault, withCounters, type Traffic } from './stats';
 
 const listenTimeoutMs = 10000;
 const statsEveryMs = 1000;
@@ -14,7 +15,11 @@ const defaultProbeTimeoutMs = 10000;
 
 interface Session {
   proc: CoreProcess;
-  apiPort: number;
+  /** The document as the caller gave it, to know a probe of the same document. */
+  config: string;
+  /** Where a probe of this document goes in, once the core listens. */
+  entry: ProbeEntry | null;
+  counters: CoreCounters | null;
   last: Traffic;
   lastAt: number;
   timer: NodeJS.Timeout | undefined;
@@ -29,6 +34,8 @@ function status(state: string, traffic: Traffic = { uplink: 0, downlink: 0 }, sp
 export class CoreTunnel {
   private readonly core: CoreInfo | null;
   private readonly probeTimeoutMs: number;
+  /** null: as the core is best run (see countsByDefault). */
+  private readonly counts: boolean | null;
   private readonly listeners = new Set<(status: TunnelStatus) => void>();
   private session: Session | null = null;
   /** Start calls are run one after another, so that two cores never race for the ports. */
@@ -38,9 +45,10 @@ export class CoreTunnel {
   private epoch = 0;
   private readonly probes = new Map<AbortController, Promise<number>>();
 
-  constructor(options: { core: CoreInfo | null; probeTimeoutMs?: number }) {
+  constructor(options: { core: CoreInfo | null; probeTimeoutMs?: number; counts?: boolean | null }) {
     this.core = options.core;
     this.probeTimeoutMs = options.probeTimeoutMs ?? defaultProbeTimeoutMs;
+    this.counts = options.counts ?? null;
   }
 
   subscribe(listener: (status: TunnelStatus) => void): () => void {
@@ -73,7 +81,12 @@ export class CoreTunnel {
   async getServerDelay(config: string, probeUrl: string): Promise<number> {
     if (this.disposed) return -1;
     const probe = new AbortController();
-    const delay = measureDelay(this.core, config, probeUrl, this.probeTimeoutMs, probe.signal);
+    // The running core of the same document answers as a second one would, without starting one.
+    const running = this.session;
+    const delay =
+      running?.entry != null && running.config === config && !running.proc.isGone
+        ? timeProbe(running.entry, probeUrl, this.probeTimeoutMs, probe.signal)
+        : measureDelay(this.core, config, probeUrl, this.probeTimeoutMs, probe.signal);
     this.probes.set(probe, delay);
     try {
       return await delay;
@@ -117,15 +130,25 @@ export class CoreTunnel {
     if (overtaken()) throw new Error('the tunnel was stopped while starting');
 
     const secrets = secretsOf(doc);
-    const apiPort = await freePort();
+    const counting = this.counts ?? countsByDefault(core);
+    const apiPort = counting ? await freePort() : 0;
     // The local proxy is for this machine only, whatever the document says.
     const local = withInboundPorts(doc, ports);
-    const proc = await CoreProcess.start(core, JSON.stringify(withQuietLog(withStatsApi(local, apiPort))), secrets);
+    const proc = await CoreProcess.start(core, JSON.stringify(withQuietLog(counting ? withCounters(local, core, apiPort) : local)), secrets);
     if (overtaken()) {
       await proc.stop();
       throw new Error('the tunnel was stopped while starting');
     }
-    const session: Session = { proc, apiPort, last: { uplink: 0, downlink: 0 }, lastAt: performance.now(), timer: undefined, statsFailed: false };
+    const session: Session = {
+      proc,
+      config,
+      entry: null,
+      counters: null,
+      last: { uplink: 0, downlink: 0 },
+      lastAt: performance.now(),
+      timer: undefined,
+      statsFailed: false,
+    };
     this.session = session;
     log('TUNNEL', `${core.kind} started`);
     void proc.exited.then((code) => {
@@ -144,21 +167,32 @@ export class CoreTunnel {
       log('TUNNEL ERROR', why);
       throw new Error(why);
     }
+    session.entry = entryInbound(localInbounds(local));
     session.lastAt = performance.now();
     this.emit(status('CONNECTED'));
-    this.scheduleStats(core, session);
+    if (!counting) {
+      log('TUNNEL STATS', `no counters on ${core.kind} ${core.version} (DOVODUZUZ_TRAFFIC_COUNTERS turns them on)`);
+      return;
+    }
+    const counters = await CoreCounters.open(core, apiPort);
+    if (this.session !== session || proc.isGone) {
+      counters.close();
+      return;
+    }
+    session.counters = counters;
+    this.scheduleStats(counters, session);
   }
 
-  private scheduleStats(core: CoreInfo, session: Session): void {
+  private scheduleStats(counters: CoreCounters, session: Session): void {
     session.timer = setTimeout(() => {
-      void this.readStats(core, session);
+      void this.readStats(counters, session);
     }, statsEveryMs);
   }
 
-  private async readStats(core: CoreInfo, session: Session): Promise<void> {
+  private async readStats(counters: CoreCounters, session: Session): Promise<void> {
     let traffic = session.last;
     try {
-      traffic = await queryTraffic(core, session.apiPort);
+      traffic = await counters.read();
     } catch (error) {
       // Once per session: a core without a working stats API would otherwise log every second.
       if (!session.proc.isGone && !session.statsFailed) log('TUNNEL STATS', errorText(error));
@@ -174,11 +208,12 @@ export class CoreTunnel {
     session.last = traffic;
     session.lastAt = now;
     this.emit(status('CONNECTED', traffic, speeds));
-    this.scheduleStats(core, session);
+    this.scheduleStats(counters, session);
   }
 
   private ended(session: Session, code: number | null): void {
     clearTimeout(session.timer);
+    session.counters?.close();
     if (this.session === session) this.session = null;
     log('TUNNEL', `core exited (${code ?? 'signal'})`);
     this.emit(status('DISCONNECTED'));

@@ -19,8 +19,8 @@ export interface HttpServerOptions {
   port: number | null;
   token: string;
   distDir: string;
-  /** Handed to the page inside index.html. */
-  runtimeData: unknown;
+  /** Handed to the page inside index.html; asked anew for each page load, as it holds stored choices. */
+  runtimeData: () => unknown;
   api: ApiHandler;
   events: StatusEvents;
 }
@@ -138,7 +138,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     if (request.method !== 'GET' && request.method !== 'HEAD') return sendText(response, 405, 'method not allowed');
     if (path === '/' || path === '/index.html') {
       const page = await readFile(join(distDir, 'index.html'), 'utf8');
-      const script = runtimeScript(options.runtimeData);
+      const script = runtimeScript(options.runtimeData());
       const html = page.includes('</head>') ? page.replace('</head>', `${script}</head>`) : `${script}${page}`;
       return send(response, 200, contentTypes['.html'] ?? 'text/html', html, request.method === 'HEAD');
     }

@@ -39,7 +39,7 @@ describe('npm start', () => {
     const env: NodeJS.ProcessEnv = { ...process.env, DOVODUZUZ_NO_OPEN: '1', DOVODUZUZ_DATA_DIR: join(dir.path, 'data') };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
-    const child = spawn('npx', ['tsx', 'desktop/main.ts'], {
+    const child = spawn('npm', ['start'], {
       cwd: root,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,6 @@
 /** The desktop runtime in one call: core, preference file, embedded default, API and HTTP server. */
 import { randomBytes } from 'node:crypto';
+import { PreferenceKeys } from '../../src/preference-keys';
 import { defaultSettings, type Settings } from '../../src/settings';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
@@ -25,6 +26,12 @@ export interface RuntimeData {
   settings: Settings;
   /** The proxy core behind the tunnel, or null when none is installed. */
   core: { kind: CoreInfo['kind']; version: string } | null;
+}
+
+/** Beside the runtime's data, the stored theme as it is when the page loads, so that the first frame needs no API call. */
+export interface PageData extends RuntimeData {
+  /** "dark_mode" as stored; false when it is not. */
+  darkMode: boolean;
 }
 
 export interface Runtime {
@@ -91,7 +98,11 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     });
     const token = randomBytes(32).toString('hex');
     const data: RuntimeData = { settings, core: core === null ? null : { kind: core.kind, version: core.version } };
-    const http = await startHttpServer({ port: env.port, token, distDir: options.distDir, runtimeData: data, api, events });
+    const pageData = (): PageData => {
+      const darkMode = preferences.get(PreferenceKeys.darkMode);
+      return { ...data, darkMode: darkMode === true };
+    };
+    const http = await startHttpServer({ port: env.port, token, distDir: options.distDir, runtimeData: pageData, api, events });
     cleanups.push(() => http.close());
 
     let closing: Promise<void> | null = null;

@@ -24,6 +24,8 @@ export interface DesktopRuntime {
   settings: Partial<Settings>;
   /** The proxy core behind the tunnel, or null when none is installed. */
   core: { kind: string; version: string } | null;
+  /** The stored theme as the runtime read it when it served the page; undefined when it did not say. */
+  darkMode: boolean | undefined;
 }
 
 const tokenStorageKey = 'dovoduzuz-token';
@@ -46,8 +48,8 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     return null;
   }
   if (typeof data !== 'object' || data === null) return null;
-  const { settings, core } = data as Record<string, unknown>;
-  return { token: takeToken(), settings: readSettings(settings), core: readCore(core) };
+  const { settings, core, darkMode } = data as Record<string, unknown>;
+  return { token: takeToken(), settings: readSettings(settings), core: readCore(core), darkMode: typeof darkMode === 'boolean' ? darkMode : undefined };
 }
 
 function takeToken(): string {
