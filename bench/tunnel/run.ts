@@ -147,6 +147,19 @@ async function main(): Promise<void> {
     }
     if (reported.some((d) => d < 0)) throw new Error('the runtime reported a failed delay');
     line('(c) probe delay (median ms)', median(reported), median(direct), 'ms', ['getServerDelay', 'direct via running core']);
+    await tunnel.stop();
+
+    // With no tunnel of that document running, the probe starts a short-lived core of its own.
+    const hand = await startByHand(core, server.port);
+    const alone: number[] = [];
+    const handDirect: number[] = [];
+    for (let i = 0; i < delayRuns; i += 1) {
+      alone.push(await tunnel.getServerDelay(config, `${base}/generate_204`));
+      handDirect.push(await timedProbe(`${base}/generate_204`));
+    }
+    await hand.proc.stop();
+    if (alone.some((d) => d < 0)) throw new Error('the runtime reported a failed delay');
+    line('(d) probe delay, no tunnel running (median ms)', median(alone), median(handDirect), 'ms', ['getServerDelay on its own core', 'direct via running core']);
   } finally {
     await tunnel.dispose();
     await server.stop();

@@ -82,7 +82,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       ...env.overrides,
     };
 
-    const tunnel = options.tunnel ?? new CoreTunnel({ core });
+    const tunnel = options.tunnel ?? new CoreTunnel({ core, counts: env.trafficCounters });
     cleanups.push(() => tunnel.dispose());
     cleanups.push(() => tunnel.stop());
     const events = new StatusEvents();
