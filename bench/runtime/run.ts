@@ -18,7 +18,8 @@ import { freePort, repoRoot } from '../../e2e/fixtures/runtime';
 
 const startRuns = 5;
 const idleWindowMs = 20_000;
-const settleMs = 3000;
+// V8 still tidies its heap for some seconds after start and after the connect.
+const settleMs = 12_000;
 const deadlineMs = 240_000;
 const clockTicksPerSecond = 100;
 const urlLine = /^DovoduZUZ: (http:\/\/127\.0\.0\.1:\d+\/#token=([0-9a-f]+))\s*$/;

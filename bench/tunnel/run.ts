@@ -9,12 +9,13 @@ import { waitForListening } from '../../desktop/core/net';
 import { CoreProcess, killAllCoresNow, stopAllCores } from '../../desktop/core/process';
 import { CoreTunnel } from '../../desktop/core/tunnel';
 import { startVlessServer } from '../../desktop/core/vless-server';
+import { minimalDocument } from './documents';
 
 const uuid = 'c3a1f0d2-7b6e-4f5a-9d8c-1e2f3a4b5c6d';
 const startRuns = 5;
 const bulkBytes = 200 * 1024 * 1024;
 const bulkRuns = 2;
-const delayRuns = 5;
+const delayRuns = 11;
 const overallLimitMs = 180_000;
 const chunk = Buffer.alloc(1024 * 1024, 0x61);
 
@@ -29,21 +30,9 @@ function line(label: string, runtime: number, byHand: number, unit: string, name
   console.log(`${label}: ${names[0]} ${runtime.toFixed(1)} ${unit} / ${names[1]} ${byHand.toFixed(1)} ${unit} = ${ratio.toFixed(2)}`);
 }
 
-/** The least a client needs: HTTP and SOCKS in, VLESS over TCP out. */
-function handDocument(serverPort: number): string {
-  return JSON.stringify({
-    log: { loglevel: 'warning', access: 'none' },
-    inbounds: [
-      { protocol: 'socks', listen: '127.0.0.1', port: 10807, settings: { auth: 'noauth' } },
-      { protocol: 'http', listen: '127.0.0.1', port: 10808 },
-    ],
-    outbounds: [{ protocol: 'vless', settings: { vnext: [{ address: '127.0.0.1', port: serverPort, users: [{ id: uuid, encryption: 'none' }] }] } }],
-  });
-}
-
 async function startByHand(core: CoreInfo, serverPort: number): Promise<{ proc: CoreProcess; ms: number }> {
   const began = performance.now();
-  const proc = await CoreProcess.start(core, handDocument(serverPort), [uuid]);
+  const proc = await CoreProcess.start(core, minimalDocument(uuid, serverPort), [uuid]);
   if (!(await waitForListening([10807, 10808], performance.now() + 10_000, () => proc.isGone))) throw new Error('hand-started core did not listen');
   return { proc, ms: performance.now() - began };
 }
