@@ -180,8 +180,8 @@ async function run(): Promise<void> {
   }
   const startMs = median(starts);
   const npmMs = median(npmOnly);
-  console.log(`(a) npm start to the address line, dist/ built, median of ${startRuns}`);
-  console.log(`    npm start ${startMs.toFixed(0)} ms (goal 400 ms); npm alone, running no script, ${npmMs.toFixed(0)} ms; the runtime's share ${(startMs - npmMs).toFixed(0)} ms`);
+  console.log(`(a) npm start to the address line, dist/ built, median of ${startRuns} (goal 400 ms)`);
+  console.log(`    npm start ${startMs.toFixed(0)} ms / npm alone, running no script, ${npmMs.toFixed(0)} ms = ${(startMs / npmMs).toFixed(2)}; the runtime's share ${(startMs - npmMs).toFixed(0)} ms`);
 
   const started = await npmStart();
   const drain = new AbortController();
@@ -212,12 +212,13 @@ async function run(): Promise<void> {
     const connectedRss = await rssMb(pid);
     const coreRss = await rssMb(corePid);
     const perSecond = (ns: number): number => ns / 1e6 / seconds;
-    console.log(`(b) CPU while connected and idle, over ${(idleWindowMs / 1000).toFixed(0)} s, event stream attached`);
+    const cpu = perSecond(runtimeCpu + coreCpu);
+    console.log(`(b) CPU while connected and idle, over ${(idleWindowMs / 1000).toFixed(0)} s, event stream attached (goal 2 ms/s)`);
+    console.log(`    runtime + core ${cpu.toFixed(2)} ms/s / goal 2 ms/s = ${(cpu / 2).toFixed(2)}: runtime ${perSecond(runtimeCpu).toFixed(2)} ms/s, core ${perSecond(coreCpu).toFixed(2)} ms/s`);
+    console.log('(c) runtime resident memory, MiB (goal 50)');
     console.log(
-      `    runtime + core ${perSecond(runtimeCpu + coreCpu).toFixed(2)} ms/s (goal 2 ms/s): runtime ${perSecond(runtimeCpu).toFixed(2)} ms/s, core ${perSecond(coreCpu).toFixed(2)} ms/s`,
+      `    idle ${idleRss.toFixed(1)} / goal 50 = ${(idleRss / 50).toFixed(2)}; connected ${connectedRss.toFixed(1)} / goal 50 = ${(connectedRss / 50).toFixed(2)} (the tunnel's core beside it: ${coreRss.toFixed(1)})`,
     );
-    console.log('(c) runtime resident memory (goal 50 MB)');
-    console.log(`    idle ${idleRss.toFixed(1)} MB, connected ${connectedRss.toFixed(1)} MB (the tunnel's core beside it: ${coreRss.toFixed(1)} MB)`);
     await api(started, 'tunnel/stop', {});
   } finally {
     drain.abort();

@@ -14,8 +14,8 @@ import { minimalDocument } from './documents';
 const uuid = 'c3a1f0d2-7b6e-4f5a-9d8c-1e2f3a4b5c6d';
 const startRuns = 5;
 const bulkBytes = 200 * 1024 * 1024;
-const bulkRuns = 2;
-const delayRuns = 11;
+const bulkRuns = 5;
+const delayRuns = 21;
 const overallLimitMs = 180_000;
 const chunk = Buffer.alloc(1024 * 1024, 0x61);
 
@@ -64,13 +64,14 @@ async function download(url: string): Promise<number> {
   }
 }
 
+/** One request through the running core, in whole milliseconds as getServerDelay gives them. */
 async function timedProbe(url: string): Promise<number> {
   const dispatcher = new ProxyAgent({ uri: 'http://127.0.0.1:10808' });
   try {
     const began = performance.now();
     const response = await request(url, { dispatcher });
     await response.body.dump();
-    return performance.now() - began;
+    return Math.max(1, Math.round(performance.now() - began));
   } finally {
     await dispatcher.destroy();
   }
