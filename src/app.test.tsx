@@ -12,7 +12,7 @@ const seen = vi.hoisted(() => ({
     useIsDark: (): boolean => false,
   },
 }));
-const desktop = vi.hoisted(() => ({ platform: null as MemoryPlatform | null }));
+const desktop = vi.hoisted(() => ({ platform: null as MemoryPlatform | null, darkMode: undefined as boolean | undefined }));
 
 // The stub reaches the root's hooks through `seen`: importing './app' here would be circular.
 vi.mock('./screens/home-screen', async () => {
@@ -34,7 +34,7 @@ vi.mock('./screens/home-screen', async () => {
 
 vi.mock('./platform/desktop', () => ({
   exchangeLaunchCode: () => Promise.resolve(),
-  readDesktopRuntime: () => (desktop.platform === null ? null : { token: 't', settings: {}, preferencesSaved: true }),
+  readDesktopRuntime: () => (desktop.platform === null ? null : { token: 't', settings: {}, preferencesSaved: true, darkMode: desktop.darkMode }),
   createDesktopPlatform: () => desktop.platform,
   reloadOnNewToken: () => undefined,
 }));
@@ -138,5 +138,26 @@ describe('start-up', () => {
     expect(stored.orientation.locked).toBe(true);
     expect(document.title).toBe('DovoduZUZ');
     expect(document.querySelector('#app button')?.textContent).toBe('dark');
+  });
+
+  it('takes the theme the runtime wrote into the page, without asking the store', async () => {
+    vi.resetModules();
+    const stored = createMemoryPlatform();
+    const asked: string[] = [];
+    stored.preferences.getBool = (key) => {
+      asked.push(key);
+      return Promise.resolve(false);
+    };
+    desktop.platform = stored;
+    desktop.darkMode = true;
+    document.body.innerHTML = '<div id="app"></div>';
+    delete document.documentElement.dataset.theme;
+
+    await import('./main');
+    await vi.waitFor(() => expect(seen.themeAtFirstRender).toHaveLength(1));
+
+    expect(seen.themeAtFirstRender).toEqual(['dark']);
+    expect(asked).not.toContain('dark_mode');
+    expect(stored.orientation.locked).toBe(true);
   });
 });

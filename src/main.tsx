@@ -49,7 +49,8 @@ async function main(): Promise<void> {
   await exchangeLaunchCode();
   const runtime = installRuntimePlatform();
   await lockPortrait();
-  const isDark = await readDarkMode();
+  // The runtime writes the stored theme into the page; a round trip to the store is only for a page without it.
+  const isDark = runtime?.darkMode ?? (await readDarkMode());
   // Before the first render, so that a stored dark theme is dark from the first frame.
   applyTheme(isDark);
   const host = document.getElementById('app');

@@ -9,12 +9,13 @@ import { waitForListening } from '../../desktop/core/net';
 import { CoreProcess, killAllCoresNow, stopAllCores } from '../../desktop/core/process';
 import { CoreTunnel } from '../../desktop/core/tunnel';
 import { startVlessServer } from '../../desktop/core/vless-server';
+import { minimalDocument } from './documents';
 
 const uuid = 'c3a1f0d2-7b6e-4f5a-9d8c-1e2f3a4b5c6d';
 const startRuns = 5;
 const bulkBytes = 200 * 1024 * 1024;
-const bulkRuns = 2;
-const delayRuns = 5;
+const bulkRuns = 5;
+const delayRuns = 21;
 const overallLimitMs = 180_000;
 const chunk = Buffer.alloc(1024 * 1024, 0x61);
 
@@ -29,21 +30,9 @@ function line(label: string, runtime: number, byHand: number, unit: string, name
   console.log(`${label}: ${names[0]} ${runtime.toFixed(1)} ${unit} / ${names[1]} ${byHand.toFixed(1)} ${unit} = ${ratio.toFixed(2)}`);
 }
 
-/** The least a client needs: HTTP and SOCKS in, VLESS over TCP out. */
-function handDocument(serverPort: number): string {
-  return JSON.stringify({
-    log: { loglevel: 'warning', access: 'none' },
-    inbounds: [
-      { protocol: 'socks', listen: '127.0.0.1', port: 10807, settings: { auth: 'noauth' } },
-      { protocol: 'http', listen: '127.0.0.1', port: 10808 },
-    ],
-    outbounds: [{ protocol: 'vless', settings: { vnext: [{ address: '127.0.0.1', port: serverPort, users: [{ id: uuid, encryption: 'none' }] }] } }],
-  });
-}
-
 async function startByHand(core: CoreInfo, serverPort: number): Promise<{ proc: CoreProcess; ms: number }> {
   const began = performance.now();
-  const proc = await CoreProcess.start(core, handDocument(serverPort), [uuid]);
+  const proc = await CoreProcess.start(core, minimalDocument(uuid, serverPort), [uuid]);
   if (!(await waitForListening([10807, 10808], performance.now() + 10_000, () => proc.isGone))) throw new Error('hand-started core did not listen');
   return { proc, ms: performance.now() - began };
 }
@@ -75,13 +64,14 @@ async function download(url: string): Promise<number> {
   }
 }
 
+/** One request through the running core, in whole milliseconds as getServerDelay gives them. */
 async function timedProbe(url: string): Promise<number> {
   const dispatcher = new ProxyAgent({ uri: 'http://127.0.0.1:10808' });
   try {
     const began = performance.now();
     const response = await request(url, { dispatcher });
     await response.body.dump();
-    return performance.now() - began;
+    return Math.max(1, Math.round(performance.now() - began));
   } finally {
     await dispatcher.destroy();
   }
@@ -147,6 +137,19 @@ async function main(): Promise<void> {
     }
     if (reported.some((d) => d < 0)) throw new Error('the runtime reported a failed delay');
     line('(c) probe delay (median ms)', median(reported), median(direct), 'ms', ['getServerDelay', 'direct via running core']);
+    await tunnel.stop();
+
+    // With no tunnel of that document running, the probe starts a short-lived core of its own.
+    const hand = await startByHand(core, server.port);
+    const alone: number[] = [];
+    const handDirect: number[] = [];
+    for (let i = 0; i < delayRuns; i += 1) {
+      alone.push(await tunnel.getServerDelay(config, `${base}/generate_204`));
+      handDirect.push(await timedProbe(`${base}/generate_204`));
+    }
+    await hand.proc.stop();
+    if (alone.some((d) => d < 0)) throw new Error('the runtime reported a failed delay');
+    line('(d) probe delay, no tunnel running (median ms)', median(alone), median(handDirect), 'ms', ['getServerDelay on its own core', 'direct via running core']);
   } finally {
     await tunnel.dispose();
     await server.stop();

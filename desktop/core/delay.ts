@@ -1,15 +1,37 @@
-import { ProxyAgent, Socks5ProxyAgent, request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { errorText, log, redact } from '../log';
 import { unsupportedReason } from './capabilities';
 import { forCore } from './core-dialect';
 import type { CoreInfo } from './detect';
-import { localInbounds, parseDocument, secretsOf, withInboundPorts, withQuietLog, type JsonObject } from './document';
+import { isObject, localInbounds, objectsIn, parseDocument, secretsOf, withInboundPorts, withQuietLog, type JsonObject, type LocalInbound } from './document';
 import { freePort, waitForListening } from './net';
 import { CoreProcess } from './process';
 
+export interface ProbeEntry {
+  protocol: string;
+  port: number;
+}
+
+/** The inbound a probe goes in by: undici's HTTP proxy client is the settled one, its SOCKS client still experimental. */
+export function entryInbound(inbounds: readonly LocalInbound[]): ProbeEntry | null {
+  const entry = inbounds.find((inbound) => inbound.protocol === 'http') ?? inbounds.find((inbound) => inbound.protocol === 'socks');
+  return entry === undefined ? null : { protocol: entry.protocol, port: entry.port };
+}
+
+/** Times one probe request through a core that already listens at `entry`. Whole milliseconds, or -1. */
+export async function timeProbe(entry: ProbeEntry, probeUrl: string, timeoutMs: number, signal: AbortSignal): Promise<number> {
+  try {
+    return await timeOneRequest(entry, probeUrl, performance.now() + timeoutMs, signal);
+  } catch (error) {
+    log('DELAY ERROR', errorText(error));
+    return -1;
+  }
+}
+
 /**
- * Runs a short-lived second core from the document, its inbounds moved to free loopback ports,
- * and times one probe request through it (not the core's start-up). Whole milliseconds, or -1.
+ * Runs a short-lived second core from the document, cut down to the one inbound the probe
+ * uses, moved to a free loopback port, and times one probe request through it (not the core's
+ * start-up). Whole milliseconds, or -1.
  */
 export async function measureDelay(
   core: CoreInfo | null,
@@ -24,18 +46,16 @@ export async function measureDelay(
   let secrets: string[] = [];
   try {
     if (core === null) throw new Error('no proxy core installed; install xray or the v2ray package');
-    const doc = adjust(probeDocument(parseDocument(config)));
-    secrets = secretsOf(doc);
-    const reason = unsupportedReason(core, doc);
+    const given = parseDocument(config);
+    secrets = secretsOf(given);
+    const reason = unsupportedReason(core, given);
     if (reason !== null) throw new Error(reason);
-    const inbounds = localInbounds(doc);
-    const ports = await Promise.all(inbounds.map(() => freePort()));
-    const moved = inbounds.map((inbound, i) => ({ protocol: inbound.protocol, port: ports[i] ?? 0 }));
-    // undici's HTTP proxy client is the settled one; its SOCKS client is still experimental.
-    const entry = moved.find((inbound) => inbound.protocol === 'http') ?? moved.find((inbound) => inbound.protocol === 'socks');
-    if (entry === undefined) throw new Error('the document has no HTTP or SOCKS inbound');
+    const found = entryInbound(localInbounds(given));
+    if (found === null) throw new Error('the document has no HTTP or SOCKS inbound');
+    const entry = { protocol: found.protocol, port: await freePort() };
+    const doc = adjust(probeDocument(given, found.port));
 
-    const started = await CoreProcess.start(core, JSON.stringify(withQuietLog(withInboundPorts(forCore(core, doc), ports))), secrets);
+    const started = await CoreProcess.start(core, JSON.stringify(withQuietLog(withInboundPorts(forCore(core, doc), [entry.port]))), secrets);
     proc = started;
     signal.addEventListener('abort', () => void started.stop(), { once: true });
     if (!(await waitForListening([entry.port], deadline, () => started.isGone || signal.aborted))) {
@@ -50,15 +70,27 @@ export async function measureDelay(
   }
 }
 
-/** The same document without any stats API a caller may have left in it. */
-function probeDocument(doc: JsonObject): JsonObject {
-  const copy: JsonObject = { ...doc };
+/**
+ * What the probe needs of the document: its one entry inbound, without sniffing (the probe's
+ * destination is given by name already), and no stats API a caller may have left in it. The
+ * exits, the routing and the DNS stay, so that the request leaves as the tunnel's would.
+ */
+function probeDocument(doc: JsonObject, entryPort: number): JsonObject {
+  const entry = objectsIn(doc.inbounds).find((inbound) => inbound.port === entryPort) ?? {};
+  const copy: JsonObject = { ...doc, inbounds: [{ ...entry, sniffing: { enabled: false } }] };
   delete copy.api;
   delete copy.stats;
+  if (isObject(copy.policy)) {
+    const policy: JsonObject = { ...copy.policy };
+    delete policy.system;
+    copy.policy = policy;
+  }
   return copy;
 }
 
-async function timeOneRequest(entry: { protocol: string; port: number }, probeUrl: string, deadline: number, signal: AbortSignal): Promise<number> {
+async function timeOneRequest(entry: ProbeEntry, probeUrl: string, deadline: number, signal: AbortSignal): Promise<number> {
+  // Loaded at the first probe: undici is about 20 MB of the runtime's memory.
+  const { ProxyAgent, Socks5ProxyAgent, request } = await import('undici');
   const dispatcher: Dispatcher =
     entry.protocol === 'http' ? new ProxyAgent({ uri: `http://127.0.0.1:${entry.port}` }) : new Socks5ProxyAgent(`socks5://127.0.0.1:${entry.port}`);
   const remaining = Math.max(1, Math.floor(deadline - performance.now()));

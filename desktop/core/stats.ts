@@ -5,7 +5,7 @@ import type { CoreInfo } from './detect';
 import { isObject, type JsonObject } from './document';
 
 export const statsApiTag = 'dovoduzuz-stats';
-const proxyPattern = 'outbound>>>proxy>>>traffic';
+export const proxyPattern = 'outbound>>>proxy>>>traffic';
 const queryTimeoutMs = 3000;
 
 export interface Traffic {
@@ -35,6 +35,35 @@ export function withStatsApi(doc: JsonObject, apiPort: number): JsonObject {
     policy: { ...policy, system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true } },
     routing: { ...routing, rules: [{ type: 'field', inboundTag: [statsApiTag], outboundTag: statsApiTag }, ...rules] },
   };
+}
+
+/**
+ * The same for xray, whose API listens on its own address: no inbound and no routing rule,
+ * so the document's own inbounds and rules stay as they are.
+ */
+export function withStatsListen(doc: JsonObject, apiPort: number): JsonObject {
+  const policy = isObject(doc.policy) ? doc.policy : {};
+  const system = isObject(policy.system) ? policy.system : {};
+  return {
+    ...doc,
+    stats: {},
+    api: { tag: statsApiTag, listen: `127.0.0.1:${apiPort}`, services: ['StatsService'] },
+    policy: { ...policy, system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true } },
+  };
+}
+
+/** The document with the stats API in the form the core takes. */
+export function withCounters(doc: JsonObject, core: CoreInfo, apiPort: number): JsonObject {
+  return core.kind === 'xray' ? withStatsListen(doc, apiPort) : withStatsApi(doc, apiPort);
+}
+
+/**
+ * Whether the tunnel counts its traffic when no setting says. v2ray 4 reads a counted
+ * connection 2 KiB at a time instead of with vectored reads, which halves a download through
+ * it on a fast link (bench/tunnel/members.ts), and nothing on screen shows the counts.
+ */
+export function countsByDefault(core: CoreInfo): boolean {
+  return !(core.kind === 'v2ray' && Number.parseInt(core.version, 10) < 5);
 }
 
 /** The command that asks the running core for the proxy exit's counters. */

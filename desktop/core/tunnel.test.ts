@@ -1,13 +1,14 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { ProxyAgent, Socks5ProxyAgent, request, type Dispatcher } from 'undici';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TunnelStatus } from '../../src/platform/ports';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
 import { freePort } from './net';
 import { runningCorePids } from './process';
+import { countsByDefault } from './stats';
 import { isAlive } from './testing';
 import { CoreTunnel } from './tunnel';
 import { startVlessServer } from './vless-server';
@@ -86,21 +87,40 @@ afterEach(async () => {
   arrived.length = 0;
 });
 
+/** Every debug line written while `run` runs. */
+async function logged(run: () => Promise<void>): Promise<string> {
+  let lines = '';
+  const write = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    lines += String(chunk);
+    return true;
+  });
+  try {
+    await run();
+  } finally {
+    write.mockRestore();
+  }
+  return lines;
+}
+
 describe('CoreTunnel on a real core', () => {
-  it('carries requests through SOCKS and HTTP, reports its states and counts the traffic', async () => {
-    tunnel = new CoreTunnel({ core });
+  it('carries requests through SOCKS and HTTP, reports its states and counts the traffic over gRPC', async () => {
+    tunnel = new CoreTunnel({ core, counts: true });
     const states: string[] = [];
     tunnel.subscribe((s) => states.push(s.state));
-    await tunnel.start(key(uuid, vless.port));
-    expect(states).toEqual(['CONNECTING', 'CONNECTED']);
+    const lines = await logged(async () => {
+      await tunnel.start(key(uuid, vless.port));
+      expect(states).toEqual(['CONNECTING', 'CONNECTED']);
 
-    expect(await fetchThrough(viaSocks(), '/via-socks')).toBe(200);
-    expect(await fetchThrough(viaHttp(), '/via-http')).toBe(200);
-    expect(arrived).toEqual(['/via-socks', '/via-http']);
+      expect(await fetchThrough(viaSocks(), '/via-socks')).toBe(200);
+      expect(await fetchThrough(viaHttp(), '/via-http')).toBe(200);
+      expect(arrived).toEqual(['/via-socks', '/via-http']);
 
-    const counted = await nextStatus(tunnel, (s) => s.state === 'CONNECTED' && s.totalDownload > 128 * 1024);
-    expect(counted.totalUpload).toBeGreaterThan(0);
-    expect(counted.downloadSpeed + counted.uploadSpeed).toBeGreaterThan(0);
+      const counted = await nextStatus(tunnel, (s) => s.state === 'CONNECTED' && s.totalDownload > 128 * 1024);
+      expect(counted.totalUpload).toBeGreaterThan(0);
+      expect(counted.downloadSpeed + counted.uploadSpeed).toBeGreaterThan(0);
+    });
+    expect(lines).toContain('=== TUNNEL STATS: counters over gRPC ===');
+    expect(lines).not.toContain('command line');
 
     const pid = tunnel.pid;
     expect(pid).not.toBeNull();
@@ -109,6 +129,16 @@ describe('CoreTunnel on a real core', () => {
     expect(await isAlive(pid ?? 0)).toBe(false);
     expect(runningCorePids()).toEqual([vless.pid]);
     await tunnel.stop();
+  });
+
+  it('runs the core without counters where they cost its fast reads, unless asked, and still carries traffic', async () => {
+    tunnel = new CoreTunnel({ core });
+    const states: string[] = [];
+    tunnel.subscribe((s) => states.push(s.state));
+    const lines = await logged(() => tunnel.start(key(uuid, vless.port)));
+    expect(await fetchThrough(viaHttp(), '/uncounted')).toBe(200);
+    expect(lines).toContain(countsByDefault(core) ? '=== TUNNEL STATS: counters over gRPC ===' : '=== TUNNEL STATS: no counters on');
+    if (!countsByDefault(core)) expect(states).toEqual(['CONNECTING', 'CONNECTED']);
   });
 
   it('gets nothing through with a UUID the server does not know', async () => {
@@ -282,16 +312,26 @@ describe('keys v2ray cannot run as strongly as they say', () => {
 });
 
 describe('getServerDelay', () => {
-  it('times the probe through a second core, beside a running tunnel', async () => {
+  it.each([
+    ['through the running tunnel when it runs the same document', '', 2],
+    ['through a second core, beside a running tunnel of another document', 'sni=other.example', 3],
+  ])('times the probe %s', async (_name, query, coresWhileProbing) => {
     tunnel = new CoreTunnel({ core });
     await tunnel.start(key(uuid, vless.port));
-    const delay = await tunnel.getServerDelay(key(uuid, vless.port), `http://127.0.0.1:${webPort}/generate_204`);
+    const delay = await tunnel.getServerDelay(key(uuid, vless.port, query), `http://127.0.0.1:${webPort}/generate_204`);
     expect(Number.isInteger(delay)).toBe(true);
     expect(delay).toBeGreaterThan(0);
     expect(delay).toBeLessThan(5000);
     expect(arrived).toEqual(['/generate_204']);
     // Only the tunnel and the VLESS server are left.
     expect(runningCorePids()).toHaveLength(2);
+
+    // A probe held open shows which cores carry it.
+    const held = tunnel.getServerDelay(key(uuid, vless.port, query), `http://127.0.0.1:${webPort}/hang`);
+    await expect.poll(() => arrived.at(-1), { timeout: 5000, interval: 20 }).toBe('/hang');
+    expect(runningCorePids()).toHaveLength(coresWhileProbing);
+    await tunnel.dispose();
+    expect(await held).toBe(-1);
   });
 
   it('goes through the SOCKS inbound when the document has no HTTP one', async () => {

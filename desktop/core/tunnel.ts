@@ -2,7 +2,8 @@ import { errorText, log } from '../log';
 import type { Reachability, TunnelStatus } from '../../src/platform/ports';
 import { unsupportedReason } from './capabilities';
 import { forCore } from './core-dialect';
-import { measureDelay } from './delay';
+import { CoreCounters } from './counters';
+import { measureDelay, timeProbe } from './delay';
 import type { CoreInfo } from './detect';
 import { localInbounds, parseDocument, secretsOf, withInboundPorts, withPinnedServers, withReasonLog, withTransparentInbounds, type LocalInbound } from './document';
 import type { TrafficCapture, TunnelPlan } from '../whole-machine/capture';
@@ -10,7 +11,7 @@ import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
 import { ReachabilityMonitor } from './reachability';
-import { queryTraffic, withStatsApi, type Traffic } from './stats';
+import { countsByDefault, withCounters, type Traffic } from './stats';
 import { RestartBudget, type TunnelLifecycleEvent } from './supervisor';
 
 const listenTimeoutMs = 10000;
@@ -24,7 +25,7 @@ const zero: Traffic = { uplink: 0, downlink: 0 };
 /** One core process of a run. */
 interface Session {
   proc: CoreProcess;
-  apiPort: number;
+  counters: CoreCounters | null;
   last: Traffic;
   speeds: Traffic;
   lastAt: number;
@@ -38,6 +39,10 @@ interface Session {
 /** One start() of the tunnel: the same document over every restart of its core. */
 interface Run {
   core: CoreInfo;
+  /** The document as the page gave it, to know a probe of the same document. */
+  config: string;
+  /** Whether its cores count their traffic, and so get a stats API. */
+  counting: boolean;
   /** The whole-machine rules this run's cores are made for, or null for the local ports only. */
   plan: TunnelPlan | null;
   epoch: number;
@@ -64,6 +69,8 @@ export interface CoreTunnelOptions {
   /** Checked through the running core once connected and then regularly; no checks without it. */
   reachabilityUrl?: string;
   checkEveryMs?: number;
+  /** Whether the core counts its traffic; null or absent: as the core is best run (see countsByDefault). */
+  counts?: boolean | null;
   /** Carries the machine's own traffic into the tunnel; without it only the local ports do. */
   capture?: TrafficCapture;
 }
@@ -74,6 +81,7 @@ export class CoreTunnel {
   private readonly probeTimeoutMs: number;
   private readonly reachabilityUrl: string | null;
   private readonly checkEveryMs: number;
+  private readonly counts: boolean | null;
   private readonly listeners = new Set<(status: TunnelStatus) => void>();
   private readonly lifecycleListeners = new Set<(event: TunnelLifecycleEvent) => void>();
   private run: Run | null = null;
@@ -95,6 +103,7 @@ export class CoreTunnel {
     this.probeTimeoutMs = options.probeTimeoutMs ?? defaultProbeTimeoutMs;
     this.reachabilityUrl = options.reachabilityUrl ?? null;
     this.checkEveryMs = options.checkEveryMs ?? defaultCheckEveryMs;
+    this.counts = options.counts ?? null;
   }
 
   subscribe(listener: (status: TunnelStatus) => void): () => void {
@@ -147,15 +156,28 @@ export class CoreTunnel {
 
   getServerDelay(config: string, probeUrl: string): Promise<number> {
     if (this.disposed) return Promise.resolve(-1);
+    // The running core of the same document answers as a second one would, without starting one.
+    const running = this.run;
+    const entry = running?.entry;
+    if (running?.session?.connected === true && !running.session.proc.isGone && running.config === config && entry !== undefined) {
+      return this.tracked((signal) => timeProbe(entry, probeUrl, this.probeTimeoutMs, signal));
+    }
     return this.probeQueue.measure(`${probeUrl}\n${config}`, () => this.probe(config, probeUrl));
   }
 
   private async probe(config: string, probeUrl: string): Promise<number> {
     // A probe that waited in the queue while the tunnel was disposed starts no core.
     if (this.disposed) return -1;
-    const probe = new AbortController();
     // While the machine is captured, the probe's core goes to the server as the tunnel's own does, not through it.
-    const delay = measureDelay(this.core, config, probeUrl, this.probeTimeoutMs, probe.signal, (doc) => this.capture?.forProbe(doc) ?? doc);
+    return this.tracked((signal) =>
+      measureDelay(this.core, config, probeUrl, this.probeTimeoutMs, signal, (doc) => this.capture?.forProbe(doc) ?? doc),
+    );
+  }
+
+  /** Runs a probe that dispose() can end and wait for. */
+  private async tracked(measure: (signal: AbortSignal) => Promise<number>): Promise<number> {
+    const probe = new AbortController();
+    const delay = measure(probe.signal);
     this.probes.set(probe, delay);
     try {
       return await delay;
@@ -201,13 +223,16 @@ export class CoreTunnel {
     const plan = (await this.capture?.plan(local)) ?? null;
     const captured =
       plan === null ? local : withPinnedServers(withTransparentInbounds(local, { port: plan.port, mark: plan.coreMark, ipv6: plan.ipv6 === 'carry' }), plan.pins);
+    const counting = this.counts ?? countsByDefault(core);
     const run: Run = {
       core,
+      config,
+      counting,
       plan,
       epoch,
       ports,
       secrets: secretsOf(doc),
-      text: (apiPort) => JSON.stringify(withReasonLog(withStatsApi(captured, apiPort))),
+      text: (apiPort) => JSON.stringify(withReasonLog(counting ? withCounters(captured, core, apiPort) : captured)),
       entry: inbounds.find((inbound) => inbound.protocol === 'http') ?? inbounds.find((inbound) => inbound.protocol === 'socks'),
       budget: new RestartBudget(),
       session: null,
@@ -232,7 +257,7 @@ export class CoreTunnel {
       if (await isPortTaken(port)) throw new Error(`port ${port} is already in use on 127.0.0.1 or ::1; another proxy may be running`);
     }
     if (overtaken()) throw new Error('the tunnel was stopped while starting');
-    const apiPort = await freePort();
+    const apiPort = run.counting ? await freePort() : 0;
     const proc = await CoreProcess.start(run.core, run.text(apiPort), run.secrets);
     if (overtaken()) {
       await proc.stop();
@@ -240,7 +265,7 @@ export class CoreTunnel {
     }
     const session: Session = {
       proc,
-      apiPort,
+      counters: null,
       last: zero,
       speeds: zero,
       lastAt: performance.now(),
@@ -288,7 +313,22 @@ export class CoreTunnel {
     session.monitor = this.monitorFor(run, session);
     this.emit(this.record(session));
     session.monitor?.start();
-    this.scheduleStats(run.core, session);
+    if (!run.counting) {
+      log('TUNNEL STATS', `no counters on ${run.core.kind} ${run.core.version} (DOVODUZUZ_TRAFFIC_COUNTERS turns them on)`);
+      return;
+    }
+    const counters = await CoreCounters.open(run.core, apiPort);
+    if (!this.isCurrent(run, session)) {
+      counters.close();
+      return;
+    }
+    session.counters = counters;
+    this.scheduleStats(counters, session);
+  }
+
+  /** The session still runs this tunnel's core: nothing has stopped, replaced or lost it meanwhile. */
+  private isCurrent(run: Run, session: Session): boolean {
+    return this.run === run && run.session === session && !session.proc.isGone;
   }
 
   private monitorFor(run: Run, session: Session): ReachabilityMonitor | null {
@@ -312,16 +352,16 @@ export class CoreTunnel {
     return reachability === undefined ? record : { ...record, reachability };
   }
 
-  private scheduleStats(core: CoreInfo, session: Session): void {
+  private scheduleStats(counters: CoreCounters, session: Session): void {
     session.timer = setTimeout(() => {
-      void this.readStats(core, session);
+      void this.readStats(counters, session);
     }, statsEveryMs);
   }
 
-  private async readStats(core: CoreInfo, session: Session): Promise<void> {
+  private async readStats(counters: CoreCounters, session: Session): Promise<void> {
     let traffic = session.last;
     try {
-      traffic = await queryTraffic(core, session.apiPort);
+      traffic = await counters.read();
     } catch (error) {
       // Once per session: a core without a working stats API would otherwise log every second.
       if (!session.proc.isGone && !session.statsFailed) log('TUNNEL STATS', errorText(error));
@@ -337,12 +377,13 @@ export class CoreTunnel {
     session.last = traffic;
     session.lastAt = now;
     this.emit(this.record(session));
-    this.scheduleStats(core, session);
+    this.scheduleStats(counters, session);
   }
 
   private ended(run: Run, session: Session, code: number | null): void {
     clearTimeout(session.timer);
     session.monitor?.stop();
+    session.counters?.close();
     if (run.session === session) run.session = null;
     log('TUNNEL', `core exited (${code ?? 'signal'})`);
     // A stop or a new start reports the end itself, once the core is gone.

@@ -13,6 +13,7 @@ describe('readRuntimeEnv', () => {
       dataDir: join(homedir(), '.config', 'dovoduzuz'),
       corePath: null,
       subscriptionUrl: null,
+      trafficCounters: null,
       overrides: {},
       wholeMachine: true,
     });
@@ -62,6 +63,18 @@ describe('readRuntimeEnv', () => {
     expect(readRuntimeEnv({ DOVODUZUZ_WHOLE_MACHINE: value }).wholeMachine).toBe(allowed);
   });
 
+  it.each([
+    ['on', true],
+    ['1', true],
+    ['TRUE', true],
+    ['off', false],
+    ['0', false],
+    ['no', false],
+    ['', null],
+  ] as const)('reads DOVODUZUZ_TRAFFIC_COUNTERS=%j as %j', (value, expected) => {
+    expect(readRuntimeEnv({ DOVODUZUZ_TRAFFIC_COUNTERS: value }).trafficCounters).toBe(expected);
+  });
+
   it.each(['0', 'false', 'no', ''])('treats DOVODUZUZ_NO_OPEN=%j as not set', (value) => {
     expect(readRuntimeEnv({ DOVODUZUZ_NO_OPEN: value }).noOpen).toBe(false);
   });
@@ -82,6 +95,7 @@ describe('readRuntimeEnv', () => {
     ['DOVODUZUZ_DNS_SERVERS', '1.1.1.1,8.8.8.8,9.9.9.9'],
     ['DOVODUZUZ_DNS_SERVERS', '1.1.1.1,::1'],
     ['DOVODUZUZ_DNS_SERVERS', '1.1.1,8.8.8.8'],
+    ['DOVODUZUZ_TRAFFIC_COUNTERS', 'sometimes'],
   ])('refuses %s=%s with an error naming the variable', (name, value) => {
     expect(() => readRuntimeEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => readRuntimeEnv({ [name]: value })).toThrow(name);

@@ -16,6 +16,8 @@ export interface RuntimeEnv {
   corePath: string | null;
   /** null: run the embedded subscription server. */
   subscriptionUrl: string | null;
+  /** Whether the tunnel's core counts traffic; null: as suits the core. */
+  trafficCounters: boolean | null;
   /** Settings given explicitly; they win over the embedded default and the build's values. */
   overrides: Partial<Settings>;
   /** False forbids the whole-machine rules whatever the user chose; tests and benchmarks set it. */
@@ -64,17 +66,10 @@ export function readRuntimeEnv(env: Env): RuntimeEnv {
     dataDir: resolve(value('DOVODUZUZ_DATA_DIR') ?? defaultDataDir(env)),
     corePath: value('DOVODUZUZ_CORE'),
     subscriptionUrl,
+    trafficCounters: parseSwitch('DOVODUZUZ_TRAFFIC_COUNTERS', value('DOVODUZUZ_TRAFFIC_COUNTERS')),
     overrides,
-    wholeMachine: parseSwitch('DOVODUZUZ_WHOLE_MACHINE', value('DOVODUZUZ_WHOLE_MACHINE'), true),
+    wholeMachine: parseSwitch('DOVODUZUZ_WHOLE_MACHINE', value('DOVODUZUZ_WHOLE_MACHINE')) ?? true,
   };
-}
-
-function parseSwitch(name: string, text: string | null, fallback: boolean): boolean {
-  if (text === null) return fallback;
-  const word = text.toLowerCase();
-  if (['1', 'true', 'yes', 'on'].includes(word)) return true;
-  if (['0', 'false', 'no', 'off'].includes(word)) return false;
-  fail(name, 'must be 1 or 0');
 }
 
 function fail(name: string, reason: string): never {
@@ -83,6 +78,14 @@ function fail(name: string, reason: string): never {
 
 function isSet(text: string | null): boolean {
   return text !== null && !['0', 'false', 'no', 'off'].includes(text.toLowerCase());
+}
+
+function parseSwitch(name: string, text: string | null): boolean | null {
+  if (text === null) return null;
+  const word = text.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(word)) return true;
+  if (['0', 'false', 'no', 'off'].includes(word)) return false;
+  return fail(name, 'must be on or off (1 or 0)');
 }
 
 function parsePort(text: string | null): number | null {

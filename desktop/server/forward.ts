@@ -2,7 +2,9 @@
  * HTTP requests made for the page, which cannot reach the subscription server across origins.
  * Only URLs under the configured subscription server are forwarded, and the answer is capped.
  */
-import { request } from 'undici';
+// Node's own client: undici would add about 20 MB to the runtime's memory for these few requests.
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 
 const maxAnswerBytes = 1024 * 1024;
 const timeLimitMs = 15_000;
@@ -56,39 +58,36 @@ export function checkForwardUrl(text: string, baseUrl: string): URL {
 }
 
 /** Sends one GET or POST (empty body) and reads at most `maxBytes` of the answer. */
-export async function forward(
-  method: 'GET' | 'POST',
-  url: URL,
-  signal: AbortSignal,
-  maxBytes = maxAnswerBytes,
-): Promise<ForwardAnswer> {
+export function forward(method: 'GET' | 'POST', url: URL, signal: AbortSignal, maxBytes = maxAnswerBytes): Promise<ForwardAnswer> {
   const limit = AbortSignal.timeout(timeLimitMs);
-  let response: Awaited<ReturnType<typeof request>>;
-  try {
-    response = await request(url, { method, signal: AbortSignal.any([signal, limit]), body: method === 'POST' ? '' : null });
-  } catch (error) {
-    throw failure(error, limit);
-  }
-  const declared = Number(response.headers['content-length']);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    response.body.destroy();
-    throw new ForwardError(502, 'answer too large');
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of response.body as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > maxBytes) {
-        response.body.destroy();
-        throw new ForwardError(502, 'answer too large');
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const request = send(url, { method, signal: AbortSignal.any([signal, limit]), headers: method === 'POST' ? { 'content-length': '0' } : {} });
+    const fail = (error: unknown): void => {
+      request.destroy();
+      reject(failure(error, limit));
+    };
+    request.once('error', fail);
+    request.once('response', (response) => {
+      const declared = Number(response.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBytes) {
+        fail(new ForwardError(502, 'answer too large'));
+        return;
       }
-      chunks.push(chunk);
-    }
-  } catch (error) {
-    throw failure(error, limit);
-  }
-  return { status: response.statusCode, body: Buffer.concat(chunks).toString('utf8') };
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes) fail(new ForwardError(502, 'answer too large'));
+        else chunks.push(chunk);
+      });
+      response.once('error', fail);
+      response.once('end', () => {
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+      });
+    });
+    request.end();
+  });
 }
 
 function failure(error: unknown, limit: AbortSignal): ForwardError {

@@ -282,6 +282,19 @@ describe('desktop runtime server', () => {
     expect(page.body).not.toContain(runtime.token);
   });
 
+  it('writes the stored theme into each page it serves, as it is at that load', async () => {
+    const darkModeOfPage = async (): Promise<unknown> => {
+      const page = await raw(port, { path: '/' });
+      const json = /<script id="dovoduzuz-runtime" type="application\/json">(.*?)<\/script>/.exec(page.body)?.[1] ?? '';
+      return (JSON.parse(json) as { darkMode: unknown }).darkMode;
+    };
+    expect(await darkModeOfPage()).toBe(false);
+    expect((await api('preferences/setBool', { key: 'dark_mode', value: true })).status).toBe(200);
+    expect(await darkModeOfPage()).toBe(true);
+    expect((await api('preferences/remove', { key: 'dark_mode' })).status).toBe(200);
+    expect(await darkModeOfPage()).toBe(false);
+  });
+
   it('keeps injected text from ending the script element', () => {
     const script = runtimeScript({ text: '</script><script>alert(1)</script><!--' });
     expect(script.match(/<\/script>/g)).toHaveLength(1);

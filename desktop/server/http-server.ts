@@ -23,8 +23,8 @@ export interface HttpServerOptions {
   /** True once for a valid launch code: `POST /api/session {code}` then answers the token. */
   redeem: (code: string) => boolean;
   distDir: string;
-  /** Handed to the page inside index.html. */
-  runtimeData: unknown;
+  /** Handed to the page inside index.html; asked anew for each page load, as it holds stored choices. */
+  runtimeData: () => unknown;
   api: ApiHandler;
   events: StatusEvents;
   /** Time and connection limits; the defaults unless a test needs shorter ones. */
@@ -167,7 +167,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     if (hasBody(request)) return sendText(response, 400, 'request body not allowed', true);
     if (path === '/' || path === '/index.html') {
       const page = await readFile(join(distDir, 'index.html'), 'utf8');
-      const script = runtimeScript(options.runtimeData);
+      const script = runtimeScript(options.runtimeData());
       const html = page.includes('</head>') ? page.replace('</head>', `${script}</head>`) : `${script}${page}`;
       return send(response, 200, contentTypes['.html'] ?? 'text/html', html, request.method === 'HEAD');
     }

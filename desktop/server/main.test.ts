@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -39,7 +39,7 @@ describe('npm start', () => {
     const env: NodeJS.ProcessEnv = { ...process.env, DOVODUZUZ_NO_OPEN: '1', DOVODUZUZ_DATA_DIR: join(dir.path, 'data') };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
-    const child = spawn('npx', ['tsx', 'desktop/main.ts'], {
+    const child = spawn('npm', ['start'], {
       cwd: root,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -69,6 +69,8 @@ describe('npm start', () => {
     const page = await fetch(new URL('/', url));
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<script id="dovoduzuz-runtime" type="application/json">');
+    // The runtime runs as the JavaScript that the launcher built from its sources.
+    expect(await readFile(join(root, 'dist-runtime', 'main.js'), 'utf8')).toContain('DovoduZUZ: ');
     const write = await fetch(new URL('/api/preferences/setBool', url), {
       method: 'POST',
       headers: { authorization: `Bearer ${token}` },
@@ -78,9 +80,9 @@ describe('npm start', () => {
     expect(stderr).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/);
 
     const family = await descendants(pid);
-    // The runtime is the innermost process running main.ts (npx and tsx sit above it).
+    // The runtime is the process running the launcher (npm sits above it).
     const commands = await Promise.all(family.map((member) => readFile(`/proc/${member}/cmdline`, 'utf8').catch(() => '')));
-    const runtimePid = family.filter((_member, index) => commands[index]?.includes('desktop/main.ts')).at(-1);
+    const runtimePid = family.filter((_member, index) => commands[index]?.includes('desktop/start.mjs')).at(-1);
     expect(runtimePid).toBeDefined();
     // With a core installed, the embedded demo VLESS server runs on it and must end too.
     const cores = family.filter((_member, index) => /v2ray|xray/.test(commands[index] ?? ''));
@@ -98,5 +100,41 @@ describe('npm start', () => {
     );
     expect(stderr).toContain(`=== SHUTDOWN: ${signal} ===`);
     expect(JSON.parse(await readFile(join(dir.path, 'data', 'preferences.json'), 'utf8'))).toEqual({ dark_mode: true });
+  });
+
+  it('builds the runtime again when one of its sources is newer than the build, and only then', { timeout: 120_000 }, async () => {
+    /** One start of the launcher up to its address line; what it logged. */
+    const startOnce = async (): Promise<string> => {
+      const env: NodeJS.ProcessEnv = { ...process.env, DOVODUZUZ_NO_OPEN: '1', DOVODUZUZ_DATA_DIR: join(dir.path, 'data-rebuild') };
+      const child = spawn(process.execPath, ['desktop/start.mjs'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      spawned = child.pid ?? null;
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      await new Promise<void>((resolve, reject) => {
+        createInterface({ input: child.stdout }).on('line', (line) => {
+          if (line.startsWith('DovoduZUZ: ')) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${String(code)}: ${stderr}`)));
+      });
+      child.kill('SIGTERM');
+      await exited;
+      spawned = null;
+      return stderr;
+    };
+    const building = '=== BUILD: building the runtime with esbuild ===';
+    await startOnce();
+    expect(await startOnce()).not.toContain(building);
+    // A source the runtime is built from (two imports deep), changed after the build.
+    const source = join(root, 'desktop', 'core', 'net.ts');
+    const before = await stat(source);
+    const later = new Date((await stat(join(root, 'dist-runtime', 'main.js'))).mtimeMs + 1);
+    try {
+      await utimes(source, later, later);
+      expect(await startOnce()).toContain(building);
+      expect(await startOnce()).not.toContain(building);
+    } finally {
+      await utimes(source, before.atime, before.mtime);
+    }
   });
 });

@@ -55,6 +55,17 @@ describe('readDesktopRuntime', () => {
     expect(createDesktopPlatform({ token, wholeMachine: true }).trafficMode).toBeDefined();
   });
 
+  it.each([
+    ['{"settings":{},"darkMode":true}', true],
+    ['{"settings":{},"darkMode":false}', false],
+    // Not said, or said wrongly: the page asks the store itself.
+    ['{"settings":{}}', undefined],
+    ['{"settings":{},"darkMode":"true"}', undefined],
+  ])('reads the stored theme from %s as %s', (json, expected) => {
+    injectRuntime(json);
+    expect(readDesktopRuntime()?.darkMode).toBe(expected);
+  });
+
   it('keeps the token for a reload of the same tab', () => {
     injectRuntime('{"settings":{}}');
     history.replaceState(null, '', `/#token=${token}`);

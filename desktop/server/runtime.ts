@@ -1,6 +1,7 @@
 /** The desktop runtime in one call: core, preference file, embedded default, API and HTTP server. */
 import { randomBytes } from 'node:crypto';
 import type { ProxyCore, TunnelStatus } from '../../src/platform/ports';
+import { PreferenceKeys } from '../../src/preference-keys';
 import { defaultSettings, type Settings } from '../../src/settings';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
@@ -14,7 +15,6 @@ import { LinkInbox } from './link-inbox';
 import { listenForLinks } from './link-socket';
 import { errorText, log } from '../log';
 import { PreferencesFile } from './preferences-file';
-import { PreferenceKeys } from '../../src/preference-keys';
 import { TrafficCapture } from '../whole-machine/capture';
 
 export interface RuntimeOptions {
@@ -42,6 +42,12 @@ export interface RuntimeData {
   preferencesSaved: boolean;
   /** The tunnel can carry the whole machine here (Linux), so the page offers the choice. */
   wholeMachine: boolean;
+}
+
+/** Beside the runtime's data, the stored theme as it is when the page loads, so that the first frame needs no API call. */
+export interface PageData extends RuntimeData {
+  /** "dark_mode" as stored; false when it is not. */
+  darkMode: boolean;
 }
 
 export interface Runtime {
@@ -106,10 +112,18 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
             onMode: (mode) => events.publishMode(mode),
           });
     if (capture !== null) cleanups.push(() => capture.dispose());
-    const tunnel = options.tunnel ?? new CoreTunnel({ core, ...(capture === null ? {} : { capture }) });
+    const tunnel = options.tunnel ?? new CoreTunnel({
+        core,
+        counts: env.trafficCounters,
+        reachabilityUrl: settings.delayProbeUrl,
+        ...(capture === null ? {} : { capture }),
+      });
     cleanups.push(() => tunnel.dispose());
     cleanups.push(() => tunnel.stop());
-    const unsubscribe = tunnel.subscribe((status) => events.publish(status));
+    const unsubscribe = tunnel.subscribe((status) => {
+      if (status.endReason === 'coreExited') log('TUNNEL', 'stopped: the core kept exiting');
+      events.publish(status);
+    });
     cleanups.push(() => Promise.resolve(unsubscribe()));
 
     const api = createApi({
@@ -137,12 +151,16 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     };
     const links = new LinkInbox();
     if (options.initialLink != null) links.deliver(options.initialLink);
+    const pageData = (): PageData => {
+      const darkMode = preferences.get(PreferenceKeys.darkMode);
+      return { ...data, darkMode: darkMode === true };
+    };
     const http = await startHttpServer({
       port: env.port,
       token,
       redeem,
       distDir: options.distDir,
-      runtimeData: data,
+      runtimeData: pageData,
       api,
       events,
       links,

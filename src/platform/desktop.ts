@@ -35,6 +35,8 @@ export interface DesktopRuntime {
   preferencesSaved: boolean;
   /** The runtime can carry the whole machine's traffic, so the page offers the choice. */
   wholeMachine: boolean;
+  /** The stored theme as the runtime read it when it served the page; undefined when it did not say. */
+  darkMode: boolean | undefined;
 }
 
 const tokenStorageKey = 'dovoduzuz-token';
@@ -59,13 +61,14 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     return null;
   }
   if (typeof data !== 'object' || data === null) return null;
-  const { settings, core, preferencesSaved, wholeMachine } = data as Record<string, unknown>;
+  const { settings, core, preferencesSaved, wholeMachine, darkMode } = data as Record<string, unknown>;
   return {
     token: takeToken(),
     settings: readSettings(settings),
     core: readCore(core),
     preferencesSaved: preferencesSaved !== false,
     wholeMachine: wholeMachine === true,
+    darkMode: typeof darkMode === 'boolean' ? darkMode : undefined,
   };
 }
 

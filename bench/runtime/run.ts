@@ -1,0 +1,238 @@
+/**
+ * The runtime's own cost, measured on the real `npm start` in one bounded run:
+ *  (a) `npm start` to the address line with dist/ built, beside npm running an empty script
+ *      (npm's own share, which no change to the runtime can remove);
+ *  (b) CPU time of the runtime and the tunnel's core per second while connected and idle, with
+ *      the page's event stream attached, as the open page would have it;
+ *  (c) the runtime's resident memory, idle and connected.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { VlessConfig } from '../../src/models/vless-config';
+import { buildConfig } from '../../src/services/tunnel-config';
+import { buildApp } from '../../e2e/fixtures/build';
+import { freePort, repoRoot } from '../../e2e/fixtures/runtime';
+
+const startRuns = 5;
+const idleWindowMs = 20_000;
+// V8 still tidies its heap for some seconds after start and after the connect.
+const settleMs = 12_000;
+const deadlineMs = 240_000;
+const clockTicksPerSecond = 100;
+const urlLine = /^DovoduZUZ: (http:\/\/127\.0\.0\.1:\d+\/#token=([0-9a-f]+))\s*$/;
+const keyInLine = /(vless:\/\/\S+)/;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+interface Started {
+  child: ChildProcess;
+  ms: number;
+  url: string;
+  token: string;
+  demoKey: string;
+  dataDir: string;
+}
+
+/** Runs `npm start` (or npm with `args`) in a fresh data dir and waits for the address line. */
+async function npmStart(args: string[] = ['start']): Promise<Started> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'dovoduzuz-bench-runtime-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, DOVODUZUZ_NO_OPEN: '1', DOVODUZUZ_DATA_DIR: dataDir, DOVODUZUZ_PORT: String(await freePort()) };
+  delete env.DOVODUZUZ_SUBSCRIPTION_URL;
+  const began = performance.now();
+  const child = spawn('npm', ['--silent', ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'ignore'] });
+  return new Promise((resolve, reject) => {
+    let demoKey = '';
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    lines.on('line', (line) => {
+      demoKey ||= keyInLine.exec(line)?.[1] ?? '';
+      const match = urlLine.exec(line);
+      if (match !== null) resolve({ child, ms: performance.now() - began, url: match[1] ?? '', token: match[2] ?? '', demoKey, dataDir });
+    });
+    child.once('exit', (code) => reject(new Error(`npm ${args.join(' ')} ended early (${String(code)})`)));
+  });
+}
+
+async function stop(started: Started): Promise<void> {
+  const child = started.child;
+  if (child.exitCode === null && child.signalCode === null) {
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await gone;
+  }
+  await rm(started.dataDir, { recursive: true, force: true });
+}
+
+/** npm reading the package and running no script (one it does not have): its own share of `npm start`. */
+async function npmAlone(): Promise<number> {
+  const began = performance.now();
+  const child = spawn('npm', ['--silent', 'run', '--if-present', 'bench-no-such-script'], { cwd: repoRoot, stdio: 'ignore' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return performance.now() - began;
+}
+
+async function childrenOf(pid: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[1]) === pid) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+async function commandOf(pid: number): Promise<string> {
+  return (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').join(' ');
+}
+
+/** The node process that runs the runtime: npm's child (npm → exec node). */
+async function runtimePid(npmPid: number): Promise<number> {
+  for (const pid of await childrenOf(npmPid)) {
+    if (/node/.test(await commandOf(pid))) return pid;
+  }
+  throw new Error('no runtime process under npm');
+}
+
+/**
+ * CPU nanoseconds of a process: every thread's time on the CPU (exact), plus the time of its
+ * children that it has waited for (clock ticks; a helper program run every second shows here).
+ */
+async function cpuNs(pid: number): Promise<number> {
+  let total = 0;
+  for (const task of await readdir(`/proc/${pid}/task`)) {
+    try {
+      total += Number((await readFile(`/proc/${pid}/task/${task}/schedstat`, 'utf8')).split(' ')[0]);
+    } catch {
+      // a thread that ended meanwhile
+    }
+  }
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const childTicks = Number(fields[13]) + Number(fields[14]);
+  return total + (childTicks * 1e9) / clockTicksPerSecond;
+}
+
+async function rssMb(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+  return kb / 1024;
+}
+
+async function api(started: Started, route: string, body: object): Promise<unknown> {
+  const response = await fetch(new URL(`/api/${route}`, started.url), {
+    method: 'POST',
+    headers: { authorization: `Bearer ${started.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${route}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+/** The page's event stream; resolves `connected` once a CONNECTED record came. */
+function attachEvents(started: Started): { connected: Promise<void>; close(): void } {
+  const abort = new AbortController();
+  const connected = (async () => {
+    const response = await fetch(new URL('/api/events', started.url), { headers: { authorization: `Bearer ${started.token}` }, signal: abort.signal });
+    if (response.body === null) throw new Error('no event stream');
+    const decoder = new TextDecoder();
+    let seen = '';
+    for await (const piece of response.body) {
+      seen += decoder.decode(piece, { stream: true });
+      if (seen.includes('"state":"CONNECTED"')) break;
+    }
+  })();
+  return { connected, close: () => abort.abort() };
+}
+
+/** Keeps reading the stream so that the runtime's writes are taken, as the page does. */
+async function drainEvents(started: Started, signal: AbortSignal): Promise<void> {
+  try {
+    const response = await fetch(new URL('/api/events', started.url), { headers: { authorization: `Bearer ${started.token}` }, signal });
+    await response.body?.pipeTo(new WritableStream());
+  } catch {
+    // aborted at the end of the measurement
+  }
+}
+
+async function run(): Promise<void> {
+  buildApp();
+  // One start first, so that every build a start may make is done before the timed starts.
+  await stop(await npmStart());
+
+  const starts: number[] = [];
+  const npmOnly: number[] = [];
+  for (let i = 0; i < startRuns; i += 1) {
+    const started = await npmStart();
+    starts.push(started.ms);
+    await stop(started);
+    npmOnly.push(await npmAlone());
+  }
+  const startMs = median(starts);
+  const npmMs = median(npmOnly);
+  console.log(`(a) npm start to the address line, dist/ built, median of ${startRuns} (goal 400 ms)`);
+  console.log(`    npm start ${startMs.toFixed(0)} ms / npm alone, running no script, ${npmMs.toFixed(0)} ms = ${(startMs / npmMs).toFixed(2)}; the runtime's share ${(startMs - npmMs).toFixed(0)} ms`);
+
+  const started = await npmStart();
+  const drain = new AbortController();
+  try {
+    const pid = await runtimePid(started.child.pid ?? -1);
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+    const idleRss = await rssMb(pid);
+    const coresBefore = new Set(await childrenOf(pid));
+
+    const profile = VlessConfig.parse(started.demoKey);
+    if (profile === null) throw new Error('the demo key does not parse');
+    const events = attachEvents(started);
+    await api(started, 'tunnel/start', { config: buildConfig(profile), remark: 'bench', notificationDisconnectButtonName: 'Отключить', showNotificationDisconnectButton: true });
+    await events.connected;
+    events.close();
+    void drainEvents(started, drain.signal);
+    const corePid = (await childrenOf(pid)).find((child) => !coresBefore.has(child));
+    if (corePid === undefined) throw new Error('no tunnel core found');
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+
+    const beganAt = performance.now();
+    const runtimeBefore = await cpuNs(pid);
+    const coreBefore = await cpuNs(corePid);
+    await new Promise((resolve) => setTimeout(resolve, idleWindowMs));
+    const runtimeCpu = (await cpuNs(pid)) - runtimeBefore;
+    const coreCpu = (await cpuNs(corePid)) - coreBefore;
+    const seconds = (performance.now() - beganAt) / 1000;
+    const connectedRss = await rssMb(pid);
+    const coreRss = await rssMb(corePid);
+    const perSecond = (ns: number): number => ns / 1e6 / seconds;
+    const cpu = perSecond(runtimeCpu + coreCpu);
+    console.log(`(b) CPU while connected and idle, over ${(idleWindowMs / 1000).toFixed(0)} s, event stream attached (goal 2 ms/s)`);
+    console.log(`    runtime + core ${cpu.toFixed(2)} ms/s / goal 2 ms/s = ${(cpu / 2).toFixed(2)}: runtime ${perSecond(runtimeCpu).toFixed(2)} ms/s, core ${perSecond(coreCpu).toFixed(2)} ms/s`);
+    console.log('(c) runtime resident memory, MiB (goal 50)');
+    console.log(
+      `    idle ${idleRss.toFixed(1)} / goal 50 = ${(idleRss / 50).toFixed(2)}; connected ${connectedRss.toFixed(1)} / goal 50 = ${(connectedRss / 50).toFixed(2)} (the tunnel's core beside it: ${coreRss.toFixed(1)})`,
+    );
+    await api(started, 'tunnel/stop', {});
+  } finally {
+    drain.abort();
+    await stop(started);
+  }
+}
+
+const deadline = setTimeout(() => {
+  console.error(`bench/runtime did not finish within ${deadlineMs / 1000} s`);
+  process.exit(1);
+}, deadlineMs);
+deadline.unref();
+
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.stack : String(error));
+  process.exitCode = 1;
+});

@@ -1,0 +1,102 @@
+/**
+ * The core's traffic counters over one long-lived gRPC channel to its stats API. The messages
+ * are the three of the cores' stats service that a query needs, written with protobufjs.
+ */
+import type { Client } from '@grpc/grpc-js';
+import protobuf from 'protobufjs/minimal.js';
+import type { CoreKind } from './detect';
+import { proxyPattern, type Traffic } from './stats';
+
+const callTimeoutMs = 3000;
+
+/** The stats service's full name on each core. */
+export const statsServices: Readonly<Record<CoreKind, string>> = {
+  xray: 'xray.app.stats.command.StatsService',
+  v2ray: 'v2ray.core.app.stats.command.StatsService',
+};
+
+export function queryStatsPath(kind: CoreKind): string {
+  return `/${statsServices[kind]}/QueryStats`;
+}
+
+export interface Stat {
+  name: string;
+  value: number;
+}
+
+/** QueryStatsRequest: `string pattern = 1; bool reset = 2;` */
+export function encodeQueryStatsRequest(pattern: string, reset: boolean): Buffer {
+  const writer = protobuf.Writer.create();
+  if (pattern !== '') writer.uint32((1 << 3) | 2).string(pattern);
+  if (reset) writer.uint32((2 << 3) | 0).bool(true);
+  return Buffer.from(writer.finish());
+}
+
+/** QueryStatsResponse: `repeated Stat stat = 1;`, Stat: `string name = 1; int64 value = 2;` */
+export function decodeQueryStatsResponse(bytes: Uint8Array): Stat[] {
+  const reader = protobuf.Reader.create(bytes);
+  const stats: Stat[] = [];
+  while (reader.pos < reader.len) {
+    const tag = reader.uint32();
+    if (tag >>> 3 === 1 && (tag & 7) === 2) stats.push(decodeStat(reader.bytes()));
+    else reader.skipType(tag & 7);
+  }
+  return stats;
+}
+
+function decodeStat(bytes: Uint8Array): Stat {
+  const reader = protobuf.Reader.create(bytes);
+  const stat: Stat = { name: '', value: 0 };
+  while (reader.pos < reader.len) {
+    const tag = reader.uint32();
+    if (tag >>> 3 === 1 && (tag & 7) === 2) stat.name = reader.string();
+    else if (tag >>> 3 === 2 && (tag & 7) === 0) stat.value = protobuf.util.LongBits.from(reader.int64()).toNumber(false);
+    else reader.skipType(tag & 7);
+  }
+  return stat;
+}
+
+/** The proxy exit's two counters from the stats; a counter at zero may be missing. */
+export function trafficOf(stats: readonly Stat[]): Traffic {
+  const traffic: Traffic = { uplink: 0, downlink: 0 };
+  for (const stat of stats) {
+    if (stat.name === `${proxyPattern}>>>uplink`) traffic.uplink = stat.value;
+    else if (stat.name === `${proxyPattern}>>>downlink`) traffic.downlink = stat.value;
+  }
+  return traffic;
+}
+
+/** One channel to a core's stats API, kept for the whole session. */
+export class GrpcStats {
+  private constructor(
+    private readonly client: Client,
+    private readonly path: string,
+  ) {}
+
+  /** Loads gRPC only now: a runtime that never counts never pays for it. */
+  static async open(kind: CoreKind, port: number): Promise<GrpcStats> {
+    const grpc = await import('@grpc/grpc-js');
+    const client = new grpc.Client(`127.0.0.1:${port}`, grpc.credentials.createInsecure());
+    return new GrpcStats(client, queryStatsPath(kind));
+  }
+
+  query(): Promise<Traffic> {
+    return new Promise((resolve, reject) => {
+      this.client.makeUnaryRequest(
+        this.path,
+        (pattern: string) => encodeQueryStatsRequest(pattern, false),
+        (bytes: Buffer) => decodeQueryStatsResponse(bytes),
+        proxyPattern,
+        { deadline: Date.now() + callTimeoutMs },
+        (error, stats) => {
+          if (error !== null) reject(new Error(`stats query over gRPC failed (${error.details || String(error.code)})`));
+          else resolve(trafficOf(stats ?? []));
+        },
+      );
+    });
+  }
+
+  close(): void {
+    this.client.close();
+  }
+}
