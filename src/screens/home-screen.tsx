@@ -79,7 +79,7 @@ export function HomeScreen() {
         <div class="home-header__space" />
         <ThemeToggle isDark={isDark} onToggle={() => void appState?.toggleTheme()} />
         <button type="button" class="screen__round-button home-icon-button" aria-label="Настройки" onClick={openSettings}>
-          <SettingsIcon size={20} strokeWidth={2} />
+          <SettingsIcon size={20} strokeWidth={2} aria-hidden="true" />
         </button>
       </header>
 

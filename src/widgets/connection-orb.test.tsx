@@ -36,17 +36,19 @@ describe('formatTime', () => {
 
 describe('ConnectionOrb', () => {
   it.each([
-    [VpnState.idle, 'VPN', '🔒', 'VPN не настроен', false],
-    [VpnState.configured, 'ВКЛЮЧИТЬ', '🔑', 'Готово к запуску', true],
-    [VpnState.connecting, '...', '⏳', 'Подключение...', false],
-    [VpnState.connected, 'СТОП', '🛡️', 'IP защищён', true],
-  ])('in %s shows %s, %s and "%s"; tappable: %s', (state, label, icon, status, tappable) => {
+    [VpnState.idle, 'VPN', 'VPN', '🔒', 'VPN не настроен', false],
+    [VpnState.configured, 'ВКЛЮЧИТЬ', 'Включить VPN', '🔑', 'Готово к запуску', true],
+    [VpnState.connecting, '...', 'Подключение VPN', '⏳', 'Подключение...', false],
+    [VpnState.connected, 'СТОП', 'Стоп: отключить VPN', '🛡️', 'IP защищён', true],
+  ])('in %s shows %s (named "%s"), %s and "%s"; tappable: %s', (state, label, name, icon, status, tappable) => {
     render(<ConnectionOrb state={state} onTap={() => undefined} sessionSeconds={0} />);
-    expect(disc().getAttribute('aria-label')).toBe(label);
+    expect(screen.getByRole('button', { name })).toBe(disc());
     expect(document.querySelector('.orb__label')?.textContent).toBe(label);
     expect(document.querySelector('.orb__icon')?.textContent).toBe(icon);
     expect(screen.getByText(status)).toBeTruthy();
-    expect(disc().disabled).toBe(!tappable);
+    // Never disabled, so that the keyboard focus stays on the disc through every state.
+    expect(disc().disabled).toBe(false);
+    expect(disc().getAttribute('aria-disabled')).toBe(String(!tappable));
   });
 
   it.each([
