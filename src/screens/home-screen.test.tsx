@@ -209,7 +209,7 @@ describe('configure', () => {
     let credited = 0;
     const accountFetches: number[] = [];
     const { controller } = await bareController((m) => {
-      m.http.handler = (method, url) => {
+      m.http.handler = (method) => {
         if (method === 'POST') {
           if (claim === granted) credited = 150.9;
           return answerAfter(100, claim);

@@ -25,7 +25,7 @@ function StatCard({ label, value, background, isDark, compact, ok }: StatCardPro
         {label.toUpperCase()}
       </span>
       <span
-        class={`stat-card__value${compact ? ' stat-card__value--compact' : ''}`}
+        class={`stat-card__value${compact ? ' stat-card__value--compact' : ''}${ok ? ' stat-card__value--ok' : ''}`}
         style={{ color: ok ? Accent.green : colours.text }}
       >
         {ok ? '✓ OK' : value}

@@ -165,7 +165,7 @@ export function VlessInputCard({ controller, onPaste, background, isDark, onVali
   return (
     <section class="key-card" style={{ background }}>
       <div class="key-card__header">
-        <label class="key-card__caption" for={fieldId} style={{ color: colours.dimGrey }}>
+        <label class="key-card__caption" for={fieldId} style={{ color: colours.grey }}>
           VLESS КЛЮЧ
         </label>
         <button type="button" class="key-card__paste" onClick={onPaste}>
