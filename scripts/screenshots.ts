@@ -39,7 +39,8 @@ async function captureTheme(browser: Browser, theme: Theme): Promise<void> {
       await shoot(page, name, theme);
       for (const size of otherSizes[name] ?? []) {
         await page.setViewportSize({ width: size.width, height: size.height });
-        await page.waitForTimeout(250);
+        // The page below a pushed one moves by a share of the width, with its transition.
+        await page.waitForTimeout(600);
         await shoot(page, `${name}-${size.suffix}`, theme);
       }
       await page.setViewportSize(phone);

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnState } from '../services/vpn-service';
+import { LiveRegion } from '../ui/announcer';
 import { ConnectionOrb, formatTime } from './connection-orb';
 
 vi.useFakeTimers();
@@ -147,5 +148,30 @@ describe('ConnectionOrb', () => {
     expect(vi.getTimerCount()).toBe(1);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+function newest(): string | null {
+  return document.querySelector('.live-region')?.lastElementChild?.textContent ?? null;
+}
+
+describe('ConnectionOrb announcements', () => {
+  it('says when the tunnel came up and when it went down, and nothing for the state it starts in', () => {
+    const orb = (state: VpnState) => (
+      <>
+        <LiveRegion />
+        <ConnectionOrb state={state} onTap={() => undefined} sessionSeconds={0} />
+      </>
+    );
+    const { rerender } = render(orb(VpnState.connected));
+    expect(newest()).toBeNull();
+    rerender(orb(VpnState.configured));
+    expect(newest()).toBe('VPN отключён');
+    rerender(orb(VpnState.connecting));
+    expect(newest()).toBe('VPN отключён');
+    rerender(orb(VpnState.connected));
+    expect(newest()).toBe('VPN подключён');
+    rerender(orb(VpnState.idle));
+    expect(newest()).toBe('VPN отключён');
   });
 });
