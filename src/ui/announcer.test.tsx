@@ -14,9 +14,9 @@ describe('LiveRegion', () => {
     const region = document.querySelector('.live-region');
     expect(region?.getAttribute('aria-live')).toBe('polite');
     const before = region?.lastElementChild ?? null;
-    act(() => announce('❌ Сервер недоступен'));
+    void act(() => announce('❌ Сервер недоступен'));
     const first = region?.lastElementChild ?? null;
-    act(() => announce('❌ Сервер недоступен'));
+    void act(() => announce('❌ Сервер недоступен'));
     const second = region?.lastElementChild ?? null;
     expect(first).not.toBe(before);
     expect(second).not.toBe(first);
@@ -25,7 +25,7 @@ describe('LiveRegion', () => {
 
   it('keeps only the newest three', () => {
     render(<LiveRegion />);
-    act(() => {
+    void act(() => {
       for (const text of ['один', 'два', 'три', 'четыре']) announce(text);
     });
     expect(said()).toEqual(['два', 'три', 'четыре']);
