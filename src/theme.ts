@@ -30,13 +30,13 @@ const textFonts =
   '"Noto Sans", "DejaVu Sans", sans-serif';
 const emojiFonts = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji"';
 
-export const fontStack = `${textFonts}, ${emojiFonts}`;
+const fontStack = `${textFonts}, ${emojiFonts}`;
 
 /**
  * For elements that hold nothing but an emoji: a text font that has a plain glyph for one (⚡, ⚠)
  * would otherwise win over the emoji font.
  */
-export const emojiFontStack = `${emojiFonts}, ${textFonts}`;
+const emojiFontStack = `${emojiFonts}, ${textFonts}`;
 
 export const AppTheme = {
   dark(): ThemeDescription {

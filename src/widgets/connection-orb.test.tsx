@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnState } from '../services/vpn-service';
-import { LiveRegion } from '../ui/announcer';
+import { announce, LiveRegion } from '../ui/announcer';
 import { ConnectionOrb, formatTime } from './connection-orb';
 
 vi.useFakeTimers();
@@ -163,8 +163,10 @@ describe('ConnectionOrb announcements', () => {
         <ConnectionOrb state={state} onTap={() => undefined} sessionSeconds={0} />
       </>
     );
+    // Earlier tests announced too: a marker shows that the first render adds nothing.
+    announce('начало');
     const { rerender } = render(orb(VpnState.connected));
-    expect(newest()).toBeNull();
+    expect(newest()).toBe('начало');
     rerender(orb(VpnState.configured));
     expect(newest()).toBe('VPN отключён');
     rerender(orb(VpnState.connecting));
