@@ -1,5 +1,16 @@
+import { chromiumArgs, findChromium } from './fixtures/chromium';
 import { emojiFamilies, emojiGlyphs, inkShare, platformFonts } from './fixtures/fonts';
+import { scriptFontsConfig } from './fixtures/script-fonts';
 import { connectByOrb, expect, openConfigured, sessionClock, test } from './fixtures/test';
+
+// Chromium sees only the fonts the install script installs, whatever else this machine has.
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: chromiumArgs,
+    env: { ...process.env, FONTCONFIG_FILE: scriptFontsConfig() },
+  },
+});
 
 const green = [0x34, 0xc7, 0x59] as const;
 

@@ -10,6 +10,7 @@ import { walkStates, type Theme } from '../e2e/fixtures/app-states';
 import { buildApp } from '../e2e/fixtures/build';
 import { chromiumArgs, findChromium } from '../e2e/fixtures/chromium';
 import { removeDataDir, repoRoot, startRuntime } from '../e2e/fixtures/runtime';
+import { scriptFontsConfig } from '../e2e/fixtures/script-fonts';
 
 const outDir = join(repoRoot, 'docs', 'screenshots');
 const phone = { width: 390, height: 844 };
@@ -55,7 +56,12 @@ async function captureTheme(browser: Browser, theme: Theme): Promise<void> {
 async function main(): Promise<void> {
   buildApp();
   await mkdir(outDir, { recursive: true });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  // The pictures show the fonts of a machine set up by the install script alone.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: chromiumArgs,
+    env: { ...process.env, FONTCONFIG_FILE: scriptFontsConfig() },
+  });
   try {
     for (const theme of ['light', 'dark'] as const) await captureTheme(browser, theme);
   } finally {

@@ -79,7 +79,12 @@ function StatusArea({ flags }: { flags: Flags }) {
           <span>Ключ не найден в системе</span>
         </div>
         <div class="key-card__not-found-text">Скопируйте ключ в боте:</div>
-        <button type="button" class="key-card__bot" onClick={() => void openBot()}>
+        <button
+          type="button"
+          class="key-card__bot"
+          aria-label="ReradaZeviz: открыть бота в Telegram"
+          onClick={() => void openBot()}
+        >
           <span aria-hidden="true">✈️</span>
           <span>ReradaZeviz</span>
         </button>
