@@ -1,15 +1,15 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests and the desktop runtime use, when they are missing:
-# a proxy core (v2ray), Chromium for the browser tests, a colour emoji font, and for the
+# a proxy core (v2ray), Chromium for the browser tests, text fonts and a colour emoji font, and for the
 # whole-machine tunnel and its namespace tests nftables, iproute2 (ip, and ss, which a browser test
 # uses to cut the runtime's connections), curl, util-linux (unshare, setpriv), openssl for
 # throwaway test certificates and xdg-utils (xdg-mime registers the vless:// link handler).
+# The text fonts the app draws its text in are Inter, and DejaVu Sans for the signs Inter lacks.
 set -euo pipefail
 
 missing=()
 command -v v2ray >/dev/null 2>&1 || command -v xray >/dev/null 2>&1 || missing+=(v2ray)
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
-dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || missing+=(fonts-noto-color-emoji)
 command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || missing+=(nftables)
 { command -v ss && { command -v ip || [ -x /usr/sbin/ip ] || [ -x /sbin/ip ]; }; } >/dev/null 2>&1 || missing+=(iproute2)
 command -v curl >/dev/null 2>&1 || missing+=(curl)
@@ -18,6 +18,9 @@ command -v curl >/dev/null 2>&1 || missing+=(curl)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 # xdg-mime registers the vless:// link handler.
 command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
+for font in fonts-inter fonts-dejavu-core fonts-noto-color-emoji; do
+  dpkg -s "$font" >/dev/null 2>&1 || missing+=("$font")
+done
 
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0

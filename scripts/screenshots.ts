@@ -1,24 +1,32 @@
 /**
  * Saves a screenshot of every state of the app in both themes under docs/screenshots/, driving
- * Debian's Chromium against the real desktop runtime (`npm run screenshots`).
+ * Debian's Chromium against the real desktop runtime (`npm run screenshots`); a few states also
+ * in the narrowest phone and in a desktop window.
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page, type Route } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { walkStates, type Theme } from '../e2e/fixtures/app-states';
 import { buildApp } from '../e2e/fixtures/build';
 import { chromiumArgs, findChromium } from '../e2e/fixtures/chromium';
-import { unknownKey } from '../e2e/fixtures/keys';
 import { removeDataDir, repoRoot, startRuntime } from '../e2e/fixtures/runtime';
+import { scriptFontsConfig } from '../e2e/fixtures/script-fonts';
 
 // Every runtime started from here leaves the machine's own traffic alone (the fixture sets it too).
 process.env.DOVODUZUZ_WHOLE_MACHINE = '0';
 
-type Theme = 'light' | 'dark';
-
 const outDir = join(repoRoot, 'docs', 'screenshots');
-const waitMs = 15_000;
-/** Long enough for a page slide or a row unfolding to finish. */
-const settleMs = 450;
+const phone = { width: 390, height: 844 };
+
+/** The states also shown in other window sizes, and those sizes. */
+const otherSizes: Readonly<Record<string, readonly { suffix: string; width: number; height: number }[]>> = {
+  'home-idle': [{ suffix: '320', width: 320, height: 568 }],
+  'home-connected': [
+    { suffix: '320', width: 320, height: 568 },
+    { suffix: 'desktop', width: 1280, height: 800 },
+  ],
+  settings: [{ suffix: 'desktop', width: 1280, height: 800 }],
+};
 
 async function shoot(page: Page, name: string, theme: Theme): Promise<void> {
   const file = join(outDir, `${name}-${theme}.png`);
@@ -26,107 +34,21 @@ async function shoot(page: Page, name: string, theme: Theme): Promise<void> {
   console.log(`saved ${file}`);
 }
 
-async function visible(page: Page, text: string, timeout = waitMs): Promise<void> {
-  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout });
-}
-
-/** Runs the paused page clock forward in small steps until the text shows. */
-async function runClockUntil(page: Page, text: string): Promise<void> {
-  const target = page.getByText(text, { exact: true });
-  for (let step = 0; step < 100; step += 1) {
-    if (await target.isVisible()) return;
-    await page.clock.runFor(100);
-  }
-  throw new Error(`"${text}" did not show`);
-}
-
 async function captureTheme(browser: Browser, theme: Theme): Promise<void> {
   const runtime = await startRuntime();
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    locale: 'ru-RU',
-  });
+  const context = await browser.newContext({ viewport: phone, deviceScaleFactor: 2, locale: 'ru-RU' });
   try {
     const page = await context.newPage();
-    await page.clock.install();
-    await page.goto(runtime.url);
-    await visible(page, 'VPN не настроен');
-    if (theme === 'dark') await page.getByRole('button', { name: 'Тёмная тема' }).click();
-    // Timers run only when the script says so: toasts, the success message and the clock.
-    await page.clock.pauseAt(Date.now() + 60_000);
-    await page.waitForTimeout(settleMs);
-    await shoot(page, 'home-idle', theme);
-
-    const field = page.getByPlaceholder('vless://uuid@host:port');
-    await field.fill('https://example.org/not-a-key');
-    await visible(page, 'Неверный формат VLESS ключа');
-    await page.waitForTimeout(250);
-    await shoot(page, 'home-key-invalid', theme);
-
-    // The account check is held back until the checking state is on the picture.
-    const held: Route[] = [];
-    await page.route('**/api/http', (route) => held.push(route));
-    await field.fill(runtime.demoKey);
-    await visible(page, 'Проверяем ключ...');
-    await page.waitForTimeout(250);
-    await shoot(page, 'home-key-checking', theme);
-    for (const route of held.splice(0)) await route.continue();
-    await page.unroute('**/api/http');
-    await visible(page, 'Ключ действителен');
-
-    await field.fill(unknownKey(runtime.demoKey));
-    await visible(page, 'Ключ не найден в системе');
-    await shoot(page, 'home-not-found', theme);
-
-    await field.fill(runtime.demoKey);
-    await visible(page, 'Ключ действителен');
-    await page.waitForTimeout(250);
-    await shoot(page, 'home-key-valid', theme);
-
-    await page.getByRole('button', { name: 'Настроить VPN' }).click();
-    await visible(page, 'Готово к запуску');
-    await runClockUntil(page, 'Бонус начислен!');
-    await page.waitForTimeout(settleMs);
-    await shoot(page, 'home-bonus-dialog', theme);
-    await page.getByRole('button', { name: 'Отлично!' }).click();
-    // The toast has gone, the success message still shows.
-    await page.clock.runFor(2600);
-    await page.waitForTimeout(settleMs);
-    await shoot(page, 'home-configured-message', theme);
-    await page.clock.runFor(1000);
-    await page.waitForTimeout(settleMs);
-    await shoot(page, 'home-configured', theme);
-
-    await page.getByRole('button', { name: 'ВКЛЮЧИТЬ', exact: true }).click();
-    try {
-      await visible(page, 'Подключение...', 2000);
-      await shoot(page, 'home-connecting', theme);
-    } catch {
-      console.log(`the connecting state passed too quickly to catch (${theme})`);
-    }
-    await visible(page, 'IP защищён', 30_000);
-    await page.clock.runFor(7000);
-    await page.waitForTimeout(settleMs);
-    await shoot(page, 'home-connected', theme);
-
-    await page.getByRole('button', { name: 'Настройки' }).click();
-    await visible(page, 'КОНФИГУРАЦИЯ');
-    await page.waitForTimeout(settleMs);
-    await shoot(page, 'settings', theme);
-
-    await page.getByText('Сбросить конфигурацию', { exact: true }).click();
-    await visible(page, 'Сбросить конфигурацию?');
-    await page.waitForTimeout(settleMs);
-    await shoot(page, 'settings-reset-dialog', theme);
-    await page.getByRole('button', { name: 'Отмена' }).click();
-    await page.waitForTimeout(settleMs);
-
-    await page.getByText('О приложении', { exact: true }).click();
-    await visible(page, 'ИСПОЛЬЗУЕМЫЕ ЛИЦЕНЗИИ');
-    await page.locator('.about-license__header').first().click();
-    await page.waitForTimeout(settleMs);
-    await shoot(page, 'about', theme);
+    await walkStates(page, runtime, theme, async (name) => {
+      await shoot(page, name, theme);
+      for (const size of otherSizes[name] ?? []) {
+        await page.setViewportSize({ width: size.width, height: size.height });
+        // The page below a pushed one moves by a share of the width, with its transition.
+        await page.waitForTimeout(600);
+        await shoot(page, `${name}-${size.suffix}`, theme);
+      }
+      await page.setViewportSize(phone);
+    });
   } finally {
     await context.close();
     await runtime.stop();
@@ -137,7 +59,12 @@ async function captureTheme(browser: Browser, theme: Theme): Promise<void> {
 async function main(): Promise<void> {
   buildApp();
   await mkdir(outDir, { recursive: true });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  // The pictures show the fonts of a machine set up by the install script alone.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: chromiumArgs,
+    env: { ...process.env, FONTCONFIG_FILE: scriptFontsConfig() },
+  });
   try {
     for (const theme of ['light', 'dark'] as const) await captureTheme(browser, theme);
   } finally {

@@ -4,6 +4,7 @@ import { platform } from './platform/platform';
 import { PreferenceKeys } from './preference-keys';
 import { HomeScreen } from './screens/home-screen';
 import { AppTheme, applyTheme } from './theme';
+import { LiveRegion } from './ui/announcer';
 import { DialogHost } from './ui/dialog';
 import { PageStack } from './ui/page-stack';
 import { ToastOverlay } from './widgets/toast';
@@ -56,6 +57,7 @@ export function DovoduZUZApp({ isDark }: { isDark: boolean }) {
         <PageStack root={home} />
         <DialogHost />
         <ToastOverlay />
+        <LiveRegion />
       </div>
     </AppStateContext.Provider>
   );

@@ -19,10 +19,24 @@ export interface ThemeDescription {
   readonly fontFamily: string;
 }
 
-/** The family first, then what each system has when it is not installed. */
-const fontStack =
-  '"SF Pro Display", -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Helvetica Neue", Arial, ' +
-  '"Noto Sans", sans-serif, "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji"';
+/**
+ * The family first, then the text fonts each system has when it is not installed: Inter is the
+ * Debian package the install script adds, DejaVu Sans draws the few signs Inter lacks. Every text
+ * font comes before the emoji fonts, since a colour emoji font also carries digits, spaces and
+ * signs such as "#" and "©" that must never be drawn from it.
+ */
+const textFonts =
+  '"SF Pro Display", -apple-system, BlinkMacSystemFont, Inter, "Segoe UI", Roboto, "Helvetica Neue", Arial, ' +
+  '"Noto Sans", "DejaVu Sans", sans-serif';
+const emojiFonts = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji"';
+
+const fontStack = `${textFonts}, ${emojiFonts}`;
+
+/**
+ * For elements that hold nothing but an emoji: a text font that has a plain glyph for one (⚡, ⚠)
+ * would otherwise win over the emoji font.
+ */
+const emojiFontStack = `${emojiFonts}, ${textFonts}`;
 
 export const AppTheme = {
   dark(): ThemeDescription {
@@ -135,6 +149,7 @@ export function applyTheme(isDark: boolean): void {
     '--indigo': colours.indigo,
     '--cyan': colours.cyan,
     '--font-family': fontStack,
+    '--emoji-font-family': emojiFontStack,
   };
   for (const key of [
     'primary',

@@ -98,11 +98,11 @@ describe('browser parts of the desktop platform', () => {
     open.mockRestore();
   });
 
-  it('reads the clipboard, and gives null when the browser refuses', async () => {
+  it('reads the clipboard, and passes a refusal of the browser on rather than calling it empty', async () => {
     const readText = vi.spyOn(navigator.clipboard, 'readText').mockResolvedValue('vless://x');
     expect(await platform.clipboard.readText()).toBe('vless://x');
-    readText.mockRejectedValue(new Error('denied'));
-    expect(await platform.clipboard.readText()).toBeNull();
+    readText.mockRejectedValue(new DOMException('Read permission denied.', 'NotAllowedError'));
+    await expect(platform.clipboard.readText()).rejects.toThrow('Read permission denied.');
   });
 });
 

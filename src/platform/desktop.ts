@@ -524,12 +524,9 @@ function isLaunchable(url: string): boolean {
 }
 
 class BrowserClipboard implements Clipboard {
-  async readText(): Promise<string | null> {
-    try {
-      return await navigator.clipboard.readText();
-    } catch {
-      return null;
-    }
+  /** A refusal (no permission, the page not focused) rejects, so that it is not taken for an empty clipboard. */
+  readText(): Promise<string | null> {
+    return navigator.clipboard.readText();
   }
 }
 

@@ -89,7 +89,7 @@ export interface UrlLauncher {
 }
 
 export interface Clipboard {
-  /** The plain-text content, or null when there is none. */
+  /** The plain-text content, or null when there is none; rejects when reading is refused. */
   readText(): Promise<string | null>;
 }
 

@@ -120,9 +120,9 @@ export function AboutScreen() {
   return (
     <div class="screen">
       <PageHeader title="О приложении" onBack={() => navigator.pop()} />
-      <div class="screen__column">
+      <main class="screen__column">
         <div class="about-product">
-          <div class="about-product__logo">🛡️</div>
+          <div class="about-product__logo" aria-hidden="true">🛡️</div>
           <div class="about-product__name">KestroProxy</div>
           <div class="about-product__version">Версия 1.0.0</div>
           <div class="about-product__tagline">Простой и быстрый VPN на базе Xray</div>
@@ -138,7 +138,7 @@ export function AboutScreen() {
         <footer class="screen-footnote about-footer">
           {'© 2026 KestroProxy. Все права защищены.\nВсе данные хранятся локально · Без логов · Без рекламы'}
         </footer>
-      </div>
+      </main>
     </div>
   );
 }

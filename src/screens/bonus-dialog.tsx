@@ -18,6 +18,6 @@ export function showBonusDialog(amount: number): void {
         </button>
       </div>
     ),
-    { dismissible: true },
+    { dismissible: true, label: 'Бонус начислен!' },
   );
 }

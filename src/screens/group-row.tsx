@@ -65,7 +65,7 @@ export function GroupRow(props: GroupRowProps) {
           onAnimationEnd={() => setRipple((current) => (current?.id === ripple.id ? null : current))}
         />
       )}
-      <span class="group-row__tile" style={{ background: withOpacity(props.iconTint, 12) }}>
+      <span class="group-row__tile" aria-hidden="true" style={{ background: withOpacity(props.iconTint, 12) }}>
         {props.icon}
       </span>
       <span class="group-row__text">

@@ -132,8 +132,13 @@ export class HomeController {
 
     const uuid = this.vpn.config?.uuid ?? '';
     if (uuid !== '') {
-      void this.subscriptions.fetchByUuid(uuid);
+      const accountFetch = this.subscriptions.fetchByUuid(uuid);
       const bonus = await this.subscriptions.claimBonus(uuid);
+      if (bonus.type === BonusResultType.claimed) {
+        // That fetch may have been answered before the bonus was credited: once it has ended, fetch
+        // the account again, so that its answer is the last and shows the new balance.
+        void accountFetch.then(() => this.refetchAccount(uuid));
+      }
       if (bonus.type === BonusResultType.claimed && this.hooks.mounted.current) {
         await wait(bonusDialogDelayMs);
         this.hooks.showBonusDialog(bonus.amount);
@@ -146,13 +151,20 @@ export class HomeController {
     }, successMessageMs);
   };
 
+  private async refetchAccount(uuid: string): Promise<void> {
+    // Not for a key that was reset or replaced meanwhile.
+    if (this.vpn.config?.uuid === uuid) await this.subscriptions.fetchByUuid(uuid);
+  }
+
   readonly handlePaste = async (): Promise<void> => {
-    let content: string | null = null;
+    let content: string | null;
     try {
       content = await platform().clipboard.readText();
     } catch (e) {
-      // A clipboard the browser refuses to read counts as an empty one.
+      // Refused by the browser or the user: saying the clipboard holds no key would be untrue.
       log('PASTE', `clipboard unreadable: ${errorText(e)}`);
+      this.showToast('⚠️ Нет доступа к буферу обмена');
+      return;
     }
     const text = (content ?? '').trim();
     if (text.startsWith(keyPrefix)) {

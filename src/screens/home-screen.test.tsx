@@ -201,6 +201,31 @@ describe('configure', () => {
     expect(controller.justConfigured).toBe(false);
   });
 
+  it.each([
+    ['granted', granted, 2, 150.9],
+    ['already claimed', alreadyClaimed, 1, 0],
+  ])('a claim answered %s: the account shown is the one fetched after the claim', async (_name, claim, fetches, balance) => {
+    // The first account answer is slow and was made before the bonus was credited.
+    let credited = 0;
+    const accountFetches: number[] = [];
+    const { controller } = await bareController((m) => {
+      m.http.handler = (method) => {
+        if (method === 'POST') {
+          if (claim === granted) credited = 150.9;
+          return answerAfter(100, claim);
+        }
+        const body = account.replace('"balance":150.5', `"balance":${credited}`);
+        accountFetches.push(credited);
+        return answerAfter(accountFetches.length === 1 ? 1000 : 0, { status: 200, body });
+      };
+    });
+    controller.keyController.text = key;
+    void controller.handleConfigure();
+    await flush(5000);
+    expect(accountFetches).toHaveLength(fetches);
+    expect(controller.subscriptions.info?.balance).toBe(balance);
+  });
+
   it('the bonus dialog shows the amount without its fraction and closes with its button', async () => {
     const { mem } = await renderAccounts((m) => serveAccounts(m, { bonus: granted, bonusDelayMs: 0, knows: true }));
     await pasteKey(mem, key);
@@ -242,12 +267,14 @@ describe('paste', () => {
     expect(keyField().value).toBe(field);
   });
 
-  it('a clipboard the browser refuses to read counts as empty', async () => {
+  it('a clipboard the browser refuses to read says so and leaves the field as it was', async () => {
     const { mem } = await renderAccounts();
-    mem.clipboard.readText = () => Promise.reject(new Error('denied'));
+    fireEvent.input(keyField(), { target: { value: 'typed' } });
+    mem.clipboard.readText = () => Promise.reject(new DOMException('Read permission denied.', 'NotAllowedError'));
     fireEvent.click(screen.getByText('Вставить ключ'));
     await flush();
-    expect(toasts()).toEqual(['⚠️ Буфер не содержит VLESS ключ']);
+    expect(toasts()).toEqual(['⚠️ Нет доступа к буферу обмена']);
+    expect(keyField().value).toBe('typed');
   });
 });
 
@@ -330,7 +357,7 @@ describe('orb and blocks by state', () => {
     const connect = document.querySelector('.home-connect');
     expect(connect?.textContent).toBe('🔒  Включить VPN');
 
-    fireEvent.click(screen.getByRole('button', { name: 'ВКЛЮЧИТЬ' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Включить VPN' }));
     await flush(0);
     expect(screen.getByText('Подключение...')).toBeTruthy();
     expect(screen.queryByText('Проверить пинг')).toBeNull();
@@ -343,7 +370,7 @@ describe('orb and blocks by state', () => {
     expect(screen.getByText('Проверить пинг')).toBeTruthy();
     expect(document.querySelector('.home-connect')).toBeNull();
 
-    fireEvent.click(screen.getByRole('button', { name: 'СТОП' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Стоп: отключить VPN' }));
     await flush(0);
     expect(mem.tunnel.stopCalls).toBe(1);
     expect(screen.getByText('Готово к запуску')).toBeTruthy();
@@ -365,7 +392,7 @@ describe('orb and blocks by state', () => {
       m.preferences.values.set('saved_vless_main', key);
       m.resolver.error = new Error('offline');
     });
-    fireEvent.click(screen.getByRole('button', { name: 'ВКЛЮЧИТЬ' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Включить VPN' }));
     await flush(100);
     expect(toasts()).toEqual(['📵 Нет подключения к интернету']);
   });

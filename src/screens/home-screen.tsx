@@ -87,10 +87,12 @@ export function HomeScreen() {
           <span class="home-logo__proxy">Proxy</span>
         </button>
         <div class="home-header__space" />
-        <ThemeToggle isDark={isDark} onToggle={() => void appState?.toggleTheme()} />
-        <button type="button" class="screen__round-button home-icon-button" aria-label="Настройки" onClick={openSettings}>
-          <SettingsIcon size={20} strokeWidth={2} />
-        </button>
+        <div class="home-header__actions">
+          <ThemeToggle isDark={isDark} onToggle={() => void appState?.toggleTheme()} />
+          <button type="button" class="screen__round-button home-icon-button" aria-label="Настройки" onClick={openSettings}>
+            <SettingsIcon size={20} strokeWidth={2} aria-hidden="true" />
+          </button>
+        </div>
       </header>
 
       <main class="screen__column home-column">

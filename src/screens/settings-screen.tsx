@@ -91,7 +91,10 @@ export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
   };
 
   const confirmReset = async (): Promise<void> => {
-    const answer = await showDialog<boolean>((close) => <ResetDialog close={close} />, { dismissible: true });
+    const answer = await showDialog<boolean>((close) => <ResetDialog close={close} />, {
+      dismissible: true,
+      label: 'Сбросить конфигурацию?',
+    });
     if (answer !== true) return;
     try {
       await vpnService.reset();
@@ -107,7 +110,7 @@ export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
   return (
     <div class="screen">
       <PageHeader title="Настройки" onBack={() => navigator.pop()} />
-      <div class="screen__column">
+      <main class="screen__column">
         <SectionLabel text="КОНФИГУРАЦИЯ" />
         {vpnService.config !== null && (
           <GroupCard isDark={isDark}>
@@ -132,7 +135,7 @@ export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
           <div class="settings-footer__brand">✦ KestroProxy</div>
           <div class="screen-footnote">{'v1.0.0 · Все данные хранятся локально\nНикаких аккаунтов · Никаких логов'}</div>
         </footer>
-      </div>
+      </main>
     </div>
   );
 }

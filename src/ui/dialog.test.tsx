@@ -14,7 +14,7 @@ function open(dismissible?: boolean) {
           </button>
         </div>
       ),
-      dismissible === undefined ? undefined : { dismissible },
+      { label: 'Вопрос', ...(dismissible === undefined ? {} : { dismissible }) },
     ).then((value) => {
       outcome.done = true;
       outcome.value = value;

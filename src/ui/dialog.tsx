@@ -7,11 +7,14 @@ import './dialog.css';
 export interface DialogOptions {
   /** A tap outside, Escape and the browser's back action close the dialog; true by default. */
   dismissible?: boolean;
+  /** What a screen reader calls the dialog: its title. */
+  label: string;
 }
 
 interface OpenDialog {
   readonly id: number;
   readonly content: ComponentChild;
+  readonly label: string;
   readonly dismissible: boolean;
   readonly dismiss: () => void;
 }
@@ -24,7 +27,7 @@ const store = new LayerStore<OpenDialog>(DialogHost);
  */
 export function showDialog<T>(
   render: (close: (result?: T) => void) => ComponentChild,
-  options: DialogOptions = {},
+  options: DialogOptions,
 ): Promise<T | undefined> {
   const dismissible = options.dismissible ?? true;
   const id = store.nextId();
@@ -41,7 +44,7 @@ export function showDialog<T>(
     const dismiss = (): void => {
       if (dismissible) close();
     };
-    store.add({ id, content: render(close), dismissible, dismiss });
+    store.add({ id, content: render(close), label: options.label, dismissible, dismiss });
     layer = openLayer(() => {
       dismiss();
       return dismissible;
@@ -49,22 +52,63 @@ export function showDialog<T>(
   });
 }
 
+const focusableSelector = 'a[href], button, input, textarea, select, [tabindex]';
+
+function focusablesIn(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(focusableSelector)].filter(
+    (element) => element.tabIndex >= 0 && !element.matches(':disabled') && element.getClientRects().length > 0,
+  );
+}
+
+/** Tab and Shift+Tab go round the dialog's controls and never leave it. */
+function keepTabInside(event: KeyboardEvent, container: HTMLElement): void {
+  const controls = focusablesIn(container);
+  event.preventDefault();
+  if (controls.length === 0) {
+    container.focus();
+    return;
+  }
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  const step = event.shiftKey ? -1 : 1;
+  // From the panel itself (at -1) Tab goes to the first control and Shift+Tab to the last.
+  const next = at < 0 ? (event.shiftKey ? controls.length - 1 : 0) : (at + step + controls.length) % controls.length;
+  controls[next]?.focus();
+}
+
 function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
   const panel = useRef<HTMLDivElement>(null);
 
+  // Focus goes into the dialog when it opens and back to where it was once it has closed.
   useEffect(() => {
+    const before = document.activeElement;
     panel.current?.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    };
   }, []);
 
   useEffect(() => {
-    if (!top) return;
+    const container = panel.current;
+    if (!top || container === null) return;
     const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Tab') {
+        keepTabInside(event, container);
+        return;
+      }
       if (event.key !== 'Escape') return;
       event.preventDefault();
       dialog.dismiss();
     };
+    // Focus that lands behind the dialog by other means (a click, a screen reader) is brought back.
+    const onFocusIn = (event: FocusEvent): void => {
+      if (event.target instanceof Node && !container.contains(event.target)) container.focus();
+    };
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('focusin', onFocusIn);
+    };
   }, [dialog, top]);
 
   return (
@@ -74,7 +118,7 @@ function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
         if (event.target === event.currentTarget) dialog.dismiss();
       }}
     >
-      <div class="dialog-panel" role="dialog" aria-modal="true" tabIndex={-1} ref={panel}>
+      <div class="dialog-panel" role="dialog" aria-modal="true" aria-label={dialog.label} tabIndex={-1} ref={panel}>
         {dialog.content}
       </div>
     </div>

@@ -112,7 +112,7 @@ describe('PageStack', () => {
         <button type="button" onClick={() => close(true)}>
           yes
         </button>
-      )).then((value) => {
+      ), { label: 'Вопрос' }).then((value) => {
         answer = value;
       });
     });

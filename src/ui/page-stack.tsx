@@ -22,6 +22,16 @@ interface Entry {
 interface Opened {
   readonly layer: LayerHandle;
   readonly resolve: () => void;
+  /** Had the focus when the page was pushed; gets it back when the page closes. */
+  readonly opener: Element | null;
+}
+
+/** A new page gives the keyboard and the screen reader its heading, so that they start there. */
+function focusHeading(page: HTMLElement | undefined): void {
+  const heading = page?.querySelector<HTMLElement>('h1, [role="heading"]');
+  if (heading === null || heading === undefined) return;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
 }
 
 /** Outside a page stack nothing can be shown above: a push ends at once. */
@@ -41,12 +51,15 @@ export function PageStack({ root }: { root: ComponentChild }) {
   const opened = useRef(new Map<number, Opened>());
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const nextId = useRef(1);
+  const elements = useRef(new Map<number, HTMLElement>());
+  const focusAfterClose = useRef<Element | null>(null);
 
   const navigator = useMemo<Navigator>(() => {
     const close = (id: number): void => {
       const page = opened.current.get(id);
       if (page === undefined) return;
       opened.current.delete(id);
+      focusAfterClose.current = page.opener;
       page.layer.release();
       setEntries((list) => list.map((entry) => (entry.id === id ? { ...entry, leaving: true } : entry)));
       const timer = setTimeout(() => {
@@ -65,7 +78,7 @@ export function PageStack({ root }: { root: ComponentChild }) {
             close(id);
             return true;
           });
-          opened.current.set(id, { layer, resolve });
+          opened.current.set(id, { layer, resolve, opener: document.activeElement });
           setEntries((list) => [...list, { id, page, leaving: false }]);
         });
       },
@@ -92,6 +105,16 @@ export function PageStack({ root }: { root: ComponentChild }) {
 
   const topId = entries.findLast((entry) => !entry.leaving)?.id ?? 0;
 
+  useEffect(() => {
+    const opener = focusAfterClose.current;
+    focusAfterClose.current = null;
+    if (opener instanceof HTMLElement && opener.isConnected) {
+      opener.focus({ preventScroll: true });
+      return;
+    }
+    if (topId !== 0) focusHeading(elements.current.get(topId));
+  }, [topId]);
+
   return (
     <NavigatorContext.Provider value={navigator}>
       <div class="page-stack">
@@ -102,7 +125,16 @@ export function PageStack({ root }: { root: ComponentChild }) {
           const covered = !entry.leaving && entry.id !== topId;
           const className = `page page--pushed${entry.leaving ? ' page--leaving' : ''}${covered ? ' page--covered' : ''}`;
           return (
-            <div key={entry.id} class={className} inert={entry.id !== topId} aria-hidden={entry.id !== topId}>
+            <div
+              key={entry.id}
+              class={className}
+              inert={entry.id !== topId}
+              aria-hidden={entry.id !== topId}
+              ref={(element) => {
+                if (element === null) elements.current.delete(entry.id);
+                else elements.current.set(entry.id, element);
+              }}
+            >
               {entry.page}
             </div>
           );

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnState } from '../services/vpn-service';
+import { announce, LiveRegion } from '../ui/announcer';
 import { ConnectionOrb, formatTime } from './connection-orb';
 
 vi.useFakeTimers();
@@ -36,17 +37,19 @@ describe('formatTime', () => {
 
 describe('ConnectionOrb', () => {
   it.each([
-    [VpnState.idle, 'VPN', '🔒', 'VPN не настроен', false],
-    [VpnState.configured, 'ВКЛЮЧИТЬ', '🔑', 'Готово к запуску', true],
-    [VpnState.connecting, '...', '⏳', 'Подключение...', false],
-    [VpnState.connected, 'СТОП', '🛡️', 'IP защищён', true],
-  ])('in %s shows %s, %s and "%s"; tappable: %s', (state, label, icon, status, tappable) => {
+    [VpnState.idle, 'VPN', 'VPN', '🔒', 'VPN не настроен', false],
+    [VpnState.configured, 'ВКЛЮЧИТЬ', 'Включить VPN', '🔑', 'Готово к запуску', true],
+    [VpnState.connecting, '...', 'Подключение VPN', '⏳', 'Подключение...', false],
+    [VpnState.connected, 'СТОП', 'Стоп: отключить VPN', '🛡️', 'IP защищён', true],
+  ])('in %s shows %s (named "%s"), %s and "%s"; tappable: %s', (state, label, name, icon, status, tappable) => {
     render(<ConnectionOrb state={state} onTap={() => undefined} sessionSeconds={0} />);
-    expect(disc().getAttribute('aria-label')).toBe(label);
+    expect(screen.getByRole('button', { name })).toBe(disc());
     expect(document.querySelector('.orb__label')?.textContent).toBe(label);
     expect(document.querySelector('.orb__icon')?.textContent).toBe(icon);
     expect(screen.getByText(status)).toBeTruthy();
-    expect(disc().disabled).toBe(!tappable);
+    // Never disabled, so that the keyboard focus stays on the disc through every state.
+    expect(disc().disabled).toBe(false);
+    expect(disc().getAttribute('aria-disabled')).toBe(String(!tappable));
   });
 
   it.each([
@@ -166,5 +169,32 @@ describe('ConnectionOrb', () => {
     expect(vi.getTimerCount()).toBe(1);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+function newest(): string | null {
+  return document.querySelector('.live-region')?.lastElementChild?.textContent ?? null;
+}
+
+describe('ConnectionOrb announcements', () => {
+  it('says when the tunnel came up and when it went down, and nothing for the state it starts in', () => {
+    const orb = (state: VpnState) => (
+      <>
+        <LiveRegion />
+        <ConnectionOrb state={state} onTap={() => undefined} sessionSeconds={0} />
+      </>
+    );
+    // Earlier tests announced too: a marker shows that the first render adds nothing.
+    announce('начало');
+    const { rerender } = render(orb(VpnState.connected));
+    expect(newest()).toBe('начало');
+    rerender(orb(VpnState.configured));
+    expect(newest()).toBe('VPN отключён');
+    rerender(orb(VpnState.connecting));
+    expect(newest()).toBe('VPN отключён');
+    rerender(orb(VpnState.connected));
+    expect(newest()).toBe('VPN подключён');
+    rerender(orb(VpnState.idle));
+    expect(newest()).toBe('VPN отключён');
   });
 });

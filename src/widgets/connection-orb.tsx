@@ -2,6 +2,7 @@ import { memo } from 'preact/compat';
 import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
 import { VpnState } from '../services/vpn-service';
 import { Accent, withOpacity } from '../theme';
+import { announce } from '../ui/announcer';
 import './connection-orb.css';
 
 interface ConnectionOrbProps {
@@ -15,6 +16,8 @@ interface ConnectionOrbProps {
 
 interface Look {
   readonly label: string;
+  /** What a screen reader calls the disc; it holds the visible label, save for the dots. */
+  readonly name: string;
   readonly icon: string;
   readonly statusText: string;
   readonly color: string;
@@ -22,10 +25,31 @@ interface Look {
 }
 
 const looks: Readonly<Record<VpnState, Look>> = {
-  idle: { label: 'VPN', icon: '🔒', statusText: 'VPN не настроен', color: Accent.blue, tappable: false },
-  configured: { label: 'ВКЛЮЧИТЬ', icon: '🔑', statusText: 'Готово к запуску', color: Accent.blue, tappable: true },
-  connecting: { label: '...', icon: '⏳', statusText: 'Подключение...', color: Accent.orange, tappable: false },
-  connected: { label: 'СТОП', icon: '🛡️', statusText: 'IP защищён', color: Accent.green, tappable: true },
+  idle: { label: 'VPN', name: 'VPN', icon: '🔒', statusText: 'VPN не настроен', color: Accent.blue, tappable: false },
+  configured: {
+    label: 'ВКЛЮЧИТЬ',
+    name: 'Включить VPN',
+    icon: '🔑',
+    statusText: 'Готово к запуску',
+    color: Accent.blue,
+    tappable: true,
+  },
+  connecting: {
+    label: '...',
+    name: 'Подключение VPN',
+    icon: '⏳',
+    statusText: 'Подключение...',
+    color: Accent.orange,
+    tappable: false,
+  },
+  connected: {
+    label: 'СТОП',
+    name: 'Стоп: отключить VPN',
+    icon: '🛡️',
+    statusText: 'IP защищён',
+    color: Accent.green,
+    tappable: true,
+  },
 };
 
 function pad2(value: number): string {
@@ -110,7 +134,7 @@ interface OrbBodyProps {
 }
 
 /** Without the platform nothing is known of the tunnel, and nothing can be asked of it. */
-const unlinkedLook: Look = { label: 'VPN', icon: '🔌', statusText: 'Нет связи', color: Accent.blue, tappable: false };
+const unlinkedLook: Look = { label: 'VPN', name: 'Нет связи с приложением', icon: '🔌', statusText: 'Нет связи', color: Accent.blue, tappable: false };
 
 /** Everything but the clock; drawn again only when the state changes or a press starts or ends. */
 const OrbBody = memo(function OrbBody({ state, onTap, statusId, linked }: OrbBodyProps) {
@@ -134,8 +158,10 @@ const OrbBody = memo(function OrbBody({ state, onTap, statusId, linked }: OrbBod
           type="button"
           class={`orb__disc${look.tappable && pressed ? ' orb__disc--pressed' : ''}`}
           style={{ boxShadow: `0 0 40px 2px ${glow}, 0 8px 20px 0 rgba(0, 0, 0, 0.15)` }}
-          disabled={!look.tappable}
-          aria-label={look.label}
+          // Not `disabled`: a disabled button drops the keyboard focus, and the disc keeps it
+          // across the states.
+          aria-disabled={!look.tappable}
+          aria-label={look.name}
           aria-describedby={statusId}
           onPointerDown={look.tappable ? () => setPressed(true) : undefined}
           onPointerUp={release}
@@ -171,6 +197,17 @@ function OrbClock({ start }: { start: number }) {
   return <div class="orb__clock">{formatTime(elapsed)}</div>;
 }
 
+/** Says when the tunnel has come up and when it has gone down again; not the state found at start. */
+function useConnectionAnnouncements(state: VpnState): void {
+  const previous = useRef(state);
+  useEffect(() => {
+    const was = previous.current;
+    previous.current = state;
+    if (state === VpnState.connected && was !== VpnState.connected) announce('VPN подключён');
+    else if (was === VpnState.connected && state !== VpnState.connected) announce('VPN отключён');
+  }, [state]);
+}
+
 interface Applied {
   readonly state: VpnState;
   readonly linked: boolean;
@@ -193,6 +230,7 @@ export function ConnectionOrb({ state, onTap, sessionSeconds, linked = true }: C
   const tap = useCallback(() => latestTap.current(), []);
   const statusId = useId();
   const { start, epoch } = applied.current;
+  useConnectionAnnouncements(state);
 
   return (
     <div class={`orb orb--${linked ? state : 'unlinked'}`}>

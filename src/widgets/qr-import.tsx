@@ -18,12 +18,12 @@ export function QrImportButton({ onQrText }: { onQrText: QrTextHandler }) {
       return;
     }
     const { QrImportDialog } = picker;
-    const result = await showDialog<string | null>((close) => <QrImportDialog close={close} />);
+    const result = await showDialog<string | null>((close) => <QrImportDialog close={close} />, { label: 'QR-код ключа' });
     // A dismissed picker read nothing and says nothing.
     if (result !== undefined) onQrText(result);
   };
   return (
-    <button type="button" class="key-card__paste key-card__qr" onClick={() => void open()}>
+    <button type="button" class="key-card__paste key-card__qr" aria-label="Прочитать ключ с QR-кода" onClick={() => void open()}>
       <span style={{ color: Accent.blue }}>QR</span>
     </button>
   );

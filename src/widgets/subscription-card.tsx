@@ -69,7 +69,7 @@ export function SubscriptionCard({ info, background, isDark, onRefresh }: Subscr
     <UnfoldingCard
       className="sub-card"
       frame={(open) => ({ background, borderColor: withOpacity(look.color, open ? 35 : 20) })}
-      chevronColor={colours.dimGrey}
+      chevronColor={colours.grey}
       header={
         <>
           <span class="sub-card__icon" aria-hidden="true">

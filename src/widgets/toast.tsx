@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { announce } from '../ui/announcer';
 import { LayerStore, useLayerHost } from '../ui/layer-store';
 import './toast.css';
 
@@ -22,6 +23,8 @@ export const ToastHelper = {
   show(message: string): void {
     const id = store.nextId();
     store.add({ id, message });
+    // The toast itself is no live region: one that appears with its text is often not read out.
+    announce(message);
     setTimeout(() => store.remove(id), entryLifetimeMs);
   },
 } as const;
@@ -36,7 +39,7 @@ function ToastView({ message }: { message: string }) {
   }, []);
 
   return (
-    <div class={`toast${leaving ? ' toast--leaving' : ''}`} role="status" aria-live="polite">
+    <div class={`toast${leaving ? ' toast--leaving' : ''}`}>
       <span class="toast__text">{message}</span>
     </div>
   );

@@ -192,7 +192,7 @@ describe('VlessInputCard', () => {
     expectBorder(red);
     expect(reports).toEqual([false, false]);
 
-    fireEvent.click(screen.getByRole('button', { name: 'ReradaZeviz' }));
+    fireEvent.click(screen.getByRole('button', { name: 'ReradaZeviz: открыть бота в Telegram' }));
     await settle();
     expect(mem.urlLauncher.launched).toEqual(launched);
     expect(screen.getByText('Ключ не найден в системе')).toBeTruthy();

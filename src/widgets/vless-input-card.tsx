@@ -99,7 +99,12 @@ function StatusArea({ flags }: { flags: Flags }) {
           <span>Ключ не найден в системе</span>
         </div>
         <div class="key-card__not-found-text">Скопируйте ключ в боте:</div>
-        <button type="button" class="key-card__bot" onClick={() => void openBot()}>
+        <button
+          type="button"
+          class="key-card__bot"
+          aria-label="ReradaZeviz: открыть бота в Telegram"
+          onClick={() => void openBot()}
+        >
           <span aria-hidden="true">✈️</span>
           <span>ReradaZeviz</span>
         </button>
@@ -190,7 +195,7 @@ export function VlessInputCard({ controller, onPaste, background, isDark, onVali
   return (
     <section class="key-card" style={{ background }} {...qrDropHandlers(onQrText)}>
       <div class="key-card__header">
-        <label class="key-card__caption" for={fieldId} style={{ color: colours.dimGrey }}>
+        <label class="key-card__caption" for={fieldId} style={{ color: colours.grey }}>
           VLESS КЛЮЧ
         </label>
         <div class="key-card__actions">

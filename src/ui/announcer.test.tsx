@@ -1,0 +1,33 @@
+import { act, cleanup, render } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { announce, LiveRegion } from './announcer';
+
+afterEach(() => cleanup());
+
+function said(): string[] {
+  return [...document.querySelectorAll('.live-region > *')].map((entry) => entry.textContent);
+}
+
+describe('LiveRegion', () => {
+  it('is a polite region that adds each text as an element of its own, the same text again too', () => {
+    render(<LiveRegion />);
+    const region = document.querySelector('.live-region');
+    expect(region?.getAttribute('aria-live')).toBe('polite');
+    const before = region?.lastElementChild ?? null;
+    void act(() => announce('❌ Сервер недоступен'));
+    const first = region?.lastElementChild ?? null;
+    void act(() => announce('❌ Сервер недоступен'));
+    const second = region?.lastElementChild ?? null;
+    expect(first).not.toBe(before);
+    expect(second).not.toBe(first);
+    expect(said().slice(-2)).toEqual(['❌ Сервер недоступен', '❌ Сервер недоступен']);
+  });
+
+  it('keeps only the newest three', () => {
+    render(<LiveRegion />);
+    void act(() => {
+      for (const text of ['один', 'два', 'три', 'четыре']) announce(text);
+    });
+    expect(said()).toEqual(['два', 'три', 'четыре']);
+  });
+});

@@ -1,0 +1,44 @@
+import { ChangeNotifier } from '../change-notifier';
+import { useListenable } from './use-listenable';
+import './announcer.css';
+
+interface Announcement {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** Only the newest few stay in the region; a screen reader reads each one as it is added. */
+const kept = 3;
+
+class Announcements extends ChangeNotifier {
+  entries: readonly Announcement[] = [];
+  private lastId = 0;
+
+  add(text: string): void {
+    this.lastId += 1;
+    this.entries = [...this.entries, { id: this.lastId, text }].slice(-kept);
+    this.notifyListeners();
+  }
+}
+
+const announcements = new Announcements();
+
+/** Has a screen reader say the text, politely, after what it is saying now. */
+export function announce(text: string): void {
+  announcements.add(text);
+}
+
+/**
+ * The polite live region, mounted once by the root before anything is announced. Each text is a
+ * new element of its own, so that a text said twice in a row is announced twice.
+ */
+export function LiveRegion() {
+  useListenable(announcements);
+  return (
+    <div class="live-region" aria-live="polite" aria-relevant="additions">
+      {announcements.entries.map((entry) => (
+        <div key={entry.id}>{entry.text}</div>
+      ))}
+    </div>
+  );
+}
