@@ -114,7 +114,7 @@ describe('the data directory on the real runtime', () => {
     const runtime = await startRuntime({ env: readRuntimeEnv({ DOVODUZUZ_DATA_DIR: data }), distDir: dist, core: null });
     try {
       expect(runtime.demoKey).not.toBeNull();
-      expect((await readdir(data)).sort()).toEqual(['embedded-default.json', 'subscription-server.json']);
+      expect((await readdir(data)).sort()).toEqual(['embedded-default.json', 'link.sock', 'link.token', 'subscription-server.json']);
     } finally {
       await runtime.close();
     }

@@ -20,7 +20,7 @@ async function connectedApp(prepare: (mem: MemoryPlatform) => void = () => undef
     mem.preferences.values.set('saved_vless_main', key);
     prepare(mem);
   });
-  fireEvent.click(screen.getByRole('button', { name: 'ВКЛЮЧИТЬ' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Включить VPN' }));
   await flush();
   loaded.mem.tunnel.emit(loaded.tunnelStatus('CONNECTED'));
   await flush();
@@ -90,7 +90,7 @@ describe('the tunnel as the home screen tells it', () => {
     expect(screen.queryByText('✓ OK')).toBeNull();
     expect(document.querySelector('.orb__clock')).toBeNull();
     const disc = document.querySelector<HTMLButtonElement>('.orb__disc');
-    expect(disc?.disabled).toBe(true);
+    expect(disc?.getAttribute('aria-disabled')).toBe('true');
     mem.tunnel.setLink('up');
     await flush();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -142,7 +142,7 @@ describe('keys the core cannot run', () => {
       m.preferences.values.set('saved_vless_main', core === null ? key : realityKey);
       m.core = core;
     });
-    fireEvent.click(screen.getByRole('button', { name: 'ВКЛЮЧИТЬ' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Включить VPN' }));
     await flush();
     expect(toasts()).toEqual([text]);
     expect(mem.tunnel.starts).toEqual([]);

@@ -154,7 +154,7 @@ describe('ConnectionOrb', () => {
     expect(document.querySelector('.orb__pulse')).toBeNull();
     expect(screen.getByText('Нет связи')).toBeTruthy();
     expect(screen.queryByText('IP защищён')).toBeNull();
-    expect(disc().disabled).toBe(true);
+    expect(disc().getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(disc());
     expect(onTap).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);

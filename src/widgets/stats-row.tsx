@@ -28,7 +28,7 @@ function StatCard({ label, value, background, isDark, compact, color }: StatCard
         {label.toUpperCase()}
       </span>
       <span
-        class={`stat-card__value${compact ? ' stat-card__value--compact' : ''}`}
+        class={`stat-card__value${compact ? ' stat-card__value--compact' : ''}${color === undefined ? '' : ' stat-card__value--status'}`}
         style={{ color: color ?? colours.text }}
       >
         {value}
