@@ -61,7 +61,7 @@ test('the QR button reads a chosen picture, and loads the decoder only then', as
   await openApp(page, runtime);
   // The first paint loads the app's entry script alone: no QR code reader, picker or encoder.
   expect(scripts.filter((path) => path.startsWith('/assets/'))).toHaveLength(1);
-  await page.getByRole('button', { name: 'QR', exact: true }).click();
+  await page.getByRole('button', { name: 'Прочитать ключ с QR-кода' }).click();
   await expect(page.getByText('QR-код ключа')).toBeVisible();
   await page.locator('.qr-import__file').setInputFiles({ name: 'key.png', mimeType: 'image/png', buffer: await toBuffer(runtime.demoKey, { scale: 5 }) });
   await expect(page.getByText('QR-код ключа')).toBeHidden();

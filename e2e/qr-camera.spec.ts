@@ -49,7 +49,7 @@ test('the camera scans a key held up to it live and fills the field', async ({ r
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU', permissions: ['camera'] });
   const page = await context.newPage();
   await openApp(page, runtime);
-  await page.getByRole('button', { name: 'QR', exact: true }).click();
+  await page.getByRole('button', { name: 'Прочитать ключ с QR-кода' }).click();
   await page.getByRole('button', { name: /Сканировать камерой/ }).click();
   await expect(keyField(page)).toHaveValue(runtime.demoKey);
   await expect(toast(page, '📷 Ключ считан с QR-кода')).toBeVisible();

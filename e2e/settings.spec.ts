@@ -106,5 +106,5 @@ test('the whole-machine switch is stored by the runtime; a tunnel kept off the m
   // The journeys' runtime may never capture the machine, so the tunnel carries the local ports only.
   await connectByOrb(page);
   expect(await tunnelAnswers(target.url)).toBe(true);
-  await expect(page.locator('.stats-row__traffic')).toHaveText('Прокси 127.0.0.1:10808');
+  await expect(page.locator('.traffic-line')).toHaveText(/^Прокси 127\.0\.0\.1:10808 · ↓ /);
 });

@@ -102,10 +102,11 @@ describe('PreferencesFile', () => {
       const values = JSON.parse(await readFile(join(prefs, 'preferences.json'), 'utf8')) as Record<string, string>;
       const counter = Number(values.counter);
       expect(values.counter).toMatch(/^\d+$/);
-      // Both keys come from complete writes: the filler never lags behind by more than the one
-      // write that was in flight with it, and never belongs to a counter not yet written.
+      // Both keys come from complete writes. Each write carries one change, so the filler lags
+      // by the write in flight, and by one more when the writer before was killed between the
+      // two writes of a round; it never belongs to a counter not yet written.
       const filler = values.filler ?? '';
-      expect([fillerOf(counter), fillerOf(counter - 1), fillerOf(counter + 1)]).toContain(filler);
+      expect([fillerOf(counter), fillerOf(counter - 1), fillerOf(counter - 2)]).toContain(filler);
       expect(counter).toBeGreaterThanOrEqual(previous);
       previous = counter;
     }

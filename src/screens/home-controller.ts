@@ -39,6 +39,8 @@ export class HomeController {
   private silentAlertsShown = 0;
   private coreExitAlertsShown = 0;
   private stopLinks: (() => void) | null = null;
+  /** The start-up under way: the key card is shown once it has ended. */
+  private started: Promise<void> = Promise.resolve();
 
   constructor(private readonly hooks: HomeControllerHooks) {}
 
@@ -56,7 +58,7 @@ export class HomeController {
     this.coreExitAlertsShown = this.vpn.coreExitAlerts;
     this.vpn.addListener(this.onVpnChanged);
     this.subscriptions.addListener(this.onVpnChanged);
-    void this.startServices();
+    this.started = this.startServices();
     this.keyController.addListener(this.onTextChanged);
     void this.loadDevMode();
     this.stopLinks = platform().incomingLinks.subscribe(this.handleIncomingLink);
@@ -191,6 +193,14 @@ export class HomeController {
    * It is never configured by itself, and a configured key is not pushed aside.
    */
   readonly handleIncomingLink = (link: string): void => {
+    void this.takeIncomingLink(link);
+  };
+
+  private async takeIncomingLink(link: string): Promise<void> {
+    // A link the app was started with can come before the key card is shown, and the card checks
+    // only what changes while it is: wait for the start-up and the rebuild that shows the card.
+    await this.started;
+    await new Promise((resolve) => setTimeout(resolve, 0));
     if (!this.hooks.mounted.current) return;
     const text = link.trim();
     if (!text.startsWith(keyPrefix)) return;
@@ -200,7 +210,7 @@ export class HomeController {
     }
     this.keyController.text = text;
     this.showToast('🔗 Ключ получен по ссылке');
-  };
+  }
 
   readonly handleOrbTap = async (): Promise<void> => {
     // Without the runtime the state shown may be stale: nothing is asked of the tunnel.

@@ -39,7 +39,7 @@ export function ShareQr({ link, shown, onToggle }: ShareQrProps) {
         type="button"
         class="share-qr__toggle"
         aria-expanded={shown}
-        style={{ color: Accent.blue, background: withOpacity(Accent.blue, 10) }}
+        style={{ color: 'var(--text)', background: withOpacity(Accent.blue, 10) }}
         onClick={onToggle}
       >
         {shown ? 'Скрыть QR-код' : 'Показать QR-код'}
@@ -47,7 +47,7 @@ export function ShareQr({ link, shown, onToggle }: ShareQrProps) {
       {shown && (
         <>
           <div class="share-qr__frame">{image !== null && <img class="share-qr__image" src={image} alt="QR-код ключа" />}</div>
-          <div class="share-qr__warning" style={{ color: Accent.orange }}>
+          <div class="share-qr__warning" style={{ background: withOpacity(Accent.orange, 12) }}>
             Ключ — это пароль: не показывайте его посторонним
           </div>
         </>
