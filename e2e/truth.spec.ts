@@ -157,9 +157,12 @@ test('the traffic line counts a download through 10808 as it runs', async ({ pag
     await openConfigured(page, runtime);
     await connectByOrb(page);
     const line = page.locator('.traffic-line');
-    await expect(line).toHaveText(/^↓ \d+(,\d)? (Б|КБ|МБ|ГБ)\/с · ↑ \d+(,\d)? (Б|КБ|МБ|ГБ)\/с · всего \d+(,\d)? (Б|КБ|МБ|ГБ)$/);
+    // The journeys keep the machine's own traffic out of the tunnel, so the line names the proxy first.
+    await expect(line).toHaveText(
+      /^Прокси 127\.0\.0\.1:10808 · ↓ \d+(,\d)? (Б|КБ|МБ|ГБ)\/с · ↑ \d+(,\d)? (Б|КБ|МБ|ГБ)\/с · всего \d+(,\d)? (Б|КБ|МБ|ГБ)$/,
+    );
     const download = downloadThroughTunnel(slow.url);
-    await expect(line).toHaveText(/^↓ \d+(,\d)? МБ\/с/, { timeout: 10_000 });
+    await expect(line).toHaveText(/ · ↓ \d+(,\d)? МБ\/с/, { timeout: 10_000 });
     const during = await line.textContent();
     await expect(line).not.toHaveText(during ?? '');
     expect(await download).toBe(60 * 128 * 1024);
