@@ -1,5 +1,5 @@
 import { errorText, log } from '../log';
-import type { Reachability, TunnelStatus } from '../../src/platform/ports';
+import type { Reachability, TunnelState, TunnelStatus } from '../../src/platform/ports';
 import { unsupportedReason } from './capabilities';
 import { forCore } from './core-dialect';
 import { CoreCounters } from './counters';
@@ -59,7 +59,7 @@ interface Run {
   restarts: number;
 }
 
-function status(state: string, traffic: Traffic = zero, speeds: Traffic = zero): TunnelStatus {
+function status(state: TunnelState, traffic: Traffic = zero, speeds: Traffic = zero): TunnelStatus {
   return { state, uploadSpeed: speeds.uplink, downloadSpeed: speeds.downlink, totalUpload: traffic.uplink, totalDownload: traffic.downlink };
 }
 

@@ -1,31 +1,10 @@
 /**
- * The page's API: the platform ports a browser page cannot implement itself.
- *
- * Every call is `POST /api/<route>` with a JSON object body and the header
- * `Authorization: Bearer <launch token>` (checked in http-server.ts before anything here runs).
- * Success is 200 `{"result": <value>}`; a failure is a non-2xx status with `{"error": "<text>"}`,
- * which the page turns into a rejected promise.
- *
- *   tunnel/initialize         {}                                  -> null
- *   tunnel/requestPermission  {}                                  -> true
- *   tunnel/start              {config, remark, notificationDisconnectButtonName,
- *                              showNotificationDisconnectButton}  -> null (status follows as events)
- *   tunnel/stop               {}                                  -> null
- *   tunnel/getServerDelay     {config}                            -> whole milliseconds, or -1
- *   tunnel/checkReachability  {}                                  -> null (the outcome follows as events)
- *   tunnel/status             {}                                  -> the tunnel's current TunnelStatus
- *   preferences/getBool       {key}                               -> boolean | null
- *   preferences/getString     {key}                               -> string | null
- *   preferences/setBool       {key, value: boolean}               -> null
- *   preferences/setString     {key, value: string}                -> null
- *   preferences/remove        {key}                               -> null
- *   resolve                   {host}                              -> number[][] (bytes of each address)
- *   http                      {method: "GET" | "POST", url}       -> {status, body}
- *
- * `GET /api/events` (same header) is a server-sent event stream; each event's data is one
- * TunnelStatus as JSON (see events.ts).
+ * The page's API: the platform ports a browser page cannot implement itself. The routes, their
+ * bodies and results are declared in src/platform/runtime-api.ts; the token is checked in
+ * http-server.ts before anything here runs, and the event stream is served by events.ts.
  */
 import type { TunnelStatus } from '../../src/platform/ports';
+import type { RouteHandlers, RuntimeRoute, Unchecked } from '../../src/platform/runtime-api';
 import { checkDocumentMembers, DocumentRefused } from '../core/document-check';
 import { isHostName, resolveHost } from './dns';
 import { checkForwardUrl, forward, ForwardError } from './forward';
@@ -65,8 +44,6 @@ export class ApiError extends Error {
 
 export const coreMissingMessage = "no proxy core found: install xray, or Debian's v2ray package: apt-get install v2ray";
 
-type Body = Readonly<Record<string, unknown>>;
-type Route = (body: Body, signal: AbortSignal) => Promise<unknown>;
 export type ApiHandler = (route: string, body: unknown, signal: AbortSignal) => Promise<unknown>;
 
 const keyPattern = /^[A-Za-z0-9_.-]{1,100}$/;
@@ -78,12 +55,12 @@ export function createApi(deps: ApiDeps): ApiHandler {
   const resolve = deps.resolve ?? resolveHost;
 
   /** The stored value when it has the type asked for, else null. */
-  const readPreference = (body: Body, type: PreferenceType): Promise<PreferenceValue | null> => {
+  const readPreference = <T extends PreferenceValue>(body: KeyBody, isType: (value: PreferenceValue) => value is T): Promise<T | null> => {
     const value = preferences.get(keyField(body));
-    return Promise.resolve(typeof value === type ? value : null);
+    return Promise.resolve(value !== null && isType(value) ? value : null);
   };
 
-  const writePreference = async (body: Body, type: PreferenceType): Promise<null> => {
+  const writePreference = async (body: Unchecked<{ key: string; value: PreferenceValue }>, type: PreferenceType): Promise<null> => {
     const key = keyField(body);
     const value = body.value;
     if (typeof value !== type) throw new ApiError(400, `value must be a ${type}`);
@@ -91,7 +68,7 @@ export function createApi(deps: ApiDeps): ApiHandler {
     return null;
   };
 
-  const routes: Record<string, Route> = {
+  const routes: RouteHandlers = {
     'tunnel/initialize': () => Promise.resolve(null),
     'tunnel/requestPermission': () => Promise.resolve(true),
     'tunnel/start': async (body) => {
@@ -129,8 +106,8 @@ export function createApi(deps: ApiDeps): ApiHandler {
       return null;
     },
     'tunnel/status': () => Promise.resolve(deps.currentStatus()),
-    'preferences/getBool': (body) => readPreference(body, 'boolean'),
-    'preferences/getString': (body) => readPreference(body, 'string'),
+    'preferences/getBool': (body) => readPreference(body, (value) => typeof value === 'boolean'),
+    'preferences/getString': (body) => readPreference(body, (value) => typeof value === 'string'),
     'preferences/setBool': (body) => writePreference(body, 'boolean'),
     'preferences/setString': (body) => writePreference(body, 'string'),
     'preferences/remove': async (body) => {
@@ -166,21 +143,28 @@ export function createApi(deps: ApiDeps): ApiHandler {
   };
 
   return async (route, body, signal) => {
-    const handler = Object.hasOwn(routes, route) ? routes[route] : undefined;
-    if (handler === undefined) throw new ApiError(404, 'unknown route');
+    if (!isRoute(routes, route)) throw new ApiError(404, 'unknown route');
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError(400, 'body must be a JSON object');
-    return handler(body as Body, signal);
+    // Every handler takes its declared fields as unknown and checks them itself.
+    const handler = routes[route] as (body: object, signal: AbortSignal) => Promise<unknown>;
+    return handler(body, signal);
   };
 }
 
-function keyField(body: Body): string {
+function isRoute(routes: RouteHandlers, route: string): route is RuntimeRoute {
+  return Object.hasOwn(routes, route);
+}
+
+type KeyBody = Unchecked<{ key: string }>;
+
+function keyField(body: KeyBody): string {
   const key = body.key;
   if (typeof key !== 'string' || !keyPattern.test(key)) throw new ApiError(400, 'key must be a preference key');
   return key;
 }
 
 /** The tunnel document: JSON text of an object holding only members the runtime takes. */
-function documentField(body: Body): string {
+function documentField(body: Unchecked<{ config: string }>): string {
   const config = body.config;
   if (typeof config !== 'string') throw new ApiError(400, 'config must be a string');
   let decoded: unknown;

@@ -10,7 +10,7 @@ import { FakeTunnel, raw, tempDir, writeDist } from './testing';
 
 const fakeCore: CoreInfo = { path: '/nonexistent/v2ray', kind: 'v2ray', version: '4.34.0', supports: { security: ['none', 'tls'], transports: ['tcp'], flows: [] } };
 const limits = { headersMs: 300, requestMs: 700, maxConnections: 8 };
-const idle = { state: 'CONNECTED', uploadSpeed: 1, downloadSpeed: 2, totalUpload: 3, totalDownload: 4 };
+const idle = { state: 'CONNECTED' as const, uploadSpeed: 1, downloadSpeed: 2, totalUpload: 3, totalDownload: 4 };
 
 interface Client {
   socket: Socket;

@@ -179,6 +179,13 @@ describe('desktop runtime server', () => {
       expect(tunnel.starts).toEqual([]);
     });
 
+    it.each(['tunnel/unknown', 'tunnel/start/x', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])('the route %j, which is not declared', async (route) => {
+      const answer = await api(route, { config: validConfig });
+      expect(answer.status).toBe(404);
+      expect(JSON.parse(answer.body)).toEqual({ error: 'unknown route' });
+      expect(tunnel.starts).toEqual([]);
+    });
+
     it('a start whose document is not JSON', async () => {
       const answer = await api('tunnel/start', { config: '{not json' });
       expect(answer.status).toBe(400);

@@ -73,4 +73,42 @@ describe('the status stream of the desktop platform', () => {
     expect(links).toEqual(['up', 'lost', 'up', 'lost', 'refused']);
     expect(attempts).toHaveLength(8);
   });
+
+  it('passes on the records it knows, drops the others, and stops calling a listener that unsubscribed', async () => {
+    const events = stream();
+    answers = [() => Promise.resolve(events.response)];
+    const { tunnel } = createDesktopPlatform({ token: 't' });
+    const kept: TunnelStatus[] = [];
+    const leaving: TunnelStatus[] = [];
+    tunnel.subscribe((status) => kept.push(status));
+    const unsubscribe = tunnel.subscribe((status) => leaving.push(status));
+    await vi.advanceTimersByTimeAsync(0);
+    for (const record of [
+      { ...disconnected, state: 'RECONNECTING' },
+      { ...disconnected, state: 'connected' },
+      { ...disconnected, state: undefined },
+      [disconnected],
+    ]) {
+      events.send(record);
+    }
+    events.send({
+      state: 'CONNECTED',
+      uploadSpeed: '5',
+      downloadSpeed: 2,
+      totalUpload: null,
+      totalDownload: 40,
+      reachability: { state: 'failed', reason: 'somethingElse' },
+      endReason: 'tired',
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const connected = { state: 'CONNECTED', uploadSpeed: 0, downloadSpeed: 2, totalUpload: 0, totalDownload: 40, reachability: { state: 'failed', reason: null } };
+    expect(kept).toEqual([connected]);
+    expect(leaving).toEqual([connected]);
+
+    unsubscribe();
+    events.send({ ...disconnected, reachability: { state: 'unknown', reason: null } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept).toEqual([connected, disconnected]);
+    expect(leaving).toEqual([connected]);
+  });
 });

@@ -1,11 +1,13 @@
 /**
  * The page's side of the desktop runtime: the ports a browser cannot implement go through the
- * runtime's API (see desktop/server/api.ts), every call with the launch token in its
+ * runtime's API (the routes of runtime-api.ts), every call with the launch token in its
  * Authorization header; the rest use the browser's own facilities.
  */
 import { errorText, log } from '../log';
 import type { Settings } from '../settings';
 import { DesktopIncomingLinks } from './desktop-links';
+import { answerReaders, readStatus } from './runtime-answers';
+import type { RuntimeCall } from './runtime-api';
 import type {
   Clipboard,
   HttpClient,
@@ -17,7 +19,6 @@ import type {
   PlatformLink,
   PreferenceStore,
   ProxyCore,
-  Reachability,
   TrafficMode,
   TrafficModePort,
   TunnelPlugin,
@@ -212,10 +213,8 @@ class RefusedError extends Error {
   }
 }
 
-type ApiCall = (route: string, body: object, signal?: AbortSignal) => Promise<unknown>;
-
 /** POSTs to the runtime; a non-2xx answer becomes a rejection with the runtime's error text. */
-function apiCaller(token: string): ApiCall {
+function apiCaller(token: string): RuntimeCall {
   return async (route, body, signal) => {
     const response = await fetch(`/api/${route}`, {
       method: 'POST',
@@ -235,32 +234,33 @@ function apiCaller(token: string): ApiCall {
     if (!response.ok) {
       throw new Error(typeof fields.error === 'string' ? fields.error : `runtime answered ${response.status}`);
     }
-    return fields.result;
+    return answerReaders[route](fields.result);
   };
 }
 
 /** The `mode` events of the runtime's stream: what each tunnel start carries. */
 class DesktopTrafficMode implements TrafficModePort {
-  private readonly listeners: ((mode: TrafficMode) => void)[] = [];
+  private readonly listeners = new Set<(mode: TrafficMode) => void>();
 
-  subscribe(listener: (mode: TrafficMode) => void): void {
-    this.listeners.push(listener);
+  subscribe(listener: (mode: TrafficMode) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   emit(mode: TrafficMode): void {
-    for (const listener of this.listeners) listener(mode);
+    for (const listener of [...this.listeners]) listener(mode);
   }
 }
 
 class DesktopTunnel implements TunnelPlugin {
-  private readonly listeners: ((status: TunnelStatus) => void)[] = [];
-  private readonly linkListeners: ((link: PlatformLink) => void)[] = [];
+  private readonly listeners = new Set<(status: TunnelStatus) => void>();
+  private readonly linkListeners = new Set<(link: PlatformLink) => void>();
   /** Null until the runtime first answered the stream or failed to. */
   private link: PlatformLink | null = null;
   private streaming = false;
 
   constructor(
-    private readonly call: ApiCall,
+    private readonly call: RuntimeCall,
     private readonly token: string,
     private readonly modes: DesktopTrafficMode,
   ) {}
@@ -275,15 +275,17 @@ class DesktopTunnel implements TunnelPlugin {
     }
   }
 
-  subscribe(listener: (status: TunnelStatus) => void): void {
-    this.listeners.push(listener);
+  subscribe(listener: (status: TunnelStatus) => void): () => void {
+    this.listeners.add(listener);
     this.startStreaming();
+    return () => this.listeners.delete(listener);
   }
 
-  watchLink(listener: (link: PlatformLink) => void): void {
-    this.linkListeners.push(listener);
+  watchLink(listener: (link: PlatformLink) => void): () => void {
+    this.linkListeners.add(listener);
     if (this.link !== null) listener(this.link);
     this.startStreaming();
+    return () => this.linkListeners.delete(listener);
   }
 
   async checkReachability(): Promise<void> {
@@ -291,7 +293,7 @@ class DesktopTunnel implements TunnelPlugin {
   }
 
   async requestPermission(): Promise<boolean> {
-    return (await this.call('tunnel/requestPermission', {})) === true;
+    return this.call('tunnel/requestPermission', {});
   }
 
   async start(request: TunnelStartRequest): Promise<void> {
@@ -302,10 +304,8 @@ class DesktopTunnel implements TunnelPlugin {
     await this.call('tunnel/stop', {});
   }
 
-  async getServerDelay(config: string): Promise<number> {
-    const delay = await this.call('tunnel/getServerDelay', { config });
-    if (typeof delay !== 'number') throw new Error('delay is not a number');
-    return delay;
+  getServerDelay(config: string): Promise<number> {
+    return this.call('tunnel/getServerDelay', { config });
   }
 
   private startStreaming(): void {
@@ -317,7 +317,7 @@ class DesktopTunnel implements TunnelPlugin {
   private setLink(link: PlatformLink): void {
     if (this.link === link) return;
     this.link = link;
-    for (const listener of this.linkListeners) listener(link);
+    for (const listener of [...this.linkListeners]) listener(link);
   }
 
   /**
@@ -354,15 +354,15 @@ class DesktopTunnel implements TunnelPlugin {
 
   private async resync(): Promise<void> {
     try {
-      const status = readStatus(await this.call('tunnel/status', {}));
-      if (status?.state === 'DISCONNECTED') this.deliver(status);
+      const status = await this.call('tunnel/status', {});
+      if (status.state === 'DISCONNECTED') this.deliver(status);
     } catch (error) {
       log('STATUS STREAM', `state unread: ${errorText(error)}`);
     }
   }
 
   private deliver(status: TunnelStatus): void {
-    for (const listener of this.listeners) listener(status);
+    for (const listener of [...this.listeners]) listener(status);
   }
 
   private async read(body: ReadableStream<Uint8Array>): Promise<void> {
@@ -420,46 +420,15 @@ function parseStatus(text: string): TunnelStatus | null {
   }
 }
 
-const reachabilityStates: readonly Reachability['state'][] = ['checking', 'passed', 'failed'];
-const failureReasons: readonly NonNullable<Reachability['reason']>[] = ['realityMismatch', 'unknownKey', 'serverUnreachable'];
-
-function readReachability(value: unknown): Reachability | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { state, reason } = value as Record<string, unknown>;
-  const knownState = reachabilityStates.find((known) => known === state);
-  if (knownState === undefined) return undefined;
-  return { state: knownState, reason: failureReasons.find((known) => known === reason) ?? null };
-}
-
-function readStatus(decoded: unknown): TunnelStatus | null {
-  if (typeof decoded !== 'object' || decoded === null) return null;
-  const record = decoded as Record<string, unknown>;
-  if (typeof record.state !== 'string') return null;
-  const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-  const status: TunnelStatus = {
-    state: record.state,
-    uploadSpeed: number(record.uploadSpeed),
-    downloadSpeed: number(record.downloadSpeed),
-    totalUpload: number(record.totalUpload),
-    totalDownload: number(record.totalDownload),
-  };
-  const reachability = readReachability(record.reachability);
-  if (reachability !== undefined) status.reachability = reachability;
-  if (record.endReason === 'coreExited') status.endReason = 'coreExited';
-  return status;
-}
-
 class DesktopPreferences implements PreferenceStore {
-  constructor(private readonly call: ApiCall) {}
+  constructor(private readonly call: RuntimeCall) {}
 
-  async getBool(key: string): Promise<boolean | null> {
-    const value = await this.call('preferences/getBool', { key });
-    return typeof value === 'boolean' ? value : null;
+  getBool(key: string): Promise<boolean | null> {
+    return this.call('preferences/getBool', { key });
   }
 
-  async getString(key: string): Promise<string | null> {
-    const value = await this.call('preferences/getString', { key });
-    return typeof value === 'string' ? value : null;
+  getString(key: string): Promise<string | null> {
+    return this.call('preferences/getString', { key });
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
@@ -476,29 +445,19 @@ class DesktopPreferences implements PreferenceStore {
 }
 
 class DesktopHttpClient implements HttpClient {
-  constructor(private readonly call: ApiCall) {}
+  constructor(private readonly call: RuntimeCall) {}
 
-  async request(method: 'GET' | 'POST', url: string, signal: AbortSignal): Promise<HttpResponse> {
-    const answer = await this.call('http', { method, url }, signal);
-    if (typeof answer !== 'object' || answer === null) throw new Error('malformed answer');
-    const { status, body } = answer as Record<string, unknown>;
-    if (typeof status !== 'number' || typeof body !== 'string') throw new Error('malformed answer');
-    return { status, body };
+  request(method: 'GET' | 'POST', url: string, signal: AbortSignal): Promise<HttpResponse> {
+    return this.call('http', { method, url }, signal);
   }
 }
 
 class DesktopResolver implements NameResolver {
-  constructor(private readonly call: ApiCall) {}
+  constructor(private readonly call: RuntimeCall) {}
 
   async lookup(host: string): Promise<Uint8Array[]> {
     const answer = await this.call('resolve', { host });
-    if (!Array.isArray(answer)) throw new Error('malformed answer');
-    return answer.map((address: unknown) => {
-      if (!Array.isArray(address) || !address.every((byte: unknown) => typeof byte === 'number')) {
-        throw new Error('malformed answer');
-      }
-      return Uint8Array.from(address);
-    });
+    return answer.map((address) => Uint8Array.from(address));
   }
 }
 

@@ -14,13 +14,14 @@ import type {
   PreferenceStore,
   TunnelPlugin,
   TunnelStartRequest,
+  TunnelState,
   TrafficMode,
   TrafficModePort,
   TunnelStatus,
   UrlLauncher,
 } from './ports';
 
-export function tunnelStatus(state: string, totals: Partial<Omit<TunnelStatus, 'state'>> = {}): TunnelStatus {
+export function tunnelStatus(state: TunnelState, totals: Partial<Omit<TunnelStatus, 'state'>> = {}): TunnelStatus {
   return { state, uploadSpeed: 0, downloadSpeed: 0, totalUpload: 0, totalDownload: 0, ...totals };
 }
 
@@ -43,12 +44,12 @@ export class MemoryTunnel implements TunnelPlugin {
   initializeCalls = 0;
   stopCalls = 0;
   reachabilityChecks = 0;
-  private readonly listeners: ((status: TunnelStatus) => void)[] = [];
-  private readonly linkListeners: ((link: PlatformLink) => void)[] = [];
+  private readonly listeners = new Set<(status: TunnelStatus) => void>();
+  private readonly linkListeners = new Set<(link: PlatformLink) => void>();
   private currentLink: PlatformLink = 'up';
 
   get listenerCount(): number {
-    return this.listeners.length;
+    return this.listeners.size;
   }
 
   initialize(): Promise<void> {
@@ -56,8 +57,9 @@ export class MemoryTunnel implements TunnelPlugin {
     return this.initError ? Promise.reject(this.initError) : Promise.resolve();
   }
 
-  subscribe(listener: (status: TunnelStatus) => void): void {
-    this.listeners.push(listener);
+  subscribe(listener: (status: TunnelStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   requestPermission(): Promise<boolean> {
@@ -92,20 +94,21 @@ export class MemoryTunnel implements TunnelPlugin {
     return Promise.resolve();
   }
 
-  watchLink(listener: (link: PlatformLink) => void): void {
-    this.linkListeners.push(listener);
+  watchLink(listener: (link: PlatformLink) => void): () => void {
+    this.linkListeners.add(listener);
     listener(this.currentLink);
+    return () => this.linkListeners.delete(listener);
   }
 
   /** Changes the link to the platform and tells every watcher, as a lost or refused runtime would. */
   setLink(link: PlatformLink): void {
     this.currentLink = link;
-    for (const listener of this.linkListeners) listener(link);
+    for (const listener of [...this.linkListeners]) listener(link);
   }
 
   /** Delivers a status event to every subscriber, as the platform would. */
   emit(status: TunnelStatus): void {
-    for (const listener of this.listeners) listener(status);
+    for (const listener of [...this.listeners]) listener(status);
   }
 }
 
@@ -213,14 +216,15 @@ export class MemoryOrientationLock implements OrientationLock {
 }
 
 export class MemoryTrafficMode implements TrafficModePort {
-  private readonly listeners: ((mode: TrafficMode) => void)[] = [];
+  private readonly listeners = new Set<(mode: TrafficMode) => void>();
 
-  subscribe(listener: (mode: TrafficMode) => void): void {
-    this.listeners.push(listener);
+  subscribe(listener: (mode: TrafficMode) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   emit(mode: TrafficMode): void {
-    for (const listener of this.listeners) listener(mode);
+    for (const listener of [...this.listeners]) listener(mode);
   }
 }
 

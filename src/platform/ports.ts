@@ -11,8 +11,12 @@ export interface Reachability {
   reason: FailureReason | null;
 }
 
+/** Where the tunnel is; a record's counters are meaningful only while CONNECTED. */
+export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
+
 export interface TunnelStatus {
-  state: string;
+  state: TunnelState;
+  /** Bytes per second over the last interval, and bytes since the tunnel came up. */
   uploadSpeed: number;
   downloadSpeed: number;
   totalUpload: number;
@@ -46,18 +50,31 @@ export interface TunnelStartRequest {
   showNotificationDisconnectButton: boolean;
 }
 
+/**
+ * The platform's tunnel. Its status records come in this order: a start gives CONNECTING, then
+ * CONNECTED once the core carries traffic, or DISCONNECTED when it could not come up. While
+ * connected, a CONNECTED record with the speeds and totals follows once a second, and at once
+ * after each reachability check, carrying `reachability` where the platform checks its tunnel.
+ * A core that exits gives CONNECTING while it is started again, and a DISCONNECTED record with
+ * `endReason: 'coreExited'` when the platform gives up; a stop gives DISCONNECTED.
+ */
 export interface TunnelPlugin {
+  /** Readies the platform's tunnel service before anything else is asked of it; rejects while the platform cannot be reached, and is asked again once it can. */
   initialize(): Promise<void>;
-  subscribe(listener: (status: TunnelStatus) => void): void;
+  /** Calls the listener with each status record; the returned function stops it. */
+  subscribe(listener: (status: TunnelStatus) => void): () => void;
+  /** Asks the user, where the platform needs it, to let the app set up a VPN; true when allowed. Called before each start. */
   requestPermission(): Promise<boolean>;
+  /** Hands the document to the core; resolves once handed over, the outcome follows as status records. */
   start(request: TunnelStartRequest): Promise<void>;
+  /** Ends the tunnel; a DISCONNECTED record follows. */
   stop(): Promise<void>;
   /** Whole milliseconds of one probe request through the given document, or a negative number. */
   getServerDelay(config: string): Promise<number>;
   /** Asks for a reachability check of the running tunnel now; its outcome comes with the status records. */
   checkReachability(): Promise<void>;
-  /** Reports each change of the link to the platform, starting with the current one. */
-  watchLink(listener: (link: PlatformLink) => void): void;
+  /** Reports each change of the link to the platform, starting with the current one; the returned function stops it. */
+  watchLink(listener: (link: PlatformLink) => void): () => void;
 }
 
 export interface PreferenceStore {
@@ -107,7 +124,8 @@ export interface TrafficMode {
 
 /** Present only on a platform whose tunnel can carry the whole machine (the desktop runtime on Linux). */
 export interface TrafficModePort {
-  subscribe(listener: (mode: TrafficMode) => void): void;
+  /** Calls the listener with what each tunnel start carries; the returned function stops it. */
+  subscribe(listener: (mode: TrafficMode) => void): () => void;
 }
 
 /** Key links the device hands to the app from outside it (a `vless://` link opened elsewhere). */

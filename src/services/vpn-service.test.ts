@@ -4,7 +4,7 @@ import { VlessConfig } from '../models/vless-config';
 import { createMemoryPlatform, tunnelStatus } from '../platform/memory';
 import type { MemoryPlatform } from '../platform/memory';
 import { installPlatform } from '../platform/platform';
-import type { TunnelStatus } from '../platform/ports';
+import type { TunnelState, TunnelStatus } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
 import { settings } from '../settings';
 import { buildConfig } from './tunnel-config';
@@ -24,8 +24,9 @@ function lines(): string[] {
   return debug.mock.calls.map((call) => call.map(String).join(' '));
 }
 
+/** Takes any text: a native bridge may hand over a state outside the union. */
 function emit(state: string, totals: Partial<Omit<TunnelStatus, 'state'>> = {}): void {
-  mem.tunnel.emit(tunnelStatus(state, totals));
+  mem.tunnel.emit(tunnelStatus(state as TunnelState, totals));
 }
 
 /** Brings the service to a state through its own operations, then forgets the notifications. */

@@ -351,6 +351,7 @@ export class VpnService extends ChangeNotifier {
     try {
       await this.tunnel.initialize();
       this.#initialized = true;
+      // Once, for the life of the page: every later record must reach the service.
       this.tunnel.subscribe((status) => {
         this.handleStatus(status);
       });
