@@ -20,8 +20,8 @@ export function firstFramePlugin(): Plugin {
             ? html
             : html.replace(stylesheetLink, (link, fileName: string) => {
                 const asset = bundle[fileName];
+                // The file stays: lazily loaded chunks list it among what they load first.
                 if (asset?.type !== 'asset') return link;
-                Reflect.deleteProperty(bundle, fileName);
                 // The stylesheet holds no "</style>": a CSS file never needs one.
                 return `<style>${String(asset.source)}</style>`;
               });
