@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
+import { firstFramePlugin } from './scripts/first-frame-plugin';
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), firstFramePlugin()],
   build: { outDir: 'dist', sourcemap: false },
   test: {
     // Runtimes the tests start never capture this machine's traffic; the namespace tests allow it for theirs.

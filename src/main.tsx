@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { DovoduZUZApp } from './app';
+import { firstFrameId } from './first-frame';
 import { errorText, log } from './log';
 import { createDesktopPlatform, exchangeLaunchCode, readDesktopRuntime, reloadOnNewToken, type DesktopRuntime } from './platform/desktop';
 import { createMemoryPlatform } from './platform/memory';
@@ -56,6 +57,7 @@ async function main(): Promise<void> {
   const host = document.getElementById('app');
   if (host === null) throw new Error('no #app element');
   render(<DovoduZUZApp isDark={isDark} />, host);
+  document.getElementById(firstFrameId)?.remove();
   if (runtime !== null && !runtime.preferencesSaved) ToastHelper.show(preferencesNotSavedMessage);
 }
 

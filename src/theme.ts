@@ -127,12 +127,8 @@ function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }
 
-/**
- * Puts the chosen theme into CSS custom properties on the document element, and its brightness
- * into `data-theme`, so that stylesheets follow the root's flag and never the system setting.
- */
-export function applyTheme(isDark: boolean): void {
-  const root = document.documentElement;
+/** The theme's CSS custom properties, as applyTheme puts them on the document element. */
+export function themeProperties(isDark: boolean): Record<string, string> {
   const colours = palette(isDark);
   const theme = isDark ? AppTheme.dark() : AppTheme.light();
   const values: Record<string, string> = {
@@ -165,8 +161,18 @@ export function applyTheme(isDark: boolean): void {
   ] as const) {
     values[`--${kebab(key)}`] = theme[key];
   }
+  return values;
+}
+
+/**
+ * Puts the chosen theme into CSS custom properties on the document element, and its brightness
+ * into `data-theme`, so that stylesheets follow the root's flag and never the system setting.
+ */
+export function applyTheme(isDark: boolean): void {
+  const root = document.documentElement;
+  const theme = isDark ? AppTheme.dark() : AppTheme.light();
   const first = root.dataset.theme === undefined;
-  for (const [name, value] of Object.entries(values)) root.style.setProperty(name, value);
+  for (const [name, value] of Object.entries(themeProperties(isDark))) root.style.setProperty(name, value);
   root.dataset.theme = theme.brightness;
   root.style.colorScheme = theme.brightness;
   if (first) {

@@ -40,13 +40,13 @@ interface Started {
   dataDir: string;
 }
 
-/** Runs `npm start` (or npm with `args`) in a fresh data dir and waits for the address line. */
-async function npmStart(args: string[] = ['start']): Promise<Started> {
+/** Runs `npm start` (or `command` with `args`) in a fresh data dir and waits for the address line. */
+async function npmStart(args: string[] = ['--silent', 'start'], command = 'npm'): Promise<Started> {
   const dataDir = await mkdtemp(join(tmpdir(), 'dovoduzuz-bench-runtime-'));
   const env: NodeJS.ProcessEnv = { ...process.env, DOVODUZUZ_NO_OPEN: '1', DOVODUZUZ_DATA_DIR: dataDir, DOVODUZUZ_PORT: String(await freePort()) };
   delete env.DOVODUZUZ_SUBSCRIPTION_URL;
   const began = performance.now();
-  const child = spawn('npm', ['--silent', ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(command, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'ignore'] });
   return new Promise((resolve, reject) => {
     let demoKey = '';
     const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
@@ -71,8 +71,12 @@ async function stop(started: Started): Promise<void> {
 
 /** npm reading the package and running no script (one it does not have): its own share of `npm start`. */
 async function npmAlone(): Promise<number> {
+  return timedRun('npm', ['--silent', 'run', '--if-present', 'bench-no-such-script']);
+}
+
+async function timedRun(command: string, args: string[]): Promise<number> {
   const began = performance.now();
-  const child = spawn('npm', ['--silent', 'run', '--if-present', 'bench-no-such-script'], { cwd: repoRoot, stdio: 'ignore' });
+  const child = spawn(command, args, { cwd: repoRoot, stdio: 'ignore' });
   await new Promise((resolve) => child.once('exit', resolve));
   return performance.now() - began;
 }
@@ -172,16 +176,24 @@ async function run(): Promise<void> {
 
   const starts: number[] = [];
   const npmOnly: number[] = [];
+  const direct: number[] = [];
+  const nodeOnly: number[] = [];
   for (let i = 0; i < startRuns; i += 1) {
     const started = await npmStart();
     starts.push(started.ms);
     await stop(started);
     npmOnly.push(await npmAlone());
+    // The same start without npm, and node starting and doing nothing: the floors under it.
+    const withoutNpm = await npmStart(['--no-opt', '--no-sparkplug', 'desktop/start.mjs'], process.execPath);
+    direct.push(withoutNpm.ms);
+    await stop(withoutNpm);
+    nodeOnly.push(await timedRun(process.execPath, ['-e', '0']));
   }
   const startMs = median(starts);
   const npmMs = median(npmOnly);
   console.log(`(a) npm start to the address line, dist/ built, median of ${startRuns} (goal 400 ms)`);
   console.log(`    npm start ${startMs.toFixed(0)} ms / npm alone, running no script, ${npmMs.toFixed(0)} ms = ${(startMs / npmMs).toFixed(2)}; the runtime's share ${(startMs - npmMs).toFixed(0)} ms`);
+  console.log(`    without npm: node desktop/start.mjs ${median(direct).toFixed(0)} ms; node doing nothing ${median(nodeOnly).toFixed(0)} ms; npm alone + node alone ${(npmMs + median(nodeOnly)).toFixed(0)} ms`);
 
   const started = await npmStart();
   const drain = new AbortController();

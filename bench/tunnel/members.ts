@@ -13,7 +13,7 @@ import { detectCore } from '../../desktop/core/detect';
 import { parseDocument, withQuietLog, type JsonObject } from '../../desktop/core/document';
 import { waitForListening } from '../../desktop/core/net';
 import { CoreProcess, killAllCoresNow, stopAllCores } from '../../desktop/core/process';
-import { countsByDefault, withCounters, withStatsApi } from '../../desktop/core/stats';
+import { withCounters, withStatsApi } from '../../desktop/core/stats';
 import { startVlessServer } from '../../desktop/core/vless-server';
 import { minimalDocument } from './documents';
 
@@ -82,7 +82,16 @@ async function main(): Promise<void> {
 
   const variants: [string, Edit][] = [
     ['minimal client document', (doc) => doc],
-    ['+ counters with the stats API (as the runtime adds them)', (doc) => withCounters(doc, core, apiPort)],
+    ['+ exit counters with the stats API (as the runtime adds them)', (doc) => withCounters(doc, core, apiPort)],
+    [
+      '+ inbound counters with the stats API instead',
+      (doc) => {
+        const withApi = withCounters(doc, core, apiPort);
+        // A core counts tagged inbounds only.
+        const tagged = inbounds(withApi).map((inbound, index) => ({ tag: `in-${index}`, ...inbound }));
+        return { ...withApi, inbounds: tagged, policy: { system: { statsInboundUplink: true, statsInboundDownlink: true } } };
+      },
+    ],
     [
       '+ the stats API inbound and its rule, no counters',
       (doc) => {
@@ -95,9 +104,9 @@ async function main(): Promise<void> {
     ['+ the routing rule (tcp,udp to the proxy exit)', (doc) => ({ ...doc, routing: part('routing') })],
     ['+ the DNS block', (doc) => ({ ...doc, dns: part('dns') })],
     ['the document the page builds', () => withQuietLog(page)],
-    ['the runtime\'s document as it runs it by default', () => withQuietLog(countsByDefault(core) ? withCounters(page, core, apiPort) : page)],
+    ['the runtime\'s document as it runs it by default', () => withQuietLog(withCounters(page, core, apiPort))],
   ];
-  // The counters count the exit tagged "proxy"; the minimal document's one exit gets that tag.
+  // The exit counters count the exit tagged "proxy"; the minimal document's one exit gets that tag.
   const base: JsonObject = { ...minimal, outbounds: [{ ...(minimal.outbounds as JsonObject[])[0], tag: 'proxy' }] };
 
   const speeds = variants.map(() => ({ http: [] as number[], socks: [] as number[] }));

@@ -112,16 +112,16 @@ async function measureOrb(browser: Browser, runtime: RuntimeHandle): Promise<{ c
     // Past the success message and the toasts, so that only the orb is alive.
     await page.waitForTimeout(3500);
 
-    await page.getByRole('button', { name: 'ВКЛЮЧИТЬ', exact: true }).click();
+    await page.getByRole('button', { name: 'Включить VPN', exact: true }).click();
     await page.getByText('IP защищён', { exact: true }).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1000);
     const connected = await mainThreadOver(page);
 
-    await page.getByRole('button', { name: 'СТОП', exact: true }).click();
+    await page.getByRole('button', { name: 'Стоп: отключить VPN', exact: true }).click();
     await page.getByText('Готово к запуску', { exact: true }).waitFor({ timeout: 15_000 });
     // An unanswered permission request holds the session in its connecting state.
     await page.route('**/api/tunnel/requestPermission', () => undefined);
-    await page.getByRole('button', { name: 'ВКЛЮЧИТЬ', exact: true }).click();
+    await page.getByRole('button', { name: 'Включить VPN', exact: true }).click();
     await page.getByText('Подключение...', { exact: true }).waitFor();
     await page.waitForTimeout(1000);
     const connecting = await mainThreadOver(page);

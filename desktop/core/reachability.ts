@@ -1,4 +1,4 @@
-import { ProxyAgent, Socks5ProxyAgent, request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import type { FailureReason, Reachability } from '../../src/platform/ports';
 import { errorText, log } from '../log';
 import { failureReasonOf, mostTelling } from './failure-reasons';
@@ -13,6 +13,8 @@ const reasonGraceMs = 500;
 
 /** One request to the probe URL through the core's local inbound: true for a 200 or 204 in time. */
 export async function probeThrough(entry: ProbeEntry, probeUrl: string, timeoutMs: number, signal: AbortSignal): Promise<boolean> {
+  // Loaded at the first check: loading undici would take a good part of the runtime's start.
+  const { ProxyAgent, Socks5ProxyAgent, request } = await import('undici');
   const dispatcher: Dispatcher =
     entry.protocol === 'http' ? new ProxyAgent({ uri: `http://127.0.0.1:${entry.port}` }) : new Socks5ProxyAgent(`socks5://127.0.0.1:${entry.port}`);
   try {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { capabilitiesOf } from './detect';
-import { countsByDefault, parseTraffic, statsApiTag, withStatsApi } from './stats';
+import { parseTraffic, statsApiTag, withStatsApi } from './stats';
 
 describe('parseTraffic', () => {
   it.each([
@@ -45,15 +44,5 @@ describe('withStatsApi', () => {
     expect(out.policy).toEqual({ levels: { '8': { handshake: 4 } }, system: { statsOutboundUplink: true, statsOutboundDownlink: true } });
     expect(out.api).toEqual({ tag: statsApiTag, services: ['StatsService'] });
     expect(doc.routing.rules).toHaveLength(1);
-  });
-});
-
-describe('countsByDefault', () => {
-  it.each([
-    ['v2ray', '4.34.0', false],
-    ['v2ray', '5.16.1', true],
-    ['xray', '24.12.31', true],
-  ] as const)('%s %s counts: %s', (kind, version, expected) => {
-    expect(countsByDefault({ path: kind, kind, version, supports: capabilitiesOf(kind, version) })).toBe(expected);
   });
 });

@@ -16,7 +16,9 @@ export interface Traffic {
 /**
  * A copy of the document with the core's stats API on a loopback port of its own: the counters
  * of the "proxy" exit, a dokodemo-door inbound for the API, and the API rule before the catch-all
- * rule (the core takes the first rule that matches).
+ * rule (the core takes the first rule that matches). v2ray 4 reads a counted connection 2 KiB at
+ * a time instead of with vectored reads; counting at the inbounds costs it more, as their counters
+ * lose the vectored writes to the local clients (bench/tunnel/members.ts).
  */
 export function withStatsApi(doc: JsonObject, apiPort: number): JsonObject {
   const policy = isObject(doc.policy) ? doc.policy : {};
@@ -55,15 +57,6 @@ export function withStatsListen(doc: JsonObject, apiPort: number): JsonObject {
 /** The document with the stats API in the form the core takes. */
 export function withCounters(doc: JsonObject, core: CoreInfo, apiPort: number): JsonObject {
   return core.kind === 'xray' ? withStatsListen(doc, apiPort) : withStatsApi(doc, apiPort);
-}
-
-/**
- * Whether the tunnel counts its traffic when no setting says. v2ray 4 reads a counted
- * connection 2 KiB at a time instead of with vectored reads, which halves a download through
- * it on a fast link (bench/tunnel/members.ts), and nothing on screen shows the counts.
- */
-export function countsByDefault(core: CoreInfo): boolean {
-  return !(core.kind === 'v2ray' && Number.parseInt(core.version, 10) < 5);
 }
 
 /** The command that asks the running core for the proxy exit's counters. */

@@ -8,7 +8,6 @@ import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
 import { freePort } from './net';
 import { runningCorePids } from './process';
-import { countsByDefault } from './stats';
 import { isAlive } from './testing';
 import { CoreTunnel } from './tunnel';
 import { startVlessServer } from './vless-server';
@@ -35,6 +34,18 @@ async function fetchThrough(dispatcher: Dispatcher, path: string): Promise<numbe
     return response.statusCode;
   } catch {
     return -1;
+  } finally {
+    await dispatcher.destroy();
+  }
+}
+
+/** The whole body's length: undici's dump() stops reading a large body. */
+async function bytesThrough(dispatcher: Dispatcher, path: string): Promise<number> {
+  try {
+    const response = await request(`http://127.0.0.1:${webPort}${path}`, { dispatcher, headersTimeout: 3000, bodyTimeout: 3000 });
+    let received = 0;
+    for await (const piece of response.body) received += (piece as Buffer).length;
+    return received;
   } finally {
     await dispatcher.destroy();
   }
@@ -67,6 +78,7 @@ beforeAll(async () => {
     if (req.url === '/generate_204') res.writeHead(204).end();
     else if (req.url === '/hang') return;
     else if (req.url === '/missing') res.writeHead(404).end();
+    else if (req.url?.startsWith('/sized/') === true) res.writeHead(200).end(Buffer.alloc(Number(req.url.slice('/sized/'.length)), 0x62));
     else res.writeHead(200, { 'content-type': 'text/plain' }).end('x'.repeat(64 * 1024));
   });
   await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
@@ -131,14 +143,29 @@ describe('CoreTunnel on a real core', () => {
     await tunnel.stop();
   });
 
-  it('runs the core without counters where they cost its fast reads, unless asked, and still carries traffic', async () => {
+  it('counts by default what a known download through both local inbounds carried', async () => {
     tunnel = new CoreTunnel({ core });
+    await tunnel.start(key(uuid, vless.port));
+    const viaSocksBytes = 1024 * 1024;
+    const viaHttpBytes = 3 * 1024 * 1024 + 17;
+    expect(await bytesThrough(viaSocks(), `/sized/${viaSocksBytes}`)).toBe(viaSocksBytes);
+    expect(await bytesThrough(viaHttp(), `/sized/${viaHttpBytes}`)).toBe(viaHttpBytes);
+    const bodies = viaSocksBytes + viaHttpBytes;
+    const counted = await nextStatus(tunnel, (s) => s.state === 'CONNECTED' && s.totalDownload >= bodies);
+    // Beyond the bodies only the VLESS and HTTP heads: a few hundred bytes.
+    expect(counted.totalDownload - bodies).toBeLessThan(4096);
+    expect(counted.totalUpload).toBeGreaterThan(0);
+    expect(counted.totalUpload).toBeLessThan(4096);
+  });
+
+  it('runs the core without counters when told to, and still carries traffic', async () => {
+    tunnel = new CoreTunnel({ core, counts: false });
     const states: string[] = [];
     tunnel.subscribe((s) => states.push(s.state));
     const lines = await logged(() => tunnel.start(key(uuid, vless.port)));
     expect(await fetchThrough(viaHttp(), '/uncounted')).toBe(200);
-    expect(lines).toContain(countsByDefault(core) ? '=== TUNNEL STATS: counters over gRPC ===' : '=== TUNNEL STATS: no counters on');
-    if (!countsByDefault(core)) expect(states).toEqual(['CONNECTING', 'CONNECTED']);
+    expect(lines).toContain('=== TUNNEL STATS: counters off (DOVODUZUZ_TRAFFIC_COUNTERS) ===');
+    expect(states).toEqual(['CONNECTING', 'CONNECTED']);
   });
 
   it('gets nothing through with a UUID the server does not know', async () => {

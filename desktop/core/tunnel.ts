@@ -11,7 +11,7 @@ import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
 import { ReachabilityMonitor } from './reachability';
-import { countsByDefault, withCounters, type Traffic } from './stats';
+import { withCounters, type Traffic } from './stats';
 import { RestartBudget, type TunnelLifecycleEvent } from './supervisor';
 
 const listenTimeoutMs = 10000;
@@ -69,7 +69,7 @@ export interface CoreTunnelOptions {
   /** Checked through the running core once connected and then regularly; no checks without it. */
   reachabilityUrl?: string;
   checkEveryMs?: number;
-  /** Whether the core counts its traffic; null or absent: as the core is best run (see countsByDefault). */
+  /** Whether the core counts its traffic; null or absent: it does. */
   counts?: boolean | null;
   /** Carries the machine's own traffic into the tunnel; without it only the local ports do. */
   capture?: TrafficCapture;
@@ -81,7 +81,7 @@ export class CoreTunnel {
   private readonly probeTimeoutMs: number;
   private readonly reachabilityUrl: string | null;
   private readonly checkEveryMs: number;
-  private readonly counts: boolean | null;
+  private readonly counts: boolean;
   private readonly listeners = new Set<(status: TunnelStatus) => void>();
   private readonly lifecycleListeners = new Set<(event: TunnelLifecycleEvent) => void>();
   private run: Run | null = null;
@@ -103,7 +103,7 @@ export class CoreTunnel {
     this.probeTimeoutMs = options.probeTimeoutMs ?? defaultProbeTimeoutMs;
     this.reachabilityUrl = options.reachabilityUrl ?? null;
     this.checkEveryMs = options.checkEveryMs ?? defaultCheckEveryMs;
-    this.counts = options.counts ?? null;
+    this.counts = options.counts ?? true;
   }
 
   subscribe(listener: (status: TunnelStatus) => void): () => void {
@@ -223,16 +223,15 @@ export class CoreTunnel {
     const plan = (await this.capture?.plan(local)) ?? null;
     const captured =
       plan === null ? local : withPinnedServers(withTransparentInbounds(local, { port: plan.port, mark: plan.coreMark, ipv6: plan.ipv6 === 'carry' }), plan.pins);
-    const counting = this.counts ?? countsByDefault(core);
     const run: Run = {
       core,
       config,
-      counting,
+      counting: this.counts,
       plan,
       epoch,
       ports,
       secrets: secretsOf(doc),
-      text: (apiPort) => JSON.stringify(withReasonLog(counting ? withCounters(captured, core, apiPort) : captured)),
+      text: (apiPort) => JSON.stringify(withReasonLog(this.counts ? withCounters(captured, core, apiPort) : captured)),
       entry: inbounds.find((inbound) => inbound.protocol === 'http') ?? inbounds.find((inbound) => inbound.protocol === 'socks'),
       budget: new RestartBudget(),
       session: null,
@@ -314,7 +313,7 @@ export class CoreTunnel {
     this.emit(this.record(session));
     session.monitor?.start();
     if (!run.counting) {
-      log('TUNNEL STATS', `no counters on ${run.core.kind} ${run.core.version} (DOVODUZUZ_TRAFFIC_COUNTERS turns them on)`);
+      log('TUNNEL STATS', 'counters off (DOVODUZUZ_TRAFFIC_COUNTERS)');
       return;
     }
     const counters = await CoreCounters.open(run.core, apiPort);

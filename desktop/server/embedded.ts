@@ -38,23 +38,35 @@ const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
 export async function startEmbeddedDefault(options: { dataDir: string; core: CoreInfo | null }): Promise<EmbeddedDefault> {
   const { dataDir, core } = options;
   const state = await readState(dataDir);
-  const subscription = await startSubscriptionServer({
-    host: loopback,
-    port: await usablePort(state.subscriptionPort),
-    dataFile: join(dataDir, 'subscription-server.json'),
-    seed: [demoSubscriber(state.uuid)],
+  // The demo's two servers start side by side: the address line waits for both.
+  const startVless = async (): Promise<{ port: number; stop(): Promise<void> } | null> => {
+    if (core === null) return null;
+    try {
+      return await startVlessServer({ core, uuid: state.uuid, host: loopback, port: await usablePort(state.vlessPort) });
+    } catch (error) {
+      log('DEMO VLESS SERVER ERROR', errorText(error));
+      return null;
+    }
+  };
+  const [subscription, vless] = await Promise.allSettled([
+    startSubscriptionServer({
+      host: loopback,
+      port: await usablePort(state.subscriptionPort),
+      dataFile: join(dataDir, 'subscription-server.json'),
+      seed: [demoSubscriber(state.uuid)],
+    }),
+    startVless(),
+  ]).then(async ([subscriptionResult, vlessResult]) => {
+    const started = vlessResult.status === 'fulfilled' ? vlessResult.value : null;
+    if (subscriptionResult.status === 'rejected') {
+      await started?.stop();
+      throw subscriptionResult.reason;
+    }
+    return [subscriptionResult.value, started] as const;
   });
   const subscriptionBaseUrl = subscription.url.replace(/\/+$/, '');
   const subscriptionPort = Number(new URL(subscriptionBaseUrl).port);
 
-  let vless: { port: number; stop(): Promise<void> } | null = null;
-  if (core !== null) {
-    try {
-      vless = await startVlessServer({ core, uuid: state.uuid, host: loopback, port: await usablePort(state.vlessPort) });
-    } catch (error) {
-      log('DEMO VLESS SERVER ERROR', errorText(error));
-    }
-  }
   const vlessPort = vless?.port ?? state.vlessPort ?? (await usablePort(null));
 
   const close = async (): Promise<void> => {

@@ -78,11 +78,14 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   };
 
   try {
-    const preferences = await PreferencesFile.open(env.dataDir);
+    // The core's version is asked while the preferences are read.
+    const [preferences, core] = await Promise.all([
+      PreferencesFile.open(env.dataDir),
+      options.core !== undefined ? options.core : findCore(env.corePath),
+    ]);
     cleanups.push(() => preferences.flush());
     if (!preferences.saved) log('PREFERENCES IN MEMORY', `the data directory ${env.dataDir} is read-only; settings last only for this run`);
 
-    const core = options.core !== undefined ? options.core : await findCore(env.corePath);
     log('CORE', core === null ? coreMissingMessage : `${core.kind} ${core.version}`);
 
     const embedded = env.subscriptionUrl === null ? await startDemo(env.dataDir, core) : null;
