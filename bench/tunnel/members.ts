@@ -82,9 +82,9 @@ async function main(): Promise<void> {
 
   const variants: [string, Edit][] = [
     ['minimal client document', (doc) => doc],
-    ['+ exit counters with the stats API (as the runtime adds them)', (doc) => withCounters(doc, core, apiPort)],
+    ['+ exit counters and the stats API, as the runtime adds them', (doc) => withCounters(doc, core, apiPort)],
     [
-      '+ inbound counters with the stats API instead',
+      '+ inbound counters and the stats API instead',
       (doc) => {
         const withApi = withCounters(doc, core, apiPort);
         // A core counts tagged inbounds only.
