@@ -15,6 +15,7 @@ import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { buildApp } from '../../e2e/fixtures/build';
 import { freePort, repoRoot } from '../../e2e/fixtures/runtime';
+import { median } from '../median';
 
 const startRuns = 5;
 const idleWindowMs = 20_000;
@@ -25,11 +26,6 @@ const clockTicksPerSecond = 100;
 const urlLine = /^DovoduZUZ: (http:\/\/127\.0\.0\.1:\d+\/#token=([0-9a-f]+))\s*$/;
 const keyInLine = /(vless:\/\/\S+)/;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 
 interface Started {
   child: ChildProcess;

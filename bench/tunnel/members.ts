@@ -4,7 +4,6 @@
  * and the SOCKS inbound, rounds interleaved so that a slow moment of the machine hits all alike.
  * Ratios against the minimal document; on a loaded machine a ratio within about 0.1 of 1 is noise.
  */
-import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ProxyAgent, Socks5ProxyAgent, request, type Dispatcher } from 'undici';
 import { VlessConfig } from '../../src/models/vless-config';
@@ -16,38 +15,15 @@ import { CoreProcess, killAllCoresNow, stopAllCores } from '../../desktop/core/p
 import { withCounters, withStatsApi } from '../../desktop/core/stats';
 import { startVlessServer } from '../../desktop/core/vless-server';
 import { minimalDocument } from './documents';
+import { median } from '../median';
+import { bulkBytes, startBulkServer } from './bulk-server';
 
 const uuid = 'c3a1f0d2-7b6e-4f5a-9d8c-1e2f3a4b5c6d';
-const bulkBytes = 200 * 1024 * 1024;
 const rounds = 5;
 const apiPort = 10_899;
 const overallLimitMs = 240_000;
-const chunk = Buffer.alloc(1024 * 1024, 0x61);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 
-function startWebServer(): Promise<Server> {
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-length': bulkBytes });
-    let left = bulkBytes / chunk.length;
-    const pump = (): void => {
-      while (left > 0) {
-        left -= 1;
-        if (!res.write(chunk)) {
-          res.once('drain', pump);
-          return;
-        }
-      }
-      res.end();
-    };
-    pump();
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 async function download(url: string, via: 'http' | 'socks'): Promise<number> {
   const dispatcher: Dispatcher = via === 'http' ? new ProxyAgent({ uri: 'http://127.0.0.1:10808' }) : new Socks5ProxyAgent('socks5://127.0.0.1:10807');
@@ -71,7 +47,7 @@ async function main(): Promise<void> {
   const core = await detectCore(process.env.DOVODUZUZ_CORE);
   if (core === null) throw new Error('no proxy core: install xray or the v2ray package');
   console.log(`document members on ${core.kind} ${core.version}, 200 MB downloads on loopback, median of ${rounds} rounds`);
-  const web = await startWebServer();
+  const web = await startBulkServer();
   const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}/bulk`;
   const server = await startVlessServer({ core, uuid });
   const profile = VlessConfig.parse(`vless://${uuid}@127.0.0.1:${server.port}#bench`);

@@ -1,5 +1,4 @@
 // Tunnel benchmark on loopback: the runtime's way of running the core against the same core run by hand.
-import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ProxyAgent, request } from 'undici';
 import { VlessConfig } from '../../src/models/vless-config';
@@ -10,20 +9,15 @@ import { CoreProcess, killAllCoresNow, stopAllCores } from '../../desktop/core/p
 import { CoreTunnel } from '../../desktop/core/tunnel';
 import { startVlessServer } from '../../desktop/core/vless-server';
 import { minimalDocument } from './documents';
+import { median } from '../median';
+import { bulkBytes, startBulkServer } from './bulk-server';
 
 const uuid = 'c3a1f0d2-7b6e-4f5a-9d8c-1e2f3a4b5c6d';
 const startRuns = 5;
-const bulkBytes = 200 * 1024 * 1024;
 const bulkRuns = 5;
 const delayRuns = 21;
 const overallLimitMs = 180_000;
-const chunk = Buffer.alloc(1024 * 1024, 0x61);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 
 function line(label: string, runtime: number, byHand: number, unit: string, names: [string, string]): void {
   const ratio = byHand === 0 ? Number.NaN : runtime / byHand;
@@ -77,34 +71,12 @@ async function timedProbe(url: string): Promise<number> {
   }
 }
 
-function startWebServer(): Promise<Server> {
-  const server = createServer((req, res) => {
-    if (req.url === '/generate_204') {
-      res.writeHead(204).end();
-      return;
-    }
-    res.writeHead(200, { 'content-length': bulkBytes });
-    let left = bulkBytes / chunk.length;
-    const pump = (): void => {
-      while (left > 0) {
-        left -= 1;
-        if (!res.write(chunk)) {
-          res.once('drain', pump);
-          return;
-        }
-      }
-      res.end();
-    };
-    pump();
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 async function main(): Promise<void> {
   const core = await detectCore(process.env.DOVODUZUZ_CORE);
   if (core === null) throw new Error('no proxy core: install xray or the v2ray package');
   console.log(`tunnel benchmark on ${core.kind} ${core.version}, loopback`);
-  const web = await startWebServer();
+  const web = await startBulkServer();
   const base = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
   const server = await startVlessServer({ core, uuid });
   const profile = VlessConfig.parse(`vless://${uuid}@127.0.0.1:${server.port}#bench`);

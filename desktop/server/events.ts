@@ -4,6 +4,7 @@
  * its Authorization header.
  */
 import type { ServerResponse } from 'node:http';
+import { openEventStream } from './event-stream';
 import type { TunnelStatus } from '../../src/platform/ports';
 import type { CaptureMode } from '../whole-machine/capture';
 
@@ -14,15 +15,7 @@ export class StatusEvents {
 
   /** Holds the response open as an event stream until the page goes away or close() runs. */
   attach(response: ServerResponse): void {
-    response.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-    });
-    response.write(': stream open\n\n');
-    this.streams.add(response);
-    response.on('close', () => this.streams.delete(response));
+    openEventStream(response, this.streams);
     // A page opened (or reloaded) while the tunnel runs learns its state at once.
     if (this.last !== null && this.last.state !== 'DISCONNECTED') {
       if (this.mode !== null) this.sendMode(response, { ...this.mode, notice: null });

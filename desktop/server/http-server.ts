@@ -130,14 +130,10 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       return sendJson(response, 403, { error: 'forbidden' }, true);
     }
     const route = path.slice('/api/'.length);
-    if (route === 'events') {
+    const stream = route === 'events' ? options.events : route === 'links' ? options.links : undefined;
+    if (stream !== undefined) {
       if (request.method !== 'GET') return sendJson(response, 405, { error: 'method not allowed' }, true);
-      options.events.attach(response);
-      return;
-    }
-    if (route === 'links' && options.links !== undefined) {
-      if (request.method !== 'GET') return sendJson(response, 405, { error: 'method not allowed' }, true);
-      options.links.attach(response);
+      stream.attach(response);
       return;
     }
     if (request.method !== 'POST') return sendJson(response, 405, { error: 'method not allowed' }, true);

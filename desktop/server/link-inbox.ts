@@ -4,6 +4,7 @@
  * The page only puts a key into its field; it never configures one by itself.
  */
 import type { ServerResponse } from 'node:http';
+import { openEventStream } from './event-stream';
 
 export class LinkInbox {
   private readonly streams = new Set<ServerResponse>();
@@ -11,15 +12,7 @@ export class LinkInbox {
   private pending: string | null = null;
 
   attach(response: ServerResponse): void {
-    response.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-    });
-    response.write(': stream open\n\n');
-    this.streams.add(response);
-    response.on('close', () => this.streams.delete(response));
+    openEventStream(response, this.streams);
     if (this.pending !== null) {
       this.send(response, this.pending);
       this.pending = null;

@@ -3,6 +3,7 @@
  * its event stream `GET /api/links`, whose every event is one link as a JSON string.
  */
 import { errorText, log } from '../log';
+import { readEventStream, type StreamEvent } from './event-stream';
 import type { IncomingLinks } from './ports';
 
 const reconnectDelayMs = 1000;
@@ -32,7 +33,7 @@ export class DesktopIncomingLinks implements IncomingLinks {
           return;
         }
         if (!response.ok || response.body === null) throw new Error(`link stream answered ${response.status}`);
-        await this.read(response.body);
+        await readEventStream(response.body, (event) => this.dispatch(event));
       } catch (error) {
         log('LINK STREAM', `lost: ${errorText(error)}`);
       }
@@ -40,30 +41,7 @@ export class DesktopIncomingLinks implements IncomingLinks {
     }
   }
 
-  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
-    const reader = body.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      buffer += decoder.decode(value, { stream: true });
-      let end = buffer.indexOf('\n\n');
-      while (end >= 0) {
-        this.dispatch(buffer.slice(0, end));
-        buffer = buffer.slice(end + 2);
-        end = buffer.indexOf('\n\n');
-      }
-    }
-  }
-
-  private dispatch(event: string): void {
-    const data = event
-      .split('\n')
-      .filter((line) => line.startsWith('data:'))
-      .map((line) => line.slice('data:'.length).trimStart())
-      .join('\n');
-    if (data === '') return;
+  private dispatch({ data }: StreamEvent): void {
     let link: unknown;
     try {
       link = JSON.parse(data);

@@ -4,6 +4,7 @@
  * Authorization header; the rest use the browser's own facilities.
  */
 import { errorText, log } from '../log';
+import { readEventStream, type StreamEvent } from './event-stream';
 import type { Settings } from '../settings';
 import { DesktopIncomingLinks } from './desktop-links';
 import { answerReaders, readStatus } from './runtime-answers';
@@ -341,7 +342,7 @@ class DesktopTunnel implements TunnelPlugin {
         // The stream tells a running tunnel at once, but not one that ended while it was away.
         if (opened) void this.resync();
         opened = true;
-        await this.read(response.body);
+        await readEventStream(response.body, (event) => this.dispatch(event));
         throw new Error('the runtime closed the stream');
       } catch (error) {
         log('STATUS STREAM', `lost: ${errorText(error)}`);
@@ -365,31 +366,8 @@ class DesktopTunnel implements TunnelPlugin {
     for (const listener of [...this.listeners]) listener(status);
   }
 
-  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
-    const reader = body.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      buffer += decoder.decode(value, { stream: true });
-      let end = buffer.indexOf('\n\n');
-      while (end >= 0) {
-        this.dispatch(buffer.slice(0, end));
-        buffer = buffer.slice(end + 2);
-        end = buffer.indexOf('\n\n');
-      }
-    }
-  }
-
-  private dispatch(event: string): void {
-    const lines = event.split('\n');
-    const data = lines
-      .filter((line) => line.startsWith('data:'))
-      .map((line) => line.slice('data:'.length).trimStart())
-      .join('\n');
-    if (data === '') return;
-    if (lines.includes('event: mode')) {
+  private dispatch({ name, data }: StreamEvent): void {
+    if (name === 'mode') {
       const mode = parseMode(data);
       if (mode !== null) this.modes.emit(mode);
       return;
