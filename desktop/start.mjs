@@ -1,6 +1,6 @@
 // @ts-check
 /**
- * `npm start`: runs the desktop runtime (desktop/main.ts) as built JavaScript in this process,
+ * `npm start`: runs the desktop runtime (desktop/launcher/main.ts) as built JavaScript in this process,
  * first building it with esbuild when the build is missing or older than a file it came from.
  * Plain JavaScript, so that nothing has to be compiled before this check.
  */
@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'dist-runtime');
-const bundle = join(outDir, 'main.js');
+const bundle = join(outDir, 'launcher', 'main.js');
 const inputsFile = join(outDir, 'inputs.json');
 /** Not imported by the runtime, but they decide how it is built and what its packages are. */
 const buildInputs = ['package.json', 'desktop/start.mjs'];
@@ -61,7 +61,7 @@ async function build() {
   const esbuild = await import('esbuild');
   const result = await esbuild.build({
     absWorkingDir: root,
-    entryPoints: ['desktop/main.ts'],
+    entryPoints: ['desktop/launcher/main.ts'],
     outfile: bundle,
     bundle: true,
     platform: 'node',
@@ -75,7 +75,7 @@ async function build() {
   });
   const output = result.outputFiles[0];
   if (output === undefined) throw new Error('esbuild wrote nothing');
-  await mkdir(outDir, { recursive: true });
+  await mkdir(dirname(bundle), { recursive: true });
   await replaceFile(inputsFile, JSON.stringify(Object.keys(result.metafile.inputs)));
   await replaceFile(bundle, output.contents);
 }

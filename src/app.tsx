@@ -7,7 +7,7 @@ import { AppTheme, applyTheme } from './theme';
 import { LiveRegion } from './ui/announcer';
 import { DialogHost } from './ui/dialog';
 import { PageStack } from './ui/page-stack';
-import { ToastOverlay } from './widgets/toast';
+import { ToastOverlay } from './ui/toast';
 import './styles/app.css';
 
 export interface AppState {

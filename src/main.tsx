@@ -8,7 +8,7 @@ import { installPlatform, platform } from './platform/platform';
 import { PreferenceKeys } from './preference-keys';
 import { applySettings } from './settings';
 import { applyTheme } from './theme';
-import { ToastHelper } from './widgets/toast';
+import { ToastHelper } from './ui/toast';
 
 const preferencesNotSavedMessage = '⚠️ Настройки не сохранятся: папка данных только для чтения';
 

@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readRuntimeEnv } from './env';
+import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime } from './runtime';
 import { ChildRuntimeEnded, killChildRuntimes, startChildRuntime, tempDir, writeDist, type ChildRuntime } from './testing';
 

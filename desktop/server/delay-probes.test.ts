@@ -6,7 +6,7 @@ import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore, startVlessServer } from '../core';
 import { runningCorePids } from '../core/process';
-import { readRuntimeEnv } from './env';
+import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from './runtime';
 import { raw, tempDir, writeDist } from './testing';
 

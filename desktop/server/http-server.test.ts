@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CoreInfo } from '../core';
-import { readRuntimeEnv } from './env';
+import { readRuntimeEnv } from '../launcher/env';
 import { runtimeScript } from './http-server';
 import { startRuntime, type Runtime } from './runtime';
 import { FakeTunnel, raw, tempDir, writeDist } from './testing';

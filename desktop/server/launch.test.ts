@@ -78,7 +78,7 @@ describe.runIf(process.getuid?.() === 0)('npm start opening the browser, against
       DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9',
     };
     delete env.DOVODUZUZ_NO_OPEN;
-    runtime = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    runtime = spawn(process.execPath, ['--import', 'tsx', 'desktop/launcher/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     runtime.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const line = await new Promise<string>((resolve, reject) => {

@@ -2,7 +2,7 @@ import { chmod, lstat, mkdir, readFile, stat, writeFile } from 'node:fs/promises
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readRuntimeEnv } from './env';
+import { readRuntimeEnv } from '../launcher/env';
 import { handOverLink, linkArgument, listenForLinks, maxLinkLength, type LinkListener } from './link-socket';
 import { startRuntime, type Runtime } from './runtime';
 import { FakeTunnel, tempDir, writeDist } from './testing';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDesktopPlatform } from '../../src/platform/desktop';
 import type { Platform, TunnelStatus } from '../../src/platform/ports';
 import type { CoreInfo } from '../core';
-import { readRuntimeEnv } from './env';
+import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from './runtime';
 import { FakeTunnel, tempDir, writeDist } from './testing';
 

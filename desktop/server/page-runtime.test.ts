@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { join } from 'node:path';
 import { createDesktopPlatform, exchangeLaunchCode, readDesktopRuntime } from '../../src/platform/desktop';
 import type { CoreInfo } from '../core';
-import { readRuntimeEnv } from './env';
+import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from './runtime';
 import { FakeTunnel, raw, tempDir, writeDist } from './testing';
 

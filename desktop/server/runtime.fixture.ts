@@ -5,7 +5,7 @@
  * logs it.
  */
 import { errorText, log } from '../log';
-import { readRuntimeEnv } from './env';
+import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from './runtime';
 
 const distDir = process.argv[2];

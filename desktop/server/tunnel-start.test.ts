@@ -7,7 +7,7 @@ import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore } from '../core';
 import { freePort } from '../core/net';
 import { runningCorePids } from '../core/process';
-import { readRuntimeEnv } from './env';
+import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from './runtime';
 import { raw, tempDir, writeDist } from './testing';
 

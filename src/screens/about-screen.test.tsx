@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import type { Settings } from '../settings';
-import { flush, loadApp, withFakeClock } from './test-support';
+import { flush, loadApp, withFakeClock } from '../testing/app-harness';
 
 async function showAbout(overrides: Partial<Settings> = {}) {
   const { mem, applySettings, settings } = await loadApp();

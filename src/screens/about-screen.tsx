@@ -5,11 +5,11 @@ import { settings, type Settings } from '../settings';
 import { Accent } from '../theme';
 import { useNavigator } from '../ui/page-stack';
 import { Expandable } from '../ui/expandable';
-import { GroupCard, RowDivider, SectionLabel } from './group-card';
-import { GroupRow } from './group-row';
-import { PageHeader } from './page-header';
-import { openExternal } from './open-url';
-import './screen.css';
+import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
+import { GroupRow } from '../ui/group-row';
+import { PageHeader } from '../ui/page-header';
+import { openExternal } from '../platform/open-url';
+import '../ui/screen.css';
 import './about-screen.css';
 
 interface Component {

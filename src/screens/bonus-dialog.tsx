@@ -1,5 +1,5 @@
 import { showDialog } from '../ui/dialog';
-import './screen.css';
+import '../ui/screen.css';
 import './bonus-dialog.css';
 
 /** The celebration of a granted bonus; not waited for, closed by its button or dismissed. */

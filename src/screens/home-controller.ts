@@ -5,7 +5,7 @@ import { BonusResultType } from '../models/subscription';
 import { SubscriptionService } from '../services/subscription-service';
 import { needsXrayText, noCoreText, VpnService, VpnState } from '../services/vpn-service';
 import { TextController } from '../ui/text-controller';
-import { ToastHelper } from '../widgets/toast';
+import { ToastHelper } from '../ui/toast';
 
 const bonusDialogDelayMs = 800;
 const successMessageMs = 3000;

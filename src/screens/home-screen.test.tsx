@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import type { HttpResponse } from '../platform/ports';
 import type { HomeController } from './home-controller';
-import { flush, loadApp, renderApp, toasts, withFakeClock } from './test-support';
+import { flush, loadApp, renderApp, toasts, withFakeClock } from '../testing/app-harness';
 
 const uuid = '1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f';
 const key = `vless://${uuid}@127.0.0.1:443?security=none&type=tcp#Test`;
@@ -489,7 +489,7 @@ describe('keys from outside the field', () => {
     ['a picture without a QR code', null, '⚠️ На изображении нет VLESS ключа', 'typed'],
   ])('a QR code read from %s is taken as a paste would be', async (_name, text, message, field) => {
     const { controller } = await bareController();
-    const { ToastHelper } = await import('../widgets/toast');
+    const { ToastHelper } = await import('../ui/toast');
     const shown = vi.spyOn(ToastHelper, 'show');
     controller.keyController.text = 'typed';
     controller.handleQrText(text);

@@ -13,10 +13,10 @@ import { StatsRow } from '../widgets/stats-row';
 import { HomeController } from './home-controller';
 import { TrafficModeService } from '../services/traffic-mode-service';
 import { useListenable } from '../ui/use-listenable';
-import { ToastHelper } from '../widgets/toast';
+import { ToastHelper } from '../ui/toast';
 import { showBonusDialog } from './bonus-dialog';
 import { SettingsScreen } from './settings-screen';
-import './screen.css';
+import '../ui/screen.css';
 import './home-screen.css';
 
 const cardBackground = 'var(--card)';

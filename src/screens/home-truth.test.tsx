@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import type { ProxyCore } from '../platform/ports';
-import { flush, renderApp, toasts, withFakeClock } from './test-support';
+import { flush, renderApp, toasts, withFakeClock } from '../testing/app-harness';
 
 const uuid = '1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f';
 const key = `vless://${uuid}@127.0.0.1:443?security=none&type=tcp#Test`;

@@ -7,14 +7,14 @@ import type { VpnService } from '../services/vpn-service';
 import { showDialog } from '../ui/dialog';
 import { useMounted } from '../ui/use-mounted';
 import { useNavigator } from '../ui/page-stack';
-import { ToastHelper } from '../widgets/toast';
+import { ToastHelper } from '../ui/toast';
 import { AboutScreen } from './about-screen';
-import { PageHeader } from './page-header';
-import { GroupCard, RowDivider, SectionLabel } from './group-card';
-import { GroupRow } from './group-row';
-import { openExternal } from './open-url';
+import { PageHeader } from '../ui/page-header';
+import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
+import { GroupRow } from '../ui/group-row';
+import { openExternal } from '../platform/open-url';
 import { WholeMachineGroup } from './whole-machine-group';
-import './screen.css';
+import '../ui/screen.css';
 import './settings-screen.css';
 
 interface SettingRow {

@@ -3,8 +3,8 @@ import { errorText, log } from '../log';
 import { TrafficModeService } from '../services/traffic-mode-service';
 import { Accent } from '../theme';
 import { useMounted } from '../ui/use-mounted';
-import { GroupCard, SectionLabel } from './group-card';
-import { GroupRow } from './group-row';
+import { GroupCard, SectionLabel } from '../ui/group-card';
+import { GroupRow } from '../ui/group-row';
 import './whole-machine-group.css';
 
 /** The settings group of a platform whose tunnel can carry the whole machine: one switch, on unless turned off. */

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { MemoryTrafficMode, type MemoryPlatform } from '../platform/memory';
-import { flush, renderApp, toasts, withFakeClock } from './test-support';
+import { flush, renderApp, toasts, withFakeClock } from '../testing/app-harness';
 
 const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security=none&type=tcp#Test';
 const storedKey = 'whole_machine_tunnel';

@@ -1,6 +1,6 @@
 // The desktop runtime as the namespace tests run it: the same startRuntime as `npm start`, with a
 // stand-in for the built page. Prints "runtime PORT TOKEN" once it serves; SIGTERM closes it.
-import { readRuntimeEnv } from '../../server/env';
+import { readRuntimeEnv } from '../../launcher/env';
 import { startRuntime } from '../../server/runtime';
 import { tempDir, writeDist } from '../../server/testing';
 

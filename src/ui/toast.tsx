@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
-import { announce } from '../ui/announcer';
-import { LayerStore, useLayerHost } from '../ui/layer-store';
+import { announce } from './announcer';
+import { LayerStore, useLayerHost } from './layer-store';
 import './toast.css';
 
 /** From the call: the entry is removed this long after it was asked for. */

@@ -3,7 +3,7 @@ import { isIPv4 } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Settings } from '../../src/settings';
-import { isHostName } from './dns';
+import { isHostName } from '../server/dns';
 
 export class SettingsError extends Error {}
 

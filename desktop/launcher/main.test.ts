@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { detectCore } from '../core';
 import { descendants, isAlive } from '../core/testing';
-import { tempDir } from './testing';
+import { tempDir } from '../server/testing';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -70,7 +70,7 @@ describe('npm start', () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<script id="dovoduzuz-runtime" type="application/json">');
     // The runtime runs as the JavaScript that the launcher built from its sources.
-    expect(await readFile(join(root, 'dist-runtime', 'main.js'), 'utf8')).toContain('DovoduZUZ: ');
+    expect(await readFile(join(root, 'dist-runtime', 'launcher', 'main.js'), 'utf8')).toContain('DovoduZUZ: ');
     const write = await fetch(new URL('/api/preferences/setBool', url), {
       method: 'POST',
       headers: { authorization: `Bearer ${token}` },
@@ -128,7 +128,7 @@ describe('npm start', () => {
     // A source the runtime is built from (two imports deep), changed after the build.
     const source = join(root, 'desktop', 'core', 'net.ts');
     const before = await stat(source);
-    const later = new Date((await stat(join(root, 'dist-runtime', 'main.js'))).mtimeMs + 1);
+    const later = new Date((await stat(join(root, 'dist-runtime', 'launcher', 'main.js'))).mtimeMs + 1);
     try {
       await utimes(source, later, later);
       expect(await startOnce()).toContain(building);

@@ -1,5 +1,5 @@
 import { errorText, log } from '../log';
-import { platform } from '../platform/platform';
+import { platform } from './platform';
 
 /**
  * Opens a link in an external application. Resolves to false when the launcher cannot open

@@ -1,9 +1,9 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addressBytes, isHostName } from './dns';
+import { addressBytes, isHostName } from '../server/dns';
 import { readRuntimeEnv, SettingsError } from './env';
-import { checkForwardUrl, ForwardError } from './forward';
+import { checkForwardUrl, ForwardError } from '../server/forward';
 
 describe('readRuntimeEnv', () => {
   it('gives the defaults for an empty environment', () => {

@@ -1,7 +1,7 @@
 /** Opens the app in the user's default browser, when there is a screen to open it on. */
 import { spawn } from 'node:child_process';
 import { errorText, log } from '../log';
-import { writeLauncher } from './launch';
+import { writeLauncher } from '../server/launch';
 
 export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
   return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);

@@ -5,15 +5,15 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { killAllCoresNow } from './core';
-import { buildIfStale } from './server/build';
-import { readRuntimeEnv, SettingsError, type RuntimeEnv } from './server/env';
-import { errorText, log } from './log';
-import { hasDisplay, openInBrowser } from './server/open-browser';
-import { handOverLink, linkArgument } from './server/link-socket';
-import { startRuntime, type Runtime } from './server/runtime';
+import { killAllCoresNow } from '../core';
+import { buildIfStale } from './build';
+import { readRuntimeEnv, SettingsError, type RuntimeEnv } from './env';
+import { errorText, log } from '../log';
+import { hasDisplay, openInBrowser } from './open-browser';
+import { handOverLink, linkArgument } from '../server/link-socket';
+import { startRuntime, type Runtime } from '../server/runtime';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shutdownGraceMs = 8000;
 
 function fail(subject: string, message: string): never {
