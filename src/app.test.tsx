@@ -1,27 +1,27 @@
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
-import { installPlatform } from './platform/platform';
-import { DovoduZUZApp, useAppState, useIsDark } from './app';
+import { DovoduZUZApp } from './app';
+import { useAppState, useServices, type AppServices } from './app-context';
+import { buildServices } from './composition-root';
+import { makeSettings } from './settings';
 
 const seen = vi.hoisted(() => ({
   themeAtFirstRender: [] as (string | undefined)[],
   state: null as { toggleTheme(): Promise<void> } | null,
-  hooks: {
-    useAppState: (): { toggleTheme(): Promise<void> } | null => null,
-    useIsDark: (): boolean => false,
-  },
+  services: null as AppServices | null,
 }));
 const desktop = vi.hoisted(() => ({ platform: null as MemoryPlatform | null, darkMode: undefined as boolean | undefined }));
 
-// The stub reaches the root's hooks through `seen`: importing './app' here would be circular.
 vi.mock('./screens/home-screen', async () => {
-  const { useState } = await import('preact/hooks');
+  const { useContext, useState } = await import('preact/hooks');
+  const context = await import('./app-context');
   return {
     HomeScreen() {
-      const state = seen.hooks.useAppState();
+      const state = context.useAppState();
       seen.state = state;
-      const dark = seen.hooks.useIsDark();
+      seen.services = useContext(context.AppServicesContext);
+      const dark = state?.isDark ?? false;
       useState(() => seen.themeAtFirstRender.push(document.documentElement.dataset.theme));
       return (
         <button type="button" onClick={() => void state?.toggleTheme()}>
@@ -39,13 +39,12 @@ vi.mock('./platform/desktop', () => ({
   reloadOnNewToken: () => undefined,
 }));
 
-seen.hooks = { useAppState, useIsDark };
-
 let mem: MemoryPlatform;
+let services: AppServices;
 
 beforeEach(() => {
   mem = createMemoryPlatform();
-  installPlatform(mem);
+  services = buildServices(mem, makeSettings());
   seen.themeAtFirstRender.length = 0;
 });
 
@@ -55,7 +54,7 @@ afterEach(() => {
 
 describe('DovoduZUZApp', () => {
   it('toggles the theme at once, stores each flag, and two toggles return to the start', async () => {
-    render(<DovoduZUZApp isDark={false} />);
+    render(<DovoduZUZApp services={services} isDark={false} />);
     expect(screen.getByRole('button').textContent).toBe('light');
     expect(document.documentElement.dataset.theme).toBe('light');
 
@@ -79,7 +78,7 @@ describe('DovoduZUZApp', () => {
     }
     render(
       <>
-        <DovoduZUZApp isDark />
+        <DovoduZUZApp services={services} isDark />
         <Probe />
       </>,
     );
@@ -104,7 +103,7 @@ describe('DovoduZUZApp', () => {
 
   it('leaves the theme toggled when the store refuses the write, and passes the failure on', async () => {
     mem.preferences.writeError = new Error('disk full');
-    render(<DovoduZUZApp isDark={false} />);
+    render(<DovoduZUZApp services={services} isDark={false} />);
     const state = seen.state;
     await act(async () => {
       await expect(state?.toggleTheme()).rejects.toThrow('disk full');
@@ -112,14 +111,14 @@ describe('DovoduZUZApp', () => {
     expect(screen.getByRole('button').textContent).toBe('dark');
   });
 
-  it('gives light outside the root', () => {
-    let dark: boolean | undefined;
-    function Probe() {
-      dark = useIsDark();
+  it('hands its services down, and a screen drawn outside the root is told so', () => {
+    render(<DovoduZUZApp services={services} isDark={false} />);
+    expect(seen.services).toBe(services);
+    function Outside() {
+      useServices();
       return null;
     }
-    render(<Probe />);
-    expect(dark).toBe(false);
+    expect(() => render(<Outside />)).toThrow('useServices() outside the app root');
   });
 });
 

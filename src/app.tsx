@@ -1,6 +1,5 @@
-import { createContext } from 'preact';
-import { useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { platform } from './platform/platform';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { AppServicesContext, AppStateContext, type AppServices, type AppState } from './app-context';
 import { PreferenceKeys } from './preference-keys';
 import { HomeScreen } from './screens/home-screen';
 import { AppTheme, applyTheme } from './theme';
@@ -10,38 +9,20 @@ import { PageStack } from './ui/page-stack';
 import { ToastOverlay } from './ui/toast';
 import './styles/app.css';
 
-export interface AppState {
-  readonly isDark: boolean;
-  /** Flips the theme at once, then stores the new flag; callers need not wait. */
-  toggleTheme(): Promise<void>;
-}
-
-const AppStateContext = createContext<AppState | null>(null);
-
-/** The root's state, or null outside the root. */
-export function useAppState(): AppState | null {
-  return useContext(AppStateContext);
-}
-
-/** The dark theme is in force (false outside the root). */
-export function useIsDark(): boolean {
-  return useContext(AppStateContext)?.isDark ?? false;
-}
-
 /** The root: the page stack with the home screen, and the dialog and toast layers above it. */
-export function DovoduZUZApp({ isDark }: { isDark: boolean }) {
+export function DovoduZUZApp({ services, isDark }: { services: AppServices; isDark: boolean }) {
   const [dark, setDark] = useState(isDark);
   // Two quick toggles must each flip what the one before produced.
   const current = useRef(isDark);
+  const preferences = services.platform.preferences;
 
   const toggleTheme = useCallback(async (): Promise<void> => {
-    const preferences = platform().preferences;
     const next = !current.current;
     current.current = next;
     applyTheme(next);
     setDark(next);
     await preferences.setBool(PreferenceKeys.darkMode, next);
-  }, []);
+  }, [preferences]);
 
   useLayoutEffect(() => {
     applyTheme(dark);
@@ -52,13 +33,15 @@ export function DovoduZUZApp({ isDark }: { isDark: boolean }) {
   const home = useMemo(() => <HomeScreen />, []);
 
   return (
-    <AppStateContext.Provider value={state}>
-      <div class="app-root" data-theme={theme.brightness}>
-        <PageStack root={home} />
-        <DialogHost />
-        <ToastOverlay />
-        <LiveRegion />
-      </div>
-    </AppStateContext.Provider>
+    <AppServicesContext.Provider value={services}>
+      <AppStateContext.Provider value={state}>
+        <div class="app-root" data-theme={theme.brightness}>
+          <PageStack root={home} />
+          <DialogHost />
+          <ToastOverlay />
+          <LiveRegion />
+        </div>
+      </AppStateContext.Provider>
+    </AppServicesContext.Provider>
   );
 }

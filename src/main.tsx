@@ -4,41 +4,47 @@ import { firstFrameId } from './first-frame';
 import { errorText, log } from './log';
 import { createDesktopPlatform, exchangeLaunchCode, readDesktopRuntime, reloadOnNewToken, type DesktopRuntime } from './platform/desktop';
 import { createMemoryPlatform } from './platform/memory';
-import { installPlatform, platform } from './platform/platform';
+import type { Platform } from './platform/ports';
+import { buildServices } from './composition-root';
 import { PreferenceKeys } from './preference-keys';
-import { applySettings } from './settings';
+import { defaultSettings, makeSettings, type Settings } from './settings';
 import { applyTheme } from './theme';
 import { ToastHelper } from './ui/toast';
 
 const preferencesNotSavedMessage = '⚠️ Настройки не сохранятся: папка данных только для чтения';
 
-function installRuntimePlatform(): DesktopRuntime | null {
+interface Chosen {
+  readonly platform: Platform;
+  readonly settings: Readonly<Settings>;
+  readonly runtime: DesktopRuntime | null;
+}
+
+/** The desktop runtime when it wrote itself into the page, else the in-memory platform. */
+function choosePlatform(): Chosen {
   const runtime = readDesktopRuntime();
   if (runtime !== null) {
-    applySettings(runtime.settings);
-    installPlatform(createDesktopPlatform(runtime));
+    const platform = createDesktopPlatform(runtime);
     reloadOnNewToken();
-    return runtime;
+    return { platform, settings: makeSettings(runtime.settings), runtime };
   }
   // The built page opened on its own: a preview whose tunnel reports its states by itself.
   const preview = createMemoryPlatform();
   preview.tunnel.autoStatus = true;
-  installPlatform(preview);
-  return null;
+  return { platform: preview, settings: defaultSettings, runtime: null };
 }
 
-async function lockPortrait(): Promise<void> {
+async function lockPortrait(platform: Platform): Promise<void> {
   try {
-    await platform().orientation.lockPortrait();
+    await platform.orientation.lockPortrait();
   } catch (error) {
     // A browser that refuses the lock still shows the app.
     log('ORIENTATION ERROR', errorText(error));
   }
 }
 
-async function readDarkMode(): Promise<boolean> {
+async function readDarkMode(platform: Platform): Promise<boolean> {
   try {
-    return (await platform().preferences.getBool(PreferenceKeys.darkMode)) ?? false;
+    return (await platform.preferences.getBool(PreferenceKeys.darkMode)) ?? false;
   } catch (error) {
     log('THEME ERROR', errorText(error));
     return false;
@@ -48,15 +54,16 @@ async function readDarkMode(): Promise<boolean> {
 async function main(): Promise<void> {
   document.title = 'DovoduZUZ';
   await exchangeLaunchCode();
-  const runtime = installRuntimePlatform();
-  await lockPortrait();
+  const { platform, settings, runtime } = choosePlatform();
+  const services = buildServices(platform, settings);
+  await lockPortrait(platform);
   // The runtime writes the stored theme into the page; a round trip to the store is only for a page without it.
-  const isDark = runtime?.darkMode ?? (await readDarkMode());
+  const isDark = runtime?.darkMode ?? (await readDarkMode(platform));
   // Before the first render, so that a stored dark theme is dark from the first frame.
   applyTheme(isDark);
   const host = document.getElementById('app');
   if (host === null) throw new Error('no #app element');
-  render(<DovoduZUZApp isDark={isDark} />, host);
+  render(<DovoduZUZApp services={services} isDark={isDark} />, host);
   document.getElementById(firstFrameId)?.remove();
   if (runtime !== null && !runtime.preferencesSaved) ToastHelper.show(preferencesNotSavedMessage);
 }

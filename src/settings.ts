@@ -1,4 +1,4 @@
-/** Values fixed by the build. A runtime may replace them once, before the app starts. */
+/** Values fixed by the build. A runtime may replace them once, when the app root is built. */
 export interface Settings {
   /** Subscription server: scheme, host and port, no trailing slash. */
   subscriptionBaseUrl: string;
@@ -30,13 +30,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   uiToolkitLicenseUrl: 'https://preactjs.com',
 });
 
-let current: Readonly<Settings> = defaultSettings;
-
-export function settings(): Readonly<Settings> {
-  return current;
-}
-
-/** Replaces the settings; meant for start-up, before any service is made. */
-export function applySettings(overrides: Partial<Settings>): void {
-  current = Object.freeze({ ...current, ...overrides });
+/** The build's values with a runtime's replacements. */
+export function makeSettings(overrides: Partial<Settings> = {}): Readonly<Settings> {
+  return Object.freeze({ ...defaultSettings, ...overrides });
 }

@@ -123,6 +123,17 @@ export function palette(isDark: boolean): Palette {
   };
 }
 
+/** Shadows and the empty field's edge: faint on the light page, deeper on the dark one. */
+function depthProperties(isDark: boolean): Record<string, string> {
+  const shadow = (percent: number): string => withOpacity('#000000', percent);
+  return {
+    '--group-shadow': `0 0 16px ${shadow(isDark ? 25 : 5)}`,
+    '--profile-shadow': `0 4px 16px ${shadow(isDark ? 30 : 6)}`,
+    '--stat-shadow': `0 2px 10px ${shadow(isDark ? 20 : 4)}`,
+    '--field-border': withOpacity(isDark ? '#FFFFFF' : '#000000', 8),
+  };
+}
+
 function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }
@@ -146,6 +157,7 @@ export function themeProperties(isDark: boolean): Record<string, string> {
     '--cyan': colours.cyan,
     '--font-family': fontStack,
     '--emoji-font-family': emojiFontStack,
+    ...depthProperties(isDark),
   };
   for (const key of [
     'primary',

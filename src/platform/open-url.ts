@@ -1,15 +1,14 @@
 import { errorText, log } from '../log';
-import { platform } from './platform';
+import type { UrlLauncher } from './ports';
 
 /**
  * Opens a link in an external application. Resolves to false when the launcher cannot open
  * it (or the text is no link at all); a launcher that accepts the link but then fails counts
  * as opened, as its result is not inspected.
  */
-export async function openExternal(text: string): Promise<boolean> {
+export async function openExternal(launcher: UrlLauncher, text: string): Promise<boolean> {
   if (!URL.canParse(text)) return false;
   const url = text;
-  const launcher = platform().urlLauncher;
   let can = false;
   try {
     can = await launcher.canLaunch(url);

@@ -1,15 +1,18 @@
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import type { Settings } from '../settings';
-import { flush, loadApp, withFakeClock } from '../testing/app-harness';
+import { flush, loadApp, ServicesAround, withFakeClock } from '../testing/app-harness';
+import { AboutScreen } from './about-screen';
 
 async function showAbout(overrides: Partial<Settings> = {}) {
-  const { mem, applySettings, settings } = await loadApp();
-  applySettings(overrides);
-  const { AboutScreen } = await import('./about-screen');
-  render(<AboutScreen />);
+  const { mem, services, settings } = loadApp(undefined, overrides);
+  render(
+    <ServicesAround services={services}>
+      <AboutScreen />
+    </ServicesAround>,
+  );
   await flush();
-  return { mem, links: settings() };
+  return { mem, links: settings };
 }
 
 function headers(): HTMLElement[] {

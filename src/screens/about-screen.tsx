@@ -1,7 +1,8 @@
 import { useState } from 'preact/hooks';
 import { ChevronDown } from 'lucide-preact';
-import { useIsDark } from '../app';
-import { settings, type Settings } from '../settings';
+import { useServices } from '../app-context';
+import type { UrlLauncher } from '../platform/ports';
+import type { Settings } from '../settings';
 import { Accent } from '../theme';
 import { useNavigator } from '../ui/page-stack';
 import { Expandable } from '../ui/expandable';
@@ -70,7 +71,7 @@ function licenseRows(links: Readonly<Settings>): LicenseRow[] {
 
 const licenseDurationMs = 220;
 
-function LicenseItem({ row, isLast }: { row: LicenseRow; isLast: boolean }) {
+function LicenseItem({ row, isLast, launcher }: { row: LicenseRow; isLast: boolean; launcher: UrlLauncher }) {
   const [expanded, setExpanded] = useState(false);
   return (
     <div class="about-license">
@@ -100,7 +101,7 @@ function LicenseItem({ row, isLast }: { row: LicenseRow; isLast: boolean }) {
             href={row.url}
             onClick={(event) => {
               event.preventDefault();
-              void openExternal(row.url);
+              void openExternal(launcher, row.url);
             }}
           >
             {row.url}
@@ -114,8 +115,8 @@ function LicenseItem({ row, isLast }: { row: LicenseRow; isLast: boolean }) {
 
 export function AboutScreen() {
   const navigator = useNavigator();
-  const isDark = useIsDark();
-  const rows = licenseRows(settings());
+  const { platform, settings } = useServices();
+  const rows = licenseRows(settings);
 
   return (
     <div class="screen">
@@ -129,9 +130,9 @@ export function AboutScreen() {
         </div>
 
         <SectionLabel text="ИСПОЛЬЗУЕМЫЕ ЛИЦЕНЗИИ" />
-        <GroupCard isDark={isDark}>
+        <GroupCard>
           {rows.map((row, index) => (
-            <LicenseItem key={row.icon} row={row} isLast={index === rows.length - 1} />
+            <LicenseItem key={row.icon} row={row} isLast={index === rows.length - 1} launcher={platform.urlLauncher} />
           ))}
         </GroupCard>
 

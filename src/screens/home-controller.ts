@@ -1,9 +1,12 @@
+import type { AppServices } from '../app-context';
 import { errorText, log } from '../log';
-import { platform } from '../platform/platform';
+import { coreCanRun } from '../models/core-fit';
+import type { VlessConfig } from '../models/vless-config';
+import type { Platform } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
-import { BonusResultType } from '../models/subscription';
-import { SubscriptionService } from '../services/subscription-service';
-import { needsXrayText, noCoreText, VpnService, VpnState } from '../services/vpn-service';
+import { BonusResultType, type UuidCheckResult } from '../models/subscription';
+import type { SubscriptionService } from '../services/subscription-service';
+import { needsXrayText, noCoreText, VpnState, type VpnService } from '../services/vpn-service';
 import { TextController } from '../ui/text-controller';
 import { ToastHelper } from '../ui/toast';
 
@@ -25,8 +28,8 @@ function wait(ms: number): Promise<void> {
 
 /** The home screen's state and handlers; the screen draws itself from these fields. */
 export class HomeController {
-  readonly vpn = VpnService.instance;
-  readonly subscriptions = SubscriptionService.instance;
+  readonly vpn: VpnService;
+  readonly subscriptions: SubscriptionService;
   readonly keyController = new TextController();
   justConfigured = false;
   keyReady = false;
@@ -42,7 +45,18 @@ export class HomeController {
   /** The start-up under way: the key card is shown once it has ended. */
   private started: Promise<void> = Promise.resolve();
 
-  constructor(private readonly hooks: HomeControllerHooks) {}
+  private readonly platform: Platform;
+  private readonly botUrl: string;
+
+  constructor(
+    private readonly hooks: HomeControllerHooks,
+    services: AppServices,
+  ) {
+    this.vpn = services.vpn;
+    this.subscriptions = services.subscriptions;
+    this.platform = services.platform;
+    this.botUrl = services.settings.botUrl;
+  }
 
   private readonly onVpnChanged = (): void => {
     this.showNewAlerts();
@@ -61,7 +75,7 @@ export class HomeController {
     this.started = this.startServices();
     this.keyController.addListener(this.onTextChanged);
     void this.loadDevMode();
-    this.stopLinks = platform().incomingLinks.subscribe(this.handleIncomingLink);
+    this.stopLinks = this.platform.incomingLinks.subscribe(this.handleIncomingLink);
   }
 
   /** Loads the stored key, then the account of its UUID, or the last account when there is no key. */
@@ -91,6 +105,21 @@ export class HomeController {
     this.stopLinks = null;
   }
 
+  /** The key card's server check of a key's UUID. */
+  readonly checkUuid = (uuid: string): Promise<UuidCheckResult> => this.subscriptions.fetchByUuidSilent(uuid);
+
+  /** The installed core, when the platform names one, can run the profile. */
+  readonly canRun = (profile: VlessConfig): boolean => {
+    const core = this.platform.core;
+    return core === undefined || core === null || coreCanRun(core.capabilities, profile);
+  };
+
+  /** The bot that hands out keys; a link the launcher refuses is left alone. */
+  readonly openBot = async (): Promise<void> => {
+    const launcher = this.platform.urlLauncher;
+    if (await launcher.canLaunch(this.botUrl)) await launcher.launch(this.botUrl);
+  };
+
   readonly setKeyReady = (ready: boolean): void => {
     if (!this.hooks.mounted.current) return;
     this.keyReady = ready;
@@ -100,7 +129,7 @@ export class HomeController {
   async loadDevMode(): Promise<void> {
     let stored: boolean | null = null;
     try {
-      stored = await platform().preferences.getBool(PreferenceKeys.devModeUnlocked);
+      stored = await this.platform.preferences.getBool(PreferenceKeys.devModeUnlocked);
     } catch (e) {
       log('DEV MODE', `read failed: ${errorText(e)}`);
     }
@@ -161,7 +190,7 @@ export class HomeController {
   readonly handlePaste = async (): Promise<void> => {
     let content: string | null;
     try {
-      content = await platform().clipboard.readText();
+      content = await this.platform.clipboard.readText();
     } catch (e) {
       // Refused by the browser or the user: saying the clipboard holds no key would be untrue.
       log('PASTE', `clipboard unreadable: ${errorText(e)}`);
@@ -271,7 +300,7 @@ export class HomeController {
     this.logoTaps = 0;
     this.devMode = true;
     try {
-      await platform().preferences.setBool(PreferenceKeys.devModeUnlocked, true);
+      await this.platform.preferences.setBool(PreferenceKeys.devModeUnlocked, true);
     } catch (e) {
       // The flag holds for this run; only its survival across restarts is lost.
       log('DEV MODE', `write failed: ${errorText(e)}`);

@@ -2,7 +2,10 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import type { HttpResponse } from '../platform/ports';
-import type { HomeController } from './home-controller';
+import { themeProperties } from '../theme';
+import { ToastHelper } from '../ui/toast';
+import { HomeController } from './home-controller';
+import { pingLook } from './home-screen';
 import { flush, loadApp, renderApp, toasts, withFakeClock } from '../testing/app-harness';
 
 const uuid = '1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f';
@@ -52,14 +55,16 @@ function renderAccounts(prepare?: (mem: MemoryPlatform) => void) {
 
 /** A controller driven without the screen, for the handlers the screen's guards never reach. */
 async function bareController(prepare?: (mem: MemoryPlatform) => void) {
-  const loaded = await loadApp(withAccounts(prepare));
-  const { HomeController: Controller } = await import('./home-controller');
+  const loaded = loadApp(withAccounts(prepare));
   const bonusDialog = vi.fn<(amount: number) => void>();
-  const controller: HomeController = new Controller({
-    rebuild: () => undefined,
-    mounted: { current: true },
-    showBonusDialog: bonusDialog,
-  });
+  const controller = new HomeController(
+    {
+      rebuild: () => undefined,
+      mounted: { current: true },
+      showBonusDialog: bonusDialog,
+    },
+    loaded.services,
+  );
   controller.start();
   await flush();
   return { ...loaded, controller, bonusDialog };
@@ -250,6 +255,24 @@ describe('configure', () => {
     expect(vpn.state).toBe(VpnState.idle);
     expect(toasts()).toEqual(['📋 Вставлено из буфера']);
   });
+
+  it.each([
+    ['opens the configured bot', true, ['https://t.me/KeyBot']],
+    ['stays silent when the bot link cannot be opened', false, []],
+  ])('the not-found panel of an unknown key %s', async (_, canOpen, launched) => {
+    const { mem } = await renderApp(
+      (m) => {
+        serveAccounts(m, { bonus: alreadyClaimed, bonusDelayMs: 0, knows: false });
+        m.urlLauncher.canOpen = canOpen;
+      },
+      { botUrl: 'https://t.me/KeyBot' },
+    );
+    await pasteKey(mem, key);
+    fireEvent.click(screen.getByRole('button', { name: 'ReradaZeviz: открыть бота в Telegram' }));
+    await flush();
+    expect(mem.urlLauncher.launched).toEqual(launched);
+    expect(screen.getByText('Ключ не найден в системе')).toBeTruthy();
+  });
 });
 
 describe('paste', () => {
@@ -281,21 +304,20 @@ describe('paste', () => {
 describe('ping', () => {
   it.each([
     [true, 42, 'Проверяем...', '#FF9F0A', false],
-    [false, null, 'Проверить пинг', '#6E6E73', true],
+    [false, null, 'Проверить пинг', 'var(--grey)', true],
     [false, -1, 'Недоступен', '#FF3B30', true],
     [false, 0, '0ms', '#34C759', true],
     [false, 99, '99ms', '#34C759', true],
     [false, 100, '100ms', '#FF9F0A', true],
     [false, 299, '299ms', '#FF9F0A', true],
     [false, 300, '300ms', '#FF3B30', true],
-  ])('pinging %s, result %s: "%s" in %s', async (pinging, ms, label, color, tappable) => {
-    const { pingLook } = await import('./home-screen');
-    expect(pingLook(pinging, ms, false)).toEqual({ label, color, tappable });
+  ])('pinging %s, result %s: "%s" in %s', (pinging, ms, label, color, tappable) => {
+    expect(pingLook(pinging, ms)).toEqual({ label, color, tappable });
   });
 
-  it('the idle label is grey of the theme', async () => {
-    const { pingLook } = await import('./home-screen');
-    expect(pingLook(false, null, true).color).toBe('#98989D');
+  it('the idle label is grey of the theme', () => {
+    expect(pingLook(false, null).color).toBe('var(--grey)');
+    expect([themeProperties(false)['--grey'], themeProperties(true)['--grey']]).toEqual(['#6E6E73', '#98989D']);
   });
 
   it('shows the spinner while measuring, ignores taps meanwhile, then the figure and a toast', async () => {
@@ -489,7 +511,6 @@ describe('keys from outside the field', () => {
     ['a picture without a QR code', null, '⚠️ На изображении нет VLESS ключа', 'typed'],
   ])('a QR code read from %s is taken as a paste would be', async (_name, text, message, field) => {
     const { controller } = await bareController();
-    const { ToastHelper } = await import('../ui/toast');
     const shown = vi.spyOn(ToastHelper, 'show');
     controller.keyController.text = 'typed';
     controller.handleQrText(text);

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import { Settings as SettingsIcon } from 'lucide-preact';
-import { useAppState, useIsDark } from '../app';
+import { useAppState, useServices } from '../app-context';
 import { VpnState } from '../services/vpn-service';
-import { Accent, palette, withOpacity } from '../theme';
+import { Accent } from '../theme';
 import { useMounted } from '../ui/use-mounted';
 import { useNavigator } from '../ui/page-stack';
 import { ConnectionOrb } from '../widgets/connection-orb';
@@ -11,15 +11,12 @@ import { SubscriptionCard } from '../widgets/subscription-card';
 import { ConfigInfoCard } from '../widgets/config-info-card';
 import { StatsRow } from '../widgets/stats-row';
 import { HomeController } from './home-controller';
-import { TrafficModeService } from '../services/traffic-mode-service';
 import { useListenable } from '../ui/use-listenable';
 import { ToastHelper } from '../ui/toast';
 import { showBonusDialog } from './bonus-dialog';
 import { SettingsScreen } from './settings-screen';
 import '../ui/screen.css';
 import './home-screen.css';
-
-const cardBackground = 'var(--card)';
 
 interface PingLook {
   label: string;
@@ -28,9 +25,9 @@ interface PingLook {
 }
 
 /** Label, status colour and tap of the ping button; the first matching row wins. */
-export function pingLook(pinging: boolean, pingMs: number | null, isDark: boolean): PingLook {
+export function pingLook(pinging: boolean, pingMs: number | null): PingLook {
   if (pinging) return { label: 'Проверяем...', color: Accent.orange, tappable: false };
-  if (pingMs === null) return { label: 'Проверить пинг', color: palette(isDark).grey, tappable: true };
+  if (pingMs === null) return { label: 'Проверить пинг', color: 'var(--grey)', tappable: true };
   if (pingMs < 0) return { label: 'Недоступен', color: Accent.red, tappable: true };
   const label = `${pingMs}ms`;
   if (pingMs < 100) return { label, color: Accent.green, tappable: true };
@@ -40,11 +37,11 @@ export function pingLook(pinging: boolean, pingMs: number | null, isDark: boolea
 
 export function HomeScreen() {
   const mounted = useMounted();
+  const services = useServices();
   const [, setRevision] = useState(0);
   const [controller] = useState(
-    () => new HomeController({ rebuild: () => setRevision((n) => n + 1), mounted, showBonusDialog }),
+    () => new HomeController({ rebuild: () => setRevision((n) => n + 1), mounted, showBonusDialog }, services),
   );
-  const isDark = useIsDark();
   const appState = useAppState();
   const navigator = useNavigator();
 
@@ -53,7 +50,7 @@ export function HomeScreen() {
     return () => controller.stop();
   }, [controller]);
 
-  const trafficMode = TrafficModeService.instance;
+  const trafficMode = services.trafficMode;
   useListenable(trafficMode);
   useEffect(() => trafficMode.onNotice((text) => ToastHelper.show(text)), [trafficMode]);
 
@@ -76,7 +73,7 @@ export function HomeScreen() {
 
   const subscriptionCard =
     info === null ? null : (
-      <SubscriptionCard info={info} background={cardBackground} isDark={isDark} onRefresh={refreshAccount} />
+      <SubscriptionCard info={info} onRefresh={refreshAccount} />
     );
 
   return (
@@ -88,7 +85,7 @@ export function HomeScreen() {
         </button>
         <div class="home-header__space" />
         <div class="home-header__actions">
-          <ThemeToggle isDark={isDark} onToggle={() => void appState?.toggleTheme()} />
+          <ThemeToggle isDark={appState?.isDark ?? false} onToggle={() => void appState?.toggleTheme()} />
           <button type="button" class="screen__round-button home-icon-button" aria-label="Настройки" onClick={openSettings}>
             <SettingsIcon size={20} strokeWidth={2} aria-hidden="true" />
           </button>
@@ -109,7 +106,6 @@ export function HomeScreen() {
           <>
             <StatsRow
               profile={config}
-              background={cardBackground}
               reachability={vpn.reachability}
               proxyOnly={trafficMode.proxyOnly}
               traffic={{
@@ -127,8 +123,9 @@ export function HomeScreen() {
             <VlessInputCard
               controller={controller.keyController}
               onPaste={() => void controller.handlePaste()}
-              background={cardBackground}
-              isDark={isDark}
+              checkUuid={controller.checkUuid}
+              canRun={controller.canRun}
+              onOpenBot={() => void controller.openBot()}
               onValidChanged={controller.setKeyReady}
               onQrText={controller.handleQrText}
             />
@@ -142,8 +139,8 @@ export function HomeScreen() {
 
         {linked && state === VpnState.configured && config !== null && (
           <>
-            <ConfigInfoCard profile={config} background={cardBackground} isDark={isDark} />
-            <PingButton controller={controller} isDark={isDark} />
+            <ConfigInfoCard profile={config} />
+            <PingButton controller={controller} />
             <button
               type="button"
               class="main-button main-button--gradient home-connect"
@@ -156,8 +153,8 @@ export function HomeScreen() {
 
         {linked && state === VpnState.connected && (
           <>
-            {config !== null && <ConfigInfoCard profile={config} background={cardBackground} isDark={isDark} />}
-            <PingButton controller={controller} isDark={isDark} />
+            {config !== null && <ConfigInfoCard profile={config} />}
+            <PingButton controller={controller} />
           </>
         )}
       </main>
@@ -216,14 +213,14 @@ function ConfigureButton({ ready, onTap }: { ready: boolean; onTap: () => void }
   );
 }
 
-function PingButton({ controller, isDark }: { controller: HomeController; isDark: boolean }) {
-  const look = pingLook(controller.pinging, controller.pingMs, isDark);
+function PingButton({ controller }: { controller: HomeController }) {
+  const look = pingLook(controller.pinging, controller.pingMs);
   return (
     <button
       type="button"
       class="home-ping"
       aria-disabled={!look.tappable}
-      style={{ color: look.color, borderColor: withOpacity(look.color, 30) }}
+      style={{ color: look.color }}
       onClick={() => {
         if (look.tappable) void controller.handlePing();
       }}

@@ -13,7 +13,7 @@ async function openSettings(prepare: (mem: MemoryPlatform) => void = () => undef
   });
   fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
   await flush(300);
-  return { ...loaded, links: loaded.settings() };
+  return { ...loaded, links: loaded.settings };
 }
 
 function settingsShown(): boolean {

@@ -1,7 +1,6 @@
 import { ChevronRight } from 'lucide-preact';
-import { useIsDark } from '../app';
+import { useServices } from '../app-context';
 import { errorText, log } from '../log';
-import { settings } from '../settings';
 import { Accent } from '../theme';
 import type { VpnService } from '../services/vpn-service';
 import { showDialog } from '../ui/dialog';
@@ -83,10 +82,10 @@ function ResetDialog({ close }: { close: (answer?: boolean) => void }) {
 export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
   const mounted = useMounted();
   const navigator = useNavigator();
-  const isDark = useIsDark();
+  const { platform, settings } = useServices();
 
   const openUrl = async (link: string): Promise<void> => {
-    const opened = await openExternal(link);
+    const opened = await openExternal(platform.urlLauncher, link);
     if (!opened && mounted.current) ToastHelper.show('❌ Не удалось открыть ссылку');
   };
 
@@ -113,21 +112,21 @@ export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
       <main class="screen__column">
         <SectionLabel text="КОНФИГУРАЦИЯ" />
         {vpnService.config !== null && (
-          <GroupCard isDark={isDark}>
+          <GroupCard>
             <SettingItem {...resetRow} isLast onTap={() => void confirmReset()} />
           </GroupCard>
         )}
 
-        <WholeMachineGroup isDark={isDark} />
+        <WholeMachineGroup />
 
         <SectionLabel text="ПОДДЕРЖКА" />
-        <GroupCard isDark={isDark}>
-          <SettingItem {...supportRow} isLast={false} onTap={() => void openUrl(settings().supportUrl)} />
-          <SettingItem {...channelRow} isLast onTap={() => void openUrl(settings().channelUrl)} />
+        <GroupCard>
+          <SettingItem {...supportRow} isLast={false} onTap={() => void openUrl(settings.supportUrl)} />
+          <SettingItem {...channelRow} isLast onTap={() => void openUrl(settings.channelUrl)} />
         </GroupCard>
 
         <SectionLabel text="ПРИЛОЖЕНИЕ" />
-        <GroupCard isDark={isDark}>
+        <GroupCard>
           <SettingItem {...aboutRow} isLast onTap={() => void navigator.push(<AboutScreen />)} />
         </GroupCard>
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { errorText, log } from '../log';
-import { TrafficModeService } from '../services/traffic-mode-service';
+import { useServices } from '../app-context';
 import { Accent } from '../theme';
 import { useMounted } from '../ui/use-mounted';
 import { GroupCard, SectionLabel } from '../ui/group-card';
@@ -8,8 +8,8 @@ import { GroupRow } from '../ui/group-row';
 import './whole-machine-group.css';
 
 /** The settings group of a platform whose tunnel can carry the whole machine: one switch, on unless turned off. */
-export function WholeMachineGroup({ isDark }: { isDark: boolean }) {
-  const service = TrafficModeService.instance;
+export function WholeMachineGroup() {
+  const service = useServices().trafficMode;
   const mounted = useMounted();
   const [on, setOn] = useState(true);
 
@@ -37,7 +37,7 @@ export function WholeMachineGroup({ isDark }: { isDark: boolean }) {
   return (
     <>
       <SectionLabel text="КОМПЬЮТЕР" />
-      <GroupCard isDark={isDark}>
+      <GroupCard>
         <GroupRow
           icon="🌐"
           iconTint={Accent.blue}

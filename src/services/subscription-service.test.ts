@@ -7,11 +7,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { demoSubscriber, startSubscriptionServer } from '../../subscription-server/server';
 import { BonusResultType, SubscriptionStatus, UuidCheckResult } from '../models/subscription';
-import { installPlatform } from '../platform/platform';
-import { createMemoryPlatform, FetchHttpClient, MemoryHttpClient, MemoryPreferences } from '../platform/memory';
+import { FetchHttpClient, MemoryHttpClient, MemoryPreferences } from '../platform/memory';
 import type { HttpClient, HttpResponse } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
-import { applySettings } from '../settings';
 import { SubscriptionService } from './subscription-service';
 
 const known = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
@@ -397,18 +395,5 @@ describe('loadSaved', () => {
     expect(http.requests).toEqual([{ method: 'GET', url: `http://sub.test/subscription/by-uuid/${second}` }]);
     expect(service.info?.daysLeft).toBe(9n);
     expect(notifications()).toBe(2);
-  });
-});
-
-describe('SubscriptionService.instance', () => {
-  it('is made once from the installed platform and the settings', async () => {
-    const memory = createMemoryPlatform();
-    memory.http.handler = () => Promise.resolve({ status: 404, body: '' });
-    installPlatform(memory);
-    applySettings({ subscriptionBaseUrl: 'http://accounts.test:8080' });
-    const service = SubscriptionService.instance;
-    expect(SubscriptionService.instance).toBe(service);
-    expect(await service.fetchByUuidSilent(known)).toBe(UuidCheckResult.notFound);
-    expect(memory.http.requests[0]?.url).toBe(`http://accounts.test:8080/subscription/by-uuid/${known}`);
   });
 });

@@ -9,10 +9,8 @@ import {
   SubscriptionInfo,
   UuidCheckResult,
 } from '../models/subscription';
-import { platform } from '../platform/platform';
 import type { HttpClient, HttpResponse, PreferenceStore } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
-import { settings } from '../settings';
 
 const accountPath = '/subscription/by-uuid/';
 const bonusPath = '/bonus/claim/';
@@ -66,13 +64,14 @@ export interface SubscriptionServiceDeps {
 export class SubscriptionService extends ChangeNotifier {
   private static single: SubscriptionService | null = null;
 
+  /** The app's one service, set by the composition root. */
   static get instance(): SubscriptionService {
-    SubscriptionService.single ??= new SubscriptionService({
-      http: platform().http,
-      preferences: platform().preferences,
-      baseUrl: settings().subscriptionBaseUrl,
-    });
+    if (SubscriptionService.single === null) throw new Error('SubscriptionService.instance read before the app root installed it');
     return SubscriptionService.single;
+  }
+
+  static install(service: SubscriptionService): void {
+    SubscriptionService.single = service;
   }
 
   private readonly http: HttpClient;

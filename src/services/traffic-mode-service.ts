@@ -1,6 +1,5 @@
 import { ChangeNotifier } from '../change-notifier';
-import { platform } from '../platform/platform';
-import type { TrafficMode, TrafficModePort } from '../platform/ports';
+import type { PreferenceStore, TrafficMode, TrafficModePort } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
 
 export const noPrivilegesToast = '⚠️ Весь трафик недоступен: нужны права администратора. Работает только прокси 127.0.0.1:10808';
@@ -13,16 +12,25 @@ export const noPrivilegesToast = '⚠️ Весь трафик недоступ�
 export class TrafficModeService extends ChangeNotifier {
   static #instance: TrafficModeService | null = null;
 
+  /** The app's one service, set by the composition root. */
   static get instance(): TrafficModeService {
-    TrafficModeService.#instance ??= new TrafficModeService(platform().trafficMode ?? null);
+    if (TrafficModeService.#instance === null) throw new Error('TrafficModeService.instance read before the app root installed it');
     return TrafficModeService.#instance;
+  }
+
+  static install(service: TrafficModeService): void {
+    TrafficModeService.#instance = service;
   }
 
   /** The last tunnel start carried only the local proxy ports. */
   proxyOnly = false;
   private readonly noticeListeners: ((text: string) => void)[] = [];
 
-  private constructor(private readonly port: TrafficModePort | null) {
+  /** `port` is null where the platform cannot carry the whole machine. */
+  constructor(
+    private readonly port: TrafficModePort | null,
+    private readonly preferences: PreferenceStore,
+  ) {
     super();
     port?.subscribe((mode) => this.handleMode(mode));
   }
@@ -34,12 +42,12 @@ export class TrafficModeService extends ChangeNotifier {
 
   /** The user's choice; absent means on. */
   async wanted(): Promise<boolean> {
-    return (await platform().preferences.getBool(PreferenceKeys.wholeMachineTunnel)) ?? true;
+    return (await this.preferences.getBool(PreferenceKeys.wholeMachineTunnel)) ?? true;
   }
 
   /** Stored for the next connect; a running tunnel keeps what it carries. */
   async setWanted(value: boolean): Promise<void> {
-    await platform().preferences.setBool(PreferenceKeys.wholeMachineTunnel, value);
+    await this.preferences.setBool(PreferenceKeys.wholeMachineTunnel, value);
   }
 
   /** Called with the toast text when a start could not have the whole machine. */

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { parse as parseLossless } from 'lossless-json';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { VlessConfig } from '../models/vless-config';
-import { applySettings, defaultSettings } from '../settings';
 import { buildConfig } from './tunnel-config';
+import { defaultSettings } from '../settings';
 
 const uuid = 'a1b2c3d4-e5f6-4789-abcd-0123456789ab';
 
@@ -101,18 +101,14 @@ function memberPaths(value: unknown, prefix = ''): string[] {
   });
 }
 
-function expectDocument(config: VlessConfig, expected: unknown): void {
-  const actual = readBack(buildConfig(config));
+function expectDocument(config: VlessConfig, expected: unknown, dnsServers?: readonly [string, string]): void {
+  const actual = readBack(buildConfig(config, dnsServers));
   expect(memberPaths(actual)).toEqual(memberPaths(expected));
   expect(actual).toEqual(expected);
 }
 
 /** The link types whose document carries settings of their own. */
 const transportsWithSettings = new Set(['ws', 'httpupgrade', 'xhttp', 'splithttp', 'grpc', 'h2', 'http']);
-
-afterEach(() => {
-  applySettings({ dnsServers: defaultSettings.dnsServers });
-});
 
 describe('buildConfig', () => {
   it('writes the default document for a link with only UUID, host and port', () => {
@@ -209,9 +205,8 @@ describe('buildConfig', () => {
   });
 
   it('takes the DNS servers from the settings, in their order', () => {
-    applySettings({ dnsServers: ['9.9.9.9', '1.0.0.1'] });
     const config = profile(`vless://${uuid}@h:1`);
-    expectDocument(config, expectedDocument(fieldsOf(config), ['9.9.9.9', '1.0.0.1']));
+    expectDocument(config, expectedDocument(fieldsOf(config), ['9.9.9.9', '1.0.0.1']), ['9.9.9.9', '1.0.0.1']);
   });
 
   it('gives valid JSON in which every value reads back and no member is added, for any link values', () => {

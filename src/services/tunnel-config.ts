@@ -1,6 +1,6 @@
 import type { VlessConfig } from '../models/vless-config';
 import { linkTransport } from '../models/link-transport';
-import { settings } from '../settings';
+import { defaultSettings, type Settings } from '../settings';
 
 /** A JSON value whose integers may be bigints, written as exact decimal digits. */
 type JsonValue = string | number | boolean | bigint | readonly JsonValue[] | { readonly [key: string]: JsonValue };
@@ -79,7 +79,7 @@ function streamSettings(config: VlessConfig): JsonValue {
 }
 
 /** The core's configuration document for a profile, as JSON text. */
-export function buildConfig(config: VlessConfig): string {
+export function buildConfig(config: VlessConfig, dnsServers: Settings['dnsServers'] = defaultSettings.dnsServers): string {
   const document: JsonValue = {
     log: { loglevel: 'warning' },
     inbounds: [
@@ -118,7 +118,7 @@ export function buildConfig(config: VlessConfig): string {
       { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'AsIs' } },
       { tag: 'block', protocol: 'blackhole', settings: { response: { type: 'none' } } },
     ],
-    dns: { servers: [...settings().dnsServers], queryStrategy: 'UseIPv4' },
+    dns: { servers: [...dnsServers], queryStrategy: 'UseIPv4' },
     routing: {
       domainStrategy: 'AsIs',
       rules: [{ type: 'field', network: 'tcp,udp', outboundTag: 'proxy' }],

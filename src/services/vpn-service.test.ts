@@ -3,10 +3,9 @@ import type { Mock, MockInstance } from 'vitest';
 import { VlessConfig } from '../models/vless-config';
 import { createMemoryPlatform, tunnelStatus } from '../platform/memory';
 import type { MemoryPlatform } from '../platform/memory';
-import { installPlatform } from '../platform/platform';
 import type { TunnelState, TunnelStatus } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
-import { settings } from '../settings';
+import { defaultSettings } from '../settings';
 import { buildConfig } from './tunnel-config';
 import { VpnService, VpnState } from './vpn-service';
 
@@ -54,7 +53,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date('2025-03-01T10:00:00Z'));
   debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   mem = createMemoryPlatform();
-  service = new VpnService({ tunnel: mem.tunnel, preferences: mem.preferences, resolver: mem.resolver });
+  service = new VpnService({ tunnel: mem.tunnel, preferences: mem.preferences, resolver: mem.resolver, settings: defaultSettings });
   notified = vi.fn<() => void>();
   service.addListener(notified);
 });
@@ -179,7 +178,7 @@ describe('connect', () => {
   it('checks the internet, asks permission and hands the document over', async () => {
     await reach(VpnState.configured);
     await service.connect();
-    expect(mem.resolver.lookups).toEqual([settings().connectivityHost]);
+    expect(mem.resolver.lookups).toEqual([defaultSettings.connectivityHost]);
     expect(service.state).toBe(VpnState.connecting);
     expect(service.connectInProgress).toBe(true);
     expect(service.lastError).toBeNull();
@@ -580,17 +579,6 @@ describe('getServerDelay', () => {
     expect(profile).not.toBeNull();
     if (profile !== null) expect(mem.tunnel.delayConfigs).toEqual([buildConfig(profile)]);
     expect(mem.tunnel.initializeCalls).toBe(0);
-  });
-});
-
-describe('instance', () => {
-  it('is made once from the installed platform', async () => {
-    const installed = createMemoryPlatform();
-    installPlatform(installed);
-    const first = VpnService.instance;
-    expect(VpnService.instance).toBe(first);
-    await first.init();
-    expect(installed.tunnel.initializeCalls).toBe(1);
   });
 });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, tunnelStatus } from '../platform/memory';
 import type { MemoryPlatform } from '../platform/memory';
 import type { ProxyCore, Reachability } from '../platform/ports';
+import { defaultSettings } from '../settings';
 import { needsXrayText, noCoreText, VpnService, VpnState } from './vpn-service';
 
 const uuid = '3f1c2b4a-9d8e-4f7a-b6c5-1234567890ab';
@@ -23,7 +24,7 @@ afterEach(() => {
 });
 
 function service(core?: ProxyCore | null): VpnService {
-  return new VpnService({ tunnel: mem.tunnel, preferences: mem.preferences, resolver: mem.resolver, ...(core === undefined ? {} : { core }) });
+  return new VpnService({ tunnel: mem.tunnel, preferences: mem.preferences, resolver: mem.resolver, settings: defaultSettings, ...(core === undefined ? {} : { core }) });
 }
 
 async function connected(vpn: VpnService, link = plainLink): Promise<void> {

@@ -1,11 +1,10 @@
 import { ChangeNotifier } from '../change-notifier';
 import { errorText, log } from '../log';
 import { VlessConfig } from '../models/vless-config';
-import { platform } from '../platform/platform';
 import { coreCanRun } from '../models/core-fit';
 import type { NameResolver, PlatformLink, PreferenceStore, ProxyCore, Reachability, TunnelPlugin, TunnelStatus } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
-import { settings } from '../settings';
+import type { Settings } from '../settings';
 import { buildConfig } from './tunnel-config';
 
 export const VpnState = {
@@ -49,24 +48,29 @@ export interface VpnServiceDeps {
   resolver: NameResolver;
   /** The core behind the tunnel: null when none is installed, absent when the platform does not say. */
   core?: ProxyCore | null;
+  /** The internet check's host and the tunnel document's resolvers. */
+  settings: Pick<Settings, 'connectivityHost' | 'dnsServers'>;
 }
 
 /** The one owner of the tunnel: profile, stored link, plugin calls and the session state. */
 export class VpnService extends ChangeNotifier {
   static #instance: VpnService | null = null;
 
+  /** The app's one service, set by the composition root. */
   static get instance(): VpnService {
-    if (VpnService.#instance === null) {
-      const { tunnel, preferences, resolver, core } = platform();
-      VpnService.#instance = new VpnService({ tunnel, preferences, resolver, ...(core === undefined ? {} : { core }) });
-    }
+    if (VpnService.#instance === null) throw new Error('VpnService.instance read before the app root installed it');
     return VpnService.#instance;
+  }
+
+  static install(service: VpnService): void {
+    VpnService.#instance = service;
   }
 
   private readonly tunnel: TunnelPlugin;
   private readonly preferences: PreferenceStore;
   private readonly resolver: NameResolver;
   private readonly core: ProxyCore | null | undefined;
+  private readonly settings: Pick<Settings, 'connectivityHost' | 'dnsServers'>;
 
   #state: VpnState = VpnState.idle;
   #config: VlessConfig | null = null;
@@ -105,6 +109,7 @@ export class VpnService extends ChangeNotifier {
     this.preferences = deps.preferences;
     this.resolver = deps.resolver;
     this.core = deps.core;
+    this.settings = deps.settings;
   }
 
   get state(): VpnState {
@@ -252,7 +257,7 @@ export class VpnService extends ChangeNotifier {
       safeLog('SECURITY', profile.security);
       safeLog('SNI', profile.sni);
       await this.tunnel.start({
-        config: buildConfig(profile),
+        config: buildConfig(profile, this.settings.dnsServers),
         remark: profile.remark === '' ? defaultRemark : profile.remark,
         notificationDisconnectButtonName: disconnectButtonLabel,
         showNotificationDisconnectButton: true,
@@ -294,7 +299,7 @@ export class VpnService extends ChangeNotifier {
     const profile = this.#config;
     if (profile === null) return -1;
     try {
-      return await this.tunnel.getServerDelay(buildConfig(profile));
+      return await this.tunnel.getServerDelay(buildConfig(profile, this.settings.dnsServers));
     } catch {
       return -1;
     }
@@ -394,7 +399,7 @@ export class VpnService extends ChangeNotifier {
         resolve(null);
       }, internetCheckMs);
     });
-    const host = settings().connectivityHost;
+    const host = this.settings.connectivityHost;
     try {
       const addresses = await Promise.race([this.resolver.lookup(host), timeout]);
       const first = addresses?.[0];

@@ -1,7 +1,15 @@
-/** Set-up shared by the screens' tests: fresh modules, a memory platform, fake timers. */
+/** Set-up shared by the screens' tests: the app built from a memory platform, fake timers. */
 import { act, cleanup, render } from '@testing-library/preact';
+import type { ComponentChildren } from 'preact';
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { MemoryPlatform } from '../platform/memory';
+import { DovoduZUZApp } from '../app';
+import { AppServicesContext, type AppServices } from '../app-context';
+import { buildServices } from '../composition-root';
+import { createMemoryPlatform, tunnelStatus, type MemoryPlatform } from '../platform/memory';
+import { VpnState } from '../services/vpn-service';
+import { makeSettings, type Settings } from '../settings';
+import { closeAllDialogs } from '../ui/dialog';
+import { ToastHelper } from '../ui/toast';
 
 /** Runs the fake clock forward and lets the renders it causes settle. */
 export async function flush(ms = 0): Promise<void> {
@@ -21,38 +29,47 @@ export function withFakeClock(): void {
     vi.useFakeTimers();
   });
   afterEach(() => {
+    // The layers above the pages outlive a root; each test starts without the last one's.
+    closeAllDialogs();
+    ToastHelper.clear();
     cleanup();
     // Toasts and dialogs shown without a root live in containers of their own.
     document.body.replaceChildren();
     vi.clearAllTimers();
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 }
 
+export interface LoadedApp {
+  readonly mem: MemoryPlatform;
+  readonly services: AppServices;
+  readonly vpn: AppServices['vpn'];
+  readonly settings: Readonly<Settings>;
+  readonly VpnState: typeof VpnState;
+  readonly tunnelStatus: typeof tunnelStatus;
+}
+
 /**
- * Fresh modules, so fresh service singletons, on a memory platform that `prepare` may set up
- * before anything uses it.
+ * Fresh services, built by the composition root from a memory platform that `prepare` may set
+ * up first, and settings with the given replacements.
  */
-export async function loadApp(prepare: (mem: MemoryPlatform) => void = () => undefined) {
-  vi.resetModules();
-  // The browser's back action is the page stack's business and is tried in a real browser; the
-  // history listeners left by earlier tests must not close this test's pages.
-  vi.doMock('../ui/history-layers', () => ({ openLayer: () => ({ release: () => undefined }) }));
-  const { installPlatform } = await import('../platform/platform');
-  const { createMemoryPlatform, tunnelStatus } = await import('../platform/memory');
+export function loadApp(prepare: (mem: MemoryPlatform) => void = () => undefined, overrides: Partial<Settings> = {}): LoadedApp {
   const mem = createMemoryPlatform();
   prepare(mem);
-  installPlatform(mem);
-  const { VpnService, VpnState } = await import('../services/vpn-service');
-  const { DovoduZUZApp } = await import('../app');
-  const { applySettings, settings } = await import('../settings');
-  return { mem, vpn: VpnService.instance, VpnState, tunnelStatus, DovoduZUZApp, applySettings, settings };
+  const services = buildServices(mem, makeSettings(overrides));
+  return { mem, services, vpn: services.vpn, settings: services.settings, VpnState, tunnelStatus };
 }
 
 /** The whole app in the light theme, settled after its start-up. */
-export async function renderApp(prepare?: (mem: MemoryPlatform) => void) {
-  const loaded = await loadApp(prepare);
-  render(<loaded.DovoduZUZApp isDark={false} />);
+export async function renderApp(prepare?: (mem: MemoryPlatform) => void, overrides?: Partial<Settings>): Promise<LoadedApp> {
+  const loaded = loadApp(prepare, overrides);
+  render(<DovoduZUZApp services={loaded.services} isDark={false} />);
   await flush();
   return loaded;
+}
+
+/** A screen drawn alone, with the services of the app around it. */
+export function ServicesAround({ services, children }: { services: AppServices; children: ComponentChildren }) {
+  return <AppServicesContext.Provider value={services}>{children}</AppServicesContext.Provider>;
 }

@@ -17,6 +17,8 @@ interface OpenDialog {
   readonly label: string;
   readonly dismissible: boolean;
   readonly dismiss: () => void;
+  /** Closes it with no result, dismissible or not. */
+  readonly close: () => void;
 }
 
 const store = new LayerStore<OpenDialog>(DialogHost);
@@ -44,12 +46,17 @@ export function showDialog<T>(
     const dismiss = (): void => {
       if (dismissible) close();
     };
-    store.add({ id, content: render(close), label: options.label, dismissible, dismiss });
+    store.add({ id, content: render(close), label: options.label, dismissible, dismiss, close: () => close() });
     layer = openLayer(() => {
       dismiss();
       return dismissible;
     });
   });
+}
+
+/** Closes every open dialog with no result, as for a fresh start of the app. */
+export function closeAllDialogs(): void {
+  for (const dialog of store.entries) dialog.close();
 }
 
 const focusableSelector = 'a[href], button, input, textarea, select, [tabindex]';

@@ -7,8 +7,8 @@ export function SectionLabel({ text }: { text: string }) {
 }
 
 /** A rounded card holding rows one under the other. */
-export function GroupCard({ isDark, children }: { isDark: boolean; children: ComponentChildren }) {
-  return <div class={`group-card ${isDark ? 'group-card--dark' : ''}`}>{children}</div>;
+export function GroupCard({ children }: { children: ComponentChildren }) {
+  return <div class="group-card">{children}</div>;
 }
 
 /** The line under a row that is not the last of its card, starting under the row's text. */

@@ -29,6 +29,11 @@ export class LayerStore<T extends { readonly id: number }> extends ChangeNotifie
     this.notifyListeners();
   }
 
+  clear(): void {
+    this.entries = [];
+    this.notifyListeners();
+  }
+
   remove(id: number): void {
     this.entries = this.entries.filter((entry) => entry.id !== id);
     this.notifyListeners();

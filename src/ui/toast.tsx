@@ -27,6 +27,11 @@ export const ToastHelper = {
     announce(message);
     setTimeout(() => store.remove(id), entryLifetimeMs);
   },
+
+  /** Takes every toast away at once, as for a fresh start of the app. */
+  clear(): void {
+    store.clear();
+  },
 } as const;
 
 function ToastView({ message }: { message: string }) {

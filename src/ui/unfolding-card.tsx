@@ -14,7 +14,6 @@ interface UnfoldingCardProps {
   frame: (open: boolean) => CSSProperties;
   /** The always visible line, left of the chevron. */
   header: ComponentChildren;
-  chevronColor: string;
   /** The details, shown while open. */
   children: ComponentChildren;
   /** Told each time the card opens or folds. */
@@ -25,7 +24,7 @@ interface UnfoldingCardProps {
  * A card that opens and closes its details with a tap anywhere on it; a tap during the unfolding
  * turns it round. Controls inside the details that must not fold the card stop their click.
  */
-export function UnfoldingCard({ className, frame, header, chevronColor, children, onOpenChange }: UnfoldingCardProps) {
+export function UnfoldingCard({ className, frame, header, children, onOpenChange }: UnfoldingCardProps) {
   const [open, setOpen] = useState(false);
   const detailsId = useId();
 
@@ -40,7 +39,7 @@ export function UnfoldingCard({ className, frame, header, chevronColor, children
     >
       <button type="button" class="unfolding-card__header" aria-expanded={open} aria-controls={detailsId}>
         {header}
-        <ChevronDown class="unfolding-card__chevron" size={20} color={chevronColor} aria-hidden="true" />
+        <ChevronDown class="unfolding-card__chevron" size={20} aria-hidden="true" />
       </button>
       <Expandable open={open} duration={unfoldMs}>
         <div id={detailsId}>{children}</div>

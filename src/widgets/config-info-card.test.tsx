@@ -29,7 +29,7 @@ afterEach(() => cleanup());
 
 describe('ConfigInfoCard', () => {
   it('names a profile without a remark "Профиль" and badges a link without security "NONE"', () => {
-    render(<ConfigInfoCard profile={profile(`vless://${uuid}@host.example:443`)} background="#FFFFFF" isDark={false} />);
+    render(<ConfigInfoCard profile={profile(`vless://${uuid}@host.example:443`)} />);
     expect(screen.getByText('Профиль')).toBeTruthy();
     expect(document.querySelector('.config-card__badge')?.textContent).toBe('NONE');
   });
@@ -38,8 +38,8 @@ describe('ConfigInfoCard', () => {
     render(
       <ConfigInfoCard
         profile={profile(`vless://${uuid}@host.example:443?security=tls&sni=host.example#%D0%9C%D0%BE%D0%B9`)}
-        background="#FFFFFF"
-        isDark={false}
+       
+       
       />,
     );
     expect(screen.getByText('Мой')).toBeTruthy();
@@ -55,8 +55,6 @@ describe('ConfigInfoCard', () => {
     render(
       <ConfigInfoCard
         profile={profile(`vless://${uuid}@1.2.3.4:443?security=reality&type=ws&sni=cdn.example&fp=chrome#Name`)}
-        background="#1C1C1E"
-        isDark
       />,
     );
     expect(screen.getByText('Name')).toBeTruthy();
@@ -75,7 +73,7 @@ describe('ConfigInfoCard', () => {
 
 describe('ConfigInfoCard unfolding', () => {
   it('closes again from midway when tapped twice quickly, and the rows leave once folded', () => {
-    render(<ConfigInfoCard profile={profile(`vless://${uuid}@host.example:443`)} background="#FFFFFF" isDark={false} />);
+    render(<ConfigInfoCard profile={profile(`vless://${uuid}@host.example:443`)} />);
     open();
     void act(() => {
       vi.advanceTimersByTime(100);
@@ -94,7 +92,7 @@ describe('ConfigInfoCard unfolding', () => {
 
 describe('StatsRow', () => {
   it('reads the server host and a green OK under captions in capitals', () => {
-    render(<StatsRow profile={profile(`vless://${uuid}@[2001:db8::1]:443`)} background="#FFFFFF" />);
+    render(<StatsRow profile={profile(`vless://${uuid}@[2001:db8::1]:443`)} />);
     const labels = [...document.querySelectorAll('.stat-card__label')].map((label) => label.textContent);
     expect(labels).toEqual(['СЕРВЕР', 'СТАТУС']);
     const values = [...document.querySelectorAll<HTMLElement>('.stat-card__value')];
@@ -107,7 +105,7 @@ describe('StatsRow', () => {
 describe('ConfigInfoCard transport details', () => {
   it('lists the set transport values under the display map, and badges a TLS key that skips the certificate check', () => {
     const link = `vless://${uuid}@1.2.3.4:443?security=tls&type=ws&path=%2Fchat&host=cdn.example&alpn=h2,http%2F1.1&allowInsecure=1`;
-    render(<ConfigInfoCard profile={profile(link)} background="#FFFFFF" isDark={false} />);
+    render(<ConfigInfoCard profile={profile(link)} />);
     const badges = [...document.querySelectorAll<HTMLElement>('.config-card__badge')];
     expect(badges.map((badge) => badge.textContent)).toEqual(['TLS', 'Без проверки сертификата']);
     expect(badges[1]?.style.color.replace(/\s/g, '').toUpperCase()).toMatch(/#FF3B30|RGB\(255,59,48\)/);
@@ -125,7 +123,7 @@ describe('ConfigInfoCard transport details', () => {
     ['without the flag', 'security=tls'],
     ['with the flag but no TLS', 'security=none&allowInsecure=1'],
   ])('has no red badge %s', (_name, query) => {
-    render(<ConfigInfoCard profile={profile(`vless://${uuid}@1.2.3.4:443?${query}`)} background="#FFFFFF" isDark={false} />);
+    render(<ConfigInfoCard profile={profile(`vless://${uuid}@1.2.3.4:443?${query}`)} />);
     expect(document.querySelectorAll('.config-card__badge')).toHaveLength(1);
   });
 });
@@ -152,7 +150,7 @@ describe('ConfigInfoCard share QR', () => {
   it('shows the stored key as a QR code after a tap, with the warning, and hides it on a second tap', async () => {
     vi.useRealTimers();
     try {
-      render(<ConfigInfoCard profile={profile(`  ${link}\n`)} background="#FFFFFF" isDark={false} />);
+      render(<ConfigInfoCard profile={profile(`  ${link}\n`)} />);
       open();
       expect(document.querySelector('.share-qr__image')).toBeNull();
       expect(screen.queryByText('Ключ — это пароль: не показывайте его посторонним')).toBeNull();
@@ -172,7 +170,7 @@ describe('ConfigInfoCard share QR', () => {
   it('hides the QR code when the card folds, even if it is opened again at once', async () => {
     vi.useRealTimers();
     try {
-      render(<ConfigInfoCard profile={profile(link)} background="#FFFFFF" isDark={false} />);
+      render(<ConfigInfoCard profile={profile(link)} />);
       open();
       toggle();
       expect(await shownKey()).toBe(link);

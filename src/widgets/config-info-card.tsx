@@ -1,38 +1,30 @@
 import { useState } from 'preact/hooks';
 import { transportRows } from '../models/link-transport';
 import type { VlessConfig } from '../models/vless-config';
-import { Accent, palette, withOpacity } from '../theme';
+import { Accent, withOpacity } from '../theme';
 import { UnfoldingCard } from '../ui/unfolding-card';
 import { ShareQr } from './share-qr';
 import './config-info-card.css';
 
 interface ConfigInfoCardProps {
   profile: VlessConfig;
-  background: string;
-  isDark: boolean;
 }
 
 function profileName(profile: VlessConfig): string {
   return profile.remark === '' ? 'Профиль' : profile.remark;
 }
 
-function Row({ label, value, isDark }: { label: string; value: string; isDark: boolean }) {
-  const colours = palette(isDark);
+function Row({ label, value }: { label: string; value: string }) {
   return (
     <div class="config-card__row">
-      <span class="config-card__row-label" style={{ color: colours.grey }}>
-        {label}
-      </span>
-      <span class="config-card__row-value" style={{ color: colours.text }}>
-        {value}
-      </span>
+      <span class="config-card__row-label">{label}</span>
+      <span class="config-card__row-value">{value}</span>
     </div>
   );
 }
 
 /** The configured profile: its name and security, and its connection details on a tap. */
-export function ConfigInfoCard({ profile, background, isDark }: ConfigInfoCardProps) {
-  const colours = palette(isDark);
+export function ConfigInfoCard({ profile }: ConfigInfoCardProps) {
   const [qrShown, setQrShown] = useState(false);
 
   return (
@@ -41,21 +33,14 @@ export function ConfigInfoCard({ profile, background, isDark }: ConfigInfoCardPr
         if (!open) setQrShown(false);
       }}
       className="config-card"
-      frame={(open) => ({
-        background,
-        borderColor: withOpacity(Accent.blue, open ? 25 : 0),
-        boxShadow: `0 4px 16px ${withOpacity('#000000', isDark ? 30 : 6)}`,
-      })}
-      chevronColor={colours.dimGrey}
+      frame={(open) => ({ borderColor: withOpacity(Accent.blue, open ? 25 : 0) })}
       header={
         <>
           <span class="config-card__tile" style={{ background: withOpacity(Accent.blue, 12) }} aria-hidden="true">
             🛡️
           </span>
           <span class="config-card__titles">
-            <span class="config-card__name" style={{ color: colours.text }}>
-              {profileName(profile)}
-            </span>
+            <span class="config-card__name">{profileName(profile)}</span>
             <span class="config-card__badges">
               <span class="config-card__badge" style={{ color: Accent.blue, background: withOpacity(Accent.blue, 10) }}>
                 {profile.securityLabel}
@@ -71,9 +56,9 @@ export function ConfigInfoCard({ profile, background, isDark }: ConfigInfoCardPr
       }
     >
       <div class="config-card__details">
-        <div class="config-card__divider" style={{ background: colours.divider }} />
+        <div class="config-card__divider" />
         {[...profile.toDisplayMap(), ...transportRows(profile)].map(([label, value]) => (
-          <Row key={label} label={label} value={value} isDark={isDark} />
+          <Row key={label} label={label} value={value} />
         ))}
         <ShareQr link={profile.rawLink} shown={qrShown} onToggle={() => setQrShown((shown) => !shown)} />
       </div>

@@ -41,7 +41,8 @@ describe('StatsRow', () => {
   const colour = (element: HTMLElement | undefined): string => (element?.style.color ?? '').replace(/\s/g, '').toUpperCase();
 
   it.each([
-    ['checking', { state: 'checking', reason: null }, 'Проверяем...', /#AEAEB2|RGB\(174,174,178\)/, null],
+    // The theme's dim grey, whose value in each theme the theme's tests check.
+    ['checking', { state: 'checking', reason: null }, 'Проверяем...', /^VAR\(--DIM-GREY\)$/, null],
     ['a pass', { state: 'passed', reason: null }, '✓ OK', /#34C759|RGB\(52,199,89\)/, null],
     ['a failure the core explained', { state: 'failed', reason: 'realityMismatch' }, '✕ Нет ответа', /#FF3B30|RGB\(255,59,48\)/, 'Ключ Reality не подходит к серверу'],
     ['an unknown key', { state: 'failed', reason: 'unknownKey' }, '✕ Нет ответа', /#FF3B30|RGB\(255,59,48\)/, 'Сервер не знает этот ключ'],
@@ -49,7 +50,7 @@ describe('StatsRow', () => {
     ['a failure without a reason', { state: 'failed', reason: null }, '✕ Нет ответа', /#FF3B30|RGB\(255,59,48\)/, null],
   ] as const)('shows %s', (_name, reachability: Reachability, value, colourPattern, reason) => {
     if (profile === null) throw new Error('fixture');
-    render(<StatsRow profile={profile} background="#FFFFFF" reachability={reachability} />);
+    render(<StatsRow profile={profile} reachability={reachability} />);
     expect(valueOf()?.textContent).toBe(value);
     expect(colour(valueOf())).toMatch(colourPattern);
     expect(document.querySelector('.stats-row__reason')?.textContent ?? null).toBe(reason);

@@ -1,7 +1,6 @@
-import { useIsDark } from '../app';
 import type { VlessConfig } from '../models/vless-config';
 import type { FailureReason, Reachability } from '../platform/ports';
-import { Accent, palette, withOpacity } from '../theme';
+import { Accent } from '../theme';
 import { formatTraffic } from './traffic-format';
 import { TrafficLine } from './traffic-line';
 import './stats-row.css';
@@ -9,27 +8,19 @@ import './stats-row.css';
 interface StatCardProps {
   label: string;
   value: string;
-  background: string;
-  isDark: boolean;
   /** The value in the small size. */
   compact: boolean;
   /** Colour of the value; the theme's text colour when absent. */
   color?: string;
 }
 
-function StatCard({ label, value, background, isDark, compact, color }: StatCardProps) {
-  const colours = palette(isDark);
+function StatCard({ label, value, compact, color }: StatCardProps) {
   return (
-    <div
-      class="stat-card"
-      style={{ background, boxShadow: `0 2px 10px ${withOpacity('#000000', isDark ? 20 : 4)}` }}
-    >
-      <span class="stat-card__label" style={{ color: colours.dimGrey }}>
-        {label.toUpperCase()}
-      </span>
+    <div class="stat-card">
+      <span class="stat-card__label">{label.toUpperCase()}</span>
       <span
         class={`stat-card__value${compact ? ' stat-card__value--compact' : ''}${color === undefined ? '' : ' stat-card__value--status'}`}
-        style={{ color: color ?? colours.text }}
+        style={color === undefined ? undefined : { color }}
       >
         {value}
       </span>
@@ -44,10 +35,10 @@ const reasonTexts: Readonly<Record<FailureReason, string>> = {
 };
 
 /** The status cell's text and colour: a platform that does not check its tunnel keeps the plain OK. */
-function statusLook(reachability: Reachability | null, isDark: boolean): { value: string; color: string } {
+function statusLook(reachability: Reachability | null): { value: string; color: string } {
   switch (reachability?.state) {
     case 'checking':
-      return { value: 'Проверяем...', color: palette(isDark).dimGrey };
+      return { value: 'Проверяем...', color: 'var(--dim-grey)' };
     case 'failed':
       return { value: '✕ Нет ответа', color: Accent.red };
     case 'passed':
@@ -66,7 +57,6 @@ export interface TrafficFigures {
 
 interface StatsRowProps {
   profile: VlessConfig;
-  background: string;
   /** The last check of the tunnel; null when the platform does not check. */
   reachability?: Reachability | null;
   /** Shown as a line under the cards when given. */
@@ -79,14 +69,13 @@ interface StatsRowProps {
 export const proxyOnlyLabel = 'Прокси 127.0.0.1:10808';
 
 /** The two small cards under the orb while connected: the server and whether traffic passes. */
-export function StatsRow({ profile, background, reachability = null, traffic, proxyOnly = false }: StatsRowProps) {
-  const isDark = useIsDark();
-  const look = statusLook(reachability, isDark);
+export function StatsRow({ profile, reachability = null, traffic, proxyOnly = false }: StatsRowProps) {
+  const look = statusLook(reachability);
   const reason = reachability?.state === 'failed' && reachability.reason !== null ? reasonTexts[reachability.reason] : null;
   return (
     <div class="stats-row">
-      <StatCard label="Сервер" value={profile.host} background={background} isDark={isDark} compact />
-      <StatCard label="Статус" value={look.value} background={background} isDark={isDark} compact={false} color={look.color} />
+      <StatCard label="Сервер" value={profile.host} compact />
+      <StatCard label="Статус" value={look.value} compact={false} color={look.color} />
       {reason !== null && (
         <div class="stats-row__reason" role="status">
           {reason}

@@ -30,7 +30,7 @@ function account({ balance = 150.5, days = 12, status = 'active', cost = 9.99, k
 }
 
 function card(info: SubscriptionInfo, onRefresh: () => void = () => undefined) {
-  return <SubscriptionCard info={info} background="#1C1C1E" isDark onRefresh={onRefresh} />;
+  return <SubscriptionCard info={info} onRefresh={onRefresh} />;
 }
 
 function summary(): HTMLElement {

@@ -1,13 +1,11 @@
 import { RefreshCw } from 'lucide-preact';
 import { SubscriptionStatus, type SubscriptionInfo } from '../models/subscription';
-import { Accent, palette, withOpacity } from '../theme';
+import { Accent, withOpacity } from '../theme';
 import { UnfoldingCard } from '../ui/unfolding-card';
 import './subscription-card.css';
 
 interface SubscriptionCardProps {
   info: SubscriptionInfo;
-  background: string;
-  isDark: boolean;
   onRefresh: () => void;
 }
 
@@ -38,28 +36,24 @@ export function formatRoubles(amount: number): string {
   return BigInt(rounded).toString();
 }
 
-function InfoCell(props: { label: string; value: string; valueColor?: string; isDark: boolean }) {
-  const colours = palette(props.isDark);
+function InfoCell(props: { label: string; value: string; valueColor?: string }) {
   return (
     <div class="sub-card__cell">
-      <div class="sub-card__cell-label" style={{ color: colours.dimGrey }}>
-        {props.label}
-      </div>
-      <div class="sub-card__cell-value" style={{ color: props.valueColor ?? colours.text }}>
+      <div class="sub-card__cell-label">{props.label}</div>
+      <div class="sub-card__cell-value" style={props.valueColor === undefined ? undefined : { color: props.valueColor }}>
         {props.value}
       </div>
     </div>
   );
 }
 
-function VDivider({ isDark }: { isDark: boolean }) {
-  return <div class="sub-card__vdivider" style={{ background: palette(isDark).divider }} />;
+function VDivider() {
+  return <div class="sub-card__vdivider" />;
 }
 
 /** The subscriber's account: a summary line, and details that unfold with a tap. */
-export function SubscriptionCard({ info, background, isDark, onRefresh }: SubscriptionCardProps) {
+export function SubscriptionCard({ info, onRefresh }: SubscriptionCardProps) {
   const look = statusLooks[info.status];
-  const colours = palette(isDark);
   const balance = formatRoubles(info.balance);
   const subtitle =
     info.daysLeft <= 0n ? 'Пополните баланс в @reradazeviz' : `Осталось ${info.daysText} · баланс ${balance}₽`;
@@ -68,8 +62,7 @@ export function SubscriptionCard({ info, background, isDark, onRefresh }: Subscr
   return (
     <UnfoldingCard
       className="sub-card"
-      frame={(open) => ({ background, borderColor: withOpacity(look.color, open ? 35 : 20) })}
-      chevronColor={colours.grey}
+      frame={(open) => ({ borderColor: withOpacity(look.color, open ? 35 : 20) })}
       header={
         <>
           <span class="sub-card__icon" aria-hidden="true">
@@ -79,7 +72,7 @@ export function SubscriptionCard({ info, background, isDark, onRefresh }: Subscr
             <span class="sub-card__title" style={{ color: look.color }}>
               {`Подписка · ${look.label}`}
             </span>
-            <span class="sub-card__subtitle" style={{ color: colours.grey }}>
+            <span class="sub-card__subtitle">
               {subtitle}
             </span>
           </span>
@@ -87,15 +80,15 @@ export function SubscriptionCard({ info, background, isDark, onRefresh }: Subscr
       }
     >
       <div class="sub-card__details">
-        <div class="sub-card__divider" style={{ background: colours.divider }} />
+        <div class="sub-card__divider" />
         <div class="sub-card__cells">
-          <InfoCell label="Осталось" value={info.daysText} valueColor={look.color} isDark={isDark} />
-          <VDivider isDark={isDark} />
-          <InfoCell label="Баланс" value={`${balance}₽`} isDark={isDark} />
-          <VDivider isDark={isDark} />
-          <InfoCell label="Списание" value={`${formatRoubles(info.dailyCost)}₽/д`} isDark={isDark} />
-          <VDivider isDark={isDark} />
-          <InfoCell label="Ключей" value={info.keyCount.toString()} isDark={isDark} />
+          <InfoCell label="Осталось" value={info.daysText} valueColor={look.color} />
+          <VDivider />
+          <InfoCell label="Баланс" value={`${balance}₽`} />
+          <VDivider />
+          <InfoCell label="Списание" value={`${formatRoubles(info.dailyCost)}₽/д`} />
+          <VDivider />
+          <InfoCell label="Ключей" value={info.keyCount.toString()} />
         </div>
         {warning !== undefined && (
           <div
@@ -112,7 +105,6 @@ export function SubscriptionCard({ info, background, isDark, onRefresh }: Subscr
         <button
           type="button"
           class="sub-card__refresh"
-          style={{ color: colours.dimGrey }}
           onClick={(event) => {
             // Refreshing leaves the card as it is.
             event.stopPropagation();

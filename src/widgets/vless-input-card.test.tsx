@@ -2,13 +2,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/ports';
 import { createMemoryPlatform } from '../platform/memory';
-import { installPlatform } from '../platform/platform';
-import { settings } from '../settings';
+import { SubscriptionService } from '../services/subscription-service';
+import { defaultSettings } from '../settings';
 import { TextController } from '../ui/text-controller';
 import { VlessInputCard } from './vless-input-card';
 
 const mem = createMemoryPlatform();
-installPlatform(mem);
+const subscriptions = new SubscriptionService({ http: mem.http, preferences: mem.preferences, baseUrl: defaultSettings.subscriptionBaseUrl });
 
 const uuid = '12345678-1234-4234-8234-123456789abc';
 const key = `vless://${uuid}@vpn.example.com:443?security=tls&sni=vpn.example.com#Test`;
@@ -45,12 +45,14 @@ function setup(initial = '') {
   const controller = new TextController(initial);
   const reports: boolean[] = [];
   const onPaste = vi.fn();
+  const onOpenBot = vi.fn();
   const view = render(
     <VlessInputCard
       controller={controller}
       onPaste={onPaste}
-      background="#FFFFFF"
-      isDark={false}
+      checkUuid={(id) => subscriptions.fetchByUuidSilent(id)}
+      canRun={() => true}
+      onOpenBot={onOpenBot}
       onValidChanged={(valid) => reports.push(valid)}
       onQrText={vi.fn()}
     />,
@@ -60,7 +62,7 @@ function setup(initial = '') {
       controller.text = text;
     });
   };
-  return { controller, reports, onPaste, view, type };
+  return { controller, reports, onPaste, onOpenBot, view, type };
 }
 
 /** A fresh card given `text`, once the server's answer has been applied. */
@@ -85,7 +87,8 @@ function statusText(): string | null {
   return document.querySelector('[aria-live]')?.textContent ?? null;
 }
 
-const neutral = 'rgba(0, 0, 0, 0.08)';
+/** No colour of its own: the stylesheet's theme edge, whose value in each theme is checked with the theme. */
+const neutral = '';
 const green = '#34C759';
 const red = '#FF3B30';
 const orange = '#FF9F0A';
@@ -101,8 +104,6 @@ function expectBorder(colour: string): void {
 describe('VlessInputCard', () => {
   beforeEach(() => {
     mem.http.requests.length = 0;
-    mem.urlLauncher.launched.length = 0;
-    mem.urlLauncher.canOpen = true;
   });
 
   afterEach(() => {
@@ -152,7 +153,7 @@ describe('VlessInputCard', () => {
     expect(statusText()).toBe('Проверяем ключ...');
     expectBorder(orange);
     expect(mem.http.requests).toEqual([
-      { method: 'GET', url: `${settings().subscriptionBaseUrl}/subscription/by-uuid/${uuid}` },
+      { method: 'GET', url: `${defaultSettings.subscriptionBaseUrl}/subscription/by-uuid/${uuid}` },
     ]);
     expect(reports).toEqual([false]);
 
@@ -180,13 +181,9 @@ describe('VlessInputCard', () => {
     expect(reports).toEqual([false, true]);
   });
 
-  it.each([
-    ['opens the bot', true, [settings().botUrl]],
-    ['stays silent when the bot link cannot be opened', false, []],
-  ])('shows the not-found panel for a key the server does not know, and %s', async (_, canOpen, launched) => {
+  it('shows the not-found panel for a key the server does not know, and asks for the bot on its tap', async () => {
     answerWith(404);
-    mem.urlLauncher.canOpen = canOpen;
-    const { reports } = await typeAndSettle(key);
+    const { reports, onOpenBot } = await typeAndSettle(key);
     expect(screen.getByText('Ключ не найден в системе')).toBeTruthy();
     expect(screen.getByText('Скопируйте ключ в боте:')).toBeTruthy();
     expectBorder(red);
@@ -194,7 +191,7 @@ describe('VlessInputCard', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'ReradaZeviz: открыть бота в Telegram' }));
     await settle();
-    expect(mem.urlLauncher.launched).toEqual(launched);
+    expect(onOpenBot).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Ключ не найден в системе')).toBeTruthy();
   });
 

@@ -1,12 +1,8 @@
 import { CircleCheck, CircleExclamationPoint } from 'lucide-preact';
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { coreCanRun } from '../models/core-fit';
 import { VlessConfig } from '../models/vless-config';
 import { UuidCheckResult } from '../models/subscription';
-import { platform } from '../platform/platform';
-import { SubscriptionService } from '../services/subscription-service';
-import { settings } from '../settings';
-import { Accent, palette, withOpacity } from '../theme';
+import { Accent, withOpacity } from '../theme';
 import type { TextController } from '../ui/text-controller';
 import { useListenable } from '../ui/use-listenable';
 import { useMounted } from '../ui/use-mounted';
@@ -17,8 +13,12 @@ interface VlessInputCardProps {
   /** The key text, owned by the home screen. */
   controller: TextController;
   onPaste: () => void;
-  background: string;
-  isDark: boolean;
+  /** Asks the subscription server whether it knows the key's UUID. */
+  checkUuid: (uuid: string) => Promise<UuidCheckResult>;
+  /** Whether the installed core can run the key. */
+  canRun: (profile: VlessConfig) => boolean;
+  /** Opens the bot that hands out keys. */
+  onOpenBot: () => void;
   /** Told whether the key may be configured. */
   onValidChanged: (valid: boolean) => void;
   /** Told the text of a QR code read from a picture or the camera. */
@@ -38,32 +38,21 @@ const initialFlags: Flags = { hasInput: false, isValid: false, notFound: false, 
 const minInputLength = 11;
 const minKeyLength = 31;
 
-/** The installed core, when the platform names one, cannot run the profile. */
-function needsOtherCore(profile: VlessConfig): boolean {
-  const core = platform().core;
-  return core !== undefined && core !== null && !coreCanRun(core.capabilities, profile);
-}
-
 /** The quick form check, made at every change of the text. */
 function passesForm(text: string): boolean {
   const n = text.length;
   return n >= minInputLength && VlessConfig.validate(text) === null && text.startsWith('vless://') && n >= minKeyLength;
 }
 
-async function openBot(): Promise<void> {
-  const launcher = platform().urlLauncher;
-  const url = settings().botUrl;
-  if (await launcher.canLaunch(url)) await launcher.launch(url);
-}
-
-function borderColor(flags: Flags, isDark: boolean): string {
-  if (!flags.hasInput) return withOpacity(isDark ? '#FFFFFF' : '#000000', 8);
+/** Undefined leaves the theme's edge of an empty field, from the stylesheet. */
+function borderColor(flags: Flags): string | undefined {
+  if (!flags.hasInput) return undefined;
   if (flags.checking) return Accent.orange;
   if (flags.isValid) return Accent.green;
   return Accent.red;
 }
 
-function StatusArea({ flags }: { flags: Flags }) {
+function StatusArea({ flags, onOpenBot }: { flags: Flags; onOpenBot: () => void }) {
   if (flags.needsOtherCore) {
     return (
       <div class="key-card__status" style={{ color: Accent.red }}>
@@ -103,7 +92,7 @@ function StatusArea({ flags }: { flags: Flags }) {
           type="button"
           class="key-card__bot"
           aria-label="ReradaZeviz: открыть бота в Telegram"
-          onClick={() => void openBot()}
+          onClick={onOpenBot}
         >
           <span aria-hidden="true">✈️</span>
           <span>ReradaZeviz</span>
@@ -120,11 +109,14 @@ function StatusArea({ flags }: { flags: Flags }) {
 }
 
 /** The field where the user pastes or types the key, with its as-you-type and server checks. */
-export function VlessInputCard({ controller, onPaste, background, isDark, onValidChanged, onQrText }: VlessInputCardProps) {
+export function VlessInputCard({ controller, onPaste, checkUuid, canRun, onOpenBot, onValidChanged, onQrText }: VlessInputCardProps) {
   const [flags, setFlags] = useState<Flags>(initialFlags);
   const mounted = useMounted();
   const report = useRef(onValidChanged);
   report.current = onValidChanged;
+  // Read when a check starts, so that the effect below stays bound to the controller alone.
+  const server = useRef({ checkUuid, canRun });
+  server.current = { checkUuid, canRun };
   const running = useRef(0);
   const selection = useRef<readonly [number, number] | null>(null);
   const fieldId = useId();
@@ -138,14 +130,14 @@ export function VlessInputCard({ controller, onPaste, background, isDark, onVali
         setFlags((f) => ({ ...f, isValid: false }));
         return;
       }
-      if (needsOtherCore(profile)) {
+      if (!server.current.canRun(profile)) {
         // The form is fine; the key could not be run here, so it is neither asked about nor configured.
         setFlags((f) => ({ ...f, needsOtherCore: true }));
         return;
       }
       running.current += 1;
       setFlags((f) => ({ ...f, checking: true }));
-      const result = await SubscriptionService.instance.fetchByUuidSilent(profile.uuid);
+      const result = await server.current.checkUuid(profile.uuid);
       running.current -= 1;
       if (!mounted.current) return;
       if (controller.text.trim() !== text) {
@@ -175,8 +167,6 @@ export function VlessInputCard({ controller, onPaste, background, isDark, onVali
     return () => controller.removeListener(validate);
   }, [controller, mounted]);
 
-  const colours = palette(isDark);
-
   const onInput = (event: Event): void => {
     const field = event.currentTarget as HTMLTextAreaElement;
     selection.current = [field.selectionStart, field.selectionEnd];
@@ -193,9 +183,9 @@ export function VlessInputCard({ controller, onPaste, background, isDark, onVali
   };
 
   return (
-    <section class="key-card" style={{ background }} {...qrDropHandlers(onQrText)}>
+    <section class="key-card" {...qrDropHandlers(onQrText)}>
       <div class="key-card__header">
-        <label class="key-card__caption" for={fieldId} style={{ color: colours.grey }}>
+        <label class="key-card__caption" for={fieldId}>
           VLESS КЛЮЧ
         </label>
         <div class="key-card__actions">
@@ -206,7 +196,7 @@ export function VlessInputCard({ controller, onPaste, background, isDark, onVali
           <QrImportButton onQrText={onQrText} />
         </div>
       </div>
-      <div class="key-card__field" style={{ borderColor: borderColor(flags, isDark) }}>
+      <div class="key-card__field" style={{ borderColor: borderColor(flags) }}>
         <textarea
           id={fieldId}
           class="key-card__input"
@@ -216,7 +206,6 @@ export function VlessInputCard({ controller, onPaste, background, isDark, onVali
           spellcheck={false}
           autocomplete="off"
           autocapitalize="off"
-          style={{ color: colours.text }}
           onInput={onInput}
           onSelect={onSelectionEvent}
           onKeyUp={onSelectionEvent}
@@ -225,7 +214,7 @@ export function VlessInputCard({ controller, onPaste, background, isDark, onVali
       </div>
       {flags.hasInput && (
         <div aria-live="polite">
-          <StatusArea flags={flags} />
+          <StatusArea flags={flags} onOpenBot={onOpenBot} />
         </div>
       )}
     </section>

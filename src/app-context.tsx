@@ -1,0 +1,38 @@
+/** What the app root hands down to its screens: the services it built and the theme switch. */
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+import type { Platform } from './platform/ports';
+import type { SubscriptionService } from './services/subscription-service';
+import type { TrafficModeService } from './services/traffic-mode-service';
+import type { VpnService } from './services/vpn-service';
+import type { Settings } from './settings';
+
+/** Built once by the composition root; every screen gets the same objects. */
+export interface AppServices {
+  readonly platform: Platform;
+  readonly settings: Readonly<Settings>;
+  readonly vpn: VpnService;
+  readonly subscriptions: SubscriptionService;
+  readonly trafficMode: TrafficModeService;
+}
+
+export interface AppState {
+  readonly isDark: boolean;
+  /** Flips the theme at once, then stores the new flag; callers need not wait. */
+  toggleTheme(): Promise<void>;
+}
+
+export const AppServicesContext = createContext<AppServices | null>(null);
+export const AppStateContext = createContext<AppState | null>(null);
+
+/** The root's services; a screen drawn outside the root is a programming error. */
+export function useServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (services === null) throw new Error('useServices() outside the app root');
+  return services;
+}
+
+/** The root's state, or null outside the root. */
+export function useAppState(): AppState | null {
+  return useContext(AppStateContext);
+}
