@@ -2,6 +2,7 @@ import type { AppServices } from '../app-context';
 import { errorText, log } from '../log';
 import { coreCanRun } from '../models/core-fit';
 import type { VlessConfig } from '../models/vless-config';
+import { openExternal } from '../platform/open-url';
 import type { Platform } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
 import { BonusResultType, type UuidCheckResult } from '../models/subscription';
@@ -116,8 +117,7 @@ export class HomeController {
 
   /** The bot that hands out keys; a link the launcher refuses is left alone. */
   readonly openBot = async (): Promise<void> => {
-    const launcher = this.platform.urlLauncher;
-    if (await launcher.canLaunch(this.botUrl)) await launcher.launch(this.botUrl);
+    await openExternal(this.platform.urlLauncher, this.botUrl);
   };
 
   readonly setKeyReady = (ready: boolean): void => {

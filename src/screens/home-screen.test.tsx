@@ -256,14 +256,27 @@ describe('configure', () => {
     expect(toasts()).toEqual(['📋 Вставлено из буфера']);
   });
 
-  it.each([
-    ['opens the configured bot', true, ['https://t.me/KeyBot']],
-    ['stays silent when the bot link cannot be opened', false, []],
-  ])('the not-found panel of an unknown key %s', async (_, canOpen, launched) => {
+  it.each<[string, (launcher: MemoryPlatform['urlLauncher']) => void, string[]]>([
+    ['opens the configured bot', () => undefined, ['https://t.me/KeyBot']],
+    [
+      'stays silent when the bot link cannot be opened',
+      (launcher) => {
+        launcher.canOpen = false;
+      },
+      [],
+    ],
+    [
+      'stays silent when the launcher fails',
+      (launcher) => {
+        launcher.canLaunch = () => Promise.reject(new Error('no handler'));
+      },
+      [],
+    ],
+  ])('the not-found panel of an unknown key %s', async (_, launcher, launched) => {
     const { mem } = await renderApp(
       (m) => {
         serveAccounts(m, { bonus: alreadyClaimed, bonusDelayMs: 0, knows: false });
-        m.urlLauncher.canOpen = canOpen;
+        launcher(m.urlLauncher);
       },
       { botUrl: 'https://t.me/KeyBot' },
     );

@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { parse as parseLossless } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import { VlessConfig } from '../models/vless-config';
-import { buildConfig } from './tunnel-config';
 import { defaultSettings } from '../settings';
+import { buildConfig } from './tunnel-config';
 
 const uuid = 'a1b2c3d4-e5f6-4789-abcd-0123456789ab';
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResponse } from '../platform/ports';
 import { createMemoryPlatform } from '../platform/memory';
 import { SubscriptionService } from '../services/subscription-service';
+import type { VlessConfig } from '../models/vless-config';
 import { defaultSettings } from '../settings';
 import { TextController } from '../ui/text-controller';
 import { VlessInputCard } from './vless-input-card';
@@ -41,7 +42,7 @@ async function settle(): Promise<void> {
   });
 }
 
-function setup(initial = '') {
+function setup(initial = '', canRun: (profile: VlessConfig) => boolean = () => true) {
   const controller = new TextController(initial);
   const reports: boolean[] = [];
   const onPaste = vi.fn();
@@ -51,7 +52,7 @@ function setup(initial = '') {
       controller={controller}
       onPaste={onPaste}
       checkUuid={(id) => subscriptions.fetchByUuidSilent(id)}
-      canRun={() => true}
+      canRun={canRun}
       onOpenBot={onOpenBot}
       onValidChanged={(valid) => reports.push(valid)}
       onQrText={vi.fn()}
@@ -193,6 +194,19 @@ describe('VlessInputCard', () => {
     await settle();
     expect(onOpenBot).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Ключ не найден в системе')).toBeTruthy();
+  });
+
+  it('says a well-formed key needs another core, asks no server and reports false', () => {
+    const judged: string[] = [];
+    const { reports, type } = setup('', (profile) => {
+      judged.push(profile.uuid);
+      return false;
+    });
+    type(key);
+    expect(statusText()).toBe('Ключ требует ядро Xray');
+    expect(judged).toEqual([uuid]);
+    expect(reports).toEqual([false]);
+    expect(mem.http.requests).toEqual([]);
   });
 
   it('waits for a server that never answers for 6 seconds, then judges by form', async () => {
