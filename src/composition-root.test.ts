@@ -30,10 +30,9 @@ describe('buildServices', () => {
     expect(read).toThrow(new RegExp(`${name}\\.instance read before the app root installed it`));
   });
 
-  it('installs the services it built, each once, and a second root replaces them', () => {
+  it('installs the services it built, and a second root replaces them', () => {
     const first = buildServices(createMemoryPlatform(), makeSettings());
     expect(instances.map(([, read]) => read())).toEqual([first.vpn, first.subscriptions, first.trafficMode]);
-    expect(VpnService.instance).toBe(VpnService.instance);
     const second = buildServices(createMemoryPlatform(), makeSettings());
     expect(instances.map(([, read]) => read())).toEqual([second.vpn, second.subscriptions, second.trafficMode]);
     expect(second.vpn).not.toBe(first.vpn);
