@@ -2,6 +2,7 @@ import { createContext } from 'preact';
 import { useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { platform } from './platform/platform';
 import { PreferenceKeys } from './preference-keys';
+// eslint-disable-next-line import-x/no-cycle -- the app root's hooks leave app.tsx with the composition-root change
 import { HomeScreen } from './screens/home-screen';
 import { AppTheme, applyTheme } from './theme';
 import { LiveRegion } from './ui/announcer';

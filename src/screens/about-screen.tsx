@@ -1,5 +1,6 @@
 import { useState } from 'preact/hooks';
 import { ChevronDown } from 'lucide-preact';
+// eslint-disable-next-line import-x/no-cycle -- the app root's hooks leave app.tsx with the composition-root change
 import { useIsDark } from '../app';
 import { settings, type Settings } from '../settings';
 import { Accent } from '../theme';

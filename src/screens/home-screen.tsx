@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { Settings as SettingsIcon } from 'lucide-preact';
+// eslint-disable-next-line import-x/no-cycle -- the app root's hooks leave app.tsx with the composition-root change
 import { useAppState, useIsDark } from '../app';
 import { VpnState } from '../services/vpn-service';
 import { Accent, palette, withOpacity } from '../theme';

@@ -1,4 +1,5 @@
 import { ChevronRight } from 'lucide-preact';
+// eslint-disable-next-line import-x/no-cycle -- the app root's hooks leave app.tsx with the composition-root change
 import { useIsDark } from '../app';
 import { errorText, log } from '../log';
 import { settings } from '../settings';

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../change-notifier';
 import { errorText, log } from '../log';
 import { VlessConfig } from '../models/vless-config';
+import { VpnState } from '../models/vpn-state';
 import { platform } from '../platform/platform';
 import { coreCanRun } from '../models/core-fit';
 import type { NameResolver, PlatformLink, PreferenceStore, ProxyCore, Reachability, TunnelPlugin, TunnelStatus } from '../platform/ports';
@@ -8,13 +9,7 @@ import { PreferenceKeys } from '../preference-keys';
 import { settings } from '../settings';
 import { buildConfig } from './tunnel-config';
 
-export const VpnState = {
-  idle: 'idle',
-  configured: 'configured',
-  connecting: 'connecting',
-  connected: 'connected',
-} as const;
-export type VpnState = (typeof VpnState)[keyof typeof VpnState];
+export { VpnState };
 
 const invalidKeyText = 'Неверный формат VLESS ключа';
 const noInternetText = 'Нет подключения к интернету';

@@ -1,3 +1,4 @@
+// eslint-disable-next-line import-x/no-cycle, import-x/no-restricted-paths -- the app root's hooks leave app.tsx with the composition-root change
 import { useIsDark } from '../app';
 import type { VlessConfig } from '../models/vless-config';
 import type { FailureReason, Reachability } from '../platform/ports';

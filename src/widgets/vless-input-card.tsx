@@ -4,6 +4,7 @@ import { coreCanRun } from '../models/core-fit';
 import { VlessConfig } from '../models/vless-config';
 import { UuidCheckResult } from '../models/subscription';
 import { platform } from '../platform/platform';
+// eslint-disable-next-line import-x/no-restricted-paths -- lifted into the screen by the composition-root change
 import { SubscriptionService } from '../services/subscription-service';
 import { settings } from '../settings';
 import { Accent, palette, withOpacity } from '../theme';
