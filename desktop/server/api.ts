@@ -18,6 +18,7 @@ export interface TunnelBackend {
   stop(): Promise<void>;
   getServerDelay(config: string, probeUrl: string): Promise<number>;
   checkReachability(): Promise<void>;
+  /** Stops the tunnel and ends the probes under way, for good. */
   dispose(): Promise<void>;
 }
 

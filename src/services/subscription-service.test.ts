@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import { demoSubscriber, startSubscriptionServer } from '../../subscription-server/server';
 import { BonusResultType, SubscriptionStatus, UuidCheckResult } from '../models/subscription';
 import { installPlatform } from '../platform/platform';
-import { createMemoryPlatform, FetchHttpClient, MemoryHttpClient, MemoryPreferences } from '../platform/memory';
+import { FetchHttpClient } from '../platform/fetch-http';
+import { createMemoryPlatform, MemoryHttpClient, MemoryPreferences } from '../platform/memory';
 import type { HttpClient, HttpResponse } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
 import { applySettings } from '../settings';

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../change-notifier';
+import { isUuid } from '../lib/uuid';
 import { log } from '../log';
 import {
   BonusResult,
@@ -19,8 +20,6 @@ const bonusPath = '/bonus/claim/';
 const accountLimitMs = 10_000;
 const silentLimitMs = 6_000;
 const bonusLimitMs = 10_000;
-
-const uuidForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 class TimeLimitError extends Error {
   override readonly name = 'TimeLimitError';
@@ -159,7 +158,7 @@ export class SubscriptionService extends ChangeNotifier {
    * whatever it still delivers is ignored.
    */
   private async send(method: 'GET' | 'POST', path: string, uuid: string, limitMs: number): Promise<HttpResponse> {
-    if (!uuidForm.test(uuid)) throw new MalformedUuidError('not a UUID');
+    if (!isUuid(uuid)) throw new MalformedUuidError('not a UUID');
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expiry = new Promise<never>((_resolve, reject) => {

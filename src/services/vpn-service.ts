@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../change-notifier';
 import { errorText, log } from '../log';
 import { VlessConfig } from '../models/vless-config';
 import { VpnState } from '../models/vpn-state';
+import { maskUuids } from '../lib/uuid';
 import { platform } from '../platform/platform';
 import { coreCanRun } from '../models/core-fit';
 import type { NameResolver, PlatformLink, PreferenceStore, ProxyCore, Reachability, TunnelPlugin, TunnelStatus } from '../platform/ports';
@@ -23,14 +24,8 @@ const disconnectButtonLabel = 'Отключить';
 const internetCheckMs = 5000;
 
 // Plugin errors may quote the whole tunnel document, user id included.
-const uuidAnywhere = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
-
-function withoutUuids(text: string): string {
-  return text.replace(uuidAnywhere, '<uuid>');
-}
-
 function safeLog(subject: string, detail?: string): void {
-  log(subject, detail === undefined ? undefined : withoutUuids(detail));
+  log(subject, detail === undefined ? undefined : maskUuids(detail));
 }
 
 /** A reported byte count as an exact integer; a value that is no number at all counts as 0. */
