@@ -9,6 +9,12 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 const pageRoots = ['./src/app.tsx', './src/main.tsx'];
 const layerZones = [
   {
+    target: './src/lib',
+    from: './src',
+    except: ['./lib'],
+    message: 'The shared helpers stand on nothing else of the app: both the page and the runtime use them.',
+  },
+  {
     target: './src/models',
     from: ['./src/services', './src/platform', './src/screens', './src/widgets', './src/ui', ...pageRoots],
     message: 'Models know nothing of the layers above them.',

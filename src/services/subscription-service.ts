@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../change-notifier';
+import { TimeLimitError, withinTime } from '../lib/time-limit';
 import { isUuid } from '../lib/uuid';
 import { log } from '../log';
 import {
@@ -20,10 +21,6 @@ const bonusPath = '/bonus/claim/';
 const accountLimitMs = 10_000;
 const silentLimitMs = 6_000;
 const bonusLimitMs = 10_000;
-
-class TimeLimitError extends Error {
-  override readonly name = 'TimeLimitError';
-}
 
 /** Raised before any request when the text could change the request path. */
 class MalformedUuidError extends Error {
@@ -159,18 +156,6 @@ export class SubscriptionService extends ChangeNotifier {
    */
   private async send(method: 'GET' | 'POST', path: string, uuid: string, limitMs: number): Promise<HttpResponse> {
     if (!isUuid(uuid)) throw new MalformedUuidError('not a UUID');
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expiry = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        reject(new TimeLimitError(`no answer within ${limitMs / 1000} s`));
-      }, limitMs);
-    });
-    try {
-      return await Promise.race([this.http.request(method, this.baseUrl + path + uuid, controller.signal), expiry]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return withinTime(limitMs, (signal) => this.http.request(method, this.baseUrl + path + uuid, signal));
   }
 }

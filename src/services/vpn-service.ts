@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../change-notifier';
 import { errorText, log } from '../log';
 import { VlessConfig } from '../models/vless-config';
 import { VpnState } from '../models/vpn-state';
+import { withinTime } from '../lib/time-limit';
 import { maskUuids } from '../lib/uuid';
 import { platform } from '../platform/platform';
 import { coreCanRun } from '../models/core-fit';
@@ -378,21 +379,13 @@ export class VpnService extends ChangeNotifier {
 
   /** Resolves the check host; no answer within the limit counts as offline. */
   private async hasInternet(): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<null>((resolve) => {
-      timer = setTimeout(() => {
-        resolve(null);
-      }, internetCheckMs);
-    });
     const host = settings().connectivityHost;
     try {
-      const addresses = await Promise.race([this.resolver.lookup(host), timeout]);
-      const first = addresses?.[0];
+      const addresses = await withinTime(internetCheckMs, () => this.resolver.lookup(host));
+      const first = addresses[0];
       return first !== undefined && first.length > 0;
     } catch {
       return false;
-    } finally {
-      clearTimeout(timer);
     }
   }
 
