@@ -6,8 +6,8 @@ describe('Listeners', () => {
     const listeners = new Listeners<number>();
     const a: number[] = [];
     const b: number[] = [];
-    const removeA = listeners.add((value) => a.push(value));
-    listeners.add((value) => b.push(value));
+    const removeA = listeners.subscribe((value) => a.push(value));
+    listeners.subscribe((value) => b.push(value));
     listeners.emit(1);
     removeA();
     removeA();
@@ -18,12 +18,12 @@ describe('Listeners', () => {
   it('lets a listener remove itself or add another while a value is handed out, effective from the next value', () => {
     const listeners = new Listeners<string>();
     const seen: string[] = [];
-    const removeOnce = listeners.add((value) => {
+    const removeOnce = listeners.subscribe((value) => {
       seen.push(`once:${value}`);
       removeOnce();
-      listeners.add((later) => seen.push(`later:${later}`));
+      listeners.subscribe((later) => seen.push(`later:${later}`));
     });
-    listeners.add((value) => seen.push(`always:${value}`));
+    listeners.subscribe((value) => seen.push(`always:${value}`));
     listeners.emit('x');
     listeners.emit('y');
     expect(seen).toEqual(['once:x', 'always:x', 'always:y', 'later:y']);

@@ -1,4 +1,7 @@
-/** The listeners of one kind of event: each is called with every value emitted until it is removed. */
+/**
+ * The listeners of one kind of event: each is called with every value emitted until it is
+ * removed. Its `subscribe` is that of the ports that only hand values on (traffic mode, links).
+ */
 export class Listeners<T> {
   private readonly listeners = new Set<(value: T) => void>();
 
@@ -7,7 +10,7 @@ export class Listeners<T> {
   }
 
   /** Adds the listener; the returned function removes it again. */
-  add(listener: (value: T) => void): () => void {
+  subscribe(listener: (value: T) => void): () => void {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);

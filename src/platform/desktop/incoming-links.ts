@@ -16,7 +16,7 @@ export class DesktopIncomingLinks implements IncomingLinks {
   constructor(private readonly token: string) {}
 
   subscribe(listener: (link: string) => void): () => void {
-    const remove = this.listeners.add(listener);
+    const remove = this.listeners.subscribe(listener);
     if (!this.streaming) {
       this.streaming = true;
       void this.stream();

@@ -3,7 +3,8 @@
  * runtime's API (the routes of runtime-api.ts), every call with the launch token in its
  * Authorization header; the rest use the browser's own facilities. One file per port.
  */
-import type { Platform } from '../ports';
+import { Listeners } from '../../lib/listeners';
+import type { Platform, TrafficMode } from '../ports';
 import { apiCaller } from './api-caller';
 import { BrowserClipboard } from './clipboard';
 import { DesktopHttpClient } from './http';
@@ -12,7 +13,6 @@ import { DesktopOrientationLock } from './orientation';
 import { DesktopPreferences } from './preferences';
 import { DesktopResolver } from './resolver';
 import type { DesktopRuntime } from './runtime-data';
-import { DesktopTrafficMode } from './traffic-mode';
 import { DesktopTunnel } from './tunnel';
 import { BrowserUrlLauncher } from './url-launcher';
 
@@ -21,7 +21,8 @@ export { exchangeLaunchCode, reloadOnNewToken } from './session';
 
 export function createDesktopPlatform(runtime: Pick<DesktopRuntime, 'token'> & Partial<Pick<DesktopRuntime, 'core' | 'wholeMachine'>>): Platform {
   const call = apiCaller(runtime.token);
-  const modes = new DesktopTrafficMode();
+  // The `mode` events of the runtime's stream: what each tunnel start carries.
+  const modes = new Listeners<TrafficMode>();
   return {
     ...(runtime.core === undefined ? {} : { core: runtime.core }),
     ...(runtime.wholeMachine === true ? { trafficMode: modes } : {}),

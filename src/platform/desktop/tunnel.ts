@@ -7,7 +7,6 @@ import type { PlatformLink, TrafficMode, TunnelPlugin, TunnelStartRequest, Tunne
 import { readStatus } from '../runtime-answers';
 import type { RuntimeCall } from '../runtime-api';
 import { RefusedError } from './api-caller';
-import type { DesktopTrafficMode } from './traffic-mode';
 
 /** Pauses between attempts to get the status stream back: doubling from the first, never above the last. */
 const reconnectFirstMs = 500;
@@ -23,7 +22,7 @@ export class DesktopTunnel implements TunnelPlugin {
   constructor(
     private readonly call: RuntimeCall,
     private readonly token: string,
-    private readonly modes: DesktopTrafficMode,
+    private readonly modes: Listeners<TrafficMode>,
   ) {}
 
   async initialize(): Promise<void> {
@@ -37,13 +36,13 @@ export class DesktopTunnel implements TunnelPlugin {
   }
 
   subscribe(listener: (status: TunnelStatus) => void): () => void {
-    const remove = this.listeners.add(listener);
+    const remove = this.listeners.subscribe(listener);
     this.startStreaming();
     return remove;
   }
 
   watchLink(listener: (link: PlatformLink) => void): () => void {
-    const remove = this.linkListeners.add(listener);
+    const remove = this.linkListeners.subscribe(listener);
     if (this.link !== null) listener(this.link);
     this.startStreaming();
     return remove;

@@ -35,7 +35,7 @@ export class MemoryTunnel implements TunnelPlugin {
   }
 
   subscribe(listener: (status: TunnelStatus) => void): () => void {
-    return this.listeners.add(listener);
+    return this.listeners.subscribe(listener);
   }
 
   requestPermission(): Promise<boolean> {
@@ -71,7 +71,7 @@ export class MemoryTunnel implements TunnelPlugin {
   }
 
   watchLink(listener: (link: PlatformLink) => void): () => void {
-    const remove = this.linkListeners.add(listener);
+    const remove = this.linkListeners.subscribe(listener);
     listener(this.currentLink);
     return remove;
   }
