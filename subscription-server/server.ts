@@ -4,6 +4,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { objectFields } from '../src/lib/json';
 import { isUuid } from '../src/lib/uuid';
 import { readRegularFile, removeStaleTemps, writeFileAtomically } from './files';
 
@@ -86,10 +87,8 @@ function parseDataFile(text: string, path: string): DataFile {
   } catch {
     throw damaged('not JSON');
   }
-  if (typeof value !== 'object' || value === null || !Array.isArray((value as { subscribers?: unknown }).subscribers)) {
-    throw damaged('no "subscribers" list');
-  }
-  const subscribers = (value as { subscribers: unknown[] }).subscribers;
+  const subscribers = objectFields(value)?.subscribers;
+  if (!Array.isArray(subscribers)) throw damaged('no "subscribers" list');
   const seen = new Set<string>();
   for (const [index, entry] of subscribers.entries()) {
     const problem = subscriberProblem(entry);
