@@ -3,7 +3,9 @@
  * They all go to standard error: standard output carries only the demo key and the
  * `DovoduZUZ: <url>` line that scripts look for.
  */
-const uuidPattern = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+import { maskUuids } from '../src/lib/uuid';
+
+export { errorText } from '../src/log';
 
 /** The text with every given secret and every UUID-shaped value cut out, for a log line or an error. */
 export function redact(text: string, secrets: readonly string[] = []): string {
@@ -12,16 +14,11 @@ export function redact(text: string, secrets: readonly string[] = []): string {
   for (const secret of [...secrets].sort((a, b) => b.length - a.length)) {
     if (secret.length > 0) out = out.split(secret).join('<hidden>');
   }
-  return out.replace(uuidPattern, '<uuid>');
+  return maskUuids(out);
 }
 
 /** Callers pass route names and outcomes only; a UUID that slips into an error text is masked. */
 export function log(subject: string, detail?: string): void {
   const line = detail === undefined ? `=== ${subject} ===` : `=== ${subject}: ${redact(detail)} ===`;
   process.stderr.write(`${line}\n`);
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

@@ -64,11 +64,17 @@ export async function writeFileAtomically(path: string, text: string): Promise<v
     await unlink(temp).catch(() => undefined);
     throw error;
   }
-  // Makes the rename itself durable; some file systems refuse to sync a directory.
-  const dir = await open(dirname(path), 'r').catch(() => null);
-  if (dir !== null) {
-    await dir.sync().catch(() => undefined);
-    await dir.close();
+  await syncDirectory(dirname(path));
+}
+
+/** Makes a rename in the folder durable; some file systems refuse to sync a directory. */
+export async function syncDirectory(dir: string): Promise<void> {
+  const handle = await open(dir, 'r').catch(() => null);
+  if (handle === null) return;
+  try {
+    await handle.sync().catch(() => undefined);
+  } finally {
+    await handle.close();
   }
 }
 

@@ -1,6 +1,7 @@
 /** Command line: tsx subscription-server/main.ts --port <n> --data <file> [--demo <uuid>] */
 import { parseArgs } from 'node:util';
-import { demoSubscriber, startSubscriptionServer, uuidPattern } from './server';
+import { isUuid } from '../src/lib/uuid';
+import { demoSubscriber, startSubscriptionServer } from './server';
 
 const usage = 'usage: subscription-server --port <0-65535> --data <file> [--demo <uuid>]';
 
@@ -20,7 +21,7 @@ function readArguments(argv: string[]): Arguments {
   const portText = values.port ?? '0';
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new Error(`--port must be 0-65535, got "${portText}"`);
   if (values.data === undefined || values.data === '') throw new Error('--data <file> is required');
-  if (values.demo !== undefined && !uuidPattern.test(values.demo)) throw new Error('--demo must be a UUID (8-4-4-4-12 hex digits)');
+  if (values.demo !== undefined && !isUuid(values.demo)) throw new Error('--demo must be a UUID (8-4-4-4-12 hex digits)');
   return { port: Number(portText), dataFile: values.data, demo: values.demo ?? null };
 }
 

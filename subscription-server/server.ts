@@ -4,6 +4,8 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { objectFields } from '../src/lib/json';
+import { isUuid } from '../src/lib/uuid';
 import { readRegularFile, removeStaleTemps, writeFileAtomically } from './files';
 
 export interface Subscriber {
@@ -36,8 +38,6 @@ export interface RunningSubscriptionServer {
   close(): Promise<void>;
 }
 
-export const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 export function demoSubscriber(uuid: string): Subscriber {
   return {
     uuid,
@@ -64,7 +64,7 @@ class DataFileError extends Error {
 function subscriberProblem(value: unknown): string | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not an object';
   const entry = value as Record<string, unknown>;
-  if (typeof entry.uuid !== 'string' || !uuidPattern.test(entry.uuid)) return '"uuid" is not a UUID';
+  if (typeof entry.uuid !== 'string' || !isUuid(entry.uuid)) return '"uuid" is not a UUID';
   for (const key of ['tgId', 'daysLeft', 'keyCount'] as const) {
     if (!Number.isSafeInteger(entry[key])) return `"${key}" is not an integer`;
   }
@@ -87,10 +87,8 @@ function parseDataFile(text: string, path: string): DataFile {
   } catch {
     throw damaged('not JSON');
   }
-  if (typeof value !== 'object' || value === null || !Array.isArray((value as { subscribers?: unknown }).subscribers)) {
-    throw damaged('no "subscribers" list');
-  }
-  const subscribers = (value as { subscribers: unknown[] }).subscribers;
+  const subscribers = objectFields(value)?.subscribers;
+  if (!Array.isArray(subscribers)) throw damaged('no "subscribers" list');
   const seen = new Set<string>();
   for (const [index, entry] of subscribers.entries()) {
     const problem = subscriberProblem(entry);
@@ -219,7 +217,7 @@ export async function startSubscriptionServer(options: SubscriptionServerOptions
       send(response, 204);
       return;
     }
-    if (!uuidPattern.test(match.rest)) {
+    if (!isUuid(match.rest)) {
       send(response, 400, { error: 'bad_uuid' });
       return;
     }

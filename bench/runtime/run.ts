@@ -16,6 +16,7 @@ import { buildConfig } from '../../src/services/tunnel-config';
 import { buildApp } from '../../e2e/fixtures/build';
 import { freePort, repoRoot } from '../../e2e/fixtures/runtime';
 import { median } from '../median';
+import { runWithin } from '../deadline';
 
 const startRuns = 5;
 const idleWindowMs = 20_000;
@@ -234,13 +235,4 @@ async function run(): Promise<void> {
   }
 }
 
-const deadline = setTimeout(() => {
-  console.error(`bench/runtime did not finish within ${deadlineMs / 1000} s`);
-  process.exit(1);
-}, deadlineMs);
-deadline.unref();
-
-run().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.stack : String(error));
-  process.exitCode = 1;
-});
+runWithin('bench/runtime', deadlineMs, run);

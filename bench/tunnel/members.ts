@@ -8,12 +8,19 @@ import type { AddressInfo } from 'node:net';
 import { ProxyAgent, Socks5ProxyAgent, request, type Dispatcher } from 'undici';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
-import { detectCore } from '../../desktop/core/detect';
-import { parseDocument, withQuietLog, type JsonObject } from '../../desktop/core/document';
-import { waitForListening } from '../../desktop/core/net';
-import { CoreProcess, killAllCoresNow, stopAllCores } from '../../desktop/core/process';
-import { withCounters, withStatsApi } from '../../desktop/core/stats';
-import { startVlessServer } from '../../desktop/core/vless-server';
+import {
+  CoreProcess,
+  detectCore,
+  killAllCoresNow,
+  parseDocument,
+  startVlessServer,
+  stopAllCores,
+  waitForListening,
+  withCounters,
+  withQuietLog,
+  withStatsApi,
+  type JsonObject,
+} from '../../desktop/core';
 import { minimalDocument } from './documents';
 import { median } from '../median';
 import { bulkBytes, startBulkServer } from './bulk-server';

@@ -13,6 +13,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { buildApp } from '../../e2e/fixtures/build';
 import { chromiumArgs, findChromium } from '../../e2e/fixtures/chromium';
 import { removeDataDir, repoRoot, startRuntime, type RuntimeHandle } from '../../e2e/fixtures/runtime';
+import { runWithin } from '../deadline';
 
 // Every runtime started from here leaves the machine's own traffic alone (the fixture sets it too).
 process.env.DOVODUZUZ_WHOLE_MACHINE = '0';
@@ -233,13 +234,4 @@ async function run(): Promise<void> {
   }
 }
 
-const deadline = setTimeout(() => {
-  console.error(`bench/ui did not finish within ${deadlineMs / 1000} s`);
-  process.exit(1);
-}, deadlineMs);
-deadline.unref();
-
-run().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.stack : String(error));
-  process.exitCode = 1;
-});
+runWithin('bench/ui', deadlineMs, run);

@@ -1,3 +1,4 @@
+// Adds to the document that src/services/tunnel-config.ts builds; the whole pipeline is listed there.
 import type { Dispatcher } from 'undici';
 import { errorText, log, redact } from '../log';
 import { unsupportedReason } from './capabilities';

@@ -3,4 +3,7 @@ export { unsupportedReason } from './capabilities';
 export { CoreTunnel } from './tunnel';
 export type { TunnelLifecycleEvent } from './supervisor';
 export { startVlessServer } from './vless-server';
-export { killAllCoresNow, runningCorePids, stopAllCores } from './process';
+export { CoreProcess, killAllCoresNow, runningCorePids, stopAllCores } from './process';
+export { waitForListening } from './net';
+export { parseDocument, withQuietLog, type JsonObject } from './document';
+export { withCounters, withStatsApi } from './stats';

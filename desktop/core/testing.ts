@@ -1,5 +1,6 @@
-/** Process checks for the runtime's tests, read from /proc: a zombie counts as gone. */
+/** Checks for the runtime's tests: processes read from /proc (a zombie counts as gone), requests through a tunnel. */
 import { readdir, readFile } from 'node:fs/promises';
+import { request, type Dispatcher } from 'undici';
 
 /** The state letter and the parent pid of a process, or null when it is gone. */
 async function processStat(pid: number | string): Promise<{ state: string; parent: number } | null> {
@@ -37,4 +38,17 @@ export async function descendants(pid: number): Promise<number[]> {
   };
   walk(pid);
   return found;
+}
+
+/** The status of a request through the proxy the dispatcher reaches, or -1 when it fails; the dispatcher is used up. */
+export async function statusThrough(dispatcher: Dispatcher, url: string, timeoutMs: number): Promise<number> {
+  try {
+    const response = await request(url, { dispatcher, headersTimeout: timeoutMs, bodyTimeout: timeoutMs });
+    await response.body.dump();
+    return response.statusCode;
+  } catch {
+    return -1;
+  } finally {
+    await dispatcher.destroy();
+  }
 }

@@ -5,12 +5,13 @@ import { connect, createServer as createTcpServer, type AddressInfo, type Server
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { ProxyAgent, request } from 'undici';
+import { ProxyAgent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
 import { runningCorePids } from './process';
+import { statusThrough } from './testing';
 import { CoreTunnel } from './tunnel';
 import { startVlessServer } from './vless-server';
 
@@ -80,17 +81,8 @@ function documentOf(port: number, query: string): string {
 }
 
 /** The status of a request through the tunnel's HTTP entry point, or -1 when it fails. */
-async function fetchThroughTunnel(path: string): Promise<number> {
-  const dispatcher = new ProxyAgent({ uri: 'http://127.0.0.1:10808' });
-  try {
-    const response = await request(`http://127.0.0.1:${webPort}${path}`, { dispatcher, headersTimeout: 4000, bodyTimeout: 4000 });
-    await response.body.dump();
-    return response.statusCode;
-  } catch {
-    return -1;
-  } finally {
-    await dispatcher.destroy();
-  }
+function fetchThroughTunnel(path: string): Promise<number> {
+  return statusThrough(new ProxyAgent({ uri: 'http://127.0.0.1:10808' }), `http://127.0.0.1:${webPort}${path}`, 4000);
 }
 
 /** A throwaway CA and a certificate it signed for the name, made with openssl. */

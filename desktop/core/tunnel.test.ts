@@ -8,7 +8,7 @@ import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
 import { freePort } from './net';
 import { runningCorePids } from './process';
-import { isAlive } from './testing';
+import { isAlive, statusThrough } from './testing';
 import { CoreTunnel } from './tunnel';
 import { startVlessServer } from './vless-server';
 
@@ -27,16 +27,8 @@ function key(id: string, port: number, query = ''): string {
   return buildConfig(config);
 }
 
-async function fetchThrough(dispatcher: Dispatcher, path: string): Promise<number> {
-  try {
-    const response = await request(`http://127.0.0.1:${webPort}${path}`, { dispatcher, headersTimeout: 3000, bodyTimeout: 3000 });
-    await response.body.dump();
-    return response.statusCode;
-  } catch {
-    return -1;
-  } finally {
-    await dispatcher.destroy();
-  }
+function fetchThrough(dispatcher: Dispatcher, path: string): Promise<number> {
+  return statusThrough(dispatcher, `http://127.0.0.1:${webPort}${path}`, 3000);
 }
 
 /** The whole body's length: undici's dump() stops reading a large body. */

@@ -1,4 +1,4 @@
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectCore, runningCorePids, type CoreInfo } from '../core';
@@ -84,6 +84,26 @@ describe('the embedded default', () => {
       expect(second.data.settings.subscriptionBaseUrl).toBe(base);
     } finally {
       await second.close();
+    }
+  });
+
+  it('moves the subscription server to a free port when another program holds the remembered one, keeping the key', async () => {
+    const first = await start({}, false);
+    const key = first.demoKey;
+    const oldPort = Number(new URL(first.data.settings.subscriptionBaseUrl).port);
+    await first.close();
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(oldPort, '127.0.0.1', resolve));
+    try {
+      const second = await start({}, false);
+      const newPort = Number(new URL(second.data.settings.subscriptionBaseUrl).port);
+      await second.close();
+      expect([second.demoKey, newPort === oldPort]).toEqual([key, false]);
+      const third = await start({}, false);
+      await third.close();
+      expect(third.data.settings.subscriptionBaseUrl).toBe(`http://127.0.0.1:${newPort}`);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
     }
   });
 

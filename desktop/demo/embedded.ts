@@ -5,12 +5,14 @@
  * a demo key stored by the app still works after a restart.
  */
 import { randomUUID } from 'node:crypto';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { readRegularFile, removeStaleTemps, writeFileAtomically } from '../../subscription-server/files';
 import { demoSubscriber, startSubscriptionServer } from '../../subscription-server/server';
 import { startVlessServer, type CoreInfo } from '../core';
+import { freePort, isPortTaken } from '../core/net';
 import { errorText, log } from '../log';
+import { parseJsonObject } from '../../src/lib/json';
+import { isUuid } from '../../src/lib/uuid';
 
 export interface EmbeddedDefault {
   subscriptionBaseUrl: string;
@@ -18,8 +20,6 @@ export interface EmbeddedDefault {
   connectivityHost: string;
   /** A VLESS link for the demo subscriber on the loopback VLESS server. */
   demoKey: string;
-  /** False when no core runs the demo server (the key still checks and configures). */
-  vlessServerRunning: boolean;
   close(): Promise<void>;
 }
 
@@ -33,7 +33,6 @@ const stateFileName = 'embedded-default.json';
 /** Temporary files of the state file as earlier versions named them. */
 const olderTemps = /^embedded-default\.json\.tmp-\d+$/;
 const loopback = '127.0.0.1';
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export async function startEmbeddedDefault(options: { dataDir: string; core: CoreInfo | null }): Promise<EmbeddedDefault> {
   const { dataDir, core } = options;
@@ -88,7 +87,6 @@ export async function startEmbeddedDefault(options: { dataDir: string; core: Cor
     delayProbeUrl: `${subscriptionBaseUrl}/generate_204`,
     connectivityHost: 'localhost',
     demoKey: `vless://${state.uuid}@${loopback}:${vlessPort}?security=none&type=tcp#Demo`,
-    vlessServerRunning: vless !== null,
     close,
   };
 }
@@ -106,15 +104,10 @@ async function readState(dataDir: string): Promise<EmbeddedState> {
 }
 
 function parseState(text: string): EmbeddedState | null {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof decoded !== 'object' || decoded === null) return null;
-  const { uuid, subscriptionPort, vlessPort } = decoded as Record<string, unknown>;
-  if (typeof uuid !== 'string' || !uuidPattern.test(uuid)) return null;
+  const fields = parseJsonObject(text);
+  if (fields === null) return null;
+  const { uuid, subscriptionPort, vlessPort } = fields;
+  if (typeof uuid !== 'string' || !isUuid(uuid)) return null;
   return { uuid, subscriptionPort: portOrNull(subscriptionPort), vlessPort: portOrNull(vlessPort) };
 }
 
@@ -128,27 +121,6 @@ function writeState(dataDir: string, state: EmbeddedState): Promise<void> {
 
 /** The remembered port when it is free now, else a free one. */
 async function usablePort(remembered: number | null): Promise<number> {
-  if (remembered !== null && (await canListen(remembered))) return remembered;
-  return listenOnce(0);
-}
-
-async function canListen(port: number): Promise<boolean> {
-  try {
-    await listenOnce(port);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function listenOnce(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(port, loopback, () => {
-      const address = server.address();
-      const bound = typeof address === 'object' && address !== null ? address.port : port;
-      server.close(() => resolve(bound));
-    });
-  });
+  if (remembered !== null && !(await isPortTaken(remembered))) return remembered;
+  return freePort();
 }

@@ -55,7 +55,6 @@ function installExitHandlers(running: () => Runtime | null): void {
 }
 
 async function main(): Promise<void> {
-  process.on('exit', killAllCoresNow);
   process.on('uncaughtException', (error) => fail('UNEXPECTED ERROR', errorText(error)));
   process.on('unhandledRejection', (error) => fail('UNEXPECTED ERROR', errorText(error)));
   let runtime: Runtime | null = null;

@@ -6,6 +6,7 @@
 import type { TunnelStatus } from '../../src/platform/ports';
 import type { RouteHandlers, RuntimeRoute, Unchecked } from '../../src/platform/runtime-api';
 import { checkDocumentMembers, DocumentRefused } from '../core/document-check';
+import { objectFields } from '../../src/lib/json';
 import { isHostName, resolveHost } from './dns';
 import { checkForwardUrl, forward, ForwardError } from './forward';
 import { errorText, log } from '../log';
@@ -18,6 +19,7 @@ export interface TunnelBackend {
   stop(): Promise<void>;
   getServerDelay(config: string, probeUrl: string): Promise<number>;
   checkReachability(): Promise<void>;
+  /** Stops the tunnel and ends the probes under way, for good. */
   dispose(): Promise<void>;
 }
 
@@ -173,7 +175,7 @@ function documentField(body: Unchecked<{ config: string }>): string {
   } catch {
     throw new ApiError(400, 'config is not valid JSON');
   }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new ApiError(400, 'config is not a JSON object');
+  if (objectFields(decoded) === null) throw new ApiError(400, 'config is not a JSON object');
   try {
     checkDocumentMembers(config, decoded);
   } catch (error) {

@@ -15,6 +15,7 @@ import { applyConnectionLimits, checkingIntervalMs, defaultConnectionLimits, typ
 import type { StatusEvents } from './events';
 import type { LinkInbox } from './link-inbox';
 import { errorText, log } from '../log';
+import { objectFields } from '../../src/lib/json';
 
 export interface HttpServerOptions {
   /** null: any free port. */
@@ -106,13 +107,9 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   /** The one call without the token: a launch code traded for it. */
   const handleSession = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.method !== 'POST') return sendJson(response, 405, { error: 'method not allowed' }, true);
-    let body: unknown;
-    try {
-      body = await readJsonBody(request);
-    } catch (error) {
-      return sendJson(response, error instanceof ApiError ? error.httpStatus : 400, { error: errorText(error) }, true);
-    }
-    const code = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).code : undefined;
+    const body = await bodyOrRefusal(request, response);
+    if (body === null) return;
+    const code = objectFields(body.value)?.code;
     if (typeof code !== 'string' || !options.redeem(code)) {
       log('API', 'refused: launch code not valid, spent or late');
       return sendJson(response, 403, { error: 'launch code refused' });
@@ -137,18 +134,14 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       return;
     }
     if (request.method !== 'POST') return sendJson(response, 405, { error: 'method not allowed' }, true);
-    let body: unknown;
-    try {
-      body = await readJsonBody(request);
-    } catch (error) {
-      return sendJson(response, error instanceof ApiError ? error.httpStatus : 400, { error: errorText(error) }, true);
-    }
+    const body = await bodyOrRefusal(request, response);
+    if (body === null) return;
     const abort = new AbortController();
     response.on('close', () => {
       if (!response.writableFinished) abort.abort();
     });
     try {
-      const result = await options.api(route, body, abort.signal);
+      const result = await options.api(route, body.value, abort.signal);
       sendJson(response, 200, { result });
     } catch (error) {
       if (error instanceof ApiError) return sendJson(response, error.httpStatus, { error: error.message });
@@ -220,6 +213,16 @@ async function staticFile(distDir: string, path: string): Promise<string | null>
     if (!real.startsWith(distDir + sep) || !(await stat(real)).isFile()) return null;
     return real;
   } catch {
+    return null;
+  }
+}
+
+/** The request's JSON body, or null once the refusal (400, or 413 for one too large) has been answered. */
+async function bodyOrRefusal(request: IncomingMessage, response: ServerResponse): Promise<{ value: unknown } | null> {
+  try {
+    return { value: await readJsonBody(request) };
+  } catch (error) {
+    sendJson(response, error instanceof ApiError ? error.httpStatus : 400, { error: errorText(error) }, true);
     return null;
   }
 }

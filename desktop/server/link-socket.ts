@@ -13,6 +13,7 @@ import { chmod, lstat, readFile, unlink, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { errorText, log } from '../log';
+import { parseJsonObject } from '../../src/lib/json';
 
 const socketName = 'link.sock';
 const tokenName = 'link.token';
@@ -126,14 +127,10 @@ function receive(socket: Socket, token: Buffer, onLink: (link: string) => void):
 }
 
 function readMessage(text: string): { token: string; link: string } | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null) return null;
-    const { token, link } = value as Record<string, unknown>;
-    return typeof token === 'string' && typeof link === 'string' ? { token, link } : null;
-  } catch {
-    return null;
-  }
+  const fields = parseJsonObject(text);
+  if (fields === null) return null;
+  const { token, link } = fields;
+  return typeof token === 'string' && typeof link === 'string' ? { token, link } : null;
 }
 
 function tokenMatches(given: string, token: Buffer): boolean {

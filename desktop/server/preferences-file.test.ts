@@ -84,6 +84,18 @@ describe('PreferencesFile', () => {
     expect(await readdir(prefs)).toEqual(['preferences.json']);
   });
 
+  it('removes the temporary files of interrupted writes under the names of this and earlier versions, and nothing else', async () => {
+    await mkdir(prefs, { recursive: true });
+    await writeFile(join(prefs, 'preferences.json'), '{"dark_mode":true}');
+    for (const name of ['.preferences.json.0123456789ab.tmp', 'preferences.json.tmp-9-2', 'notes.txt', 'preferences.json.bak']) {
+      await writeFile(join(prefs, name), '{"dark_mo');
+    }
+    const store = await PreferencesFile.open(prefs);
+    await store.set('dark_mode', false);
+    expect((await readdir(prefs)).sort()).toEqual(['notes.txt', 'preferences.json', 'preferences.json.bak']);
+    expect(JSON.parse(await readFile(join(prefs, 'preferences.json'), 'utf8'))).toEqual({ dark_mode: false });
+  });
+
   it('survives being killed in the middle of writing, again and again', async () => {
     let previous = 0;
     for (let round = 0; round < 15; round += 1) {

@@ -4,15 +4,17 @@
  * the disk in the order they were made.
  */
 import { constants } from 'node:fs';
-import { access, chmod, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { access, chmod, mkdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { parseJsonObject } from '../../src/lib/json';
 import { errorText, log } from '../log';
-import { NotRegularFileError, readRegularFile } from '../../subscription-server/files';
+import { NotRegularFileError, readRegularFile, removeStaleTemps, syncDirectory, writeFileAtomically } from '../../subscription-server/files';
 
 export type PreferenceValue = boolean | string;
 
 const fileName = 'preferences.json';
-const tempPrefix = `${fileName}.tmp-`;
+/** Temporary files of the store as earlier versions named them. */
+const olderTemps = /^preferences\.json\.tmp-/;
 /** What a directory the runtime may not write answers. */
 const readOnlyCodes = new Set(['EROFS', 'EACCES', 'EPERM']);
 
@@ -35,7 +37,6 @@ async function preparePrivateDir(dir: string): Promise<boolean> {
 export class PreferencesFile {
   private values: ReadonlyMap<string, PreferenceValue>;
   private queue: Promise<void> = Promise.resolve();
-  private tempCounter = 0;
 
   private constructor(
     private readonly dir: string,
@@ -57,7 +58,7 @@ export class PreferencesFile {
    */
   static async open(dir: string): Promise<PreferencesFile> {
     const writable = await preparePrivateDir(dir);
-    if (writable) await removeLeftoverTemps(dir);
+    if (writable) await removeStaleTemps(join(dir, fileName), olderTemps);
     return new PreferencesFile(dir, await readValues(dir, writable), writable);
   }
 
@@ -88,30 +89,11 @@ export class PreferencesFile {
       .then(async () => {
         const next = new Map(this.values);
         edit(next);
-        if (this.saved) await this.writeAtomically(JSON.stringify(Object.fromEntries(next)));
+        if (this.saved) await writeFileAtomically(this.path, JSON.stringify(Object.fromEntries(next)));
         this.values = next;
       });
     this.queue = write;
     return write;
-  }
-
-  private async writeAtomically(text: string): Promise<void> {
-    this.tempCounter += 1;
-    const temp = join(this.dir, `${tempPrefix}${process.pid}-${this.tempCounter}`);
-    try {
-      const handle = await open(temp, 'wx', 0o600);
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, this.path);
-    } catch (error) {
-      await unlink(temp).catch(() => undefined);
-      throw error;
-    }
-    await syncDir(this.dir);
   }
 }
 
@@ -135,39 +117,18 @@ async function readValues(dir: string, writable: boolean): Promise<Map<string, P
   }
   const aside = `${fileName}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
   await rename(path, join(dir, aside));
-  await syncDir(dir);
+  await syncDirectory(dir);
   log('PREFERENCES DAMAGED', `set aside as ${aside}, starting empty`);
   return new Map();
 }
 
 function parseValues(text: string): Map<string, PreferenceValue> | null {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
+  const decoded = parseJsonObject(text);
+  if (decoded === null) return null;
   const values = new Map<string, PreferenceValue>();
-  for (const [key, value] of Object.entries(decoded as Record<string, unknown>)) {
+  for (const [key, value] of Object.entries(decoded)) {
     if (typeof value !== 'boolean' && typeof value !== 'string') return null;
     values.set(key, value);
   }
   return values;
-}
-
-/** Temporary files of a write that a crash interrupted; the real file is intact beside them. */
-async function removeLeftoverTemps(dir: string): Promise<void> {
-  const names = await readdir(dir);
-  await Promise.all(names.filter((name) => name.startsWith(tempPrefix)).map((name) => unlink(join(dir, name)).catch(() => undefined)));
-}
-
-/** Makes a rename durable: the directory entry itself must reach the disk. */
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }

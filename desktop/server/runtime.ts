@@ -1,6 +1,7 @@
 /** The desktop runtime in one call: core, preference file, embedded default, API and HTTP server. */
 import { randomBytes } from 'node:crypto';
-import type { ProxyCore, TunnelStatus } from '../../src/platform/ports';
+import type { ProxyCore } from '../../src/platform/ports';
+import { tunnelStatus } from '../../src/platform/tunnel-status';
 import { PreferenceKeys } from '../../src/preference-keys';
 import { defaultSettings, type Settings } from '../../src/settings';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
@@ -122,7 +123,6 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         ...(capture === null ? {} : { capture }),
       });
     cleanups.push(() => tunnel.dispose());
-    cleanups.push(() => tunnel.stop());
     const unsubscribe = tunnel.subscribe((status) => {
       if (status.endReason === 'coreExited') log('TUNNEL', 'stopped: the core kept exiting');
       events.publish(status);
@@ -201,7 +201,7 @@ async function startDemo(dataDir: string, core: CoreInfo | null): Promise<Embedd
   }
 }
 
-const disconnected: TunnelStatus = { state: 'DISCONNECTED', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 0, totalDownload: 0 };
+const disconnected = tunnelStatus('DISCONNECTED');
 
 function describeCore(core: CoreInfo): ProxyCore {
   const { security, transports, flows } = core.supports;

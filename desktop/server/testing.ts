@@ -43,7 +43,7 @@ export class FakeTunnel implements TunnelBackend {
   }
 
   dispose(): Promise<void> {
-    return Promise.resolve();
+    return this.stop();
   }
 
   emit(status: TunnelStatus): void {

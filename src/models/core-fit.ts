@@ -1,4 +1,4 @@
-import type { CoreCapabilities } from '../platform/ports';
+import type { CoreCapabilities } from './core-capabilities';
 import { linkTransport } from './link-transport';
 import type { VlessConfig } from './vless-config';
 

@@ -1,10 +1,11 @@
+import { isUuid } from '../lib/uuid';
+
 const prefix = 'vless://';
 const invalidKeyMessage = 'Неверный формат ключа';
 const minUserPartLength = 32;
 const maxPort = 2n ** 63n - 1n;
 const maxPortDigits = maxPort.toString().length;
 
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // Greedy, so the separator is the last ":"; "." stops at line breaks and \d is ASCII only.
 const addressPattern = /^(.*):(\d+)$/;
 
@@ -129,7 +130,7 @@ function readLink(text: string): { fields: VlessFields; extras: LinkExtras } | n
   const at = body.lastIndexOf('@');
   if (at < 0) return null;
   const uuid = body.slice(0, at);
-  if (!uuidPattern.test(uuid)) return null;
+  if (!isUuid(uuid)) return null;
   const server = body.slice(at + 1);
 
   const question = server.indexOf('?');

@@ -1,5 +1,7 @@
 /** The device as the app sees it: one small interface per kind of platform service. */
 
+import type { CoreCapabilities } from '../models/core-capabilities';
+
 /** Why traffic does not pass, as far as the core's own output tells. */
 export type FailureReason = 'realityMismatch' | 'unknownKey' | 'serverUnreachable';
 
@@ -30,12 +32,7 @@ export interface TunnelStatus {
 /** Whether the page still hears the platform: `refused` when it no longer accepts this page. */
 export type PlatformLink = 'up' | 'lost' | 'refused';
 
-/** What a proxy core can run, as lists that a key's fields are looked up in. */
-export interface CoreCapabilities {
-  security: readonly string[];
-  transports: readonly string[];
-  flows: readonly string[];
-}
+export type { CoreCapabilities };
 
 export interface ProxyCore {
   kind: string;

@@ -2,6 +2,7 @@
  * What the page accepts of the runtime's answers: a runtime of another build may send anything,
  * so each result is checked against its route's type before the app sees it.
  */
+import { objectFields } from '../lib/json';
 import type { Reachability, TunnelState, TunnelStatus } from './ports';
 import type { RouteResult, RuntimeRoute } from './runtime-api';
 
@@ -37,8 +38,7 @@ export const answerReaders: AnswerReaders = {
     });
   },
   http: (value) => {
-    if (typeof value !== 'object' || value === null) return malformed();
-    const { status, body } = value as Record<string, unknown>;
+    const { status, body } = objectFields(value) ?? malformed();
     if (typeof status !== 'number' || typeof body !== 'string') return malformed();
     return { status, body };
   },
@@ -49,8 +49,9 @@ const reachabilityStates: readonly Reachability['state'][] = ['checking', 'passe
 const failureReasons: readonly NonNullable<Reachability['reason']>[] = ['realityMismatch', 'unknownKey', 'serverUnreachable'];
 
 function readReachability(value: unknown): Reachability | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { state, reason } = value as Record<string, unknown>;
+  const fields = objectFields(value);
+  if (fields === null) return undefined;
+  const { state, reason } = fields;
   const knownState = reachabilityStates.find((known) => known === state);
   if (knownState === undefined) return undefined;
   return { state: knownState, reason: failureReasons.find((known) => known === reason) ?? null };
@@ -58,8 +59,8 @@ function readReachability(value: unknown): Reachability | undefined {
 
 /** A status record, or null when it is none or its state is one this page does not know. */
 export function readStatus(decoded: unknown): TunnelStatus | null {
-  if (typeof decoded !== 'object' || decoded === null) return null;
-  const record = decoded as Record<string, unknown>;
+  const record = objectFields(decoded);
+  if (record === null) return null;
   const state = tunnelStates.find((known) => known === record.state);
   if (state === undefined) return null;
   const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);

@@ -1,5 +1,5 @@
 /**
- * The desktop runtime's API, as the page (desktop.ts) and the runtime (desktop/server/api.ts)
+ * The desktop runtime's API, as the page (src/platform/desktop/) and the runtime (desktop/server/api.ts)
  * both see it: each route once, with the body the page sends and the result it gets back.
  *
  * Every call is `POST /api/<route>` with a JSON object body and the header

@@ -1,4 +1,6 @@
 import { ChangeNotifier } from '../change-notifier';
+import { TimeLimitError, withinTime } from '../lib/time-limit';
+import { isUuid } from '../lib/uuid';
 import { log } from '../log';
 import {
   BonusResult,
@@ -17,12 +19,6 @@ const bonusPath = '/bonus/claim/';
 const accountLimitMs = 10_000;
 const silentLimitMs = 6_000;
 const bonusLimitMs = 10_000;
-
-const uuidForm = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-class TimeLimitError extends Error {
-  override readonly name = 'TimeLimitError';
-}
 
 /** Raised before any request when the text could change the request path. */
 class MalformedUuidError extends Error {
@@ -158,19 +154,7 @@ export class SubscriptionService extends ChangeNotifier {
    * whatever it still delivers is ignored.
    */
   private async send(method: 'GET' | 'POST', path: string, uuid: string, limitMs: number): Promise<HttpResponse> {
-    if (!uuidForm.test(uuid)) throw new MalformedUuidError('not a UUID');
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expiry = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        reject(new TimeLimitError(`no answer within ${limitMs / 1000} s`));
-      }, limitMs);
-    });
-    try {
-      return await Promise.race([this.http.request(method, this.baseUrl + path + uuid, controller.signal), expiry]);
-    } finally {
-      clearTimeout(timer);
-    }
+    if (!isUuid(uuid)) throw new MalformedUuidError('not a UUID');
+    return withinTime(limitMs, (signal) => this.http.request(method, this.baseUrl + path + uuid, signal));
   }
 }

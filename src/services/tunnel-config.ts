@@ -1,3 +1,15 @@
+/**
+ * The core's document as the user's key defines it: inbounds, the VLESS outbound, DNS and
+ * routing. The runtime checks it and adds to it before a core runs it:
+ * - desktop/core/document-check.ts: refuses members the runtime does not take;
+ * - desktop/core/core-dialect.ts: rewrites members for v2ray 4 (`forCore`);
+ * - desktop/core/document.ts: inbounds on loopback at their ports (`withInboundPorts`), the
+ *   reason log for failure checks (`withReasonLog`), a quiet log for probes (`withQuietLog`),
+ *   and for the whole machine the transparent inbound, marked outbounds and pinned servers;
+ * - desktop/core/stats.ts: the stats API and the proxy exit's counters (`withCounters`);
+ * - desktop/core/delay.ts: the delay probe's cut-down copy (`probeDocument`);
+ * - desktop/core/tunnel.ts: puts these together for the tunnel's core.
+ */
 import type { VlessConfig } from '../models/vless-config';
 import { linkTransport } from '../models/link-transport';
 import { defaultSettings, type Settings } from '../settings';

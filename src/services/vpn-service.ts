@@ -1,19 +1,16 @@
 import { ChangeNotifier } from '../change-notifier';
 import { errorText, log } from '../log';
 import { VlessConfig } from '../models/vless-config';
+import { VpnState } from '../models/vpn-state';
+import { withinTime } from '../lib/time-limit';
+import { maskUuids } from '../lib/uuid';
 import { coreCanRun } from '../models/core-fit';
 import type { NameResolver, PlatformLink, PreferenceStore, ProxyCore, Reachability, TunnelPlugin, TunnelStatus } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
 import type { Settings } from '../settings';
 import { buildConfig } from './tunnel-config';
 
-export const VpnState = {
-  idle: 'idle',
-  configured: 'configured',
-  connecting: 'connecting',
-  connected: 'connected',
-} as const;
-export type VpnState = (typeof VpnState)[keyof typeof VpnState];
+export { VpnState };
 
 const invalidKeyText = 'Неверный формат VLESS ключа';
 const noInternetText = 'Нет подключения к интернету';
@@ -27,14 +24,8 @@ const disconnectButtonLabel = 'Отключить';
 const internetCheckMs = 5000;
 
 // Plugin errors may quote the whole tunnel document, user id included.
-const uuidAnywhere = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
-
-function withoutUuids(text: string): string {
-  return text.replace(uuidAnywhere, '<uuid>');
-}
-
 function safeLog(subject: string, detail?: string): void {
-  log(subject, detail === undefined ? undefined : withoutUuids(detail));
+  log(subject, detail === undefined ? undefined : maskUuids(detail));
 }
 
 /** A reported byte count as an exact integer; a value that is no number at all counts as 0. */
@@ -393,21 +384,13 @@ export class VpnService extends ChangeNotifier {
 
   /** Resolves the check host; no answer within the limit counts as offline. */
   private async hasInternet(): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<null>((resolve) => {
-      timer = setTimeout(() => {
-        resolve(null);
-      }, internetCheckMs);
-    });
     const host = this.settings.connectivityHost;
     try {
-      const addresses = await Promise.race([this.resolver.lookup(host), timeout]);
-      const first = addresses?.[0];
+      const addresses = await withinTime(internetCheckMs, () => this.resolver.lookup(host));
+      const first = addresses[0];
       return first !== undefined && first.length > 0;
     } catch {
       return false;
-    } finally {
-      clearTimeout(timer);
     }
   }
 

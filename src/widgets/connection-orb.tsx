@@ -1,6 +1,6 @@
 import { memo } from 'preact/compat';
 import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
-import { VpnState } from '../services/vpn-service';
+import { VpnState } from '../models/vpn-state';
 import { Accent, withOpacity } from '../theme';
 import { announce } from '../ui/announcer';
 import './connection-orb.css';

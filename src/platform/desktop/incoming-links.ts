@@ -2,25 +2,26 @@
  * Key links the desktop runtime was handed (a `vless://` link opened on the desktop), read from
  * its event stream `GET /api/links`, whose every event is one link as a JSON string.
  */
-import { errorText, log } from '../log';
-import { readEventStream, type StreamEvent } from './event-stream';
-import type { IncomingLinks } from './ports';
+import { Listeners } from '../../lib/listeners';
+import { errorText, log } from '../../log';
+import { readEventStream, type StreamEvent } from '../event-stream';
+import type { IncomingLinks } from '../ports';
 
 const reconnectDelayMs = 1000;
 
 export class DesktopIncomingLinks implements IncomingLinks {
-  private readonly listeners = new Set<(link: string) => void>();
+  private readonly listeners = new Listeners<string>();
   private streaming = false;
 
   constructor(private readonly token: string) {}
 
   subscribe(listener: (link: string) => void): () => void {
-    this.listeners.add(listener);
+    const remove = this.listeners.subscribe(listener);
     if (!this.streaming) {
       this.streaming = true;
       void this.stream();
     }
-    return () => this.listeners.delete(listener);
+    return remove;
   }
 
   /** Reads the stream for as long as the page lives; a refused token ends it. */
@@ -49,6 +50,6 @@ export class DesktopIncomingLinks implements IncomingLinks {
       return;
     }
     if (typeof link !== 'string') return;
-    for (const listener of [...this.listeners]) listener(link);
+    this.listeners.emit(link);
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDesktopPlatform } from './desktop';
-import type { PlatformLink, TunnelStatus } from './ports';
+import { createDesktopPlatform } from './index';
+import type { PlatformLink, TunnelStatus } from '../ports';
 
 /** An event stream the test writes to and ends. */
 function stream() {

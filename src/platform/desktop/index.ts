@@ -1,0 +1,38 @@
+/**
+ * The page's side of the desktop runtime: the ports a browser cannot implement go through the
+ * runtime's API (the routes of runtime-api.ts), every call with the launch token in its
+ * Authorization header; the rest use the browser's own facilities. One file per port.
+ */
+import { Listeners } from '../../lib/listeners';
+import type { Platform, TrafficMode } from '../ports';
+import { apiCaller } from './api-caller';
+import { BrowserClipboard } from './clipboard';
+import { DesktopHttpClient } from './http';
+import { DesktopIncomingLinks } from './incoming-links';
+import { DesktopOrientationLock } from './orientation';
+import { DesktopPreferences } from './preferences';
+import { DesktopResolver } from './resolver';
+import type { DesktopRuntime } from './runtime-data';
+import { DesktopTunnel } from './tunnel';
+import { BrowserUrlLauncher } from './url-launcher';
+
+export { readDesktopRuntime, type DesktopRuntime } from './runtime-data';
+export { exchangeLaunchCode, reloadOnNewToken } from './session';
+
+export function createDesktopPlatform(runtime: Pick<DesktopRuntime, 'token'> & Partial<Pick<DesktopRuntime, 'core' | 'wholeMachine'>>): Platform {
+  const call = apiCaller(runtime.token);
+  // The `mode` events of the runtime's stream: what each tunnel start carries.
+  const modes = new Listeners<TrafficMode>();
+  return {
+    ...(runtime.core === undefined ? {} : { core: runtime.core }),
+    ...(runtime.wholeMachine === true ? { trafficMode: modes } : {}),
+    tunnel: new DesktopTunnel(call, runtime.token, modes),
+    preferences: new DesktopPreferences(call),
+    http: new DesktopHttpClient(call),
+    resolver: new DesktopResolver(call),
+    urlLauncher: new BrowserUrlLauncher(),
+    clipboard: new BrowserClipboard(),
+    orientation: new DesktopOrientationLock(),
+    incomingLinks: new DesktopIncomingLinks(runtime.token),
+  };
+}

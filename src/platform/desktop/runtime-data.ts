@@ -1,0 +1,83 @@
+/** What the desktop runtime writes into the page it serves, read once at the start. */
+import { objectFields, parseJsonObject, type JsonFields } from '../../lib/json';
+import { log } from '../../log';
+import type { Settings } from '../../settings';
+import type { CoreCapabilities, ProxyCore } from '../ports';
+import { takeToken } from './session';
+
+export interface DesktopRuntime {
+  token: string;
+  settings: Partial<Settings>;
+  /** The proxy core behind the tunnel and what it can run, or null when none is installed. */
+  core: ProxyCore | null;
+  /** False when the runtime keeps settings in memory only (its data folder is read-only). */
+  preferencesSaved: boolean;
+  /** The runtime can carry the whole machine's traffic, so the page offers the choice. */
+  wholeMachine: boolean;
+  /** The stored theme as the runtime read it when it served the page; undefined when it did not say. */
+  darkMode: boolean | undefined;
+}
+
+/**
+ * The runtime's data injected into index.html and the session token from the URL fragment,
+ * or null when the page was not served by the desktop runtime. The token leaves the address
+ * bar at once; it stays in this tab's session storage so that a reload still works.
+ */
+export function readDesktopRuntime(): DesktopRuntime | null {
+  const element = document.getElementById('dovoduzuz-runtime');
+  if (element === null) return null;
+  const data = parseJsonObject(element.textContent);
+  if (data === null) {
+    log('DESKTOP RUNTIME', 'unreadable runtime data');
+    return null;
+  }
+  const { settings, core, preferencesSaved, wholeMachine, darkMode } = data;
+  return {
+    token: takeToken(),
+    settings: readSettings(settings),
+    core: readCore(core),
+    preferencesSaved: preferencesSaved !== false,
+    wholeMachine: wholeMachine === true,
+    darkMode: typeof darkMode === 'boolean' ? darkMode : undefined,
+  };
+}
+
+const stringSettings = [
+  'subscriptionBaseUrl',
+  'botUrl',
+  'supportUrl',
+  'channelUrl',
+  'connectivityHost',
+  'delayProbeUrl',
+  'xrayLicenseUrl',
+  'tunnelLicenseUrl',
+  'uiToolkitLicenseUrl',
+] as const satisfies readonly (keyof Settings)[];
+
+function readSettings(value: unknown): Partial<Settings> {
+  const given = objectFields(value);
+  if (given === null) return {};
+  const settings: Partial<Settings> = {};
+  for (const key of stringSettings) {
+    const text = given[key];
+    if (typeof text === 'string') settings[key] = text;
+  }
+  const dns = given.dnsServers;
+  if (Array.isArray(dns) && dns.length === 2 && typeof dns[0] === 'string' && typeof dns[1] === 'string') {
+    settings.dnsServers = [dns[0], dns[1]];
+  }
+  return settings;
+}
+
+function readCore(value: unknown): DesktopRuntime['core'] {
+  const given = objectFields(value);
+  if (given === null) return null;
+  const { kind, version, capabilities } = given;
+  if (typeof kind !== 'string' || typeof version !== 'string') return null;
+  return { kind, version, capabilities: readCapabilities(objectFields(capabilities) ?? {}) };
+}
+
+function readCapabilities(given: JsonFields): CoreCapabilities {
+  const list = (field: unknown): string[] => (Array.isArray(field) ? field.filter((item): item is string => typeof item === 'string') : []);
+  return { security: list(given.security), transports: list(given.transports), flows: list(given.flows) };
+}

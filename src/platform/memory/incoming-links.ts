@@ -1,0 +1,9 @@
+import { Listeners } from '../../lib/listeners';
+import type { IncomingLinks } from '../ports';
+
+export class MemoryIncomingLinks extends Listeners<string> implements IncomingLinks {
+  /** Hands a link to the app as the device would. */
+  deliver(link: string): void {
+    this.emit(link);
+  }
+}
