@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { ProxyCore, TunnelStatus } from '../../src/platform/ports';
 import { PreferenceKeys } from '../../src/preference-keys';
 import { defaultSettings, type Settings } from '../../src/settings';
+import { defaultLanguage, isLanguage, type Language } from '../../src/texts/languages';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
 import type { ConnectionLimits } from './connection-limits';
@@ -48,6 +49,8 @@ export interface RuntimeData {
 export interface PageData extends RuntimeData {
   /** "dark_mode" as stored; false when it is not. */
   darkMode: boolean;
+  /** "app_language" as stored; the default language when it is absent or unknown. */
+  language: Language;
 }
 
 export interface Runtime {
@@ -156,7 +159,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     if (options.initialLink != null) links.deliver(options.initialLink);
     const pageData = (): PageData => {
       const darkMode = preferences.get(PreferenceKeys.darkMode);
-      return { ...data, darkMode: darkMode === true };
+      const language = preferences.get(PreferenceKeys.appLanguage);
+      return { ...data, darkMode: darkMode === true, language: isLanguage(language) ? language : defaultLanguage };
     };
     const http = await startHttpServer({
       port: env.port,

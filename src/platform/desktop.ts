@@ -6,6 +6,7 @@
 import { errorText, log } from '../log';
 import { readEventStream, type StreamEvent } from './event-stream';
 import type { Settings } from '../settings';
+import { isLanguage, type Language } from '../texts/languages';
 import { DesktopIncomingLinks } from './desktop-links';
 import { answerReaders, readStatus } from './runtime-answers';
 import type { RuntimeCall } from './runtime-api';
@@ -39,6 +40,8 @@ export interface DesktopRuntime {
   wholeMachine: boolean;
   /** The stored theme as the runtime read it when it served the page; undefined when it did not say. */
   darkMode: boolean | undefined;
+  /** The stored language, read the same way; undefined when it did not say. */
+  language: Language | undefined;
 }
 
 const tokenStorageKey = 'dovoduzuz-token';
@@ -63,7 +66,7 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     return null;
   }
   if (typeof data !== 'object' || data === null) return null;
-  const { settings, core, preferencesSaved, wholeMachine, darkMode } = data as Record<string, unknown>;
+  const { settings, core, preferencesSaved, wholeMachine, darkMode, language } = data as Record<string, unknown>;
   return {
     token: takeToken(),
     settings: readSettings(settings),
@@ -71,6 +74,7 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     preferencesSaved: preferencesSaved !== false,
     wholeMachine: wholeMachine === true,
     darkMode: typeof darkMode === 'boolean' ? darkMode : undefined,
+    language: isLanguage(language) ? language : undefined,
   };
 }
 

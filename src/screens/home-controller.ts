@@ -3,7 +3,8 @@ import { platform } from '../platform/platform';
 import { PreferenceKeys } from '../preference-keys';
 import { BonusResultType } from '../models/subscription';
 import { SubscriptionService } from '../services/subscription-service';
-import { needsXrayText, noCoreText, VpnService, VpnState } from '../services/vpn-service';
+import { VpnService, VpnState } from '../services/vpn-service';
+import { texts } from '../texts/language';
 import { TextController } from '../ui/text-controller';
 import { ToastHelper } from '../ui/toast';
 
@@ -112,7 +113,7 @@ export class HomeController {
   readonly handleConfigure = async (): Promise<void> => {
     const text = this.keyController.text.trim();
     if (text === '') {
-      this.showToast('⚠️ Вставьте VLESS ключ');
+      this.showToast(texts().toast.enterKey);
       return;
     }
     let ok = false;
@@ -123,14 +124,15 @@ export class HomeController {
       log('CONFIGURE ERROR', errorText(e));
     }
     if (!ok) {
-      this.showToast(`❌ ${this.vpn.lastError ?? 'Неверный ключ'}`);
+      const failure = this.vpn.lastError;
+      this.showToast(`❌ ${failure === null ? texts().toast.keyRefused : texts().vpnFailure[failure]}`);
       return;
     }
     this.keyController.text = '';
     this.justConfigured = true;
     this.pingMs = null;
     this.rebuildIfShown();
-    this.showToast('✅ Конфигурация добавлена');
+    this.showToast(texts().toast.configured);
 
     const uuid = this.vpn.config?.uuid ?? '';
     if (uuid !== '') {
@@ -165,15 +167,15 @@ export class HomeController {
     } catch (e) {
       // Refused by the browser or the user: saying the clipboard holds no key would be untrue.
       log('PASTE', `clipboard unreadable: ${errorText(e)}`);
-      this.showToast('⚠️ Нет доступа к буферу обмена');
+      this.showToast(texts().toast.clipboardDenied);
       return;
     }
     const text = (content ?? '').trim();
     if (text.startsWith(keyPrefix)) {
       this.keyController.text = text;
-      this.showToast('📋 Вставлено из буфера');
+      this.showToast(texts().toast.pasted);
     } else {
-      this.showToast('⚠️ Буфер не содержит VLESS ключ');
+      this.showToast(texts().toast.clipboardWithoutKey);
     }
   };
 
@@ -182,9 +184,9 @@ export class HomeController {
     const text = (content ?? '').trim();
     if (text.startsWith(keyPrefix)) {
       this.keyController.text = text;
-      this.showToast('📷 Ключ считан с QR-кода');
+      this.showToast(texts().toast.qrRead);
     } else {
-      this.showToast('⚠️ На изображении нет VLESS ключа');
+      this.showToast(texts().toast.qrWithoutKey);
     }
   };
 
@@ -205,11 +207,11 @@ export class HomeController {
     const text = link.trim();
     if (!text.startsWith(keyPrefix)) return;
     if (this.vpn.state !== VpnState.idle) {
-      this.showToast('⚠️ Ключ уже настроен: сбросьте его в настройках');
+      this.showToast(texts().toast.keyAlreadySet);
       return;
     }
     this.keyController.text = text;
-    this.showToast('🔗 Ключ получен по ссылке');
+    this.showToast(texts().toast.linkReceived);
   }
 
   readonly handleOrbTap = async (): Promise<void> => {
@@ -227,8 +229,8 @@ export class HomeController {
         }
         const error = this.vpn.lastError;
         if (error !== null && this.hooks.mounted.current) {
-          const refusedByCore = error === noCoreText || error === needsXrayText;
-          this.showToast(`${refusedByCore ? '❌' : '📵'} ${error}`);
+          const refusedByCore = error === 'noCore' || error === 'needsXray';
+          this.showToast(`${refusedByCore ? '❌' : '📵'} ${texts().vpnFailure[error]}`);
         }
         return;
       }
@@ -252,7 +254,7 @@ export class HomeController {
     this.pinging = false;
     this.pingMs = delay;
     this.rebuildIfShown();
-    this.showToast(delay < 0 ? '❌ Сервер недоступен' : `📶 Пинг: ${delay}ms`);
+    this.showToast(delay < 0 ? texts().toast.serverUnreachable : texts().toast.ping(delay));
   };
 
   readonly handleLogoTap = async (): Promise<void> => {
@@ -265,7 +267,7 @@ export class HomeController {
     }
     this.lastLogoTap = now;
     const remaining = 7 - this.logoTaps;
-    if (remaining >= 1 && remaining <= 3) this.showToast(`Ещё ${remaining}...`);
+    if (remaining >= 1 && remaining <= 3) this.showToast(texts().toast.logoTapsLeft(remaining));
     if (this.logoTaps < 7) return;
 
     this.logoTaps = 0;
@@ -277,18 +279,18 @@ export class HomeController {
       log('DEV MODE', `write failed: ${errorText(e)}`);
     }
     this.rebuildIfShown();
-    this.showToast('🐇 Скрытые функции разблокированы');
+    this.showToast(texts().toast.devModeUnlocked);
   };
 
   private showNewAlerts(): void {
     if (!this.hooks.mounted.current) return;
     if (this.vpn.serverSilentAlerts > this.silentAlertsShown) {
       this.silentAlertsShown = this.vpn.serverSilentAlerts;
-      this.showToast('⚠️ Сервер не отвечает');
+      this.showToast(texts().toast.serverSilent);
     }
     if (this.vpn.coreExitAlerts > this.coreExitAlertsShown) {
       this.coreExitAlertsShown = this.vpn.coreExitAlerts;
-      this.showToast('❌ Туннель остановлен: ядро завершилось');
+      this.showToast(texts().toast.coreExited);
     }
   }
 

@@ -17,6 +17,8 @@ import { ToastHelper } from '../ui/toast';
 import { showBonusDialog } from './bonus-dialog';
 import { SettingsScreen } from './settings-screen';
 import '../ui/screen.css';
+import { texts } from '../texts/language';
+import { useTexts } from '../texts/use-texts';
 import './home-screen.css';
 
 const cardBackground = 'var(--card)';
@@ -29,9 +31,10 @@ interface PingLook {
 
 /** Label, status colour and tap of the ping button; the first matching row wins. */
 export function pingLook(pinging: boolean, pingMs: number | null, isDark: boolean): PingLook {
-  if (pinging) return { label: 'Проверяем...', color: Accent.orange, tappable: false };
-  if (pingMs === null) return { label: 'Проверить пинг', color: palette(isDark).grey, tappable: true };
-  if (pingMs < 0) return { label: 'Недоступен', color: Accent.red, tappable: true };
+  const t = texts();
+  if (pinging) return { label: t.common.checking, color: Accent.orange, tappable: false };
+  if (pingMs === null) return { label: t.home.pingPrompt, color: palette(isDark).grey, tappable: true };
+  if (pingMs < 0) return { label: t.home.pingUnreachable, color: Accent.red, tappable: true };
   const label = `${pingMs}ms`;
   if (pingMs < 100) return { label, color: Accent.green, tappable: true };
   if (pingMs < 300) return { label, color: Accent.orange, tappable: true };
@@ -47,6 +50,7 @@ export function HomeScreen() {
   const isDark = useIsDark();
   const appState = useAppState();
   const navigator = useNavigator();
+  const t = useTexts();
 
   useEffect(() => {
     controller.start();
@@ -55,7 +59,7 @@ export function HomeScreen() {
 
   const trafficMode = TrafficModeService.instance;
   useListenable(trafficMode);
-  useEffect(() => trafficMode.onNotice((text) => ToastHelper.show(text)), [trafficMode]);
+  useEffect(() => trafficMode.onNotice((notice) => ToastHelper.show(texts().trafficNotice[notice])), [trafficMode]);
 
   const { vpn, subscriptions } = controller;
   const state = vpn.state;
@@ -89,7 +93,7 @@ export function HomeScreen() {
         <div class="home-header__space" />
         <div class="home-header__actions">
           <ThemeToggle isDark={isDark} onToggle={() => void appState?.toggleTheme()} />
-          <button type="button" class="screen__round-button home-icon-button" aria-label="Настройки" onClick={openSettings}>
+          <button type="button" class="screen__round-button home-icon-button" aria-label={t.common.settings} onClick={openSettings}>
             <SettingsIcon size={20} strokeWidth={2} aria-hidden="true" />
           </button>
         </div>
@@ -149,7 +153,7 @@ export function HomeScreen() {
               class="main-button main-button--gradient home-connect"
               onClick={() => void controller.handleOrbTap()}
             >
-              🔒  Включить VPN
+              {t.home.connect}
             </button>
           </>
         )}
@@ -167,20 +171,22 @@ export function HomeScreen() {
 
 /** Over the home screen while the runtime cannot be reached: what the user can do about it. */
 function LinkBanner({ refused }: { refused: boolean }) {
+  const t = useTexts();
   return (
     <div class="home-link-banner" role="alert">
       <span aria-hidden="true">⚠️</span>
-      <span>{refused ? 'Откройте новую ссылку из терминала' : 'Нет связи с приложением — запустите его снова'}</span>
+      <span>{refused ? t.home.linkRefused : t.home.linkLost}</span>
     </div>
   );
 }
 
 function ThemeToggle({ isDark, onToggle }: { isDark: boolean; onToggle: () => void }) {
+  const t = useTexts();
   return (
     <div class={`home-theme ${isDark ? 'home-theme--dark' : 'home-theme--light'}`}>
       <span class="home-theme__highlight" aria-hidden="true" />
-      <ThemeOption emoji="☀️" label="Светлая тема" active={!isDark} onToggle={onToggle} />
-      <ThemeOption emoji="🌙" label="Тёмная тема" active={isDark} onToggle={onToggle} />
+      <ThemeOption emoji="☀️" label={t.home.lightTheme} active={!isDark} onToggle={onToggle} />
+      <ThemeOption emoji="🌙" label={t.home.darkTheme} active={isDark} onToggle={onToggle} />
     </div>
   );
 }
@@ -202,6 +208,7 @@ function ThemeOption(props: { emoji: string; label: string; active: boolean; onT
 }
 
 function ConfigureButton({ ready, onTap }: { ready: boolean; onTap: () => void }) {
+  const t = useTexts();
   return (
     <button
       type="button"
@@ -211,12 +218,14 @@ function ConfigureButton({ ready, onTap }: { ready: boolean; onTap: () => void }
         if (ready) onTap();
       }}
     >
-      Настроить VPN
+      {t.home.configure}
     </button>
   );
 }
 
 function PingButton({ controller, isDark }: { controller: HomeController; isDark: boolean }) {
+  // pingLook words the label in the language in force: render again when it changes.
+  useTexts();
   const look = pingLook(controller.pinging, controller.pingMs, isDark);
   return (
     <button
@@ -235,10 +244,11 @@ function PingButton({ controller, isDark }: { controller: HomeController; isDark
 }
 
 function SuccessMessage() {
+  const t = useTexts();
   return (
     <div class="home-success" role="status">
       <span>✅</span>
-      <span>Конфигурация добавлена!</span>
+      <span>{t.home.configured}</span>
     </div>
   );
 }

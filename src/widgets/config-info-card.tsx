@@ -4,6 +4,8 @@ import type { VlessConfig } from '../models/vless-config';
 import { Accent, palette, withOpacity } from '../theme';
 import { UnfoldingCard } from '../ui/unfolding-card';
 import { ShareQr } from './share-qr';
+import { texts } from '../texts/language';
+import { useTexts } from '../texts/use-texts';
 import './config-info-card.css';
 
 interface ConfigInfoCardProps {
@@ -13,7 +15,7 @@ interface ConfigInfoCardProps {
 }
 
 function profileName(profile: VlessConfig): string {
-  return profile.remark === '' ? 'Профиль' : profile.remark;
+  return profile.remark === '' ? texts().config.profile : profile.remark;
 }
 
 function Row({ label, value, isDark }: { label: string; value: string; isDark: boolean }) {
@@ -34,6 +36,7 @@ function Row({ label, value, isDark }: { label: string; value: string; isDark: b
 export function ConfigInfoCard({ profile, background, isDark }: ConfigInfoCardProps) {
   const colours = palette(isDark);
   const [qrShown, setQrShown] = useState(false);
+  const t = useTexts();
 
   return (
     <UnfoldingCard
@@ -62,7 +65,7 @@ export function ConfigInfoCard({ profile, background, isDark }: ConfigInfoCardPr
               </span>
               {profile.isTls && profile.allowInsecure && (
                 <span class="config-card__badge config-card__badge--insecure" style={{ color: Accent.red, background: withOpacity(Accent.red, 10) }}>
-                  Без проверки сертификата
+                  {t.config.insecure}
                 </span>
               )}
             </span>

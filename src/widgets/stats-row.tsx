@@ -1,8 +1,10 @@
 import { useIsDark } from '../app';
 import type { VlessConfig } from '../models/vless-config';
-import type { FailureReason, Reachability } from '../platform/ports';
+import type { Reachability } from '../platform/ports';
 import { Accent, palette, withOpacity } from '../theme';
 import { formatTraffic } from './traffic-format';
+import { texts } from '../texts/language';
+import { useTexts } from '../texts/use-texts';
 import { TrafficLine } from './traffic-line';
 import './stats-row.css';
 
@@ -37,22 +39,16 @@ function StatCard({ label, value, background, isDark, compact, color }: StatCard
   );
 }
 
-const reasonTexts: Readonly<Record<FailureReason, string>> = {
-  realityMismatch: 'Ключ Reality не подходит к серверу',
-  unknownKey: 'Сервер не знает этот ключ',
-  serverUnreachable: 'Сервер недоступен',
-};
-
 /** The status cell's text and colour: a platform that does not check its tunnel keeps the plain OK. */
 function statusLook(reachability: Reachability | null, isDark: boolean): { value: string; color: string } {
   switch (reachability?.state) {
     case 'checking':
-      return { value: 'Проверяем...', color: palette(isDark).dimGrey };
+      return { value: texts().common.checking, color: palette(isDark).dimGrey };
     case 'failed':
-      return { value: '✕ Нет ответа', color: Accent.red };
+      return { value: texts().stats.noAnswer, color: Accent.red };
     case 'passed':
     case undefined:
-      return { value: '✓ OK', color: Accent.green };
+      return { value: texts().stats.ok, color: Accent.green };
   }
 }
 
@@ -75,18 +71,16 @@ interface StatsRowProps {
   proxyOnly?: boolean;
 }
 
-/** Where the tunnel carries only the local proxy ports, the traffic line starts with this. */
-export const proxyOnlyLabel = 'Прокси 127.0.0.1:10808';
-
 /** The two small cards under the orb while connected: the server and whether traffic passes. */
 export function StatsRow({ profile, background, reachability = null, traffic, proxyOnly = false }: StatsRowProps) {
   const isDark = useIsDark();
+  const t = useTexts();
   const look = statusLook(reachability, isDark);
-  const reason = reachability?.state === 'failed' && reachability.reason !== null ? reasonTexts[reachability.reason] : null;
+  const reason = reachability?.state === 'failed' && reachability.reason !== null ? t.stats.reasons[reachability.reason] : null;
   return (
     <div class="stats-row">
-      <StatCard label="Сервер" value={profile.host} background={background} isDark={isDark} compact />
-      <StatCard label="Статус" value={look.value} background={background} isDark={isDark} compact={false} color={look.color} />
+      <StatCard label={t.stats.server} value={profile.host} background={background} isDark={isDark} compact />
+      <StatCard label={t.stats.status} value={look.value} background={background} isDark={isDark} compact={false} color={look.color} />
       {reason !== null && (
         <div class="stats-row__reason" role="status">
           {reason}
@@ -94,7 +88,7 @@ export function StatsRow({ profile, background, reachability = null, traffic, pr
       )}
       {traffic !== undefined && (
         <TrafficLine
-          text={`${proxyOnly ? `${proxyOnlyLabel} · ` : ''}${formatTraffic(traffic.downloadSpeed, traffic.uploadSpeed, traffic.total)}`}
+          text={`${proxyOnly ? `${t.stats.proxyOnly} · ` : ''}${formatTraffic(traffic.downloadSpeed, traffic.uploadSpeed, traffic.total)}`}
         />
       )}
     </div>

@@ -2,6 +2,9 @@ import { RefreshCw } from 'lucide-preact';
 import { SubscriptionStatus, type SubscriptionInfo } from '../models/subscription';
 import { Accent, palette, withOpacity } from '../theme';
 import { UnfoldingCard } from '../ui/unfolding-card';
+import { settings } from '../settings';
+import { mention } from '../texts/link-labels';
+import { useTexts } from '../texts/use-texts';
 import './subscription-card.css';
 
 interface SubscriptionCardProps {
@@ -13,21 +16,20 @@ interface SubscriptionCardProps {
 
 interface StatusLook {
   readonly icon: string;
-  readonly label: string;
   readonly color: string;
 }
 
 const statusLooks: Readonly<Record<SubscriptionStatus, StatusLook>> = {
-  active: { icon: '✅', label: 'Активна', color: Accent.green },
-  expiringSoon: { icon: '⚠️', label: 'Скоро закончится', color: Accent.orange },
-  expired: { icon: '❌', label: 'Истекла', color: Accent.red },
-  blocked: { icon: '🚫', label: 'Заблокирована', color: Accent.red },
-  unknown: { icon: '❓', label: 'Неизвестно', color: '#98989D' },
+  active: { icon: '✅', color: Accent.green },
+  expiringSoon: { icon: '⚠️', color: Accent.orange },
+  expired: { icon: '❌', color: Accent.red },
+  blocked: { icon: '🚫', color: Accent.red },
+  unknown: { icon: '❓', color: '#98989D' },
 };
 
-const warnings: Partial<Record<SubscriptionStatus, string>> = {
-  expired: '❌ Подписка истекла — пополните баланс в @reradazeviz',
-  expiringSoon: '⚠️ Скоро закончится — пополните баланс в @reradazeviz',
+const warnings: Partial<Record<SubscriptionStatus, 'expiredWarning' | 'expiringSoonWarning'>> = {
+  expired: 'expiredWarning',
+  expiringSoon: 'expiringSoonWarning',
 };
 
 /** Whole roubles, halves away from zero, no separator. */
@@ -59,11 +61,14 @@ function VDivider({ isDark }: { isDark: boolean }) {
 /** The subscriber's account: a summary line, and details that unfold with a tap. */
 export function SubscriptionCard({ info, background, isDark, onRefresh }: SubscriptionCardProps) {
   const look = statusLooks[info.status];
+  const t = useTexts().subscription;
+  const bot = mention(settings().botUrl);
+  const days = t.daysText(info.daysLeft);
   const colours = palette(isDark);
   const balance = formatRoubles(info.balance);
-  const subtitle =
-    info.daysLeft <= 0n ? 'Пополните баланс в @reradazeviz' : `Осталось ${info.daysText} · баланс ${balance}₽`;
-  const warning = warnings[info.status];
+  const subtitle = info.daysLeft <= 0n ? t.topUp(bot) : t.remaining(days, balance);
+  const warningKey = warnings[info.status];
+  const warning = warningKey === undefined ? undefined : t[warningKey](bot);
 
   return (
     <UnfoldingCard
@@ -77,7 +82,7 @@ export function SubscriptionCard({ info, background, isDark, onRefresh }: Subscr
           </span>
           <span class="sub-card__titles">
             <span class="sub-card__title" style={{ color: look.color }}>
-              {`Подписка · ${look.label}`}
+              {t.title(t.status[info.status])}
             </span>
             <span class="sub-card__subtitle" style={{ color: colours.grey }}>
               {subtitle}
@@ -89,13 +94,13 @@ export function SubscriptionCard({ info, background, isDark, onRefresh }: Subscr
       <div class="sub-card__details">
         <div class="sub-card__divider" style={{ background: colours.divider }} />
         <div class="sub-card__cells">
-          <InfoCell label="Осталось" value={info.daysText} valueColor={look.color} isDark={isDark} />
+          <InfoCell label={t.daysLeft} value={days} valueColor={look.color} isDark={isDark} />
           <VDivider isDark={isDark} />
-          <InfoCell label="Баланс" value={`${balance}₽`} isDark={isDark} />
+          <InfoCell label={t.balance} value={`${balance}₽`} isDark={isDark} />
           <VDivider isDark={isDark} />
-          <InfoCell label="Списание" value={`${formatRoubles(info.dailyCost)}₽/д`} isDark={isDark} />
+          <InfoCell label={t.dailyCost} value={t.perDay(formatRoubles(info.dailyCost))} isDark={isDark} />
           <VDivider isDark={isDark} />
-          <InfoCell label="Ключей" value={info.keyCount.toString()} isDark={isDark} />
+          <InfoCell label={t.keyCount} value={info.keyCount.toString()} isDark={isDark} />
         </div>
         {warning !== undefined && (
           <div
@@ -120,7 +125,7 @@ export function SubscriptionCard({ info, background, isDark, onRefresh }: Subscr
           }}
         >
           <RefreshCw size={14} aria-hidden="true" />
-          <span>Обновить</span>
+          <span>{t.refresh}</span>
         </button>
       </div>
     </UnfoldingCard>

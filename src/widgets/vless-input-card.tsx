@@ -11,6 +11,8 @@ import type { TextController } from '../ui/text-controller';
 import { useListenable } from '../ui/use-listenable';
 import { useMounted } from '../ui/use-mounted';
 import { QrImportButton, qrDropHandlers, type QrTextHandler } from './qr-import';
+import { linkName } from '../texts/link-labels';
+import { useTexts } from '../texts/use-texts';
 import './vless-input-card.css';
 
 interface VlessInputCardProps {
@@ -47,7 +49,7 @@ function needsOtherCore(profile: VlessConfig): boolean {
 /** The quick form check, made at every change of the text. */
 function passesForm(text: string): boolean {
   const n = text.length;
-  return n >= minInputLength && VlessConfig.validate(text) === null && text.startsWith('vless://') && n >= minKeyLength;
+  return n >= minInputLength && VlessConfig.validate(text) && text.startsWith('vless://') && n >= minKeyLength;
 }
 
 async function openBot(): Promise<void> {
@@ -64,11 +66,12 @@ function borderColor(flags: Flags, isDark: boolean): string {
 }
 
 function StatusArea({ flags }: { flags: Flags }) {
+  const t = useTexts();
   if (flags.needsOtherCore) {
     return (
       <div class="key-card__status" style={{ color: Accent.red }}>
         <CircleExclamationPoint size={16} aria-hidden="true" />
-        <span>Ключ требует ядро Xray</span>
+        <span>{t.vpnFailure.needsXray}</span>
       </div>
     );
   }
@@ -76,7 +79,7 @@ function StatusArea({ flags }: { flags: Flags }) {
     return (
       <div class="key-card__status" style={{ color: Accent.orange }}>
         <span class="key-card__spinner" aria-hidden="true" />
-        <span>Проверяем ключ...</span>
+        <span>{t.keyCard.checking}</span>
       </div>
     );
   }
@@ -84,7 +87,7 @@ function StatusArea({ flags }: { flags: Flags }) {
     return (
       <div class="key-card__status" style={{ color: Accent.green }}>
         <CircleCheck size={16} aria-hidden="true" />
-        <span>Ключ действителен</span>
+        <span>{t.keyCard.valid}</span>
       </div>
     );
   }
@@ -96,17 +99,17 @@ function StatusArea({ flags }: { flags: Flags }) {
       >
         <div class="key-card__not-found-title" style={{ color: Accent.orange }}>
           <span aria-hidden="true">⚠️</span>
-          <span>Ключ не найден в системе</span>
+          <span>{t.keyCard.notFound}</span>
         </div>
-        <div class="key-card__not-found-text">Скопируйте ключ в боте:</div>
+        <div class="key-card__not-found-text">{t.keyCard.copyInBot}</div>
         <button
           type="button"
           class="key-card__bot"
-          aria-label="ReradaZeviz: открыть бота в Telegram"
+          aria-label={t.keyCard.openBot(linkName(settings().botUrl))}
           onClick={() => void openBot()}
         >
           <span aria-hidden="true">✈️</span>
-          <span>ReradaZeviz</span>
+          <span>{linkName(settings().botUrl)}</span>
         </button>
       </div>
     );
@@ -114,7 +117,7 @@ function StatusArea({ flags }: { flags: Flags }) {
   return (
     <div class="key-card__status" style={{ color: Accent.red }}>
       <CircleExclamationPoint size={16} aria-hidden="true" />
-      <span>Неверный формат VLESS ключа</span>
+      <span>{t.vpnFailure.invalidKey}</span>
     </div>
   );
 }
@@ -128,6 +131,7 @@ export function VlessInputCard({ controller, onPaste, background, isDark, onVali
   const running = useRef(0);
   const selection = useRef<readonly [number, number] | null>(null);
   const fieldId = useId();
+  const t = useTexts();
   useListenable(controller);
 
   useLayoutEffect(() => {
@@ -196,12 +200,12 @@ export function VlessInputCard({ controller, onPaste, background, isDark, onVali
     <section class="key-card" style={{ background }} {...qrDropHandlers(onQrText)}>
       <div class="key-card__header">
         <label class="key-card__caption" for={fieldId} style={{ color: colours.grey }}>
-          VLESS КЛЮЧ
+          {t.keyCard.caption}
         </label>
         <div class="key-card__actions">
           <button type="button" class="key-card__paste" onClick={onPaste}>
             <span aria-hidden="true">📋</span>
-            <span style={{ color: Accent.blue }}>Вставить ключ</span>
+            <span style={{ color: Accent.blue }}>{t.keyCard.paste}</span>
           </button>
           <QrImportButton onQrText={onQrText} />
         </div>
