@@ -67,7 +67,7 @@ export const en: Texts = {
     paste: 'Paste key',
     checking: 'Checking the key...',
     valid: 'Key is valid',
-    notFound: 'Key not found',
+    notFound: 'Key not found in the system',
     copyInBot: 'Copy your key in the bot:',
     openBot: (bot: string) => `${bot}: open the bot in Telegram`,
     readQr: 'Read the key from a QR code',
