@@ -1,9 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
+import { readFileSync } from 'node:fs';
 import { firstFramePlugin } from './scripts/first-frame-plugin';
+
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
   plugins: [preact(), firstFramePlugin()],
+  define: { __APP_VERSION__: JSON.stringify(version) },
   build: { outDir: 'dist', sourcemap: false },
   test: {
     // Runtimes the tests start never capture this machine's traffic; the namespace tests allow it for theirs.

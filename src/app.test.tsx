@@ -8,10 +8,11 @@ import { makeSettings } from './settings';
 
 const seen = vi.hoisted(() => ({
   themeAtFirstRender: [] as (string | undefined)[],
+  languageAtFirstRender: [] as string[],
   state: null as { toggleTheme(): Promise<void> } | null,
   services: null as AppServices | null,
 }));
-const desktop = vi.hoisted(() => ({ platform: null as MemoryPlatform | null, darkMode: undefined as boolean | undefined }));
+const desktop = vi.hoisted(() => ({ platform: null as MemoryPlatform | null, darkMode: undefined as boolean | undefined, language: undefined as string | undefined }));
 
 vi.mock('./screens/home-screen', async () => {
   const { useContext, useState } = await import('preact/hooks');
@@ -23,6 +24,7 @@ vi.mock('./screens/home-screen', async () => {
       seen.services = useContext(context.AppServicesContext);
       const dark = state?.isDark ?? false;
       useState(() => seen.themeAtFirstRender.push(document.documentElement.dataset.theme));
+      useState(() => seen.languageAtFirstRender.push(document.documentElement.lang));
       return (
         <button type="button" onClick={() => void state?.toggleTheme()}>
           {dark ? 'dark' : 'light'}
@@ -34,7 +36,7 @@ vi.mock('./screens/home-screen', async () => {
 
 vi.mock('./platform/desktop', () => ({
   exchangeLaunchCode: () => Promise.resolve(),
-  readDesktopRuntime: () => (desktop.platform === null ? null : { token: 't', settings: {}, preferencesSaved: true, darkMode: desktop.darkMode }),
+  readDesktopRuntime: () => (desktop.platform === null ? null : { token: 't', settings: {}, preferencesSaved: true, darkMode: desktop.darkMode, language: desktop.language }),
   createDesktopPlatform: () => desktop.platform,
   reloadOnNewToken: () => undefined,
 }));
@@ -46,6 +48,7 @@ beforeEach(() => {
   mem = createMemoryPlatform();
   services = buildServices(mem, makeSettings());
   seen.themeAtFirstRender.length = 0;
+  seen.languageAtFirstRender.length = 0;
 });
 
 afterEach(() => {
@@ -158,5 +161,34 @@ describe('start-up', () => {
     expect(seen.themeAtFirstRender).toEqual(['dark']);
     expect(asked).not.toContain('dark_mode');
     expect(stored.orientation.locked).toBe(true);
+  });
+});
+
+describe('start-up language', () => {
+  it.each([
+    ['the runtime wrote English into the page', 'en', 'ru', 'en', false],
+    ['the runtime did not say, English stored', undefined, 'en', 'en', true],
+    ['nothing said or stored', undefined, undefined, 'ru', true],
+    ['the runtime did not say, an unknown language stored', undefined, 'xx', 'ru', true],
+  ])('%s: the first render is in %s', async (_name, written, stored, shown, storeAsked) => {
+    vi.resetModules();
+    const platform = createMemoryPlatform();
+    if (stored !== undefined) platform.preferences.values.set('app_language', stored);
+    const asked: string[] = [];
+    const getString = platform.preferences.getString.bind(platform.preferences);
+    platform.preferences.getString = (key) => {
+      asked.push(key);
+      return getString(key);
+    };
+    desktop.platform = platform;
+    desktop.darkMode = false;
+    desktop.language = written;
+    document.body.innerHTML = '<div id="app"></div>';
+    document.documentElement.lang = '';
+
+    await import('./main');
+    await vi.waitFor(() => expect(seen.languageAtFirstRender).toHaveLength(1));
+
+    expect([seen.languageAtFirstRender[0], asked.includes('app_language')]).toEqual([shown, storeAsked]);
   });
 });

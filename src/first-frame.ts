@@ -1,6 +1,7 @@
 /**
- * What index.html paints before the app's script has run: the page in the stored theme and the
- * home screen's logo where the app draws it. The app removes it when it renders its own frame.
+ * What index.html paints before the app's script has run: the page in the stored theme and
+ * language, and the home screen's logo where the app draws it. The app removes it when it
+ * renders its own frame.
  */
 import { themeProperties } from './theme';
 
@@ -18,8 +19,8 @@ export function firstFrameStyle(): string {
   return `:root{${declarations(false)};color-scheme:light}:root[${darkAttribute}="dark"]{${declarations(true)};color-scheme:dark}`;
 }
 
-/** Reads the stored theme from the runtime's data in the page, before anything is drawn. */
-export const firstFrameScript = `try{if(JSON.parse(document.getElementById('dovoduzuz-runtime').textContent).darkMode===true)document.documentElement.setAttribute('${darkAttribute}','dark')}catch(e){}`;
+/** Reads the stored theme and language from the runtime's data in the page, before anything is drawn. */
+export const firstFrameScript = `try{var d=JSON.parse(document.getElementById('dovoduzuz-runtime').textContent);if(d.darkMode===true)document.documentElement.setAttribute('${darkAttribute}','dark');if(typeof d.language==='string')document.documentElement.lang=d.language}catch(e){}`;
 
 /**
  * The home screen's header as the app renders it, with the logo alone: the controls come with the

@@ -8,10 +8,10 @@ import type { Platform } from './platform/ports';
 import { buildServices } from './composition-root';
 import { PreferenceKeys } from './preference-keys';
 import { defaultSettings, makeSettings, type Settings } from './settings';
+import { activeLanguage } from './texts/language';
+import { readStoredLanguage } from './texts/language-preference';
 import { applyTheme } from './theme';
 import { ToastHelper } from './ui/toast';
-
-const preferencesNotSavedMessage = '⚠️ Настройки не сохранятся: папка данных только для чтения';
 
 interface Chosen {
   readonly platform: Platform;
@@ -61,11 +61,13 @@ async function main(): Promise<void> {
   const isDark = runtime?.darkMode ?? (await readDarkMode(platform));
   // Before the first render, so that a stored dark theme is dark from the first frame.
   applyTheme(isDark);
+  // The same for the language: the runtime writes the stored one into the page.
+  activeLanguage.set(runtime?.language ?? (await readStoredLanguage(platform.preferences)));
   const host = document.getElementById('app');
   if (host === null) throw new Error('no #app element');
   render(<DovoduZUZApp services={services} isDark={isDark} />, host);
   document.getElementById(firstFrameId)?.remove();
-  if (runtime !== null && !runtime.preferencesSaved) ToastHelper.show(preferencesNotSavedMessage);
+  if (runtime !== null && !runtime.preferencesSaved) ToastHelper.show(activeLanguage.texts.common.preferencesNotSaved);
 }
 
 void main();

@@ -12,4 +12,6 @@ export const PreferenceKeys = {
   devModeUnlocked: 'dev_mode_unlocked',
   /** boolean: the desktop tunnel carries the whole machine's traffic (absent: yes) */
   wholeMachineTunnel: 'whole_machine_tunnel',
+  /** string: the page's language, "ru" or "en" (absent: "ru") */
+  appLanguage: 'app_language',
 } as const;

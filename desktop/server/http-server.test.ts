@@ -302,6 +302,26 @@ describe('desktop runtime server', () => {
     expect(await darkModeOfPage()).toBe(false);
   });
 
+  it('writes the stored language into each page it serves, the default for none or an unknown one', async () => {
+    const languageOfPage = async (): Promise<unknown> => {
+      const page = await raw(port, { path: '/' });
+      const json = /<script id="dovoduzuz-runtime" type="application\/json">(.*?)<\/script>/.exec(page.body)?.[1] ?? '';
+      return (JSON.parse(json) as { language: unknown }).language;
+    };
+    const steps: [string, () => Promise<unknown>, string][] = [
+      ['nothing stored', () => Promise.resolve(), 'ru'],
+      ['English stored', () => api('preferences/setString', { key: 'app_language', value: 'en' }), 'en'],
+      ['an unknown language stored', () => api('preferences/setString', { key: 'app_language', value: 'xx' }), 'ru'],
+      ['the key removed', () => api('preferences/remove', { key: 'app_language' }), 'ru'],
+    ];
+    const seen: [string, unknown][] = [];
+    for (const [name, step] of steps) {
+      await step();
+      seen.push([name, await languageOfPage()]);
+    }
+    expect(seen).toEqual(steps.map(([name, , language]) => [name, language]));
+  });
+
   it('keeps injected text from ending the script element', () => {
     const script = runtimeScript({ text: '</script><script>alert(1)</script><!--' });
     expect(script.match(/<\/script>/g)).toHaveLength(1);

@@ -66,6 +66,18 @@ describe('readDesktopRuntime', () => {
     expect(readDesktopRuntime()?.darkMode).toBe(expected);
   });
 
+  it.each([
+    ['{"settings":{},"language":"en"}', 'en'],
+    ['{"settings":{},"language":"ru"}', 'ru'],
+    // Not said, or not a language the page has: the page asks the store itself.
+    ['{"settings":{}}', undefined],
+    ['{"settings":{},"language":"de"}', undefined],
+    ['{"settings":{},"language":"toString"}', undefined],
+  ])('reads the stored language from %s as %s', (json, expected) => {
+    injectRuntime(json);
+    expect(readDesktopRuntime()?.language).toBe(expected);
+  });
+
   it('keeps the token for a reload of the same tab', () => {
     injectRuntime('{"settings":{}}');
     history.replaceState(null, '', `/#token=${token}`);

@@ -4,6 +4,7 @@ import type { ProxyCore } from '../../src/platform/ports';
 import { tunnelStatus } from '../../src/platform/tunnel-status';
 import { PreferenceKeys } from '../../src/preference-keys';
 import { defaultSettings, type Settings } from '../../src/settings';
+import { defaultLanguage, isLanguage, type Language } from '../../src/texts/languages';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
 import type { ConnectionLimits } from './connection-limits';
@@ -49,6 +50,8 @@ export interface RuntimeData {
 export interface PageData extends RuntimeData {
   /** "dark_mode" as stored; false when it is not. */
   darkMode: boolean;
+  /** "app_language" as stored; the default language when it is absent or unknown. */
+  language: Language;
 }
 
 export interface Runtime {
@@ -156,7 +159,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     if (options.initialLink != null) links.deliver(options.initialLink);
     const pageData = (): PageData => {
       const darkMode = preferences.get(PreferenceKeys.darkMode);
-      return { ...data, darkMode: darkMode === true };
+      const language = preferences.get(PreferenceKeys.appLanguage);
+      return { ...data, darkMode: darkMode === true, language: isLanguage(language) ? language : defaultLanguage };
     };
     const http = await startHttpServer({
       port: env.port,

@@ -8,6 +8,7 @@ import {
   SubscriptionStatus,
   decodeJsonObject,
 } from './subscription';
+import { ru } from '../texts/ru';
 
 const fields: Record<string, string> = {
   tg_id: '1',
@@ -148,7 +149,7 @@ describe('decodeJsonObject', () => {
   });
 });
 
-describe('SubscriptionInfo.daysText', () => {
+describe('daysText of SubscriptionInfo.daysLeft', () => {
   it.each([
     ['0', 'Закончилась'],
     ['-3', 'Закончилась'],
@@ -163,7 +164,7 @@ describe('SubscriptionInfo.daysText', () => {
     ['101', '101 дней'],
     ['9223372036854775807', '9223372036854775807 дней'],
   ])('%s days read "%s"', (days, text) => {
-    expect(SubscriptionInfo.fromJsonText(body({ days_left: days })).daysText).toBe(text);
+    expect(ru.subscription.daysText(SubscriptionInfo.fromJsonText(body({ days_left: days })).daysLeft)).toBe(text);
   });
 });
 

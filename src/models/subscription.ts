@@ -97,14 +97,6 @@ export class SubscriptionInfo {
     readonly dailyCost: number,
   ) {}
 
-  get daysText(): string {
-    const days = this.daysLeft;
-    if (days <= 0n) return 'Закончилась';
-    if (days === 1n) return '1 день';
-    if (days <= 4n) return `${days.toString()} дня`;
-    return `${days.toString()} дней`;
-  }
-
   /**
    * Builds the record from the decoded account answer, reading the keys in a fixed order;
    * the first key that is missing, null or of another type throws a FormatError.

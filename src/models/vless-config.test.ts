@@ -150,21 +150,20 @@ describe('VlessConfig.parse', () => {
 });
 
 describe('VlessConfig.validate', () => {
-  const message = 'Неверный формат ключа';
   const user32 = 'x'.repeat(32);
 
-  it.each<[string, string, string | null]>([
-    ['a full link', `${base}?security=tls#r`, null],
-    ['any 32 characters before the first "@"', `vless://${user32}@`, null],
-    ['surrounding white space', `\n  vless://${user32}@host \n`, null],
-    ['a user part that fails parse', `vless://${'Я'.repeat(32)}@@@`, null],
-    ['an "@" later in the text, counting from the first', `vless://${'y'.repeat(31)}@${user32}@h:1`, message],
-    ['a 31-character user part', `vless://${'x'.repeat(31)}@h:1`, message],
-    ['a user part counted in UTF-16 units', `vless://${'🇩'.repeat(16)}@h`, null],
-    ['no "@"', `vless://${user32}`, message],
-    ['a prefix in capitals', `VLESS://${uuid}@h:1`, message],
-    ['the empty text', '', message],
-    ['another scheme', `https://${user32}@h`, message],
+  it.each<[string, string, boolean]>([
+    ['a full link', `${base}?security=tls#r`, true],
+    ['any 32 characters before the first "@"', `vless://${user32}@`, true],
+    ['surrounding white space', `\n  vless://${user32}@host \n`, true],
+    ['a user part that fails parse', `vless://${'Я'.repeat(32)}@@@`, true],
+    ['an "@" later in the text, counting from the first', `vless://${'y'.repeat(31)}@${user32}@h:1`, false],
+    ['a 31-character user part', `vless://${'x'.repeat(31)}@h:1`, false],
+    ['a user part counted in UTF-16 units', `vless://${'🇩'.repeat(16)}@h`, true],
+    ['no "@"', `vless://${user32}`, false],
+    ['a prefix in capitals', `VLESS://${uuid}@h:1`, false],
+    ['the empty text', '', false],
+    ['another scheme', `https://${user32}@h`, false],
   ])('%s', (_name, text, expected) => {
     expect(VlessConfig.validate(text)).toBe(expected);
   });

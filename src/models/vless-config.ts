@@ -1,7 +1,6 @@
 import { isUuid } from '../lib/uuid';
 
 const prefix = 'vless://';
-const invalidKeyMessage = 'Неверный формат ключа';
 const minUserPartLength = 32;
 const maxPort = 2n ** 63n - 1n;
 const maxPortDigits = maxPort.toString().length;
@@ -207,14 +206,13 @@ export class VlessConfig {
     }
   }
 
-  /** The quick as-you-type check: null when plausible, else the one error message. */
-  static validate(text: string): string | null {
+  /** The quick as-you-type check: true when the text is plausible as a key. */
+  static validate(text: string): boolean {
     const trimmed = text.trim();
-    if (!trimmed.startsWith(prefix)) return invalidKeyMessage;
+    if (!trimmed.startsWith(prefix)) return false;
     const rest = trimmed.slice(prefix.length);
     // With no "@" the index is -1, which also counts as too short.
-    if (rest.indexOf('@') < minUserPartLength) return invalidKeyMessage;
-    return null;
+    return rest.indexOf('@') >= minUserPartLength;
   }
 
   /** Query key "host": the HTTP Host (or h2 authority) a transport sends; "" when absent. */

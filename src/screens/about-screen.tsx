@@ -10,14 +10,18 @@ import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
 import { GroupRow } from '../ui/group-row';
 import { PageHeader } from '../ui/page-header';
 import { openExternal } from '../platform/open-url';
+import { useTexts } from '../texts/use-texts';
 import '../ui/screen.css';
 import './about-screen.css';
+
+/** The about texts that describe a component. */
+type Description = 'xrayDescription' | 'xrayTunnelDescription' | 'v2rayTunnelDescription' | 'preactDescription';
 
 interface Component {
   name: string;
   author: string;
   licenseName: string;
-  description: string;
+  description: Description;
 }
 
 interface LicenseRow extends Component {
@@ -30,8 +34,7 @@ const xrayCore: Component = {
   name: 'Xray-core',
   author: 'XTLS / Project X',
   licenseName: 'Mozilla Public License 2.0',
-  description:
-    'В приложении используется Xray-core, разработанный XTLS/Project X и распространяемый по лицензии Mozilla Public License версии 2.0. Исходный код доступен по ссылке ниже.',
+  description: 'xrayDescription',
 };
 
 const xrayUrlPrefix = 'https://github.com/XTLS/Xray-core';
@@ -41,16 +44,14 @@ function tunnelComponent(url: string): Component {
   if (url.startsWith(xrayUrlPrefix)) {
     return {
       ...xrayCore,
-      description:
-        'Xray-core запускается приложением как локальный прокси и ведёт весь трафик туннеля через ваш VLESS-сервер.',
+      description: 'xrayTunnelDescription',
     };
   }
   return {
     name: 'V2Ray core',
     author: 'V2Fly Community',
     licenseName: 'MIT License',
-    description:
-      'Ядро V2Ray запускается приложением как локальный прокси и ведёт весь трафик туннеля через ваш VLESS-сервер.',
+    description: 'v2rayTunnelDescription',
   };
 }
 
@@ -58,7 +59,7 @@ const uiToolkit: Component = {
   name: 'Preact',
   author: 'Jason Miller and contributors',
   licenseName: 'MIT License',
-  description: 'Preact — компактная библиотека для построения интерфейсов, на которой написаны все экраны приложения.',
+  description: 'preactDescription',
 };
 
 function licenseRows(links: Readonly<Settings>): LicenseRow[] {
@@ -73,6 +74,7 @@ const licenseDurationMs = 220;
 
 function LicenseItem({ row, isLast, launcher }: { row: LicenseRow; isLast: boolean; launcher: UrlLauncher }) {
   const [expanded, setExpanded] = useState(false);
+  const t = useTexts();
   return (
     <div class="about-license">
       <GroupRow
@@ -94,8 +96,8 @@ function LicenseItem({ row, isLast, launcher }: { row: LicenseRow; isLast: boole
       />
       <Expandable open={expanded} duration={licenseDurationMs}>
         <div class="about-license__details">
-          <div>{`Автор: ${row.author}`}</div>
-          <div class="about-license__description">{row.description}</div>
+          <div>{t.about.author(row.author)}</div>
+          <div class="about-license__description">{t.about[row.description]}</div>
           <a
             class="about-license__url"
             href={row.url}
@@ -117,19 +119,20 @@ export function AboutScreen() {
   const navigator = useNavigator();
   const { platform, settings } = useServices();
   const rows = licenseRows(settings);
+  const t = useTexts();
 
   return (
     <div class="screen">
-      <PageHeader title="О приложении" onBack={() => navigator.pop()} />
+      <PageHeader title={t.about.title} onBack={() => navigator.pop()} />
       <main class="screen__column">
         <div class="about-product">
           <div class="about-product__logo" aria-hidden="true">🛡️</div>
           <div class="about-product__name">KestroProxy</div>
-          <div class="about-product__version">Версия 1.0.0</div>
-          <div class="about-product__tagline">Простой и быстрый VPN на базе Xray</div>
+          <div class="about-product__version">{t.about.version}</div>
+          <div class="about-product__tagline">{t.about.tagline}</div>
         </div>
 
-        <SectionLabel text="ИСПОЛЬЗУЕМЫЕ ЛИЦЕНЗИИ" />
+        <SectionLabel text={t.about.licenses} />
         <GroupCard>
           {rows.map((row, index) => (
             <LicenseItem key={row.icon} row={row} isLast={index === rows.length - 1} launcher={platform.urlLauncher} />
@@ -137,7 +140,7 @@ export function AboutScreen() {
         </GroupCard>
 
         <footer class="screen-footnote about-footer">
-          {'© 2026 KestroProxy. Все права защищены.\nВсе данные хранятся локально · Без логов · Без рекламы'}
+          {t.about.footer}
         </footer>
       </main>
     </div>

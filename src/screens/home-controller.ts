@@ -7,7 +7,8 @@ import type { Platform } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
 import { BonusResultType, type UuidCheckResult } from '../models/subscription';
 import type { SubscriptionService } from '../services/subscription-service';
-import { needsXrayText, noCoreText, VpnState, type VpnService } from '../services/vpn-service';
+import { VpnState, type VpnService } from '../services/vpn-service';
+import { texts } from '../texts/language';
 import { TextController } from '../ui/text-controller';
 import { ToastHelper } from '../ui/toast';
 
@@ -141,7 +142,7 @@ export class HomeController {
   readonly handleConfigure = async (): Promise<void> => {
     const text = this.keyController.text.trim();
     if (text === '') {
-      this.showToast('⚠️ Вставьте VLESS ключ');
+      this.showToast(texts().toast.enterKey);
       return;
     }
     let ok = false;
@@ -152,14 +153,15 @@ export class HomeController {
       log('CONFIGURE ERROR', errorText(e));
     }
     if (!ok) {
-      this.showToast(`❌ ${this.vpn.lastError ?? 'Неверный ключ'}`);
+      const failure = this.vpn.lastError;
+      this.showToast(`❌ ${failure === null ? texts().toast.keyRefused : texts().vpnFailure[failure]}`);
       return;
     }
     this.keyController.text = '';
     this.justConfigured = true;
     this.pingMs = null;
     this.rebuildIfShown();
-    this.showToast('✅ Конфигурация добавлена');
+    this.showToast(texts().toast.configured);
 
     const uuid = this.vpn.config?.uuid ?? '';
     if (uuid !== '') {
@@ -194,15 +196,15 @@ export class HomeController {
     } catch (e) {
       // Refused by the browser or the user: saying the clipboard holds no key would be untrue.
       log('PASTE', `clipboard unreadable: ${errorText(e)}`);
-      this.showToast('⚠️ Нет доступа к буферу обмена');
+      this.showToast(texts().toast.clipboardDenied);
       return;
     }
     const text = (content ?? '').trim();
     if (text.startsWith(keyPrefix)) {
       this.keyController.text = text;
-      this.showToast('📋 Вставлено из буфера');
+      this.showToast(texts().toast.pasted);
     } else {
-      this.showToast('⚠️ Буфер не содержит VLESS ключ');
+      this.showToast(texts().toast.clipboardWithoutKey);
     }
   };
 
@@ -211,9 +213,9 @@ export class HomeController {
     const text = (content ?? '').trim();
     if (text.startsWith(keyPrefix)) {
       this.keyController.text = text;
-      this.showToast('📷 Ключ считан с QR-кода');
+      this.showToast(texts().toast.qrRead);
     } else {
-      this.showToast('⚠️ На изображении нет VLESS ключа');
+      this.showToast(texts().toast.qrWithoutKey);
     }
   };
 
@@ -234,11 +236,11 @@ export class HomeController {
     const text = link.trim();
     if (!text.startsWith(keyPrefix)) return;
     if (this.vpn.state !== VpnState.idle) {
-      this.showToast('⚠️ Ключ уже настроен: сбросьте его в настройках');
+      this.showToast(texts().toast.keyAlreadySet);
       return;
     }
     this.keyController.text = text;
-    this.showToast('🔗 Ключ получен по ссылке');
+    this.showToast(texts().toast.linkReceived);
   }
 
   readonly handleOrbTap = async (): Promise<void> => {
@@ -256,8 +258,8 @@ export class HomeController {
         }
         const error = this.vpn.lastError;
         if (error !== null && this.hooks.mounted.current) {
-          const refusedByCore = error === noCoreText || error === needsXrayText;
-          this.showToast(`${refusedByCore ? '❌' : '📵'} ${error}`);
+          const refusedByCore = error === 'noCore' || error === 'needsXray';
+          this.showToast(`${refusedByCore ? '❌' : '📵'} ${texts().vpnFailure[error]}`);
         }
         return;
       }
@@ -281,7 +283,7 @@ export class HomeController {
     this.pinging = false;
     this.pingMs = delay;
     this.rebuildIfShown();
-    this.showToast(delay < 0 ? '❌ Сервер недоступен' : `📶 Пинг: ${delay}ms`);
+    this.showToast(delay < 0 ? texts().toast.serverUnreachable : texts().toast.ping(delay));
   };
 
   readonly handleLogoTap = async (): Promise<void> => {
@@ -294,7 +296,7 @@ export class HomeController {
     }
     this.lastLogoTap = now;
     const remaining = 7 - this.logoTaps;
-    if (remaining >= 1 && remaining <= 3) this.showToast(`Ещё ${remaining}...`);
+    if (remaining >= 1 && remaining <= 3) this.showToast(texts().toast.logoTapsLeft(remaining));
     if (this.logoTaps < 7) return;
 
     this.logoTaps = 0;
@@ -306,18 +308,18 @@ export class HomeController {
       log('DEV MODE', `write failed: ${errorText(e)}`);
     }
     this.rebuildIfShown();
-    this.showToast('🐇 Скрытые функции разблокированы');
+    this.showToast(texts().toast.devModeUnlocked);
   };
 
   private showNewAlerts(): void {
     if (!this.hooks.mounted.current) return;
     if (this.vpn.serverSilentAlerts > this.silentAlertsShown) {
       this.silentAlertsShown = this.vpn.serverSilentAlerts;
-      this.showToast('⚠️ Сервер не отвечает');
+      this.showToast(texts().toast.serverSilent);
     }
     if (this.vpn.coreExitAlerts > this.coreExitAlertsShown) {
       this.coreExitAlertsShown = this.vpn.coreExitAlerts;
-      this.showToast('❌ Туннель остановлен: ядро завершилось');
+      this.showToast(texts().toast.coreExited);
     }
   }
 

@@ -281,7 +281,7 @@ describe('configure', () => {
       { botUrl: 'https://t.me/KeyBot' },
     );
     await pasteKey(mem, key);
-    fireEvent.click(screen.getByRole('button', { name: 'ReradaZeviz: открыть бота в Telegram' }));
+    fireEvent.click(screen.getByRole('button', { name: 'KeyBot: открыть бота в Telegram' }));
     await flush();
     expect(mem.urlLauncher.launched).toEqual(launched);
     expect(screen.getByText('Ключ не найден в системе')).toBeTruthy();

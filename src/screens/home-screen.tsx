@@ -16,6 +16,9 @@ import { ToastHelper } from '../ui/toast';
 import { showBonusDialog } from './bonus-dialog';
 import { SettingsScreen } from './settings-screen';
 import '../ui/screen.css';
+import { texts } from '../texts/language';
+import { linkName } from '../texts/link-labels';
+import { useTexts } from '../texts/use-texts';
 import './home-screen.css';
 
 interface PingLook {
@@ -26,9 +29,10 @@ interface PingLook {
 
 /** Label, status colour and tap of the ping button; the first matching row wins. */
 export function pingLook(pinging: boolean, pingMs: number | null): PingLook {
-  if (pinging) return { label: 'Проверяем...', color: Accent.orange, tappable: false };
-  if (pingMs === null) return { label: 'Проверить пинг', color: 'var(--grey)', tappable: true };
-  if (pingMs < 0) return { label: 'Недоступен', color: Accent.red, tappable: true };
+  const t = texts();
+  if (pinging) return { label: t.common.checking, color: Accent.orange, tappable: false };
+  if (pingMs === null) return { label: t.home.pingPrompt, color: 'var(--grey)', tappable: true };
+  if (pingMs < 0) return { label: t.home.pingUnreachable, color: Accent.red, tappable: true };
   const label = `${pingMs}ms`;
   if (pingMs < 100) return { label, color: Accent.green, tappable: true };
   if (pingMs < 300) return { label, color: Accent.orange, tappable: true };
@@ -44,6 +48,7 @@ export function HomeScreen() {
   );
   const appState = useAppState();
   const navigator = useNavigator();
+  const t = useTexts();
 
   useEffect(() => {
     controller.start();
@@ -52,7 +57,7 @@ export function HomeScreen() {
 
   const trafficMode = services.trafficMode;
   useListenable(trafficMode);
-  useEffect(() => trafficMode.onNotice((text) => ToastHelper.show(text)), [trafficMode]);
+  useEffect(() => trafficMode.onNotice((notice) => ToastHelper.show(texts().trafficNotice[notice])), [trafficMode]);
 
   const { vpn, subscriptions } = controller;
   const state = vpn.state;
@@ -73,7 +78,7 @@ export function HomeScreen() {
 
   const subscriptionCard =
     info === null ? null : (
-      <SubscriptionCard info={info} onRefresh={refreshAccount} />
+      <SubscriptionCard info={info} botUrl={services.settings.botUrl} onRefresh={refreshAccount} />
     );
 
   return (
@@ -86,7 +91,7 @@ export function HomeScreen() {
         <div class="home-header__space" />
         <div class="home-header__actions">
           <ThemeToggle isDark={appState?.isDark ?? false} onToggle={() => void appState?.toggleTheme()} />
-          <button type="button" class="screen__round-button home-icon-button" aria-label="Настройки" onClick={openSettings}>
+          <button type="button" class="screen__round-button home-icon-button" aria-label={t.common.settings} onClick={openSettings}>
             <SettingsIcon size={20} strokeWidth={2} aria-hidden="true" />
           </button>
         </div>
@@ -125,6 +130,7 @@ export function HomeScreen() {
               onPaste={() => void controller.handlePaste()}
               checkUuid={controller.checkUuid}
               canRun={controller.canRun}
+              botName={linkName(services.settings.botUrl)}
               onOpenBot={() => void controller.openBot()}
               onValidChanged={controller.setKeyReady}
               onQrText={controller.handleQrText}
@@ -146,7 +152,7 @@ export function HomeScreen() {
               class="main-button main-button--gradient home-connect"
               onClick={() => void controller.handleOrbTap()}
             >
-              🔒  Включить VPN
+              {t.home.connect}
             </button>
           </>
         )}
@@ -164,20 +170,22 @@ export function HomeScreen() {
 
 /** Over the home screen while the runtime cannot be reached: what the user can do about it. */
 function LinkBanner({ refused }: { refused: boolean }) {
+  const t = useTexts();
   return (
     <div class="home-link-banner" role="alert">
       <span aria-hidden="true">⚠️</span>
-      <span>{refused ? 'Откройте новую ссылку из терминала' : 'Нет связи с приложением — запустите его снова'}</span>
+      <span>{refused ? t.home.linkRefused : t.home.linkLost}</span>
     </div>
   );
 }
 
 function ThemeToggle({ isDark, onToggle }: { isDark: boolean; onToggle: () => void }) {
+  const t = useTexts();
   return (
     <div class={`home-theme ${isDark ? 'home-theme--dark' : 'home-theme--light'}`}>
       <span class="home-theme__highlight" aria-hidden="true" />
-      <ThemeOption emoji="☀️" label="Светлая тема" active={!isDark} onToggle={onToggle} />
-      <ThemeOption emoji="🌙" label="Тёмная тема" active={isDark} onToggle={onToggle} />
+      <ThemeOption emoji="☀️" label={t.home.lightTheme} active={!isDark} onToggle={onToggle} />
+      <ThemeOption emoji="🌙" label={t.home.darkTheme} active={isDark} onToggle={onToggle} />
     </div>
   );
 }
@@ -199,6 +207,7 @@ function ThemeOption(props: { emoji: string; label: string; active: boolean; onT
 }
 
 function ConfigureButton({ ready, onTap }: { ready: boolean; onTap: () => void }) {
+  const t = useTexts();
   return (
     <button
       type="button"
@@ -208,12 +217,14 @@ function ConfigureButton({ ready, onTap }: { ready: boolean; onTap: () => void }
         if (ready) onTap();
       }}
     >
-      Настроить VPN
+      {t.home.configure}
     </button>
   );
 }
 
 function PingButton({ controller }: { controller: HomeController }) {
+  // pingLook words the label in the language in force: render again when it changes.
+  useTexts();
   const look = pingLook(controller.pinging, controller.pingMs);
   return (
     <button
@@ -232,10 +243,11 @@ function PingButton({ controller }: { controller: HomeController }) {
 }
 
 function SuccessMessage() {
+  const t = useTexts();
   return (
     <div class="home-success" role="status">
       <span>✅</span>
-      <span>Конфигурация добавлена!</span>
+      <span>{t.home.configured}</span>
     </div>
   );
 }

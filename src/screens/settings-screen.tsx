@@ -1,6 +1,7 @@
 import { ChevronRight } from 'lucide-preact';
 import { useServices } from '../app-context';
 import { errorText, log } from '../log';
+import type { Settings } from '../settings';
 import { Accent } from '../theme';
 import type { VpnService } from '../services/vpn-service';
 import { showDialog } from '../ui/dialog';
@@ -13,6 +14,11 @@ import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
 import { GroupRow } from '../ui/group-row';
 import { openExternal } from '../platform/open-url';
 import { WholeMachineGroup } from './whole-machine-group';
+import { LanguageRow } from './language-row';
+import { linkName } from '../texts/link-labels';
+import { texts } from '../texts/language';
+import type { Texts } from '../texts/ru';
+import { useTexts } from '../texts/use-texts';
 import '../ui/screen.css';
 import './settings-screen.css';
 
@@ -24,26 +30,26 @@ interface SettingRow {
   subtitle: string;
 }
 
-const resetRow: SettingRow = {
+const resetRow = (t: Texts): SettingRow => ({
   icon: '🗑',
   iconTint: Accent.red,
-  title: 'Сбросить конфигурацию',
+  title: t.settings.reset,
   titleColor: Accent.red,
-  subtitle: 'Удалить текущий VPN профиль',
-};
-const supportRow: SettingRow = {
+  subtitle: t.settings.resetSubtitle,
+});
+const supportRow = (t: Texts, settings: Readonly<Settings>): SettingRow => ({
   icon: '💬',
   iconTint: Accent.cyan,
-  title: 'Написать в поддержку',
-  subtitle: 'kestro_sup',
-};
-const channelRow: SettingRow = { icon: '📢', iconTint: Accent.indigo, title: 'Telegram-канал', subtitle: 'dovoduzuz' };
-const aboutRow: SettingRow = {
+  title: t.settings.writeSupport,
+  subtitle: linkName(settings.supportUrl),
+});
+const channelRow = (t: Texts, settings: Readonly<Settings>): SettingRow => ({ icon: '📢', iconTint: Accent.indigo, title: t.settings.channel, subtitle: linkName(settings.channelUrl) });
+const aboutRow = (t: Texts): SettingRow => ({
   icon: 'ℹ️',
   iconTint: Accent.indigo,
-  title: 'О приложении',
-  subtitle: 'Лицензии · Версия 1.0.0',
-};
+  title: t.about.title,
+  subtitle: t.settings.aboutSubtitle,
+});
 
 function SettingItem({ isLast, ...row }: SettingRow & { onTap: () => void; isLast: boolean }) {
   return (
@@ -59,20 +65,21 @@ function SettingItem({ isLast, ...row }: SettingRow & { onTap: () => void; isLas
 }
 
 function ResetDialog({ close }: { close: (answer?: boolean) => void }) {
+  const t = useTexts();
   return (
     <div class="screen-dialog settings-confirm">
-      <div class="settings-confirm__title">Сбросить конфигурацию?</div>
-      <div class="settings-confirm__message">Текущий VLESS ключ и профиль VPN будут удалены.</div>
+      <div class="settings-confirm__title">{t.settings.resetQuestion}</div>
+      <div class="settings-confirm__message">{t.settings.resetMessage}</div>
       <div class="settings-confirm__actions">
         <button type="button" class="settings-confirm__button" onClick={() => close(false)}>
-          Отмена
+          {t.common.cancel}
         </button>
         <button
           type="button"
           class="settings-confirm__button settings-confirm__button--destructive"
           onClick={() => close(true)}
         >
-          Сбросить
+          {t.settings.resetConfirm}
         </button>
       </div>
     </div>
@@ -83,16 +90,17 @@ export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
   const mounted = useMounted();
   const navigator = useNavigator();
   const { platform, settings } = useServices();
+  const t = useTexts();
 
   const openUrl = async (link: string): Promise<void> => {
     const opened = await openExternal(platform.urlLauncher, link);
-    if (!opened && mounted.current) ToastHelper.show('❌ Не удалось открыть ссылку');
+    if (!opened && mounted.current) ToastHelper.show(texts().common.linkNotOpened);
   };
 
   const confirmReset = async (): Promise<void> => {
     const answer = await showDialog<boolean>((close) => <ResetDialog close={close} />, {
       dismissible: true,
-      label: 'Сбросить конфигурацию?',
+      label: t.settings.resetQuestion,
     });
     if (answer !== true) return;
     try {
@@ -102,37 +110,38 @@ export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
       log('RESET ERROR', errorText(e));
     }
     if (!mounted.current) return;
-    ToastHelper.show('🗑 Конфигурация сброшена');
+    ToastHelper.show(texts().toast.configReset);
     navigator.pop();
   };
 
   return (
     <div class="screen">
-      <PageHeader title="Настройки" onBack={() => navigator.pop()} />
+      <PageHeader title={t.common.settings} onBack={() => navigator.pop()} />
       <main class="screen__column">
-        <SectionLabel text="КОНФИГУРАЦИЯ" />
+        <SectionLabel text={t.settings.configuration} />
         {vpnService.config !== null && (
           <GroupCard>
-            <SettingItem {...resetRow} isLast onTap={() => void confirmReset()} />
+            <SettingItem {...resetRow(t)} isLast onTap={() => void confirmReset()} />
           </GroupCard>
         )}
 
         <WholeMachineGroup />
 
-        <SectionLabel text="ПОДДЕРЖКА" />
+        <SectionLabel text={t.settings.support} />
         <GroupCard>
-          <SettingItem {...supportRow} isLast={false} onTap={() => void openUrl(settings.supportUrl)} />
-          <SettingItem {...channelRow} isLast onTap={() => void openUrl(settings.channelUrl)} />
+          <SettingItem {...supportRow(t, settings)} isLast={false} onTap={() => void openUrl(settings.supportUrl)} />
+          <SettingItem {...channelRow(t, settings)} isLast onTap={() => void openUrl(settings.channelUrl)} />
         </GroupCard>
 
-        <SectionLabel text="ПРИЛОЖЕНИЕ" />
+        <SectionLabel text={t.settings.app} />
         <GroupCard>
-          <SettingItem {...aboutRow} isLast onTap={() => void navigator.push(<AboutScreen />)} />
+          <SettingItem {...aboutRow(t)} isLast={false} onTap={() => void navigator.push(<AboutScreen />)} />
+          <LanguageRow />
         </GroupCard>
 
         <footer class="settings-footer">
           <div class="settings-footer__brand">✦ KestroProxy</div>
-          <div class="screen-footnote">{'v1.0.0 · Все данные хранятся локально\nНикаких аккаунтов · Никаких логов'}</div>
+          <div class="screen-footnote">{t.settings.footer}</div>
         </footer>
       </main>
     </div>

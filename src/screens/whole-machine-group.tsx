@@ -5,6 +5,7 @@ import { Accent } from '../theme';
 import { useMounted } from '../ui/use-mounted';
 import { GroupCard, SectionLabel } from '../ui/group-card';
 import { GroupRow } from '../ui/group-row';
+import { useTexts } from '../texts/use-texts';
 import './whole-machine-group.css';
 
 /** The settings group of a platform whose tunnel can carry the whole machine: one switch, on unless turned off. */
@@ -12,6 +13,7 @@ export function WholeMachineGroup() {
   const service = useServices().trafficMode;
   const mounted = useMounted();
   const [on, setOn] = useState(true);
+  const t = useTexts();
 
   useEffect(() => {
     service
@@ -36,13 +38,13 @@ export function WholeMachineGroup() {
   if (!service.available) return null;
   return (
     <>
-      <SectionLabel text="КОМПЬЮТЕР" />
+      <SectionLabel text={t.wholeMachine.section} />
       <GroupCard>
         <GroupRow
           icon="🌐"
           iconTint={Accent.blue}
-          title="Весь трафик через VPN"
-          subtitle={on ? 'Все программы идут через туннель' : 'Только прокси 127.0.0.1:10808'}
+          title={t.wholeMachine.title}
+          subtitle={on ? t.wholeMachine.on : t.wholeMachine.off}
           subtitleTone="dim"
           checked={on}
           trailing={

@@ -2,7 +2,8 @@ import { ChangeNotifier } from '../change-notifier';
 import type { PreferenceStore, TrafficMode, TrafficModePort } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
 
-export const noPrivilegesToast = '⚠️ Весь трафик недоступен: нужны права администратора. Работает только прокси 127.0.0.1:10808';
+/** Why a start could not have the whole machine. */
+export type TrafficNotice = NonNullable<TrafficMode['notice']>;
 
 /**
  * Whether the tunnel carries the whole machine or only the local proxy ports, where the platform
@@ -24,7 +25,7 @@ export class TrafficModeService extends ChangeNotifier {
 
   /** The last tunnel start carried only the local proxy ports. */
   proxyOnly = false;
-  private readonly noticeListeners: ((text: string) => void)[] = [];
+  private readonly noticeListeners: ((notice: TrafficNotice) => void)[] = [];
 
   /** `port` is null where the platform cannot carry the whole machine. */
   constructor(
@@ -50,8 +51,8 @@ export class TrafficModeService extends ChangeNotifier {
     await this.preferences.setBool(PreferenceKeys.wholeMachineTunnel, value);
   }
 
-  /** Called with the toast text when a start could not have the whole machine. */
-  onNotice(listener: (text: string) => void): () => void {
+  /** Called with the notice when a start could not have the whole machine. */
+  onNotice(listener: (notice: TrafficNotice) => void): () => void {
     this.noticeListeners.push(listener);
     return () => {
       const index = this.noticeListeners.indexOf(listener);
@@ -61,7 +62,8 @@ export class TrafficModeService extends ChangeNotifier {
 
   private handleMode(mode: TrafficMode): void {
     this.proxyOnly = !mode.wholeMachine;
-    if (mode.notice === 'no-privileges') for (const listener of [...this.noticeListeners]) listener(noPrivilegesToast);
+    const notice = mode.notice;
+    if (notice !== null) for (const listener of [...this.noticeListeners]) listener(notice);
     this.notifyListeners();
   }
 }

@@ -125,7 +125,7 @@ describe('configure', () => {
   it('rejects a link that does not parse and keeps the profile', async () => {
     await reach(VpnState.configured);
     expect(await service.configure('vless://broken')).toBe(false);
-    expect(service.lastError).toBe('Неверный формат VLESS ключа');
+    expect(service.lastError).toBe('invalidKey');
     expect(service.state).toBe(VpnState.configured);
     expect(service.config?.uuid).toBe(uuid);
     expect(notified).toHaveBeenCalledTimes(1);
@@ -210,16 +210,16 @@ describe('connect', () => {
   });
 
   it.each([
-    { name: 'lookup fails', arrange: () => (mem.resolver.error = new Error('EAI_AGAIN')), error: 'Нет подключения к интернету', log: '=== NO INTERNET ===' },
-    { name: 'no addresses', arrange: () => (mem.resolver.addresses = []), error: 'Нет подключения к интернету', log: '=== NO INTERNET ===' },
+    { name: 'lookup fails', arrange: () => (mem.resolver.error = new Error('EAI_AGAIN')), error: 'noInternet', log: '=== NO INTERNET ===' },
+    { name: 'no addresses', arrange: () => (mem.resolver.addresses = []), error: 'noInternet', log: '=== NO INTERNET ===' },
     {
       name: 'first address empty',
       arrange: () => (mem.resolver.addresses = [new Uint8Array(0), new Uint8Array([1, 1, 1, 1])]),
-      error: 'Нет подключения к интернету',
+      error: 'noInternet',
       log: '=== NO INTERNET ===',
     },
-    { name: 'permission refused', arrange: () => (mem.tunnel.permission = false), error: 'Разрешение на VPN не предоставлено', log: '=== PERMISSION: false ===' },
-    { name: 'start fails', arrange: () => (mem.tunnel.startError = new Error('bad document')), error: 'Ошибка подключения', log: '=== CONNECT ERROR: bad document ===' },
+    { name: 'permission refused', arrange: () => (mem.tunnel.permission = false), error: 'permissionDenied', log: '=== PERMISSION: false ===' },
+    { name: 'start fails', arrange: () => (mem.tunnel.startError = new Error('bad document')), error: 'connectFailed', log: '=== CONNECT ERROR: bad document ===' },
   ])('$name: ends in configured with "$error"', async ({ arrange, error, log }) => {
     await reach(VpnState.configured);
     arrange();
@@ -247,7 +247,7 @@ describe('connect', () => {
     expect(service.lastError).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     await attempt;
-    expect(service.lastError).toBe('Нет подключения к интернету');
+    expect(service.lastError).toBe('noInternet');
     expect(service.state).toBe(VpnState.configured);
     expect(mem.tunnel.starts).toEqual([]);
   });
@@ -269,7 +269,7 @@ describe('connect', () => {
     expect(service.connectInProgress).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     await first;
-    expect(service.lastError).toBe('Нет подключения к интернету');
+    expect(service.lastError).toBe('noInternet');
     // The failed check cleared the mark.
     mem.resolver.hang = false;
     await service.connect();

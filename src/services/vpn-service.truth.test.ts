@@ -3,7 +3,7 @@ import { createMemoryPlatform, tunnelStatus } from '../platform/memory';
 import type { MemoryPlatform } from '../platform/memory';
 import type { ProxyCore, Reachability } from '../platform/ports';
 import { defaultSettings } from '../settings';
-import { needsXrayText, noCoreText, VpnService, VpnState } from './vpn-service';
+import { VpnService, VpnState } from './vpn-service';
 
 const uuid = '3f1c2b4a-9d8e-4f7a-b6c5-1234567890ab';
 const plainLink = `vless://${uuid}@vpn.example.net:443?security=tls&sni=vpn.example.net#Home`;
@@ -108,8 +108,8 @@ describe('reachability from the status records', () => {
 
 describe('refusals of the core', () => {
   it.each([
-    ['no core installed', null, plainLink, noCoreText],
-    ['a Reality key on v2ray', v2ray, realityLink, needsXrayText],
+    ['no core installed', null, plainLink, 'noCore'],
+    ['a Reality key on v2ray', v2ray, realityLink, 'needsXray'],
   ] as const)('%s: the connect ends with the reason and never starts the tunnel', async (_name, core, link, reason) => {
     const vpn = service(core);
     await vpn.init();

@@ -9,18 +9,16 @@ import type { NameResolver, PlatformLink, PreferenceStore, ProxyCore, Reachabili
 import { PreferenceKeys } from '../preference-keys';
 import type { Settings } from '../settings';
 import { buildConfig } from './tunnel-config';
+import { texts } from '../texts/language';
 
 export { VpnState };
 
-const invalidKeyText = 'Неверный формат VLESS ключа';
-const noInternetText = 'Нет подключения к интернету';
-const permissionDeniedText = 'Разрешение на VPN не предоставлено';
-const connectFailedText = 'Ошибка подключения';
-/** Refusals of the core itself; the screen shows them as failures, not as connection problems. */
-export const noCoreText = 'Не найдено ядро прокси — установите xray или v2ray';
-export const needsXrayText = 'Ключ требует ядро Xray';
+/**
+ * Why `configure` refused a key or `connect` ended without a tunnel; the screens word it.
+ * `noCore` and `needsXray` are refusals of the core itself, shown as failures, not as connection problems.
+ */
+export type VpnFailure = 'invalidKey' | 'noInternet' | 'permissionDenied' | 'connectFailed' | 'noCore' | 'needsXray';
 const defaultRemark = 'KestroProxy';
-const disconnectButtonLabel = 'Отключить';
 const internetCheckMs = 5000;
 
 // Plugin errors may quote the whole tunnel document, user id included.
@@ -65,7 +63,7 @@ export class VpnService extends ChangeNotifier {
 
   #state: VpnState = VpnState.idle;
   #config: VlessConfig | null = null;
-  #lastError: string | null = null;
+  #lastError: VpnFailure | null = null;
   #connectedAt: Date | null = null;
   #uploadTotal = 0n;
   #downloadTotal = 0n;
@@ -109,7 +107,7 @@ export class VpnService extends ChangeNotifier {
   get config(): VlessConfig | null {
     return this.#config;
   }
-  get lastError(): string | null {
+  get lastError(): VpnFailure | null {
     return this.#lastError;
   }
   get connectedAt(): Date | null {
@@ -177,7 +175,7 @@ export class VpnService extends ChangeNotifier {
   async configure(text: string): Promise<boolean> {
     const profile = VlessConfig.parse(text);
     if (profile === null) {
-      this.#lastError = invalidKeyText;
+      this.#lastError = 'invalidKey';
       this.notifyListeners();
       return false;
     }
@@ -203,7 +201,7 @@ export class VpnService extends ChangeNotifier {
       this.#attemptStarting = false;
     }
     if (!online) {
-      this.#lastError = noInternetText;
+      this.#lastError = 'noInternet';
       this.notifyListeners();
       safeLog('NO INTERNET');
       return;
@@ -235,7 +233,7 @@ export class VpnService extends ChangeNotifier {
       // this attempt; starting the tunnel now would undo it.
       if (!this.attemptOpen(attempt)) return;
       if (!granted) {
-        this.endAttempt(permissionDeniedText);
+        this.endAttempt('permissionDenied');
         return;
       }
       const refusal = this.coreRefusal(profile);
@@ -250,14 +248,14 @@ export class VpnService extends ChangeNotifier {
       await this.tunnel.start({
         config: buildConfig(profile, this.settings.dnsServers),
         remark: profile.remark === '' ? defaultRemark : profile.remark,
-        notificationDisconnectButtonName: disconnectButtonLabel,
+        notificationDisconnectButtonName: texts().disconnectButton,
         showNotificationDisconnectButton: true,
       });
       safeLog('START CALLED');
     } catch (error) {
       safeLog('CONNECT ERROR', errorText(error));
       // A late failure of an overtaken attempt must not end the newer one.
-      if (this.#attempts === attempt) this.endAttempt(connectFailedText);
+      if (this.#attempts === attempt) this.endAttempt('connectFailed');
     }
   }
 
@@ -307,9 +305,9 @@ export class VpnService extends ChangeNotifier {
   }
 
   /** Why the core cannot run the profile, or null when it can or the platform does not say. */
-  private coreRefusal(profile: VlessConfig): string | null {
-    if (this.core === null) return noCoreText;
-    if (this.core !== undefined && !coreCanRun(this.core.capabilities, profile)) return needsXrayText;
+  private coreRefusal(profile: VlessConfig): VpnFailure | null {
+    if (this.core === null) return 'noCore';
+    if (this.core !== undefined && !coreCanRun(this.core.capabilities, profile)) return 'needsXray';
     return null;
   }
 
@@ -458,8 +456,8 @@ export class VpnService extends ChangeNotifier {
     }
   }
 
-  private endAttempt(message: string): void {
-    this.#lastError = message;
+  private endAttempt(failure: VpnFailure): void {
+    this.#lastError = failure;
     this.#state = this.restingState();
     this.#connectInProgress = false;
     this.notifyListeners();

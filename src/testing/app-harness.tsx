@@ -8,6 +8,8 @@ import { buildServices } from '../composition-root';
 import { createMemoryPlatform, tunnelStatus, type MemoryPlatform } from '../platform/memory';
 import { VpnState } from '../services/vpn-service';
 import { makeSettings, type Settings } from '../settings';
+import { activeLanguage } from '../texts/language';
+import { defaultLanguage } from '../texts/languages';
 import { closeAllDialogs } from '../ui/dialog';
 import { ToastHelper } from '../ui/toast';
 
@@ -33,6 +35,7 @@ export function withFakeClock(): void {
     closeAllDialogs();
     ToastHelper.clear();
     cleanup();
+    activeLanguage.set(defaultLanguage);
     // Toasts and dialogs shown without a root live in containers of their own.
     document.body.replaceChildren();
     vi.clearAllTimers();

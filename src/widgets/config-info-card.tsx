@@ -4,6 +4,8 @@ import type { VlessConfig } from '../models/vless-config';
 import { Accent, withOpacity } from '../theme';
 import { UnfoldingCard } from '../ui/unfolding-card';
 import { ShareQr } from './share-qr';
+import { texts } from '../texts/language';
+import { useTexts } from '../texts/use-texts';
 import './config-info-card.css';
 
 interface ConfigInfoCardProps {
@@ -11,7 +13,7 @@ interface ConfigInfoCardProps {
 }
 
 function profileName(profile: VlessConfig): string {
-  return profile.remark === '' ? 'Профиль' : profile.remark;
+  return profile.remark === '' ? texts().config.profile : profile.remark;
 }
 
 function Row({ label, value }: { label: string; value: string }) {
@@ -26,6 +28,7 @@ function Row({ label, value }: { label: string; value: string }) {
 /** The configured profile: its name and security, and its connection details on a tap. */
 export function ConfigInfoCard({ profile }: ConfigInfoCardProps) {
   const [qrShown, setQrShown] = useState(false);
+  const t = useTexts();
 
   return (
     <UnfoldingCard
@@ -47,7 +50,7 @@ export function ConfigInfoCard({ profile }: ConfigInfoCardProps) {
               </span>
               {profile.isTls && profile.allowInsecure && (
                 <span class="config-card__badge config-card__badge--insecure" style={{ color: Accent.red, background: withOpacity(Accent.red, 10) }}>
-                  Без проверки сертификата
+                  {t.config.insecure}
                 </span>
               )}
             </span>

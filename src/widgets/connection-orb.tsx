@@ -3,6 +3,8 @@ import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
 import { VpnState } from '../models/vpn-state';
 import { Accent, withOpacity } from '../theme';
 import { announce } from '../ui/announcer';
+import { texts } from '../texts/language';
+import { useTexts } from '../texts/use-texts';
 import './connection-orb.css';
 
 interface ConnectionOrbProps {
@@ -24,32 +26,14 @@ interface Look {
   readonly tappable: boolean;
 }
 
-const looks: Readonly<Record<VpnState, Look>> = {
-  idle: { label: 'VPN', name: 'VPN', icon: '🔒', statusText: 'VPN не настроен', color: Accent.blue, tappable: false },
-  configured: {
-    label: 'ВКЛЮЧИТЬ',
-    name: 'Включить VPN',
-    icon: '🔑',
-    statusText: 'Готово к запуску',
-    color: Accent.blue,
-    tappable: true,
-  },
-  connecting: {
-    label: '...',
-    name: 'Подключение VPN',
-    icon: '⏳',
-    statusText: 'Подключение...',
-    color: Accent.orange,
-    tappable: false,
-  },
-  connected: {
-    label: 'СТОП',
-    name: 'Стоп: отключить VPN',
-    icon: '🛡️',
-    statusText: 'IP защищён',
-    color: Accent.green,
-    tappable: true,
-  },
+/** A look without its words, which come from the texts of the language in force. */
+type Frame = Omit<Look, 'label' | 'name' | 'statusText'>;
+
+const looks: Readonly<Record<VpnState, Frame>> = {
+  idle: { icon: '🔒', color: Accent.blue, tappable: false },
+  configured: { icon: '🔑', color: Accent.blue, tappable: true },
+  connecting: { icon: '⏳', color: Accent.orange, tappable: false },
+  connected: { icon: '🛡️', color: Accent.green, tappable: true },
 };
 
 function pad2(value: number): string {
@@ -134,11 +118,12 @@ interface OrbBodyProps {
 }
 
 /** Without the platform nothing is known of the tunnel, and nothing can be asked of it. */
-const unlinkedLook: Look = { label: 'VPN', name: 'Нет связи с приложением', icon: '🔌', statusText: 'Нет связи', color: Accent.blue, tappable: false };
+const unlinkedLook: Frame = { icon: '🔌', color: Accent.blue, tappable: false };
 
 /** Everything but the clock; drawn again only when the state changes or a press starts or ends. */
 const OrbBody = memo(function OrbBody({ state, onTap, statusId, linked }: OrbBodyProps) {
-  const look = linked ? looks[state] : unlinkedLook;
+  const t = useTexts();
+  const look: Look = linked ? { ...looks[state], ...t.orb[state] } : { ...unlinkedLook, ...t.orb.unlinked };
   // Drawn at rest, like the idle orb, whatever the last known state was.
   const shown = linked ? state : VpnState.idle;
   const [pressed, setPressed] = useState(false);
@@ -203,8 +188,8 @@ function useConnectionAnnouncements(state: VpnState): void {
   useEffect(() => {
     const was = previous.current;
     previous.current = state;
-    if (state === VpnState.connected && was !== VpnState.connected) announce('VPN подключён');
-    else if (was === VpnState.connected && state !== VpnState.connected) announce('VPN отключён');
+    if (state === VpnState.connected && was !== VpnState.connected) announce(texts().orb.announceConnected);
+    else if (was === VpnState.connected && state !== VpnState.connected) announce(texts().orb.announceDisconnected);
   }, [state]);
 }
 

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { errorText, log } from '../log';
 import { decodeFrame, decodeImage } from '../qr/decode';
 import { imageIn } from '../qr/image-in';
+import { useTexts } from '../texts/use-texts';
 import './qr-import.css';
 
 /** Pause between two camera frames handed to the decoder. */
@@ -64,6 +65,7 @@ function CameraScan({ onText, onFailed }: { onText: (text: string) => void; onFa
 
 /** The picker: choose, drop or paste a picture, or scan with the camera where there is one. */
 export function QrImportDialog({ close }: { close: (result?: string | null) => void }) {
+  const t = useTexts();
   const [camera, setCamera] = useState(false);
   const [scanning, setScanning] = useState(false);
   const [cameraFailed, setCameraFailed] = useState(false);
@@ -105,7 +107,7 @@ export function QrImportDialog({ close }: { close: (result?: string | null) => v
 
   return (
     <div class="screen-dialog qr-import" onDragOver={(event) => event.preventDefault()} onDrop={onDrop} onPaste={onPaste}>
-      <div class="qr-import__title">QR-код ключа</div>
+      <div class="qr-import__title">{t.qr.title}</div>
       {scanning ? (
         <CameraScan
           onText={(text) => close(text)}
@@ -115,20 +117,20 @@ export function QrImportDialog({ close }: { close: (result?: string | null) => v
           }}
         />
       ) : (
-        <div class="qr-import__drop">{reading ? 'Читаем изображение...' : 'Перетащите сюда изображение или вставьте его из буфера'}</div>
+        <div class="qr-import__drop">{reading ? t.qr.reading : t.qr.drop}</div>
       )}
-      {cameraFailed && <div class="qr-import__error">Камера недоступна</div>}
+      {cameraFailed && <div class="qr-import__error">{t.qr.cameraFailed}</div>}
       <input ref={file} class="qr-import__file" type="file" accept="image/*" onChange={onChosen} />
       <button type="button" class="main-button main-button--gradient" onClick={() => file.current?.click()}>
-        🖼️  Выбрать изображение
+        {t.qr.chooseImage}
       </button>
       {camera && !scanning && (
         <button type="button" class="main-button qr-import__secondary" onClick={() => setScanning(true)}>
-          📷  Сканировать камерой
+          {t.qr.scanCamera}
         </button>
       )}
       <button type="button" class="qr-import__cancel" onClick={() => close()}>
-        Отмена
+        {t.common.cancel}
       </button>
     </div>
   );

@@ -3,12 +3,15 @@ import { errorText, log } from '../log';
 import { imageIn } from '../qr/image-in';
 import { Accent } from '../theme';
 import { showDialog } from '../ui/dialog';
+import { texts } from '../texts/language';
+import { useTexts } from '../texts/use-texts';
 
 /** Told the text of a QR code read from a picture or the camera, or null when none was found. */
 export type QrTextHandler = (text: string | null) => void;
 
 /** The key card's "QR" button: opens the picker and hands on what it read. */
 export function QrImportButton({ onQrText }: { onQrText: QrTextHandler }) {
+  const t = useTexts();
   const open = async (): Promise<void> => {
     let picker: typeof import('./qr-import-dialog');
     try {
@@ -18,12 +21,12 @@ export function QrImportButton({ onQrText }: { onQrText: QrTextHandler }) {
       return;
     }
     const { QrImportDialog } = picker;
-    const result = await showDialog<string | null>((close) => <QrImportDialog close={close} />, { label: 'QR-код ключа' });
+    const result = await showDialog<string | null>((close) => <QrImportDialog close={close} />, { label: texts().qr.title });
     // A dismissed picker read nothing and says nothing.
     if (result !== undefined) onQrText(result);
   };
   return (
-    <button type="button" class="key-card__paste key-card__qr" aria-label="Прочитать ключ с QR-кода" onClick={() => void open()}>
+    <button type="button" class="key-card__paste key-card__qr" aria-label={t.keyCard.readQr} onClick={() => void open()}>
       <span style={{ color: Accent.blue }}>QR</span>
     </button>
   );

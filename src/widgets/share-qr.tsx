@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { errorText, log } from '../log';
 import { qrDataUrl } from '../qr/encode';
 import { Accent, withOpacity } from '../theme';
+import { useTexts } from '../texts/use-texts';
 import './share-qr.css';
 
 interface ShareQrProps {
@@ -14,6 +15,7 @@ interface ShareQrProps {
 /** The stored key as a QR code for a phone; drawn only while shown. */
 export function ShareQr({ link, shown, onToggle }: ShareQrProps) {
   const [image, setImage] = useState<string | null>(null);
+  const t = useTexts();
 
   useEffect(() => {
     if (!shown) {
@@ -42,13 +44,13 @@ export function ShareQr({ link, shown, onToggle }: ShareQrProps) {
         style={{ color: 'var(--text)', background: withOpacity(Accent.blue, 10) }}
         onClick={onToggle}
       >
-        {shown ? 'Скрыть QR-код' : 'Показать QR-код'}
+        {shown ? t.qr.hide : t.qr.show}
       </button>
       {shown && (
         <>
-          <div class="share-qr__frame">{image !== null && <img class="share-qr__image" src={image} alt="QR-код ключа" />}</div>
+          <div class="share-qr__frame">{image !== null && <img class="share-qr__image" src={image} alt={t.qr.title} />}</div>
           <div class="share-qr__warning" style={{ background: withOpacity(Accent.orange, 12) }}>
-            Ключ — это пароль: не показывайте его посторонним
+            {t.qr.secretWarning}
           </div>
         </>
       )}

@@ -1,7 +1,9 @@
 import type { VlessConfig } from '../models/vless-config';
-import type { FailureReason, Reachability } from '../platform/ports';
+import type { Reachability } from '../platform/ports';
 import { Accent } from '../theme';
 import { formatTraffic } from './traffic-format';
+import { texts } from '../texts/language';
+import { useTexts } from '../texts/use-texts';
 import { TrafficLine } from './traffic-line';
 import './stats-row.css';
 
@@ -28,22 +30,16 @@ function StatCard({ label, value, compact, color }: StatCardProps) {
   );
 }
 
-const reasonTexts: Readonly<Record<FailureReason, string>> = {
-  realityMismatch: 'Ключ Reality не подходит к серверу',
-  unknownKey: 'Сервер не знает этот ключ',
-  serverUnreachable: 'Сервер недоступен',
-};
-
 /** The status cell's text and colour: a platform that does not check its tunnel keeps the plain OK. */
 function statusLook(reachability: Reachability | null): { value: string; color: string } {
   switch (reachability?.state) {
     case 'checking':
-      return { value: 'Проверяем...', color: 'var(--dim-grey)' };
+      return { value: texts().common.checking, color: 'var(--dim-grey)' };
     case 'failed':
-      return { value: '✕ Нет ответа', color: Accent.red };
+      return { value: texts().stats.noAnswer, color: Accent.red };
     case 'passed':
     case undefined:
-      return { value: '✓ OK', color: Accent.green };
+      return { value: texts().stats.ok, color: Accent.green };
   }
 }
 
@@ -65,17 +61,15 @@ interface StatsRowProps {
   proxyOnly?: boolean;
 }
 
-/** Where the tunnel carries only the local proxy ports, the traffic line starts with this. */
-export const proxyOnlyLabel = 'Прокси 127.0.0.1:10808';
-
 /** The two small cards under the orb while connected: the server and whether traffic passes. */
 export function StatsRow({ profile, reachability = null, traffic, proxyOnly = false }: StatsRowProps) {
+  const t = useTexts();
   const look = statusLook(reachability);
-  const reason = reachability?.state === 'failed' && reachability.reason !== null ? reasonTexts[reachability.reason] : null;
+  const reason = reachability?.state === 'failed' && reachability.reason !== null ? t.stats.reasons[reachability.reason] : null;
   return (
     <div class="stats-row">
-      <StatCard label="Сервер" value={profile.host} compact />
-      <StatCard label="Статус" value={look.value} compact={false} color={look.color} />
+      <StatCard label={t.stats.server} value={profile.host} compact />
+      <StatCard label={t.stats.status} value={look.value} compact={false} color={look.color} />
       {reason !== null && (
         <div class="stats-row__reason" role="status">
           {reason}
@@ -83,7 +77,7 @@ export function StatsRow({ profile, reachability = null, traffic, proxyOnly = fa
       )}
       {traffic !== undefined && (
         <TrafficLine
-          text={`${proxyOnly ? `${proxyOnlyLabel} · ` : ''}${formatTraffic(traffic.downloadSpeed, traffic.uploadSpeed, traffic.total)}`}
+          text={`${proxyOnly ? `${t.stats.proxyOnly} · ` : ''}${formatTraffic(traffic.downloadSpeed, traffic.uploadSpeed, traffic.total)}`}
         />
       )}
     </div>

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SubscriptionInfo } from '../models/subscription';
+import { defaultSettings } from '../settings';
 import { SubscriptionCard, formatRoubles } from './subscription-card';
 
 vi.useFakeTimers();
@@ -30,7 +31,7 @@ function account({ balance = 150.5, days = 12, status = 'active', cost = 9.99, k
 }
 
 function card(info: SubscriptionInfo, onRefresh: () => void = () => undefined) {
-  return <SubscriptionCard info={info} onRefresh={onRefresh} />;
+  return <SubscriptionCard info={info} botUrl={defaultSettings.botUrl} onRefresh={onRefresh} />;
 }
 
 function summary(): HTMLElement {

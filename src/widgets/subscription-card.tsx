@@ -2,30 +2,33 @@ import { RefreshCw } from 'lucide-preact';
 import { SubscriptionStatus, type SubscriptionInfo } from '../models/subscription';
 import { Accent, withOpacity } from '../theme';
 import { UnfoldingCard } from '../ui/unfolding-card';
+import { mention } from '../texts/link-labels';
+import { useTexts } from '../texts/use-texts';
 import './subscription-card.css';
 
 interface SubscriptionCardProps {
   info: SubscriptionInfo;
+  /** The configured bot, named in the texts that send the subscriber to it. */
+  botUrl: string;
   onRefresh: () => void;
 }
 
 interface StatusLook {
   readonly icon: string;
-  readonly label: string;
   readonly color: string;
 }
 
 const statusLooks: Readonly<Record<SubscriptionStatus, StatusLook>> = {
-  active: { icon: '✅', label: 'Активна', color: Accent.green },
-  expiringSoon: { icon: '⚠️', label: 'Скоро закончится', color: Accent.orange },
-  expired: { icon: '❌', label: 'Истекла', color: Accent.red },
-  blocked: { icon: '🚫', label: 'Заблокирована', color: Accent.red },
-  unknown: { icon: '❓', label: 'Неизвестно', color: '#98989D' },
+  active: { icon: '✅', color: Accent.green },
+  expiringSoon: { icon: '⚠️', color: Accent.orange },
+  expired: { icon: '❌', color: Accent.red },
+  blocked: { icon: '🚫', color: Accent.red },
+  unknown: { icon: '❓', color: '#98989D' },
 };
 
-const warnings: Partial<Record<SubscriptionStatus, string>> = {
-  expired: '❌ Подписка истекла — пополните баланс в @reradazeviz',
-  expiringSoon: '⚠️ Скоро закончится — пополните баланс в @reradazeviz',
+const warnings: Partial<Record<SubscriptionStatus, 'expiredWarning' | 'expiringSoonWarning'>> = {
+  expired: 'expiredWarning',
+  expiringSoon: 'expiringSoonWarning',
 };
 
 /** Whole roubles, halves away from zero, no separator. */
@@ -52,12 +55,15 @@ function VDivider() {
 }
 
 /** The subscriber's account: a summary line, and details that unfold with a tap. */
-export function SubscriptionCard({ info, onRefresh }: SubscriptionCardProps) {
+export function SubscriptionCard({ info, botUrl, onRefresh }: SubscriptionCardProps) {
   const look = statusLooks[info.status];
+  const t = useTexts().subscription;
+  const bot = mention(botUrl);
+  const days = t.daysText(info.daysLeft);
   const balance = formatRoubles(info.balance);
-  const subtitle =
-    info.daysLeft <= 0n ? 'Пополните баланс в @reradazeviz' : `Осталось ${info.daysText} · баланс ${balance}₽`;
-  const warning = warnings[info.status];
+  const subtitle = info.daysLeft <= 0n ? t.topUp(bot) : t.remaining(days, balance);
+  const warningKey = warnings[info.status];
+  const warning = warningKey === undefined ? undefined : t[warningKey](bot);
 
   return (
     <UnfoldingCard
@@ -70,7 +76,7 @@ export function SubscriptionCard({ info, onRefresh }: SubscriptionCardProps) {
           </span>
           <span class="sub-card__titles">
             <span class="sub-card__title" style={{ color: look.color }}>
-              {`Подписка · ${look.label}`}
+              {t.title(t.status[info.status])}
             </span>
             <span class="sub-card__subtitle">
               {subtitle}
@@ -82,13 +88,13 @@ export function SubscriptionCard({ info, onRefresh }: SubscriptionCardProps) {
       <div class="sub-card__details">
         <div class="sub-card__divider" />
         <div class="sub-card__cells">
-          <InfoCell label="Осталось" value={info.daysText} valueColor={look.color} />
+          <InfoCell label={t.daysLeft} value={days} valueColor={look.color} />
           <VDivider />
-          <InfoCell label="Баланс" value={`${balance}₽`} />
+          <InfoCell label={t.balance} value={`${balance}₽`} />
           <VDivider />
-          <InfoCell label="Списание" value={`${formatRoubles(info.dailyCost)}₽/д`} />
+          <InfoCell label={t.dailyCost} value={t.perDay(formatRoubles(info.dailyCost))} />
           <VDivider />
-          <InfoCell label="Ключей" value={info.keyCount.toString()} />
+          <InfoCell label={t.keyCount} value={info.keyCount.toString()} />
         </div>
         {warning !== undefined && (
           <div
@@ -112,7 +118,7 @@ export function SubscriptionCard({ info, onRefresh }: SubscriptionCardProps) {
           }}
         >
           <RefreshCw size={14} aria-hidden="true" />
-          <span>Обновить</span>
+          <span>{t.refresh}</span>
         </button>
       </div>
     </UnfoldingCard>

@@ -1,8 +1,10 @@
-const units = ['Б', 'КБ', 'МБ', 'ГБ'] as const;
+import { texts } from '../texts/language';
+
 const step = 1024;
 
-/** A byte count in Russian units: one decimal below 10 (comma as the sign), whole numbers above. */
+/** A byte count in the language's units: one decimal below 10 (in the language's decimal sign), whole numbers above. */
 export function formatBytes(bytes: number): string {
+  const { units, decimalSign } = texts().traffic;
   let value = Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
   let unit = 0;
   while (unit < units.length - 1 && value >= step) {
@@ -19,10 +21,10 @@ export function formatBytes(bytes: number): string {
   } else if (decimals === 1 && Number(text) >= 10) {
     text = value.toFixed(0);
   }
-  return `${text.replace('.', ',')} ${units[unit] ?? ''}`;
+  return `${text.replace('.', decimalSign)} ${units[unit] ?? ''}`;
 }
 
 /** "↓ 1,2 МБ/с · ↑ 35 КБ/с · всего 84 МБ": the speeds and everything carried both ways. */
 export function formatTraffic(downloadSpeed: number, uploadSpeed: number, total: number): string {
-  return `↓ ${formatBytes(downloadSpeed)}/с · ↑ ${formatBytes(uploadSpeed)}/с · всего ${formatBytes(total)}`;
+  return texts().traffic.line(formatBytes(downloadSpeed), formatBytes(uploadSpeed), formatBytes(total));
 }

@@ -53,6 +53,7 @@ function setup(initial = '', canRun: (profile: VlessConfig) => boolean = () => t
       onPaste={onPaste}
       checkUuid={(id) => subscriptions.fetchByUuidSilent(id)}
       canRun={canRun}
+      botName="ReradaZeviz"
       onOpenBot={onOpenBot}
       onValidChanged={(valid) => reports.push(valid)}
       onQrText={vi.fn()}

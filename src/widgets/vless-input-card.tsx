@@ -7,6 +7,7 @@ import type { TextController } from '../ui/text-controller';
 import { useListenable } from '../ui/use-listenable';
 import { useMounted } from '../ui/use-mounted';
 import { QrImportButton, qrDropHandlers, type QrTextHandler } from './qr-import';
+import { useTexts } from '../texts/use-texts';
 import './vless-input-card.css';
 
 interface VlessInputCardProps {
@@ -17,6 +18,8 @@ interface VlessInputCardProps {
   checkUuid: (uuid: string) => Promise<UuidCheckResult>;
   /** Whether the installed core can run the key. */
   canRun: (profile: VlessConfig) => boolean;
+  /** The name of the bot that hands out keys, from its configured link. */
+  botName: string;
   /** Opens the bot that hands out keys. */
   onOpenBot: () => void;
   /** Told whether the key may be configured. */
@@ -41,7 +44,7 @@ const minKeyLength = 31;
 /** The quick form check, made at every change of the text. */
 function passesForm(text: string): boolean {
   const n = text.length;
-  return n >= minInputLength && VlessConfig.validate(text) === null && text.startsWith('vless://') && n >= minKeyLength;
+  return n >= minInputLength && VlessConfig.validate(text) && text.startsWith('vless://') && n >= minKeyLength;
 }
 
 /** Undefined leaves the theme's edge of an empty field, from the stylesheet. */
@@ -52,12 +55,13 @@ function borderColor(flags: Flags): string | undefined {
   return Accent.red;
 }
 
-function StatusArea({ flags, onOpenBot }: { flags: Flags; onOpenBot: () => void }) {
+function StatusArea({ flags, botName, onOpenBot }: { flags: Flags; botName: string; onOpenBot: () => void }) {
+  const t = useTexts();
   if (flags.needsOtherCore) {
     return (
       <div class="key-card__status" style={{ color: Accent.red }}>
         <CircleExclamationPoint size={16} aria-hidden="true" />
-        <span>Ключ требует ядро Xray</span>
+        <span>{t.vpnFailure.needsXray}</span>
       </div>
     );
   }
@@ -65,7 +69,7 @@ function StatusArea({ flags, onOpenBot }: { flags: Flags; onOpenBot: () => void 
     return (
       <div class="key-card__status" style={{ color: Accent.orange }}>
         <span class="key-card__spinner" aria-hidden="true" />
-        <span>Проверяем ключ...</span>
+        <span>{t.keyCard.checking}</span>
       </div>
     );
   }
@@ -73,7 +77,7 @@ function StatusArea({ flags, onOpenBot }: { flags: Flags; onOpenBot: () => void 
     return (
       <div class="key-card__status" style={{ color: Accent.green }}>
         <CircleCheck size={16} aria-hidden="true" />
-        <span>Ключ действителен</span>
+        <span>{t.keyCard.valid}</span>
       </div>
     );
   }
@@ -85,17 +89,17 @@ function StatusArea({ flags, onOpenBot }: { flags: Flags; onOpenBot: () => void 
       >
         <div class="key-card__not-found-title" style={{ color: Accent.orange }}>
           <span aria-hidden="true">⚠️</span>
-          <span>Ключ не найден в системе</span>
+          <span>{t.keyCard.notFound}</span>
         </div>
-        <div class="key-card__not-found-text">Скопируйте ключ в боте:</div>
+        <div class="key-card__not-found-text">{t.keyCard.copyInBot}</div>
         <button
           type="button"
           class="key-card__bot"
-          aria-label="ReradaZeviz: открыть бота в Telegram"
+          aria-label={t.keyCard.openBot(botName)}
           onClick={onOpenBot}
         >
           <span aria-hidden="true">✈️</span>
-          <span>ReradaZeviz</span>
+          <span>{botName}</span>
         </button>
       </div>
     );
@@ -103,13 +107,13 @@ function StatusArea({ flags, onOpenBot }: { flags: Flags; onOpenBot: () => void 
   return (
     <div class="key-card__status" style={{ color: Accent.red }}>
       <CircleExclamationPoint size={16} aria-hidden="true" />
-      <span>Неверный формат VLESS ключа</span>
+      <span>{t.vpnFailure.invalidKey}</span>
     </div>
   );
 }
 
 /** The field where the user pastes or types the key, with its as-you-type and server checks. */
-export function VlessInputCard({ controller, onPaste, checkUuid, canRun, onOpenBot, onValidChanged, onQrText }: VlessInputCardProps) {
+export function VlessInputCard({ controller, onPaste, checkUuid, canRun, botName, onOpenBot, onValidChanged, onQrText }: VlessInputCardProps) {
   const [flags, setFlags] = useState<Flags>(initialFlags);
   const mounted = useMounted();
   const report = useRef(onValidChanged);
@@ -120,6 +124,7 @@ export function VlessInputCard({ controller, onPaste, checkUuid, canRun, onOpenB
   const running = useRef(0);
   const selection = useRef<readonly [number, number] | null>(null);
   const fieldId = useId();
+  const t = useTexts();
   useListenable(controller);
 
   useLayoutEffect(() => {
@@ -186,12 +191,12 @@ export function VlessInputCard({ controller, onPaste, checkUuid, canRun, onOpenB
     <section class="key-card" {...qrDropHandlers(onQrText)}>
       <div class="key-card__header">
         <label class="key-card__caption" for={fieldId}>
-          VLESS КЛЮЧ
+          {t.keyCard.caption}
         </label>
         <div class="key-card__actions">
           <button type="button" class="key-card__paste" onClick={onPaste}>
             <span aria-hidden="true">📋</span>
-            <span style={{ color: Accent.blue }}>Вставить ключ</span>
+            <span style={{ color: Accent.blue }}>{t.keyCard.paste}</span>
           </button>
           <QrImportButton onQrText={onQrText} />
         </div>
@@ -214,7 +219,7 @@ export function VlessInputCard({ controller, onPaste, checkUuid, canRun, onOpenB
       </div>
       {flags.hasInput && (
         <div aria-live="polite">
-          <StatusArea flags={flags} onOpenBot={onOpenBot} />
+          <StatusArea flags={flags} botName={botName} onOpenBot={onOpenBot} />
         </div>
       )}
     </section>

@@ -2,6 +2,7 @@
 import { objectFields, parseJsonObject, type JsonFields } from '../../lib/json';
 import { log } from '../../log';
 import type { Settings } from '../../settings';
+import { isLanguage, type Language } from '../../texts/languages';
 import type { CoreCapabilities, ProxyCore } from '../ports';
 import { takeToken } from './session';
 
@@ -16,6 +17,8 @@ export interface DesktopRuntime {
   wholeMachine: boolean;
   /** The stored theme as the runtime read it when it served the page; undefined when it did not say. */
   darkMode: boolean | undefined;
+  /** The stored language, read the same way; undefined when it did not say. */
+  language: Language | undefined;
 }
 
 /**
@@ -31,7 +34,7 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     log('DESKTOP RUNTIME', 'unreadable runtime data');
     return null;
   }
-  const { settings, core, preferencesSaved, wholeMachine, darkMode } = data;
+  const { settings, core, preferencesSaved, wholeMachine, darkMode, language } = data;
   return {
     token: takeToken(),
     settings: readSettings(settings),
@@ -39,6 +42,7 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     preferencesSaved: preferencesSaved !== false,
     wholeMachine: wholeMachine === true,
     darkMode: typeof darkMode === 'boolean' ? darkMode : undefined,
+    language: isLanguage(language) ? language : undefined,
   };
 }
 

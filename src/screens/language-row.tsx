@@ -1,0 +1,68 @@
+import { ChevronRight } from 'lucide-preact';
+import { errorText, log } from '../log';
+import { useServices } from '../app-context';
+import { activeLanguage } from '../texts/language';
+import { languageNames, type Language } from '../texts/languages';
+import { chooseLanguage } from '../texts/language-preference';
+import { useTexts } from '../texts/use-texts';
+import { Accent } from '../theme';
+import { showDialog } from '../ui/dialog';
+import { GroupRow } from '../ui/group-row';
+import './language-row.css';
+
+const choices = Object.keys(languageNames) as Language[];
+
+function LanguageDialog({ close }: { close: (language?: Language) => void }) {
+  const t = useTexts();
+  return (
+    <div class="screen-dialog settings-confirm">
+      <div class="settings-confirm__title">{t.settings.language}</div>
+      <div class="settings-confirm__actions">
+        {choices.map((language) => (
+          <button
+            key={language}
+            type="button"
+            class="settings-confirm__button language-choice"
+            lang={language}
+            aria-pressed={language === activeLanguage.language}
+            onClick={() => close(language)}
+          >
+            {languageNames[language]}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The settings row that shows the page's language and offers the others. */
+export function LanguageRow() {
+  const t = useTexts();
+  const { platform } = useServices();
+
+  const choose = async (): Promise<void> => {
+    const language = await showDialog<Language>((close) => <LanguageDialog close={close} />, {
+      dismissible: true,
+      label: t.settings.language,
+    });
+    if (language === undefined) return;
+    try {
+      await chooseLanguage(language, platform.preferences);
+    } catch (error) {
+      // Shown in the new language all the same; only its survival across restarts is lost.
+      log('LANGUAGE ERROR', errorText(error));
+    }
+  };
+
+  return (
+    <GroupRow
+      icon="🌍"
+      iconTint={Accent.blue}
+      title={t.settings.language}
+      subtitle={languageNames[activeLanguage.language]}
+      subtitleTone="dim"
+      trailing={<ChevronRight class="settings-row__chevron" size={18} aria-hidden="true" />}
+      onTap={() => void choose()}
+    />
+  );
+}

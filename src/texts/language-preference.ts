@@ -1,0 +1,22 @@
+import { errorText, log } from '../log';
+import type { PreferenceStore } from '../platform/ports';
+import { PreferenceKeys } from '../preference-keys';
+import { activeLanguage } from './language';
+import { defaultLanguage, isLanguage, type Language } from './languages';
+
+/** The stored language; the default when none is stored, the value is unknown or the store fails. */
+export async function readStoredLanguage(preferences: PreferenceStore): Promise<Language> {
+  try {
+    const stored = await preferences.getString(PreferenceKeys.appLanguage);
+    return isLanguage(stored) ? stored : defaultLanguage;
+  } catch (error) {
+    log('LANGUAGE ERROR', errorText(error));
+    return defaultLanguage;
+  }
+}
+
+/** Shows the page in the language at once, then stores the choice. */
+export async function chooseLanguage(language: Language, preferences: PreferenceStore): Promise<void> {
+  activeLanguage.set(language);
+  await preferences.setString(PreferenceKeys.appLanguage, language);
+}

@@ -1,0 +1,23 @@
+const telegramHosts = new Set(['t.me', 'telegram.me', 'www.t.me']);
+
+/**
+ * How a configured link is named on the page: a Telegram link by its user or channel name
+ * ("https://t.me/kestro_sup" is "kestro_sup"), any other link by its address without the scheme.
+ */
+export function linkName(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  if (parsed.protocol === 'tg:') return parsed.searchParams.get('domain') ?? url;
+  const first = parsed.pathname.split('/').find((segment) => segment !== '');
+  if (telegramHosts.has(parsed.hostname) && first !== undefined) return first;
+  return `${parsed.host}${parsed.pathname}`.replace(/\/$/, '');
+}
+
+/** A Telegram name as a mention: Telegram names ignore case, and the page writes them in lower case. */
+export function mention(url: string): string {
+  return `@${linkName(url).toLowerCase()}`;
+}

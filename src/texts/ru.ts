@@ -1,0 +1,181 @@
+import { appVersion } from '../app-version';
+
+/** The Russian texts of the page: the default, and the shape every other language follows. */
+export const ru = {
+  common: {
+    back: 'Назад',
+    cancel: 'Отмена',
+    checking: 'Проверяем...',
+    settings: 'Настройки',
+    linkNotOpened: '❌ Не удалось открыть ссылку',
+    preferencesNotSaved: '⚠️ Настройки не сохранятся: папка данных только для чтения',
+  },
+  /** Why `VpnService` refused a key or a connection, by its failure code. */
+  vpnFailure: {
+    invalidKey: 'Неверный формат VLESS ключа',
+    noInternet: 'Нет подключения к интернету',
+    permissionDenied: 'Разрешение на VPN не предоставлено',
+    connectFailed: 'Ошибка подключения',
+    noCore: 'Не найдено ядро прокси — установите xray или v2ray',
+    needsXray: 'Ключ требует ядро Xray',
+  },
+  /** The button of the tunnel's ongoing notification. */
+  disconnectButton: 'Отключить',
+  toast: {
+    enterKey: '⚠️ Вставьте VLESS ключ',
+    keyRefused: 'Неверный ключ',
+    configured: '✅ Конфигурация добавлена',
+    clipboardDenied: '⚠️ Нет доступа к буферу обмена',
+    pasted: '📋 Вставлено из буфера',
+    clipboardWithoutKey: '⚠️ Буфер не содержит VLESS ключ',
+    qrRead: '📷 Ключ считан с QR-кода',
+    qrWithoutKey: '⚠️ На изображении нет VLESS ключа',
+    keyAlreadySet: '⚠️ Ключ уже настроен: сбросьте его в настройках',
+    linkReceived: '🔗 Ключ получен по ссылке',
+    serverUnreachable: '❌ Сервер недоступен',
+    ping: (ms: number) => `📶 Пинг: ${ms}ms`,
+    logoTapsLeft: (remaining: number) => `Ещё ${remaining}...`,
+    devModeUnlocked: '🐇 Скрытые функции разблокированы',
+    serverSilent: '⚠️ Сервер не отвечает',
+    coreExited: '❌ Туннель остановлен: ядро завершилось',
+    configReset: '🗑 Конфигурация сброшена',
+  },
+  /** Why a start could not have the whole machine, by the platform's notice. */
+  trafficNotice: {
+    'no-privileges': '⚠️ Весь трафик недоступен: нужны права администратора. Работает только прокси 127.0.0.1:10808',
+  },
+  home: {
+    pingPrompt: 'Проверить пинг',
+    pingUnreachable: 'Недоступен',
+    linkRefused: 'Откройте новую ссылку из терминала',
+    linkLost: 'Нет связи с приложением — запустите его снова',
+    lightTheme: 'Светлая тема',
+    darkTheme: 'Тёмная тема',
+    connect: '🔒  Включить VPN',
+    configure: 'Настроить VPN',
+    configured: 'Конфигурация добавлена!',
+  },
+  /** The orb in each state: the disc's label, its name for a screen reader, the line below it. */
+  orb: {
+    idle: { label: 'VPN', name: 'VPN', statusText: 'VPN не настроен' },
+    configured: { label: 'ВКЛЮЧИТЬ', name: 'Включить VPN', statusText: 'Готово к запуску' },
+    connecting: { label: '...', name: 'Подключение VPN', statusText: 'Подключение...' },
+    connected: { label: 'СТОП', name: 'Стоп: отключить VPN', statusText: 'IP защищён' },
+    unlinked: { label: 'VPN', name: 'Нет связи с приложением', statusText: 'Нет связи' },
+    announceConnected: 'VPN подключён',
+    announceDisconnected: 'VPN отключён',
+  },
+  keyCard: {
+    caption: 'VLESS КЛЮЧ',
+    paste: 'Вставить ключ',
+    checking: 'Проверяем ключ...',
+    valid: 'Ключ действителен',
+    notFound: 'Ключ не найден в системе',
+    copyInBot: 'Скопируйте ключ в боте:',
+    openBot: (bot: string) => `${bot}: открыть бота в Telegram`,
+    readQr: 'Прочитать ключ с QR-кода',
+  },
+  qr: {
+    title: 'QR-код ключа',
+    reading: 'Читаем изображение...',
+    drop: 'Перетащите сюда изображение или вставьте его из буфера',
+    cameraFailed: 'Камера недоступна',
+    chooseImage: '🖼️  Выбрать изображение',
+    scanCamera: '📷  Сканировать камерой',
+    show: 'Показать QR-код',
+    hide: 'Скрыть QR-код',
+    secretWarning: 'Ключ — это пароль: не показывайте его посторонним',
+  },
+  subscription: {
+    status: {
+      active: 'Активна',
+      expiringSoon: 'Скоро закончится',
+      expired: 'Истекла',
+      blocked: 'Заблокирована',
+      unknown: 'Неизвестно',
+    },
+    title: (status: string) => `Подписка · ${status}`,
+    topUp: (bot: string) => `Пополните баланс в ${bot}`,
+    remaining: (days: string, balance: string) => `Осталось ${days} · баланс ${balance}₽`,
+    expiredWarning: (bot: string) => `❌ Подписка истекла — пополните баланс в ${bot}`,
+    expiringSoonWarning: (bot: string) => `⚠️ Скоро закончится — пополните баланс в ${bot}`,
+    daysLeft: 'Осталось',
+    balance: 'Баланс',
+    dailyCost: 'Списание',
+    perDay: (amount: string) => `${amount}₽/д`,
+    keyCount: 'Ключей',
+    refresh: 'Обновить',
+    /** `SubscriptionInfo.daysLeft` in words. */
+    daysText: (days: bigint): string => {
+      if (days <= 0n) return 'Закончилась';
+      if (days === 1n) return '1 день';
+      if (days <= 4n) return `${days.toString()} дня`;
+      return `${days.toString()} дней`;
+    },
+  },
+  config: {
+    profile: 'Профиль',
+    insecure: 'Без проверки сертификата',
+  },
+  stats: {
+    server: 'Сервер',
+    status: 'Статус',
+    noAnswer: '✕ Нет ответа',
+    ok: '✓ OK',
+    proxyOnly: 'Прокси 127.0.0.1:10808',
+    reasons: {
+      realityMismatch: 'Ключ Reality не подходит к серверу',
+      unknownKey: 'Сервер не знает этот ключ',
+      serverUnreachable: 'Сервер недоступен',
+    },
+  },
+  traffic: {
+    units: ['Б', 'КБ', 'МБ', 'ГБ'],
+    decimalSign: ',',
+    line: (down: string, up: string, total: string) => `↓ ${down}/с · ↑ ${up}/с · всего ${total}`,
+  },
+  settings: {
+    configuration: 'КОНФИГУРАЦИЯ',
+    reset: 'Сбросить конфигурацию',
+    resetSubtitle: 'Удалить текущий VPN профиль',
+    resetQuestion: 'Сбросить конфигурацию?',
+    resetMessage: 'Текущий VLESS ключ и профиль VPN будут удалены.',
+    resetConfirm: 'Сбросить',
+    support: 'ПОДДЕРЖКА',
+    writeSupport: 'Написать в поддержку',
+    channel: 'Telegram-канал',
+    app: 'ПРИЛОЖЕНИЕ',
+    aboutSubtitle: `Лицензии · Версия ${appVersion}`,
+    language: 'Язык',
+    footer: `v${appVersion} · Все данные хранятся локально\nНикаких аккаунтов · Никаких логов`,
+  },
+  wholeMachine: {
+    section: 'КОМПЬЮТЕР',
+    title: 'Весь трафик через VPN',
+    on: 'Все программы идут через туннель',
+    off: 'Только прокси 127.0.0.1:10808',
+  },
+  about: {
+    title: 'О приложении',
+    version: `Версия ${appVersion}`,
+    tagline: 'Простой и быстрый VPN на базе Xray',
+    licenses: 'ИСПОЛЬЗУЕМЫЕ ЛИЦЕНЗИИ',
+    author: (author: string) => `Автор: ${author}`,
+    xrayDescription:
+      'В приложении используется Xray-core, разработанный XTLS/Project X и распространяемый по лицензии Mozilla Public License версии 2.0. Исходный код доступен по ссылке ниже.',
+    xrayTunnelDescription:
+      'Xray-core запускается приложением как локальный прокси и ведёт весь трафик туннеля через ваш VLESS-сервер.',
+    v2rayTunnelDescription:
+      'Ядро V2Ray запускается приложением как локальный прокси и ведёт весь трафик туннеля через ваш VLESS-сервер.',
+    preactDescription: 'Preact — компактная библиотека для построения интерфейсов, на которой написаны все экраны приложения.',
+    footer: '© 2026 KestroProxy. Все права защищены.\nВсе данные хранятся локально · Без логов · Без рекламы',
+  },
+  bonus: {
+    title: 'Бонус начислен!',
+    amount: (amount: number) => `+${amount}₽ — 1 месяц подписки`,
+    thanks: 'Спасибо, что помогаете в бета-тестировании KestroProxy! Мы ценим вашу помощь 🙏',
+    ok: 'Отлично!',
+  },
+};
+
+export type Texts = typeof ru;

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { en } from './en';
+import { linkName, mention } from './link-labels';
+import { ru } from './ru';
+
+/** Every text of a catalogue by its dotted key; a text that takes values is read with 2 for each. */
+function flatten(node: unknown, path: string, into: Map<string, unknown>): Map<string, unknown> {
+  if (typeof node === 'function') {
+    into.set(path, (node as (...values: unknown[]) => unknown)(...Array<number>(node.length).fill(2)));
+  } else if (Array.isArray(node)) {
+    node.forEach((item, index) => flatten(item, `${path}[${index}]`, into));
+  } else if (typeof node === 'object' && node !== null) {
+    for (const [key, value] of Object.entries(node)) flatten(value, path === '' ? key : `${path}.${key}`, into);
+  } else {
+    into.set(path, node);
+  }
+  return into;
+}
+
+const russian = flatten(ru, '', new Map());
+const english = flatten(en, '', new Map());
+
+describe('the English catalogue', () => {
+  it('has every key of the Russian one and no other', () => {
+    expect([...english.keys()]).toEqual([...russian.keys()]);
+  });
+
+  it.each([...english.entries()])('%s is a text that is not empty', (_key, text) => {
+    expect(typeof text).toBe('string');
+    expect((text as string).trim()).not.toBe('');
+  });
+
+  it('keeps the symbols that start the toasts and the figures the texts carry', () => {
+    const lead = (text: unknown): string => String(text).split(' ')[0] ?? '';
+    const differing = [...russian.entries()]
+      .filter(([key, text]) => key.startsWith('toast.') && /^\p{Extended_Pictographic}/u.test(String(text)))
+      .filter(([key, text]) => lead(english.get(key)) !== lead(text))
+      .map(([key]) => key);
+    expect(differing).toEqual([]);
+    for (const key of ['trafficNotice.no-privileges', 'stats.proxyOnly', 'wholeMachine.off']) {
+      expect(english.get(key)).toContain('127.0.0.1:10808');
+    }
+  });
+});
+
+describe('the Russian catalogue', () => {
+  it.each([
+    ['invalidKey', 'Неверный формат VLESS ключа'],
+    ['noInternet', 'Нет подключения к интернету'],
+    ['permissionDenied', 'Разрешение на VPN не предоставлено'],
+    ['connectFailed', 'Ошибка подключения'],
+    ['noCore', 'Не найдено ядро прокси — установите xray или v2ray'],
+    ['needsXray', 'Ключ требует ядро Xray'],
+  ] as const)('words the failure %s as "%s"', (failure, text) => {
+    expect(ru.vpnFailure[failure]).toBe(text);
+  });
+
+  it('carries the version of package.json', async () => {
+    const { version } = (await import('../../package.json')).default;
+    expect([ru.settings.aboutSubtitle, ru.about.version, ru.settings.footer.split(' ')[0]]).toEqual([
+      `Лицензии · Версия ${version}`,
+      `Версия ${version}`,
+      `v${version}`,
+    ]);
+  });
+});
+
+describe('days in words', () => {
+  it.each([
+    [0n, 'Ended'],
+    [-3n, 'Ended'],
+    [1n, '1 day'],
+    [2n, '2 days'],
+    [21n, '21 days'],
+  ])('%s days read "%s" in English', (days, text) => {
+    expect(en.subscription.daysText(days)).toBe(text);
+  });
+});
+
+describe('labels of links', () => {
+  it.each([
+    ['https://t.me/ReradaZeviz', 'ReradaZeviz', '@reradazeviz'],
+    ['https://t.me/kestro_sup/', 'kestro_sup', '@kestro_sup'],
+    ['https://telegram.me/dovoduzuz?start=1', 'dovoduzuz', '@dovoduzuz'],
+    ['tg://resolve?domain=Some_Bot', 'Some_Bot', '@some_bot'],
+    ['https://help.example.org/chat/', 'help.example.org/chat', '@help.example.org/chat'],
+    ['https://t.me/', 't.me', '@t.me'],
+    ['not a link', 'not a link', '@not a link'],
+  ])('%s is named "%s" and mentioned as "%s"', (url, name, mentioned) => {
+    expect([linkName(url), mention(url)]).toEqual([name, mentioned]);
+  });
+});
