@@ -1,19 +1,8 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
-import type { MemoryPlatform } from '../platform/memory';
-import { flush, renderApp, toasts, withFakeClock } from '../testing/app-harness';
+import { flush, renderSettings, toasts, withFakeClock } from '../testing/app-harness';
 
 const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security=none&type=tcp#Test';
-
-async function openSettings(prepare: (mem: MemoryPlatform) => void = () => undefined) {
-  const loaded = await renderApp((mem) => {
-    mem.http.handler = () => Promise.resolve({ status: 404, body: '{}' });
-    prepare(mem);
-  });
-  fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
-  await flush(300);
-  return loaded;
-}
 
 async function choose(row: string, language: string): Promise<void> {
   fireEvent.click(screen.getByText(row));
@@ -36,7 +25,7 @@ withFakeClock();
 
 describe('the language row', () => {
   it('switches every text of the page at once, stores the choice, and switches back', async () => {
-    const { mem } = await openSettings((m) => m.preferences.values.set('saved_vless_main', key));
+    const { mem } = await renderSettings((m) => m.preferences.values.set('saved_vless_main', key));
     expect(pageTexts.ru.filter((text) => !shown(text))).toEqual([]);
 
     await choose('Язык', 'English');
@@ -61,7 +50,7 @@ describe('the language row', () => {
   });
 
   it('marks the language in force among the choices, and a dismissed choice changes nothing', async () => {
-    const { mem } = await openSettings();
+    const { mem } = await renderSettings();
     fireEvent.click(screen.getByText('Язык'));
     await flush();
     const pressed = screen.getAllByRole('button', { pressed: true }).map((button) => button.textContent);
@@ -74,7 +63,7 @@ describe('the language row', () => {
   });
 
   it('a store that cannot write still shows the page in the chosen language', async () => {
-    const { mem } = await openSettings();
+    const { mem } = await renderSettings();
     mem.preferences.writeError = new Error('read-only');
     await choose('Язык', 'English');
     expect(shown('Settings')).toBe(true);
@@ -88,15 +77,7 @@ describe('labels of the configured links', () => {
     ['Telegram links by their names', 'https://t.me/other_sup', 'https://t.me/s/other_news', 'other_sup', 's'],
     ['other links by their address', 'https://help.example.org/chat/', 'tg://resolve?domain=news_here', 'help.example.org/chat', 'news_here'],
   ])('the support and channel rows name %s', async (_name, supportUrl, channelUrl, supportLabel, channelLabel) => {
-    await renderApp(
-      (mem) => {
-        mem.http.handler = () => Promise.resolve({ status: 404, body: '{}' });
-      },
-      { supportUrl, channelUrl },
-    );
-    await flush();
-    fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
-    await flush(300);
+    await renderSettings(undefined, { supportUrl, channelUrl });
     expect([shown(supportLabel), shown(channelLabel)]).toEqual([true, true]);
     expect([shown('kestro_sup'), shown('dovoduzuz')]).toEqual([false, false]);
   });

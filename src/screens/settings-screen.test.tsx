@@ -1,20 +1,8 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
-import type { MemoryPlatform } from '../platform/memory';
-import { flush, renderApp, toasts, withFakeClock } from '../testing/app-harness';
+import { flush, renderSettings, toasts, withFakeClock } from '../testing/app-harness';
 
 const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security=none&type=tcp#Test';
-
-/** The whole app on a server that knows no key, with the settings page opened from the home header. */
-async function openSettings(prepare: (mem: MemoryPlatform) => void = () => undefined) {
-  const loaded = await renderApp((mem) => {
-    mem.http.handler = () => Promise.resolve({ status: 404, body: '{}' });
-    prepare(mem);
-  });
-  fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
-  await flush(300);
-  return { ...loaded, links: loaded.settings };
-}
 
 function settingsShown(): boolean {
   return screen.queryByRole('heading', { name: 'Настройки' }) !== null;
@@ -31,7 +19,7 @@ withFakeClock();
 
 describe('settings page', () => {
   it('without a stored configuration shows the heading alone, and the fixed rows and footer', async () => {
-    await openSettings();
+    await renderSettings();
     expect(screen.getByText('КОНФИГУРАЦИЯ')).toBeTruthy();
     expect(screen.queryByText('Сбросить конфигурацию')).toBeNull();
     for (const text of ['ПОДДЕРЖКА', 'Написать в поддержку', 'kestro_sup', 'Telegram-канал', 'dovoduzuz', 'ПРИЛОЖЕНИЕ']) {
@@ -48,7 +36,7 @@ describe('settings page', () => {
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
     ['a tap outside', () => fireEvent.click(document.querySelector('.dialog-backdrop') as Element)],
   ])('a reset declined by %s changes nothing', async (_way, decline) => {
-    const { vpn, VpnState } = await openSettings((m) => m.preferences.values.set('saved_vless_main', key));
+    const { vpn, VpnState } = await renderSettings((m) => m.preferences.values.set('saved_vless_main', key));
     await openResetDialog();
     decline();
     await flush();
@@ -59,7 +47,7 @@ describe('settings page', () => {
   });
 
   it('a confirmed reset while connected stops the tunnel, shows the toast over home and closes the page', async () => {
-    const { mem, vpn, VpnState } = await openSettings((m) => {
+    const { mem, vpn, VpnState } = await renderSettings((m) => {
       m.preferences.values.set('saved_vless_main', key);
       m.tunnel.autoStatus = true;
     });
@@ -79,7 +67,7 @@ describe('settings page', () => {
   });
 
   it('a link the launcher cannot open shows the failure toast; one it can is handed over', async () => {
-    const { mem, links } = await openSettings();
+    const { mem, settings } = await renderSettings();
     mem.urlLauncher.canOpen = false;
     fireEvent.click(screen.getByText('Написать в поддержку'));
     await flush();
@@ -90,12 +78,12 @@ describe('settings page', () => {
     mem.urlLauncher.canOpen = true;
     fireEvent.click(screen.getByText('Telegram-канал'));
     await flush();
-    expect(mem.urlLauncher.launched).toEqual([links.channelUrl]);
+    expect(mem.urlLauncher.launched).toEqual([settings.channelUrl]);
     expect(toasts()).toEqual([]);
   });
 
   it('the about row opens the about page above it, and its back button returns here', async () => {
-    await openSettings();
+    await renderSettings();
     fireEvent.click(screen.getByText('О приложении'));
     await flush(300);
     expect(screen.getByRole('heading', { name: 'О приложении' })).toBeTruthy();

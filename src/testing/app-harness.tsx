@@ -1,5 +1,5 @@
 /** Set-up shared by the screens' tests: the app built from a memory platform, fake timers. */
-import { act, cleanup, render } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import type { ComponentChildren } from 'preact';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { DovoduZUZApp } from '../app';
@@ -69,6 +69,17 @@ export async function renderApp(prepare?: (mem: MemoryPlatform) => void, overrid
   const loaded = loadApp(prepare, overrides);
   render(<DovoduZUZApp services={loaded.services} isDark={false} />);
   await flush();
+  return loaded;
+}
+
+/** The whole app on a server that knows no key, with the settings page opened from the home header. */
+export async function renderSettings(prepare: (mem: MemoryPlatform) => void = () => undefined, overrides?: Partial<Settings>): Promise<LoadedApp> {
+  const loaded = await renderApp((mem) => {
+    mem.http.handler = () => Promise.resolve({ status: 404, body: '{}' });
+    prepare(mem);
+  }, overrides);
+  fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
+  await flush(300);
   return loaded;
 }
 
