@@ -1,4 +1,3 @@
-import type { Dispatcher } from 'undici';
 import { errorText, log, redact } from '../log';
 import { unsupportedReason } from './capabilities';
 import { forCore } from './core-dialect';
@@ -6,20 +5,16 @@ import type { CoreInfo } from './detect';
 import { isObject, localInbounds, objectsIn, parseDocument, secretsOf, withInboundPorts, withQuietLog, type JsonObject, type LocalInbound } from './document';
 import { freePort, waitForListening } from './net';
 import { CoreProcess } from './process';
+import { getThrough, type ProxyEntry } from './proxy-request';
 
-export interface ProbeEntry {
-  protocol: string;
-  port: number;
-}
-
-/** The inbound a probe goes in by: undici's HTTP proxy client is the settled one, its SOCKS client still experimental. */
-export function entryInbound(inbounds: readonly LocalInbound[]): ProbeEntry | null {
+/** The inbound a probe goes in by: HTTP where there is one, as a plain http probe then needs no tunnel through it. */
+export function entryInbound(inbounds: readonly LocalInbound[]): ProxyEntry | null {
   const entry = inbounds.find((inbound) => inbound.protocol === 'http') ?? inbounds.find((inbound) => inbound.protocol === 'socks');
   return entry === undefined ? null : { protocol: entry.protocol, port: entry.port };
 }
 
 /** Times one probe request through a core that already listens at `entry`. Whole milliseconds, or -1. */
-export async function timeProbe(entry: ProbeEntry, probeUrl: string, timeoutMs: number, signal: AbortSignal): Promise<number> {
+export async function timeProbe(entry: ProxyEntry, probeUrl: string, timeoutMs: number, signal: AbortSignal): Promise<number> {
   try {
     return await timeOneRequest(entry, probeUrl, performance.now() + timeoutMs, signal);
   } catch (error) {
@@ -88,24 +83,15 @@ function probeDocument(doc: JsonObject, entryPort: number): JsonObject {
   return copy;
 }
 
-async function timeOneRequest(entry: ProbeEntry, probeUrl: string, deadline: number, signal: AbortSignal): Promise<number> {
-  // Loaded at the first probe: undici is about 20 MB of the runtime's memory.
-  const { ProxyAgent, Socks5ProxyAgent, request } = await import('undici');
-  const dispatcher: Dispatcher =
-    entry.protocol === 'http' ? new ProxyAgent({ uri: `http://127.0.0.1:${entry.port}` }) : new Socks5ProxyAgent(`socks5://127.0.0.1:${entry.port}`);
-  const remaining = Math.max(1, Math.floor(deadline - performance.now()));
-  try {
-    const startedAt = performance.now();
-    const response = await request(probeUrl, { dispatcher, signal: AbortSignal.any([signal, AbortSignal.timeout(remaining)]), headersTimeout: remaining, bodyTimeout: remaining });
-    await response.body.dump();
-    const elapsed = performance.now() - startedAt;
-    if (response.statusCode !== 200 && response.statusCode !== 204) {
-      log('DELAY ERROR', `probe answered ${response.statusCode}`);
-      return -1;
-    }
-    // A loopback answer can take well under a millisecond; 0 would read as no measurement.
-    return Math.max(1, Math.round(elapsed));
-  } finally {
-    await dispatcher.destroy();
+async function timeOneRequest(entry: ProxyEntry, probeUrl: string, deadline: number, signal: AbortSignal): Promise<number> {
+  const timeoutMs = Math.max(1, Math.floor(deadline - performance.now()));
+  const startedAt = performance.now();
+  const statusCode = await getThrough(entry, probeUrl, { timeoutMs, signal });
+  const elapsed = performance.now() - startedAt;
+  if (statusCode !== 200 && statusCode !== 204) {
+    log('DELAY ERROR', `probe answered ${statusCode}`);
+    return -1;
   }
+  // A loopback answer can take well under a millisecond; 0 would read as no measurement.
+  return Math.max(1, Math.round(elapsed));
 }
