@@ -158,6 +158,41 @@ describe('CoreTunnel on a real core', () => {
     expect(counted.totalUpload).toBeLessThan(4096);
   });
 
+  it('reads the counters only while watched: at once when a watcher comes, the speeds counted from there, none once it left', async () => {
+    tunnel = new CoreTunnel({ core, countersWatched: false });
+    const records: TunnelStatus[] = [];
+    tunnel.subscribe((s) => records.push(s));
+    const bytes = 2 * 1024 * 1024;
+    // Longer than the reading interval: a reading, had one been made, would have come meanwhile.
+    const quietWhile = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1500));
+    const unwatched = await logged(async () => {
+      await tunnel.start(key(uuid, vless.port));
+      expect(await bytesThrough(viaHttp(), `/sized/${bytes}`)).toBe(bytes);
+      await quietWhile();
+    });
+    expect(unwatched).toContain('=== TUNNEL STATS: counters wait for a page to watch them ===');
+    expect(unwatched).not.toContain('gRPC');
+    expect(records.map((r) => [r.state, r.totalDownload])).toEqual([['CONNECTING', 0], ['CONNECTED', 0]]);
+
+    const watched = await logged(async () => {
+      const counted = nextStatus(tunnel, (s) => s.totalDownload >= bytes);
+      tunnel.watchCounters(true);
+      // Not the download's average over the unwatched seconds.
+      expect(await counted).toMatchObject({ state: 'CONNECTED', downloadSpeed: 0, uploadSpeed: 0 });
+      expect(await bytesThrough(viaSocks(), `/sized/${bytes}`)).toBe(bytes);
+      const moving = await nextStatus(tunnel, (s) => s.totalDownload >= 2 * bytes);
+      expect(moving.downloadSpeed).toBeGreaterThan(0);
+    });
+    expect(watched).toContain('=== TUNNEL STATS: counters over gRPC ===');
+
+    tunnel.watchCounters(false);
+    // A reading already under way may still report.
+    await quietWhile();
+    const seen = records.length;
+    await quietWhile();
+    expect(records.length).toBe(seen);
+  });
+
   it('runs the core without counters when told to, and still carries traffic', async () => {
     tunnel = new CoreTunnel({ core, counts: false });
     const states: string[] = [];

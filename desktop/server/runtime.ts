@@ -119,8 +119,11 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         core,
         counts: env.trafficCounters,
         reachabilityUrl: settings.delayProbeUrl,
+        countersWatched: false,
         ...(capture === null ? {} : { capture }),
       });
+    // The traffic line is the counters' only reader: they are read while a page watches.
+    if (tunnel instanceof CoreTunnel) events.onWatching((watching) => tunnel.watchCounters(watching));
     cleanups.push(() => tunnel.dispose());
     cleanups.push(() => tunnel.stop());
     const unsubscribe = tunnel.subscribe((status) => {
