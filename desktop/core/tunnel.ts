@@ -280,12 +280,12 @@ export class CoreTunnel {
 
   /** Starts the run's core and waits until it listens; throws, with no core left, when it does not. */
   private async launch(run: Run, overtaken: () => boolean): Promise<void> {
-    for (const port of run.ports) {
-      // A second core would share the port silently and take part of the traffic.
-      if (await isPortTaken(port)) throw new Error(`port ${port} is already in use on 127.0.0.1 or ::1; another proxy may be running`);
-    }
+    // A second core would share a port silently and take part of the traffic. The ports are
+    // checked side by side, beside the choice of the stats API's port.
+    const [taken, apiPort] = await Promise.all([Promise.all(run.ports.map((port) => isPortTaken(port))), run.counting ? freePort() : Promise.resolve(0)]);
+    const busy = run.ports.find((_port, i) => taken[i] === true);
+    if (busy !== undefined) throw new Error(`port ${busy} is already in use on 127.0.0.1 or ::1; another proxy may be running`);
     if (overtaken()) throw new Error('the tunnel was stopped while starting');
-    const apiPort = run.counting ? await freePort() : 0;
     const proc = await CoreProcess.start(run.core, run.text(apiPort), run.secrets);
     if (overtaken()) {
       await proc.stop();
