@@ -48,7 +48,7 @@ export async function measureDelay(
     const found = entryInbound(localInbounds(given));
     if (found === null) throw new Error('the document has no HTTP or SOCKS inbound');
     const entry = { protocol: found.protocol, port: await freePort() };
-    const doc = adjust(probeDocument(given, found.port));
+    const doc = withWarmUp(adjust(probeDocument(given, found.port)));
 
     const started = await CoreProcess.start(core, JSON.stringify(withQuietLog(withInboundPorts(forCore(core, doc), [entry.port]))), secrets);
     proc = started;
@@ -56,6 +56,8 @@ export async function measureDelay(
     if (!(await waitForListening([entry.port], deadline, () => started.isGone || signal.aborted))) {
       throw new Error(started.isGone ? `the core stopped: ${started.summary()}` : 'the core did not start listening in time');
     }
+    // Not timed; its answer, whatever it is, comes from the core itself.
+    await getThrough(entry, warmUpUrl, { timeoutMs: Math.max(1, Math.floor(deadline - performance.now())), signal }).catch(() => undefined);
     return await timeOneRequest(entry, probeUrl, deadline, signal);
   } catch (error) {
     log('DELAY ERROR', redact(errorText(error), secrets));
@@ -63,6 +65,27 @@ export async function measureDelay(
   } finally {
     await proc?.stop();
   }
+}
+
+const warmUpTag = 'dovoduzuz-warm-up';
+/** An address no probe goes to, by IP so that no routing strategy asks the DNS for it. */
+const warmUpUrl = 'http://127.0.0.1:1/';
+
+/**
+ * The probe document with a dead end inside the core for one untimed request first: the first
+ * request through a fresh core runs paths it has not run yet (inbound, dispatcher, router),
+ * which cost about half a millisecond on loopback that the server's delay should not show.
+ * The dead end's rule comes first, and its exit last, so that the default exit stays the first.
+ */
+export function withWarmUp(doc: JsonObject): JsonObject {
+  const routing = isObject(doc.routing) ? doc.routing : {};
+  const rules: unknown[] = Array.isArray(routing.rules) ? (routing.rules as unknown[]) : [];
+  const outbounds: unknown[] = Array.isArray(doc.outbounds) ? (doc.outbounds as unknown[]) : [];
+  return {
+    ...doc,
+    outbounds: [...outbounds, { tag: warmUpTag, protocol: 'blackhole', settings: { response: { type: 'http' } } }],
+    routing: { ...routing, rules: [{ type: 'field', ip: ['127.0.0.1'], port: '1', outboundTag: warmUpTag }, ...rules] },
+  };
 }
 
 /**

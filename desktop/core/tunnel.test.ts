@@ -1,5 +1,5 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { connect as connectTcp, createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { ProxyAgent, Socks5ProxyAgent, request, type Dispatcher } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TunnelStatus } from '../../src/platform/ports';
@@ -394,6 +394,31 @@ describe('getServerDelay', () => {
     expect(runningCorePids()).toHaveLength(coresWhileProbing);
     await tunnel.dispose();
     expect(await held).toBe(-1);
+  });
+
+  it.each([
+    ['HTTP', 'http'],
+    ['SOCKS', 'socks'],
+  ])('opens one connection to the server through the %s inbound of its own core, the timed one', async (_name, protocol) => {
+    let connections = 0;
+    const front = createTcpServer((socket) => {
+      connections += 1;
+      const upstream = connectTcp({ host: '127.0.0.1', port: vless.port });
+      socket.pipe(upstream).pipe(socket);
+      socket.on('error', () => upstream.destroy());
+      upstream.on('error', () => socket.destroy());
+    });
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+    try {
+      tunnel = new CoreTunnel({ core });
+      const doc = JSON.parse(key(uuid, (front.address() as AddressInfo).port)) as { inbounds: Array<{ protocol: string }> };
+      doc.inbounds = doc.inbounds.filter((inbound) => inbound.protocol === protocol);
+      expect(await tunnel.getServerDelay(JSON.stringify(doc), `http://127.0.0.1:${webPort}/generate_204`)).toBeGreaterThan(0);
+      expect(arrived).toEqual(['/generate_204']);
+      expect(connections).toBe(1);
+    } finally {
+      await new Promise((resolve) => front.close(resolve));
+    }
   });
 
   it('goes through the SOCKS inbound when the document has no HTTP one', async () => {
