@@ -2,9 +2,10 @@
  * The runtime's own cost, measured on the real `npm start` in one bounded run:
  *  (a) `npm start` to the address line with dist/ built, beside npm running an empty script
  *      (npm's own share, which no change to the runtime can remove);
- *  (b) CPU time of the runtime and the tunnel's core per second while connected and idle, with
- *      the page's event stream attached, as the open page would have it;
- *  (c) the runtime's resident memory, idle and connected.
+ *  (b) CPU time of the runtime and the tunnel's core per second while connected and idle: with no
+ *      page open (nothing reads the counters), then with the page's event stream attached, as the
+ *      open page has it (the counters read once a second);
+ *  (c) the runtime's resident memory, idle and connected, in both cases.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
@@ -22,6 +23,8 @@ const startRuns = 5;
 const idleWindowMs = 20_000;
 // V8 still tidies its heap for some seconds after start and after the connect.
 const settleMs = 12_000;
+// The first readings open the counters' channel and load gRPC.
+const watchSettleMs = 5_000;
 const deadlineMs = 240_000;
 const clockTicksPerSecond = 100;
 const urlLine = /^DovoduZUZ: (http:\/\/127\.0\.0\.1:\d+\/#token=([0-9a-f]+))\s*$/;
@@ -166,6 +169,27 @@ async function drainEvents(started: Started, signal: AbortSignal): Promise<void>
   }
 }
 
+interface IdleFigures {
+  cpu: number;
+  runtimeCpu: number;
+  coreCpu: number;
+  rss: number;
+  coreRss: number;
+}
+
+/** CPU per second of the runtime and its core over the idle window, and their memory at its end. */
+async function idleWindow(pid: number, corePid: number): Promise<IdleFigures> {
+  const beganAt = performance.now();
+  const runtimeBefore = await cpuNs(pid);
+  const coreBefore = await cpuNs(corePid);
+  await new Promise((resolve) => setTimeout(resolve, idleWindowMs));
+  const runtimeNs = (await cpuNs(pid)) - runtimeBefore;
+  const coreNs = (await cpuNs(corePid)) - coreBefore;
+  const seconds = (performance.now() - beganAt) / 1000;
+  const perSecond = (ns: number): number => ns / 1e6 / seconds;
+  return { cpu: perSecond(runtimeNs + coreNs), runtimeCpu: perSecond(runtimeNs), coreCpu: perSecond(coreNs), rss: await rssMb(pid), coreRss: await rssMb(corePid) };
+}
+
 async function run(): Promise<void> {
   buildApp();
   // One start first, so that every build a start may make is done before the timed starts.
@@ -205,29 +229,25 @@ async function run(): Promise<void> {
     const events = attachEvents(started);
     await api(started, 'tunnel/start', { config: buildConfig(profile), remark: 'bench', notificationDisconnectButtonName: 'Отключить', showNotificationDisconnectButton: true });
     await events.connected;
+    // The page goes away: nothing watches the counters until the stream is attached again.
     events.close();
-    void drainEvents(started, drain.signal);
     const corePid = (await childrenOf(pid)).find((child) => !coresBefore.has(child));
     if (corePid === undefined) throw new Error('no tunnel core found');
     await new Promise((resolve) => setTimeout(resolve, settleMs));
+    const noPage = await idleWindow(pid, corePid);
+    void drainEvents(started, drain.signal);
+    await new Promise((resolve) => setTimeout(resolve, watchSettleMs));
+    const watched = await idleWindow(pid, corePid);
 
-    const beganAt = performance.now();
-    const runtimeBefore = await cpuNs(pid);
-    const coreBefore = await cpuNs(corePid);
-    await new Promise((resolve) => setTimeout(resolve, idleWindowMs));
-    const runtimeCpu = (await cpuNs(pid)) - runtimeBefore;
-    const coreCpu = (await cpuNs(corePid)) - coreBefore;
-    const seconds = (performance.now() - beganAt) / 1000;
-    const connectedRss = await rssMb(pid);
-    const coreRss = await rssMb(corePid);
-    const perSecond = (ns: number): number => ns / 1e6 / seconds;
-    const cpu = perSecond(runtimeCpu + coreCpu);
-    console.log(`(b) CPU while connected and idle, over ${(idleWindowMs / 1000).toFixed(0)} s, event stream attached (goal 2 ms/s)`);
-    console.log(`    runtime + core ${cpu.toFixed(2)} ms/s / goal 2 ms/s = ${(cpu / 2).toFixed(2)}: runtime ${perSecond(runtimeCpu).toFixed(2)} ms/s, core ${perSecond(coreCpu).toFixed(2)} ms/s`);
+    console.log(`(b) CPU while connected and idle, over ${(idleWindowMs / 1000).toFixed(0)} s each (goal 2 ms/s)`);
+    for (const [name, window] of [['no page open', noPage], ['a page watching', watched]] as const) {
+      console.log(`    ${name.padEnd(15)} runtime + core ${window.cpu.toFixed(2)} ms/s / goal 2 ms/s = ${(window.cpu / 2).toFixed(2)}: runtime ${window.runtimeCpu.toFixed(2)} ms/s, core ${window.coreCpu.toFixed(2)} ms/s`);
+    }
     console.log('(c) runtime resident memory, MiB (goal 50)');
-    console.log(
-      `    idle ${idleRss.toFixed(1)} / goal 50 = ${(idleRss / 50).toFixed(2)}; connected ${connectedRss.toFixed(1)} / goal 50 = ${(connectedRss / 50).toFixed(2)} (the tunnel's core beside it: ${coreRss.toFixed(1)})`,
-    );
+    console.log(`    idle ${idleRss.toFixed(1)} / goal 50 = ${(idleRss / 50).toFixed(2)}`);
+    for (const [name, window] of [['no page open', noPage], ['a page watching', watched]] as const) {
+      console.log(`    connected, ${name.padEnd(15)} ${window.rss.toFixed(1)} / goal 50 = ${(window.rss / 50).toFixed(2)} (the tunnel's core beside it: ${window.coreRss.toFixed(1)})`);
+    }
     await api(started, 'tunnel/stop', {});
   } finally {
     drain.abort();

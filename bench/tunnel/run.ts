@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { ProxyAgent, request } from 'undici';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
-import { CoreProcess, CoreTunnel, detectCore, killAllCoresNow, startVlessServer, stopAllCores, waitForListening, type CoreInfo } from '../../desktop/core';
+import { CoreProcess, CoreTunnel, detectCore, getThrough, killAllCoresNow, startVlessServer, stopAllCores, waitForListening, type CoreInfo } from '../../desktop/core';
 import { minimalDocument } from './documents';
 import { median } from '../median';
 import { bulkBytes, startBulkServer } from './bulk-server';
@@ -54,17 +54,23 @@ async function download(url: string): Promise<number> {
   }
 }
 
-/** One request through the running core, in whole milliseconds as getServerDelay gives them. */
+/**
+ * One request through the running core, in whole milliseconds as getServerDelay gives them, by
+ * the client the runtime's probes use: the two sides then differ only in the runtime's work.
+ */
 async function timedProbe(url: string): Promise<number> {
-  const dispatcher = new ProxyAgent({ uri: 'http://127.0.0.1:10808' });
-  try {
-    const began = performance.now();
-    const response = await request(url, { dispatcher });
-    await response.body.dump();
-    return Math.max(1, Math.round(performance.now() - began));
-  } finally {
-    await dispatcher.destroy();
-  }
+  const began = performance.now();
+  const status = await getThrough({ protocol: 'http', port: 10808 }, url, { timeoutMs: 10_000, signal: new AbortController().signal });
+  if (status !== 204) throw new Error(`the direct probe answered ${status}`);
+  return Math.max(1, Math.round(performance.now() - began));
+}
+
+const mean = (values: number[]): number => values.reduce((sum, value) => sum + value, 0) / values.length;
+
+/** Whole milliseconds make a median of a few ms jump by a third; the mean of the runs shows what lies between. */
+function delayLine(label: string, runtime: number[], direct: number[], names: [string, string]): void {
+  line(label, median(runtime), median(direct), 'ms', names);
+  console.log(`    mean of ${runtime.length}: ${mean(runtime).toFixed(2)} ms / ${mean(direct).toFixed(2)} ms = ${(mean(runtime) / mean(direct)).toFixed(2)}`);
 }
 
 
@@ -104,7 +110,7 @@ async function main(): Promise<void> {
       direct.push(await timedProbe(`${base}/generate_204`));
     }
     if (reported.some((d) => d < 0)) throw new Error('the runtime reported a failed delay');
-    line('(c) probe delay (median ms)', median(reported), median(direct), 'ms', ['getServerDelay', 'direct via running core']);
+    delayLine('(c) probe delay (median ms)', reported, direct, ['getServerDelay', 'direct via running core']);
     await tunnel.stop();
 
     // With no tunnel of that document running, the probe starts a short-lived core of its own.
@@ -117,7 +123,7 @@ async function main(): Promise<void> {
     }
     await hand.proc.stop();
     if (alone.some((d) => d < 0)) throw new Error('the runtime reported a failed delay');
-    line('(d) probe delay, no tunnel running (median ms)', median(alone), median(handDirect), 'ms', ['getServerDelay on its own core', 'direct via running core']);
+    delayLine('(d) probe delay, no tunnel running (median ms)', alone, handDirect, ['getServerDelay on its own core', 'direct via running core']);
   } finally {
     await tunnel.dispose();
     await server.stop();

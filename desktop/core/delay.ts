@@ -1,5 +1,4 @@
 // Adds to the document that src/services/tunnel-config.ts builds; the whole pipeline is listed there.
-import type { Dispatcher } from 'undici';
 import { errorText, log, redact } from '../log';
 import { unsupportedReason } from './capabilities';
 import { forCore } from './core-dialect';
@@ -7,20 +6,16 @@ import type { CoreInfo } from './detect';
 import { isObject, localInbounds, objectsIn, parseDocument, secretsOf, withInboundPorts, withQuietLog, type JsonObject, type LocalInbound } from './document';
 import { freePort, waitForListening } from './net';
 import { CoreProcess } from './process';
+import { getThrough, type ProxyEntry } from './proxy-request';
 
-export interface ProbeEntry {
-  protocol: string;
-  port: number;
-}
-
-/** The inbound a probe goes in by: undici's HTTP proxy client is the settled one, its SOCKS client still experimental. */
-export function entryInbound(inbounds: readonly LocalInbound[]): ProbeEntry | null {
+/** The inbound a probe goes in by: HTTP where there is one, as a plain http probe then needs no tunnel through it. */
+export function entryInbound(inbounds: readonly LocalInbound[]): ProxyEntry | null {
   const entry = inbounds.find((inbound) => inbound.protocol === 'http') ?? inbounds.find((inbound) => inbound.protocol === 'socks');
   return entry === undefined ? null : { protocol: entry.protocol, port: entry.port };
 }
 
 /** Times one probe request through a core that already listens at `entry`. Whole milliseconds, or -1. */
-export async function timeProbe(entry: ProbeEntry, probeUrl: string, timeoutMs: number, signal: AbortSignal): Promise<number> {
+export async function timeProbe(entry: ProxyEntry, probeUrl: string, timeoutMs: number, signal: AbortSignal): Promise<number> {
   try {
     return await timeOneRequest(entry, probeUrl, performance.now() + timeoutMs, signal);
   } catch (error) {
@@ -54,7 +49,7 @@ export async function measureDelay(
     const found = entryInbound(localInbounds(given));
     if (found === null) throw new Error('the document has no HTTP or SOCKS inbound');
     const entry = { protocol: found.protocol, port: await freePort() };
-    const doc = adjust(probeDocument(given, found.port));
+    const doc = withWarmUp(adjust(probeDocument(given, found.port)));
 
     const started = await CoreProcess.start(core, JSON.stringify(withQuietLog(withInboundPorts(forCore(core, doc), [entry.port]))), secrets);
     proc = started;
@@ -62,6 +57,8 @@ export async function measureDelay(
     if (!(await waitForListening([entry.port], deadline, () => started.isGone || signal.aborted))) {
       throw new Error(started.isGone ? `the core stopped: ${started.summary()}` : 'the core did not start listening in time');
     }
+    // Not timed; its answer, whatever it is, comes from the core itself.
+    await getThrough(entry, warmUpUrl, { timeoutMs: Math.max(1, Math.floor(deadline - performance.now())), signal }).catch(() => undefined);
     return await timeOneRequest(entry, probeUrl, deadline, signal);
   } catch (error) {
     log('DELAY ERROR', redact(errorText(error), secrets));
@@ -69,6 +66,27 @@ export async function measureDelay(
   } finally {
     await proc?.stop();
   }
+}
+
+const warmUpTag = 'dovoduzuz-warm-up';
+/** An address no probe goes to, by IP so that no routing strategy asks the DNS for it. */
+const warmUpUrl = 'http://127.0.0.1:1/';
+
+/**
+ * The probe document with a dead end inside the core for one untimed request first: the first
+ * request through a fresh core runs paths it has not run yet (inbound, dispatcher, router),
+ * which cost about half a millisecond on loopback that the server's delay should not show.
+ * The dead end's rule comes first, and its exit last, so that the default exit stays the first.
+ */
+export function withWarmUp(doc: JsonObject): JsonObject {
+  const routing = isObject(doc.routing) ? doc.routing : {};
+  const rules: unknown[] = Array.isArray(routing.rules) ? (routing.rules as unknown[]) : [];
+  const outbounds: unknown[] = Array.isArray(doc.outbounds) ? (doc.outbounds as unknown[]) : [];
+  return {
+    ...doc,
+    outbounds: [...outbounds, { tag: warmUpTag, protocol: 'blackhole', settings: { response: { type: 'http' } } }],
+    routing: { ...routing, rules: [{ type: 'field', ip: ['127.0.0.1'], port: '1', outboundTag: warmUpTag }, ...rules] },
+  };
 }
 
 /**
@@ -89,24 +107,15 @@ function probeDocument(doc: JsonObject, entryPort: number): JsonObject {
   return copy;
 }
 
-async function timeOneRequest(entry: ProbeEntry, probeUrl: string, deadline: number, signal: AbortSignal): Promise<number> {
-  // Loaded at the first probe: undici is about 20 MB of the runtime's memory.
-  const { ProxyAgent, Socks5ProxyAgent, request } = await import('undici');
-  const dispatcher: Dispatcher =
-    entry.protocol === 'http' ? new ProxyAgent({ uri: `http://127.0.0.1:${entry.port}` }) : new Socks5ProxyAgent(`socks5://127.0.0.1:${entry.port}`);
-  const remaining = Math.max(1, Math.floor(deadline - performance.now()));
-  try {
-    const startedAt = performance.now();
-    const response = await request(probeUrl, { dispatcher, signal: AbortSignal.any([signal, AbortSignal.timeout(remaining)]), headersTimeout: remaining, bodyTimeout: remaining });
-    await response.body.dump();
-    const elapsed = performance.now() - startedAt;
-    if (response.statusCode !== 200 && response.statusCode !== 204) {
-      log('DELAY ERROR', `probe answered ${response.statusCode}`);
-      return -1;
-    }
-    // A loopback answer can take well under a millisecond; 0 would read as no measurement.
-    return Math.max(1, Math.round(elapsed));
-  } finally {
-    await dispatcher.destroy();
+async function timeOneRequest(entry: ProxyEntry, probeUrl: string, deadline: number, signal: AbortSignal): Promise<number> {
+  const timeoutMs = Math.max(1, Math.floor(deadline - performance.now()));
+  const startedAt = performance.now();
+  const statusCode = await getThrough(entry, probeUrl, { timeoutMs, signal });
+  const elapsed = performance.now() - startedAt;
+  if (statusCode !== 200 && statusCode !== 204) {
+    log('DELAY ERROR', `probe answered ${statusCode}`);
+    return -1;
   }
+  // A loopback answer can take well under a millisecond; 0 would read as no measurement.
+  return Math.max(1, Math.round(elapsed));
 }

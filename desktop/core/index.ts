@@ -7,3 +7,4 @@ export { CoreProcess, killAllCoresNow, runningCorePids, stopAllCores } from './p
 export { waitForListening } from './net';
 export { parseDocument, withQuietLog, type JsonObject } from './document';
 export { withCounters, withStatsApi } from './stats';
+export { getThrough } from './proxy-request';

@@ -1,40 +1,23 @@
-import type { Dispatcher } from 'undici';
 import type { FailureReason, Reachability } from '../../src/platform/ports';
 import { errorText, log } from '../log';
 import { failureReasonOf, mostTelling } from './failure-reasons';
-
-export interface ProbeEntry {
-  protocol: string;
-  port: number;
-}
+import { getThrough, type ProxyEntry } from './proxy-request';
 
 /** How long a failed check waits for the core's own line about it, which may trail the answer. */
 const reasonGraceMs = 500;
 
 /** One request to the probe URL through the core's local inbound: true for a 200 or 204 in time. */
-export async function probeThrough(entry: ProbeEntry, probeUrl: string, timeoutMs: number, signal: AbortSignal): Promise<boolean> {
-  // Loaded at the first check: loading undici would take a good part of the runtime's start.
-  const { ProxyAgent, Socks5ProxyAgent, request } = await import('undici');
-  const dispatcher: Dispatcher =
-    entry.protocol === 'http' ? new ProxyAgent({ uri: `http://127.0.0.1:${entry.port}` }) : new Socks5ProxyAgent(`socks5://127.0.0.1:${entry.port}`);
+export async function probeThrough(entry: ProxyEntry, probeUrl: string, timeoutMs: number, signal: AbortSignal): Promise<boolean> {
   try {
-    const response = await request(probeUrl, {
-      dispatcher,
-      signal: AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]),
-      headersTimeout: timeoutMs,
-      bodyTimeout: timeoutMs,
-    });
-    await response.body.dump();
-    return response.statusCode === 200 || response.statusCode === 204;
+    const status = await getThrough(entry, probeUrl, { timeoutMs, signal });
+    return status === 200 || status === 204;
   } catch {
     return false;
-  } finally {
-    await dispatcher.destroy().catch(() => undefined);
   }
 }
 
 export interface MonitorOptions {
-  entry: ProbeEntry;
+  entry: ProxyEntry;
   probeUrl: string;
   timeoutMs: number;
   everyMs: number;

@@ -3,7 +3,7 @@ import protobuf from 'protobufjs/minimal.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CoreKind } from './detect';
 import { statsApiTag, withStatsListen } from './stats';
-import { decodeQueryStatsResponse, encodeQueryStatsRequest, GrpcStats, queryStatsPath, type Stat } from './stats-grpc';
+import { GrpcStats, queryStatsPath, StatsMessages, type Stat } from './stats-grpc';
 
 /** A QueryStatsResponse as a core writes it: a counter at zero has no value field. */
 function response(stats: readonly { name: string; value?: number }[]): Buffer {
@@ -29,10 +29,11 @@ function decodeRequest(bytes: Buffer): { pattern: string; reset: boolean } {
   return request;
 }
 
-describe('the stats messages', () => {
+describe('the stats messages', async () => {
+  const messages = await StatsMessages.load();
   it('writes the query with its pattern and reset flag, as a core reads it', () => {
-    expect(decodeRequest(encodeQueryStatsRequest('outbound>>>proxy>>>traffic', false))).toEqual({ pattern: 'outbound>>>proxy>>>traffic', reset: false });
-    expect(decodeRequest(encodeQueryStatsRequest('x', true))).toEqual({ pattern: 'x', reset: true });
+    expect(decodeRequest(messages.encodeQueryStatsRequest('outbound>>>proxy>>>traffic', false))).toEqual({ pattern: 'outbound>>>proxy>>>traffic', reset: false });
+    expect(decodeRequest(messages.encodeQueryStatsRequest('x', true))).toEqual({ pattern: 'x', reset: true });
   });
 
   it.each<[string, Buffer, Stat[]]>([
@@ -57,7 +58,7 @@ describe('the stats messages', () => {
       [{ name: 'n', value: 1 }],
     ],
   ])('reads %s', (_name, bytes, expected) => {
-    expect(decodeQueryStatsResponse(bytes)).toEqual(expected);
+    expect(messages.decodeQueryStatsResponse(bytes)).toEqual(expected);
   });
 });
 

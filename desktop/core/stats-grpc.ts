@@ -3,7 +3,6 @@
  * are the three of the cores' stats service that a query needs, written with protobufjs.
  */
 import type { Client } from '@grpc/grpc-js';
-import protobuf from 'protobufjs/minimal.js';
 import type { CoreKind } from './detect';
 import { proxyPattern, type Traffic } from './stats';
 
@@ -24,36 +23,49 @@ export interface Stat {
   value: number;
 }
 
-/** QueryStatsRequest: `string pattern = 1; bool reset = 2;` */
-export function encodeQueryStatsRequest(pattern: string, reset: boolean): Buffer {
-  const writer = protobuf.Writer.create();
-  if (pattern !== '') writer.uint32((1 << 3) | 2).string(pattern);
-  if (reset) writer.uint32((2 << 3) | 0).bool(true);
-  return Buffer.from(writer.finish());
-}
+type Protobuf = typeof import('protobufjs/minimal.js');
 
-/** QueryStatsResponse: `repeated Stat stat = 1;`, Stat: `string name = 1; int64 value = 2;` */
-export function decodeQueryStatsResponse(bytes: Uint8Array): Stat[] {
-  const reader = protobuf.Reader.create(bytes);
-  const stats: Stat[] = [];
-  while (reader.pos < reader.len) {
-    const tag = reader.uint32();
-    if (tag >>> 3 === 1 && (tag & 7) === 2) stats.push(decodeStat(reader.bytes()));
-    else reader.skipType(tag & 7);
-  }
-  return stats;
-}
+/** The messages, written with protobufjs, which is loaded only with them: it is about 25 ms of the runtime's start. */
+export class StatsMessages {
+  private constructor(private readonly protobuf: Protobuf) {}
 
-function decodeStat(bytes: Uint8Array): Stat {
-  const reader = protobuf.Reader.create(bytes);
-  const stat: Stat = { name: '', value: 0 };
-  while (reader.pos < reader.len) {
-    const tag = reader.uint32();
-    if (tag >>> 3 === 1 && (tag & 7) === 2) stat.name = reader.string();
-    else if (tag >>> 3 === 2 && (tag & 7) === 0) stat.value = protobuf.util.LongBits.from(reader.int64()).toNumber(false);
-    else reader.skipType(tag & 7);
+  static async load(): Promise<StatsMessages> {
+    // A CommonJS package: Node gives its exports as the default, a bundler may give them as they are.
+    const loaded: Protobuf & { default?: Protobuf } = await import('protobufjs/minimal.js');
+    return new StatsMessages(loaded.default ?? loaded);
   }
-  return stat;
+
+  /** QueryStatsRequest: `string pattern = 1; bool reset = 2;` */
+  encodeQueryStatsRequest(pattern: string, reset: boolean): Buffer {
+    const writer = this.protobuf.Writer.create();
+    if (pattern !== '') writer.uint32((1 << 3) | 2).string(pattern);
+    if (reset) writer.uint32((2 << 3) | 0).bool(true);
+    return Buffer.from(writer.finish());
+  }
+
+  /** QueryStatsResponse: `repeated Stat stat = 1;`, Stat: `string name = 1; int64 value = 2;` */
+  decodeQueryStatsResponse(bytes: Uint8Array): Stat[] {
+    const reader = this.protobuf.Reader.create(bytes);
+    const stats: Stat[] = [];
+    while (reader.pos < reader.len) {
+      const tag = reader.uint32();
+      if (tag >>> 3 === 1 && (tag & 7) === 2) stats.push(this.decodeStat(reader.bytes()));
+      else reader.skipType(tag & 7);
+    }
+    return stats;
+  }
+
+  private decodeStat(bytes: Uint8Array): Stat {
+    const reader = this.protobuf.Reader.create(bytes);
+    const stat: Stat = { name: '', value: 0 };
+    while (reader.pos < reader.len) {
+      const tag = reader.uint32();
+      if (tag >>> 3 === 1 && (tag & 7) === 2) stat.name = reader.string();
+      else if (tag >>> 3 === 2 && (tag & 7) === 0) stat.value = this.protobuf.util.LongBits.from(reader.int64()).toNumber(false);
+      else reader.skipType(tag & 7);
+    }
+    return stat;
+  }
 }
 
 /** The proxy exit's two counters from the stats; a counter at zero may be missing. */
@@ -71,21 +83,22 @@ export class GrpcStats {
   private constructor(
     private readonly client: Client,
     private readonly path: string,
+    private readonly messages: StatsMessages,
   ) {}
 
   /** Loads gRPC only now: a runtime that never counts never pays for it. */
   static async open(kind: CoreKind, port: number): Promise<GrpcStats> {
-    const grpc = await import('@grpc/grpc-js');
+    const [grpc, messages] = await Promise.all([import('@grpc/grpc-js'), StatsMessages.load()]);
     const client = new grpc.Client(`127.0.0.1:${port}`, grpc.credentials.createInsecure());
-    return new GrpcStats(client, queryStatsPath(kind));
+    return new GrpcStats(client, queryStatsPath(kind), messages);
   }
 
   query(): Promise<Traffic> {
     return new Promise((resolve, reject) => {
       this.client.makeUnaryRequest(
         this.path,
-        (pattern: string) => encodeQueryStatsRequest(pattern, false),
-        (bytes: Buffer) => decodeQueryStatsResponse(bytes),
+        (pattern: string) => this.messages.encodeQueryStatsRequest(pattern, false),
+        (bytes: Buffer) => this.messages.decodeQueryStatsResponse(bytes),
         proxyPattern,
         { deadline: Date.now() + callTimeoutMs },
         (error, stats) => {

@@ -1,5 +1,5 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { connect as connectTcp, createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { ProxyAgent, Socks5ProxyAgent, request, type Dispatcher } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TunnelStatus } from '../../src/platform/ports';
@@ -148,6 +148,41 @@ describe('CoreTunnel on a real core', () => {
     expect(counted.totalDownload - bodies).toBeLessThan(4096);
     expect(counted.totalUpload).toBeGreaterThan(0);
     expect(counted.totalUpload).toBeLessThan(4096);
+  });
+
+  it('reads the counters only while watched: at once when a watcher comes, the speeds counted from there, none once it left', async () => {
+    tunnel = new CoreTunnel({ core, countersWatched: false });
+    const records: TunnelStatus[] = [];
+    tunnel.subscribe((s) => records.push(s));
+    const bytes = 2 * 1024 * 1024;
+    // Longer than the reading interval: a reading, had one been made, would have come meanwhile.
+    const quietWhile = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1500));
+    const unwatched = await logged(async () => {
+      await tunnel.start(key(uuid, vless.port));
+      expect(await bytesThrough(viaHttp(), `/sized/${bytes}`)).toBe(bytes);
+      await quietWhile();
+    });
+    expect(unwatched).toContain('=== TUNNEL STATS: counters wait for a page to watch them ===');
+    expect(unwatched).not.toContain('gRPC');
+    expect(records.map((r) => [r.state, r.totalDownload])).toEqual([['CONNECTING', 0], ['CONNECTED', 0]]);
+
+    const watched = await logged(async () => {
+      const counted = nextStatus(tunnel, (s) => s.totalDownload >= bytes);
+      tunnel.watchCounters(true);
+      // Not the download's average over the unwatched seconds.
+      expect(await counted).toMatchObject({ state: 'CONNECTED', downloadSpeed: 0, uploadSpeed: 0 });
+      expect(await bytesThrough(viaSocks(), `/sized/${bytes}`)).toBe(bytes);
+      const moving = await nextStatus(tunnel, (s) => s.totalDownload >= 2 * bytes);
+      expect(moving.downloadSpeed).toBeGreaterThan(0);
+    });
+    expect(watched).toContain('=== TUNNEL STATS: counters over gRPC ===');
+
+    tunnel.watchCounters(false);
+    // A reading already under way may still report.
+    await quietWhile();
+    const seen = records.length;
+    await quietWhile();
+    expect(records.length).toBe(seen);
   });
 
   it('runs the core without counters when told to, and still carries traffic', async () => {
@@ -351,6 +386,31 @@ describe('getServerDelay', () => {
     expect(runningCorePids()).toHaveLength(coresWhileProbing);
     await tunnel.dispose();
     expect(await held).toBe(-1);
+  });
+
+  it.each([
+    ['HTTP', 'http'],
+    ['SOCKS', 'socks'],
+  ])('opens one connection to the server through the %s inbound of its own core, the timed one', async (_name, protocol) => {
+    let connections = 0;
+    const front = createTcpServer((socket) => {
+      connections += 1;
+      const upstream = connectTcp({ host: '127.0.0.1', port: vless.port });
+      socket.pipe(upstream).pipe(socket);
+      socket.on('error', () => upstream.destroy());
+      upstream.on('error', () => socket.destroy());
+    });
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+    try {
+      tunnel = new CoreTunnel({ core });
+      const doc = JSON.parse(key(uuid, (front.address() as AddressInfo).port)) as { inbounds: Array<{ protocol: string }> };
+      doc.inbounds = doc.inbounds.filter((inbound) => inbound.protocol === protocol);
+      expect(await tunnel.getServerDelay(JSON.stringify(doc), `http://127.0.0.1:${webPort}/generate_204`)).toBeGreaterThan(0);
+      expect(arrived).toEqual(['/generate_204']);
+      expect(connections).toBe(1);
+    } finally {
+      await new Promise((resolve) => front.close(resolve));
+    }
   });
 
   it('goes through the SOCKS inbound when the document has no HTTP one', async () => {

@@ -25,7 +25,14 @@ const zero: Traffic = { uplink: 0, downlink: 0 };
 /** One core process of a run. */
 interface Session {
   proc: CoreProcess;
-  counters: CoreCounters | null;
+  /** The stats API's port once the core is connected and counts; 0 before that and without counters. */
+  apiPort: number;
+  /** The channel to the counters, opened at the first reading. */
+  counters: Promise<CoreCounters> | null;
+  /** A reading is under way. */
+  reading: boolean;
+  /** Readings paused while nobody watched: the next one is a new base for the speeds. */
+  paused: boolean;
   last: Traffic;
   speeds: Traffic;
   lastAt: number;
@@ -73,6 +80,8 @@ export interface CoreTunnelOptions {
   counts?: boolean | null;
   /** Carries the machine's own traffic into the tunnel; without it only the local ports do. */
   capture?: TrafficCapture;
+  /** Whether someone watches the counters at first; absent: yes. See watchCounters(). */
+  countersWatched?: boolean;
 }
 
 /** The tunnel on a real proxy core: the document's local SOCKS and HTTP inbounds, one core at a time. */
@@ -82,6 +91,7 @@ export class CoreTunnel {
   private readonly reachabilityUrl: string | null;
   private readonly checkEveryMs: number;
   private readonly counts: boolean;
+  private countersWatched: boolean;
   private readonly listeners = new Set<(status: TunnelStatus) => void>();
   private readonly lifecycleListeners = new Set<(event: TunnelLifecycleEvent) => void>();
   private run: Run | null = null;
@@ -104,6 +114,25 @@ export class CoreTunnel {
     this.reachabilityUrl = options.reachabilityUrl ?? null;
     this.checkEveryMs = options.checkEveryMs ?? defaultCheckEveryMs;
     this.counts = options.counts ?? true;
+    this.countersWatched = options.countersWatched ?? true;
+  }
+
+  /**
+   * The counters are read once a second only while someone watches them; a watcher that comes
+   * back gets a reading at once, with the speeds counted from there.
+   */
+  watchCounters(watched: boolean): void {
+    this.countersWatched = watched;
+    const run = this.run;
+    const session = run?.session;
+    if (run === null || session === null || session === undefined || session.apiPort === 0) return;
+    if (!watched) {
+      clearTimeout(session.timer);
+      session.timer = undefined;
+      if (!session.reading) session.paused = true;
+    } else if (!session.reading && session.timer === undefined) {
+      void this.readStats(run, session);
+    }
   }
 
   subscribe(listener: (status: TunnelStatus) => void): () => void {
@@ -251,12 +280,12 @@ export class CoreTunnel {
 
   /** Starts the run's core and waits until it listens; throws, with no core left, when it does not. */
   private async launch(run: Run, overtaken: () => boolean): Promise<void> {
-    for (const port of run.ports) {
-      // A second core would share the port silently and take part of the traffic.
-      if (await isPortTaken(port)) throw new Error(`port ${port} is already in use on 127.0.0.1 or ::1; another proxy may be running`);
-    }
+    // A second core would share a port silently and take part of the traffic. The ports are
+    // checked side by side, beside the choice of the stats API's port.
+    const [taken, apiPort] = await Promise.all([Promise.all(run.ports.map((port) => isPortTaken(port))), run.counting ? freePort() : Promise.resolve(0)]);
+    const busy = run.ports.find((_port, i) => taken[i] === true);
+    if (busy !== undefined) throw new Error(`port ${busy} is already in use on 127.0.0.1 or ::1; another proxy may be running`);
     if (overtaken()) throw new Error('the tunnel was stopped while starting');
-    const apiPort = run.counting ? await freePort() : 0;
     const proc = await CoreProcess.start(run.core, run.text(apiPort), run.secrets);
     if (overtaken()) {
       await proc.stop();
@@ -264,7 +293,10 @@ export class CoreTunnel {
     }
     const session: Session = {
       proc,
+      apiPort: 0,
       counters: null,
+      reading: false,
+      paused: false,
       last: zero,
       speeds: zero,
       lastAt: performance.now(),
@@ -316,13 +348,12 @@ export class CoreTunnel {
       log('TUNNEL STATS', 'counters off (DOVODUZUZ_TRAFFIC_COUNTERS)');
       return;
     }
-    const counters = await CoreCounters.open(run.core, apiPort);
-    if (!this.isCurrent(run, session)) {
-      counters.close();
-      return;
+    session.apiPort = apiPort;
+    if (this.countersWatched) this.scheduleStats(run, session);
+    else {
+      session.paused = true;
+      log('TUNNEL STATS', 'counters wait for a page to watch them');
     }
-    session.counters = counters;
-    this.scheduleStats(counters, session);
   }
 
   /** The session still runs this tunnel's core: nothing has stopped, replaced or lost it meanwhile. */
@@ -351,38 +382,48 @@ export class CoreTunnel {
     return reachability === undefined ? record : { ...record, reachability };
   }
 
-  private scheduleStats(counters: CoreCounters, session: Session): void {
+  private scheduleStats(run: Run, session: Session): void {
     session.timer = setTimeout(() => {
-      void this.readStats(counters, session);
+      void this.readStats(run, session);
     }, statsEveryMs);
   }
 
-  private async readStats(counters: CoreCounters, session: Session): Promise<void> {
+  private async readStats(run: Run, session: Session): Promise<void> {
+    session.timer = undefined;
+    session.reading = true;
     let traffic = session.last;
     try {
-      traffic = await counters.read();
+      // Opened (and gRPC loaded) at the first reading: a runtime whose counters nobody watches never pays for it.
+      session.counters ??= CoreCounters.open(run.core, session.apiPort);
+      traffic = await (await session.counters).read();
     } catch (error) {
       // Once per session: a core without a working stats API would otherwise log every second.
       if (!session.proc.isGone && !session.statsFailed) log('TUNNEL STATS', errorText(error));
       session.statsFailed = true;
+    } finally {
+      session.reading = false;
     }
-    if (this.run?.session !== session || session.proc.isGone) return;
+    if (!this.isCurrent(run, session)) return;
     const now = performance.now();
     const seconds = Math.max(0.001, (now - session.lastAt) / 1000);
-    session.speeds = {
-      uplink: Math.max(0, Math.round((traffic.uplink - session.last.uplink) / seconds)),
-      downlink: Math.max(0, Math.round((traffic.downlink - session.last.downlink) / seconds)),
-    };
+    session.speeds = session.paused
+      ? zero
+      : {
+          uplink: Math.max(0, Math.round((traffic.uplink - session.last.uplink) / seconds)),
+          downlink: Math.max(0, Math.round((traffic.downlink - session.last.downlink) / seconds)),
+        };
+    session.paused = false;
     session.last = traffic;
     session.lastAt = now;
     this.emit(this.record(session));
-    this.scheduleStats(counters, session);
+    if (this.countersWatched) this.scheduleStats(run, session);
+    else session.paused = true;
   }
 
   private ended(run: Run, session: Session, code: number | null): void {
     clearTimeout(session.timer);
     session.monitor?.stop();
-    session.counters?.close();
+    void session.counters?.then((counters) => counters.close());
     if (run.session === session) run.session = null;
     log('TUNNEL', `core exited (${code ?? 'signal'})`);
     // A stop or a new start reports the end itself, once the core is gone.

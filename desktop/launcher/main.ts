@@ -75,11 +75,12 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  try {
-    await buildIfStale(root);
-  } catch (error) {
-    fail('BUILD ERROR', errorText(error));
-  }
+  // The page's check (and its build, when one is due) runs beside the runtime's start; the
+  // address line waits for both, and nothing opens the page before.
+  const building = buildIfStale(root).then(
+    () => null,
+    (error: unknown) => error,
+  );
 
   let started: Runtime;
   try {
@@ -96,6 +97,8 @@ async function main(): Promise<void> {
     if (code === 'EADDRINUSE') fail('START ERROR', `port ${String(env.port)} is already in use (DOVODUZUZ_PORT)`);
     fail('START ERROR', errorText(error));
   }
+  const buildError = await building;
+  if (buildError !== null) fail('BUILD ERROR', errorText(buildError));
   runtime = started;
 
   if (started.demoKey !== null) {

@@ -63,6 +63,23 @@ describe('StatusEvents', () => {
     expect(after.text()).toBe(': stream open\n\n');
   });
 
+  it('tells when the first page starts watching and when the last one has left, not between', async () => {
+    const told: boolean[] = [];
+    events.onWatching((watching) => told.push(watching));
+    const one = await open();
+    const two = await open();
+    expect(told).toEqual([true]);
+    one.response.destroy();
+    await expect.poll(() => events.streamCount).toBe(1);
+    expect(told).toEqual([true]);
+    two.response.destroy();
+    await expect.poll(() => told).toEqual([true, false]);
+    const again = await open();
+    expect(told).toEqual([true, false, true]);
+    again.response.destroy();
+    await expect.poll(() => told).toEqual([true, false, true, false]);
+  });
+
   it('forgets a stream whose page went away', async () => {
     const kept = await open();
     const gone = await open();

@@ -12,10 +12,21 @@ export class StatusEvents {
   private readonly streams = new Set<ServerResponse>();
   private last: TunnelStatus | null = null;
   private mode: CaptureMode | null = null;
+  private readonly watchers = new Set<(watching: boolean) => void>();
+
+  /** Told true when the first page starts watching the stream and false when the last one leaves. */
+  onWatching(listener: (watching: boolean) => void): void {
+    this.watchers.add(listener);
+  }
 
   /** Holds the response open as an event stream until the page goes away or close() runs. */
   attach(response: ServerResponse): void {
+    const first = this.streams.size === 0;
     openEventStream(response, this.streams);
+    if (first) this.tellWatching(true);
+    response.on('close', () => {
+      if (this.streams.size === 0) this.tellWatching(false);
+    });
     // A page opened (or reloaded) while the tunnel runs learns its state at once.
     if (this.last !== null && this.last.state !== 'DISCONNECTED') {
       if (this.mode !== null) this.sendMode(response, { ...this.mode, notice: null });
@@ -46,6 +57,10 @@ export class StatusEvents {
   close(): void {
     for (const stream of this.streams) stream.end();
     this.streams.clear();
+  }
+
+  private tellWatching(watching: boolean): void {
+    for (const listener of this.watchers) listener(watching);
   }
 
   private sendMode(stream: ServerResponse, mode: CaptureMode): void {

@@ -123,8 +123,11 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         core,
         counts: env.trafficCounters,
         reachabilityUrl: settings.delayProbeUrl,
+        countersWatched: false,
         ...(capture === null ? {} : { capture }),
       });
+    // The traffic line is the counters' only reader: they are read while a page watches.
+    if (tunnel instanceof CoreTunnel) events.onWatching((watching) => tunnel.watchCounters(watching));
     cleanups.push(() => tunnel.dispose());
     const unsubscribe = tunnel.subscribe((status) => {
       if (status.endReason === 'coreExited') log('TUNNEL', 'stopped: the core kept exiting');

@@ -1,0 +1,173 @@
+/**
+ * One GET through the core's local HTTP or SOCKS inbound, on Node's own sockets: undici would
+ * add about 20 MB to the runtime's memory for a probe every half minute.
+ */
+import { request, type ClientRequest, type IncomingMessage } from 'node:http';
+import { connect, isIP, isIPv4, isIPv6, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+
+const loopback = '127.0.0.1';
+
+export interface ProxyEntry {
+  protocol: string;
+  port: number;
+}
+
+export interface GetOptions {
+  timeoutMs: number;
+  signal: AbortSignal;
+  /** Certificates to trust in place of Node's own list (tests). */
+  ca?: string;
+}
+
+/** The answer's status code once its whole body has been read; rejects on a failure or the time limit. */
+export async function getThrough(entry: ProxyEntry, url: string, options: GetOptions): Promise<number> {
+  const target = new URL(url);
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error('the probe URL is neither http nor https');
+  const limit = AbortSignal.any([options.signal, AbortSignal.timeout(options.timeoutMs)]);
+  limit.throwIfAborted();
+  const secure = target.protocol === 'https:';
+  const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = Number(target.port || (secure ? 443 : 80));
+  const path = `${target.pathname}${target.search}`;
+  const headers = { host: target.host, connection: 'close' };
+
+  // Plain HTTP goes to an HTTP proxy in absolute form: one round trip less than a CONNECT. A
+  // connection of its own each time, as the core may close one the pool would hand out again.
+  if (!secure && entry.protocol === 'http') {
+    return answerOf(request({ host: loopback, port: entry.port, path: target.href, headers, signal: limit, agent: false }));
+  }
+  const tunnel = entry.protocol === 'http' ? await connectThroughHttp(entry.port, host, port, limit) : await connectThroughSocks(entry.port, host, port, limit);
+  let socket = tunnel;
+  try {
+    if (secure) socket = await startTls(tunnel, host, options.ca, limit);
+    const secured = socket;
+    return await answerOf(request({ host, port, path, headers, signal: limit, createConnection: () => secured }));
+  } finally {
+    socket.destroy();
+    tunnel.destroy();
+  }
+}
+
+function answerOf(sent: ClientRequest): Promise<number> {
+  return new Promise((resolve, reject) => {
+    sent.once('error', reject);
+    sent.once('response', (response: IncomingMessage) => {
+      response.once('error', reject);
+      response.once('close', () => {
+        if (!response.complete) reject(new Error('the answer was cut off'));
+      });
+      response.once('end', () => resolve(response.statusCode ?? 0));
+      response.resume();
+    });
+    sent.end();
+  });
+}
+
+/** Rejects with the abort's reason and destroys the socket when `limit` fires first. */
+function guarded<T>(socket: Socket, limit: AbortSignal, work: (done: (value: T) => void, fail: (error: Error) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => fail(limit.reason instanceof Error ? limit.reason : new Error('the probe was ended'));
+    const finish = (): void => {
+      limit.removeEventListener('abort', onAbort);
+      socket.off('error', fail);
+      socket.off('close', closed);
+    };
+    function fail(error: Error): void {
+      finish();
+      socket.destroy();
+      reject(error);
+    }
+    const closed = (): void => fail(new Error('the proxy closed the connection'));
+    if (limit.aborted) return onAbort();
+    limit.addEventListener('abort', onAbort, { once: true });
+    socket.once('error', fail);
+    socket.once('close', closed);
+    work((value) => {
+      finish();
+      resolve(value);
+    }, fail);
+  });
+}
+
+function connectThroughHttp(proxyPort: number, host: string, port: number, limit: AbortSignal): Promise<Socket> {
+  const authority = isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
+  return new Promise((resolve, reject) => {
+    const asked = request({ host: loopback, port: proxyPort, method: 'CONNECT', path: authority, headers: { host: authority }, signal: limit, agent: false });
+    asked.once('error', reject);
+    asked.once('connect', (response: IncomingMessage, socket: Socket) => {
+      if (response.statusCode !== 200) {
+        socket.destroy();
+        reject(new Error(`the proxy refused the tunnel (${response.statusCode ?? 0})`));
+        return;
+      }
+      resolve(socket);
+    });
+    asked.end();
+  });
+}
+
+/** SOCKS5 without authentication: greeting, CONNECT, and the reply, whose length its address type gives. */
+function connectThroughSocks(proxyPort: number, host: string, port: number, limit: AbortSignal): Promise<Socket> {
+  const ask = socksConnectRequest(host, port);
+  const socket = connect({ host: loopback, port: proxyPort });
+  return guarded<Socket>(socket, limit, (done, fail) => {
+    let received = Buffer.alloc(0);
+    let greeted = false;
+    const onData = (chunk: Buffer): void => {
+      received = Buffer.concat([received, chunk]);
+      if (!greeted) {
+        if (received.length < 2) return;
+        if (received[0] !== 5 || received[1] !== 0) return fail(new Error('the SOCKS inbound refused the greeting'));
+        greeted = true;
+        received = received.subarray(2);
+        socket.write(ask);
+      }
+      const length = socksReplyLength(received);
+      if (length === null || received.length < length) return;
+      socket.off('data', onData);
+      if (received[1] !== 0) return fail(new Error(`the SOCKS inbound refused the connection (${received[1] ?? 0})`));
+      // The far end speaks only after the request, which is not sent yet.
+      if (received.length > length) return fail(new Error('the SOCKS inbound sent more than its reply'));
+      done(socket);
+    };
+    socket.on('data', onData);
+    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
+  });
+}
+
+/** IPv4 as an address, anything else as a name: the core reads an IPv6 literal given as a name as that address. */
+function socksConnectRequest(host: string, port: number): Buffer {
+  let address: Buffer;
+  if (isIPv4(host)) address = Buffer.from([1, ...host.split('.').map(Number)]);
+  else {
+    const name = Buffer.from(host, 'utf8');
+    if (name.length > 255) throw new Error('the probe host name is too long for SOCKS');
+    address = Buffer.concat([Buffer.from([3, name.length]), name]);
+  }
+  return Buffer.concat([Buffer.from([5, 1, 0]), address, Buffer.from([port >> 8, port & 0xff])]);
+}
+
+/** The whole reply's length once its head is in, else null. */
+function socksReplyLength(reply: Buffer): number | null {
+  if (reply.length < 5) return null;
+  const type = reply[3];
+  if (type === 1) return 4 + 4 + 2;
+  if (type === 4) return 4 + 16 + 2;
+  if (type === 3) return 4 + 1 + (reply[4] ?? 0) + 2;
+  return 4 + 2;
+}
+
+function startTls(socket: Socket, host: string, ca: string | undefined, limit: AbortSignal): Promise<Socket> {
+  const secured = tlsConnect({
+    socket,
+    // The name the certificate is checked against; SNI carries it only when it is no address.
+    host,
+    ALPNProtocols: ['http/1.1'],
+    ...(isIP(host) === 0 ? { servername: host } : {}),
+    ...(ca === undefined ? {} : { ca }),
+  });
+  return guarded<Socket>(secured, limit, (done) => {
+    secured.once('secureConnect', () => done(secured));
+  });
+}
