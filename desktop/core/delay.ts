@@ -39,6 +39,7 @@ export async function measureDelay(
 ): Promise<number> {
   const deadline = performance.now() + timeoutMs;
   let proc: CoreProcess | null = null;
+  let onAbort: (() => void) | null = null;
   let secrets: string[] = [];
   try {
     if (core === null) throw new Error('no proxy core installed; install xray or the v2ray package');
@@ -53,7 +54,8 @@ export async function measureDelay(
 
     const started = await CoreProcess.start(core, JSON.stringify(withQuietLog(withInboundPorts(forCore(core, doc), [entry.port]))), secrets);
     proc = started;
-    signal.addEventListener('abort', () => void started.stop(), { once: true });
+    onAbort = () => void started.stop();
+    signal.addEventListener('abort', onAbort, { once: true });
     if (!(await waitForListening([entry.port], deadline, () => started.isGone || signal.aborted))) {
       throw new Error(started.isGone ? `the core stopped: ${started.summary()}` : 'the core did not start listening in time');
     }
@@ -64,6 +66,8 @@ export async function measureDelay(
     log('DELAY ERROR', redact(errorText(error), secrets));
     return -1;
   } finally {
+    // A caller's signal may outlive the probe; it must not keep the stopped core.
+    if (onAbort !== null) signal.removeEventListener('abort', onAbort);
     await proc?.stop();
   }
 }

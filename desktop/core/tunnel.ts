@@ -15,6 +15,8 @@ import { withCounters, type Traffic } from './stats';
 import { RestartBudget, type TunnelLifecycleEvent } from './supervisor';
 
 const listenTimeoutMs = 10000;
+/** Why a start gives up when a stop came while it was under way. */
+const stoppedWhileStarting = 'the tunnel was stopped while starting';
 const statsEveryMs = 1000;
 const defaultProbeTimeoutMs = 10000;
 /** Cores run for delay probes at the same time, beside the tunnel's own. */
@@ -107,7 +109,6 @@ export class CoreTunnel {
   private readonly capture: TrafficCapture | null;
 
   constructor(options: CoreTunnelOptions) {
-    this.capture = options.capture ?? null;
     this.core = options.core;
     this.capture = options.capture ?? null;
     this.probeTimeoutMs = options.probeTimeoutMs ?? defaultProbeTimeoutMs;
@@ -234,7 +235,7 @@ export class CoreTunnel {
   private async startNow(config: string, epoch: number): Promise<void> {
     const overtaken = (): boolean => this.epoch !== epoch;
     if (this.disposed) throw new Error('the tunnel has been disposed');
-    if (overtaken()) throw new Error('the tunnel was stopped while starting');
+    if (overtaken()) throw new Error(stoppedWhileStarting);
     await this.endRun();
     const core = this.core;
     if (core === null) throw new Error('no proxy core installed; install xray or the v2ray package');
@@ -278,6 +279,17 @@ export class CoreTunnel {
     this.tell({ kind: 'started' });
   }
 
+  /** A start that cannot go on: its core stopped, and DISCONNECTED told unless a restart is under way. */
+  private async abandon(run: Run, proc: CoreProcess, why: string): Promise<never> {
+    await proc.stop();
+    log('TUNNEL ERROR', why);
+    if (!run.relaunching && this.run === run) {
+      this.run = null;
+      this.emit(status('DISCONNECTED'));
+    }
+    throw new Error(why);
+  }
+
   /** Starts the run's core and waits until it listens; throws, with no core left, when it does not. */
   private async launch(run: Run, overtaken: () => boolean): Promise<void> {
     // A second core would share a port silently and take part of the traffic. The ports are
@@ -285,11 +297,11 @@ export class CoreTunnel {
     const [taken, apiPort] = await Promise.all([Promise.all(run.ports.map((port) => isPortTaken(port))), run.counting ? freePort() : Promise.resolve(0)]);
     const busy = run.ports.find((_port, i) => taken[i] === true);
     if (busy !== undefined) throw new Error(`port ${busy} is already in use on 127.0.0.1 or ::1; another proxy may be running`);
-    if (overtaken()) throw new Error('the tunnel was stopped while starting');
+    if (overtaken()) throw new Error(stoppedWhileStarting);
     const proc = await CoreProcess.start(run.core, run.text(apiPort), run.secrets);
     if (overtaken()) {
       await proc.stop();
-      throw new Error('the tunnel was stopped while starting');
+      throw new Error(stoppedWhileStarting);
     }
     const session: Session = {
       proc,
@@ -316,28 +328,15 @@ export class CoreTunnel {
     const listening = await waitForListening(run.ports, performance.now() + listenTimeoutMs, () => proc.isGone || overtaken());
     if (!listening) {
       const why = overtaken()
-        ? 'the tunnel was stopped while starting'
+        ? stoppedWhileStarting
         : proc.isGone
           ? `the core exited: ${proc.summary()}`
           : 'the core did not start listening in time';
-      await proc.stop();
-      log('TUNNEL ERROR', why);
-      if (!run.relaunching && this.run === run) {
-        this.run = null;
-        this.emit(status('DISCONNECTED'));
-      }
-      throw new Error(why);
+      return this.abandon(run, proc, why);
     }
     await this.capture?.engage(run.plan);
     if (overtaken() || proc.isGone) {
-      const why = overtaken() ? 'the tunnel was stopped while starting' : `the core exited: ${proc.summary()}`;
-      await proc.stop();
-      log('TUNNEL ERROR', why);
-      if (!run.relaunching && this.run === run) {
-        this.run = null;
-        this.emit(status('DISCONNECTED'));
-      }
-      throw new Error(why);
+      return this.abandon(run, proc, overtaken() ? stoppedWhileStarting : `the core exited: ${proc.summary()}`);
     }
     session.lastAt = performance.now();
     session.connected = true;
