@@ -73,7 +73,16 @@ export default tseslint.config(
     },
   },
   {
-    files: ['desktop/**', 'subscription-server/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.*', '**/*.test.ts', '**/*.test.tsx'],
+    files: [
+      'desktop/**',
+      'subscription-server/**',
+      'e2e/**',
+      'bench/**',
+      'scripts/**',
+      '*.config.*',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {
@@ -82,7 +91,10 @@ export default tseslint.config(
     settings: {
       ...importX.flatConfigs.typescript.settings,
       'import-x/resolver-next': [
-        createTypeScriptImportResolver({ project: ['./tsconfig.json', './tsconfig.node.json'], noWarnOnMultipleProjects: true }),
+        createTypeScriptImportResolver({
+          project: ['./tsconfig.json', './tsconfig.node.json'],
+          noWarnOnMultipleProjects: true,
+        }),
       ],
     },
     rules: {

@@ -4,7 +4,9 @@ import { log, redact } from './log';
 describe('redact', () => {
   it('removes UUIDs in any case and every given secret', () => {
     const text = 'failed to parse ID 0D9F6B3E-2F4A-4C1B-9A7E-5B8C3D2E1F00, user my-secret-id, key my-secret-id-2';
-    expect(redact(text, ['my-secret-id', 'my-secret-id-2'])).toBe('failed to parse ID <uuid>, user <hidden>, key <hidden>');
+    expect(redact(text, ['my-secret-id', 'my-secret-id-2'])).toBe(
+      'failed to parse ID <uuid>, user <hidden>, key <hidden>',
+    );
   });
 });
 

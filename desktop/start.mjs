@@ -29,7 +29,9 @@ async function lastInputs() {
   try {
     /** @type {unknown} */
     const inputs = JSON.parse(await readFile(inputsFile, 'utf8'));
-    return Array.isArray(inputs) && inputs.every((input) => typeof input === 'string') ? /** @type {string[]} */ (inputs) : null;
+    return Array.isArray(inputs) && inputs.every((input) => typeof input === 'string')
+      ? /** @type {string[]} */ (inputs)
+      : null;
   } catch {
     return null;
   }

@@ -16,7 +16,10 @@ const givenColours: readonly { selector: string; colours: string }[] = [
   { selector: '.orb__status', colours: 'the orb status in 0xFFFF9F0A or 0xFF34C759' },
   { selector: '.orb__clock', colours: 'the session clock in 0xFF34C759' },
   { selector: '.stat-card__label', colours: 'the statistics captions in 0xFF48484A / 0xFFAEAEB2' },
-  { selector: '.stat-card__value--status', colours: '"✓ OK" in 0xFF34C759, "✕ Нет ответа" in 0xFFFF3B30, "Проверяем..." in 0xFF48484A / 0xFFAEAEB2' },
+  {
+    selector: '.stat-card__value--status',
+    colours: '"✓ OK" in 0xFF34C759, "✕ Нет ответа" in 0xFFFF3B30, "Проверяем..." in 0xFF48484A / 0xFFAEAEB2',
+  },
   { selector: '.stats-row__reason', colours: 'why the server does not answer, in 0xFF48484A / 0xFFAEAEB2' },
   { selector: '.traffic-line', colours: 'the traffic line in 0xFF48484A / 0xFFAEAEB2' },
   { selector: '.sub-card__title', colours: 'the subscription title in its status colour' },

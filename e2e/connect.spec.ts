@@ -34,7 +34,7 @@ test('connect by the orb and by the button; the tunnel carries traffic; ping; di
   const figure = page.locator('.home-ping__label');
   await expect(figure).toHaveText(/^\d+ms$/);
   await expect(figure).toHaveCSS('color', rgb.green);
-  await expect(toast(page, `📶 Пинг: ${await figure.textContent() ?? ''}`)).toBeVisible();
+  await expect(toast(page, `📶 Пинг: ${(await figure.textContent()) ?? ''}`)).toBeVisible();
 
   await page.getByText('СТОП', { exact: true }).click();
   await expect(page.getByText('Готово к запуску', { exact: true })).toBeVisible({ timeout: 15_000 });

@@ -2,9 +2,9 @@ import { expect, openApp, test } from './fixtures/test';
 
 test('the favicon: the page names the shield, and /favicon.ico is an icon, not a 404', async ({ page, runtime }) => {
   await openApp(page, runtime);
-  const icons = await page.locator('link[rel="icon"]').evaluateAll((links) =>
-    links.map((link) => (link as HTMLLinkElement).href),
-  );
+  const icons = await page
+    .locator('link[rel="icon"]')
+    .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
   expect(icons.map((href) => new URL(href).pathname).sort()).toEqual(['/favicon.ico', '/favicon.svg']);
 
   const ico = await page.request.get(`${runtime.origin}/favicon.ico`);

@@ -18,7 +18,10 @@ for (const [theme, stored, background] of [
   ['light', null, rgb.lightPage],
   ['dark', '{"dark_mode":true}', rgb.darkPage],
 ] as const) {
-  test(`the ${theme} theme's first frame before any script, and the app in its place after`, async ({ page, launch }) => {
+  test(`the ${theme} theme's first frame before any script, and the app in its place after`, async ({
+    page,
+    launch,
+  }) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'i14-first-frame-'));
     if (stored !== null) await writeFile(join(dataDir, 'preferences.json'), stored);
     const runtime = await launch({ dataDir });

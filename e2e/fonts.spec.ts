@@ -25,7 +25,11 @@ test('texts are drawn in text fonts, emoji in the emoji font, the clock in green
   await expect(page.getByText('Баланс', { exact: true })).toBeVisible();
 
   // Text only: not one glyph from an emoji font, and at least one from a text font.
-  for (const selector of ['.orb__clock', '.stat-card__value--compact', '.sub-card__cell:nth-child(3) .sub-card__cell-value']) {
+  for (const selector of [
+    '.orb__clock',
+    '.stat-card__value--compact',
+    '.sub-card__cell:nth-child(3) .sub-card__cell-value',
+  ]) {
     const fonts = await platformFonts(page, selector);
     expect(emojiGlyphs(fonts), `${selector}: ${JSON.stringify(fonts)}`).toBe(0);
     expect(Object.keys(fonts).length, selector).toBeGreaterThan(0);
@@ -34,7 +38,10 @@ test('texts are drawn in text fonts, emoji in the emoji font, the clock in green
 
   // The orb's emoji comes from the emoji font alone.
   const orbFonts = await platformFonts(page, '.orb__icon');
-  expect(Object.keys(orbFonts).every((family) => emojiFamilies.includes(family)), JSON.stringify(orbFonts)).toBe(true);
+  expect(
+    Object.keys(orbFonts).every((family) => emojiFamilies.includes(family)),
+    JSON.stringify(orbFonts),
+  ).toBe(true);
   expect(emojiGlyphs(orbFonts)).toBeGreaterThan(0);
 
   // A toast of text and digits after one emoji: exactly that one glyph from the emoji font.

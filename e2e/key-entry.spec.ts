@@ -50,7 +50,9 @@ test('a key the server does not know shows the not-found panel whose button open
   context,
   runtime,
 }) => {
-  await context.route('https://t.me/**', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'bot' }));
+  await context.route('https://t.me/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/plain', body: 'bot' }),
+  );
   await openApp(page, runtime);
   await keyField(page).fill(unknownKey(runtime.demoKey));
 

@@ -23,7 +23,10 @@ async function languageBeforeScript(page: Page, url: string): Promise<string> {
   return lang;
 }
 
-test('switching to English and back changes the whole page at once and survives a reload', async ({ page, runtime }) => {
+test('switching to English and back changes the whole page at once and survives a reload', async ({
+  page,
+  runtime,
+}) => {
   await openApp(page, runtime);
   await expect(page.getByText('VPN не настроен', { exact: true })).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
@@ -38,7 +41,8 @@ test('switching to English and back changes the whole page at once and survives 
   await expect(page.getByText('ПОДДЕРЖКА', { exact: true })).toHaveCount(0);
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   const storedLanguage = async (): Promise<unknown> =>
-    (JSON.parse(await readFile(join(runtime.dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>).app_language;
+    (JSON.parse(await readFile(join(runtime.dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>)
+      .app_language;
   await expect.poll(storedLanguage).toBe('en');
 
   await page.getByRole('button', { name: 'Back' }).click();

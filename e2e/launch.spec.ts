@@ -59,14 +59,19 @@ test.afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-test('the launcher page opens the app with a code that works once, and the address keeps no secret', async ({ page, browser }) => {
+test('the launcher page opens the app with a code that works once, and the address keeps no secret', async ({
+  page,
+  browser,
+}) => {
   const bin = join(dir, 'bin');
   await mkdir(bin);
   // The opener only notes the file it was given; the test opens it in Chromium.
   await writeFile(join(bin, 'xdg-open'), '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$0.called"\n', { mode: 0o755 });
   const data = join(dir, 'data');
   started = await startApp({ DISPLAY: ':99', PATH: `${bin}:${process.env.PATH ?? ''}`, DOVODUZUZ_DATA_DIR: data });
-  await expect.poll(async () => readFile(join(bin, 'xdg-open.called'), 'utf8').catch(() => '')).toBe(`${join(data, 'launch.html')}\n`);
+  await expect
+    .poll(async () => readFile(join(bin, 'xdg-open.called'), 'utf8').catch(() => ''))
+    .toBe(`${join(data, 'launch.html')}\n`);
   const launcher = join(data, 'launch.html');
   const target = /url=(http:\/\/[^"]+)"/.exec(await readFile(launcher, 'utf8'))?.[1] ?? '';
   expect(target).toMatch(/#code=[0-9a-f]{64}$/);
@@ -76,8 +81,17 @@ test('the launcher page opens the app with a code that works once, and the addre
   expect(page.url()).toBe(`${started.url.origin}/`);
   // The traded token works: the theme reaches the preference file.
   await page.getByRole('button', { name: 'Тёмная тема' }).click();
-  await expect.poll(async () => readFile(join(data, 'preferences.json'), 'utf8').catch(() => '')).toBe('{"dark_mode":true}');
-  await expect.poll(async () => stat(launcher).then(() => 'still there', () => 'removed')).toBe('removed');
+  await expect
+    .poll(async () => readFile(join(data, 'preferences.json'), 'utf8').catch(() => ''))
+    .toBe('{"dark_mode":true}');
+  await expect
+    .poll(async () =>
+      stat(launcher).then(
+        () => 'still there',
+        () => 'removed',
+      ),
+    )
+    .toBe('removed');
 
   // The same address again, as the browser's history holds it: the code is spent.
   const again = await browser.newPage();
@@ -92,7 +106,9 @@ test('the launcher page opens the app with a code that works once, and the addre
   }
 });
 
-test('a data folder the runtime may not write: the app starts, keeps settings for the run and says so', async ({ page }) => {
+test('a data folder the runtime may not write: the app starts, keeps settings for the run and says so', async ({
+  page,
+}) => {
   test.skip(process.getuid?.() !== 0, 'needs root to run the runtime as user nobody');
   const data = join(dir, 'data');
   await mkdir(data);
@@ -100,7 +116,12 @@ test('a data folder the runtime may not write: the app starts, keeps settings fo
   // Reachable and readable by nobody, writable by root alone.
   await chmod(dir, 0o755);
   await chmod(data, 0o755);
-  started = await startApp({ DOVODUZUZ_NO_OPEN: '1', DOVODUZUZ_DATA_DIR: data }, ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups']);
+  started = await startApp({ DOVODUZUZ_NO_OPEN: '1', DOVODUZUZ_DATA_DIR: data }, [
+    'setpriv',
+    '--reuid=nobody',
+    '--regid=nogroup',
+    '--clear-groups',
+  ]);
   await expect.poll(() => started?.output() ?? '').toContain('=== PREFERENCES IN MEMORY: ');
 
   await page.goto(started.url.href);

@@ -39,7 +39,9 @@ test('with reduced motion nothing loops or slides while connecting and connected
   });
   await watchConnecting(page);
   await connectByOrb(page);
-  const seen = await page.evaluate(() => (window as unknown as { connectingSeen: { frames: number; running: number } }).connectingSeen);
+  const seen = await page.evaluate(
+    () => (window as unknown as { connectingSeen: { frames: number; running: number } }).connectingSeen,
+  );
   expect(seen.frames).toBeGreaterThan(5);
   expect(seen.running).toBe(0);
   expect(await running(page)).toEqual([]);

@@ -20,11 +20,14 @@ function stripes(): Buffer {
 
 /** Drops the picture on the element as a file from the desktop would be dropped. */
 async function dropImage(page: Page, selector: string, image: Buffer): Promise<void> {
-  const dataTransfer = await page.evaluateHandle((bytes) => {
-    const transfer = new DataTransfer();
-    transfer.items.add(new File([new Uint8Array(bytes)], 'key.png', { type: 'image/png' }));
-    return transfer;
-  }, [...image]);
+  const dataTransfer = await page.evaluateHandle(
+    (bytes) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(bytes)], 'key.png', { type: 'image/png' }));
+      return transfer;
+    },
+    [...image],
+  );
   await page.dispatchEvent(selector, 'dragover', { dataTransfer });
   await page.dispatchEvent(selector, 'drop', { dataTransfer });
 }
@@ -63,14 +66,19 @@ test('the QR button reads a chosen picture, and loads the decoder only then', as
   expect(scripts.filter((path) => path.startsWith('/assets/'))).toHaveLength(1);
   await page.getByRole('button', { name: 'Прочитать ключ с QR-кода' }).click();
   await expect(page.getByText('QR-код ключа')).toBeVisible();
-  await page.locator('.qr-import__file').setInputFiles({ name: 'key.png', mimeType: 'image/png', buffer: await toBuffer(runtime.demoKey, { scale: 5 }) });
+  await page
+    .locator('.qr-import__file')
+    .setInputFiles({ name: 'key.png', mimeType: 'image/png', buffer: await toBuffer(runtime.demoKey, { scale: 5 }) });
   await expect(page.getByText('QR-код ключа')).toBeHidden();
   await expect(keyField(page)).toHaveValue(runtime.demoKey);
   await expect(page.getByText('Ключ действителен')).toBeVisible();
   expect(scripts.filter((path) => /jsQR/i.test(path))).toHaveLength(1);
 });
 
-test('the profile card shows the stored key as a QR code that decodes back to it, on a tap only', async ({ page, runtime }) => {
+test('the profile card shows the stored key as a QR code that decodes back to it, on a tap only', async ({
+  page,
+  runtime,
+}) => {
   await openApp(page, runtime);
   await configureKey(page, runtime.demoKey);
   await closeBonusDialog(page);
@@ -109,7 +117,10 @@ function npmStart(env: NodeJS.ProcessEnv, link: string): Promise<{ code: number 
   });
 }
 
-test('npm start with a key link hands it to the running app, whose page takes it into the field unconfigured', async ({ page, runtime }) => {
+test('npm start with a key link hands it to the running app, whose page takes it into the field unconfigured', async ({
+  page,
+  runtime,
+}) => {
   await openApp(page, runtime);
   const { code, stderr } = await npmStart(runtime.env, runtime.demoKey);
   expect(code).toBe(0);

@@ -18,7 +18,9 @@ function y4m(png: Buffer): Buffer {
   for (let y = 0; y < image.height; y += 1) {
     for (let x = 0; x < image.width; x += 1) {
       const i = (y * image.width + x) * 4;
-      luma[(y + top) * side + x + left] = Math.round(0.299 * (image.data[i] ?? 0) + 0.587 * (image.data[i + 1] ?? 0) + 0.114 * (image.data[i + 2] ?? 0));
+      luma[(y + top) * side + x + left] = Math.round(
+        0.299 * (image.data[i] ?? 0) + 0.587 * (image.data[i + 1] ?? 0) + 0.114 * (image.data[i + 2] ?? 0),
+      );
     }
   }
   const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
@@ -44,9 +46,18 @@ test('the camera scans a key held up to it live and fills the field', async ({ r
   await writeFile(video, y4m(await toBuffer(runtime.demoKey, { margin: 4, scale: 4 })));
   browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    args: [
+      ...chromiumArgs,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
   });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU', permissions: ['camera'] });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'ru-RU',
+    permissions: ['camera'],
+  });
   const page = await context.newPage();
   await openApp(page, runtime);
   await page.getByRole('button', { name: 'Прочитать ключ с QR-кода' }).click();

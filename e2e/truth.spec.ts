@@ -47,7 +47,10 @@ function statusTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
 }
 
-test('a server that does not answer: "Проверяем...", then "✕ Нет ответа" in red, the reason, and one toast', async ({ page, runtime }) => {
+test('a server that does not answer: "Проверяем...", then "✕ Нет ответа" in red, the reason, and one toast', async ({
+  page,
+  runtime,
+}) => {
   await recordStatusTexts(page);
   await openApp(page, runtime);
   await configureKey(page, keyForPort(runtime.demoKey, await freePort()));
@@ -116,7 +119,10 @@ test('a stopped runtime shows the banner, and a restarted one asks for its new l
   await expect(page.getByText('Готово к запуску', { exact: true })).toBeVisible();
 });
 
-test('a lost status stream shows the banner and resumes with the real state when it is back', async ({ page, runtime }) => {
+test('a lost status stream shows the banner and resumes with the real state when it is back', async ({
+  page,
+  runtime,
+}) => {
   await openConfigured(page, runtime);
   await connectByOrb(page);
 
@@ -172,7 +178,10 @@ test('the traffic line counts a download through 10808 as it runs', async ({ pag
   }
 });
 
-test('a core that keeps dying is restarted while the orb waits, then the tunnel stops with one toast and no core left', async ({ page, runtime }) => {
+test('a core that keeps dying is restarted while the orb waits, then the tunnel stops with one toast and no core left', async ({
+  page,
+  runtime,
+}) => {
   await openConfigured(page, runtime);
   const before = await coresOf(runtime);
   await connectByOrb(page);

@@ -30,7 +30,12 @@ export function firstFramePlugin(): Plugin {
           tags: [
             { tag: 'style', children: firstFrameStyle(), injectTo: 'head' },
             { tag: 'script', children: firstFrameScript, injectTo: 'body-prepend' },
-            { tag: 'div', attrs: { id: firstFrameId, 'aria-hidden': 'true' }, children: firstFrameMarkup, injectTo: 'body-prepend' },
+            {
+              tag: 'div',
+              attrs: { id: firstFrameId, 'aria-hidden': 'true' },
+              children: firstFrameMarkup,
+              injectTo: 'body-prepend',
+            },
           ],
         };
       },

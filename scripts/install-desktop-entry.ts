@@ -15,5 +15,5 @@ process.stdout.write(`Desktop entry written: ${path}\n`);
 process.stdout.write(
   registered
     ? 'vless:// links now open DovoduZUZ.\n'
-    : "xdg-mime was not found or failed; install xdg-utils and run this again to make DovoduZUZ open vless:// links.\n",
+    : 'xdg-mime was not found or failed; install xdg-utils and run this again to make DovoduZUZ open vless:// links.\n',
 );

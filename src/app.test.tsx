@@ -12,7 +12,11 @@ const seen = vi.hoisted(() => ({
   state: null as { toggleTheme(): Promise<void> } | null,
   services: null as AppServices | null,
 }));
-const desktop = vi.hoisted(() => ({ platform: null as MemoryPlatform | null, darkMode: undefined as boolean | undefined, language: undefined as string | undefined }));
+const desktop = vi.hoisted(() => ({
+  platform: null as MemoryPlatform | null,
+  darkMode: undefined as boolean | undefined,
+  language: undefined as string | undefined,
+}));
 
 vi.mock('./screens/home-screen', async () => {
   const { useContext, useState } = await import('preact/hooks');
@@ -36,7 +40,10 @@ vi.mock('./screens/home-screen', async () => {
 
 vi.mock('./platform/desktop', () => ({
   exchangeLaunchCode: () => Promise.resolve(),
-  readDesktopRuntime: () => (desktop.platform === null ? null : { token: 't', settings: {}, preferencesSaved: true, darkMode: desktop.darkMode, language: desktop.language }),
+  readDesktopRuntime: () =>
+    desktop.platform === null
+      ? null
+      : { token: 't', settings: {}, preferencesSaved: true, darkMode: desktop.darkMode, language: desktop.language },
   createDesktopPlatform: () => desktop.platform,
   reloadOnNewToken: () => undefined,
 }));

@@ -12,7 +12,11 @@ import type { Settings } from './settings';
 export function buildServices(platform: Platform, settings: Readonly<Settings>): AppServices {
   const { tunnel, preferences, resolver, core } = platform;
   const vpn = new VpnService({ tunnel, preferences, resolver, settings, ...(core === undefined ? {} : { core }) });
-  const subscriptions = new SubscriptionService({ http: platform.http, preferences, baseUrl: settings.subscriptionBaseUrl });
+  const subscriptions = new SubscriptionService({
+    http: platform.http,
+    preferences,
+    baseUrl: settings.subscriptionBaseUrl,
+  });
   const trafficMode = new TrafficModeService(platform.trafficMode ?? null, preferences);
   VpnService.install(vpn);
   SubscriptionService.install(subscriptions);

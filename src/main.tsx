@@ -2,7 +2,13 @@ import { render } from 'preact';
 import { DovoduZUZApp } from './app';
 import { firstFrameId } from './first-frame';
 import { errorText, log } from './log';
-import { createDesktopPlatform, exchangeLaunchCode, readDesktopRuntime, reloadOnNewToken, type DesktopRuntime } from './platform/desktop';
+import {
+  createDesktopPlatform,
+  exchangeLaunchCode,
+  readDesktopRuntime,
+  reloadOnNewToken,
+  type DesktopRuntime,
+} from './platform/desktop';
 import { createMemoryPlatform } from './platform/memory';
 import type { Platform } from './platform/ports';
 import { buildServices } from './composition-root';

@@ -7,7 +7,12 @@ describe('themes', () => {
     ['light', AppTheme.light(), '#F2F2F7', '#FFFFFF', '#B00020', '#FFFFFF'],
   ])('%s: page, card, error and on-primary colours', (brightness, theme, page, card, error, onPrimary) => {
     expect(theme.brightness).toBe(brightness);
-    expect([theme.pageBackground, theme.cardColor, theme.error, theme.onPrimary]).toEqual([page, card, error, onPrimary]);
+    expect([theme.pageBackground, theme.cardColor, theme.error, theme.onPrimary]).toEqual([
+      page,
+      card,
+      error,
+      onPrimary,
+    ]);
     expect(theme.fontFamily).toBe('SF Pro Display');
   });
 

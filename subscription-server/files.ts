@@ -16,7 +16,9 @@ const readFlags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLO
 const createFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 function refused(path: string, kind: string): NotRegularFileError {
-  return new NotRegularFileError(`${path} is not a regular file (${kind}); move it away or replace it with a regular file`);
+  return new NotRegularFileError(
+    `${path} is not a regular file (${kind}); move it away or replace it with a regular file`,
+  );
 }
 
 /**
@@ -35,7 +37,8 @@ export async function readRegularFile(path: string, mode: number | null = null):
   }
   try {
     const info = await handle.stat();
-    if (!info.isFile()) throw refused(path, info.isFIFO() ? 'a FIFO' : info.isDirectory() ? 'a directory' : 'a special file');
+    if (!info.isFile())
+      throw refused(path, info.isFIFO() ? 'a FIFO' : info.isDirectory() ? 'a directory' : 'a special file');
     if (mode !== null && (info.mode & 0o777) !== mode) await handle.chmod(mode);
     return await handle.readFile('utf8');
   } finally {

@@ -19,9 +19,11 @@ function readArguments(argv: string[]): Arguments {
     allowPositionals: false,
   });
   const portText = values.port ?? '0';
-  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new Error(`--port must be 0-65535, got "${portText}"`);
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535)
+    throw new Error(`--port must be 0-65535, got "${portText}"`);
   if (values.data === undefined || values.data === '') throw new Error('--data <file> is required');
-  if (values.demo !== undefined && !isUuid(values.demo)) throw new Error('--demo must be a UUID (8-4-4-4-12 hex digits)');
+  if (values.demo !== undefined && !isUuid(values.demo))
+    throw new Error('--demo must be a UUID (8-4-4-4-12 hex digits)');
   return { port: Number(portText), dataFile: values.data, demo: values.demo ?? null };
 }
 

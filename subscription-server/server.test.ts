@@ -80,12 +80,18 @@ describe('the protocol', () => {
 
     await running?.close();
     const again = await start();
-    expect(JSON.parse((await call(`${again}/bonus/claim/${known}`, 'POST')).body)).toHaveProperty('reason', 'already_claimed');
+    expect(JSON.parse((await call(`${again}/bonus/claim/${known}`, 'POST')).body)).toHaveProperty(
+      'reason',
+      'already_claimed',
+    );
   });
 
   it('grants 150 by default', async () => {
     const url = await start();
-    expect(JSON.parse((await call(`${url}/bonus/claim/${known}`, 'POST')).body)).toEqual({ success: true, amount: 150 });
+    expect(JSON.parse((await call(`${url}/bonus/claim/${known}`, 'POST')).body)).toEqual({
+      success: true,
+      amount: 150,
+    });
   });
 
   it('answers the probe with an empty 204', async () => {
@@ -124,7 +130,9 @@ describe('the protocol', () => {
   it('does not grant twice to claims that arrive together', async () => {
     const url = await start();
     const answers = await Promise.all(
-      Array.from({ length: 8 }, () => call(`${url}/bonus/claim/${known}`, 'POST').then((a) => JSON.parse(a.body) as { success: boolean })),
+      Array.from({ length: 8 }, () =>
+        call(`${url}/bonus/claim/${known}`, 'POST').then((a) => JSON.parse(a.body) as { success: boolean }),
+      ),
     );
     expect(answers.filter((answer) => answer.success)).toHaveLength(1);
   });
@@ -152,9 +160,17 @@ describe('the data file', () => {
   it.each([
     ['not JSON', '{"subscribers": [', /not JSON/],
     ['no list', '{"people": []}', /no "subscribers" list/],
-    ['a bad entry', JSON.stringify({ subscribers: [{ ...demoSubscriber(known), daysLeft: 1.5 }] }), /subscriber 1: "daysLeft"/],
+    [
+      'a bad entry',
+      JSON.stringify({ subscribers: [{ ...demoSubscriber(known), daysLeft: 1.5 }] }),
+      /subscriber 1: "daysLeft"/,
+    ],
     ['a bad UUID', JSON.stringify({ subscribers: [{ ...demoSubscriber('x') }] }), /subscriber 1: "uuid"/],
-    ['a repeated UUID', JSON.stringify({ subscribers: [demoSubscriber(known), demoSubscriber(known.toUpperCase())] }), /repeated UUID/],
+    [
+      'a repeated UUID',
+      JSON.stringify({ subscribers: [demoSubscriber(known), demoSubscriber(known.toUpperCase())] }),
+      /repeated UUID/,
+    ],
   ])('refuses to start on a damaged file (%s) and leaves it alone', async (_name, content, message) => {
     await writeFile(dataFile, content);
     await expect(start()).rejects.toThrow(message);
@@ -166,7 +182,8 @@ describe('the data file', () => {
     await running?.close();
     running = null;
     const copy = await readFile(dataFile, 'utf8');
-    for (const name of ['.data.json.0123456789ab.tmp', '.data.json.ba9876543210.tmp']) await writeFile(join(dir, name), copy);
+    for (const name of ['.data.json.0123456789ab.tmp', '.data.json.ba9876543210.tmp'])
+      await writeFile(join(dir, name), copy);
     await writeFile(join(dir, '.data.json.notes'), 'kept');
     await start();
     expect((await readdir(dir)).sort()).toEqual(['.data.json.notes', 'data.json']);
@@ -250,7 +267,9 @@ describe('the command line', () => {
     const cli = run(['--data', dataFile, '--demo', known]);
     try {
       expect(await cli.exited).toBe(1);
-      expect(cli.output().stderr).toContain(`${dataFile} is not a regular file (${kind}); move it away or replace it with a regular file`);
+      expect(cli.output().stderr).toContain(
+        `${dataFile} is not a regular file (${kind}); move it away or replace it with a regular file`,
+      );
       expect(await readFile(elsewhere, 'utf8')).toBe('another file');
     } finally {
       cli.child.kill('SIGKILL');

@@ -75,7 +75,8 @@ function subscriberProblem(value: unknown): string | null {
     if (typeof entry[key] !== 'boolean') return `"${key}" is not a boolean`;
   }
   if (typeof entry.status !== 'string') return '"status" is not a string';
-  if (entry.bonusClaimed !== undefined && typeof entry.bonusClaimed !== 'boolean') return '"bonusClaimed" is not a boolean';
+  if (entry.bonusClaimed !== undefined && typeof entry.bonusClaimed !== 'boolean')
+    return '"bonusClaimed" is not a boolean';
   return null;
 }
 

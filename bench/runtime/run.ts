@@ -30,7 +30,6 @@ const clockTicksPerSecond = 100;
 const urlLine = /^DovoduZUZ: (http:\/\/127\.0\.0\.1:\d+\/#token=([0-9a-f]+))\s*$/;
 const keyInLine = /(vless:\/\/\S+)/;
 
-
 interface Started {
   child: ChildProcess;
   ms: number;
@@ -43,7 +42,12 @@ interface Started {
 /** Runs `npm start` (or `command` with `args`) in a fresh data dir and waits for the address line. */
 async function npmStart(args: string[] = ['--silent', 'start'], command = 'npm'): Promise<Started> {
   const dataDir = await mkdtemp(join(tmpdir(), 'dovoduzuz-bench-runtime-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, DOVODUZUZ_NO_OPEN: '1', DOVODUZUZ_DATA_DIR: dataDir, DOVODUZUZ_PORT: String(await freePort()) };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DOVODUZUZ_NO_OPEN: '1',
+    DOVODUZUZ_DATA_DIR: dataDir,
+    DOVODUZUZ_PORT: String(await freePort()),
+  };
   delete env.DOVODUZUZ_SUBSCRIPTION_URL;
   const began = performance.now();
   const child = spawn(command, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'ignore'] });
@@ -53,7 +57,8 @@ async function npmStart(args: string[] = ['--silent', 'start'], command = 'npm')
     lines.on('line', (line) => {
       demoKey ||= keyInLine.exec(line)?.[1] ?? '';
       const match = urlLine.exec(line);
-      if (match !== null) resolve({ child, ms: performance.now() - began, url: match[1] ?? '', token: match[2] ?? '', demoKey, dataDir });
+      if (match !== null)
+        resolve({ child, ms: performance.now() - began, url: match[1] ?? '', token: match[2] ?? '', demoKey, dataDir });
     });
     child.once('exit', (code) => reject(new Error(`npm ${args.join(' ')} ended early (${String(code)})`)));
   });
@@ -147,7 +152,10 @@ async function api(started: Started, route: string, body: object): Promise<unkno
 function attachEvents(started: Started): { connected: Promise<void>; close(): void } {
   const abort = new AbortController();
   const connected = (async () => {
-    const response = await fetch(new URL('/api/events', started.url), { headers: { authorization: `Bearer ${started.token}` }, signal: abort.signal });
+    const response = await fetch(new URL('/api/events', started.url), {
+      headers: { authorization: `Bearer ${started.token}` },
+      signal: abort.signal,
+    });
     if (response.body === null) throw new Error('no event stream');
     const decoder = new TextDecoder();
     let seen = '';
@@ -162,7 +170,10 @@ function attachEvents(started: Started): { connected: Promise<void>; close(): vo
 /** Keeps reading the stream so that the runtime's writes are taken, as the page does. */
 async function drainEvents(started: Started, signal: AbortSignal): Promise<void> {
   try {
-    const response = await fetch(new URL('/api/events', started.url), { headers: { authorization: `Bearer ${started.token}` }, signal });
+    const response = await fetch(new URL('/api/events', started.url), {
+      headers: { authorization: `Bearer ${started.token}` },
+      signal,
+    });
     await response.body?.pipeTo(new WritableStream());
   } catch {
     // aborted at the end of the measurement
@@ -187,7 +198,13 @@ async function idleWindow(pid: number, corePid: number): Promise<IdleFigures> {
   const coreNs = (await cpuNs(corePid)) - coreBefore;
   const seconds = (performance.now() - beganAt) / 1000;
   const perSecond = (ns: number): number => ns / 1e6 / seconds;
-  return { cpu: perSecond(runtimeNs + coreNs), runtimeCpu: perSecond(runtimeNs), coreCpu: perSecond(coreNs), rss: await rssMb(pid), coreRss: await rssMb(corePid) };
+  return {
+    cpu: perSecond(runtimeNs + coreNs),
+    runtimeCpu: perSecond(runtimeNs),
+    coreCpu: perSecond(coreNs),
+    rss: await rssMb(pid),
+    coreRss: await rssMb(corePid),
+  };
 }
 
 async function run(): Promise<void> {
@@ -213,8 +230,12 @@ async function run(): Promise<void> {
   const startMs = median(starts);
   const npmMs = median(npmOnly);
   console.log(`(a) npm start to the address line, dist/ built, median of ${startRuns} (goal 400 ms)`);
-  console.log(`    npm start ${startMs.toFixed(0)} ms / npm alone, running no script, ${npmMs.toFixed(0)} ms = ${(startMs / npmMs).toFixed(2)}; the runtime's share ${(startMs - npmMs).toFixed(0)} ms`);
-  console.log(`    without npm: node desktop/start.mjs ${median(direct).toFixed(0)} ms; node doing nothing ${median(nodeOnly).toFixed(0)} ms; npm alone + node alone ${(npmMs + median(nodeOnly)).toFixed(0)} ms`);
+  console.log(
+    `    npm start ${startMs.toFixed(0)} ms / npm alone, running no script, ${npmMs.toFixed(0)} ms = ${(startMs / npmMs).toFixed(2)}; the runtime's share ${(startMs - npmMs).toFixed(0)} ms`,
+  );
+  console.log(
+    `    without npm: node desktop/start.mjs ${median(direct).toFixed(0)} ms; node doing nothing ${median(nodeOnly).toFixed(0)} ms; npm alone + node alone ${(npmMs + median(nodeOnly)).toFixed(0)} ms`,
+  );
 
   const started = await npmStart();
   const drain = new AbortController();
@@ -227,7 +248,12 @@ async function run(): Promise<void> {
     const profile = VlessConfig.parse(started.demoKey);
     if (profile === null) throw new Error('the demo key does not parse');
     const events = attachEvents(started);
-    await api(started, 'tunnel/start', { config: buildConfig(profile), remark: 'bench', notificationDisconnectButtonName: 'Отключить', showNotificationDisconnectButton: true });
+    await api(started, 'tunnel/start', {
+      config: buildConfig(profile),
+      remark: 'bench',
+      notificationDisconnectButtonName: 'Отключить',
+      showNotificationDisconnectButton: true,
+    });
     await events.connected;
     // The page goes away: nothing watches the counters until the stream is attached again.
     events.close();
@@ -240,13 +266,23 @@ async function run(): Promise<void> {
     const watched = await idleWindow(pid, corePid);
 
     console.log(`(b) CPU while connected and idle, over ${(idleWindowMs / 1000).toFixed(0)} s each (goal 2 ms/s)`);
-    for (const [name, window] of [['no page open', noPage], ['a page watching', watched]] as const) {
-      console.log(`    ${name.padEnd(15)} runtime + core ${window.cpu.toFixed(2)} ms/s / goal 2 ms/s = ${(window.cpu / 2).toFixed(2)}: runtime ${window.runtimeCpu.toFixed(2)} ms/s, core ${window.coreCpu.toFixed(2)} ms/s`);
+    for (const [name, window] of [
+      ['no page open', noPage],
+      ['a page watching', watched],
+    ] as const) {
+      console.log(
+        `    ${name.padEnd(15)} runtime + core ${window.cpu.toFixed(2)} ms/s / goal 2 ms/s = ${(window.cpu / 2).toFixed(2)}: runtime ${window.runtimeCpu.toFixed(2)} ms/s, core ${window.coreCpu.toFixed(2)} ms/s`,
+      );
     }
     console.log('(c) runtime resident memory, MiB (goal 50)');
     console.log(`    idle ${idleRss.toFixed(1)} / goal 50 = ${(idleRss / 50).toFixed(2)}`);
-    for (const [name, window] of [['no page open', noPage], ['a page watching', watched]] as const) {
-      console.log(`    connected, ${name.padEnd(15)} ${window.rss.toFixed(1)} / goal 50 = ${(window.rss / 50).toFixed(2)} (the tunnel's core beside it: ${window.coreRss.toFixed(1)})`);
+    for (const [name, window] of [
+      ['no page open', noPage],
+      ['a page watching', watched],
+    ] as const) {
+      console.log(
+        `    connected, ${name.padEnd(15)} ${window.rss.toFixed(1)} / goal 50 = ${(window.rss / 50).toFixed(2)} (the tunnel's core beside it: ${window.coreRss.toFixed(1)})`,
+      );
     }
     await api(started, 'tunnel/stop', {});
   } finally {

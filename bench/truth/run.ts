@@ -27,7 +27,10 @@ async function timed(what: () => Promise<unknown>): Promise<number> {
 async function main(): Promise<void> {
   buildApp();
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'], viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({
+    permissions: ['clipboard-read', 'clipboard-write'],
+    viewport: { width: 390, height: 844 },
+  });
   const results: string[] = [];
   const runtimes: RuntimeHandle[] = [];
   try {
@@ -40,7 +43,9 @@ async function main(): Promise<void> {
     const dead = await launch();
     const page = await context.newPage();
     await configureAndConnect(page, dead, keyForPort(dead.demoKey, await freePort()));
-    const deadMs = await timed(() => page.getByText('✕ Нет ответа', { exact: true }).first().waitFor({ timeout: waitMs }));
+    const deadMs = await timed(() =>
+      page.getByText('✕ Нет ответа', { exact: true }).first().waitFor({ timeout: waitMs }),
+    );
     results.push(`dead server: "IP защищён" shown -> "✕ Нет ответа" ${deadMs.toFixed(0)} ms`);
     await page.close();
     await dead.stop();
@@ -59,13 +64,19 @@ async function main(): Promise<void> {
     }
     const toastMs = await timed(async () => {
       process.kill(core, 'SIGKILL');
-      await second.getByText('❌ Туннель остановлен: ядро завершилось', { exact: true }).first().waitFor({ timeout: waitMs });
+      await second
+        .getByText('❌ Туннель остановлен: ядро завершилось', { exact: true })
+        .first()
+        .waitFor({ timeout: waitMs });
     });
     results.push(`core killed the fourth time within a minute -> toast ${toastMs.toFixed(0)} ms`);
 
     const bannerMs = await timed(async () => {
       await dying.stop();
-      await second.getByText('Нет связи с приложением — запустите его снова', { exact: true }).first().waitFor({ timeout: waitMs });
+      await second
+        .getByText('Нет связи с приложением — запустите его снова', { exact: true })
+        .first()
+        .waitFor({ timeout: waitMs });
     });
     results.push(`runtime stopped (SIGTERM until it exited) -> banner ${bannerMs.toFixed(0)} ms`);
   } finally {

@@ -6,6 +6,11 @@ export function minimalDocument(uuid: string, serverPort: number): string {
       { protocol: 'socks', listen: '127.0.0.1', port: 10807, settings: { auth: 'noauth' } },
       { protocol: 'http', listen: '127.0.0.1', port: 10808 },
     ],
-    outbounds: [{ protocol: 'vless', settings: { vnext: [{ address: '127.0.0.1', port: serverPort, users: [{ id: uuid, encryption: 'none' }] }] } }],
+    outbounds: [
+      {
+        protocol: 'vless',
+        settings: { vnext: [{ address: '127.0.0.1', port: serverPort, users: [{ id: uuid, encryption: 'none' }] }] },
+      },
+    ],
   });
 }

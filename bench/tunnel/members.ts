@@ -30,10 +30,11 @@ const rounds = 5;
 const apiPort = 10_899;
 const overallLimitMs = 240_000;
 
-
-
 async function download(url: string, via: 'http' | 'socks'): Promise<number> {
-  const dispatcher: Dispatcher = via === 'http' ? new ProxyAgent({ uri: 'http://127.0.0.1:10808' }) : new Socks5ProxyAgent('socks5://127.0.0.1:10807');
+  const dispatcher: Dispatcher =
+    via === 'http'
+      ? new ProxyAgent({ uri: 'http://127.0.0.1:10808' })
+      : new Socks5ProxyAgent('socks5://127.0.0.1:10807');
   try {
     const began = performance.now();
     const response = await request(url, { dispatcher });
@@ -53,7 +54,9 @@ const inbounds = (doc: JsonObject): JsonObject[] => doc.inbounds as JsonObject[]
 async function main(): Promise<void> {
   const core = await detectCore(process.env.DOVODUZUZ_CORE);
   if (core === null) throw new Error('no proxy core: install xray or the v2ray package');
-  console.log(`document members on ${core.kind} ${core.version}, 200 MB downloads on loopback, median of ${rounds} rounds`);
+  console.log(
+    `document members on ${core.kind} ${core.version}, 200 MB downloads on loopback, median of ${rounds} rounds`,
+  );
   const web = await startBulkServer();
   const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}/bulk`;
   const server = await startVlessServer({ core, uuid });
@@ -72,7 +75,11 @@ async function main(): Promise<void> {
         const withApi = withCounters(doc, core, apiPort);
         // A core counts tagged inbounds only.
         const tagged = inbounds(withApi).map((inbound, index) => ({ tag: `in-${index}`, ...inbound }));
-        return { ...withApi, inbounds: tagged, policy: { system: { statsInboundUplink: true, statsInboundDownlink: true } } };
+        return {
+          ...withApi,
+          inbounds: tagged,
+          policy: { system: { statsInboundUplink: true, statsInboundDownlink: true } },
+        };
       },
     ],
     [
@@ -83,11 +90,20 @@ async function main(): Promise<void> {
         return withApi;
       },
     ],
-    ['+ sniffing with routeOnly on the SOCKS inbound', (doc) => ({ ...doc, inbounds: [{ ...inbounds(doc)[0], sniffing: { enabled: true, destOverride: ['http', 'tls'], routeOnly: true } }, inbounds(doc)[1]] })],
+    [
+      '+ sniffing with routeOnly on the SOCKS inbound',
+      (doc) => ({
+        ...doc,
+        inbounds: [
+          { ...inbounds(doc)[0], sniffing: { enabled: true, destOverride: ['http', 'tls'], routeOnly: true } },
+          inbounds(doc)[1],
+        ],
+      }),
+    ],
     ['+ the routing rule (tcp,udp to the proxy exit)', (doc) => ({ ...doc, routing: part('routing') })],
     ['+ the DNS block', (doc) => ({ ...doc, dns: part('dns') })],
     ['the document the page builds', () => withQuietLog(page)],
-    ['the runtime\'s document as it runs it by default', () => withQuietLog(withCounters(page, core, apiPort))],
+    ["the runtime's document as it runs it by default", () => withQuietLog(withCounters(page, core, apiPort))],
   ];
   // The exit counters count the exit tagged "proxy"; the minimal document's one exit gets that tag.
   const base: JsonObject = { ...minimal, outbounds: [{ ...(minimal.outbounds as JsonObject[])[0], tag: 'proxy' }] };
@@ -101,7 +117,8 @@ async function main(): Promise<void> {
         const edit = variants[index]?.[1] ?? ((doc: JsonObject) => doc);
         const proc = await CoreProcess.start(core, JSON.stringify(edit(structuredClone(base))), [uuid]);
         try {
-          if (!(await waitForListening([10807, 10808], performance.now() + 10_000, () => proc.isGone))) throw new Error(`the core did not start: ${proc.summary()}`);
+          if (!(await waitForListening([10807, 10808], performance.now() + 10_000, () => proc.isGone)))
+            throw new Error(`the core did not start: ${proc.summary()}`);
           speeds[index]?.http.push(await download(url, 'http'));
           speeds[index]?.socks.push(await download(url, 'socks'));
         } finally {
@@ -117,11 +134,15 @@ async function main(): Promise<void> {
 
   const baseHttp = median(speeds[0]?.http ?? []);
   const baseSocks = median(speeds[0]?.socks ?? []);
-  console.log(`${'member'.padEnd(58)} ${'HTTP MB/s'.padStart(10)} ${'ratio'.padStart(6)} ${'SOCKS MB/s'.padStart(11)} ${'ratio'.padStart(6)}`);
+  console.log(
+    `${'member'.padEnd(58)} ${'HTTP MB/s'.padStart(10)} ${'ratio'.padStart(6)} ${'SOCKS MB/s'.padStart(11)} ${'ratio'.padStart(6)}`,
+  );
   for (const [index, [name]] of variants.entries()) {
     const http = median(speeds[index]?.http ?? []);
     const socks = median(speeds[index]?.socks ?? []);
-    console.log(`${name.padEnd(58)} ${http.toFixed(1).padStart(10)} ${(http / baseHttp).toFixed(2).padStart(6)} ${socks.toFixed(1).padStart(11)} ${(socks / baseSocks).toFixed(2).padStart(6)}`);
+    console.log(
+      `${name.padEnd(58)} ${http.toFixed(1).padStart(10)} ${(http / baseHttp).toFixed(2).padStart(6)} ${socks.toFixed(1).padStart(11)} ${(socks / baseSocks).toFixed(2).padStart(6)}`,
+    );
   }
 }
 

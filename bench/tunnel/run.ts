@@ -3,7 +3,17 @@ import type { AddressInfo } from 'node:net';
 import { ProxyAgent, request } from 'undici';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
-import { CoreProcess, CoreTunnel, detectCore, getThrough, killAllCoresNow, startVlessServer, stopAllCores, waitForListening, type CoreInfo } from '../../desktop/core';
+import {
+  CoreProcess,
+  CoreTunnel,
+  detectCore,
+  getThrough,
+  killAllCoresNow,
+  startVlessServer,
+  stopAllCores,
+  waitForListening,
+  type CoreInfo,
+} from '../../desktop/core';
 import { minimalDocument } from './documents';
 import { median } from '../median';
 import { bulkBytes, startBulkServer } from './bulk-server';
@@ -14,16 +24,18 @@ const bulkRuns = 5;
 const delayRuns = 21;
 const overallLimitMs = 180_000;
 
-
 function line(label: string, runtime: number, byHand: number, unit: string, names: [string, string]): void {
   const ratio = byHand === 0 ? Number.NaN : runtime / byHand;
-  console.log(`${label}: ${names[0]} ${runtime.toFixed(1)} ${unit} / ${names[1]} ${byHand.toFixed(1)} ${unit} = ${ratio.toFixed(2)}`);
+  console.log(
+    `${label}: ${names[0]} ${runtime.toFixed(1)} ${unit} / ${names[1]} ${byHand.toFixed(1)} ${unit} = ${ratio.toFixed(2)}`,
+  );
 }
 
 async function startByHand(core: CoreInfo, serverPort: number): Promise<{ proc: CoreProcess; ms: number }> {
   const began = performance.now();
   const proc = await CoreProcess.start(core, minimalDocument(uuid, serverPort), [uuid]);
-  if (!(await waitForListening([10807, 10808], performance.now() + 10_000, () => proc.isGone))) throw new Error('hand-started core did not listen');
+  if (!(await waitForListening([10807, 10808], performance.now() + 10_000, () => proc.isGone)))
+    throw new Error('hand-started core did not listen');
   return { proc, ms: performance.now() - began };
 }
 
@@ -60,7 +72,10 @@ async function download(url: string): Promise<number> {
  */
 async function timedProbe(url: string): Promise<number> {
   const began = performance.now();
-  const status = await getThrough({ protocol: 'http', port: 10808 }, url, { timeoutMs: 10_000, signal: new AbortController().signal });
+  const status = await getThrough({ protocol: 'http', port: 10808 }, url, {
+    timeoutMs: 10_000,
+    signal: new AbortController().signal,
+  });
   if (status !== 204) throw new Error(`the direct probe answered ${status}`);
   return Math.max(1, Math.round(performance.now() - began));
 }
@@ -70,9 +85,10 @@ const mean = (values: number[]): number => values.reduce((sum, value) => sum + v
 /** Whole milliseconds make a median of a few ms jump by a third; the mean of the runs shows what lies between. */
 function delayLine(label: string, runtime: number[], direct: number[], names: [string, string]): void {
   line(label, median(runtime), median(direct), 'ms', names);
-  console.log(`    mean of ${runtime.length}: ${mean(runtime).toFixed(2)} ms / ${mean(direct).toFixed(2)} ms = ${(mean(runtime) / mean(direct)).toFixed(2)}`);
+  console.log(
+    `    mean of ${runtime.length}: ${mean(runtime).toFixed(2)} ms / ${mean(direct).toFixed(2)} ms = ${(mean(runtime) / mean(direct)).toFixed(2)}`,
+  );
 }
-
 
 async function main(): Promise<void> {
   const core = await detectCore(process.env.DOVODUZUZ_CORE);
@@ -99,8 +115,14 @@ async function main(): Promise<void> {
       if (i < bulkRuns) handBulk.push(await download(`${base}/bulk`));
       await hand.proc.stop();
     }
-    line('(a) start to listening (median ms)', median(runtimeStarts), median(handStarts), 'ms', ['runtime start→CONNECTED', 'core by hand']);
-    line('(b) 200 MB download (median MB/s)', median(runtimeBulk), median(handBulk), 'MB/s', ['runtime document', 'minimal document']);
+    line('(a) start to listening (median ms)', median(runtimeStarts), median(handStarts), 'ms', [
+      'runtime start→CONNECTED',
+      'core by hand',
+    ]);
+    line('(b) 200 MB download (median MB/s)', median(runtimeBulk), median(handBulk), 'MB/s', [
+      'runtime document',
+      'minimal document',
+    ]);
 
     await tunnel.start(config);
     const reported: number[] = [];
@@ -123,7 +145,10 @@ async function main(): Promise<void> {
     }
     await hand.proc.stop();
     if (alone.some((d) => d < 0)) throw new Error('the runtime reported a failed delay');
-    delayLine('(d) probe delay, no tunnel running (median ms)', alone, handDirect, ['getServerDelay on its own core', 'direct via running core']);
+    delayLine('(d) probe delay, no tunnel running (median ms)', alone, handDirect, [
+      'getServerDelay on its own core',
+      'direct via running core',
+    ]);
   } finally {
     await tunnel.dispose();
     await server.stop();

@@ -100,7 +100,10 @@ async function mainThreadOver(page: Page): Promise<MainThread> {
   };
 }
 
-async function measureOrb(browser: Browser, runtime: RuntimeHandle): Promise<{ connected: MainThread; connecting: MainThread }> {
+async function measureOrb(
+  browser: Browser,
+  runtime: RuntimeHandle,
+): Promise<{ connected: MainThread; connecting: MainThread }> {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();

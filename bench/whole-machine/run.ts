@@ -14,9 +14,21 @@ function median(values: number[]): number {
 }
 
 async function download(world: World, extra: readonly string[]): Promise<number> {
-  const outcome = await world.exec(world.machine, ['curl', '-sS', '--max-time', '60', '-o', '/dev/null', '-w', '%{size_download} %{speed_download}', ...extra, `http://${addresses.origin4}/big/${megabytes}`]);
+  const outcome = await world.exec(world.machine, [
+    'curl',
+    '-sS',
+    '--max-time',
+    '60',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{size_download} %{speed_download}',
+    ...extra,
+    `http://${addresses.origin4}/big/${megabytes}`,
+  ]);
   const [size = '0', speed = '0'] = outcome.stdout.trim().split(' ');
-  if (outcome.code !== 0 || Number(size) !== megabytes * 1024 * 1024) throw new Error(`download failed: ${outcome.stderr.trim()}`);
+  if (outcome.code !== 0 || Number(size) !== megabytes * 1024 * 1024)
+    throw new Error(`download failed: ${outcome.stderr.trim()}`);
   return Number(speed) / (1024 * 1024);
 }
 

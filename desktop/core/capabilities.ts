@@ -18,7 +18,8 @@ export function unsupportedReason(core: CoreInfo, doc: JsonObject): string | nul
     const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
     const security = stream.security ?? 'none';
     if (typeof security !== 'string') return `${name} cannot read a security that is not a string`;
-    if (!core.supports.security.includes(security)) return `${name} cannot do security ${JSON.stringify(security)}; ${hint}`;
+    if (!core.supports.security.includes(security))
+      return `${name} cannot do security ${JSON.stringify(security)}; ${hint}`;
 
     const network = stream.network ?? 'tcp';
     if (typeof network !== 'string' || !core.supports.transports.includes(network)) {
@@ -33,8 +34,10 @@ export function unsupportedReason(core: CoreInfo, doc: JsonObject): string | nul
       for (const user of objectsIn(server.users)) {
         const flow = user.flow ?? '';
         if (flow === '') continue;
-        if (typeof flow !== 'string' || !core.supports.flows.includes(flow)) return `${name} cannot do flow ${JSON.stringify(flow)}; ${hint}`;
-        if (!visionNetworks.has(network)) return `${name} cannot do flow ${JSON.stringify(flow)} over transport ${JSON.stringify(network)}`;
+        if (typeof flow !== 'string' || !core.supports.flows.includes(flow))
+          return `${name} cannot do flow ${JSON.stringify(flow)}; ${hint}`;
+        if (!visionNetworks.has(network))
+          return `${name} cannot do flow ${JSON.stringify(flow)} over transport ${JSON.stringify(network)}`;
       }
     }
   }

@@ -3,19 +3,35 @@ import { errorText, log, redact } from '../log';
 import { unsupportedReason } from './capabilities';
 import { forCore } from './core-dialect';
 import type { CoreInfo } from './detect';
-import { isObject, localInbounds, objectsIn, parseDocument, secretsOf, withInboundPorts, withQuietLog, type JsonObject, type LocalInbound } from './document';
+import {
+  isObject,
+  localInbounds,
+  objectsIn,
+  parseDocument,
+  secretsOf,
+  withInboundPorts,
+  withQuietLog,
+  type JsonObject,
+  type LocalInbound,
+} from './document';
 import { freePort, waitForListening } from './net';
 import { CoreProcess } from './process';
 import { getThrough, type ProxyEntry } from './proxy-request';
 
 /** The inbound a probe goes in by: HTTP where there is one, as a plain http probe then needs no tunnel through it. */
 export function entryInbound(inbounds: readonly LocalInbound[]): ProxyEntry | null {
-  const entry = inbounds.find((inbound) => inbound.protocol === 'http') ?? inbounds.find((inbound) => inbound.protocol === 'socks');
+  const entry =
+    inbounds.find((inbound) => inbound.protocol === 'http') ?? inbounds.find((inbound) => inbound.protocol === 'socks');
   return entry === undefined ? null : { protocol: entry.protocol, port: entry.port };
 }
 
 /** Times one probe request through a core that already listens at `entry`. Whole milliseconds, or -1. */
-export async function timeProbe(entry: ProxyEntry, probeUrl: string, timeoutMs: number, signal: AbortSignal): Promise<number> {
+export async function timeProbe(
+  entry: ProxyEntry,
+  probeUrl: string,
+  timeoutMs: number,
+  signal: AbortSignal,
+): Promise<number> {
   try {
     return await timeOneRequest(entry, probeUrl, performance.now() + timeoutMs, signal);
   } catch (error) {
@@ -52,15 +68,24 @@ export async function measureDelay(
     const entry = { protocol: found.protocol, port: await freePort() };
     const doc = withWarmUp(adjust(probeDocument(given, found.port)));
 
-    const started = await CoreProcess.start(core, JSON.stringify(withQuietLog(withInboundPorts(forCore(core, doc), [entry.port]))), secrets);
+    const started = await CoreProcess.start(
+      core,
+      JSON.stringify(withQuietLog(withInboundPorts(forCore(core, doc), [entry.port]))),
+      secrets,
+    );
     proc = started;
     onAbort = () => void started.stop();
     signal.addEventListener('abort', onAbort, { once: true });
     if (!(await waitForListening([entry.port], deadline, () => started.isGone || signal.aborted))) {
-      throw new Error(started.isGone ? `the core stopped: ${started.summary()}` : 'the core did not start listening in time');
+      throw new Error(
+        started.isGone ? `the core stopped: ${started.summary()}` : 'the core did not start listening in time',
+      );
     }
     // Not timed; its answer, whatever it is, comes from the core itself.
-    await getThrough(entry, warmUpUrl, { timeoutMs: Math.max(1, Math.floor(deadline - performance.now())), signal }).catch(() => undefined);
+    await getThrough(entry, warmUpUrl, {
+      timeoutMs: Math.max(1, Math.floor(deadline - performance.now())),
+      signal,
+    }).catch(() => undefined);
     return await timeOneRequest(entry, probeUrl, deadline, signal);
   } catch (error) {
     log('DELAY ERROR', redact(errorText(error), secrets));
@@ -111,7 +136,12 @@ function probeDocument(doc: JsonObject, entryPort: number): JsonObject {
   return copy;
 }
 
-async function timeOneRequest(entry: ProxyEntry, probeUrl: string, deadline: number, signal: AbortSignal): Promise<number> {
+async function timeOneRequest(
+  entry: ProxyEntry,
+  probeUrl: string,
+  deadline: number,
+  signal: AbortSignal,
+): Promise<number> {
   const timeoutMs = Math.max(1, Math.floor(deadline - performance.now()));
   const startedAt = performance.now();
   const statusCode = await getThrough(entry, probeUrl, { timeoutMs, signal });

@@ -25,7 +25,8 @@ const versionTimeoutMs = 3000;
 
 /** Finds the proxy core: the given path, else `xray`, else `v2ray` on the PATH; null when none answers. */
 export async function detectCore(explicitPath?: string): Promise<CoreInfo | null> {
-  const candidates = explicitPath !== undefined && explicitPath !== '' ? [explicitPath] : await onPath(['xray', 'v2ray']);
+  const candidates =
+    explicitPath !== undefined && explicitPath !== '' ? [explicitPath] : await onPath(['xray', 'v2ray']);
   for (const path of candidates) {
     const identity = await askVersion(path);
     if (identity !== null) return { path, ...identity, supports: capabilitiesOf(identity.kind, identity.version) };
@@ -70,9 +71,14 @@ export function parseVersion(output: string): { kind: CoreKind; version: string 
 
 function run(path: string, args: string[]): Promise<string> {
   return new Promise((resolve) => {
-    const child = execFile(path, args, { timeout: versionTimeoutMs, killSignal: 'SIGKILL', encoding: 'utf8' }, (_error, stdout, stderr) => {
-      resolve(`${stdout}\n${stderr}`);
-    });
+    const child = execFile(
+      path,
+      args,
+      { timeout: versionTimeoutMs, killSignal: 'SIGKILL', encoding: 'utf8' },
+      (_error, stdout, stderr) => {
+        resolve(`${stdout}\n${stderr}`);
+      },
+    );
     child.stdin?.end();
   });
 }
@@ -96,7 +102,21 @@ export function capabilitiesOf(kind: CoreKind, version: string): CoreSupport {
     return { security: ['none', 'tls'], transports, flows: [] };
   }
   // Transports a later Xray dropped are listed too: such a core refuses the document itself, which is safe.
-  const transports = ['tcp', 'raw', 'kcp', 'mkcp', 'ws', 'websocket', 'grpc', 'gun', 'http', 'h2', 'quic', 'domainsocket', 'ds'];
+  const transports = [
+    'tcp',
+    'raw',
+    'kcp',
+    'mkcp',
+    'ws',
+    'websocket',
+    'grpc',
+    'gun',
+    'http',
+    'h2',
+    'quic',
+    'domainsocket',
+    'ds',
+  ];
   if (atLeast(version, [1, 8, 9])) transports.push('httpupgrade');
   if (atLeast(version, [1, 8, 16])) transports.push('splithttp');
   if (atLeast(version, [24, 11, 30])) transports.push('xhttp');

@@ -38,14 +38,23 @@ const streamSettings: Shape = {
         },
       },
     },
-    tlsSettings: { members: { serverName: 'string', fingerprint: 'string', alpn: 'strings', allowInsecure: 'boolean' } },
+    tlsSettings: {
+      members: { serverName: 'string', fingerprint: 'string', alpn: 'strings', allowInsecure: 'boolean' },
+    },
     wsSettings: { members: { path: 'string', host: 'string' } },
     httpupgradeSettings: { members: { path: 'string', host: 'string' } },
     xhttpSettings: { members: { path: 'string', host: 'string', mode: 'string' } },
     grpcSettings: { members: { serviceName: 'string', authority: 'string', multiMode: 'boolean' } },
     httpSettings: { members: { path: 'string', host: 'strings' } },
     realitySettings: {
-      members: { publicKey: 'string', shortId: 'string', spiderX: 'string', serverName: 'string', fingerprint: 'string', show: 'boolean' },
+      members: {
+        publicKey: 'string',
+        shortId: 'string',
+        spiderX: 'string',
+        serverName: 'string',
+        fingerprint: 'string',
+        show: 'boolean',
+      },
     },
   },
 };
@@ -77,7 +86,12 @@ const documentShape: Members = {
     },
   },
   dns: { members: { servers: 'strings', queryStrategy: 'string' } },
-  routing: { members: { domainStrategy: 'string', rules: { each: { members: { type: 'string', network: 'string', outboundTag: 'string' } } } } },
+  routing: {
+    members: {
+      domainStrategy: 'string',
+      rules: { each: { members: { type: 'string', network: 'string', outboundTag: 'string' } } },
+    },
+  },
 };
 
 export class DocumentRefused extends Error {}
@@ -85,7 +99,8 @@ export class DocumentRefused extends Error {}
 /** Throws DocumentRefused, naming the place, when the document holds anything not listed above. */
 export function checkDocumentMembers(text: string, doc: unknown): void {
   const repeated = repeatedMember(text);
-  if (repeated !== null) throw new DocumentRefused(`the tunnel document names the member ${shown(repeated)} twice in one object`);
+  if (repeated !== null)
+    throw new DocumentRefused(`the tunnel document names the member ${shown(repeated)} twice in one object`);
   checkObject(doc, documentShape, '');
 }
 
@@ -103,7 +118,12 @@ function checkObject(value: unknown, members: Members, path: string): void {
     const shape = Object.hasOwn(members, name) ? members[name] : undefined;
     if (shape === undefined) {
       const known = Object.keys(members).find((known) => known.toLowerCase() === name.toLowerCase());
-      refuse(path, known === undefined ? `holds the member ${shown(name)}, which the runtime does not take` : `holds ${shown(name)}, which must be written ${shown(known)}`);
+      refuse(
+        path,
+        known === undefined
+          ? `holds the member ${shown(name)}, which the runtime does not take`
+          : `holds ${shown(name)}, which must be written ${shown(known)}`,
+      );
     }
     check(member, shape, path === '' ? name : `${path}.${name}`);
   }
@@ -111,11 +131,13 @@ function checkObject(value: unknown, members: Members, path: string): void {
 
 function check(value: unknown, shape: Shape, path: string): void {
   if (shape === 'strings') {
-    if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) refuse(path, 'must be a list of strings');
+    if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
+      refuse(path, 'must be a list of strings');
     return;
   }
   if (shape === 'port') {
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) refuse(path, 'needs one fixed port');
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535)
+      refuse(path, 'needs one fixed port');
     return;
   }
   if (typeof shape === 'string') {

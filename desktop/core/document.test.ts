@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
-import { isObject, objectsIn, parseDocument, serverNames, withPinnedServers, withTransparentInbounds, type JsonObject } from './document';
+import {
+  isObject,
+  objectsIn,
+  parseDocument,
+  serverNames,
+  withPinnedServers,
+  withTransparentInbounds,
+  type JsonObject,
+} from './document';
 
 const uuid = '0d9f6b3e-2f4a-4c1b-9a7e-5b8c3d2e1f00';
 
@@ -49,7 +57,21 @@ describe('the server pinned to its looked-up address', () => {
 
   it('keeps a server name and a Host header the document sets itself, and leaves other names alone', () => {
     const doc = documentFor('vpn.example', 'security=tls&type=ws');
-    const own = { ...doc, outbounds: objectsIn(doc.outbounds).map((o) => (o.tag === 'proxy' ? { ...o, streamSettings: { ...stream(doc), tlsSettings: { serverName: 'cdn.example' }, wsSettings: { headers: { Host: 'cdn.example' } } } } : o)) };
+    const own = {
+      ...doc,
+      outbounds: objectsIn(doc.outbounds).map((o) =>
+        o.tag === 'proxy'
+          ? {
+              ...o,
+              streamSettings: {
+                ...stream(doc),
+                tlsSettings: { serverName: 'cdn.example' },
+                wsSettings: { headers: { Host: 'cdn.example' } },
+              },
+            }
+          : o,
+      ),
+    };
     const settings = stream(withPinnedServers(own, { 'vpn.example': '203.0.113.7' }));
     expect(settings.tlsSettings).toEqual({ serverName: 'cdn.example' });
     expect(settings.wsSettings).toEqual({ headers: { Host: 'cdn.example' } });
@@ -60,10 +82,15 @@ describe('the server pinned to its looked-up address', () => {
 describe('the transparent entry point', () => {
   it('listens on both loopbacks when IPv6 is carried, and marks every outbound without losing its settings', () => {
     const doc = documentFor('vpn.example', 'security=tls');
-    for (const [ipv6, listens] of [[true, ['127.0.0.1', '::1']], [false, ['127.0.0.1']]] as const) {
+    for (const [ipv6, listens] of [
+      [true, ['127.0.0.1', '::1']],
+      [false, ['127.0.0.1']],
+    ] as const) {
       const out = withTransparentInbounds(doc, { port: 40001, mark: 11643, ipv6 });
       const added = objectsIn(out.inbounds).slice(objectsIn(doc.inbounds).length);
-      expect(added.map((inbound) => [inbound.protocol, inbound.listen, inbound.port])).toEqual(listens.map((listen) => ['dokodemo-door', listen, 40001]));
+      expect(added.map((inbound) => [inbound.protocol, inbound.listen, inbound.port])).toEqual(
+        listens.map((listen) => ['dokodemo-door', listen, 40001]),
+      );
       for (const inbound of added) {
         expect(inbound.settings).toEqual({ network: 'tcp,udp', followRedirect: true });
         expect(inbound.streamSettings).toEqual({ sockopt: { tproxy: 'tproxy' } });

@@ -52,7 +52,11 @@ function stringOr(value: unknown): string {
 
 /** A copy whose inbounds listen on loopback only, at the given ports, in inbound order. */
 export function withInboundPorts(doc: JsonObject, ports: readonly number[]): JsonObject {
-  const inbounds = objectsIn(doc.inbounds).map((inbound, index) => ({ ...inbound, port: ports[index] ?? inbound.port, listen: '127.0.0.1' }));
+  const inbounds = objectsIn(doc.inbounds).map((inbound, index) => ({
+    ...inbound,
+    port: ports[index] ?? inbound.port,
+    listen: '127.0.0.1',
+  }));
   return { ...doc, inbounds };
 }
 
@@ -101,7 +105,10 @@ export const transparentInboundTag = 'dovoduzuz-transparent';
  * when IPv6 is carried, ::1) and every outbound's sockets marked, so that the core's own packets,
  * its connection to the server first of all, are never captured again.
  */
-export function withTransparentInbounds(doc: JsonObject, options: { port: number; mark: number; ipv6: boolean }): JsonObject {
+export function withTransparentInbounds(
+  doc: JsonObject,
+  options: { port: number; mark: number; ipv6: boolean },
+): JsonObject {
   const listens = options.ipv6 ? ['127.0.0.1', '::1'] : ['127.0.0.1'];
   const transparent = listens.map((listen, index) => ({
     tag: index === 0 ? transparentInboundTag : `${transparentInboundTag}-6`,
@@ -150,7 +157,11 @@ export function withPinnedServers(doc: JsonObject, pins: Readonly<Record<string,
       .find((address): address is string => typeof address === 'string' && Object.hasOwn(pins, address));
     if (name === undefined) return outbound;
     const pin = (servers: unknown): JsonObject[] =>
-      objectsIn(servers).map((server) => (typeof server.address === 'string' && Object.hasOwn(pins, server.address) ? { ...server, address: pins[server.address] } : server));
+      objectsIn(servers).map((server) =>
+        typeof server.address === 'string' && Object.hasOwn(pins, server.address)
+          ? { ...server, address: pins[server.address] }
+          : server,
+      );
     const vnext = pin(settings.vnext);
     const servers = pin(settings.servers);
     const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
@@ -166,7 +177,11 @@ export function withPinnedServers(doc: JsonObject, pins: Readonly<Record<string,
     }
     return {
       ...outbound,
-      settings: { ...settings, ...(Array.isArray(settings.vnext) ? { vnext } : {}), ...(Array.isArray(settings.servers) ? { servers } : {}) },
+      settings: {
+        ...settings,
+        ...(Array.isArray(settings.vnext) ? { vnext } : {}),
+        ...(Array.isArray(settings.servers) ? { servers } : {}),
+      },
       streamSettings: named,
     };
   });

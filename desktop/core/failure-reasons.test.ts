@@ -17,11 +17,23 @@ describe('failureReasonOf', () => {
   it.each([
     ['xray, a Reality key the server does not hold', xrayRealityWrongKey, 'realityMismatch'],
     ['xray, a server name the server does not serve', xrayRealityWrongName, 'realityMismatch'],
-    ['a server log line about the user id', '127.0.0.1:35978 rejected  proxy/vless/encoding: invalid request user id', 'unknownKey'],
-    ['a flow the server requires', '[Info] proxy/vless/inbound: account 1 is rejected since the client flow is empty', 'unknownKey'],
+    [
+      'a server log line about the user id',
+      '127.0.0.1:35978 rejected  proxy/vless/encoding: invalid request user id',
+      'unknownKey',
+    ],
+    [
+      'a flow the server requires',
+      '[Info] proxy/vless/inbound: account 1 is rejected since the client flow is empty',
+      'unknownKey',
+    ],
     ['v2ray, a server that drops the user', v2rayUnknownUuid, 'unknownKey'],
     ['v2ray, nothing listening', v2rayDeadPort, 'serverUnreachable'],
-    ['a dial that timed out', '[Info] transport/internet/tcp: dial tcp 203.0.113.9:443: i/o timeout', 'serverUnreachable'],
+    [
+      'a dial that timed out',
+      '[Info] transport/internet/tcp: dial tcp 203.0.113.9:443: i/o timeout',
+      'serverUnreachable',
+    ],
     ['the start line', '2026/12/20 10:50:11 [Warning] v2ray.com/core: V2Ray 4.34.0 started', null],
     ['a request that is only routed', '[Info] [1] app/dispatcher: default route for tcp:127.0.0.1:21020', null],
   ] as const)('%s', (_name, line, reason) => {

@@ -7,8 +7,14 @@ import type { FailureReason } from '../../src/platform/ports';
  */
 const patterns: readonly (readonly [RegExp, FailureReason])[] = [
   [/x509:|certificate is valid for/i, 'realityMismatch'],
-  [/invalid request user id|\brejected\b|failed to read response version|failed to decode response header/i, 'unknownKey'],
-  [/connection refused|i\/o timeout|no route to host|network is unreachable|host is unreachable|all retry attempts failed/i, 'serverUnreachable'],
+  [
+    /invalid request user id|\brejected\b|failed to read response version|failed to decode response header/i,
+    'unknownKey',
+  ],
+  [
+    /connection refused|i\/o timeout|no route to host|network is unreachable|host is unreachable|all retry attempts failed/i,
+    'serverUnreachable',
+  ],
 ];
 
 /** The reason class a line of the core's output names, or null when it names none. */

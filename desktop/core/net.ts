@@ -72,7 +72,11 @@ const pollMs = 25;
  * Waits until every port accepts a connection. Resolves false when the deadline passes or
  * `gone()` turns true (the process that should listen has ended).
  */
-export async function waitForListening(ports: readonly number[], deadline: number, gone: () => boolean): Promise<boolean> {
+export async function waitForListening(
+  ports: readonly number[],
+  deadline: number,
+  gone: () => boolean,
+): Promise<boolean> {
   const waiting = new Set(ports);
   while (waiting.size > 0) {
     if (gone() || performance.now() > deadline) return false;

@@ -63,7 +63,11 @@ describe('CoreProcess.stop', () => {
       const path = join(dir, 'v2ray');
       await writeFile(path, "#!/bin/sh\ntrap '' TERM\necho ready\nexec sleep 30\n");
       await chmod(path, 0o700);
-      const proc = await CoreProcess.start({ path, kind: 'v2ray', version: '4.34.0', supports: capabilitiesOf('v2ray', '4.34.0') }, '{}', []);
+      const proc = await CoreProcess.start(
+        { path, kind: 'v2ray', version: '4.34.0', supports: capabilitiesOf('v2ray', '4.34.0') },
+        '{}',
+        [],
+      );
       await vi.waitFor(() => {
         expect(proc.summary()).toContain('ready');
       });
@@ -92,7 +96,11 @@ describe('CoreProcess output', () => {
         `#!/bin/sh\nsleep 0.3\necho '[Info] [1] proxy/http: request to Method [GET] Host [site.example:443] ${secret}'\necho '[Warning] core: failed ${secret}'\nexec sleep 30\n`,
       );
       await chmod(path, 0o700);
-      const proc = await CoreProcess.start({ path, kind: 'v2ray', version: '4.34.0', supports: capabilitiesOf('v2ray', '4.34.0') }, '{}', [secret]);
+      const proc = await CoreProcess.start(
+        { path, kind: 'v2ray', version: '4.34.0', supports: capabilitiesOf('v2ray', '4.34.0') },
+        '{}',
+        [secret],
+      );
       const heard: string[] = [];
       proc.onLine((line) => heard.push(line));
       try {
@@ -103,7 +111,10 @@ describe('CoreProcess output', () => {
       } finally {
         await proc.stop();
       }
-      expect(heard).toEqual([`[Info] [1] proxy/http: request to Method [GET] Host [site.example:443] ${secret}`, `[Warning] core: failed ${secret}`]);
+      expect(heard).toEqual([
+        `[Info] [1] proxy/http: request to Method [GET] Host [site.example:443] ${secret}`,
+        `[Warning] core: failed ${secret}`,
+      ]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -28,7 +28,11 @@ export class CoreProcess {
   private partial = '';
   private done = false;
 
-  private constructor(child: ChildProcess, pid: number, private readonly secrets: readonly string[]) {
+  private constructor(
+    child: ChildProcess,
+    pid: number,
+    private readonly secrets: readonly string[],
+  ) {
     this.child = child;
     this.pid = pid;
     this.exited = new Promise((resolve) => {

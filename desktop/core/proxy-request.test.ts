@@ -43,10 +43,51 @@ async function listen(server: Server): Promise<number> {
 /** A throwaway CA and a certificate it signed for "probe.test" and 127.0.0.1, made with openssl. */
 async function certificates(): Promise<{ cert: string; key: string }> {
   const file = (name: string): string => join(dir, name);
-  await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=i14c probe CA', '-keyout', file('ca.key'), '-out', file('ca.pem')]);
-  await run('openssl', ['req', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=probe.test', '-keyout', file('server.key'), '-out', file('server.csr')]);
+  await run('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=i14c probe CA',
+    '-keyout',
+    file('ca.key'),
+    '-out',
+    file('ca.pem'),
+  ]);
+  await run('openssl', [
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-subj',
+    '/CN=probe.test',
+    '-keyout',
+    file('server.key'),
+    '-out',
+    file('server.csr'),
+  ]);
   await writeFile(file('ext.cnf'), 'subjectAltName=DNS:probe.test,IP:127.0.0.1\n');
-  await run('openssl', ['x509', '-req', '-in', file('server.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial', '-days', '1', '-extfile', file('ext.cnf'), '-out', file('server.pem')]);
+  await run('openssl', [
+    'x509',
+    '-req',
+    '-in',
+    file('server.csr'),
+    '-CA',
+    file('ca.pem'),
+    '-CAkey',
+    file('ca.key'),
+    '-CAcreateserial',
+    '-days',
+    '1',
+    '-extfile',
+    file('ext.cnf'),
+    '-out',
+    file('server.pem'),
+  ]);
   ca = await readFile(file('ca.pem'), 'utf8');
   return { cert: await readFile(file('server.pem'), 'utf8'), key: await readFile(file('server.key'), 'utf8') };
 }
@@ -68,7 +109,8 @@ beforeAll(async () => {
     outbounds: [{ protocol: 'freedom', settings: {} }],
   };
   proxy = await CoreProcess.start(core, JSON.stringify(document), []);
-  if (!(await waitForListening([http.port, socks.port], performance.now() + 10_000, () => proxy.isGone))) throw new Error('the proxy core did not listen');
+  if (!(await waitForListening([http.port, socks.port], performance.now() + 10_000, () => proxy.isGone)))
+    throw new Error('the proxy core did not listen');
 });
 
 afterAll(async () => {
@@ -80,8 +122,12 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const get = (entry: ProxyEntry, url: string, timeoutMs = 5000, signal = new AbortController().signal): Promise<number> =>
-  getThrough(entry, url, { timeoutMs, signal, ca });
+const get = (
+  entry: ProxyEntry,
+  url: string,
+  timeoutMs = 5000,
+  signal = new AbortController().signal,
+): Promise<number> => getThrough(entry, url, { timeoutMs, signal, ca });
 
 describe('getThrough a real core', () => {
   const cases = [
@@ -91,19 +137,25 @@ describe('getThrough a real core', () => {
     ['socks', 'https'],
   ] as const;
 
-  it.each(cases)('gives the status through the %s inbound to an %s server, after the whole body', async (via, scheme) => {
-    const entry = via === 'http' ? http : socks;
-    seen.length = 0;
-    expect(await get(entry, `${origins[scheme]}/generate_204`)).toBe(204);
-    expect(await get(entry, `${origins[scheme]}/missing?x=1`)).toBe(404);
-    expect(await get(entry, `${origins[scheme]}/big`)).toBe(200);
-    const host = new URL(origins[scheme]).host;
-    expect(seen).toEqual([`${host} /generate_204`, `${host} /missing?x=1`, `${host} /big`]);
-  });
+  it.each(cases)(
+    'gives the status through the %s inbound to an %s server, after the whole body',
+    async (via, scheme) => {
+      const entry = via === 'http' ? http : socks;
+      seen.length = 0;
+      expect(await get(entry, `${origins[scheme]}/generate_204`)).toBe(204);
+      expect(await get(entry, `${origins[scheme]}/missing?x=1`)).toBe(404);
+      expect(await get(entry, `${origins[scheme]}/big`)).toBe(200);
+      const host = new URL(origins[scheme]).host;
+      expect(seen).toEqual([`${host} /generate_204`, `${host} /missing?x=1`, `${host} /big`]);
+    },
+  );
 
-  it.each(cases)('rejects through the %s inbound to an %s server that hangs, once the time is up', async (via, scheme) => {
-    await expect(get(via === 'http' ? http : socks, `${origins[scheme]}/hang`, 800)).rejects.toThrow();
-  });
+  it.each(cases)(
+    'rejects through the %s inbound to an %s server that hangs, once the time is up',
+    async (via, scheme) => {
+      await expect(get(via === 'http' ? http : socks, `${origins[scheme]}/hang`, 800)).rejects.toThrow();
+    },
+  );
 
   it.each(cases)('rejects through the %s inbound when an %s answer is cut off', async (via, scheme) => {
     await expect(get(via === 'http' ? http : socks, `${origins[scheme]}/cut`)).rejects.toThrow();
@@ -128,9 +180,19 @@ describe('getThrough a real core', () => {
   });
 
   it.each([
-    ['a certificate no trusted CA signed', (entry: ProxyEntry) => getThrough(entry, `${origins.https}/generate_204`, { timeoutMs: 5000, signal: new AbortController().signal })],
-    ['a dead server behind TLS', async (entry: ProxyEntry) => get(entry, `https://127.0.0.1:${await freePort()}/generate_204`)],
-    ['a dead proxy', async (entry: ProxyEntry) => get({ ...entry, port: await freePort() }, `${origins.http}/generate_204`)],
+    [
+      'a certificate no trusted CA signed',
+      (entry: ProxyEntry) =>
+        getThrough(entry, `${origins.https}/generate_204`, { timeoutMs: 5000, signal: new AbortController().signal }),
+    ],
+    [
+      'a dead server behind TLS',
+      async (entry: ProxyEntry) => get(entry, `https://127.0.0.1:${await freePort()}/generate_204`),
+    ],
+    [
+      'a dead proxy',
+      async (entry: ProxyEntry) => get({ ...entry, port: await freePort() }, `${origins.http}/generate_204`),
+    ],
     ['a URL that is not http', (entry: ProxyEntry) => get(entry, 'ftp://127.0.0.1/file')],
   ])('rejects %s, through either inbound', async (_name, attempt) => {
     for (const entry of [http, socks]) await expect(attempt(entry)).rejects.toThrow();

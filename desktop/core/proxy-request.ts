@@ -23,7 +23,8 @@ export interface GetOptions {
 /** The answer's status code once its whole body has been read; rejects on a failure or the time limit. */
 export async function getThrough(entry: ProxyEntry, url: string, options: GetOptions): Promise<number> {
   const target = new URL(url);
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error('the probe URL is neither http nor https');
+  if (target.protocol !== 'http:' && target.protocol !== 'https:')
+    throw new Error('the probe URL is neither http nor https');
   const limit = AbortSignal.any([options.signal, AbortSignal.timeout(options.timeoutMs)]);
   limit.throwIfAborted();
   const secure = target.protocol === 'https:';
@@ -35,9 +36,14 @@ export async function getThrough(entry: ProxyEntry, url: string, options: GetOpt
   // Plain HTTP goes to an HTTP proxy in absolute form: one round trip less than a CONNECT. A
   // connection of its own each time, as the core may close one the pool would hand out again.
   if (!secure && entry.protocol === 'http') {
-    return answerOf(request({ host: loopback, port: entry.port, path: target.href, headers, signal: limit, agent: false }));
+    return answerOf(
+      request({ host: loopback, port: entry.port, path: target.href, headers, signal: limit, agent: false }),
+    );
   }
-  const tunnel = entry.protocol === 'http' ? await connectThroughHttp(entry.port, host, port, limit) : await connectThroughSocks(entry.port, host, port, limit);
+  const tunnel =
+    entry.protocol === 'http'
+      ? await connectThroughHttp(entry.port, host, port, limit)
+      : await connectThroughSocks(entry.port, host, port, limit);
   let socket = tunnel;
   try {
     if (secure) socket = await startTls(tunnel, host, options.ca, limit);
@@ -65,7 +71,11 @@ function answerOf(sent: ClientRequest): Promise<number> {
 }
 
 /** Rejects with the abort's reason and destroys the socket when `limit` fires first. */
-function guarded<T>(socket: Socket, limit: AbortSignal, work: (done: (value: T) => void, fail: (error: Error) => void) => void): Promise<T> {
+function guarded<T>(
+  socket: Socket,
+  limit: AbortSignal,
+  work: (done: (value: T) => void, fail: (error: Error) => void) => void,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const onAbort = (): void => fail(limit.reason instanceof Error ? limit.reason : new Error('the probe was ended'));
     const finish = (): void => {
@@ -93,7 +103,15 @@ function guarded<T>(socket: Socket, limit: AbortSignal, work: (done: (value: T) 
 function connectThroughHttp(proxyPort: number, host: string, port: number, limit: AbortSignal): Promise<Socket> {
   const authority = isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
   return new Promise((resolve, reject) => {
-    const asked = request({ host: loopback, port: proxyPort, method: 'CONNECT', path: authority, headers: { host: authority }, signal: limit, agent: false });
+    const asked = request({
+      host: loopback,
+      port: proxyPort,
+      method: 'CONNECT',
+      path: authority,
+      headers: { host: authority },
+      signal: limit,
+      agent: false,
+    });
     asked.once('error', reject);
     asked.once('connect', (response: IncomingMessage, socket: Socket) => {
       if (response.statusCode !== 200) {

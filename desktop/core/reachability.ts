@@ -7,7 +7,12 @@ import { getThrough, type ProxyEntry } from './proxy-request';
 const reasonGraceMs = 500;
 
 /** One request to the probe URL through the core's local inbound: true for a 200 or 204 in time. */
-export async function probeThrough(entry: ProxyEntry, probeUrl: string, timeoutMs: number, signal: AbortSignal): Promise<boolean> {
+export async function probeThrough(
+  entry: ProxyEntry,
+  probeUrl: string,
+  timeoutMs: number,
+  signal: AbortSignal,
+): Promise<boolean> {
   try {
     const status = await getThrough(entry, probeUrl, { timeoutMs, signal });
     return status === 200 || status === 204;
@@ -87,7 +92,12 @@ export class ReachabilityMonitor {
   private async check(): Promise<void> {
     clearTimeout(this.timer);
     this.heard = [];
-    const passed = await probeThrough(this.options.entry, this.options.probeUrl, this.options.timeoutMs, this.abort.signal);
+    const passed = await probeThrough(
+      this.options.entry,
+      this.options.probeUrl,
+      this.options.timeoutMs,
+      this.abort.signal,
+    );
     const reason = passed ? null : await this.reasonHeard();
     if (this.stopped) return;
     log('REACHABILITY', passed ? 'passed' : `failed (${reason ?? 'no reason given'})`);

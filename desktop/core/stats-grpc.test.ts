@@ -32,7 +32,10 @@ function decodeRequest(bytes: Buffer): { pattern: string; reset: boolean } {
 describe('the stats messages', async () => {
   const messages = await StatsMessages.load();
   it('writes the query with its pattern and reset flag, as a core reads it', () => {
-    expect(decodeRequest(messages.encodeQueryStatsRequest('outbound>>>proxy>>>traffic', false))).toEqual({ pattern: 'outbound>>>proxy>>>traffic', reset: false });
+    expect(decodeRequest(messages.encodeQueryStatsRequest('outbound>>>proxy>>>traffic', false))).toEqual({
+      pattern: 'outbound>>>proxy>>>traffic',
+      reset: false,
+    });
     expect(decodeRequest(messages.encodeQueryStatsRequest('x', true))).toEqual({ pattern: 'x', reset: true });
   });
 
@@ -48,13 +51,29 @@ describe('the stats messages', async () => {
         { name: 'outbound>>>proxy>>>traffic>>>downlink', value: 1124 },
       ],
     ],
-    ['a counter at zero, without its value', response([{ name: 'outbound>>>proxy>>>traffic>>>uplink' }]), [{ name: 'outbound>>>proxy>>>traffic>>>uplink', value: 0 }]],
-    ['a count past 32 bits', response([{ name: 'outbound>>>proxy>>>traffic>>>downlink', value: 5_000_000_000 }]), [{ name: 'outbound>>>proxy>>>traffic>>>downlink', value: 5_000_000_000 }]],
+    [
+      'a counter at zero, without its value',
+      response([{ name: 'outbound>>>proxy>>>traffic>>>uplink' }]),
+      [{ name: 'outbound>>>proxy>>>traffic>>>uplink', value: 0 }],
+    ],
+    [
+      'a count past 32 bits',
+      response([{ name: 'outbound>>>proxy>>>traffic>>>downlink', value: 5_000_000_000 }]),
+      [{ name: 'outbound>>>proxy>>>traffic>>>downlink', value: 5_000_000_000 }],
+    ],
     ['nothing counted', response([]), []],
     // A newer core may add fields; they are skipped, not misread.
     [
       'an unknown field',
-      Buffer.concat([Buffer.from(protobuf.Writer.create().uint32((7 << 3) | 2).string('later').finish()), response([{ name: 'n', value: 1 }])]),
+      Buffer.concat([
+        Buffer.from(
+          protobuf.Writer.create()
+            .uint32((7 << 3) | 2)
+            .string('later')
+            .finish(),
+        ),
+        response([{ name: 'n', value: 1 }]),
+      ]),
       [{ name: 'n', value: 1 }],
     ],
   ])('reads %s', (_name, bytes, expected) => {
@@ -74,7 +93,10 @@ describe('GrpcStats against a gRPC server of the stats service', () => {
   });
 
   /** A server offering QueryStats under the given service name; records each request. */
-  async function serve(service: string, answer: Buffer): Promise<{ port: number; requests: { pattern: string; reset: boolean }[] }> {
+  async function serve(
+    service: string,
+    answer: Buffer,
+  ): Promise<{ port: number; requests: { pattern: string; reset: boolean }[] }> {
     const requests: { pattern: string; reset: boolean }[] = [];
     const definition: ServiceDefinition = {
       QueryStats: {
@@ -96,7 +118,9 @@ describe('GrpcStats against a gRPC server of the stats service', () => {
     });
     server = started;
     const port = await new Promise<number>((resolve, reject) => {
-      started.bindAsync('127.0.0.1:0', ServerCredentials.createInsecure(), (error, bound) => (error === null ? resolve(bound) : reject(error)));
+      started.bindAsync('127.0.0.1:0', ServerCredentials.createInsecure(), (error, bound) =>
+        error === null ? resolve(bound) : reject(error),
+      );
     });
     return { port, requests };
   }
@@ -141,7 +165,10 @@ describe('withStatsListen', () => {
     const out = withStatsListen(doc, 34567);
     expect(out.api).toEqual({ tag: statsApiTag, listen: '127.0.0.1:34567', services: ['StatsService'] });
     expect(out.stats).toEqual({});
-    expect(out.policy).toEqual({ levels: { '8': { handshake: 4 } }, system: { statsOutboundUplink: true, statsOutboundDownlink: true } });
+    expect(out.policy).toEqual({
+      levels: { '8': { handshake: 4 } },
+      system: { statsOutboundUplink: true, statsOutboundDownlink: true },
+    });
     expect(out.inbounds).toEqual(doc.inbounds);
     expect(out.routing).toEqual(doc.routing);
   });

@@ -61,7 +61,8 @@ export class StatsMessages {
     while (reader.pos < reader.len) {
       const tag = reader.uint32();
       if (tag >>> 3 === 1 && (tag & 7) === 2) stat.name = reader.string();
-      else if (tag >>> 3 === 2 && (tag & 7) === 0) stat.value = this.protobuf.util.LongBits.from(reader.int64()).toNumber(false);
+      else if (tag >>> 3 === 2 && (tag & 7) === 0)
+        stat.value = this.protobuf.util.LongBits.from(reader.int64()).toNumber(false);
       else reader.skipType(tag & 7);
     }
     return stat;
@@ -102,7 +103,8 @@ export class GrpcStats {
         proxyPattern,
         { deadline: Date.now() + callTimeoutMs },
         (error, stats) => {
-          if (error !== null) reject(new Error(`stats query over gRPC failed (${error.details || String(error.code)})`));
+          if (error !== null)
+            reject(new Error(`stats query over gRPC failed (${error.details || String(error.code)})`));
           else resolve(trafficOf(stats ?? []));
         },
       );

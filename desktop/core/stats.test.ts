@@ -9,7 +9,11 @@ describe('parseTraffic', () => {
       { uplink: 229, downlink: 1124 },
     ],
     // A counter at zero has no value line.
-    ['v2ctl text, zero uplink', 'stat: <\n  name: "outbound>>>proxy>>>traffic>>>uplink"\n>\nstat: <\n  name: "outbound>>>proxy>>>traffic>>>downlink"\n  value: 7\n>\n', { uplink: 0, downlink: 7 }],
+    [
+      'v2ctl text, zero uplink',
+      'stat: <\n  name: "outbound>>>proxy>>>traffic>>>uplink"\n>\nstat: <\n  name: "outbound>>>proxy>>>traffic>>>downlink"\n  value: 7\n>\n',
+      { uplink: 0, downlink: 7 },
+    ],
     [
       'xray JSON',
       '{\n  "stat": [\n    {\n      "name": "outbound>>>proxy>>>traffic>>>downlink",\n      "value": 5000000000\n    },\n    {\n      "name": "outbound>>>proxy>>>traffic>>>uplink",\n      "value": "12"\n    }\n  ]\n}',
@@ -39,9 +43,18 @@ describe('withStatsApi', () => {
     });
     expect(out.inbounds).toEqual([
       { tag: 'socks', port: 10807 },
-      { tag: statsApiTag, protocol: 'dokodemo-door', port: 34567, listen: '127.0.0.1', settings: { address: '127.0.0.1' } },
+      {
+        tag: statsApiTag,
+        protocol: 'dokodemo-door',
+        port: 34567,
+        listen: '127.0.0.1',
+        settings: { address: '127.0.0.1' },
+      },
     ]);
-    expect(out.policy).toEqual({ levels: { '8': { handshake: 4 } }, system: { statsOutboundUplink: true, statsOutboundDownlink: true } });
+    expect(out.policy).toEqual({
+      levels: { '8': { handshake: 4 } },
+      system: { statsOutboundUplink: true, statsOutboundDownlink: true },
+    });
     expect(out.api).toEqual({ tag: statsApiTag, services: ['StatsService'] });
     expect(doc.routing.rules).toHaveLength(1);
   });

@@ -31,7 +31,13 @@ export function withStatsApi(doc: JsonObject, apiPort: number): JsonObject {
     ...doc,
     inbounds: [
       ...inbounds,
-      { tag: statsApiTag, protocol: 'dokodemo-door', port: apiPort, listen: '127.0.0.1', settings: { address: '127.0.0.1' } },
+      {
+        tag: statsApiTag,
+        protocol: 'dokodemo-door',
+        port: apiPort,
+        listen: '127.0.0.1',
+        settings: { address: '127.0.0.1' },
+      },
     ],
     stats: {},
     api: { tag: statsApiTag, services: ['StatsService'] },
@@ -64,7 +70,8 @@ export function withCounters(doc: JsonObject, core: CoreInfo, apiPort: number): 
 function statsCommand(core: CoreInfo, apiPort: number): { file: string; args: string[] } {
   const server = `--server=127.0.0.1:${apiPort}`;
   if (core.kind === 'xray') return { file: core.path, args: ['api', 'statsquery', server, '-pattern', proxyPattern] };
-  if (Number.parseInt(core.version, 10) >= 5) return { file: core.path, args: ['api', 'stats', server, '-json', proxyPattern] };
+  if (Number.parseInt(core.version, 10) >= 5)
+    return { file: core.path, args: ['api', 'stats', server, '-json', proxyPattern] };
   // v2ray 4 keeps its API client in v2ctl, beside the core.
   const sibling = join(dirname(core.path), 'v2ctl');
   const file = existsSync(sibling) ? sibling : 'v2ctl';

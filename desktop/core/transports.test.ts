@@ -1,7 +1,13 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { connect, createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
+import {
+  connect,
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server as TcpServer,
+  type Socket,
+} from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -48,7 +54,11 @@ async function startFront(upstream: number, want: Seen, seen: Seen[]): Promise<n
       client.off('data', onData);
       const lines = head.subarray(0, end).toString('latin1').split('\r\n');
       const path = (lines[0] ?? '').split(' ')[1] ?? '';
-      const host = lines.find((line) => /^host:/i.test(line))?.slice(5).trim() ?? '';
+      const host =
+        lines
+          .find((line) => /^host:/i.test(line))
+          ?.slice(5)
+          .trim() ?? '';
       seen.push({ path, host });
       if (path !== want.path || host !== want.host) {
         client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
@@ -88,10 +98,51 @@ function fetchThroughTunnel(path: string): Promise<number> {
 /** A throwaway CA and a certificate it signed for the name, made with openssl. */
 async function makeCertificates(name: string): Promise<{ ca: string; cert: string; key: string }> {
   const file = (base: string): string => join(dir, base);
-  await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=i15 test CA', '-keyout', file('ca.key'), '-out', file('ca.pem')]);
-  await run('openssl', ['req', '-newkey', 'rsa:2048', '-nodes', '-subj', `/CN=${name}`, '-keyout', file('server.key'), '-out', file('server.csr')]);
+  await run('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=i15 test CA',
+    '-keyout',
+    file('ca.key'),
+    '-out',
+    file('ca.pem'),
+  ]);
+  await run('openssl', [
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-subj',
+    `/CN=${name}`,
+    '-keyout',
+    file('server.key'),
+    '-out',
+    file('server.csr'),
+  ]);
   await writeFile(file('ext.cnf'), `subjectAltName=DNS:${name}\nextendedKeyUsage=serverAuth\n`);
-  await run('openssl', ['x509', '-req', '-in', file('server.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial', '-days', '1', '-extfile', file('ext.cnf'), '-out', file('server.pem')]);
+  await run('openssl', [
+    'x509',
+    '-req',
+    '-in',
+    file('server.csr'),
+    '-CA',
+    file('ca.pem'),
+    '-CAkey',
+    file('ca.key'),
+    '-CAcreateserial',
+    '-days',
+    '1',
+    '-extfile',
+    file('ext.cnf'),
+    '-out',
+    file('server.pem'),
+  ]);
   return { ca: file('ca.pem'), cert: file('server.pem'), key: file('server.key') };
 }
 
@@ -144,7 +195,11 @@ describe('keys of other transports, through the app document on the real core', 
 
   it('reaches a TCP server behind an HTTP header with its path and Host, and only with the right path', async () => {
     const seen: Seen[] = [];
-    const upstream = await vlessServer({ network: 'tcp', security: 'none', tcpSettings: { header: { type: 'http', request: { path: ['/tcp'] } } } });
+    const upstream = await vlessServer({
+      network: 'tcp',
+      security: 'none',
+      tcpSettings: { header: { type: 'http', request: { path: ['/tcp'] } } },
+    });
     const port = await startFront(upstream, { path: '/tcp', host: 't.example' }, seen);
 
     tunnel = new CoreTunnel({ core });

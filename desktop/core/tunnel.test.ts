@@ -34,7 +34,11 @@ function fetchThrough(dispatcher: Dispatcher, path: string): Promise<number> {
 /** The whole body's length: undici's dump() stops reading a large body. */
 async function bytesThrough(dispatcher: Dispatcher, path: string): Promise<number> {
   try {
-    const response = await request(`http://127.0.0.1:${webPort}${path}`, { dispatcher, headersTimeout: 3000, bodyTimeout: 3000 });
+    const response = await request(`http://127.0.0.1:${webPort}${path}`, {
+      dispatcher,
+      headersTimeout: 3000,
+      bodyTimeout: 3000,
+    });
     let received = 0;
     for await (const piece of response.body) received += (piece as Buffer).length;
     return received;
@@ -63,14 +67,17 @@ beforeAll(async () => {
   if (found === null) throw new Error('these tests need a proxy core: install the v2ray package');
   core = found;
   if (core.kind !== 'xray') {
-    process.stderr.write(`xray not found: the tunnel tests run on ${core.kind} ${core.version} only (DOVODUZUZ_CORE may name an xray binary)\n`);
+    process.stderr.write(
+      `xray not found: the tunnel tests run on ${core.kind} ${core.version} only (DOVODUZUZ_CORE may name an xray binary)\n`,
+    );
   }
   web = createHttpServer((req, res) => {
     arrived.push(req.url ?? '');
     if (req.url === '/generate_204') res.writeHead(204).end();
     else if (req.url === '/hang') return;
     else if (req.url === '/missing') res.writeHead(404).end();
-    else if (req.url?.startsWith('/sized/') === true) res.writeHead(200).end(Buffer.alloc(Number(req.url.slice('/sized/'.length)), 0x62));
+    else if (req.url?.startsWith('/sized/') === true)
+      res.writeHead(200).end(Buffer.alloc(Number(req.url.slice('/sized/'.length)), 0x62));
     else res.writeHead(200, { 'content-type': 'text/plain' }).end('x'.repeat(64 * 1024));
   });
   await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
@@ -164,7 +171,10 @@ describe('CoreTunnel on a real core', () => {
     });
     expect(unwatched).toContain('=== TUNNEL STATS: counters wait for a page to watch them ===');
     expect(unwatched).not.toContain('gRPC');
-    expect(records.map((r) => [r.state, r.totalDownload])).toEqual([['CONNECTING', 0], ['CONNECTED', 0]]);
+    expect(records.map((r) => [r.state, r.totalDownload])).toEqual([
+      ['CONNECTING', 0],
+      ['CONNECTED', 0],
+    ]);
 
     const watched = await logged(async () => {
       const counted = nextStatus(tunnel, (s) => s.totalDownload >= bytes);
@@ -221,14 +231,40 @@ describe('CoreTunnel on a real core', () => {
     expect(new Set(pids).size).toBe(4);
     const gaveUp = nextStatus(tunnel, (s) => s.state === 'DISCONNECTED');
     process.kill(pids.at(-1) ?? 0, 'SIGKILL');
-    expect(await gaveUp).toEqual({ state: 'DISCONNECTED', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 0, totalDownload: 0, endReason: 'coreExited' });
+    expect(await gaveUp).toEqual({
+      state: 'DISCONNECTED',
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      totalUpload: 0,
+      totalDownload: 0,
+      endReason: 'coreExited',
+    });
     expect(tunnel.pid).toBeNull();
     expect(runningCorePids()).toEqual([vless.pid]);
     for (const pid of pids) expect(await isAlive(pid)).toBe(false);
     // Between the deaths the state was CONNECTING, never DISCONNECTED.
     const sequence = states.map((s) => s.state).filter((state, i, all) => state !== all[i - 1]);
-    expect(sequence).toEqual(['CONNECTING', 'CONNECTED', 'CONNECTING', 'CONNECTED', 'CONNECTING', 'CONNECTED', 'CONNECTING', 'CONNECTED', 'DISCONNECTED']);
-    expect(lifecycle).toEqual(['started', 'restarting', 'restarted', 'restarting', 'restarted', 'restarting', 'restarted', 'gaveUp']);
+    expect(sequence).toEqual([
+      'CONNECTING',
+      'CONNECTED',
+      'CONNECTING',
+      'CONNECTED',
+      'CONNECTING',
+      'CONNECTED',
+      'CONNECTING',
+      'CONNECTED',
+      'DISCONNECTED',
+    ]);
+    expect(lifecycle).toEqual([
+      'started',
+      'restarting',
+      'restarted',
+      'restarting',
+      'restarted',
+      'restarting',
+      'restarted',
+      'gaveUp',
+    ]);
   });
 
   it('stops a restart that is waiting, leaving no core', async () => {
@@ -272,7 +308,9 @@ describe('CoreTunnel on a real core', () => {
 
   it('fails with the core error, without the user id, when the core exits at start', async () => {
     tunnel = new CoreTunnel({ core });
-    const doc = JSON.parse(key(uuid, vless.port)) as { outbounds: Array<{ settings: { vnext: Array<{ users: Array<{ id: string }> }> } }> };
+    const doc = JSON.parse(key(uuid, vless.port)) as {
+      outbounds: Array<{ settings: { vnext: Array<{ users: Array<{ id: string }> }> } }>;
+    };
     const badId = 'not-a-uuid-but-secret';
     const user = doc.outbounds[0]?.settings.vnext[0]?.users[0];
     if (user) user.id = badId;
@@ -294,7 +332,11 @@ describe('CoreTunnel on a real core', () => {
 
   it('runs exactly one core after start, stop, start in a row', async () => {
     tunnel = new CoreTunnel({ core });
-    const results = await Promise.allSettled([tunnel.start(key(uuid, vless.port)), tunnel.stop(), tunnel.start(key(uuid, vless.port))]);
+    const results = await Promise.allSettled([
+      tunnel.start(key(uuid, vless.port)),
+      tunnel.stop(),
+      tunnel.start(key(uuid, vless.port)),
+    ]);
     expect(results.map((result) => result.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
     expect(runningCorePids()).toEqual([vless.pid, tunnel.pid]);
     expect(await fetchThrough(viaSocks(), '/after-restart')).toBe(200);
@@ -313,16 +355,29 @@ describe('CoreTunnel on a real core', () => {
   });
 
   it.each([
-    ['a legacy inboundDetour', (doc: Record<string, unknown>) => JSON.stringify({ ...doc, inboundDetour: [{ protocol: 'socks', port: 20001, listen: '0.0.0.0' }] }), '"inboundDetour", which the runtime does not take'],
-    ['"Listen" beside "listen"', (doc: Record<string, unknown>) => JSON.stringify(doc).replace('"listen":"127.0.0.1"', '"listen":"127.0.0.1","Listen":"0.0.0.0"'), 'names the member "Listen" twice'],
-  ])('refuses a document with %s itself, for start and probe, without starting a core', async (_name, hostile, message) => {
-    tunnel = new CoreTunnel({ core });
-    const text = hostile(JSON.parse(key(uuid, vless.port)) as Record<string, unknown>);
-    await expect(tunnel.start(text)).rejects.toThrow(message);
-    expect(await tunnel.getServerDelay(text, `http://127.0.0.1:${webPort}/generate_204`)).toBe(-1);
-    expect(arrived).toEqual([]);
-    expect(runningCorePids()).toEqual([vless.pid]);
-  });
+    [
+      'a legacy inboundDetour',
+      (doc: Record<string, unknown>) =>
+        JSON.stringify({ ...doc, inboundDetour: [{ protocol: 'socks', port: 20001, listen: '0.0.0.0' }] }),
+      '"inboundDetour", which the runtime does not take',
+    ],
+    [
+      '"Listen" beside "listen"',
+      (doc: Record<string, unknown>) =>
+        JSON.stringify(doc).replace('"listen":"127.0.0.1"', '"listen":"127.0.0.1","Listen":"0.0.0.0"'),
+      'names the member "Listen" twice',
+    ],
+  ])(
+    'refuses a document with %s itself, for start and probe, without starting a core',
+    async (_name, hostile, message) => {
+      tunnel = new CoreTunnel({ core });
+      const text = hostile(JSON.parse(key(uuid, vless.port)) as Record<string, unknown>);
+      await expect(tunnel.start(text)).rejects.toThrow(message);
+      expect(await tunnel.getServerDelay(text, `http://127.0.0.1:${webPort}/generate_204`)).toBe(-1);
+      expect(arrived).toEqual([]);
+      expect(runningCorePids()).toEqual([vless.pid]);
+    },
+  );
 
   it('rejects a document that is not JSON', async () => {
     tunnel = new CoreTunnel({ core });
@@ -353,7 +408,9 @@ describe('keys v2ray cannot run as strongly as they say', () => {
       tunnel = new CoreTunnel({ core });
       const states: string[] = [];
       tunnel.subscribe((s) => states.push(s.state));
-      await expect(tunnel.start(key(uuid, port, query))).rejects.toThrow(`v2ray ${core.version} ${reason}; install xray`);
+      await expect(tunnel.start(key(uuid, port, query))).rejects.toThrow(
+        `v2ray ${core.version} ${reason}; install xray`,
+      );
       expect(await tunnel.getServerDelay(key(uuid, port, query), `http://127.0.0.1:${webPort}/generate_204`)).toBe(-1);
       expect(await fetchThrough(viaSocks(), '/leak')).toBe(-1);
       expect(states).toEqual([]);
@@ -391,33 +448,42 @@ describe('getServerDelay', () => {
   it.each([
     ['HTTP', 'http'],
     ['SOCKS', 'socks'],
-  ])('opens one connection to the server through the %s inbound of its own core, the timed one', async (_name, protocol) => {
-    let connections = 0;
-    const front = createTcpServer((socket) => {
-      connections += 1;
-      const upstream = connectTcp({ host: '127.0.0.1', port: vless.port });
-      socket.pipe(upstream).pipe(socket);
-      socket.on('error', () => upstream.destroy());
-      upstream.on('error', () => socket.destroy());
-    });
-    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
-    try {
-      tunnel = new CoreTunnel({ core });
-      const doc = JSON.parse(key(uuid, (front.address() as AddressInfo).port)) as { inbounds: Array<{ protocol: string }> };
-      doc.inbounds = doc.inbounds.filter((inbound) => inbound.protocol === protocol);
-      expect(await tunnel.getServerDelay(JSON.stringify(doc), `http://127.0.0.1:${webPort}/generate_204`)).toBeGreaterThan(0);
-      expect(arrived).toEqual(['/generate_204']);
-      expect(connections).toBe(1);
-    } finally {
-      await new Promise((resolve) => front.close(resolve));
-    }
-  });
+  ])(
+    'opens one connection to the server through the %s inbound of its own core, the timed one',
+    async (_name, protocol) => {
+      let connections = 0;
+      const front = createTcpServer((socket) => {
+        connections += 1;
+        const upstream = connectTcp({ host: '127.0.0.1', port: vless.port });
+        socket.pipe(upstream).pipe(socket);
+        socket.on('error', () => upstream.destroy());
+        upstream.on('error', () => socket.destroy());
+      });
+      await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+      try {
+        tunnel = new CoreTunnel({ core });
+        const doc = JSON.parse(key(uuid, (front.address() as AddressInfo).port)) as {
+          inbounds: Array<{ protocol: string }>;
+        };
+        doc.inbounds = doc.inbounds.filter((inbound) => inbound.protocol === protocol);
+        expect(
+          await tunnel.getServerDelay(JSON.stringify(doc), `http://127.0.0.1:${webPort}/generate_204`),
+        ).toBeGreaterThan(0);
+        expect(arrived).toEqual(['/generate_204']);
+        expect(connections).toBe(1);
+      } finally {
+        await new Promise((resolve) => front.close(resolve));
+      }
+    },
+  );
 
   it('goes through the SOCKS inbound when the document has no HTTP one', async () => {
     tunnel = new CoreTunnel({ core });
     const doc = JSON.parse(key(uuid, vless.port)) as { inbounds: Array<{ protocol: string }> };
     doc.inbounds = doc.inbounds.filter((inbound) => inbound.protocol === 'socks');
-    expect(await tunnel.getServerDelay(JSON.stringify(doc), `http://127.0.0.1:${webPort}/generate_204`)).toBeGreaterThan(0);
+    expect(
+      await tunnel.getServerDelay(JSON.stringify(doc), `http://127.0.0.1:${webPort}/generate_204`),
+    ).toBeGreaterThan(0);
     expect(arrived).toEqual(['/generate_204']);
   });
 
@@ -439,7 +505,9 @@ describe('getServerDelay', () => {
 
   it('ends the running probes and starts none of the waiting ones when the tunnel is disposed', async () => {
     tunnel = new CoreTunnel({ core });
-    const probes = ['a', 'b', 'c', 'd'].map((sni) => tunnel.getServerDelay(key(uuid, vless.port, `sni=${sni}.example`), `http://127.0.0.1:${webPort}/hang`));
+    const probes = ['a', 'b', 'c', 'd'].map((sni) =>
+      tunnel.getServerDelay(key(uuid, vless.port, `sni=${sni}.example`), `http://127.0.0.1:${webPort}/hang`),
+    );
     await expect.poll(() => arrived, { timeout: 5000, interval: 20 }).toEqual(['/hang', '/hang']);
     await tunnel.dispose();
     expect(await Promise.all(probes)).toEqual([-1, -1, -1, -1]);

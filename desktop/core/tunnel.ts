@@ -5,7 +5,16 @@ import { forCore } from './core-dialect';
 import { CoreCounters } from './counters';
 import { measureDelay, timeProbe } from './delay';
 import type { CoreInfo } from './detect';
-import { localInbounds, parseDocument, secretsOf, withInboundPorts, withPinnedServers, withReasonLog, withTransparentInbounds, type LocalInbound } from './document';
+import {
+  localInbounds,
+  parseDocument,
+  secretsOf,
+  withInboundPorts,
+  withPinnedServers,
+  withReasonLog,
+  withTransparentInbounds,
+  type LocalInbound,
+} from './document';
 import type { TrafficCapture, TunnelPlan } from '../whole-machine/capture';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
@@ -69,7 +78,13 @@ interface Run {
 }
 
 function status(state: TunnelState, traffic: Traffic = zero, speeds: Traffic = zero): TunnelStatus {
-  return { state, uploadSpeed: speeds.uplink, downloadSpeed: speeds.downlink, totalUpload: traffic.uplink, totalDownload: traffic.downlink };
+  return {
+    state,
+    uploadSpeed: speeds.uplink,
+    downloadSpeed: speeds.downlink,
+    totalUpload: traffic.uplink,
+    totalDownload: traffic.downlink,
+  };
 }
 
 export interface CoreTunnelOptions {
@@ -189,7 +204,12 @@ export class CoreTunnel {
     // The running core of the same document answers as a second one would, without starting one.
     const running = this.run;
     const entry = running?.entry;
-    if (running?.session?.connected === true && !running.session.proc.isGone && running.config === config && entry !== undefined) {
+    if (
+      running?.session?.connected === true &&
+      !running.session.proc.isGone &&
+      running.config === config &&
+      entry !== undefined
+    ) {
       return this.tracked((signal) => timeProbe(entry, probeUrl, this.probeTimeoutMs, signal));
     }
     return this.probeQueue.measure(`${probeUrl}\n${config}`, () => this.probe(config, probeUrl));
@@ -200,7 +220,14 @@ export class CoreTunnel {
     if (this.disposed) return -1;
     // While the machine is captured, the probe's core goes to the server as the tunnel's own does, not through it.
     return this.tracked((signal) =>
-      measureDelay(this.core, config, probeUrl, this.probeTimeoutMs, signal, (doc) => this.capture?.forProbe(doc) ?? doc),
+      measureDelay(
+        this.core,
+        config,
+        probeUrl,
+        this.probeTimeoutMs,
+        signal,
+        (doc) => this.capture?.forProbe(doc) ?? doc,
+      ),
     );
   }
 
@@ -252,7 +279,12 @@ export class CoreTunnel {
     const local = withInboundPorts(forCore(core, doc), ports);
     const plan = (await this.capture?.plan(local)) ?? null;
     const captured =
-      plan === null ? local : withPinnedServers(withTransparentInbounds(local, { port: plan.port, mark: plan.coreMark, ipv6: plan.ipv6 === 'carry' }), plan.pins);
+      plan === null
+        ? local
+        : withPinnedServers(
+            withTransparentInbounds(local, { port: plan.port, mark: plan.coreMark, ipv6: plan.ipv6 === 'carry' }),
+            plan.pins,
+          );
     const run: Run = {
       core,
       config,
@@ -262,7 +294,9 @@ export class CoreTunnel {
       ports,
       secrets: secretsOf(doc),
       text: (apiPort) => JSON.stringify(withReasonLog(this.counts ? withCounters(captured, core, apiPort) : captured)),
-      entry: inbounds.find((inbound) => inbound.protocol === 'http') ?? inbounds.find((inbound) => inbound.protocol === 'socks'),
+      entry:
+        inbounds.find((inbound) => inbound.protocol === 'http') ??
+        inbounds.find((inbound) => inbound.protocol === 'socks'),
       budget: new RestartBudget(),
       session: null,
       restartTimer: undefined,
@@ -294,9 +328,13 @@ export class CoreTunnel {
   private async launch(run: Run, overtaken: () => boolean): Promise<void> {
     // A second core would share a port silently and take part of the traffic. The ports are
     // checked side by side, beside the choice of the stats API's port.
-    const [taken, apiPort] = await Promise.all([Promise.all(run.ports.map((port) => isPortTaken(port))), run.counting ? freePort() : Promise.resolve(0)]);
+    const [taken, apiPort] = await Promise.all([
+      Promise.all(run.ports.map((port) => isPortTaken(port))),
+      run.counting ? freePort() : Promise.resolve(0),
+    ]);
     const busy = run.ports.find((_port, i) => taken[i] === true);
-    if (busy !== undefined) throw new Error(`port ${busy} is already in use on 127.0.0.1 or ::1; another proxy may be running`);
+    if (busy !== undefined)
+      throw new Error(`port ${busy} is already in use on 127.0.0.1 or ::1; another proxy may be running`);
     if (overtaken()) throw new Error(stoppedWhileStarting);
     const proc = await CoreProcess.start(run.core, run.text(apiPort), run.secrets);
     if (overtaken()) {
@@ -325,7 +363,11 @@ export class CoreTunnel {
     });
     if (!run.relaunching) this.emit(status('CONNECTING'));
 
-    const listening = await waitForListening(run.ports, performance.now() + listenTimeoutMs, () => proc.isGone || overtaken());
+    const listening = await waitForListening(
+      run.ports,
+      performance.now() + listenTimeoutMs,
+      () => proc.isGone || overtaken(),
+    );
     if (!listening) {
       const why = overtaken()
         ? stoppedWhileStarting

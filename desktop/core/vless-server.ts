@@ -33,7 +33,9 @@ export async function startVlessServer(options: {
   // The readiness probe connects to the port, so it only works for a loopback listener.
   const probePort = host === '127.0.0.1' || host === 'localhost' || host === '0.0.0.0' ? [port] : [];
   if (!(await waitForListening(probePort, performance.now() + listenTimeoutMs, () => proc.isGone))) {
-    const why = proc.isGone ? `the VLESS server exited: ${proc.summary()}` : 'the VLESS server did not start listening in time';
+    const why = proc.isGone
+      ? `the VLESS server exited: ${proc.summary()}`
+      : 'the VLESS server did not start listening in time';
     await proc.stop();
     throw new Error(why);
   }

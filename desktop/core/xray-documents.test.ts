@@ -11,7 +11,9 @@ const uuid = '8c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f';
 const publicKey = 'Ulbb6-KJE2hcpl3dxQxF2c0oVzGcIzAmtMUrp-TjGXc';
 
 /** Xray when one is installed (DOVODUZUZ_CORE or the PATH); these checks need it. */
-const xray: CoreInfo | null = await detectCore(process.env.DOVODUZUZ_CORE).then((core) => (core?.kind === 'xray' ? core : null));
+const xray: CoreInfo | null = await detectCore(process.env.DOVODUZUZ_CORE).then((core) =>
+  core?.kind === 'xray' ? core : null,
+);
 if (xray === null) console.log('xray not found: the checks of the documents against a real Xray are skipped');
 
 /** Xray's own check of a document: null when it accepts it, else its message. */

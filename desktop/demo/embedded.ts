@@ -34,14 +34,22 @@ const stateFileName = 'embedded-default.json';
 const olderTemps = /^embedded-default\.json\.tmp-\d+$/;
 const loopback = '127.0.0.1';
 
-export async function startEmbeddedDefault(options: { dataDir: string; core: CoreInfo | null }): Promise<EmbeddedDefault> {
+export async function startEmbeddedDefault(options: {
+  dataDir: string;
+  core: CoreInfo | null;
+}): Promise<EmbeddedDefault> {
   const { dataDir, core } = options;
   const state = await readState(dataDir);
   // The demo's two servers start side by side: the address line waits for both.
   const startVless = async (): Promise<{ port: number; stop(): Promise<void> } | null> => {
     if (core === null) return null;
     try {
-      return await startVlessServer({ core, uuid: state.uuid, host: loopback, port: await usablePort(state.vlessPort) });
+      return await startVlessServer({
+        core,
+        uuid: state.uuid,
+        host: loopback,
+        port: await usablePort(state.vlessPort),
+      });
     } catch (error) {
       log('DEMO VLESS SERVER ERROR', errorText(error));
       return null;
@@ -80,7 +88,12 @@ export async function startEmbeddedDefault(options: { dataDir: string; core: Cor
       throw error;
     }
   }
-  log('EMBEDDED DEFAULT', vless === null ? 'subscription server running, no demo VLESS server' : 'subscription server and demo VLESS server running');
+  log(
+    'EMBEDDED DEFAULT',
+    vless === null
+      ? 'subscription server running, no demo VLESS server'
+      : 'subscription server and demo VLESS server running',
+  );
 
   return {
     subscriptionBaseUrl,

@@ -57,7 +57,9 @@ describe('installDesktopEntry', () => {
     const lines = text.split('\n');
     expect(lines[0]).toBe('[Desktop Entry]');
     expect(lines).toContain('MimeType=x-scheme-handler/vless;');
-    expect(lines).toContain('Exec="/opt/node 20/bin/node" "/usr/lib/npm/bin/npm-cli.js" --silent --prefix "/srv/dovo duzuz" start -- %u');
+    expect(lines).toContain(
+      'Exec="/opt/node 20/bin/node" "/usr/lib/npm/bin/npm-cli.js" --silent --prefix "/srv/dovo duzuz" start -- %u',
+    );
     expect(lines).toContain('Path=/srv/dovo duzuz');
     expect((await stat(path)).mode & 0o777).toBe(0o644);
     const { stdout } = await run('xdg-mime', ['query', 'default', 'x-scheme-handler/vless'], { env });
@@ -71,7 +73,10 @@ describe('installDesktopEntry', () => {
   });
 
   it('is what npm run install-desktop-entry does, with this node and npm', { timeout: 60_000 }, async () => {
-    const { stdout } = await run('npm', ['run', '--silent', 'install-desktop-entry'], { cwd: root, env: { ...env, npm_config_cache: join(dir.path, 'npm-cache') } });
+    const { stdout } = await run('npm', ['run', '--silent', 'install-desktop-entry'], {
+      cwd: root,
+      env: { ...env, npm_config_cache: join(dir.path, 'npm-cache') },
+    });
     const path = join(dir.path, 'data', 'applications', 'dovoduzuz.desktop');
     expect(stdout).toContain(`Desktop entry written: ${path}`);
     const exec = (await readFile(path, 'utf8')).split('\n').find((line) => line.startsWith('Exec='));

@@ -48,7 +48,8 @@ export function desktopEntryText(command: EntryCommand): string {
 export function applicationsDir(env: NodeJS.ProcessEnv): string {
   const dataHome = env.XDG_DATA_HOME !== undefined && env.XDG_DATA_HOME !== '' ? env.XDG_DATA_HOME : null;
   const home = env.HOME;
-  if (dataHome === null && (home === undefined || home === '')) throw new Error('neither XDG_DATA_HOME nor HOME is set');
+  if (dataHome === null && (home === undefined || home === ''))
+    throw new Error('neither XDG_DATA_HOME nor HOME is set');
   return join(dataHome ?? join(home ?? '', '.local', 'share'), 'applications');
 }
 
@@ -62,7 +63,10 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
 }
 
 /** Writes the entry and makes it the default handler of the link type; gives the entry's path. */
-export async function installDesktopEntry(command: EntryCommand, env: NodeJS.ProcessEnv): Promise<{ path: string; registered: boolean }> {
+export async function installDesktopEntry(
+  command: EntryCommand,
+  env: NodeJS.ProcessEnv,
+): Promise<{ path: string; registered: boolean }> {
   const dir = applicationsDir(env);
   await mkdir(dir, { recursive: true });
   const path = join(dir, entryName);

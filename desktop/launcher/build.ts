@@ -21,7 +21,10 @@ export async function buildIfStale(root: string): Promise<void> {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const code = await new Promise<number | null>((resolve, reject) => {
     // Vite's output goes to standard error: standard output is kept for the address line.
-    const child = spawn(process.execPath, [vite, 'build'], { cwd: root, stdio: ['ignore', process.stderr, process.stderr] });
+    const child = spawn(process.execPath, [vite, 'build'], {
+      cwd: root,
+      stdio: ['ignore', process.stderr, process.stderr],
+    });
     child.once('error', reject);
     child.once('exit', resolve);
   });

@@ -37,7 +37,12 @@ describe('readRuntimeEnv', () => {
       DOVODUZUZ_TUNNEL_LICENSE_URL: 'https://t.example/',
       DOVODUZUZ_UI_TOOLKIT_LICENSE_URL: 'https://u.example/',
     });
-    expect(env).toMatchObject({ port: 8123, noOpen: true, corePath: '/opt/xray/xray', subscriptionUrl: 'http://sub.example:8080' });
+    expect(env).toMatchObject({
+      port: 8123,
+      noOpen: true,
+      corePath: '/opt/xray/xray',
+      subscriptionUrl: 'http://sub.example:8080',
+    });
     expect(env.overrides).toEqual({
       subscriptionBaseUrl: 'http://sub.example:8080',
       connectivityHost: 'example.org',
@@ -103,15 +108,19 @@ describe('readRuntimeEnv', () => {
 });
 
 describe('checkForwardUrl', () => {
-  it.each(['http://127.0.0.1:5000//evil.example/x', 'http://127.0.0.1:5000///evil.example/x', 'http://127.0.0.1:5000/a//b'])(
-    'refuses the empty path segment in %s, which would name another host',
-    (url) => {
-      expect(() => checkForwardUrl(url, 'http://127.0.0.1:5000')).toThrow(ForwardError);
-    },
-  );
+  it.each([
+    'http://127.0.0.1:5000//evil.example/x',
+    'http://127.0.0.1:5000///evil.example/x',
+    'http://127.0.0.1:5000/a//b',
+  ])('refuses the empty path segment in %s, which would name another host', (url) => {
+    expect(() => checkForwardUrl(url, 'http://127.0.0.1:5000')).toThrow(ForwardError);
+  });
 
   it.each([
-    ['http://127.0.0.1:5000/subscription/by-uuid/6f1c2a4e-93b0-4d57-a1e8-0c9d7b3f5a21', 'http://127.0.0.1:5000/subscription/by-uuid/6f1c2a4e-93b0-4d57-a1e8-0c9d7b3f5a21'],
+    [
+      'http://127.0.0.1:5000/subscription/by-uuid/6f1c2a4e-93b0-4d57-a1e8-0c9d7b3f5a21',
+      'http://127.0.0.1:5000/subscription/by-uuid/6f1c2a4e-93b0-4d57-a1e8-0c9d7b3f5a21',
+    ],
     ['http://127.0.0.1:5000/bonus/claim/%D0%B6', 'http://127.0.0.1:5000/bonus/claim/%D0%B6'],
     ['HTTP://127.0.0.1:5000/subscription/by-uuid/', 'http://127.0.0.1:5000/subscription/by-uuid/'],
   ])('keeps %s on the base origin', (url, sent) => {
@@ -124,9 +133,12 @@ describe('checkForwardUrl', () => {
 describe('checkForwardUrl under a base path', () => {
   const base = 'http://sub.example:8080/api';
 
-  it.each(['http://sub.example:8080/api/subscription/by-uuid/x', 'http://sub.example:8080/api'])('accepts %s', (url) => {
-    expect(checkForwardUrl(url, base).href).toBe(url);
-  });
+  it.each(['http://sub.example:8080/api/subscription/by-uuid/x', 'http://sub.example:8080/api'])(
+    'accepts %s',
+    (url) => {
+      expect(checkForwardUrl(url, base).href).toBe(url);
+    },
+  );
 
   it.each([
     'http://sub.example:8080/apix/y',
@@ -139,12 +151,9 @@ describe('checkForwardUrl under a base path', () => {
     'http://sub.example:8080/api/%2%65%2e/other',
     'http://sub.example:8080/api/x%00',
     'http://sub.example:8080/api/x%2fy',
-  ])(
-    'refuses %s',
-    (url) => {
-      expect(() => checkForwardUrl(url, base)).toThrow(ForwardError);
-    },
-  );
+  ])('refuses %s', (url) => {
+    expect(() => checkForwardUrl(url, base)).toThrow(ForwardError);
+  });
 });
 
 describe('host names and address bytes', () => {

@@ -35,106 +35,130 @@ describe('npm start', () => {
     await dir.remove();
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('serves the app with its token, prints the demo key and the address, and leaves nothing running after %s', { timeout: 180_000 }, async (signal) => {
-    const env: NodeJS.ProcessEnv = { ...process.env, DOVODUZUZ_NO_OPEN: '1', DOVODUZUZ_DATA_DIR: join(dir.path, 'data') };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    const child = spawn('npm', ['start'], {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    spawned = child.pid ?? null;
-    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-      child.once('exit', (code, exitSignal) => resolve({ code, signal: exitSignal })),
-    );
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const lines: string[] = [];
-    const ready = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        lines.push(line);
-        if (line.startsWith('DovoduZUZ: ')) resolve(line.slice('DovoduZUZ: '.length));
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'serves the app with its token, prints the demo key and the address, and leaves nothing running after %s',
+    { timeout: 180_000 },
+    async (signal) => {
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        DOVODUZUZ_NO_OPEN: '1',
+        DOVODUZUZ_DATA_DIR: join(dir.path, 'data'),
+      };
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      const child = spawn('npm', ['start'], {
+        cwd: root,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
-      void exited.then(({ code }) => reject(new Error(`exited with ${String(code)} before it was ready: ${stderr}`)));
-    });
-    const pid = child.pid ?? 0;
-    const url = new URL(ready);
-    expect(url.hostname).toBe('127.0.0.1');
-    const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
-    expect(token).toMatch(/^[0-9a-f]{64}$/);
-    expect(lines.filter((line) => line.startsWith('vless://'))).toHaveLength(1);
-    expect(lines.filter((line) => line.startsWith('DovoduZUZ: '))).toHaveLength(1);
-
-    const page = await fetch(new URL('/', url));
-    expect(page.status).toBe(200);
-    expect(await page.text()).toContain('<script id="dovoduzuz-runtime" type="application/json">');
-    // The runtime runs as the JavaScript that the launcher built from its sources.
-    expect(await readFile(join(root, 'dist-runtime', 'launcher', 'main.js'), 'utf8')).toContain('DovoduZUZ: ');
-    const write = await fetch(new URL('/api/preferences/setBool', url), {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-      body: JSON.stringify({ key: 'dark_mode', value: true }),
-    });
-    expect(write.status).toBe(200);
-    expect(stderr).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/);
-
-    const family = await descendants(pid);
-    // The runtime is the process running the launcher (npm sits above it).
-    const commands = await Promise.all(family.map((member) => readFile(`/proc/${member}/cmdline`, 'utf8').catch(() => '')));
-    const runtimePid = family.filter((_member, index) => commands[index]?.includes('desktop/start.mjs')).at(-1);
-    expect(runtimePid).toBeDefined();
-    // With a core installed, the embedded demo VLESS server runs on it and must end too.
-    const cores = family.filter((_member, index) => /v2ray|xray/.test(commands[index] ?? ''));
-    expect(cores.length).toBe((await detectCore()) === null ? 0 : 1);
-    process.kill(runtimePid ?? 0, signal);
-    expect(await exited).toEqual({ code: 0, signal: null });
-    spawned = null;
-    await vi.waitFor(
-      async () => {
-        const survivors: number[] = [];
-        for (const member of family) if (await isAlive(member)) survivors.push(member);
-        expect(survivors).toEqual([]);
-      },
-      { timeout: 10_000, interval: 100 },
-    );
-    expect(stderr).toContain(`=== SHUTDOWN: ${signal} ===`);
-    expect(JSON.parse(await readFile(join(dir.path, 'data', 'preferences.json'), 'utf8'))).toEqual({ dark_mode: true });
-  });
-
-  it('builds the runtime again when one of its sources is newer than the build, and only then', { timeout: 120_000 }, async () => {
-    /** One start of the launcher up to its address line; what it logged. */
-    const startOnce = async (): Promise<string> => {
-      const env: NodeJS.ProcessEnv = { ...process.env, DOVODUZUZ_NO_OPEN: '1', DOVODUZUZ_DATA_DIR: join(dir.path, 'data-rebuild') };
-      const child = spawn(process.execPath, ['desktop/start.mjs'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
       spawned = child.pid ?? null;
+      const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+        child.once('exit', (code, exitSignal) => resolve({ code, signal: exitSignal })),
+      );
       let stderr = '';
       child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      await new Promise<void>((resolve, reject) => {
+      const lines: string[] = [];
+      const ready = await new Promise<string>((resolve, reject) => {
         createInterface({ input: child.stdout }).on('line', (line) => {
-          if (line.startsWith('DovoduZUZ: ')) resolve();
+          lines.push(line);
+          if (line.startsWith('DovoduZUZ: ')) resolve(line.slice('DovoduZUZ: '.length));
         });
-        child.once('exit', (code) => reject(new Error(`exited with ${String(code)}: ${stderr}`)));
+        void exited.then(({ code }) => reject(new Error(`exited with ${String(code)} before it was ready: ${stderr}`)));
       });
-      child.kill('SIGTERM');
-      await exited;
+      const pid = child.pid ?? 0;
+      const url = new URL(ready);
+      expect(url.hostname).toBe('127.0.0.1');
+      const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
+      expect(token).toMatch(/^[0-9a-f]{64}$/);
+      expect(lines.filter((line) => line.startsWith('vless://'))).toHaveLength(1);
+      expect(lines.filter((line) => line.startsWith('DovoduZUZ: '))).toHaveLength(1);
+
+      const page = await fetch(new URL('/', url));
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<script id="dovoduzuz-runtime" type="application/json">');
+      // The runtime runs as the JavaScript that the launcher built from its sources.
+      expect(await readFile(join(root, 'dist-runtime', 'launcher', 'main.js'), 'utf8')).toContain('DovoduZUZ: ');
+      const write = await fetch(new URL('/api/preferences/setBool', url), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: JSON.stringify({ key: 'dark_mode', value: true }),
+      });
+      expect(write.status).toBe(200);
+      expect(stderr).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/);
+
+      const family = await descendants(pid);
+      // The runtime is the process running the launcher (npm sits above it).
+      const commands = await Promise.all(
+        family.map((member) => readFile(`/proc/${member}/cmdline`, 'utf8').catch(() => '')),
+      );
+      const runtimePid = family.filter((_member, index) => commands[index]?.includes('desktop/start.mjs')).at(-1);
+      expect(runtimePid).toBeDefined();
+      // With a core installed, the embedded demo VLESS server runs on it and must end too.
+      const cores = family.filter((_member, index) => /v2ray|xray/.test(commands[index] ?? ''));
+      expect(cores.length).toBe((await detectCore()) === null ? 0 : 1);
+      process.kill(runtimePid ?? 0, signal);
+      expect(await exited).toEqual({ code: 0, signal: null });
       spawned = null;
-      return stderr;
-    };
-    const building = '=== BUILD: building the runtime with esbuild ===';
-    await startOnce();
-    expect(await startOnce()).not.toContain(building);
-    // A source the runtime is built from (two imports deep), changed after the build.
-    const source = join(root, 'desktop', 'core', 'net.ts');
-    const before = await stat(source);
-    const later = new Date((await stat(join(root, 'dist-runtime', 'launcher', 'main.js'))).mtimeMs + 1);
-    try {
-      await utimes(source, later, later);
-      expect(await startOnce()).toContain(building);
+      await vi.waitFor(
+        async () => {
+          const survivors: number[] = [];
+          for (const member of family) if (await isAlive(member)) survivors.push(member);
+          expect(survivors).toEqual([]);
+        },
+        { timeout: 10_000, interval: 100 },
+      );
+      expect(stderr).toContain(`=== SHUTDOWN: ${signal} ===`);
+      expect(JSON.parse(await readFile(join(dir.path, 'data', 'preferences.json'), 'utf8'))).toEqual({
+        dark_mode: true,
+      });
+    },
+  );
+
+  it(
+    'builds the runtime again when one of its sources is newer than the build, and only then',
+    { timeout: 120_000 },
+    async () => {
+      /** One start of the launcher up to its address line; what it logged. */
+      const startOnce = async (): Promise<string> => {
+        const env: NodeJS.ProcessEnv = {
+          ...process.env,
+          DOVODUZUZ_NO_OPEN: '1',
+          DOVODUZUZ_DATA_DIR: join(dir.path, 'data-rebuild'),
+        };
+        const child = spawn(process.execPath, ['desktop/start.mjs'], {
+          cwd: root,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        spawned = child.pid ?? null;
+        let stderr = '';
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        await new Promise<void>((resolve, reject) => {
+          createInterface({ input: child.stdout }).on('line', (line) => {
+            if (line.startsWith('DovoduZUZ: ')) resolve();
+          });
+          child.once('exit', (code) => reject(new Error(`exited with ${String(code)}: ${stderr}`)));
+        });
+        child.kill('SIGTERM');
+        await exited;
+        spawned = null;
+        return stderr;
+      };
+      const building = '=== BUILD: building the runtime with esbuild ===';
+      await startOnce();
       expect(await startOnce()).not.toContain(building);
-    } finally {
-      await utimes(source, before.atime, before.mtime);
-    }
-  });
+      // A source the runtime is built from (two imports deep), changed after the build.
+      const source = join(root, 'desktop', 'core', 'net.ts');
+      const before = await stat(source);
+      const later = new Date((await stat(join(root, 'dist-runtime', 'launcher', 'main.js'))).mtimeMs + 1);
+      try {
+        await utimes(source, later, later);
+        expect(await startOnce()).toContain(building);
+        expect(await startOnce()).not.toContain(building);
+      } finally {
+        await utimes(source, before.atime, before.mtime);
+      }
+    },
+  );
 });

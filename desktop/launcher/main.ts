@@ -89,7 +89,8 @@ async function main(): Promise<void> {
       distDir: join(root, 'dist'),
       initialLink: link,
       onUnseenLink: () => {
-        if (runtime !== null && !env.noOpen && hasDisplay(process.env)) void openInBrowser(env.dataDir, runtime.launchUrl());
+        if (runtime !== null && !env.noOpen && hasDisplay(process.env))
+          void openInBrowser(env.dataDir, runtime.launchUrl());
       },
     });
   } catch (error) {
@@ -102,7 +103,10 @@ async function main(): Promise<void> {
   runtime = started;
 
   if (started.demoKey !== null) {
-    log('DEMO KEY', 'the next line of standard output is a key for the embedded subscription server; paste it into the app');
+    log(
+      'DEMO KEY',
+      'the next line of standard output is a key for the embedded subscription server; paste it into the app',
+    );
     process.stdout.write(`${started.demoKey}\n`);
   }
   process.stdout.write(`DovoduZUZ: ${started.url}\n`);

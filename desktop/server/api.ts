@@ -57,12 +57,18 @@ export function createApi(deps: ApiDeps): ApiHandler {
   const resolve = deps.resolve ?? resolveHost;
 
   /** The stored value when it has the type asked for, else null. */
-  const readPreference = <T extends PreferenceValue>(body: KeyBody, isType: (value: PreferenceValue) => value is T): Promise<T | null> => {
+  const readPreference = <T extends PreferenceValue>(
+    body: KeyBody,
+    isType: (value: PreferenceValue) => value is T,
+  ): Promise<T | null> => {
     const value = preferences.get(keyField(body));
     return Promise.resolve(value !== null && isType(value) ? value : null);
   };
 
-  const writePreference = async (body: Unchecked<{ key: string; value: PreferenceValue }>, type: PreferenceType): Promise<null> => {
+  const writePreference = async (
+    body: Unchecked<{ key: string; value: PreferenceValue }>,
+    type: PreferenceType,
+  ): Promise<null> => {
     const key = keyField(body);
     const value = body.value;
     if (typeof value !== type) throw new ApiError(400, `value must be a ${type}`);
@@ -146,7 +152,8 @@ export function createApi(deps: ApiDeps): ApiHandler {
 
   return async (route, body, signal) => {
     if (!isRoute(routes, route)) throw new ApiError(404, 'unknown route');
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError(400, 'body must be a JSON object');
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      throw new ApiError(400, 'body must be a JSON object');
     // Every handler takes its declared fields as unknown and checks them itself.
     const handler = routes[route] as (body: object, signal: AbortSignal) => Promise<unknown>;
     return handler(body, signal);

@@ -14,7 +14,11 @@ export interface ConnectionLimits {
   maxConnections: number;
 }
 
-export const defaultConnectionLimits: Readonly<ConnectionLimits> = Object.freeze({ headersMs: 5_000, requestMs: 15_000, maxConnections: 128 });
+export const defaultConnectionLimits: Readonly<ConnectionLimits> = Object.freeze({
+  headersMs: 5_000,
+  requestMs: 15_000,
+  maxConnections: 128,
+});
 
 /** Node checks its request time limit at this interval; the limits are as fine as the check. */
 export function checkingIntervalMs(limits: ConnectionLimits): number {

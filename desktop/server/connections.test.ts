@@ -8,7 +8,12 @@ import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from './runtime';
 import { FakeTunnel, raw, tempDir, writeDist } from './testing';
 
-const fakeCore: CoreInfo = { path: '/nonexistent/v2ray', kind: 'v2ray', version: '4.34.0', supports: { security: ['none', 'tls'], transports: ['tcp'], flows: [] } };
+const fakeCore: CoreInfo = {
+  path: '/nonexistent/v2ray',
+  kind: 'v2ray',
+  version: '4.34.0',
+  supports: { security: ['none', 'tls'], transports: ['tcp'], flows: [] },
+};
 const limits = { headersMs: 300, requestMs: 700, maxConnections: 8 };
 const idle = { state: 'CONNECTED' as const, uploadSpeed: 1, downloadSpeed: 2, totalUpload: 3, totalDownload: 4 };
 
@@ -48,7 +53,10 @@ describe('connections held open against the real runtime', () => {
   beforeAll(async () => {
     dir = await tempDir('i12-conn');
     await writeDist(join(dir.path, 'dist'));
-    const env = readRuntimeEnv({ DOVODUZUZ_DATA_DIR: join(dir.path, 'data'), DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9' });
+    const env = readRuntimeEnv({
+      DOVODUZUZ_DATA_DIR: join(dir.path, 'data'),
+      DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9',
+    });
     runtime = await startRuntime({ env, distDir: join(dir.path, 'dist'), core: fakeCore, tunnel, limits });
   });
 
@@ -64,33 +72,63 @@ describe('connections held open against the real runtime', () => {
 
   it.each<[string, (socket: Socket) => void, string | null]>([
     ['sends nothing', () => undefined, null],
-    ['never ends its headers', (socket) => {
-      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${runtime.port}\r\n`);
-      drip(socket, 'X-Slow: 1\r\n');
-    }, null],
-    ['drips the body of an API call that carries the token', (socket) => {
-      socket.write(head(['POST /api/preferences/getString HTTP/1.1', bearer(), 'Content-Length: 100000']));
-      drip(socket, ' ');
-    }, 'HTTP/1.1 408'],
-    ['declares a long body for an API call without the token', (socket) => {
-      socket.write(head(['POST /api/preferences/setString HTTP/1.1', 'Content-Length: 100000000']));
-      drip(socket, 'x');
-    }, 'HTTP/1.1 403'],
-    ['declares a long body for a call to a foreign host', (socket) => {
-      socket.write(`POST /api/preferences/setString HTTP/1.1\r\nHost: evil.example\r\n${bearer()}\r\nContent-Length: 100000000\r\n\r\n`);
-      drip(socket, 'x');
-    }, 'HTTP/1.1 403'],
-    ['sends a body with a request for a file of the app', (socket) => {
-      socket.write(head(['GET /assets/app.js HTTP/1.1', 'Content-Length: 100000000']));
-      drip(socket, 'x');
-    }, 'HTTP/1.1 400'],
-    ['sends more body than the API takes', (socket) => {
-      socket.write(head(['POST /api/preferences/setString HTTP/1.1', bearer(), 'Content-Length: 3000000']));
-      socket.write(Buffer.alloc(1100 * 1024, 0x20));
-    }, 'HTTP/1.1 413'],
-    ['stays idle after its answer', (socket) => {
-      socket.write(head(['GET /assets/app.js HTTP/1.1']));
-    }, 'HTTP/1.1 200'],
+    [
+      'never ends its headers',
+      (socket) => {
+        socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${runtime.port}\r\n`);
+        drip(socket, 'X-Slow: 1\r\n');
+      },
+      null,
+    ],
+    [
+      'drips the body of an API call that carries the token',
+      (socket) => {
+        socket.write(head(['POST /api/preferences/getString HTTP/1.1', bearer(), 'Content-Length: 100000']));
+        drip(socket, ' ');
+      },
+      'HTTP/1.1 408',
+    ],
+    [
+      'declares a long body for an API call without the token',
+      (socket) => {
+        socket.write(head(['POST /api/preferences/setString HTTP/1.1', 'Content-Length: 100000000']));
+        drip(socket, 'x');
+      },
+      'HTTP/1.1 403',
+    ],
+    [
+      'declares a long body for a call to a foreign host',
+      (socket) => {
+        socket.write(
+          `POST /api/preferences/setString HTTP/1.1\r\nHost: evil.example\r\n${bearer()}\r\nContent-Length: 100000000\r\n\r\n`,
+        );
+        drip(socket, 'x');
+      },
+      'HTTP/1.1 403',
+    ],
+    [
+      'sends a body with a request for a file of the app',
+      (socket) => {
+        socket.write(head(['GET /assets/app.js HTTP/1.1', 'Content-Length: 100000000']));
+        drip(socket, 'x');
+      },
+      'HTTP/1.1 400',
+    ],
+    [
+      'sends more body than the API takes',
+      (socket) => {
+        socket.write(head(['POST /api/preferences/setString HTTP/1.1', bearer(), 'Content-Length: 3000000']));
+        socket.write(Buffer.alloc(1100 * 1024, 0x20));
+      },
+      'HTTP/1.1 413',
+    ],
+    [
+      'stays idle after its answer',
+      (socket) => {
+        socket.write(head(['GET /assets/app.js HTTP/1.1']));
+      },
+      'HTTP/1.1 200',
+    ],
   ])('closes a connection that %s', { timeout: 4000 }, async (_name, behave, answer) => {
     const client = await open();
     behave(client.socket);
@@ -99,23 +137,29 @@ describe('connections held open against the real runtime', () => {
     else expect(client.received().startsWith(answer)).toBe(true);
   });
 
-  it('keeps the page\'s event stream and answers the page while others fill every connection', { timeout: 10_000 }, async () => {
-    const stream = await open();
-    stream.socket.write(head(['GET /api/events HTTP/1.1', bearer()]));
-    await expect.poll(() => stream.received(), { timeout: 2000, interval: 20 }).toContain(': stream open');
-    const flood = await Promise.all(Array.from({ length: limits.maxConnections + 6 }, () => open()));
-    // Each new connection over the cap pushed out the oldest one still waiting for a request.
-    await Promise.all(flood.slice(0, 7).map((client) => client.closed));
-    const page = await raw(runtime.port, { path: '/assets/app.js' });
-    expect(page.status).toBe(200);
-    // Longer than every time limit, and the stream is still there.
-    await new Promise((resolve) => setTimeout(resolve, limits.requestMs * 2));
-    tunnel.emit(idle);
-    await expect.poll(() => stream.received(), { timeout: 2000, interval: 20 }).toContain(`data: ${JSON.stringify(idle)}`);
-    expect(stream.socket.destroyed).toBe(false);
-  });
+  it(
+    "keeps the page's event stream and answers the page while others fill every connection",
+    { timeout: 10_000 },
+    async () => {
+      const stream = await open();
+      stream.socket.write(head(['GET /api/events HTTP/1.1', bearer()]));
+      await expect.poll(() => stream.received(), { timeout: 2000, interval: 20 }).toContain(': stream open');
+      const flood = await Promise.all(Array.from({ length: limits.maxConnections + 6 }, () => open()));
+      // Each new connection over the cap pushed out the oldest one still waiting for a request.
+      await Promise.all(flood.slice(0, 7).map((client) => client.closed));
+      const page = await raw(runtime.port, { path: '/assets/app.js' });
+      expect(page.status).toBe(200);
+      // Longer than every time limit, and the stream is still there.
+      await new Promise((resolve) => setTimeout(resolve, limits.requestMs * 2));
+      tunnel.emit(idle);
+      await expect
+        .poll(() => stream.received(), { timeout: 2000, interval: 20 })
+        .toContain(`data: ${JSON.stringify(idle)}`);
+      expect(stream.socket.destroyed).toBe(false);
+    },
+  );
 
-  it('caps connections well below the process\'s descriptor limit by default', async () => {
+  it("caps connections well below the process's descriptor limit by default", async () => {
     const limitsText = await readFile('/proc/self/limits', 'utf8');
     const soft = Number(/^Max open files\s+(\d+)/m.exec(limitsText)?.[1]);
     expect(defaultConnectionLimits.maxConnections * 4).toBeLessThanOrEqual(Math.min(soft, 1024));

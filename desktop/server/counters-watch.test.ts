@@ -23,7 +23,11 @@ describe('the counters on the real runtime and core, read only while a page watc
       return true;
     });
     // The embedded demo's VLESS server is the tunnel's server.
-    runtime = await startRuntime({ env: readRuntimeEnv({ DOVODUZUZ_DATA_DIR: join(dir.path, 'data'), DOVODUZUZ_WHOLE_MACHINE: '0' }), distDir: join(dir.path, 'dist'), core });
+    runtime = await startRuntime({
+      env: readRuntimeEnv({ DOVODUZUZ_DATA_DIR: join(dir.path, 'data'), DOVODUZUZ_WHOLE_MACHINE: '0' }),
+      distDir: join(dir.path, 'dist'),
+      core,
+    });
   });
 
   afterAll(async () => {
@@ -44,7 +48,17 @@ describe('the counters on the real runtime and core, read only while a page watc
   async function watch(): Promise<{ records: string[]; close(): void }> {
     const records: string[] = [];
     const response = await new Promise<IncomingMessage>((resolve, reject) => {
-      request({ host: '127.0.0.1', port: runtime.port, path: '/api/events', headers: { authorization: `Bearer ${runtime.token}` } }, resolve).on('error', reject).end();
+      request(
+        {
+          host: '127.0.0.1',
+          port: runtime.port,
+          path: '/api/events',
+          headers: { authorization: `Bearer ${runtime.token}` },
+        },
+        resolve,
+      )
+        .on('error', reject)
+        .end();
     });
     response.setEncoding('utf8');
     response.on('data', (chunk: string) => {
@@ -56,7 +70,12 @@ describe('the counters on the real runtime and core, read only while a page watc
   it('waits for a page before it opens the channel, then reads at once and every second while one watches', async () => {
     const profile = VlessConfig.parse(runtime.demoKey ?? '');
     if (profile === null) throw new Error('the demo key does not parse');
-    const started = await post('tunnel/start', { config: buildConfig(profile), remark: 'demo', notificationDisconnectButtonName: 'Отключить', showNotificationDisconnectButton: true });
+    const started = await post('tunnel/start', {
+      config: buildConfig(profile),
+      remark: 'demo',
+      notificationDisconnectButtonName: 'Отключить',
+      showNotificationDisconnectButton: true,
+    });
     expect(started.status).toBe(200);
     expect(lines).toContain('=== TUNNEL STATS: counters wait for a page to watch them ===');
     expect(lines).not.toContain('gRPC');
@@ -65,7 +84,9 @@ describe('the counters on the real runtime and core, read only while a page watc
     // The reachability check's request went through the tunnel before the page came: totals
     // above zero can only come from a reading made since.
     const counted = (): number =>
-      page.records.map((record) => JSON.parse(record) as { state: string; totalDownload: number }).filter((record) => record.state === 'CONNECTED' && record.totalDownload > 0).length;
+      page.records
+        .map((record) => JSON.parse(record) as { state: string; totalDownload: number })
+        .filter((record) => record.state === 'CONNECTED' && record.totalDownload > 0).length;
     await expect.poll(counted, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     expect(lines).toContain('=== TUNNEL STATS: counters over gRPC ===');
     page.close();

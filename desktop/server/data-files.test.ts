@@ -4,12 +4,20 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime } from './runtime';
-import { ChildRuntimeEnded, killChildRuntimes, startChildRuntime, tempDir, writeDist, type ChildRuntime } from './testing';
+import {
+  ChildRuntimeEnded,
+  killChildRuntimes,
+  startChildRuntime,
+  tempDir,
+  writeDist,
+  type ChildRuntime,
+} from './testing';
 
 const victimText = 'another file of the user\n';
 const nobody = ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'];
 const asRoot = process.getuid?.() === 0;
-if (!asRoot) console.warn('read-only data directory tests skipped: they run the runtime as user nobody, which needs root');
+if (!asRoot)
+  console.warn('read-only data directory tests skipped: they run the runtime as user nobody, which needs root');
 
 describe('the data directory on the real runtime', () => {
   let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -75,7 +83,9 @@ describe('the data directory on the real runtime', () => {
   ] as const)('refuses to start, saying why, when preferences.json is a %s', async (kind, described) => {
     await plant('preferences.json', kind);
     const log = await startFailure();
-    expect(log).toContain(`=== START ERROR: ${join(data, 'preferences.json')} is not a regular file (${described}); move it away or replace it with a regular file ===`);
+    expect(log).toContain(
+      `=== START ERROR: ${join(data, 'preferences.json')} is not a regular file (${described}); move it away or replace it with a regular file ===`,
+    );
     await victimUntouched();
   });
 
@@ -88,7 +98,9 @@ describe('the data directory on the real runtime', () => {
     await plant(name, kind);
     const runtime = await start();
     expect(runtime.demo).toBe(false);
-    expect(runtime.log()).toContain(`=== DEMO OFF: the embedded subscription server did not start: ${join(data, name)} is not a regular file (${described})`);
+    expect(runtime.log()).toContain(
+      `=== DEMO OFF: the embedded subscription server did not start: ${join(data, name)} is not a regular file (${described})`,
+    );
     expect((await runtime.api('preferences/setBool', { key: 'dark_mode', value: true })).status).toBe(200);
     await victimUntouched();
   });
@@ -96,14 +108,19 @@ describe('the data directory on the real runtime', () => {
   it.each([
     ['not JSON', '{"subscribers": ['],
     ['without its list', '{"people": []}'],
-  ])('starts without the demo when its subscriber file is damaged (%s), and leaves the file alone', async (_name, text) => {
-    await writeFile(join(data, 'subscription-server.json'), text);
-    const runtime = await start();
-    expect(runtime.demo).toBe(false);
-    expect(runtime.log()).toMatch(/=== DEMO OFF: the embedded subscription server did not start: data file .* is damaged/);
-    expect(runtime.data.preferencesSaved).toBe(true);
-    expect(await readFile(join(data, 'subscription-server.json'), 'utf8')).toBe(text);
-  });
+  ])(
+    'starts without the demo when its subscriber file is damaged (%s), and leaves the file alone',
+    async (_name, text) => {
+      await writeFile(join(data, 'subscription-server.json'), text);
+      const runtime = await start();
+      expect(runtime.demo).toBe(false);
+      expect(runtime.log()).toMatch(
+        /=== DEMO OFF: the embedded subscription server did not start: data file .* is damaged/,
+      );
+      expect(runtime.data.preferencesSaved).toBe(true);
+      expect(await readFile(join(data, 'subscription-server.json'), 'utf8')).toBe(text);
+    },
+  );
 
   it('removes the temporary files that killed writes left, and never writes through one planted at the old name', async () => {
     await writeFile(join(data, 'preferences.json.tmp-77-1'), '{"dark_mo');
@@ -111,10 +128,19 @@ describe('the data directory on the real runtime', () => {
     await writeFile(join(data, '.embedded-default.json.ba9876543210.tmp'), '{}');
     // Earlier versions wrote the demo state through this name, with this process's pid in it.
     await symlink(victim, join(data, `embedded-default.json.tmp-${process.pid}`));
-    const runtime = await startRuntime({ env: readRuntimeEnv({ DOVODUZUZ_DATA_DIR: data }), distDir: dist, core: null });
+    const runtime = await startRuntime({
+      env: readRuntimeEnv({ DOVODUZUZ_DATA_DIR: data }),
+      distDir: dist,
+      core: null,
+    });
     try {
       expect(runtime.demoKey).not.toBeNull();
-      expect((await readdir(data)).sort()).toEqual(['embedded-default.json', 'link.sock', 'link.token', 'subscription-server.json']);
+      expect((await readdir(data)).sort()).toEqual([
+        'embedded-default.json',
+        'link.sock',
+        'link.token',
+        'subscription-server.json',
+      ]);
     } finally {
       await runtime.close();
     }
@@ -126,7 +152,9 @@ describe('the data directory on the real runtime', () => {
       [
         "another user's folder",
         async () => {
-          await writeFile(join(data, 'preferences.json'), '{"dark_mode":true,"saved_vless_main":"vless://stored"}', { mode: 0o644 });
+          await writeFile(join(data, 'preferences.json'), '{"dark_mode":true,"saved_vless_main":"vless://stored"}', {
+            mode: 0o644,
+          });
           await chmod(data, 0o755);
           return nobody;
         },
@@ -134,35 +162,45 @@ describe('the data directory on the real runtime', () => {
       [
         'a read-only mount',
         async () => {
-          await writeFile(join(data, 'preferences.json'), '{"dark_mode":true,"saved_vless_main":"vless://stored"}', { mode: 0o600 });
+          await writeFile(join(data, 'preferences.json'), '{"dark_mode":true,"saved_vless_main":"vless://stored"}', {
+            mode: 0o600,
+          });
           const script = 'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" && exec "$@"';
           return ['unshare', '-m', '--propagation', 'private', 'sh', '-c', script, data];
         },
       ],
     ];
 
-    it.each(readOnlyForms)('starts in %s with settings in memory, tells the page, and leaves the folder as it was', async (_name, prepare) => {
-      const prefix = await prepare();
-      if (prefix[0] === 'unshare' && spawnSync('unshare', ['-m', 'true']).status !== 0) {
-        console.warn('read-only mount case skipped: unshare -m is not allowed here');
-        return;
-      }
-      const before = await readdir(data);
-      const runtime = await start({}, prefix);
-      expect(runtime.data.preferencesSaved).toBe(false);
-      expect(runtime.demo).toBe(false);
-      expect(runtime.log()).toContain(`=== PREFERENCES IN MEMORY: the data directory ${data} is read-only; settings last only for this run ===`);
-      expect(runtime.log()).toContain('=== DEMO OFF: ');
-      const read = async (key: string, type: 'Bool' | 'String'): Promise<unknown> =>
-        (JSON.parse((await runtime.api(`preferences/get${type}`, { key })).body) as { result: unknown }).result;
-      expect(await read('saved_vless_main', 'String')).toBe('vless://stored');
-      expect((await runtime.api('preferences/setBool', { key: 'dark_mode', value: false })).status).toBe(200);
-      expect(await read('dark_mode', 'Bool')).toBe(false);
-      const page = await fetch(`http://127.0.0.1:${runtime.port}/`);
-      expect(await page.text()).toContain('"preferencesSaved":false');
-      expect(await readdir(data)).toEqual(before);
-      expect(JSON.parse(await readFile(join(data, 'preferences.json'), 'utf8'))).toEqual({ dark_mode: true, saved_vless_main: 'vless://stored' });
-    });
+    it.each(readOnlyForms)(
+      'starts in %s with settings in memory, tells the page, and leaves the folder as it was',
+      async (_name, prepare) => {
+        const prefix = await prepare();
+        if (prefix[0] === 'unshare' && spawnSync('unshare', ['-m', 'true']).status !== 0) {
+          console.warn('read-only mount case skipped: unshare -m is not allowed here');
+          return;
+        }
+        const before = await readdir(data);
+        const runtime = await start({}, prefix);
+        expect(runtime.data.preferencesSaved).toBe(false);
+        expect(runtime.demo).toBe(false);
+        expect(runtime.log()).toContain(
+          `=== PREFERENCES IN MEMORY: the data directory ${data} is read-only; settings last only for this run ===`,
+        );
+        expect(runtime.log()).toContain('=== DEMO OFF: ');
+        const read = async (key: string, type: 'Bool' | 'String'): Promise<unknown> =>
+          (JSON.parse((await runtime.api(`preferences/get${type}`, { key })).body) as { result: unknown }).result;
+        expect(await read('saved_vless_main', 'String')).toBe('vless://stored');
+        expect((await runtime.api('preferences/setBool', { key: 'dark_mode', value: false })).status).toBe(200);
+        expect(await read('dark_mode', 'Bool')).toBe(false);
+        const page = await fetch(`http://127.0.0.1:${runtime.port}/`);
+        expect(await page.text()).toContain('"preferencesSaved":false');
+        expect(await readdir(data)).toEqual(before);
+        expect(JSON.parse(await readFile(join(data, 'preferences.json'), 'utf8'))).toEqual({
+          dark_mode: true,
+          saved_vless_main: 'vless://stored',
+        });
+      },
+    );
   });
 
   it('tells the page when settings are saved', async () => {

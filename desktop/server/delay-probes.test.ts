@@ -62,32 +62,36 @@ describe('many delay probes at once on the real runtime', () => {
     return (JSON.parse(answer.body) as { result: number }).result;
   };
 
-  it('runs at most two probing cores at once and gives overlapping calls for one profile one answer', { timeout: 120_000 }, async () => {
-    const profiles = Array.from({ length: 12 }, (_, i) => {
-      const config = VlessConfig.parse(`vless://${uuid}@127.0.0.1:${vless.port}?sni=p${i}.example#p${i}`);
-      if (config === null) throw new Error('fixture key does not parse');
-      return buildConfig(config);
-    });
-    let peakCores = 0;
-    const sampler = setInterval(() => {
-      peakCores = Math.max(peakCores, runningCorePids().length);
-    }, 5);
-    let delays: number[];
-    try {
-      // Every profile asked for three times at once.
-      delays = await Promise.all([...profiles, ...profiles, ...profiles].map((config) => probe(config)));
-    } finally {
-      clearInterval(sampler);
-    }
-    expect(delays.every((delay) => delay > 0)).toBe(true);
-    for (let i = 0; i < profiles.length; i += 1) {
-      expect([delays[i + profiles.length], delays[i + 2 * profiles.length]]).toEqual([delays[i], delays[i]]);
-    }
-    expect(arrivals).toHaveLength(profiles.length);
-    // The VLESS server's core plus two probing cores.
-    expect(Math.max(...arrivals.map((arrival) => arrival.coresRunning))).toBeLessThanOrEqual(3);
-    expect(Math.max(...arrivals.map((arrival) => arrival.inFlight))).toBeLessThanOrEqual(2);
-    expect(peakCores).toBeLessThanOrEqual(3);
-    expect(runningCorePids()).toEqual([vless.pid]);
-  });
+  it(
+    'runs at most two probing cores at once and gives overlapping calls for one profile one answer',
+    { timeout: 120_000 },
+    async () => {
+      const profiles = Array.from({ length: 12 }, (_, i) => {
+        const config = VlessConfig.parse(`vless://${uuid}@127.0.0.1:${vless.port}?sni=p${i}.example#p${i}`);
+        if (config === null) throw new Error('fixture key does not parse');
+        return buildConfig(config);
+      });
+      let peakCores = 0;
+      const sampler = setInterval(() => {
+        peakCores = Math.max(peakCores, runningCorePids().length);
+      }, 5);
+      let delays: number[];
+      try {
+        // Every profile asked for three times at once.
+        delays = await Promise.all([...profiles, ...profiles, ...profiles].map((config) => probe(config)));
+      } finally {
+        clearInterval(sampler);
+      }
+      expect(delays.every((delay) => delay > 0)).toBe(true);
+      for (let i = 0; i < profiles.length; i += 1) {
+        expect([delays[i + profiles.length], delays[i + 2 * profiles.length]]).toEqual([delays[i], delays[i]]);
+      }
+      expect(arrivals).toHaveLength(profiles.length);
+      // The VLESS server's core plus two probing cores.
+      expect(Math.max(...arrivals.map((arrival) => arrival.coresRunning))).toBeLessThanOrEqual(3);
+      expect(Math.max(...arrivals.map((arrival) => arrival.inFlight))).toBeLessThanOrEqual(2);
+      expect(peakCores).toBeLessThanOrEqual(3);
+      expect(runningCorePids()).toEqual([vless.pid]);
+    },
+  );
 });

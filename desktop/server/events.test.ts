@@ -4,8 +4,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TunnelStatus } from '../../src/platform/ports';
 import { StatusEvents } from './events';
 
-const connected: TunnelStatus = { state: 'CONNECTED', uploadSpeed: 1, downloadSpeed: 2, totalUpload: 3, totalDownload: 4 };
-const disconnected: TunnelStatus = { state: 'DISCONNECTED', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 0, totalDownload: 0 };
+const connected: TunnelStatus = {
+  state: 'CONNECTED',
+  uploadSpeed: 1,
+  downloadSpeed: 2,
+  totalUpload: 3,
+  totalDownload: 4,
+};
+const disconnected: TunnelStatus = {
+  state: 'DISCONNECTED',
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  totalUpload: 0,
+  totalDownload: 0,
+};
 
 describe('StatusEvents', () => {
   let events: StatusEvents;
@@ -54,10 +66,14 @@ describe('StatusEvents', () => {
     const first = await open();
     events.publishMode({ wholeMachine: false, notice: 'no-privileges' });
     events.publish(connected);
-    await expect.poll(() => first.text()).toContain(`event: mode\ndata: ${JSON.stringify({ wholeMachine: false, notice: 'no-privileges' })}\n\n`);
+    await expect
+      .poll(() => first.text())
+      .toContain(`event: mode\ndata: ${JSON.stringify({ wholeMachine: false, notice: 'no-privileges' })}\n\n`);
     const late = await open();
     await expect.poll(() => late.text()).toContain('CONNECTED');
-    expect(late.text()).toBe(`: stream open\n\nevent: mode\ndata: ${JSON.stringify({ wholeMachine: false, notice: null })}\n\ndata: ${JSON.stringify(connected)}\n\n`);
+    expect(late.text()).toBe(
+      `: stream open\n\nevent: mode\ndata: ${JSON.stringify({ wholeMachine: false, notice: null })}\n\ndata: ${JSON.stringify(connected)}\n\n`,
+    );
     events.publish(disconnected);
     const after = await open();
     expect(after.text()).toBe(': stream open\n\n');

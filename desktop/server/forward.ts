@@ -58,11 +58,20 @@ export function checkForwardUrl(text: string, baseUrl: string): URL {
 }
 
 /** Sends one GET or POST (empty body) and reads at most `maxBytes` of the answer. */
-export function forward(method: 'GET' | 'POST', url: URL, signal: AbortSignal, maxBytes = maxAnswerBytes): Promise<ForwardAnswer> {
+export function forward(
+  method: 'GET' | 'POST',
+  url: URL,
+  signal: AbortSignal,
+  maxBytes = maxAnswerBytes,
+): Promise<ForwardAnswer> {
   const limit = AbortSignal.timeout(timeLimitMs);
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    const request = send(url, { method, signal: AbortSignal.any([signal, limit]), headers: method === 'POST' ? { 'content-length': '0' } : {} });
+    const request = send(url, {
+      method,
+      signal: AbortSignal.any([signal, limit]),
+      headers: method === 'POST' ? { 'content-length': '0' } : {},
+    });
     const fail = (error: unknown): void => {
       request.destroy();
       reject(failure(error, limit));

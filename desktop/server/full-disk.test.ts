@@ -10,14 +10,20 @@ import { killChildRuntimes, startChildRuntime, tempDir, writeDist, type ChildRun
 function canMountPrivately(): boolean {
   const probe = mkdtempSync(join(tmpdir(), 'dovoduzuz-i12-mount-'));
   try {
-    return spawnSync('unshare', ['-m', '--propagation', 'private', 'mount', '-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe]).status === 0;
+    return (
+      spawnSync('unshare', ['-m', '--propagation', 'private', 'mount', '-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe])
+        .status === 0
+    );
   } finally {
     rmSync(probe, { recursive: true, force: true });
   }
 }
 
 const mountable = canMountPrivately();
-if (!mountable) console.warn('full-disk tests skipped: this user cannot mount a tmpfs in a mount namespace of its own (unshare -m needs root)');
+if (!mountable)
+  console.warn(
+    'full-disk tests skipped: this user cannot mount a tmpfs in a mount namespace of its own (unshare -m needs root)',
+  );
 
 describe.runIf(mountable)('preference writes on a full disk, on the real runtime', () => {
   let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -36,7 +42,16 @@ describe.runIf(mountable)('preference writes on a full disk, on the real runtime
     const dataDir = join(dir.path, 'data');
     mkdirSync(dataDir);
     runtime = await startChildRuntime({
-      prefix: ['unshare', '-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o size=256k,mode=0700 tmpfs "$0" && exec "$@"', dataDir],
+      prefix: [
+        'unshare',
+        '-m',
+        '--propagation',
+        'private',
+        'sh',
+        '-c',
+        'mount -t tmpfs -o size=256k,mode=0700 tmpfs "$0" && exec "$@"',
+        dataDir,
+      ],
       env: { DOVODUZUZ_DATA_DIR: dataDir, DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9' },
       distDir: join(dir.path, 'dist'),
     });
@@ -59,26 +74,35 @@ describe.runIf(mountable)('preference writes on a full disk, on the real runtime
   };
 
   it.each<[string, boolean, [string, Record<string, unknown>]]>([
-    ['a value larger than the free space', false, ['preferences/setString', { key: 'saved_vless_main', value: 'v'.repeat(300 * 1024) }]],
+    [
+      'a value larger than the free space',
+      false,
+      ['preferences/setString', { key: 'saved_vless_main', value: 'v'.repeat(300 * 1024) }],
+    ],
     ['a string on a full disk', true, ['preferences/setString', { key: 'saved_vless_main', value: 'vless://changed' }]],
     ['a boolean on a full disk', true, ['preferences/setBool', { key: 'dark_mode', value: false }]],
     ['a removal on a full disk', true, ['preferences/remove', { key: 'saved_vless_main' }]],
-  ])('a failed write of %s leaves memory and file as they were, and later writes work once there is room', async (_name, full, [route, body]) => {
-    expect((await runtime.api('preferences/setString', { key: 'saved_vless_main', value: 'vless://kept' })).status).toBe(200);
-    expect((await runtime.api('preferences/setBool', { key: 'dark_mode', value: true })).status).toBe(200);
-    if (full) await fillDisk();
+  ])(
+    'a failed write of %s leaves memory and file as they were, and later writes work once there is room',
+    async (_name, full, [route, body]) => {
+      expect(
+        (await runtime.api('preferences/setString', { key: 'saved_vless_main', value: 'vless://kept' })).status,
+      ).toBe(200);
+      expect((await runtime.api('preferences/setBool', { key: 'dark_mode', value: true })).status).toBe(200);
+      if (full) await fillDisk();
 
-    const failed = await runtime.api(route, body);
-    expect(failed.status).toBe(500);
-    expect(JSON.parse(failed.body)).toEqual({ error: 'preference write failed' });
-    expect(await read('saved_vless_main', 'String')).toBe('vless://kept');
-    expect(await read('dark_mode', 'Bool')).toBe(true);
-    expect(await onDisk()).toEqual({ saved_vless_main: 'vless://kept', dark_mode: true });
+      const failed = await runtime.api(route, body);
+      expect(failed.status).toBe(500);
+      expect(JSON.parse(failed.body)).toEqual({ error: 'preference write failed' });
+      expect(await read('saved_vless_main', 'String')).toBe('vless://kept');
+      expect(await read('dark_mode', 'Bool')).toBe(true);
+      expect(await onDisk()).toEqual({ saved_vless_main: 'vless://kept', dark_mode: true });
 
-    await rm(filler(), { force: true });
-    expect((await runtime.api('preferences/setString', { key: 'saved_uuid', value: 'u' })).status).toBe(200);
-    expect(await onDisk()).toEqual({ saved_vless_main: 'vless://kept', dark_mode: true, saved_uuid: 'u' });
-    expect((await runtime.api('preferences/remove', { key: 'saved_uuid' })).status).toBe(200);
-    expect(runtime.log()).toContain('=== PREFERENCES WRITE ERROR: ENOSPC');
-  });
+      await rm(filler(), { force: true });
+      expect((await runtime.api('preferences/setString', { key: 'saved_uuid', value: 'u' })).status).toBe(200);
+      expect(await onDisk()).toEqual({ saved_vless_main: 'vless://kept', dark_mode: true, saved_uuid: 'u' });
+      expect((await runtime.api('preferences/remove', { key: 'saved_uuid' })).status).toBe(200);
+      expect(runtime.log()).toContain('=== PREFERENCES WRITE ERROR: ENOSPC');
+    },
+  );
 });

@@ -9,11 +9,18 @@ import { runtimeScript } from './http-server';
 import { startRuntime, type Runtime } from './runtime';
 import { FakeTunnel, raw, tempDir, writeDist } from './testing';
 
-const fakeCore: CoreInfo = { path: '/nonexistent/xray', kind: 'xray', version: '1.8.24', supports: { security: ['none', 'tls', 'reality'], transports: ['tcp'], flows: ['xtls-rprx-vision'] } };
+const fakeCore: CoreInfo = {
+  path: '/nonexistent/xray',
+  kind: 'xray',
+  version: '1.8.24',
+  supports: { security: ['none', 'tls', 'reality'], transports: ['tcp'], flows: ['xtls-rprx-vision'] },
+};
 const validConfig = JSON.stringify({ inbounds: [], outbounds: [] });
 
 /** A loopback HTTP server that records every request it gets. */
-async function recordingServer(handler: (path: string, res: import('node:http').ServerResponse) => void): Promise<{ server: Server; port: number; paths: string[] }> {
+async function recordingServer(
+  handler: (path: string, res: import('node:http').ServerResponse) => void,
+): Promise<{ server: Server; port: number; paths: string[] }> {
   const paths: string[] = [];
   const server = createServer((req, res) => {
     paths.push(`${req.method ?? ''} ${req.url ?? ''}`);
@@ -40,7 +47,12 @@ describe('desktop runtime server', () => {
   let auth: Record<string, string>;
 
   const api = (route: string, body: unknown, headers: Record<string, string> = auth) =>
-    raw(port, { method: 'POST', path: `/api/${route}`, headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+    raw(port, {
+      method: 'POST',
+      path: `/api/${route}`,
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
 
   beforeAll(async () => {
     dir = await tempDir('server');
@@ -113,7 +125,10 @@ describe('desktop runtime server', () => {
       ['a Basic credential', { authorization: 'Basic TOKEN' }],
     ])('an API call with %s', async (_name, headers: Record<string, string>) => {
       const filled = Object.fromEntries(
-        Object.entries(headers).map(([key, value]) => [key, value.replace('TOKEN', runtime.token).replace('UPPER', runtime.token.toUpperCase())]),
+        Object.entries(headers).map(([key, value]) => [
+          key,
+          value.replace('TOKEN', runtime.token).replace('UPPER', runtime.token.toUpperCase()),
+        ]),
       );
       const answer = await api('tunnel/start', { config: validConfig }, filled);
       expect(answer.status).toBe(403);
@@ -129,10 +144,26 @@ describe('desktop runtime server', () => {
     });
 
     it.each([
-      ...['evil.example:PORT', 'evil.example', '127.0.0.1', '127.0.0.1:1', 'localhost.evil.example:PORT', '127.0.0.1.nip.io:PORT'].map((value) => ['Host', value]),
-      ...['http://evil.example', 'http://127.0.0.1:OTHER', 'https://127.0.0.1:PORT', 'null', 'http://127.0.0.1:PORT.evil.example'].map((value) => ['Origin', value]),
+      ...[
+        'evil.example:PORT',
+        'evil.example',
+        '127.0.0.1',
+        '127.0.0.1:1',
+        'localhost.evil.example:PORT',
+        '127.0.0.1.nip.io:PORT',
+      ].map((value) => ['Host', value]),
+      ...[
+        'http://evil.example',
+        'http://127.0.0.1:OTHER',
+        'https://127.0.0.1:PORT',
+        'null',
+        'http://127.0.0.1:PORT.evil.example',
+      ].map((value) => ['Origin', value]),
     ])('any request with the foreign %s %s (a DNS-rebound name, another page)', async (header, value) => {
-      const headers = { ...auth, [header.toLowerCase()]: value.replace('PORT', String(port)).replace('OTHER', String(other.port)) };
+      const headers = {
+        ...auth,
+        [header.toLowerCase()]: value.replace('PORT', String(port)).replace('OTHER', String(other.port)),
+      };
       expect((await api('tunnel/start', { config: validConfig }, headers)).status).toBe(403);
       expect((await api('preferences/setString', { key: 'k', value: 'v' }, headers)).status).toBe(403);
       for (const path of ['/', '/assets/app.js']) expect((await raw(port, { path, headers })).status).toBe(403);
@@ -179,12 +210,15 @@ describe('desktop runtime server', () => {
       expect(tunnel.starts).toEqual([]);
     });
 
-    it.each(['tunnel/unknown', 'tunnel/start/x', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])('the route %j, which is not declared', async (route) => {
-      const answer = await api(route, { config: validConfig });
-      expect(answer.status).toBe(404);
-      expect(JSON.parse(answer.body)).toEqual({ error: 'unknown route' });
-      expect(tunnel.starts).toEqual([]);
-    });
+    it.each(['tunnel/unknown', 'tunnel/start/x', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])(
+      'the route %j, which is not declared',
+      async (route) => {
+        const answer = await api(route, { config: validConfig });
+        expect(answer.status).toBe(404);
+        expect(JSON.parse(answer.body)).toEqual({ error: 'unknown route' });
+        expect(tunnel.starts).toEqual([]);
+      },
+    );
 
     it('a start whose document is not JSON', async () => {
       const answer = await api('tunnel/start', { config: '{not json' });
@@ -194,13 +228,20 @@ describe('desktop runtime server', () => {
   });
 
   it('accepts the page when it is addressed as localhost with its own origin', async () => {
-    const answer = await api('tunnel/requestPermission', {}, { ...auth, host: `localhost:${port}`, origin: `http://localhost:${port}` });
+    const answer = await api(
+      'tunnel/requestPermission',
+      {},
+      { ...auth, host: `localhost:${port}`, origin: `http://localhost:${port}` },
+    );
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toEqual({ result: true });
   });
 
   it('forwards requests under the subscription server and passes its status through', async () => {
-    const found = await api('http', { method: 'GET', url: `http://127.0.0.1:${upstream.port}/subscription/by-uuid/known` });
+    const found = await api('http', {
+      method: 'GET',
+      url: `http://127.0.0.1:${upstream.port}/subscription/by-uuid/known`,
+    });
     expect(JSON.parse(found.body)).toEqual({ result: { status: 200, body: '{"tg_id":1}' } });
     const missing = await api('http', { method: 'POST', url: `http://127.0.0.1:${upstream.port}/bonus/claim/x` });
     expect(JSON.parse(missing.body)).toEqual({ result: { status: 404, body: '{"error":"not_found"}' } });
@@ -223,7 +264,8 @@ describe('desktop runtime server', () => {
   });
 
   it('keeps preferences: round trip, types, removal, and the file on disk', async () => {
-    const result = async (route: string, body: unknown): Promise<unknown> => (JSON.parse((await api(route, body)).body) as { result: unknown }).result;
+    const result = async (route: string, body: unknown): Promise<unknown> =>
+      (JSON.parse((await api(route, body)).body) as { result: unknown }).result;
     await result('preferences/setString', { key: 'saved_vless_main', value: 'vless://x' });
     await result('preferences/setBool', { key: 'dark_mode', value: false });
     expect(await result('preferences/getString', { key: 'saved_vless_main' })).toBe('vless://x');
@@ -253,11 +295,26 @@ describe('desktop runtime server', () => {
   });
 
   it('answers the tunnel state for a page that lost the stream, and passes a check request on', async () => {
-    const stateOf = async (): Promise<unknown> => (JSON.parse((await api('tunnel/status', {})).body) as { result: { state: string } }).result.state;
+    const stateOf = async (): Promise<unknown> =>
+      (JSON.parse((await api('tunnel/status', {})).body) as { result: { state: string } }).result.state;
     expect(await stateOf()).toBe('DISCONNECTED');
-    tunnel.emit({ state: 'CONNECTED', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 1, totalDownload: 2, reachability: { state: 'failed', reason: 'unknownKey' } });
+    tunnel.emit({
+      state: 'CONNECTED',
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      totalUpload: 1,
+      totalDownload: 2,
+      reachability: { state: 'failed', reason: 'unknownKey' },
+    });
     expect(JSON.parse((await api('tunnel/status', {})).body)).toEqual({
-      result: { state: 'CONNECTED', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 1, totalDownload: 2, reachability: { state: 'failed', reason: 'unknownKey' } },
+      result: {
+        state: 'CONNECTED',
+        uploadSpeed: 0,
+        downloadSpeed: 0,
+        totalUpload: 1,
+        totalDownload: 2,
+        reachability: { state: 'failed', reason: 'unknownKey' },
+      },
     });
     const checks = tunnel.reachabilityChecks;
     expect(JSON.parse((await api('tunnel/checkReachability', {})).body)).toEqual({ result: null });
@@ -339,14 +396,22 @@ describe('desktop runtime server', () => {
     expect(answer.headers['content-type']).toBe(type);
   });
 
-  it.each(['/../secret.txt', '/assets/../../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e%2f%2e%2e%2fsecret.txt', '/..%5csecret.txt', '/missing.js', '/assets', '/assets/leak.txt', '/outside/secret.txt', '/assets%2f..%2f..%2fsecret.txt'])(
-    'serves nothing outside dist: %s',
-    async (path) => {
-      const answer = await raw(port, { path });
-      expect(answer.status).toBe(404);
-      expect(answer.body).not.toContain('top secret');
-    },
-  );
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/missing.js',
+    '/assets',
+    '/assets/leak.txt',
+    '/outside/secret.txt',
+    '/assets%2f..%2f..%2fsecret.txt',
+  ])('serves nothing outside dist: %s', async (path) => {
+    const answer = await raw(port, { path });
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain('top secret');
+  });
 });
 
 describe('desktop runtime without a proxy core', () => {
@@ -354,7 +419,11 @@ describe('desktop runtime without a proxy core', () => {
     const dir = await tempDir('nocore');
     await writeDist(join(dir.path, 'dist'));
     const tunnel = new FakeTunnel();
-    const env = readRuntimeEnv({ DOVODUZUZ_DATA_DIR: join(dir.path, 'data'), DOVODUZUZ_WHOLE_MACHINE: '0', DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9' });
+    const env = readRuntimeEnv({
+      DOVODUZUZ_DATA_DIR: join(dir.path, 'data'),
+      DOVODUZUZ_WHOLE_MACHINE: '0',
+      DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9',
+    });
     const runtime = await startRuntime({ env, distDir: join(dir.path, 'dist'), core: null, tunnel });
     try {
       const answer = await raw(runtime.port, {
@@ -364,7 +433,9 @@ describe('desktop runtime without a proxy core', () => {
         body: JSON.stringify({ config: validConfig }),
       });
       expect(answer.status).toBe(503);
-      expect(JSON.parse(answer.body)).toEqual({ error: "no proxy core found: install xray, or Debian's v2ray package: apt-get install v2ray" });
+      expect(JSON.parse(answer.body)).toEqual({
+        error: "no proxy core found: install xray, or Debian's v2ray package: apt-get install v2ray",
+      });
       expect(tunnel.starts).toEqual([]);
       expect(runtime.data.settings.tunnelLicenseUrl).toBe('https://github.com/v2fly/v2ray-core');
       expect(runtime.data.core).toBeNull();

@@ -11,7 +11,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { ApiError, type ApiHandler } from './api';
-import { applyConnectionLimits, checkingIntervalMs, defaultConnectionLimits, type ConnectionLimits } from './connection-limits';
+import {
+  applyConnectionLimits,
+  checkingIntervalMs,
+  defaultConnectionLimits,
+  type ConnectionLimits,
+} from './connection-limits';
 import type { StatusEvents } from './events';
 import type { LinkInbox } from './link-inbox';
 import { errorText, log } from '../log';
@@ -151,7 +156,8 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   };
 
   const handleStatic = async (request: IncomingMessage, response: ServerResponse, path: string): Promise<void> => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return sendText(response, 405, 'method not allowed', true);
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return sendText(response, 405, 'method not allowed', true);
     // The app's files are fetched without a body; one that comes with a body is not read.
     if (hasBody(request)) return sendText(response, 400, 'request body not allowed', true);
     if (path === '/' || path === '/index.html') {
@@ -167,13 +173,16 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   };
 
   const limits = options.limits ?? defaultConnectionLimits;
-  const server: Server = createServer({ connectionsCheckingInterval: checkingIntervalMs(limits) }, (request, response) => {
-    handle(request, response).catch((error: unknown) => {
-      log('HTTP ERROR', errorText(error));
-      if (!response.headersSent) sendText(response, 500, 'internal error');
-      else response.destroy();
-    });
-  });
+  const server: Server = createServer(
+    { connectionsCheckingInterval: checkingIntervalMs(limits) },
+    (request, response) => {
+      handle(request, response).catch((error: unknown) => {
+        log('HTTP ERROR', errorText(error));
+        if (!response.headersSent) sendText(response, 500, 'internal error');
+        else response.destroy();
+      });
+    },
+  );
   applyConnectionLimits(server, limits);
 
   await new Promise<void>((resolveListen, rejectListen) => {
@@ -267,7 +276,14 @@ function hasBody(request: IncomingMessage): boolean {
  * Sends a whole answer. With `close`, the connection ends after it, and a body the request may
  * still be sending is never read: a refused caller cannot hold the connection by dripping one.
  */
-function send(response: ServerResponse, status: number, type: string, body: string | Buffer, headOnly = false, close = false): void {
+function send(
+  response: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  headOnly = false,
+  close = false,
+): void {
   response.writeHead(status, {
     ...commonHeaders,
     ...(close ? { Connection: 'close' } : {}),

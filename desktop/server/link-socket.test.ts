@@ -84,7 +84,10 @@ describe('the link socket', () => {
     ['no token', JSON.stringify({ link })],
     ['a token that is not hex', JSON.stringify({ token: 'zz', link })],
     ['a text that is no key link', JSON.stringify({ token: 'TOKEN', link: 'https://example.com' })],
-    ['a key link past the length limit', JSON.stringify({ token: 'TOKEN', link: `vless://${'a'.repeat(maxLinkLength)}` })],
+    [
+      'a key link past the length limit',
+      JSON.stringify({ token: 'TOKEN', link: `vless://${'a'.repeat(maxLinkLength)}` }),
+    ],
     ['no JSON', 'vless://x'],
   ])('refuses %s and passes nothing on', async (_name, message) => {
     await listen();
@@ -178,7 +181,13 @@ describe('the runtime and its open page', () => {
   async function start(options: { initialLink?: string; onUnseenLink?: () => void } = {}): Promise<Runtime> {
     await writeDist(join(dir.path, 'dist'));
     const env = readRuntimeEnv({ DOVODUZUZ_DATA_DIR: dataDir, DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9' });
-    runtime = await startRuntime({ env, distDir: join(dir.path, 'dist'), core: null, tunnel: new FakeTunnel(), ...options });
+    runtime = await startRuntime({
+      env,
+      distDir: join(dir.path, 'dist'),
+      core: null,
+      tunnel: new FakeTunnel(),
+      ...options,
+    });
     return runtime;
   }
 

@@ -9,7 +9,12 @@ import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from './runtime';
 import { FakeTunnel, tempDir, writeDist } from './testing';
 
-const fakeCore: CoreInfo = { path: '/nonexistent/v2ray', kind: 'v2ray', version: '4.34.0', supports: { security: ['none', 'tls'], transports: ['tcp'], flows: [] } };
+const fakeCore: CoreInfo = {
+  path: '/nonexistent/v2ray',
+  kind: 'v2ray',
+  version: '4.34.0',
+  supports: { security: ['none', 'tls'], transports: ['tcp'], flows: [] },
+};
 
 /** The page's platform against the real runtime, its relative fetches sent to the runtime. */
 describe('the page platform over the runtime API', () => {
@@ -29,7 +34,11 @@ describe('the page platform over the runtime API', () => {
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-    const env = readRuntimeEnv({ DOVODUZUZ_DATA_DIR: join(dir.path, 'data'), DOVODUZUZ_WHOLE_MACHINE: '0', DOVODUZUZ_SUBSCRIPTION_URL: upstreamUrl });
+    const env = readRuntimeEnv({
+      DOVODUZUZ_DATA_DIR: join(dir.path, 'data'),
+      DOVODUZUZ_WHOLE_MACHINE: '0',
+      DOVODUZUZ_SUBSCRIPTION_URL: upstreamUrl,
+    });
     runtime = await startRuntime({ env, distDir: join(dir.path, 'dist'), core: fakeCore, tunnel });
     const realFetch = globalThis.fetch;
     const base = `http://127.0.0.1:${runtime.port}`;
@@ -55,9 +64,14 @@ describe('the page platform over the runtime API', () => {
 
   it('sends HTTP to the subscription server and hands back any status as a response', async () => {
     const signal = new AbortController().signal;
-    expect(await platform.http.request('GET', `${upstreamUrl}/subscription/by-uuid/known`, signal)).toEqual({ status: 200, body: '{"tg_id":1}' });
+    expect(await platform.http.request('GET', `${upstreamUrl}/subscription/by-uuid/known`, signal)).toEqual({
+      status: 200,
+      body: '{"tg_id":1}',
+    });
     expect((await platform.http.request('POST', `${upstreamUrl}/bonus/claim/x`, signal)).status).toBe(404);
-    await expect(platform.http.request('GET', 'http://evil.example/', signal)).rejects.toThrow('URL outside the subscription server');
+    await expect(platform.http.request('GET', 'http://evil.example/', signal)).rejects.toThrow(
+      'URL outside the subscription server',
+    );
   });
 
   it('resolves names to byte arrays and rejects a failed lookup', async () => {
@@ -67,7 +81,12 @@ describe('the page platform over the runtime API', () => {
   });
 
   it('turns a failed start into a rejected promise with the runtime error', async () => {
-    const request = { config: '{}', remark: 'r', notificationDisconnectButtonName: 'Отключить', showNotificationDisconnectButton: true };
+    const request = {
+      config: '{}',
+      remark: 'r',
+      notificationDisconnectButtonName: 'Отключить',
+      showNotificationDisconnectButton: true,
+    };
     await platform.tunnel.initialize();
     expect(await platform.tunnel.requestPermission()).toBe(true);
     await platform.tunnel.start(request);
@@ -82,7 +101,13 @@ describe('the page platform over the runtime API', () => {
   it('delivers status events pushed by the runtime', async () => {
     const received: TunnelStatus[] = [];
     platform.tunnel.subscribe((status) => received.push(status));
-    const connected: TunnelStatus = { state: 'CONNECTED', uploadSpeed: 1, downloadSpeed: 2, totalUpload: 30, totalDownload: 40 };
+    const connected: TunnelStatus = {
+      state: 'CONNECTED',
+      uploadSpeed: 1,
+      downloadSpeed: 2,
+      totalUpload: 30,
+      totalDownload: 40,
+    };
     await vi.waitFor(() => {
       tunnel.emit({ state: 'CONNECTING', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 0, totalDownload: 0 });
       expect(received.length).toBeGreaterThan(0);
@@ -94,6 +119,13 @@ describe('the page platform over the runtime API', () => {
   it('rejects every call made with a wrong token', async () => {
     const stranger = createDesktopPlatform({ token: 'f'.repeat(64) });
     await expect(stranger.preferences.getString('saved_vless_main')).rejects.toThrow('forbidden');
-    await expect(stranger.tunnel.start({ config: '{}', remark: '', notificationDisconnectButtonName: '', showNotificationDisconnectButton: false })).rejects.toThrow();
+    await expect(
+      stranger.tunnel.start({
+        config: '{}',
+        remark: '',
+        notificationDisconnectButtonName: '',
+        showNotificationDisconnectButton: false,
+      }),
+    ).rejects.toThrow();
   });
 });

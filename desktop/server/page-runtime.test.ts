@@ -35,7 +35,11 @@ describe('readDesktopRuntime', () => {
     expect(runtime).toEqual({
       token,
       settings: { subscriptionBaseUrl: 'http://127.0.0.1:5000', dnsServers: ['9.9.9.9', '1.0.0.1'] },
-      core: { kind: 'v2ray', version: '4.34.0', capabilities: { security: ['none', 'tls'], transports: ['tcp', 'ws'], flows: [] } },
+      core: {
+        kind: 'v2ray',
+        version: '4.34.0',
+        capabilities: { security: ['none', 'tls'], transports: ['tcp', 'ws'], flows: [] },
+      },
       preferencesSaved: true,
       wholeMachine: true,
     });
@@ -119,18 +123,31 @@ describe('browser parts of the desktop platform', () => {
 });
 
 describe('the launch code, traded with the real runtime', () => {
-  const fakeCore: CoreInfo = { path: '/nonexistent/v2ray', kind: 'v2ray', version: '4.34.0', supports: { security: ['none', 'tls'], transports: ['tcp'], flows: [] } };
+  const fakeCore: CoreInfo = {
+    path: '/nonexistent/v2ray',
+    kind: 'v2ray',
+    version: '4.34.0',
+    supports: { security: ['none', 'tls'], transports: ['tcp'], flows: [] },
+  };
   let dir: Awaited<ReturnType<typeof tempDir>>;
   let runtime: Runtime;
 
   beforeAll(async () => {
     dir = await tempDir('i12-code');
     await writeDist(join(dir.path, 'dist'));
-    const env = readRuntimeEnv({ DOVODUZUZ_DATA_DIR: join(dir.path, 'data'), DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9' });
+    const env = readRuntimeEnv({
+      DOVODUZUZ_DATA_DIR: join(dir.path, 'data'),
+      DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9',
+    });
     runtime = await startRuntime({ env, distDir: join(dir.path, 'dist'), core: fakeCore, tunnel: new FakeTunnel() });
     // The page's relative fetches, sent to the runtime as the browser would send them.
     vi.stubGlobal('fetch', async (path: string, init: RequestInit) => {
-      const answer = await raw(runtime.port, { method: init.method ?? 'GET', path, headers: init.headers as Record<string, string>, body: init.body as string });
+      const answer = await raw(runtime.port, {
+        method: init.method ?? 'GET',
+        path,
+        headers: init.headers as Record<string, string>,
+        body: init.body as string,
+      });
       return new Response(answer.body, { status: answer.status });
     });
   });

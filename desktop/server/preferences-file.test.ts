@@ -70,7 +70,9 @@ describe('PreferencesFile', () => {
     expect(aside).toBeDefined();
     expect(await readFile(join(prefs, aside ?? ''), 'utf8')).toBe(text);
     expect(names).not.toContain('preferences.json');
-    expect(stderr).toHaveBeenCalledWith(expect.stringMatching(/^=== PREFERENCES DAMAGED: set aside as preferences\.json\.damaged-.* ===\n$/));
+    expect(stderr).toHaveBeenCalledWith(
+      expect.stringMatching(/^=== PREFERENCES DAMAGED: set aside as preferences\.json\.damaged-.* ===\n$/),
+    );
     await store.set('dark_mode', false);
     expect(JSON.parse(await readFile(join(prefs, 'preferences.json'), 'utf8'))).toEqual({ dark_mode: false });
   });
@@ -87,7 +89,12 @@ describe('PreferencesFile', () => {
   it('removes the temporary files of interrupted writes under the names of this and earlier versions, and nothing else', async () => {
     await mkdir(prefs, { recursive: true });
     await writeFile(join(prefs, 'preferences.json'), '{"dark_mode":true}');
-    for (const name of ['.preferences.json.0123456789ab.tmp', 'preferences.json.tmp-9-2', 'notes.txt', 'preferences.json.bak']) {
+    for (const name of [
+      '.preferences.json.0123456789ab.tmp',
+      'preferences.json.tmp-9-2',
+      'notes.txt',
+      'preferences.json.bak',
+    ]) {
       await writeFile(join(prefs, name), '{"dark_mo');
     }
     const store = await PreferencesFile.open(prefs);
@@ -99,9 +106,13 @@ describe('PreferencesFile', () => {
   it('survives being killed in the middle of writing, again and again', async () => {
     let previous = 0;
     for (let round = 0; round < 15; round += 1) {
-      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'preference-writer.fixture.ts'), prefs], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, 'preference-writer.fixture.ts'), prefs],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
       await new Promise<void>((resolve, reject) => {
         child.once('error', reject);
         child.stdout.once('data', () => resolve());

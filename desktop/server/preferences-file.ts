@@ -8,7 +8,13 @@ import { access, chmod, mkdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseJsonObject } from '../../src/lib/json';
 import { errorText, log } from '../log';
-import { NotRegularFileError, readRegularFile, removeStaleTemps, syncDirectory, writeFileAtomically } from '../../subscription-server/files';
+import {
+  NotRegularFileError,
+  readRegularFile,
+  removeStaleTemps,
+  syncDirectory,
+  writeFileAtomically,
+} from '../../subscription-server/files';
 
 export type PreferenceValue = boolean | string;
 

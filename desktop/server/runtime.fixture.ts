@@ -18,7 +18,9 @@ try {
   log('START ERROR', errorText(error));
   process.exit(1);
 }
-process.stdout.write(`READY ${JSON.stringify({ port: runtime.port, token: runtime.token, data: runtime.data, demo: runtime.demoKey !== null })}\n`);
+process.stdout.write(
+  `READY ${JSON.stringify({ port: runtime.port, token: runtime.token, data: runtime.data, demo: runtime.demoKey !== null })}\n`,
+);
 process.once('SIGTERM', () => {
   void runtime.close().then(() => process.exit(0));
 });

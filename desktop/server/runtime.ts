@@ -88,7 +88,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       options.core !== undefined ? options.core : findCore(env.corePath),
     ]);
     cleanups.push(() => preferences.flush());
-    if (!preferences.saved) log('PREFERENCES IN MEMORY', `the data directory ${env.dataDir} is read-only; settings last only for this run`);
+    if (!preferences.saved)
+      log('PREFERENCES IN MEMORY', `the data directory ${env.dataDir} is read-only; settings last only for this run`);
 
     log('CORE', core === null ? coreMissingMessage : `${core.kind} ${core.version}`);
 
@@ -119,7 +120,9 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
             onMode: (mode) => events.publishMode(mode),
           });
     if (capture !== null) cleanups.push(() => capture.dispose());
-    const tunnel = options.tunnel ?? new CoreTunnel({
+    const tunnel =
+      options.tunnel ??
+      new CoreTunnel({
         core,
         counts: env.trafficCounters,
         reachabilityUrl: settings.delayProbeUrl,

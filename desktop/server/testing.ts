@@ -64,11 +64,19 @@ export function raw(
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path, headers: { host: `127.0.0.1:${port}`, ...options.headers } },
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: { host: `127.0.0.1:${port}`, ...options.headers },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+        );
         res.on('error', reject);
       },
     );
@@ -85,7 +93,10 @@ export async function tempDir(prefix: string): Promise<{ path: string; remove():
 /** A stand-in for Vite's output: an index page and one asset. */
 export async function writeDist(dir: string): Promise<void> {
   await mkdir(join(dir, 'assets'), { recursive: true });
-  await writeFile(join(dir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body><div id="app"></div></body></html>');
+  await writeFile(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body><div id="app"></div></body></html>',
+  );
   await writeFile(join(dir, 'assets', 'app.js'), 'console.log(1);');
   await writeFile(join(dir, 'assets', 'app.css'), 'body{}');
 }
@@ -114,7 +125,11 @@ export function killChildRuntimes(): void {
  * Starts runtime.fixture.ts as a process of its own, `prefix` (e.g. setpriv or unshare) in front
  * of node. Resolves once it serves; rejects with its log when it ends first.
  */
-export function startChildRuntime(options: { prefix?: string[]; env: Record<string, string>; distDir: string }): Promise<ChildRuntime> {
+export function startChildRuntime(options: {
+  prefix?: string[];
+  env: Record<string, string>;
+  distDir: string;
+}): Promise<ChildRuntime> {
   const fixture = join(import.meta.dirname, 'runtime.fixture.ts');
   const [command, ...args] = [...(options.prefix ?? []), process.execPath, '--import', 'tsx', fixture, options.distDir];
   const child = spawn(command, args, {

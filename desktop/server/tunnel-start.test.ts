@@ -55,7 +55,10 @@ describe('tunnel/start and the delay probe on the real runtime and core', () => 
     if (core === null) throw new Error('these tests need a proxy core: install the v2ray package');
     dir = await tempDir('start');
     await writeDist(join(dir.path, 'dist'));
-    const env = readRuntimeEnv({ DOVODUZUZ_DATA_DIR: join(dir.path, 'data'), DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9' });
+    const env = readRuntimeEnv({
+      DOVODUZUZ_DATA_DIR: join(dir.path, 'data'),
+      DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9',
+    });
     runtime = await startRuntime({ env, distDir: join(dir.path, 'dist'), core });
     hostilePort = await freePort();
   });
@@ -69,21 +72,73 @@ describe('tunnel/start and the delay probe on the real runtime and core', () => 
     await dir.remove();
   });
 
-  const hostileInbound = (): Record<string, unknown> => ({ protocol: 'socks', port: hostilePort, listen: '0.0.0.0', settings: { auth: 'noauth' } });
+  const hostileInbound = (): Record<string, unknown> => ({
+    protocol: 'socks',
+    port: hostilePort,
+    listen: '0.0.0.0',
+    settings: { auth: 'noauth' },
+  });
   const compact = (doc: Doc): string => JSON.stringify(doc);
   const errorLog = (): string => join(dir.path, 'core-error.log');
 
   it.each<[string, (doc: Doc) => string, RegExp]>([
-    ['the legacy inboundDetour', (doc) => compact({ ...doc, inboundDetour: [hostileInbound()] }), /"inboundDetour", which the runtime does not take/],
-    ['the legacy inbound', (doc) => compact({ ...doc, inbound: hostileInbound() }), /"inbound", which the runtime does not take/],
-    ['"Inbounds" beside "inbounds"', (doc) => compact({ ...doc, Inbounds: [hostileInbound()] }), /names the member "Inbounds" twice/],
-    ['"Listen" after "listen"', (doc) => compact(doc).replace('"listen":"127.0.0.1"', '"listen":"127.0.0.1","Listen":"0.0.0.0"'), /names the member "Listen" twice/],
-    ['"listen" twice', (doc) => compact(doc).replace('"listen":"127.0.0.1"', '"listen":"127.0.0.1","listen":"0.0.0.0"'), /names the member "listen" twice/],
-    ['"LISTEN" alone', (doc) => compact(doc).replace('"listen":"127.0.0.1"', '"LISTEN":"0.0.0.0"'), /inbounds\[0\] holds "LISTEN", which must be written "listen"/],
-    ['a dokodemo-door inbound', (doc) => compact({ ...doc, inbounds: [...doc.inbounds, { ...hostileInbound(), protocol: 'dokodemo-door', settings: { address: '127.0.0.1', port: 22 } }] }), /inbounds\[2\] must have one of the protocols socks, http/],
-    ['a port allocation', (doc) => compact({ ...doc, inbounds: [{ ...doc.inbounds[0], allocate: { strategy: 'random' } }] }), /"allocate", which the runtime does not take/],
-    ['a file for the core\'s error log', (doc) => compact({ ...doc, log: { ...doc.log, error: errorLog() } }), /log holds the member "error"/],
-    ['a case variant deep inside an outbound', (doc) => compact(doc).replace('"vnext"', '"VNext"'), /outbounds\[0\]\.settings holds "VNext", which must be written "vnext"/],
+    [
+      'the legacy inboundDetour',
+      (doc) => compact({ ...doc, inboundDetour: [hostileInbound()] }),
+      /"inboundDetour", which the runtime does not take/,
+    ],
+    [
+      'the legacy inbound',
+      (doc) => compact({ ...doc, inbound: hostileInbound() }),
+      /"inbound", which the runtime does not take/,
+    ],
+    [
+      '"Inbounds" beside "inbounds"',
+      (doc) => compact({ ...doc, Inbounds: [hostileInbound()] }),
+      /names the member "Inbounds" twice/,
+    ],
+    [
+      '"Listen" after "listen"',
+      (doc) => compact(doc).replace('"listen":"127.0.0.1"', '"listen":"127.0.0.1","Listen":"0.0.0.0"'),
+      /names the member "Listen" twice/,
+    ],
+    [
+      '"listen" twice',
+      (doc) => compact(doc).replace('"listen":"127.0.0.1"', '"listen":"127.0.0.1","listen":"0.0.0.0"'),
+      /names the member "listen" twice/,
+    ],
+    [
+      '"LISTEN" alone',
+      (doc) => compact(doc).replace('"listen":"127.0.0.1"', '"LISTEN":"0.0.0.0"'),
+      /inbounds\[0\] holds "LISTEN", which must be written "listen"/,
+    ],
+    [
+      'a dokodemo-door inbound',
+      (doc) =>
+        compact({
+          ...doc,
+          inbounds: [
+            ...doc.inbounds,
+            { ...hostileInbound(), protocol: 'dokodemo-door', settings: { address: '127.0.0.1', port: 22 } },
+          ],
+        }),
+      /inbounds\[2\] must have one of the protocols socks, http/,
+    ],
+    [
+      'a port allocation',
+      (doc) => compact({ ...doc, inbounds: [{ ...doc.inbounds[0], allocate: { strategy: 'random' } }] }),
+      /"allocate", which the runtime does not take/,
+    ],
+    [
+      "a file for the core's error log",
+      (doc) => compact({ ...doc, log: { ...doc.log, error: errorLog() } }),
+      /log holds the member "error"/,
+    ],
+    [
+      'a case variant deep inside an outbound',
+      (doc) => compact(doc).replace('"vnext"', '"VNext"'),
+      /outbounds\[0\]\.settings holds "VNext", which must be written "vnext"/,
+    ],
   ])('refuses a document with %s before a core starts, for start and probe alike', async (_name, hostile, message) => {
     const text = hostile(JSON.parse(documentFor()) as Doc);
     const start = await api('tunnel/start', { config: text, remark: 'r' });
@@ -100,7 +155,7 @@ describe('tunnel/start and the delay probe on the real runtime and core', () => 
   it.each([
     ['a plain key', ''],
     ['a TLS key', 'security=tls&sni=example.com&fp=chrome'],
-  ])('starts the page\'s own document for %s, listening on 127.0.0.1 only', async (_name, query) => {
+  ])("starts the page's own document for %s, listening on 127.0.0.1 only", async (_name, query) => {
     const start = await api('tunnel/start', { config: documentFor(query), remark: 'r' });
     expect(start).toEqual({ status: 200, body: { result: null } });
     expect(runningCorePids()).toHaveLength(1);

@@ -103,7 +103,9 @@ export class TrafficCapture {
 
   /** The delay probe's document: while the rules stand, its core is marked and pinned like the tunnel's. */
   forProbe(doc: JsonObject): JsonObject {
-    return this.engaged && this.current !== null ? withPinnedServers(withMarkedOutbounds(doc, coreMark), this.current.pins) : doc;
+    return this.engaged && this.current !== null
+      ? withPinnedServers(withMarkedOutbounds(doc, coreMark), this.current.pins)
+      : doc;
   }
 
   /** Removes the rules; the helper stays for the next connect, so that it asks for rights once. */
@@ -131,7 +133,10 @@ export class TrafficCapture {
     if (this.helper === null || this.helper.isGone) {
       const ways = this.options.launchers ?? launchers(process.geteuid?.() === 0, process.env.PATH);
       this.helper = await PrivilegedHelper.start(ways);
-      if (this.helper === null) return ways.length === 0 ? 'no pkexec or sudo to start the helper' : 'the helper could not be started with administrator rights';
+      if (this.helper === null)
+        return ways.length === 0
+          ? 'no pkexec or sudo to start the helper'
+          : 'the helper could not be started with administrator rights';
       log('WHOLE MACHINE', `helper started (${this.helper.launcher})`);
     }
     const answer = await this.helper.send({ kind: 'apply', plan });

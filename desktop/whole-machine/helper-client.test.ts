@@ -45,7 +45,13 @@ describe('starting the helper', () => {
 
   it('without a way to get the rights, the tunnel is told to use the local ports and why', async () => {
     const modes: CaptureMode[] = [];
-    const capture = new TrafficCapture({ allowed: true, wanted: () => true, corePath: '/bin/true', launchers: [{ name: 'refusing', command: '/bin/false', args: [] }], onMode: (mode) => modes.push(mode) });
+    const capture = new TrafficCapture({
+      allowed: true,
+      wanted: () => true,
+      corePath: '/bin/true',
+      launchers: [{ name: 'refusing', command: '/bin/false', args: [] }],
+      onMode: (mode) => modes.push(mode),
+    });
     expect(await capture.engage({ port: 40001, coreMark: 11643, ipv6: 'drop', pins: {} })).toBe(false);
     expect(modes).toEqual([{ wholeMachine: false, notice: 'no-privileges' }]);
     await capture.release();

@@ -28,7 +28,12 @@ const readyTimeoutMs = 120_000;
 
 function helperArgv(): string[] {
   // tsx by its full address: pkexec and sudo start the helper with an empty environment and another directory.
-  return [process.execPath, '--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href, helperPath()];
+  return [
+    process.execPath,
+    '--import',
+    pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href,
+    helperPath(),
+  ];
 }
 
 function onPath(name: string, path: string | undefined): string | null {

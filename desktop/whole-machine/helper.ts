@@ -7,7 +7,16 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { applyRouting, applyRuleset, bothFamilies, flushRoutes, parseCommand, removeRule, removeRuleset, type CapturePlan } from './rules';
+import {
+  applyRouting,
+  applyRuleset,
+  bothFamilies,
+  flushRoutes,
+  parseCommand,
+  removeRule,
+  removeRuleset,
+  type CapturePlan,
+} from './rules';
 
 const sbin = ['/usr/sbin', '/sbin', '/usr/bin', '/bin'];
 

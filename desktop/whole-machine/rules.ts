@@ -21,7 +21,17 @@ export interface CapturePlan {
 }
 
 /** Loopback, unspecified, private, shared, link-local, multicast and broadcast destinations. */
-const bypass4 = ['0.0.0.0/8', '10.0.0.0/8', '100.64.0.0/10', '127.0.0.0/8', '169.254.0.0/16', '172.16.0.0/12', '192.168.0.0/16', '224.0.0.0/4', '240.0.0.0/4'];
+const bypass4 = [
+  '0.0.0.0/8',
+  '10.0.0.0/8',
+  '100.64.0.0/10',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '224.0.0.0/4',
+  '240.0.0.0/4',
+];
 const bypass6 = ['::/128', '::1/128', 'fc00::/7', 'fe80::/10', 'ff00::/8'];
 
 /** Deletes the table whether or not it exists (adding an existing table is no error). */
@@ -35,7 +45,10 @@ export function applyRuleset(plan: CapturePlan): string {
     ipv6 === 'carry'
       ? `    meta nfproto ipv6 meta l4proto { tcp, udp } meta mark set ${mark} accept`
       : '    meta nfproto ipv6 drop';
-  const tproxy6 = ipv6 === 'carry' ? [`    meta nfproto ipv6 meta mark ${mark} meta l4proto { tcp, udp } tproxy ip6 to [::1]:${port} accept`] : [];
+  const tproxy6 =
+    ipv6 === 'carry'
+      ? [`    meta nfproto ipv6 meta mark ${mark} meta l4proto { tcp, udp } tproxy ip6 to [::1]:${port} accept`]
+      : [];
   return [
     dropTable.trimEnd(),
     `table inet ${tableName} {`,
@@ -80,13 +93,33 @@ type Family = '-4' | '-6';
 const families = (ipv6: Ipv6Handling): Family[] => (ipv6 === 'carry' ? ['-4', '-6'] : ['-4']);
 
 function ruleArgs(family: Family, verb: 'add' | 'del'): string[] {
-  return [family, 'rule', verb, 'fwmark', String(captureMark), 'lookup', String(routeTable), 'priority', String(routeTable)];
+  return [
+    family,
+    'rule',
+    verb,
+    'fwmark',
+    String(captureMark),
+    'lookup',
+    String(routeTable),
+    'priority',
+    String(routeTable),
+  ];
 }
 
 /** `ip` argument lists that add the policy rule and the local route, per carried family. */
 export function applyRouting(ipv6: Ipv6Handling): string[][] {
   return families(ipv6).flatMap((family) => [
-    [family, 'route', 'replace', 'local', family === '-4' ? '0.0.0.0/0' : '::/0', 'dev', 'lo', 'table', String(routeTable)],
+    [
+      family,
+      'route',
+      'replace',
+      'local',
+      family === '-4' ? '0.0.0.0/0' : '::/0',
+      'dev',
+      'lo',
+      'table',
+      String(routeTable),
+    ],
     ruleArgs(family, 'add'),
   ]);
 }
@@ -114,7 +147,8 @@ export function parseCommand(line: string): Command | { kind: 'refused'; reason:
   if (line.length > maxLine) return { kind: 'refused', reason: 'line too long' };
   if (!/^[a-z0-9]+( [a-z0-9]+)*$/.test(line)) return { kind: 'refused', reason: 'malformed line' };
   const words = line.split(' ');
-  if (words[0] === 'remove') return words.length === 1 ? { kind: 'remove' } : { kind: 'refused', reason: 'remove takes no values' };
+  if (words[0] === 'remove')
+    return words.length === 1 ? { kind: 'remove' } : { kind: 'refused', reason: 'remove takes no values' };
   if (words[0] !== 'apply') return { kind: 'refused', reason: 'unknown command' };
   if (words.length !== 4) return { kind: 'refused', reason: 'apply takes a port, a mark and carry or drop' };
   const port = decimal(words[1], 1, 65535);

@@ -10,7 +10,10 @@ import { pathToFileURL } from 'node:url';
 
 const skipReason = await worldSkipReason();
 if (skipReason !== null) process.stderr.write(`whole-machine namespace tests skipped: ${skipReason}\n`);
-const title = skipReason === null ? 'the whole machine through the tunnel' : `the whole machine through the tunnel (skipped: ${skipReason})`;
+const title =
+  skipReason === null
+    ? 'the whole machine through the tunnel'
+    : `the whole machine through the tunnel (skipped: ${skipReason})`;
 
 it.runIf(skipReason !== null && process.env.CI !== undefined)('runs the namespace tests in CI', () => {
   expect.fail(`CI must run the whole-machine tests: ${skipReason ?? ''}`);
@@ -18,10 +21,13 @@ it.runIf(skipReason !== null && process.env.CI !== undefined)('runs the namespac
 
 const nobody = 65534;
 const readableByNobody = skipReason === null && (await canReadAs(nobody));
-if (skipReason === null && !readableByNobody) process.stderr.write('the fallback test is skipped: user nobody cannot read this checkout\n');
+if (skipReason === null && !readableByNobody)
+  process.stderr.write('the fallback test is skipped: user nobody cannot read this checkout\n');
 
-const fromMachine = (line: string): boolean => line.split(' ')[1] === addresses.machine4 || line.split(' ')[1] === addresses.machine6;
-const dnsAsked = (arrivals: readonly string[], name: string): string[] => arrivals.filter((line) => line.startsWith('dns ') && line.split(' ')[2] === name);
+const fromMachine = (line: string): boolean =>
+  line.split(' ')[1] === addresses.machine4 || line.split(' ')[1] === addresses.machine6;
+const dnsAsked = (arrivals: readonly string[], name: string): string[] =>
+  arrivals.filter((line) => line.startsWith('dns ') && line.split(' ')[2] === name);
 
 async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
@@ -174,12 +180,26 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     });
 
     it('connections the internet opens to the machine keep working while connected', async () => {
-      const server = world.spawnIn(world.machine, [process.execPath, '-e', "require('node:http').createServer((q, r) => r.end('the machine answers')).listen(8080, () => console.log('listening'))"], {});
+      const server = world.spawnIn(
+        world.machine,
+        [
+          process.execPath,
+          '-e',
+          "require('node:http').createServer((q, r) => r.end('the machine answers')).listen(8080, () => console.log('listening'))",
+        ],
+        {},
+      );
       try {
         await server.waitFor(/^listening$/);
         const runtime = await world.startRuntime();
         await world.connect(runtime);
-        const asked = await world.exec(world.internet, ['curl', '-sS', '--max-time', '5', `http://${addresses.machine4}:8080/`]);
+        const asked = await world.exec(world.internet, [
+          'curl',
+          '-sS',
+          '--max-time',
+          '5',
+          `http://${addresses.machine4}:8080/`,
+        ]);
         expect(asked.stdout).toBe('the machine answers');
         await runtime.process.stop();
       } finally {
@@ -209,7 +229,8 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
 
     it('the switch off in the settings keeps the rules off; on again, the next connect applies them', async () => {
       const runtime = await world.startRuntime();
-      const choose = (value: boolean) => world.api(runtime, 'preferences/setBool', { key: PreferenceKeys.wholeMachineTunnel, value });
+      const choose = (value: boolean) =>
+        world.api(runtime, 'preferences/setBool', { key: PreferenceKeys.wholeMachineTunnel, value });
       expect((await choose(false)).status).toBe(200);
       await world.connect(runtime);
       expect(await world.machineRules()).toBe(before);
@@ -223,14 +244,19 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       expect(await world.machineRules()).toBe(before);
     });
 
-    it.runIf(readableByNobody)('a runtime without administrator rights falls back to the local ports and says why', async () => {
-      const runtime = await world.startRuntime({ uid: nobody });
-      await world.connect(runtime);
-      await runtime.process.waitFor(/=== WHOLE MACHINE UNAVAILABLE: .*only the local proxy ports work ===/, 'stderr');
-      expect(await world.machineRules()).toBe(before);
-      expect(await world.curl(`http://${addresses.origin4}/`, ['--proxy', 'http://127.0.0.1:10808'])).toBe(originPage);
-      await runtime.process.stop();
-    });
+    it.runIf(readableByNobody)(
+      'a runtime without administrator rights falls back to the local ports and says why',
+      async () => {
+        const runtime = await world.startRuntime({ uid: nobody });
+        await world.connect(runtime);
+        await runtime.process.waitFor(/=== WHOLE MACHINE UNAVAILABLE: .*only the local proxy ports work ===/, 'stderr');
+        expect(await world.machineRules()).toBe(before);
+        expect(await world.curl(`http://${addresses.origin4}/`, ['--proxy', 'http://127.0.0.1:10808'])).toBe(
+          originPage,
+        );
+        await runtime.process.stop();
+      },
+    );
   });
 
   describe('the helper given hostile input', () => {
@@ -262,7 +288,11 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     beforeAll(async () => {
       const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
       const started = await PrivilegedHelper.start([
-        { name: 'namespace', command: 'ip', args: ['netns', 'exec', world.machine, process.execPath, '--import', tsx, helperPath()] },
+        {
+          name: 'namespace',
+          command: 'ip',
+          args: ['netns', 'exec', world.machine, process.execPath, '--import', tsx, helperPath()],
+        },
       ]);
       if (started === null) throw new Error('the helper did not start in the machine');
       helper = started;
@@ -274,7 +304,8 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
 
     it('refuses every line, with nothing applied and with rules applied, and changes nothing', async () => {
       for (const applied of [false, true]) {
-        if (applied) expect(await helper.send({ kind: 'apply', plan: { port: 1080, coreMark: 11643, ipv6: 'carry' } })).toBe('ok');
+        if (applied)
+          expect(await helper.send({ kind: 'apply', plan: { port: 1080, coreMark: 11643, ipv6: 'carry' } })).toBe('ok');
         const state = await world.machineRules();
         expect(state === before).toBe(!applied);
         for (const line of hostile) {

@@ -22,7 +22,10 @@ describe('isUuid', () => {
 describe('maskUuids', () => {
   it.each([
     ['no id here', 'no id here'],
-    ['id c3a1f0d2-7b6e-4f5a-9d8c-1e2f3a4b5c6d, again C3A1F0D2-7B6E-4F5A-9D8C-1E2F3A4B5C6D.', 'id <uuid>, again <uuid>.'],
+    [
+      'id c3a1f0d2-7b6e-4f5a-9d8c-1e2f3a4b5c6d, again C3A1F0D2-7B6E-4F5A-9D8C-1E2F3A4B5C6D.',
+      'id <uuid>, again <uuid>.',
+    ],
     ['{"id":"c3a1f0d2-7b6e-4f5a-9d8c-1e2f3a4b5c6d"}', '{"id":"<uuid>"}'],
     ['vless://c3a1f0d2-7b6e-4f5a-9d8c-1e2f3a4b5c6d@host:443', 'vless://<uuid>@host:443'],
   ])('masks %j', (text, expected) => {

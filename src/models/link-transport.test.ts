@@ -11,14 +11,37 @@ function profile(query: string): VlessConfig {
 }
 
 describe('the share-link keys beyond the thirteen fields', () => {
-  it.each<[string, string, Partial<Record<'hostHeader' | 'serviceName' | 'mode' | 'authority' | 'headerType', string>> & { alpn?: string[]; allowInsecure?: boolean }]>([
+  it.each<
+    [
+      string,
+      string,
+      Partial<Record<'hostHeader' | 'serviceName' | 'mode' | 'authority' | 'headerType', string>> & {
+        alpn?: string[];
+        allowInsecure?: boolean;
+      },
+    ]
+  >([
     ['none of them', 'type=ws', {}],
-    ['every one', 'host=h.example&serviceName=svc&mode=multi&authority=a.example&headerType=http&alpn=h2,http%2F1.1&allowInsecure=1', {
-      hostHeader: 'h.example', serviceName: 'svc', mode: 'multi', authority: 'a.example', headerType: 'http', alpn: ['h2', 'http/1.1'], allowInsecure: true,
-    }],
+    [
+      'every one',
+      'host=h.example&serviceName=svc&mode=multi&authority=a.example&headerType=http&alpn=h2,http%2F1.1&allowInsecure=1',
+      {
+        hostHeader: 'h.example',
+        serviceName: 'svc',
+        mode: 'multi',
+        authority: 'a.example',
+        headerType: 'http',
+        alpn: ['h2', 'http/1.1'],
+        allowInsecure: true,
+      },
+    ],
     ['allowInsecure spelt "true"', 'allowInsecure=true', { allowInsecure: true }],
     ['allowInsecure of any other value', 'allowInsecure=yes', {}],
-    ['a host with quotes, backslashes and an escaped percent, decoded once', 'host=%22a%5Cb%2541', { hostHeader: '"a\\b%41' }],
+    [
+      'a host with quotes, backslashes and an escaped percent, decoded once',
+      'host=%22a%5Cb%2541',
+      { hostHeader: '"a\\b%41' },
+    ],
     ['a "+" in a value, as a space', 'serviceName=a+b', { serviceName: 'a b' }],
     ['a later key replacing an earlier one', 'host=one&host=two', { hostHeader: 'two' }],
     ['key names in other case, which are other keys', 'Host=x&servicename=y&ALPN=h2', {}],
@@ -32,7 +55,16 @@ describe('the share-link keys beyond the thirteen fields', () => {
       headerType: config.headerType,
       alpn: config.alpn,
       allowInsecure: config.allowInsecure,
-    }).toEqual({ hostHeader: '', serviceName: '', mode: '', authority: '', headerType: '', alpn: [], allowInsecure: false, ...expected });
+    }).toEqual({
+      hostHeader: '',
+      serviceName: '',
+      mode: '',
+      authority: '',
+      headerType: '',
+      alpn: [],
+      allowInsecure: false,
+      ...expected,
+    });
   });
 
   it('fails the whole parse when a new key holds a broken escape, as any other key does', () => {
@@ -49,12 +81,40 @@ describe('the share-link keys beyond the thirteen fields', () => {
 describe('linkTransport and transportRows', () => {
   it.each<[string, string, Array<[string, string]>]>([
     ['plain tcp', '', []],
-    ['ws with path and host', 'type=ws&path=%2Fchat&host=cdn.example', [['Path', '/chat'], ['Host', 'cdn.example']]],
+    [
+      'ws with path and host',
+      'type=ws&path=%2Fchat&host=cdn.example',
+      [
+        ['Path', '/chat'],
+        ['Host', 'cdn.example'],
+      ],
+    ],
     ['ws with the default path', 'type=ws', []],
     ['Reality over tcp, whose path is its spiderX', 'security=reality&path=%2Fwatch&host=x', []],
-    ['grpc', 'type=grpc&serviceName=svc&mode=multi&path=%2Fignored&host=x', [['Service', 'svc'], ['Mode', 'multi']]],
-    ['xhttp', 'type=splithttp&path=%2Fxh&mode=stream-up', [['Path', '/xh'], ['Mode', 'stream-up']]],
-    ['tcp with an HTTP header', 'headerType=http&path=%2Ft&host=t.example', [['Path', '/t'], ['Host', 't.example']]],
+    [
+      'grpc',
+      'type=grpc&serviceName=svc&mode=multi&path=%2Fignored&host=x',
+      [
+        ['Service', 'svc'],
+        ['Mode', 'multi'],
+      ],
+    ],
+    [
+      'xhttp',
+      'type=splithttp&path=%2Fxh&mode=stream-up',
+      [
+        ['Path', '/xh'],
+        ['Mode', 'stream-up'],
+      ],
+    ],
+    [
+      'tcp with an HTTP header',
+      'headerType=http&path=%2Ft&host=t.example',
+      [
+        ['Path', '/t'],
+        ['Host', 't.example'],
+      ],
+    ],
     ['TLS with alpn', 'security=tls&alpn=h2,http%2F1.1', [['ALPN', 'h2, http/1.1']]],
     ['alpn without TLS', 'security=none&alpn=h2', []],
   ])('lists %s', (_name, query, rows) => {

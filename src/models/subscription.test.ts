@@ -72,7 +72,10 @@ describe('SubscriptionInfo.fromJsonText', () => {
     ['daily_cost', '5', 5],
     ['daily_cost', '9.99', 9.99],
   ])('"%s": %s is read as the float %d', (key, written, value) => {
-    expect(SubscriptionInfo.fromJsonText(body({ [key]: written }))).toHaveProperty(key === 'balance' ? 'balance' : 'dailyCost', value);
+    expect(SubscriptionInfo.fromJsonText(body({ [key]: written }))).toHaveProperty(
+      key === 'balance' ? 'balance' : 'dailyCost',
+      value,
+    );
   });
 
   it('keeps large integers exact', () => {

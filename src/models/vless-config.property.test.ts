@@ -11,7 +11,12 @@ const anyText = fc.oneof(
 
 /** Text that gets past the prefix and the UUID, so the later steps see arbitrary input. */
 const nearLink = fc
-  .tuple(fc.uuid(), fc.string({ unit: fc.constantFrom('@', '#', '?', '&', '=', '%', '+', ':', '[', ']', '0', '9', 'a', 'F', 'é', '\n') }))
+  .tuple(
+    fc.uuid(),
+    fc.string({
+      unit: fc.constantFrom('@', '#', '?', '&', '=', '%', '+', ':', '[', ']', '0', '9', 'a', 'F', 'é', '\n'),
+    }),
+  )
   .map(([id, rest]) => `vless://${id}@${rest}`);
 
 const uuid = 'a1b2c3d4-e5f6-4789-abcd-0123456789ab';
@@ -23,10 +28,17 @@ const port = fc.oneof(
 describe('VlessConfig.parse properties', () => {
   it('never throws, for any text', () => {
     fc.assert(
-      fc.property(fc.oneof(anyText, nearLink, anyText.map((text) => `vless://${text}`)), (text) => {
-        const config = VlessConfig.parse(text);
-        expect(config === null || config.rawLink === text.trim()).toBe(true);
-      }),
+      fc.property(
+        fc.oneof(
+          anyText,
+          nearLink,
+          anyText.map((text) => `vless://${text}`),
+        ),
+        (text) => {
+          const config = VlessConfig.parse(text);
+          expect(config === null || config.rawLink === text.trim()).toBe(true);
+        },
+      ),
       { numRuns: 2000 },
     );
   });
@@ -34,14 +46,26 @@ describe('VlessConfig.parse properties', () => {
   it('reads back the remark and every query value of a percent-encoded link', () => {
     const value = fc.string({ unit: 'binary' });
     const query = fc.record(
-      { security: value, flow: value, type: value, sni: value, fp: value, pbk: value, sid: value, path: value, spx: value },
+      {
+        security: value,
+        flow: value,
+        type: value,
+        sni: value,
+        fp: value,
+        pbk: value,
+        sid: value,
+        path: value,
+        spx: value,
+      },
       { requiredKeys: [] },
     );
     fc.assert(
       fc.property(fc.uuid(), fc.option(value, { nil: undefined }), query, (id, remark, values) => {
         const items = Object.entries(values).map(([key, v]) =>
           // The path is decoded twice, so it is encoded twice.
-          key === 'path' || key === 'spx' ? `${key}=${encodeURIComponent(encodeURIComponent(v))}` : `${key}=${encodeURIComponent(v)}`,
+          key === 'path' || key === 'spx'
+            ? `${key}=${encodeURIComponent(encodeURIComponent(v))}`
+            : `${key}=${encodeURIComponent(v)}`,
         );
         const link =
           `vless://${id.toUpperCase()}@[::1]:8443` +

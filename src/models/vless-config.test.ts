@@ -54,7 +54,11 @@ describe('VlessConfig.parse', () => {
   });
 
   it.each<[string, string, Fields]>([
-    ['trims spaces and line breaks, rawLink is the trimmed link', ` \r\n\t${base}#x \n`, { rawLink: `${base}#x`, remark: 'x' }],
+    [
+      'trims spaces and line breaks, rawLink is the trimmed link',
+      ` \r\n\t${base}#x \n`,
+      { rawLink: `${base}#x`, remark: 'x' },
+    ],
     ['keeps an upper-case UUID as written', `vless://${uuid.toUpperCase()}@h:1`, { uuid: uuid.toUpperCase() }],
     ['takes the last "@" before the server', `vless://${uuid}@h:1#a@b`, { host: 'h', remark: 'a@b' }],
     ['cuts the remark at the first "#"', `${base}#a#b`, { remark: 'a#b' }],
@@ -62,8 +66,16 @@ describe('VlessConfig.parse', () => {
     ['decodes a remark of UTF-8 escapes with an emoji', `${base}#%F0%9F%87%A9%F0%9F%87%AA%20DE`, { remark: '🇩🇪 DE' }],
     ['decodes lower-case hex digits', `${base}#%d0%b0`, { remark: 'а' }],
     ['keeps an escaped byte order mark', `${base}#%EF%BB%BFx`, { remark: '\uFEFFx' }],
-    ['strips the brackets of an IPv6 address', `vless://${uuid}@[2001:db8::1]:443`, { host: '2001:db8::1', port: 443n, sni: '2001:db8::1' }],
-    ['splits an unbracketed IPv6 address at the last ":"', `vless://${uuid}@2001:db8::1:8443`, { host: '2001:db8::1', port: 8443n }],
+    [
+      'strips the brackets of an IPv6 address',
+      `vless://${uuid}@[2001:db8::1]:443`,
+      { host: '2001:db8::1', port: 443n, sni: '2001:db8::1' },
+    ],
+    [
+      'splits an unbracketed IPv6 address at the last ":"',
+      `vless://${uuid}@2001:db8::1:8443`,
+      { host: '2001:db8::1', port: 8443n },
+    ],
     ['strips a lone "[" at the start', `vless://${uuid}@[host:1`, { host: 'host' }],
     ['strips a lone "]" at the end', `vless://${uuid}@host]:1`, { host: 'host' }],
     ['strips only one bracket at each end', `vless://${uuid}@[[h]]:1`, { host: '[h]' }],
@@ -73,7 +85,11 @@ describe('VlessConfig.parse', () => {
     ['accepts port 70000', `vless://${uuid}@h:70000`, { port: 70000n }],
     ['drops leading zeros of the port', `vless://${uuid}@h:000443`, { port: 443n }],
     ['accepts the largest 64-bit port', `vless://${uuid}@h:9223372036854775807`, { port: 9223372036854775807n }],
-    ['accepts a long run of leading zeros', `vless://${uuid}@h:${'0'.repeat(40)}9223372036854775807`, { port: 9223372036854775807n }],
+    [
+      'accepts a long run of leading zeros',
+      `vless://${uuid}@h:${'0'.repeat(40)}9223372036854775807`,
+      { port: 9223372036854775807n },
+    ],
     ['takes a query value with "+" as a space', `${base}?fp=a+b%2Bc`, { fingerprint: 'a b+c' }],
     ['decodes query keys', `${base}?%73ecurity=tls&f%70=x`, { security: 'tls', fingerprint: 'x' }],
     ['skips empty items', `${base}?&&security=tls&`, { security: 'tls' }],
@@ -84,9 +100,18 @@ describe('VlessConfig.parse', () => {
     ['uses the host for an absent sni', `${base}?fp=x`, { sni: 'example.com' }],
     ['keeps an empty sni empty', `${base}?sni=`, { sni: '' }],
     ['keeps the letter case of query values', `${base}?security=TLS&type=WS`, { security: 'TLS', transport: 'WS' }],
-    ['gives empty strings for keys present with empty values', `${base}?security=&type=&flow=&pbk=&sid=&fp=`, {
-      security: '', transport: '', flow: '', publicKey: '', shortId: '', fingerprint: '',
-    }],
+    [
+      'gives empty strings for keys present with empty values',
+      `${base}?security=&type=&flow=&pbk=&sid=&fp=`,
+      {
+        security: '',
+        transport: '',
+        flow: '',
+        publicKey: '',
+        shortId: '',
+        fingerprint: '',
+      },
+    ],
     ['ignores unknown keys and encryption', `${base}?encryption=aes&foo=bar`, { security: 'none', transport: 'tcp' }],
     ['prefers path over spx', `${base}?spx=%2Fs&path=%2Fp`, { path: '/p' }],
     ['falls back to spx', `${base}?spx=%2Fs`, { path: '/s' }],
@@ -198,14 +223,51 @@ describe('VlessConfig getters', () => {
 
 describe('VlessConfig.toDisplayMap', () => {
   it.each<[string, Array<[string, string]>]>([
-    ['', [['Security', 'NONE'], ['Transport', 'TCP']]],
-    ['?sni=example.com', [['Security', 'NONE'], ['Transport', 'TCP']]],
-    ['?sni=', [['Security', 'NONE'], ['Transport', 'TCP']]],
-    ['?sni=cdn.example.org', [['Security', 'NONE'], ['Transport', 'TCP'], ['SNI', 'cdn.example.org']]],
-    ['?fp=chrome&security=tls', [['Security', 'TLS'], ['Transport', 'TCP'], ['Fingerprint', 'chrome']]],
+    [
+      '',
+      [
+        ['Security', 'NONE'],
+        ['Transport', 'TCP'],
+      ],
+    ],
+    [
+      '?sni=example.com',
+      [
+        ['Security', 'NONE'],
+        ['Transport', 'TCP'],
+      ],
+    ],
+    [
+      '?sni=',
+      [
+        ['Security', 'NONE'],
+        ['Transport', 'TCP'],
+      ],
+    ],
+    [
+      '?sni=cdn.example.org',
+      [
+        ['Security', 'NONE'],
+        ['Transport', 'TCP'],
+        ['SNI', 'cdn.example.org'],
+      ],
+    ],
+    [
+      '?fp=chrome&security=tls',
+      [
+        ['Security', 'TLS'],
+        ['Transport', 'TCP'],
+        ['Fingerprint', 'chrome'],
+      ],
+    ],
     [
       '?fp=firefox&sni=s.example&security=reality&type=grpc',
-      [['Security', 'Reality'], ['Transport', 'GRPC'], ['SNI', 's.example'], ['Fingerprint', 'firefox']],
+      [
+        ['Security', 'Reality'],
+        ['Transport', 'GRPC'],
+        ['SNI', 's.example'],
+        ['Fingerprint', 'firefox'],
+      ],
     ],
   ])('for "%s"', (query, entries) => {
     expect(parsed(`${base}${query}`).toDisplayMap()).toEqual(entries);

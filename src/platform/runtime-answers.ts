@@ -33,7 +33,8 @@ export const answerReaders: AnswerReaders = {
   resolve: (value) => {
     if (!Array.isArray(value)) return malformed();
     return value.map((address: unknown) => {
-      if (!Array.isArray(address) || !address.every((byte: unknown): byte is number => typeof byte === 'number')) return malformed();
+      if (!Array.isArray(address) || !address.every((byte: unknown): byte is number => typeof byte === 'number'))
+        return malformed();
       return address;
     });
   },
@@ -46,7 +47,11 @@ export const answerReaders: AnswerReaders = {
 
 const tunnelStates: readonly TunnelState[] = ['CONNECTING', 'CONNECTED', 'DISCONNECTED'];
 const reachabilityStates: readonly Reachability['state'][] = ['checking', 'passed', 'failed'];
-const failureReasons: readonly NonNullable<Reachability['reason']>[] = ['realityMismatch', 'unknownKey', 'serverUnreachable'];
+const failureReasons: readonly NonNullable<Reachability['reason']>[] = [
+  'realityMismatch',
+  'unknownKey',
+  'serverUnreachable',
+];
 
 function readReachability(value: unknown): Reachability | undefined {
   const fields = objectFields(value);

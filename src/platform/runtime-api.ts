@@ -50,4 +50,8 @@ export type RouteHandlers = {
 };
 
 /** The page's side: a call of a declared route with its body. */
-export type RuntimeCall = <R extends RuntimeRoute>(route: R, body: RouteRequest<R>, signal?: AbortSignal) => Promise<RouteResult<R>>;
+export type RuntimeCall = <R extends RuntimeRoute>(
+  route: R,
+  body: RouteRequest<R>,
+  signal?: AbortSignal,
+) => Promise<RouteResult<R>>;

@@ -126,7 +126,9 @@ export function AboutScreen() {
       <PageHeader title={t.about.title} onBack={() => navigator.pop()} />
       <main class="screen__column">
         <div class="about-product">
-          <div class="about-product__logo" aria-hidden="true">🛡️</div>
+          <div class="about-product__logo" aria-hidden="true">
+            🛡️
+          </div>
           <div class="about-product__name">KestroProxy</div>
           <div class="about-product__version">{t.about.version}</div>
           <div class="about-product__tagline">{t.about.tagline}</div>
@@ -139,9 +141,7 @@ export function AboutScreen() {
           ))}
         </GroupCard>
 
-        <footer class="screen-footnote about-footer">
-          {t.about.footer}
-        </footer>
+        <footer class="screen-footnote about-footer">{t.about.footer}</footer>
       </main>
     </div>
   );

@@ -28,7 +28,8 @@ function answerAfter(ms: number, response: HttpResponse): Promise<HttpResponse> 
 /** A subscription server that knows one UUID. */
 function serveAccounts(mem: MemoryPlatform, script: ServerScript): void {
   mem.http.handler = (method, url) => {
-    if (method === 'POST' && url.endsWith(`/bonus/claim/${uuid}`)) return answerAfter(script.bonusDelayMs, script.bonus);
+    if (method === 'POST' && url.endsWith(`/bonus/claim/${uuid}`))
+      return answerAfter(script.bonusDelayMs, script.bonus);
     if (method === 'GET' && url.includes('/subscription/by-uuid/')) {
       return Promise.resolve(
         script.knows && url.endsWith(uuid) ? { status: 200, body: account } : { status: 404, body: '{}' },
@@ -170,7 +171,9 @@ describe('configure', () => {
   });
 
   it('hides the success message 3 s after the claim was answered when no bonus is granted', async () => {
-    const { mem } = await renderAccounts((m) => serveAccounts(m, { bonus: alreadyClaimed, bonusDelayMs: 1000, knows: true }));
+    const { mem } = await renderAccounts((m) =>
+      serveAccounts(m, { bonus: alreadyClaimed, bonusDelayMs: 1000, knows: true }),
+    );
     await pasteKey(mem, key);
     await flush();
     expect(screen.getByText('Ключ действителен')).toBeTruthy();
@@ -209,27 +212,30 @@ describe('configure', () => {
   it.each([
     ['granted', granted, 2, 150.9],
     ['already claimed', alreadyClaimed, 1, 0],
-  ])('a claim answered %s: the account shown is the one fetched after the claim', async (_name, claim, fetches, balance) => {
-    // The first account answer is slow and was made before the bonus was credited.
-    let credited = 0;
-    const accountFetches: number[] = [];
-    const { controller } = await bareController((m) => {
-      m.http.handler = (method) => {
-        if (method === 'POST') {
-          if (claim === granted) credited = 150.9;
-          return answerAfter(100, claim);
-        }
-        const body = account.replace('"balance":150.5', `"balance":${credited}`);
-        accountFetches.push(credited);
-        return answerAfter(accountFetches.length === 1 ? 1000 : 0, { status: 200, body });
-      };
-    });
-    controller.keyController.text = key;
-    void controller.handleConfigure();
-    await flush(5000);
-    expect(accountFetches).toHaveLength(fetches);
-    expect(controller.subscriptions.info?.balance).toBe(balance);
-  });
+  ])(
+    'a claim answered %s: the account shown is the one fetched after the claim',
+    async (_name, claim, fetches, balance) => {
+      // The first account answer is slow and was made before the bonus was credited.
+      let credited = 0;
+      const accountFetches: number[] = [];
+      const { controller } = await bareController((m) => {
+        m.http.handler = (method) => {
+          if (method === 'POST') {
+            if (claim === granted) credited = 150.9;
+            return answerAfter(100, claim);
+          }
+          const body = account.replace('"balance":150.5', `"balance":${credited}`);
+          accountFetches.push(credited);
+          return answerAfter(accountFetches.length === 1 ? 1000 : 0, { status: 200, body });
+        };
+      });
+      controller.keyController.text = key;
+      void controller.handleConfigure();
+      await flush(5000);
+      expect(accountFetches).toHaveLength(fetches);
+      expect(controller.subscriptions.info?.balance).toBe(balance);
+    },
+  );
 
   it('the bonus dialog shows the amount without its fraction and closes with its button', async () => {
     const { mem } = await renderAccounts((m) => serveAccounts(m, { bonus: granted, bonusDelayMs: 0, knows: true }));
@@ -380,7 +386,6 @@ describe('orb and blocks by state', () => {
     await pasteKey(mem, key);
     expect(toasts()).toEqual(['📋 Вставлено из буфера']);
   });
-
 
   it('connects from configured, shows the connected blocks, and disconnects', async () => {
     const { mem } = await renderAccounts((m) => {

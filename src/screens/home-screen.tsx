@@ -91,7 +91,12 @@ export function HomeScreen() {
         <div class="home-header__space" />
         <div class="home-header__actions">
           <ThemeToggle isDark={appState?.isDark ?? false} onToggle={() => void appState?.toggleTheme()} />
-          <button type="button" class="screen__round-button home-icon-button" aria-label={t.common.settings} onClick={openSettings}>
+          <button
+            type="button"
+            class="screen__round-button home-icon-button"
+            aria-label={t.common.settings}
+            onClick={openSettings}
+          >
             <SettingsIcon size={20} strokeWidth={2} aria-hidden="true" />
           </button>
         </div>

@@ -7,10 +7,18 @@ import { flush, renderApp, toasts, withFakeClock } from '../testing/app-harness'
 const uuid = '1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f';
 const key = `vless://${uuid}@127.0.0.1:443?security=none&type=tcp#Test`;
 const realityKey = `vless://${uuid}@127.0.0.1:443?security=reality&pbk=pk&sid=ab&sni=example.com&fp=chrome#R`;
-const v2ray: ProxyCore = { kind: 'v2ray', version: '4.34.0', capabilities: { security: ['none', 'tls'], transports: ['tcp'], flows: [] } };
+const v2ray: ProxyCore = {
+  kind: 'v2ray',
+  version: '4.34.0',
+  capabilities: { security: ['none', 'tls'], transports: ['tcp'], flows: [] },
+};
 
 function knowsEveryKey(mem: MemoryPlatform): void {
-  mem.http.handler = () => Promise.resolve({ status: 200, body: '{"status":"active","balance":1,"days_left":1,"key_count":1,"daily_cost":1}' });
+  mem.http.handler = () =>
+    Promise.resolve({
+      status: 200,
+      body: '{"status":"active","balance":1,"days_left":1,"key_count":1,"daily_cost":1}',
+    });
 }
 
 /** The app with the test key stored and the tunnel connected; the status records are the test's to send. */
@@ -33,7 +41,9 @@ describe('the tunnel as the home screen tells it', () => {
   it('shows one toast for a silent server until a check passes, and the reason under the card', async () => {
     const { mem, tunnelStatus } = await connectedApp();
     const emitCheck = async (state: 'checking' | 'passed' | 'failed'): Promise<void> => {
-      mem.tunnel.emit(tunnelStatus('CONNECTED', { reachability: { state, reason: state === 'failed' ? 'unknownKey' : null } }));
+      mem.tunnel.emit(
+        tunnelStatus('CONNECTED', { reachability: { state, reason: state === 'failed' ? 'unknownKey' : null } }),
+      );
       await flush();
     };
     await emitCheck('checking');
@@ -73,7 +83,14 @@ describe('the tunnel as the home screen tells it', () => {
 
   it('shows the traffic line under the cards while connected', async () => {
     const { mem, tunnelStatus } = await connectedApp();
-    mem.tunnel.emit(tunnelStatus('CONNECTED', { downloadSpeed: 1.2 * 1024 * 1024, uploadSpeed: 35 * 1024, totalDownload: 80 * 1024 * 1024, totalUpload: 4 * 1024 * 1024 }));
+    mem.tunnel.emit(
+      tunnelStatus('CONNECTED', {
+        downloadSpeed: 1.2 * 1024 * 1024,
+        uploadSpeed: 35 * 1024,
+        totalDownload: 80 * 1024 * 1024,
+        totalUpload: 4 * 1024 * 1024,
+      }),
+    );
     await flush(1000);
     expect(document.querySelector('.traffic-line')?.textContent).toBe('↓ 1,2 МБ/с · ↑ 35 КБ/с · всего 84 МБ');
   });
@@ -81,21 +98,24 @@ describe('the tunnel as the home screen tells it', () => {
   it.each([
     ['lost', 'Нет связи с приложением — запустите его снова'],
     ['refused', 'Откройте новую ссылку из терминала'],
-  ] as const)('with the link %s: the banner, an orb that takes no taps, and nothing that may be stale', async (link, banner) => {
-    const { mem } = await connectedApp();
-    mem.tunnel.setLink(link);
-    await flush();
-    expect(screen.getByRole('alert').textContent).toContain(banner);
-    expect(screen.queryByText('IP защищён')).toBeNull();
-    expect(screen.queryByText('✓ OK')).toBeNull();
-    expect(document.querySelector('.orb__clock')).toBeNull();
-    const disc = document.querySelector<HTMLButtonElement>('.orb__disc');
-    expect(disc?.getAttribute('aria-disabled')).toBe('true');
-    mem.tunnel.setLink('up');
-    await flush();
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByText('IP защищён')).toBeTruthy();
-  });
+  ] as const)(
+    'with the link %s: the banner, an orb that takes no taps, and nothing that may be stale',
+    async (link, banner) => {
+      const { mem } = await connectedApp();
+      mem.tunnel.setLink(link);
+      await flush();
+      expect(screen.getByRole('alert').textContent).toContain(banner);
+      expect(screen.queryByText('IP защищён')).toBeNull();
+      expect(screen.queryByText('✓ OK')).toBeNull();
+      expect(document.querySelector('.orb__clock')).toBeNull();
+      const disc = document.querySelector<HTMLButtonElement>('.orb__disc');
+      expect(disc?.getAttribute('aria-disabled')).toBe('true');
+      mem.tunnel.setLink('up');
+      await flush();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByText('IP защищён')).toBeTruthy();
+    },
+  );
 
   it('never shows the first-run screen when the store could not be read for a refused page', async () => {
     await renderApp((mem) => {
@@ -123,7 +143,8 @@ describe('keys the core cannot run', () => {
     await flush();
     expect(screen.getByText('Ключ требует ядро Xray')).toBeTruthy();
     expect(screen.queryByText('Ключ действителен')).toBeNull();
-    const border = document.querySelector<HTMLElement>('.key-card__field')?.style.borderColor.replace(/\s/g, '').toUpperCase() ?? '';
+    const border =
+      document.querySelector<HTMLElement>('.key-card__field')?.style.borderColor.replace(/\s/g, '').toUpperCase() ?? '';
     expect(border).not.toMatch(/#FF3B30|RGB\(255,59,48\)/);
     expect(mem.http.requests).toEqual([]);
     const configure = screen.getByRole('button', { name: 'Настроить VPN' });

@@ -13,8 +13,30 @@ async function choose(row: string, language: string): Promise<void> {
 
 /** Texts of the settings page that must all follow the language, with the home screen's settings button. */
 const pageTexts = {
-  ru: ['Настройки', 'КОНФИГУРАЦИЯ', 'Сбросить конфигурацию', 'ПОДДЕРЖКА', 'Написать в поддержку', 'Telegram-канал', 'ПРИЛОЖЕНИЕ', 'О приложении', 'Язык', 'Русский'],
-  en: ['Settings', 'CONFIGURATION', 'Reset configuration', 'SUPPORT', 'Contact support', 'Telegram channel', 'APP', 'About', 'Language', 'English'],
+  ru: [
+    'Настройки',
+    'КОНФИГУРАЦИЯ',
+    'Сбросить конфигурацию',
+    'ПОДДЕРЖКА',
+    'Написать в поддержку',
+    'Telegram-канал',
+    'ПРИЛОЖЕНИЕ',
+    'О приложении',
+    'Язык',
+    'Русский',
+  ],
+  en: [
+    'Settings',
+    'CONFIGURATION',
+    'Reset configuration',
+    'SUPPORT',
+    'Contact support',
+    'Telegram channel',
+    'APP',
+    'About',
+    'Language',
+    'English',
+  ],
 };
 
 function shown(text: string): boolean {
@@ -75,7 +97,13 @@ describe('the language row', () => {
 describe('labels of the configured links', () => {
   it.each([
     ['Telegram links by their names', 'https://t.me/other_sup', 'https://t.me/s/other_news', 'other_sup', 's'],
-    ['other links by their address', 'https://help.example.org/chat/', 'tg://resolve?domain=news_here', 'help.example.org/chat', 'news_here'],
+    [
+      'other links by their address',
+      'https://help.example.org/chat/',
+      'tg://resolve?domain=news_here',
+      'help.example.org/chat',
+      'news_here',
+    ],
   ])('the support and channel rows name %s', async (_name, supportUrl, channelUrl, supportLabel, channelLabel) => {
     await renderSettings(undefined, { supportUrl, channelUrl });
     expect([shown(supportLabel), shown(channelLabel)]).toEqual([true, true]);

@@ -22,7 +22,14 @@ describe('settings page', () => {
     await renderSettings();
     expect(screen.getByText('КОНФИГУРАЦИЯ')).toBeTruthy();
     expect(screen.queryByText('Сбросить конфигурацию')).toBeNull();
-    for (const text of ['ПОДДЕРЖКА', 'Написать в поддержку', 'kestro_sup', 'Telegram-канал', 'dovoduzuz', 'ПРИЛОЖЕНИЕ']) {
+    for (const text of [
+      'ПОДДЕРЖКА',
+      'Написать в поддержку',
+      'kestro_sup',
+      'Telegram-канал',
+      'dovoduzuz',
+      'ПРИЛОЖЕНИЕ',
+    ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getByText('Лицензии · Версия 1.0.0')).toBeTruthy();

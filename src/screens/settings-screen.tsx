@@ -43,7 +43,12 @@ const supportRow = (t: Texts, settings: Readonly<Settings>): SettingRow => ({
   title: t.settings.writeSupport,
   subtitle: linkName(settings.supportUrl),
 });
-const channelRow = (t: Texts, settings: Readonly<Settings>): SettingRow => ({ icon: '📢', iconTint: Accent.indigo, title: t.settings.channel, subtitle: linkName(settings.channelUrl) });
+const channelRow = (t: Texts, settings: Readonly<Settings>): SettingRow => ({
+  icon: '📢',
+  iconTint: Accent.indigo,
+  title: t.settings.channel,
+  subtitle: linkName(settings.channelUrl),
+});
 const aboutRow = (t: Texts): SettingRow => ({
   icon: 'ℹ️',
   iconTint: Accent.indigo,

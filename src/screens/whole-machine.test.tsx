@@ -83,7 +83,12 @@ describe('what the connected home screen says about the traffic', () => {
   it.each([
     ['the whole machine', { wholeMachine: true, notice: null }, null, []],
     ['the local ports by choice', { wholeMachine: false, notice: null }, 'Прокси 127.0.0.1:10808 · ', []],
-    ['the local ports for want of rights', { wholeMachine: false, notice: 'no-privileges' }, 'Прокси 127.0.0.1:10808 · ', [toast]],
+    [
+      'the local ports for want of rights',
+      { wholeMachine: false, notice: 'no-privileges' },
+      'Прокси 127.0.0.1:10808 · ',
+      [toast],
+    ],
   ] as const)('with %s', async (_case, mode, prefix, shown) => {
     await connected(mode);
     const line = document.querySelector('.traffic-line')?.textContent ?? '';

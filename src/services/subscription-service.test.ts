@@ -43,7 +43,8 @@ afterEach(async () => {
   expect(rejections).toEqual([]);
   for (const line of logLines()) {
     expect(line).toMatch(/^=== [A-Z ]+: .+ ===$/);
-    for (const secret of [...secrets, '127.0.0.1', 'http:', '/subscription/', '/bonus/']) expect(line).not.toContain(secret);
+    for (const secret of [...secrets, '127.0.0.1', 'http:', '/subscription/', '/bonus/'])
+      expect(line).not.toContain(secret);
   }
   debug.mockRestore();
 });
@@ -77,7 +78,13 @@ describe('against the reference server', () => {
     expect(notifications()).toBe(1);
     await fetching;
     expect(notifications()).toBe(2);
-    expect(service.info).toMatchObject({ balance: 150, daysLeft: 30n, keyCount: 1n, status: SubscriptionStatus.active, dailyCost: 5 });
+    expect(service.info).toMatchObject({
+      balance: 150,
+      daysLeft: 30n,
+      keyCount: 1n,
+      status: SubscriptionStatus.active,
+      dailyCost: 5,
+    });
     expect(preferences.values.get(PreferenceKeys.savedUuid)).toBe(known);
     expect(logLines()).toEqual(['=== SUBSCRIPTION LOADED: SubscriptionStatus.active ===']);
   });
@@ -122,7 +129,10 @@ describe('against the reference server', () => {
     expect(await service.fetchByUuidSilent(known)).toBe(UuidCheckResult.serverError);
     expect((await service.claimBonus(known)).type).toBe(BonusResultType.error);
     expect(notifications()).toBe(2);
-    expect(logLines()).toEqual(['=== SUBSCRIPTION ERROR: TypeError (ECONNREFUSED) ===', '=== BONUS ERROR: TypeError (ECONNREFUSED) ===']);
+    expect(logLines()).toEqual([
+      '=== SUBSCRIPTION ERROR: TypeError (ECONNREFUSED) ===',
+      '=== BONUS ERROR: TypeError (ECONNREFUSED) ===',
+    ]);
   });
 });
 
@@ -157,9 +167,24 @@ describe('against a server that misbehaves', () => {
     ['a body that is not JSON', 200, '<html>oops</html>', '=== SUBSCRIPTION ERROR: body is not JSON ==='],
     ['an empty body', 200, '', '=== SUBSCRIPTION ERROR: body is not JSON ==='],
     ['a JSON array', 200, `[${good}]`, '=== SUBSCRIPTION ERROR: body is not a JSON object ==='],
-    ['a record without "tg_id"', 200, good.replace('"tg_id":1,', ''), '=== SUBSCRIPTION ERROR: "tg_id" is missing or null ==='],
-    ['a record with a text balance', 200, good.replace('150.5', '"150.5"'), '=== SUBSCRIPTION ERROR: "balance" is not a number ==='],
-    ['"days_left": 5.0', 200, record(5).replace('"days_left":5', '"days_left":5.0'), '=== SUBSCRIPTION ERROR: "days_left" is not an integer ==='],
+    [
+      'a record without "tg_id"',
+      200,
+      good.replace('"tg_id":1,', ''),
+      '=== SUBSCRIPTION ERROR: "tg_id" is missing or null ===',
+    ],
+    [
+      'a record with a text balance',
+      200,
+      good.replace('150.5', '"150.5"'),
+      '=== SUBSCRIPTION ERROR: "balance" is not a number ===',
+    ],
+    [
+      '"days_left": 5.0',
+      200,
+      record(5).replace('"days_left":5', '"days_left":5.0'),
+      '=== SUBSCRIPTION ERROR: "days_left" is not an integer ===',
+    ],
   ])('an account answer with %s leaves info and "saved_uuid" alone', async (_name, status, body, line) => {
     respond = answer(status, body);
     const { service, preferences, notifications } = serviceWith(new FetchHttpClient(), baseUrl);
@@ -192,10 +217,31 @@ describe('against a server that misbehaves', () => {
     ['"success": 1', 200, '{"success":1,"amount":50}', BonusResultType.error, 0, null],
     ['"success" false without reason', 200, '{"success":false}', BonusResultType.error, 0, null],
     ['another reason', 200, '{"success":false,"reason":"Already_claimed"}', BonusResultType.error, 0, null],
-    ['success without amount', 200, '{"success":true}', BonusResultType.error, 0, '=== BONUS ERROR: "amount" is missing or null ==='],
-    ['a text amount', 200, '{"success":true,"amount":"50"}', BonusResultType.error, 0, '=== BONUS ERROR: "amount" is not a number ==='],
+    [
+      'success without amount',
+      200,
+      '{"success":true}',
+      BonusResultType.error,
+      0,
+      '=== BONUS ERROR: "amount" is missing or null ===',
+    ],
+    [
+      'a text amount',
+      200,
+      '{"success":true,"amount":"50"}',
+      BonusResultType.error,
+      0,
+      '=== BONUS ERROR: "amount" is not a number ===',
+    ],
     ['a body that is not JSON', 200, 'OK', BonusResultType.error, 0, '=== BONUS ERROR: body is not JSON ==='],
-    ['a JSON array', 200, '[{"success":true,"amount":5}]', BonusResultType.error, 0, '=== BONUS ERROR: body is not a JSON object ==='],
+    [
+      'a JSON array',
+      200,
+      '[{"success":true,"amount":5}]',
+      BonusResultType.error,
+      0,
+      '=== BONUS ERROR: body is not a JSON object ===',
+    ],
   ])('a bonus answer with %s', async (_name, status, body, type, amount, line) => {
     respond = answer(status, body);
     const { service, notifications } = serviceWith(new FetchHttpClient(), baseUrl);
@@ -215,7 +261,11 @@ describe('against a server that misbehaves', () => {
     await service.fetchByUuid(known);
     await service.fetchByUuidSilent(second);
     await service.claimBonus(known);
-    expect(seen).toEqual([`GET /subscription/by-uuid/${known}`, `GET /subscription/by-uuid/${second}`, `POST /bonus/claim/${known}`]);
+    expect(seen).toEqual([
+      `GET /subscription/by-uuid/${known}`,
+      `GET /subscription/by-uuid/${second}`,
+      `POST /bonus/claim/${known}`,
+    ]);
   });
 
   describe('that never answers', () => {
@@ -346,7 +396,10 @@ describe('other failures', () => {
         throw new TypeError(`bad ${url}`);
       },
     ],
-    ['rejects with the UUID in its message and cause', () => Promise.reject(new Error(known, { cause: { code: known } }))],
+    [
+      'rejects with the UUID in its message and cause',
+      () => Promise.reject(new Error(known, { cause: { code: known } })),
+    ],
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- stands for a client that breaks the rule
     ['rejects with a plain text', (url: string) => Promise.reject(`failed: ${url}`)],
   ])('never shows the message of a client that %s', async (_name, handler) => {
@@ -361,17 +414,20 @@ describe('other failures', () => {
     expect(logLines().join('\n')).not.toContain('sub.test');
   });
 
-  it.each(['../admin', `${known}/../x`, `${known}?x=1`, ''])('sends nothing for %j, which is not a UUID', async (uuid) => {
-    const http = new MemoryHttpClient();
-    http.handler = () => Promise.resolve({ status: 200, body: '{"success":true,"amount":1}' });
-    const { service, notifications } = serviceWith(http, 'http://sub.test');
-    await service.fetchByUuid(uuid);
-    expect(await service.fetchByUuidSilent(uuid)).toBe(UuidCheckResult.serverError);
-    expect((await service.claimBonus(uuid)).type).toBe(BonusResultType.error);
-    expect(http.requests).toEqual([]);
-    expect(notifications()).toBe(2);
-    expect(logLines()).toEqual(['=== SUBSCRIPTION ERROR: not a UUID ===', '=== BONUS ERROR: not a UUID ===']);
-  });
+  it.each(['../admin', `${known}/../x`, `${known}?x=1`, ''])(
+    'sends nothing for %j, which is not a UUID',
+    async (uuid) => {
+      const http = new MemoryHttpClient();
+      http.handler = () => Promise.resolve({ status: 200, body: '{"success":true,"amount":1}' });
+      const { service, notifications } = serviceWith(http, 'http://sub.test');
+      await service.fetchByUuid(uuid);
+      expect(await service.fetchByUuidSilent(uuid)).toBe(UuidCheckResult.serverError);
+      expect((await service.claimBonus(uuid)).type).toBe(BonusResultType.error);
+      expect(http.requests).toEqual([]);
+      expect(notifications()).toBe(2);
+      expect(logLines()).toEqual(['=== SUBSCRIPTION ERROR: not a UUID ===', '=== BONUS ERROR: not a UUID ===']);
+    },
+  );
 });
 
 describe('loadSaved', () => {

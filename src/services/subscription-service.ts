@@ -62,7 +62,8 @@ export class SubscriptionService extends ChangeNotifier {
 
   /** The app's one service, set by the composition root. */
   static get instance(): SubscriptionService {
-    if (SubscriptionService.single === null) throw new Error('SubscriptionService.instance read before the app root installed it');
+    if (SubscriptionService.single === null)
+      throw new Error('SubscriptionService.instance read before the app root installed it');
     return SubscriptionService.single;
   }
 

@@ -15,7 +15,8 @@ export class TrafficModeService extends ChangeNotifier {
 
   /** The app's one service, set by the composition root. */
   static get instance(): TrafficModeService {
-    if (TrafficModeService.#instance === null) throw new Error('TrafficModeService.instance read before the app root installed it');
+    if (TrafficModeService.#instance === null)
+      throw new Error('TrafficModeService.instance read before the app root installed it');
     return TrafficModeService.#instance;
   }
 

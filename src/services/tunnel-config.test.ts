@@ -33,7 +33,11 @@ function profile(link: string): VlessConfig {
 }
 
 /** The document as the core must receive it, member order included; numbers are bigints. */
-function expectedDocument(p: Profile, dns: readonly string[] = defaultSettings.dnsServers, transport: Record<string, unknown> = {}): unknown {
+function expectedDocument(
+  p: Profile,
+  dns: readonly string[] = defaultSettings.dnsServers,
+  transport: Record<string, unknown> = {},
+): unknown {
   const tls = p.security === 'tls' ? { tlsSettings: { serverName: p.sni, fingerprint: p.fingerprint } } : {};
   return {
     log: { loglevel: 'warning' },
@@ -112,19 +116,22 @@ const transportsWithSettings = new Set(['ws', 'httpupgrade', 'xhttp', 'splithttp
 
 describe('buildConfig', () => {
   it('writes the default document for a link with only UUID, host and port', () => {
-    expectDocument(profile(`vless://${uuid}@vpn.example.com:443`), expectedDocument({
-      host: 'vpn.example.com',
-      port: 443n,
-      uuid,
-      flow: '',
-      transport: 'tcp',
-      security: 'none',
-      publicKey: '',
-      shortId: '',
-      path: '/',
-      sni: 'vpn.example.com',
-      fingerprint: '',
-    }));
+    expectDocument(
+      profile(`vless://${uuid}@vpn.example.com:443`),
+      expectedDocument({
+        host: 'vpn.example.com',
+        port: 443n,
+        uuid,
+        flow: '',
+        transport: 'tcp',
+        security: 'none',
+        publicKey: '',
+        shortId: '',
+        path: '/',
+        sni: 'vpn.example.com',
+        fingerprint: '',
+      }),
+    );
   });
 
   it('fills every profile value into its place for a reality link', () => {
@@ -132,19 +139,26 @@ describe('buildConfig', () => {
       `vless://${uuid}@de1.example.net:8443?type=grpc&security=reality&flow=xtls-rprx-vision` +
       '&sni=www.microsoft.com&fp=chrome&pbk=PUB&sid=0a1b&spx=%252Fwatch#Remark';
     const text = buildConfig(profile(link));
-    expectDocument(profile(link), expectedDocument({
-      host: 'de1.example.net',
-      port: 8443n,
-      uuid,
-      flow: 'xtls-rprx-vision',
-      transport: 'grpc',
-      security: 'reality',
-      publicKey: 'PUB',
-      shortId: '0a1b',
-      path: '/watch',
-      sni: 'www.microsoft.com',
-      fingerprint: 'chrome',
-    }, defaultSettings.dnsServers, { grpcSettings: { serviceName: '', authority: '', multiMode: false } }));
+    expectDocument(
+      profile(link),
+      expectedDocument(
+        {
+          host: 'de1.example.net',
+          port: 8443n,
+          uuid,
+          flow: 'xtls-rprx-vision',
+          transport: 'grpc',
+          security: 'reality',
+          publicKey: 'PUB',
+          shortId: '0a1b',
+          path: '/watch',
+          sni: 'www.microsoft.com',
+          fingerprint: 'chrome',
+        },
+        defaultSettings.dnsServers,
+        { grpcSettings: { serviceName: '', authority: '', multiMode: false } },
+      ),
+    );
     expect(text).not.toContain('Remark');
     expect(text).not.toContain('vless://');
   });
@@ -157,7 +171,8 @@ describe('buildConfig', () => {
   ])('writes the port as a bare decimal number: %s', (_name, written, digits) => {
     const text = buildConfig(profile(`vless://${uuid}@h:${written}`));
     expect(text).toMatch(new RegExp(`"address": "h",\\s*"port": ${digits},`));
-    const server = (readBack(text) as { outbounds: [{ settings: { vnext: [{ port: bigint }] } }] }).outbounds[0].settings.vnext[0];
+    const server = (readBack(text) as { outbounds: [{ settings: { vnext: [{ port: bigint }] } }] }).outbounds[0]
+      .settings.vnext[0];
     expect(server.port).toBe(BigInt(digits));
   });
 
@@ -166,7 +181,9 @@ describe('buildConfig', () => {
     ['an unbracketed IPv6 host', `vless://${uuid}@2001:db8::1:443`, '2001:db8::1'],
   ])('writes %s without brackets', (_name, link, host) => {
     const document = readBack(buildConfig(profile(link))) as {
-      outbounds: [{ settings: { vnext: [{ address: string }] }; streamSettings: { realitySettings: { serverName: string } } }];
+      outbounds: [
+        { settings: { vnext: [{ address: string }] }; streamSettings: { realitySettings: { serverName: string } } },
+      ];
     };
     expect(document.outbounds[0].settings.vnext[0].address).toBe(host);
     expect(document.outbounds[0].streamSettings.realitySettings.serverName).toBe(host);
@@ -174,11 +191,26 @@ describe('buildConfig', () => {
 
   it.each<[string, string, Partial<Profile>]>([
     ['quotes and backslashes in the host', `vless://${uuid}@a"b\\c",":1`, { host: 'a"b\\c","', sni: 'a"b\\c","' }],
-    ['control characters in the host', `vless://${uuid}@a\tb\u0000\u001f\u007f:1`, { host: 'a\tb\u0000\u001f\u007f', sni: 'a\tb\u0000\u001f\u007f' }],
-    ['a value that tries to close its string', `vless://${uuid}@h:1?flow=%22%7D%2C%22x%22%3A%7B%22`, { flow: '"},"x":{"' }],
-    ['quotes, backslashes and a line break in query values', `vless://${uuid}@h:1?sni=%22%5C&fp=%0A%0D&pbk=%5Cu0022&sid=%E2%80%A8`, {
-      sni: '"\\', fingerprint: '\n\r', publicKey: '\\u0022', shortId: '\u2028',
-    }],
+    [
+      'control characters in the host',
+      `vless://${uuid}@a\tb\u0000\u001f\u007f:1`,
+      { host: 'a\tb\u0000\u001f\u007f', sni: 'a\tb\u0000\u001f\u007f' },
+    ],
+    [
+      'a value that tries to close its string',
+      `vless://${uuid}@h:1?flow=%22%7D%2C%22x%22%3A%7B%22`,
+      { flow: '"},"x":{"' },
+    ],
+    [
+      'quotes, backslashes and a line break in query values',
+      `vless://${uuid}@h:1?sni=%22%5C&fp=%0A%0D&pbk=%5Cu0022&sid=%E2%80%A8`,
+      {
+        sni: '"\\',
+        fingerprint: '\n\r',
+        publicKey: '\\u0022',
+        shortId: '\u2028',
+      },
+    ],
     ['an escaped quote in the path', `vless://${uuid}@h:1?path=%2522%255C`, { path: '"\\' }],
   ])('reads back %s unchanged', (_name, link, values) => {
     const config = profile(link);
@@ -195,8 +227,8 @@ describe('buildConfig', () => {
     const link = `vless://${uuid}@1.2.3.4:443?security=${security}&sni=cdn.example.org&fp=chrome`;
     const config = profile(link);
     expectDocument(config, expectedDocument(fieldsOf(config)));
-    const stream = (readBack(buildConfig(config)) as { outbounds: [{ streamSettings: Record<string, unknown> }] }).outbounds[0]
-      .streamSettings;
+    const stream = (readBack(buildConfig(config)) as { outbounds: [{ streamSettings: Record<string, unknown> }] })
+      .outbounds[0].streamSettings;
     expect('tlsSettings' in stream).toBe(present);
     if (present) {
       expect(Object.keys(stream)).toEqual(['network', 'security', 'tcpSettings', 'tlsSettings', 'realitySettings']);
@@ -252,28 +284,76 @@ describe('buildConfig for the transports and TLS details of the share-link stand
   const base = `vless://${uuid}@edge.example:443`;
 
   it.each<[string, string, string, Record<string, unknown>]>([
-    ['ws with path and host', 'type=ws&path=%2Fchat&host=cdn.example', 'ws', { wsSettings: { path: '/chat', host: 'cdn.example' } }],
+    [
+      'ws with path and host',
+      'type=ws&path=%2Fchat&host=cdn.example',
+      'ws',
+      { wsSettings: { path: '/chat', host: 'cdn.example' } },
+    ],
     ['ws with neither', 'type=ws', 'ws', { wsSettings: { path: '/', host: '' } }],
-    ['httpupgrade', 'type=httpupgrade&path=%2Fup&host=up.example', 'httpupgrade', { httpupgradeSettings: { path: '/up', host: 'up.example' } }],
-    ['xhttp with a mode', 'type=xhttp&path=%2Fxh&host=x.example&mode=packet-up', 'xhttp', {
-      xhttpSettings: { path: '/xh', host: 'x.example', mode: 'packet-up' },
-    }],
-    ['splithttp, under its newer name, mode auto', 'type=splithttp&path=%2Fsp', 'xhttp', { xhttpSettings: { path: '/sp', host: '', mode: 'auto' } }],
-    ['grpc in multi mode', 'type=grpc&serviceName=svc&authority=a.example&mode=multi', 'grpc', {
-      grpcSettings: { serviceName: 'svc', authority: 'a.example', multiMode: true },
-    }],
-    ['grpc in gun mode', 'type=grpc&serviceName=svc&mode=gun', 'grpc', { grpcSettings: { serviceName: 'svc', authority: '', multiMode: false } }],
-    ['h2 with a host', 'type=h2&path=%2Fh2&host=h.example', 'h2', { httpSettings: { path: '/h2', host: ['h.example'] } }],
+    [
+      'httpupgrade',
+      'type=httpupgrade&path=%2Fup&host=up.example',
+      'httpupgrade',
+      { httpupgradeSettings: { path: '/up', host: 'up.example' } },
+    ],
+    [
+      'xhttp with a mode',
+      'type=xhttp&path=%2Fxh&host=x.example&mode=packet-up',
+      'xhttp',
+      {
+        xhttpSettings: { path: '/xh', host: 'x.example', mode: 'packet-up' },
+      },
+    ],
+    [
+      'splithttp, under its newer name, mode auto',
+      'type=splithttp&path=%2Fsp',
+      'xhttp',
+      { xhttpSettings: { path: '/sp', host: '', mode: 'auto' } },
+    ],
+    [
+      'grpc in multi mode',
+      'type=grpc&serviceName=svc&authority=a.example&mode=multi',
+      'grpc',
+      {
+        grpcSettings: { serviceName: 'svc', authority: 'a.example', multiMode: true },
+      },
+    ],
+    [
+      'grpc in gun mode',
+      'type=grpc&serviceName=svc&mode=gun',
+      'grpc',
+      { grpcSettings: { serviceName: 'svc', authority: '', multiMode: false } },
+    ],
+    [
+      'h2 with a host',
+      'type=h2&path=%2Fh2&host=h.example',
+      'h2',
+      { httpSettings: { path: '/h2', host: ['h.example'] } },
+    ],
     ['http without a host', 'type=http&path=%2Fh', 'http', { httpSettings: { path: '/h', host: [] } }],
-    ['tcp with an HTTP header', 'type=tcp&headerType=http&path=%2Ftcp&host=t.example', 'tcp', {
-      tcpSettings: { header: { type: 'http', request: { path: ['/tcp'], headers: { Host: ['t.example'] } } } },
-    }],
-    ['tcp with an HTTP header and no host', 'headerType=http', 'tcp', {
-      tcpSettings: { header: { type: 'http', request: { path: ['/'] } } },
-    }],
+    [
+      'tcp with an HTTP header',
+      'type=tcp&headerType=http&path=%2Ftcp&host=t.example',
+      'tcp',
+      {
+        tcpSettings: { header: { type: 'http', request: { path: ['/tcp'], headers: { Host: ['t.example'] } } } },
+      },
+    ],
+    [
+      'tcp with an HTTP header and no host',
+      'headerType=http',
+      'tcp',
+      {
+        tcpSettings: { header: { type: 'http', request: { path: ['/'] } } },
+      },
+    ],
   ])('writes %s', (_name, query, network, transport) => {
     const config = profile(`${base}?${query}`);
-    expectDocument(config, expectedDocument({ ...fieldsOf(config), transport: network }, defaultSettings.dnsServers, transport));
+    expectDocument(
+      config,
+      expectedDocument({ ...fieldsOf(config), transport: network }, defaultSettings.dnsServers, transport),
+    );
   });
 
   it.each([
@@ -300,26 +380,45 @@ describe('buildConfig for the transports and TLS details of the share-link stand
     ['both', 'alpn=http%2F1.1&allowInsecure=1', { alpn: ['http/1.1'], allowInsecure: true }],
   ])('writes tlsSettings with %s', (_name, query, extra) => {
     const config = profile(`${base}?security=tls&sni=s.example&fp=chrome&${query}`);
-    const stream = (readBack(buildConfig(config)) as { outbounds: [{ streamSettings: Record<string, unknown> }] }).outbounds[0].streamSettings;
+    const stream = (readBack(buildConfig(config)) as { outbounds: [{ streamSettings: Record<string, unknown> }] })
+      .outbounds[0].streamSettings;
     expect(Object.keys(stream)).toEqual(['network', 'security', 'tcpSettings', 'tlsSettings', 'realitySettings']);
     expect(stream.tlsSettings).toEqual({ serverName: 's.example', fingerprint: 'chrome', ...extra });
-    expect(Object.keys(stream.tlsSettings as object)).toEqual(Object.keys({ serverName: '', fingerprint: '', ...extra }));
+    expect(Object.keys(stream.tlsSettings as object)).toEqual(
+      Object.keys({ serverName: '', fingerprint: '', ...extra }),
+    );
   });
 
   it.each<[string, string, Record<string, unknown>]>([
     // host is decoded once, path twice (its second decoding keeps "+" and a literal escape survives the first).
-    ['ws', `type=ws&host=${encodeURIComponent('a"b\\c%41+')}&path=${encodeURIComponent(encodeURIComponent('/"x\\y%2F'))}`, {
-      wsSettings: { path: '/"x\\y%2F', host: 'a"b\\c%41+' },
-    }],
-    ['h2', `type=h2&host=${encodeURIComponent('"},{"x":"')}&path=${encodeURIComponent(encodeURIComponent('\\"'))}`, {
-      httpSettings: { path: '\\"', host: ['"},{"x":"'] },
-    }],
-    ['tcp with an HTTP header', `headerType=http&host=${encodeURIComponent('h\\"')}&path=${encodeURIComponent(encodeURIComponent('/%25'))}`, {
-      tcpSettings: { header: { type: 'http', request: { path: ['/%25'], headers: { Host: ['h\\"'] } } } },
-    }],
-    ['grpc', `type=grpc&serviceName=${encodeURIComponent('s"\\%20')}&authority=${encodeURIComponent('a\\"')}`, {
-      grpcSettings: { serviceName: 's"\\%20', authority: 'a\\"', multiMode: false },
-    }],
+    [
+      'ws',
+      `type=ws&host=${encodeURIComponent('a"b\\c%41+')}&path=${encodeURIComponent(encodeURIComponent('/"x\\y%2F'))}`,
+      {
+        wsSettings: { path: '/"x\\y%2F', host: 'a"b\\c%41+' },
+      },
+    ],
+    [
+      'h2',
+      `type=h2&host=${encodeURIComponent('"},{"x":"')}&path=${encodeURIComponent(encodeURIComponent('\\"'))}`,
+      {
+        httpSettings: { path: '\\"', host: ['"},{"x":"'] },
+      },
+    ],
+    [
+      'tcp with an HTTP header',
+      `headerType=http&host=${encodeURIComponent('h\\"')}&path=${encodeURIComponent(encodeURIComponent('/%25'))}`,
+      {
+        tcpSettings: { header: { type: 'http', request: { path: ['/%25'], headers: { Host: ['h\\"'] } } } },
+      },
+    ],
+    [
+      'grpc',
+      `type=grpc&serviceName=${encodeURIComponent('s"\\%20')}&authority=${encodeURIComponent('a\\"')}`,
+      {
+        grpcSettings: { serviceName: 's"\\%20', authority: 'a\\"', multiMode: false },
+      },
+    ],
   ])('reads back quotes, backslashes and percent-escapes of %s unchanged', (_name, query, transport) => {
     const config = profile(`${base}?${query}`);
     expectDocument(config, expectedDocument(fieldsOf(config), defaultSettings.dnsServers, transport));
@@ -332,7 +431,9 @@ describe('buildConfig for the transports and TLS details of the share-link stand
       .record({
         security: fc.oneof(fc.constantFrom('tls', 'reality', 'none', 'TLS'), value),
         flow: value,
-        type: fc.option(fc.oneof(fc.constantFrom('tcp', 'raw', 'kcp', 'quic', 'WS', 'grpc '), value), { nil: undefined }),
+        type: fc.option(fc.oneof(fc.constantFrom('tcp', 'raw', 'kcp', 'quic', 'WS', 'grpc '), value), {
+          nil: undefined,
+        }),
         path: value,
         sni: value,
         fp: value,

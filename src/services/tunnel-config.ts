@@ -27,7 +27,9 @@ function write(value: JsonValue, indent: string): string {
     const items = (value as readonly JsonValue[]).map((item) => inner + write(item, inner));
     return items.length === 0 ? '[]' : `[\n${items.join(',\n')}\n${indent}]`;
   }
-  const members = Object.entries(value).map(([key, member]) => `${inner}${JSON.stringify(key)}: ${write(member, inner)}`);
+  const members = Object.entries(value).map(
+    ([key, member]) => `${inner}${JSON.stringify(key)}: ${write(member, inner)}`,
+  );
   return members.length === 0 ? '{}' : `{\n${members.join(',\n')}\n${indent}}`;
 }
 
@@ -43,7 +45,13 @@ function transportSettings(config: VlessConfig): Record<string, JsonValue> {
       // The standard's default mode when the link names none.
       return { xhttpSettings: { path, host, mode: config.mode === '' ? 'auto' : config.mode } };
     case 'grpc':
-      return { grpcSettings: { serviceName: config.serviceName, authority: config.authority, multiMode: config.mode === 'multi' } };
+      return {
+        grpcSettings: {
+          serviceName: config.serviceName,
+          authority: config.authority,
+          multiMode: config.mode === 'multi',
+        },
+      };
     case 'h2':
       // An empty name in the list would be sent as the authority; an empty list means the address.
       return { httpSettings: { path, host: host === '' ? [] : [host] } };
@@ -91,7 +99,10 @@ function streamSettings(config: VlessConfig): JsonValue {
 }
 
 /** The core's configuration document for a profile, as JSON text. */
-export function buildConfig(config: VlessConfig, dnsServers: Settings['dnsServers'] = defaultSettings.dnsServers): string {
+export function buildConfig(
+  config: VlessConfig,
+  dnsServers: Settings['dnsServers'] = defaultSettings.dnsServers,
+): string {
   const document: JsonValue = {
     log: { loglevel: 'warning' },
     inbounds: [

@@ -53,7 +53,12 @@ beforeEach(() => {
   vi.setSystemTime(new Date('2025-03-01T10:00:00Z'));
   debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   mem = createMemoryPlatform();
-  service = new VpnService({ tunnel: mem.tunnel, preferences: mem.preferences, resolver: mem.resolver, settings: defaultSettings });
+  service = new VpnService({
+    tunnel: mem.tunnel,
+    preferences: mem.preferences,
+    resolver: mem.resolver,
+    settings: defaultSettings,
+  });
   notified = vi.fn<() => void>();
   service.addListener(notified);
 });
@@ -210,16 +215,36 @@ describe('connect', () => {
   });
 
   it.each([
-    { name: 'lookup fails', arrange: () => (mem.resolver.error = new Error('EAI_AGAIN')), error: 'noInternet', log: '=== NO INTERNET ===' },
-    { name: 'no addresses', arrange: () => (mem.resolver.addresses = []), error: 'noInternet', log: '=== NO INTERNET ===' },
+    {
+      name: 'lookup fails',
+      arrange: () => (mem.resolver.error = new Error('EAI_AGAIN')),
+      error: 'noInternet',
+      log: '=== NO INTERNET ===',
+    },
+    {
+      name: 'no addresses',
+      arrange: () => (mem.resolver.addresses = []),
+      error: 'noInternet',
+      log: '=== NO INTERNET ===',
+    },
     {
       name: 'first address empty',
       arrange: () => (mem.resolver.addresses = [new Uint8Array(0), new Uint8Array([1, 1, 1, 1])]),
       error: 'noInternet',
       log: '=== NO INTERNET ===',
     },
-    { name: 'permission refused', arrange: () => (mem.tunnel.permission = false), error: 'permissionDenied', log: '=== PERMISSION: false ===' },
-    { name: 'start fails', arrange: () => (mem.tunnel.startError = new Error('bad document')), error: 'connectFailed', log: '=== CONNECT ERROR: bad document ===' },
+    {
+      name: 'permission refused',
+      arrange: () => (mem.tunnel.permission = false),
+      error: 'permissionDenied',
+      log: '=== PERMISSION: false ===',
+    },
+    {
+      name: 'start fails',
+      arrange: () => (mem.tunnel.startError = new Error('bad document')),
+      error: 'connectFailed',
+      log: '=== CONNECT ERROR: bad document ===',
+    },
   ])('$name: ends in configured with "$error"', async ({ arrange, error, log }) => {
     await reach(VpnState.configured);
     arrange();
@@ -259,7 +284,7 @@ describe('connect', () => {
     expect(mem.resolver.lookups).toHaveLength(1);
   });
 
-  it('during another attempt\'s internet check is refused with no visible change', async () => {
+  it("during another attempt's internet check is refused with no visible change", async () => {
     await reach(VpnState.configured);
     mem.resolver.hang = true;
     const first = service.connect();
@@ -370,12 +395,15 @@ describe('connect', () => {
 });
 
 describe('status events', () => {
-  it.each([VpnState.idle, VpnState.configured, VpnState.connected])('"CONNECTING" from %s moves to connecting', async (from) => {
-    await reach(from);
-    emit('CONNECTING');
-    expect(service.state).toBe(VpnState.connecting);
-    expect(notified).toHaveBeenCalledTimes(1);
-  });
+  it.each([VpnState.idle, VpnState.configured, VpnState.connected])(
+    '"CONNECTING" from %s moves to connecting',
+    async (from) => {
+      await reach(from);
+      emit('CONNECTING');
+      expect(service.state).toBe(VpnState.connecting);
+      expect(notified).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('the first "CONNECTED" sets connectedAt; later ones keep it and store the totals', async () => {
     await reach(VpnState.connecting);
@@ -383,7 +411,11 @@ describe('status events', () => {
     const since = service.connectedAt;
     expect(service.state).toBe(VpnState.connected);
     expect(since?.getTime()).toBe(Date.now());
-    expect(lines()).toEqual(['=== STATUS: CONNECTED ===', '=== TRAFFIC FLOWING ===', '=== CONNECTED: upload=10 download=20 ===']);
+    expect(lines()).toEqual([
+      '=== STATUS: CONNECTED ===',
+      '=== TRAFFIC FLOWING ===',
+      '=== CONNECTED: upload=10 download=20 ===',
+    ]);
 
     vi.advanceTimersByTime(3000);
     emit('CONNECTED', { totalUpload: 15, totalDownload: 40 });
@@ -571,7 +603,7 @@ describe('getServerDelay', () => {
     { delay: 87, answer: 87 },
     { delay: -5, answer: -5 },
     { delay: new Error('probe failed'), answer: -1 },
-  ])('measures through the profile\'s document: $delay gives $answer', async ({ delay, answer }) => {
+  ])("measures through the profile's document: $delay gives $answer", async ({ delay, answer }) => {
     await service.configure(link);
     mem.tunnel.delay = delay;
     expect(await service.getServerDelay()).toBe(answer);

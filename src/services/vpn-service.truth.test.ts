@@ -8,7 +8,11 @@ import { VpnService, VpnState } from './vpn-service';
 const uuid = '3f1c2b4a-9d8e-4f7a-b6c5-1234567890ab';
 const plainLink = `vless://${uuid}@vpn.example.net:443?security=tls&sni=vpn.example.net#Home`;
 const realityLink = `vless://${uuid}@vpn.example.net:443?security=reality&sni=cdn.example.org&pbk=pk&sid=ab&fp=chrome#Home`;
-const v2ray: ProxyCore = { kind: 'v2ray', version: '4.34.0', capabilities: { security: ['none', 'tls'], transports: ['tcp', 'ws'], flows: [] } };
+const v2ray: ProxyCore = {
+  kind: 'v2ray',
+  version: '4.34.0',
+  capabilities: { security: ['none', 'tls'], transports: ['tcp', 'ws'], flows: [] },
+};
 
 let mem: MemoryPlatform;
 
@@ -24,7 +28,13 @@ afterEach(() => {
 });
 
 function service(core?: ProxyCore | null): VpnService {
-  return new VpnService({ tunnel: mem.tunnel, preferences: mem.preferences, resolver: mem.resolver, settings: defaultSettings, ...(core === undefined ? {} : { core }) });
+  return new VpnService({
+    tunnel: mem.tunnel,
+    preferences: mem.preferences,
+    resolver: mem.resolver,
+    settings: defaultSettings,
+    ...(core === undefined ? {} : { core }),
+  });
 }
 
 async function connected(vpn: VpnService, link = plainLink): Promise<void> {
@@ -76,7 +86,14 @@ describe('reachability from the status records', () => {
   it('keeps the speeds of the last record and clears them with the tunnel', async () => {
     const vpn = service();
     await connected(vpn);
-    mem.tunnel.emit(tunnelStatus('CONNECTED', { uploadSpeed: 35 * 1024, downloadSpeed: 1_258_291, totalUpload: 10, totalDownload: 20 }));
+    mem.tunnel.emit(
+      tunnelStatus('CONNECTED', {
+        uploadSpeed: 35 * 1024,
+        downloadSpeed: 1_258_291,
+        totalUpload: 10,
+        totalDownload: 20,
+      }),
+    );
     expect([vpn.uploadSpeed, vpn.downloadSpeed]).toEqual([35 * 1024, 1_258_291]);
     mem.tunnel.emit(tunnelStatus('DISCONNECTED'));
     expect([vpn.uploadSpeed, vpn.downloadSpeed, vpn.state]).toEqual([0, 0, VpnState.configured]);

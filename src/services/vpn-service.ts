@@ -5,7 +5,15 @@ import { VpnState } from '../models/vpn-state';
 import { withinTime } from '../lib/time-limit';
 import { maskUuids } from '../lib/uuid';
 import { coreCanRun } from '../models/core-fit';
-import type { NameResolver, PlatformLink, PreferenceStore, ProxyCore, Reachability, TunnelPlugin, TunnelStatus } from '../platform/ports';
+import type {
+  NameResolver,
+  PlatformLink,
+  PreferenceStore,
+  ProxyCore,
+  Reachability,
+  TunnelPlugin,
+  TunnelStatus,
+} from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
 import type { Settings } from '../settings';
 import { buildConfig } from './tunnel-config';

@@ -57,7 +57,10 @@ export interface LoadedApp {
  * Fresh services, built by the composition root from a memory platform that `prepare` may set
  * up first, and settings with the given replacements.
  */
-export function loadApp(prepare: (mem: MemoryPlatform) => void = () => undefined, overrides: Partial<Settings> = {}): LoadedApp {
+export function loadApp(
+  prepare: (mem: MemoryPlatform) => void = () => undefined,
+  overrides: Partial<Settings> = {},
+): LoadedApp {
   const mem = createMemoryPlatform();
   prepare(mem);
   const services = buildServices(mem, makeSettings(overrides));
@@ -65,7 +68,10 @@ export function loadApp(prepare: (mem: MemoryPlatform) => void = () => undefined
 }
 
 /** The whole app in the light theme, settled after its start-up. */
-export async function renderApp(prepare?: (mem: MemoryPlatform) => void, overrides?: Partial<Settings>): Promise<LoadedApp> {
+export async function renderApp(
+  prepare?: (mem: MemoryPlatform) => void,
+  overrides?: Partial<Settings>,
+): Promise<LoadedApp> {
   const loaded = loadApp(prepare, overrides);
   render(<DovoduZUZApp services={loaded.services} isDark={false} />);
   await flush();
@@ -73,7 +79,10 @@ export async function renderApp(prepare?: (mem: MemoryPlatform) => void, overrid
 }
 
 /** The whole app on a server that knows no key, with the settings page opened from the home header. */
-export async function renderSettings(prepare: (mem: MemoryPlatform) => void = () => undefined, overrides?: Partial<Settings>): Promise<LoadedApp> {
+export async function renderSettings(
+  prepare: (mem: MemoryPlatform) => void = () => undefined,
+  overrides?: Partial<Settings>,
+): Promise<LoadedApp> {
   const loaded = await renderApp((mem) => {
     mem.http.handler = () => Promise.resolve({ status: 404, body: '{}' });
     prepare(mem);

@@ -40,7 +40,8 @@ export const en: Texts = {
     configReset: '🗑 Configuration reset',
   },
   trafficNotice: {
-    'no-privileges': '⚠️ All traffic is unavailable: administrator rights are needed. Only the proxy 127.0.0.1:10808 works',
+    'no-privileges':
+      '⚠️ All traffic is unavailable: administrator rights are needed. Only the proxy 127.0.0.1:10808 works',
   },
   home: {
     pingPrompt: 'Check ping',
@@ -158,9 +159,12 @@ export const en: Texts = {
     author: (author: string) => `Author: ${author}`,
     xrayDescription:
       'The app uses Xray-core, developed by XTLS/Project X and distributed under the Mozilla Public License version 2.0. The source code is at the link below.',
-    xrayTunnelDescription: 'The app runs Xray-core as a local proxy that carries all the tunnel’s traffic through your VLESS server.',
-    v2rayTunnelDescription: 'The app runs the V2Ray core as a local proxy that carries all the tunnel’s traffic through your VLESS server.',
-    preactDescription: 'Preact is a compact library for building interfaces; every screen of the app is written with it.',
+    xrayTunnelDescription:
+      'The app runs Xray-core as a local proxy that carries all the tunnel’s traffic through your VLESS server.',
+    v2rayTunnelDescription:
+      'The app runs the V2Ray core as a local proxy that carries all the tunnel’s traffic through your VLESS server.',
+    preactDescription:
+      'Preact is a compact library for building interfaces; every screen of the app is written with it.',
     footer: '© 2026 KestroProxy. All rights reserved.\nAll data is kept on this device · No logs · No ads',
   },
   bonus: {

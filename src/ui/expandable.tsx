@@ -27,10 +27,7 @@ export function Expandable({ open, duration, children }: ExpandableProps) {
   }, [open, duration]);
 
   return (
-    <div
-      class={`expandable${open ? ' expandable--open' : ''}`}
-      style={{ transitionDuration: `${duration}ms` }}
-    >
+    <div class={`expandable${open ? ' expandable--open' : ''}`} style={{ transitionDuration: `${duration}ms` }}>
       <div class="expandable__inner" inert={!open} aria-hidden={!open}>
         {(open || present) && children}
       </div>

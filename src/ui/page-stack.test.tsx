@@ -82,11 +82,15 @@ describe('PageStack', () => {
     renderStack();
     const closed: string[] = [];
     void act(() => {
-      void nav().push(<Page name="settings" />).then(() => closed.push('settings'));
+      void nav()
+        .push(<Page name="settings" />)
+        .then(() => closed.push('settings'));
     });
     await historySettled(1);
     void act(() => {
-      void nav().push(<Page name="about" />).then(() => closed.push('about'));
+      void nav()
+        .push(<Page name="about" />)
+        .then(() => closed.push('about'));
     });
     await historySettled(2);
     expect(pushed()).toEqual(['settings', 'about']);
@@ -108,11 +112,14 @@ describe('PageStack', () => {
     await historySettled(1);
     let answer: boolean | undefined;
     void act(() => {
-      void showDialog<boolean>((close) => (
-        <button type="button" onClick={() => close(true)}>
-          yes
-        </button>
-      ), { label: 'Вопрос' }).then((value) => {
+      void showDialog<boolean>(
+        (close) => (
+          <button type="button" onClick={() => close(true)}>
+            yes
+          </button>
+        ),
+        { label: 'Вопрос' },
+      ).then((value) => {
         answer = value;
       });
     });

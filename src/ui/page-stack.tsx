@@ -118,7 +118,11 @@ export function PageStack({ root }: { root: ComponentChild }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <div class="page-stack">
-        <div class={`page page--root${topId === 0 ? '' : ' page--covered'}`} inert={topId !== 0} aria-hidden={topId !== 0}>
+        <div
+          class={`page page--root${topId === 0 ? '' : ' page--covered'}`}
+          inert={topId !== 0}
+          aria-hidden={topId !== 0}
+        >
           {root}
         </div>
         {entries.map((entry) => {

@@ -38,8 +38,6 @@ describe('ConfigInfoCard', () => {
     render(
       <ConfigInfoCard
         profile={profile(`vless://${uuid}@host.example:443?security=tls&sni=host.example#%D0%9C%D0%BE%D0%B9`)}
-       
-       
       />,
     );
     expect(screen.getByText('Мой')).toBeTruthy();

@@ -49,7 +49,10 @@ export function ConfigInfoCard({ profile }: ConfigInfoCardProps) {
                 {profile.securityLabel}
               </span>
               {profile.isTls && profile.allowInsecure && (
-                <span class="config-card__badge config-card__badge--insecure" style={{ color: Accent.red, background: withOpacity(Accent.red, 10) }}>
+                <span
+                  class="config-card__badge config-card__badge--insecure"
+                  style={{ color: Accent.red, background: withOpacity(Accent.red, 10) }}
+                >
                   {t.config.insecure}
                 </span>
               )}

@@ -106,7 +106,12 @@ export function QrImportDialog({ close }: { close: (result?: string | null) => v
   };
 
   return (
-    <div class="screen-dialog qr-import" onDragOver={(event) => event.preventDefault()} onDrop={onDrop} onPaste={onPaste}>
+    <div
+      class="screen-dialog qr-import"
+      onDragOver={(event) => event.preventDefault()}
+      onDrop={onDrop}
+      onPaste={onPaste}
+    >
       <div class="qr-import__title">{t.qr.title}</div>
       {scanning ? (
         <CameraScan

@@ -21,19 +21,28 @@ export function QrImportButton({ onQrText }: { onQrText: QrTextHandler }) {
       return;
     }
     const { QrImportDialog } = picker;
-    const result = await showDialog<string | null>((close) => <QrImportDialog close={close} />, { label: texts().qr.title });
+    const result = await showDialog<string | null>((close) => <QrImportDialog close={close} />, {
+      label: texts().qr.title,
+    });
     // A dismissed picker read nothing and says nothing.
     if (result !== undefined) onQrText(result);
   };
   return (
-    <button type="button" class="key-card__paste key-card__qr" aria-label={t.keyCard.readQr} onClick={() => void open()}>
+    <button
+      type="button"
+      class="key-card__paste key-card__qr"
+      aria-label={t.keyCard.readQr}
+      onClick={() => void open()}
+    >
       <span style={{ color: Accent.blue }}>QR</span>
     </button>
   );
 }
 
 /** Drop and image-paste handling for the key card itself: a picture given to the card is read as a QR code. */
-export function qrDropHandlers(onQrText: QrTextHandler): Pick<HTMLAttributes<HTMLElement>, 'onDragOver' | 'onDrop' | 'onPaste'> {
+export function qrDropHandlers(
+  onQrText: QrTextHandler,
+): Pick<HTMLAttributes<HTMLElement>, 'onDragOver' | 'onDrop' | 'onPaste'> {
   const read = async (image: File): Promise<void> => {
     const text = await import('../qr/decode').then(
       ({ decodeImage }) => decodeImage(image),

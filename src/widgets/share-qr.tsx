@@ -48,7 +48,9 @@ export function ShareQr({ link, shown, onToggle }: ShareQrProps) {
       </button>
       {shown && (
         <>
-          <div class="share-qr__frame">{image !== null && <img class="share-qr__image" src={image} alt={t.qr.title} />}</div>
+          <div class="share-qr__frame">
+            {image !== null && <img class="share-qr__image" src={image} alt={t.qr.title} />}
+          </div>
           <div class="share-qr__warning" style={{ background: withOpacity(Accent.orange, 12) }}>
             {t.qr.secretWarning}
           </div>

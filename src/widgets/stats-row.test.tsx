@@ -38,15 +38,34 @@ describe('formatBytes', () => {
 
 describe('StatsRow', () => {
   const valueOf = (): HTMLElement | undefined => [...document.querySelectorAll<HTMLElement>('.stat-card__value')][1];
-  const colour = (element: HTMLElement | undefined): string => (element?.style.color ?? '').replace(/\s/g, '').toUpperCase();
+  const colour = (element: HTMLElement | undefined): string =>
+    (element?.style.color ?? '').replace(/\s/g, '').toUpperCase();
 
   it.each([
     // The theme's dim grey, whose value in each theme the theme's tests check.
     ['checking', { state: 'checking', reason: null }, 'Проверяем...', /^VAR\(--DIM-GREY\)$/, null],
     ['a pass', { state: 'passed', reason: null }, '✓ OK', /#34C759|RGB\(52,199,89\)/, null],
-    ['a failure the core explained', { state: 'failed', reason: 'realityMismatch' }, '✕ Нет ответа', /#FF3B30|RGB\(255,59,48\)/, 'Ключ Reality не подходит к серверу'],
-    ['an unknown key', { state: 'failed', reason: 'unknownKey' }, '✕ Нет ответа', /#FF3B30|RGB\(255,59,48\)/, 'Сервер не знает этот ключ'],
-    ['a dead server', { state: 'failed', reason: 'serverUnreachable' }, '✕ Нет ответа', /#FF3B30|RGB\(255,59,48\)/, 'Сервер недоступен'],
+    [
+      'a failure the core explained',
+      { state: 'failed', reason: 'realityMismatch' },
+      '✕ Нет ответа',
+      /#FF3B30|RGB\(255,59,48\)/,
+      'Ключ Reality не подходит к серверу',
+    ],
+    [
+      'an unknown key',
+      { state: 'failed', reason: 'unknownKey' },
+      '✕ Нет ответа',
+      /#FF3B30|RGB\(255,59,48\)/,
+      'Сервер не знает этот ключ',
+    ],
+    [
+      'a dead server',
+      { state: 'failed', reason: 'serverUnreachable' },
+      '✕ Нет ответа',
+      /#FF3B30|RGB\(255,59,48\)/,
+      'Сервер недоступен',
+    ],
     ['a failure without a reason', { state: 'failed', reason: null }, '✕ Нет ответа', /#FF3B30|RGB\(255,59,48\)/, null],
   ] as const)('shows %s', (_name, reachability: Reachability, value, colourPattern, reason) => {
     if (profile === null) throw new Error('fixture');
@@ -65,7 +84,11 @@ describe('TrafficLine', () => {
     const observer = new MutationObserver(() => changes.push(container.textContent));
     observer.observe(container, { subtree: true, childList: true, characterData: true });
 
-    for (const [text, afterMs] of [['b', 100], ['c', 300], ['d', 500]] as const) {
+    for (const [text, afterMs] of [
+      ['b', 100],
+      ['c', 300],
+      ['d', 500],
+    ] as const) {
       await act(async () => {
         await vi.advanceTimersByTimeAsync(afterMs);
       });

@@ -65,7 +65,8 @@ interface StatsRowProps {
 export function StatsRow({ profile, reachability = null, traffic, proxyOnly = false }: StatsRowProps) {
   const t = useTexts();
   const look = statusLook(reachability);
-  const reason = reachability?.state === 'failed' && reachability.reason !== null ? t.stats.reasons[reachability.reason] : null;
+  const reason =
+    reachability?.state === 'failed' && reachability.reason !== null ? t.stats.reasons[reachability.reason] : null;
   return (
     <div class="stats-row">
       <StatCard label={t.stats.server} value={profile.host} compact />

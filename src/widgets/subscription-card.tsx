@@ -43,7 +43,10 @@ function InfoCell(props: { label: string; value: string; valueColor?: string }) 
   return (
     <div class="sub-card__cell">
       <div class="sub-card__cell-label">{props.label}</div>
-      <div class="sub-card__cell-value" style={props.valueColor === undefined ? undefined : { color: props.valueColor }}>
+      <div
+        class="sub-card__cell-value"
+        style={props.valueColor === undefined ? undefined : { color: props.valueColor }}
+      >
         {props.value}
       </div>
     </div>
@@ -78,9 +81,7 @@ export function SubscriptionCard({ info, botUrl, onRefresh }: SubscriptionCardPr
             <span class="sub-card__title" style={{ color: look.color }}>
               {t.title(t.status[info.status])}
             </span>
-            <span class="sub-card__subtitle">
-              {subtitle}
-            </span>
+            <span class="sub-card__subtitle">{subtitle}</span>
           </span>
         </>
       }

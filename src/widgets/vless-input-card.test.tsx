@@ -9,7 +9,11 @@ import { TextController } from '../ui/text-controller';
 import { VlessInputCard } from './vless-input-card';
 
 const mem = createMemoryPlatform();
-const subscriptions = new SubscriptionService({ http: mem.http, preferences: mem.preferences, baseUrl: defaultSettings.subscriptionBaseUrl });
+const subscriptions = new SubscriptionService({
+  http: mem.http,
+  preferences: mem.preferences,
+  baseUrl: defaultSettings.subscriptionBaseUrl,
+});
 
 const uuid = '12345678-1234-4234-8234-123456789abc';
 const key = `vless://${uuid}@vpn.example.com:443?security=tls&sni=vpn.example.com#Test`;

@@ -37,7 +37,13 @@ interface Flags {
   readonly needsOtherCore: boolean;
 }
 
-const initialFlags: Flags = { hasInput: false, isValid: false, notFound: false, checking: false, needsOtherCore: false };
+const initialFlags: Flags = {
+  hasInput: false,
+  isValid: false,
+  notFound: false,
+  checking: false,
+  needsOtherCore: false,
+};
 const minInputLength = 11;
 const minKeyLength = 31;
 
@@ -92,12 +98,7 @@ function StatusArea({ flags, botName, onOpenBot }: { flags: Flags; botName: stri
           <span>{t.keyCard.notFound}</span>
         </div>
         <div class="key-card__not-found-text">{t.keyCard.copyInBot}</div>
-        <button
-          type="button"
-          class="key-card__bot"
-          aria-label={t.keyCard.openBot(botName)}
-          onClick={onOpenBot}
-        >
+        <button type="button" class="key-card__bot" aria-label={t.keyCard.openBot(botName)} onClick={onOpenBot}>
           <span aria-hidden="true">✈️</span>
           <span>{botName}</span>
         </button>
@@ -113,7 +114,16 @@ function StatusArea({ flags, botName, onOpenBot }: { flags: Flags; botName: stri
 }
 
 /** The field where the user pastes or types the key, with its as-you-type and server checks. */
-export function VlessInputCard({ controller, onPaste, checkUuid, canRun, botName, onOpenBot, onValidChanged, onQrText }: VlessInputCardProps) {
+export function VlessInputCard({
+  controller,
+  onPaste,
+  checkUuid,
+  canRun,
+  botName,
+  onOpenBot,
+  onValidChanged,
+  onQrText,
+}: VlessInputCardProps) {
   const [flags, setFlags] = useState<Flags>(initialFlags);
   const mounted = useMounted();
   const report = useRef(onValidChanged);
@@ -163,7 +173,13 @@ export function VlessInputCard({ controller, onPaste, checkUuid, canRun, botName
     const validate = (): void => {
       const text = controller.text.trim();
       const formOk = passesForm(text);
-      setFlags((f) => ({ ...f, hasInput: text.length >= minInputLength, notFound: false, isValid: formOk, needsOtherCore: false }));
+      setFlags((f) => ({
+        ...f,
+        hasInput: text.length >= minInputLength,
+        notFound: false,
+        isValid: formOk,
+        needsOtherCore: false,
+      }));
       report.current(false);
       if (formOk) void checkUuidOnServer(text);
     };

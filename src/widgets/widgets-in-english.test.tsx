@@ -8,7 +8,16 @@ import { formatBytes, formatTraffic } from './traffic-format';
 
 function account(days: number, status: string): SubscriptionInfo {
   return SubscriptionInfo.fromJsonText(
-    JSON.stringify({ tg_id: 1, is_active: true, is_blocked: false, balance: 40, days_left: days, key_count: 2, status, daily_cost: 5 }),
+    JSON.stringify({
+      tg_id: 1,
+      is_active: true,
+      is_blocked: false,
+      balance: 40,
+      days_left: days,
+      key_count: 2,
+      status,
+      daily_cost: 5,
+    }),
   );
 }
 
@@ -37,17 +46,33 @@ describe('byte counts in English', () => {
 
 describe('the subscription card in English, with the bot of the settings', () => {
   it.each([
-    ['expired', 0, 'Subscription · Expired', 'Top up your balance in @other_bot', '❌ Subscription expired — top up your balance in @other_bot'],
-    ['expiring_soon', 2, 'Subscription · Ending soon', '2 days left · balance 40₽', '⚠️ Ending soon — top up your balance in @other_bot'],
+    [
+      'expired',
+      0,
+      'Subscription · Expired',
+      'Top up your balance in @other_bot',
+      '❌ Subscription expired — top up your balance in @other_bot',
+    ],
+    [
+      'expiring_soon',
+      2,
+      'Subscription · Ending soon',
+      '2 days left · balance 40₽',
+      '⚠️ Ending soon — top up your balance in @other_bot',
+    ],
   ])('%s', async (status, days, title, subtitle, warning) => {
-    render(<SubscriptionCard info={account(days, status)} botUrl="https://t.me/Other_Bot" onRefresh={() => undefined} />);
+    render(
+      <SubscriptionCard info={account(days, status)} botUrl="https://t.me/Other_Bot" onRefresh={() => undefined} />,
+    );
     fireEvent.click(document.querySelector('.unfolding-card__header') as HTMLElement);
     await act(() => Promise.resolve());
     for (const text of [title, subtitle, warning, 'Balance', '5₽/day']) expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('follows a change of language while shown', async () => {
-    render(<SubscriptionCard info={account(1, 'active')} botUrl={defaultSettings.botUrl} onRefresh={() => undefined} />);
+    render(
+      <SubscriptionCard info={account(1, 'active')} botUrl={defaultSettings.botUrl} onRefresh={() => undefined} />,
+    );
     expect(screen.getByText('1 day left · balance 40₽')).toBeTruthy();
     await act(() => activeLanguage.set('ru'));
     expect(screen.getByText('Осталось 1 день · баланс 40₽')).toBeTruthy();

@@ -22,7 +22,10 @@ const origin = createServer((request, response) => {
   }
   // A large body for the throughput bench, written as fast as the reader takes it.
   let left = Number(megabytes[1]) * 16;
-  response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(left * chunk.length) });
+  response.writeHead(200, {
+    'content-type': 'application/octet-stream',
+    'content-length': String(left * chunk.length),
+  });
   const pump = (): void => {
     while (left > 0) {
       left -= 1;
@@ -63,7 +66,10 @@ function answerDns(socket: ReturnType<typeof createSocket>, message: Buffer, fro
   socket.send(reply, from.port, from.address);
 }
 
-for (const [type, host] of [['udp4', addresses.dns4], ['udp6', addresses.dns6]] as const) {
+for (const [type, host] of [
+  ['udp4', addresses.dns4],
+  ['udp6', addresses.dns6],
+] as const) {
   const socket = createSocket(type);
   socket.on('message', (message, from) => answerDns(socket, message, from));
   await new Promise<void>((resolve) => socket.bind(53, host, resolve));

@@ -15,5 +15,10 @@ socket.on('message', (message) => {
   socket.close();
 });
 socket.on('error', () => process.exit(1));
-const query = dnsPacket.encode({ type: 'query', id: 4242, flags: dnsPacket.RECURSION_DESIRED, questions: [{ type: 'A', name }] });
+const query = dnsPacket.encode({
+  type: 'query',
+  id: 4242,
+  flags: dnsPacket.RECURSION_DESIRED,
+  questions: [{ type: 'A', name }],
+});
 socket.send(query, 53, server);

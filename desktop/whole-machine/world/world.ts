@@ -28,9 +28,14 @@ export interface Outcome {
 
 function run(file: string, args: readonly string[], input?: string): Promise<Outcome> {
   return new Promise((resolve) => {
-    const child = execFile(file, args, { encoding: 'utf8', timeout: 30_000, env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' } }, (error, stdout, stderr) => {
-      resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : null, stdout, stderr });
-    });
+    const child = execFile(
+      file,
+      args,
+      { encoding: 'utf8', timeout: 30_000, env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin' } },
+      (error, stdout, stderr) => {
+        resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : null, stdout, stderr });
+      },
+    );
     child.stdin?.end(input);
   });
 }
@@ -83,8 +88,10 @@ export class Resident {
     for (;;) {
       const found = seen.find((line) => pattern.test(line));
       if (found !== undefined) return found;
-      if (this.child.exitCode !== null || this.child.signalCode !== null) throw new Error(`ended before ${String(pattern)}: ${this.errors.slice(-5).join(' | ')}`);
-      if (Date.now() > deadline) throw new Error(`no line ${String(pattern)} in time: ${this.errors.slice(-5).join(' | ')}`);
+      if (this.child.exitCode !== null || this.child.signalCode !== null)
+        throw new Error(`ended before ${String(pattern)}: ${this.errors.slice(-5).join(' | ')}`);
+      if (Date.now() > deadline)
+        throw new Error(`no line ${String(pattern)} in time: ${this.errors.slice(-5).join(' | ')}`);
       await new Promise((r) => setTimeout(r, 50));
     }
   }
@@ -144,8 +151,10 @@ export class World {
     }
     await must('ip', ['-n', m, 'addr', 'add', `${addresses.machine4}/24`, 'dev', 'eth0']);
     await must('ip', ['-n', m, 'addr', 'add', `${addresses.machine6}/64`, 'dev', 'eth0', 'nodad']);
-    for (const address of [addresses.vless4, addresses.origin4, addresses.dns4]) await must('ip', ['-n', i, 'addr', 'add', `${address}/24`, 'dev', 'eth0']);
-    for (const address of [addresses.vless6, addresses.origin6, addresses.dns6]) await must('ip', ['-n', i, 'addr', 'add', `${address}/64`, 'dev', 'eth0', 'nodad']);
+    for (const address of [addresses.vless4, addresses.origin4, addresses.dns4])
+      await must('ip', ['-n', i, 'addr', 'add', `${address}/24`, 'dev', 'eth0']);
+    for (const address of [addresses.vless6, addresses.origin6, addresses.dns6])
+      await must('ip', ['-n', i, 'addr', 'add', `${address}/64`, 'dev', 'eth0', 'nodad']);
     await must('ip', ['-n', m, 'route', 'add', 'default', 'via', addresses.vless4]);
     await must('ip', ['-n', m, '-6', 'route', 'add', 'default', 'via', addresses.vless6]);
     // `ip netns exec` mounts this file over /etc/resolv.conf: the machine asks the world's DNS server.
@@ -164,7 +173,12 @@ export class World {
   spawnIn(ns: string, argv: readonly string[], env: Record<string, string>): Resident {
     const child = spawn('ip', ['netns', 'exec', ns, ...argv], {
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/root', ...(process.env.DOVODUZUZ_CORE === undefined ? {} : { DOVODUZUZ_CORE: process.env.DOVODUZUZ_CORE }), ...env },
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? '/root',
+        ...(process.env.DOVODUZUZ_CORE === undefined ? {} : { DOVODUZUZ_CORE: process.env.DOVODUZUZ_CORE }),
+        ...env,
+      },
     });
     return new Resident(child);
   }
@@ -172,7 +186,11 @@ export class World {
   /** The internet drops (true) or lets through (false) what the machine sends to the origin and the DNS server. */
   async refuseDirect(refuse: boolean): Promise<void> {
     const rules = refuse ? refusal : '';
-    await must('ip', ['netns', 'exec', this.internet, 'nft', '-f', '-'], `flush chain inet world refuse\ntable inet world {\n  chain refuse {\n${rules}  }\n}\n`);
+    await must(
+      'ip',
+      ['netns', 'exec', this.internet, 'nft', '-f', '-'],
+      `flush chain inet world refuse\ntable inet world {\n  chain refuse {\n${rules}  }\n}\n`,
+    );
   }
 
   /** Packets that reached the internet from the machine's own address, bound for the origin or the DNS server. */
@@ -204,17 +222,24 @@ export class World {
   async startRuntime(options: { env?: Record<string, string>; uid?: number } = {}): Promise<RunningRuntime> {
     const data = await tempDir('i11-world');
     this.dirs.push(data);
-    const user = options.uid === undefined ? [] : ['setpriv', `--reuid=${options.uid}`, `--regid=${options.uid}`, '--clear-groups', '--'];
+    const user =
+      options.uid === undefined
+        ? []
+        : ['setpriv', `--reuid=${options.uid}`, `--regid=${options.uid}`, '--clear-groups', '--'];
     if (options.uid !== undefined) await chown(data.path, options.uid, options.uid);
-    const resident = this.spawnIn(this.machine, [...user, process.execPath, '--import', tsx, fixture('runtime.fixture.ts')], {
-      DOVODUZUZ_WHOLE_MACHINE: '1',
-      DOVODUZUZ_DATA_DIR: data.path,
-      DOVODUZUZ_SUBSCRIPTION_URL: `http://${addresses.vless4}:9`,
-      DOVODUZUZ_DELAY_PROBE_URL: `http://${addresses.origin4}/generate_204`,
-      DOVODUZUZ_NO_OPEN: '1',
-      HOME: data.path,
-      ...options.env,
-    });
+    const resident = this.spawnIn(
+      this.machine,
+      [...user, process.execPath, '--import', tsx, fixture('runtime.fixture.ts')],
+      {
+        DOVODUZUZ_WHOLE_MACHINE: '1',
+        DOVODUZUZ_DATA_DIR: data.path,
+        DOVODUZUZ_SUBSCRIPTION_URL: `http://${addresses.vless4}:9`,
+        DOVODUZUZ_DELAY_PROBE_URL: `http://${addresses.origin4}/generate_204`,
+        DOVODUZUZ_NO_OPEN: '1',
+        HOME: data.path,
+        ...options.env,
+      },
+    );
     const line = await resident.waitFor(/^runtime \d+ [0-9a-f]+$/);
     const [, port = '0', token = ''] = line.split(' ');
     const runtime = { process: resident, port: Number(port), token, dataDir: data.path };
@@ -226,7 +251,23 @@ export class World {
   async api(runtime: RunningRuntime, route: string, body: object): Promise<{ status: number; body: string }> {
     const outcome = await this.exec(
       this.machine,
-      ['curl', '-sS', '-o', '-', '-w', '\n%{http_code}', '-X', 'POST', '-H', `Authorization: Bearer ${runtime.token}`, '-H', 'Content-Type: application/json', '--data-binary', '@-', `http://127.0.0.1:${runtime.port}/api/${route}`],
+      [
+        'curl',
+        '-sS',
+        '-o',
+        '-',
+        '-w',
+        '\n%{http_code}',
+        '-X',
+        'POST',
+        '-H',
+        `Authorization: Bearer ${runtime.token}`,
+        '-H',
+        'Content-Type: application/json',
+        '--data-binary',
+        '@-',
+        `http://127.0.0.1:${runtime.port}/api/${route}`,
+      ],
       JSON.stringify(body),
     );
     const cut = outcome.stdout.lastIndexOf('\n');
@@ -235,7 +276,12 @@ export class World {
 
   /** Starts the tunnel to the world's VLESS server, named by its address unless another host is given. */
   async connect(runtime: RunningRuntime, host: string = addresses.vless4): Promise<void> {
-    const answer = await this.api(runtime, 'tunnel/start', { config: worldConfig(host), remark: 'world', notificationDisconnectButtonName: 'x', showNotificationDisconnectButton: false });
+    const answer = await this.api(runtime, 'tunnel/start', {
+      config: worldConfig(host),
+      remark: 'world',
+      notificationDisconnectButtonName: 'x',
+      showNotificationDisconnectButton: false,
+    });
     if (answer.status !== 200) throw new Error(`start answered ${answer.status}: ${answer.body}`);
   }
 
@@ -252,7 +298,16 @@ export class World {
 
   /** The mode events the runtime's stream replays to a page that opens now. */
   async modeEvents(runtime: RunningRuntime): Promise<string[]> {
-    const outcome = await this.exec(this.machine, ['curl', '-sS', '-N', '--max-time', '1', '-H', `Authorization: Bearer ${runtime.token}`, `http://127.0.0.1:${runtime.port}/api/events`]);
+    const outcome = await this.exec(this.machine, [
+      'curl',
+      '-sS',
+      '-N',
+      '--max-time',
+      '1',
+      '-H',
+      `Authorization: Bearer ${runtime.token}`,
+      `http://127.0.0.1:${runtime.port}/api/events`,
+    ]);
     const lines = outcome.stdout.split('\n');
     return lines.flatMap((line, i) => (line === 'event: mode' ? [lines[i + 1]?.slice('data: '.length) ?? ''] : []));
   }
@@ -274,7 +329,14 @@ export class World {
 
   /** One DNS query over UDP from the machine: the addresses answered, or null when none came. */
   async udpQuery(server: string, name: string): Promise<string[] | null> {
-    const outcome = await this.exec(this.machine, [process.execPath, '--import', tsx, fixture('query.fixture.ts'), server, name]);
+    const outcome = await this.exec(this.machine, [
+      process.execPath,
+      '--import',
+      tsx,
+      fixture('query.fixture.ts'),
+      server,
+      name,
+    ]);
     return outcome.code === 0 ? outcome.stdout.split('\n').filter((line) => line !== '') : null;
   }
 

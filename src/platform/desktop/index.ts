@@ -19,7 +19,9 @@ import { BrowserUrlLauncher } from './url-launcher';
 export { readDesktopRuntime, type DesktopRuntime } from './runtime-data';
 export { exchangeLaunchCode, reloadOnNewToken } from './session';
 
-export function createDesktopPlatform(runtime: Pick<DesktopRuntime, 'token'> & Partial<Pick<DesktopRuntime, 'core' | 'wholeMachine'>>): Platform {
+export function createDesktopPlatform(
+  runtime: Pick<DesktopRuntime, 'token'> & Partial<Pick<DesktopRuntime, 'core' | 'wholeMachine'>>,
+): Platform {
   const call = apiCaller(runtime.token);
   // The `mode` events of the runtime's stream: what each tunnel start carries.
   const modes = new Listeners<TrafficMode>();

@@ -101,7 +101,14 @@ describe('the status stream of the desktop platform', () => {
       endReason: 'tired',
     });
     await vi.advanceTimersByTimeAsync(0);
-    const connected = { state: 'CONNECTED', uploadSpeed: 0, downloadSpeed: 2, totalUpload: 0, totalDownload: 40, reachability: { state: 'failed', reason: null } };
+    const connected = {
+      state: 'CONNECTED',
+      uploadSpeed: 0,
+      downloadSpeed: 2,
+      totalUpload: 0,
+      totalDownload: 40,
+      reachability: { state: 'failed', reason: null },
+    };
     expect(kept).toEqual([connected]);
     expect(leaving).toEqual([connected]);
 

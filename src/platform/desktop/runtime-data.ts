@@ -82,6 +82,7 @@ function readCore(value: unknown): DesktopRuntime['core'] {
 }
 
 function readCapabilities(given: JsonFields): CoreCapabilities {
-  const list = (field: unknown): string[] => (Array.isArray(field) ? field.filter((item): item is string => typeof item === 'string') : []);
+  const list = (field: unknown): string[] =>
+    Array.isArray(field) ? field.filter((item): item is string => typeof item === 'string') : [];
   return { security: list(given.security), transports: list(given.transports), flows: list(given.flows) };
 }
