@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFile, stat, utimes } from 'node:fs/promises';
+import { cp, mkdir, readFile, stat, symlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -111,6 +111,55 @@ describe('npm start', () => {
       expect(JSON.parse(await readFile(join(dir.path, 'data', 'preferences.json'), 'utf8'))).toEqual({
         dark_mode: true,
       });
+    },
+  );
+
+  it(
+    'on a checkout that was never built, builds the page before its server stands on it',
+    { timeout: 180_000 },
+    async () => {
+      // A copy of what a fresh clone holds, so that this tree's own builds stay as they are.
+      const checkout = join(dir.path, 'checkout');
+      await mkdir(checkout);
+      const kept = [
+        'package.json',
+        'index.html',
+        'vite.config.ts',
+        'tsconfig.json',
+        'tsconfig.base.json',
+        'tsconfig.node.json',
+      ];
+      for (const name of [...kept, 'public', 'src', 'desktop', 'subscription-server', 'scripts']) {
+        await cp(join(root, name), join(checkout, name), { recursive: true });
+      }
+      await symlink(join(root, 'node_modules'), join(checkout, 'node_modules'));
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        DOVODUZUZ_NO_OPEN: '1',
+        DOVODUZUZ_DATA_DIR: join(dir.path, 'data-fresh'),
+      };
+      const child = spawn(process.execPath, ['desktop/start.mjs'], {
+        cwd: checkout,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      spawned = child.pid ?? null;
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const address = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout }).on('line', (line) => {
+          if (line.startsWith('DovoduZUZ: ')) resolve(line.slice('DovoduZUZ: '.length));
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${String(code)}: ${stderr}`)));
+      });
+      const page = await fetch(new URL('/', address));
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<script id="dovoduzuz-runtime" type="application/json">');
+      expect((await stat(join(checkout, 'dist', 'index.html'))).isFile()).toBe(true);
+      child.kill('SIGTERM');
+      await exited;
+      spawned = null;
     },
   );
 

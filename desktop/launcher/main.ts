@@ -3,6 +3,7 @@
  * `DovoduZUZ: <url>` once it is ready and opens that address in the default browser.
  * `npm start -- 'vless://…'` hands the link to a runtime that already runs, or starts one with it.
  */
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { killAllCoresNow } from '../core';
@@ -76,17 +77,23 @@ async function main(): Promise<void> {
   }
 
   // The page's check (and its build, when one is due) runs beside the runtime's start; the
-  // address line waits for both, and nothing opens the page before.
+  // address line waits for both, and nothing opens the page before. A checkout that was never
+  // built has no folder for the server to stand on yet, so there the build goes first.
+  const distDir = join(root, 'dist');
   const building = buildIfStale(root).then(
     () => null,
     (error: unknown) => error,
   );
+  if (!existsSync(distDir)) {
+    const firstBuildError = await building;
+    if (firstBuildError !== null) fail('BUILD ERROR', errorText(firstBuildError));
+  }
 
   let started: Runtime;
   try {
     started = await startRuntime({
       env,
-      distDir: join(root, 'dist'),
+      distDir,
       initialLink: link,
       onUnseenLink: () => {
         if (runtime !== null && !env.noOpen && hasDisplay(process.env))
