@@ -94,6 +94,9 @@ async function main(): Promise<void> {
   const core = await detectCore(process.env.DOVODUZUZ_CORE);
   if (core === null) throw new Error('no proxy core: install xray or the v2ray package');
   console.log(`tunnel benchmark on ${core.kind} ${core.version}, loopback`);
+  // The core on the PATH is xray when both are there; a machine without it says so.
+  if (core.kind !== 'xray')
+    console.log('(xray was not found: its rows are skipped; DOVODUZUZ_CORE=<path> runs them on it)');
   const web = await startBulkServer();
   const base = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
   const server = await startVlessServer({ core, uuid });
