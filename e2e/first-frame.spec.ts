@@ -22,7 +22,7 @@ for (const [theme, stored, background] of [
     page,
     launch,
   }) => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'i14-first-frame-'));
+    const dataDir = await mkdtemp(join(tmpdir(), 'dovoduzuz-first-frame-'));
     if (stored !== null) await writeFile(join(dataDir, 'preferences.json'), stored);
     const runtime = await launch({ dataDir });
 

@@ -50,7 +50,7 @@ let dir: string;
 let started: Started | null = null;
 
 test.beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'dovoduzuz-i12-e2e-'));
+  dir = await mkdtemp(join(tmpdir(), 'dovoduzuz-e2e-'));
 });
 
 test.afterEach(async () => {

@@ -32,7 +32,7 @@ let dir: string;
 let browser: Browser | null = null;
 
 test.beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'i15-camera-'));
+  dir = await mkdtemp(join(tmpdir(), 'dovoduzuz-camera-'));
 });
 
 test.afterEach(async () => {

@@ -1,18 +1,15 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectCore } from './detect';
 import { freePort, waitForListening } from './net';
 import { CoreProcess } from './process';
 import { getThrough, type ProxyEntry } from './proxy-request';
-
-const run = promisify(execFile);
+import { makeCertificates } from './testing';
 
 let dir: string;
 let ca: string;
@@ -40,64 +37,15 @@ async function listen(server: Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-/** A throwaway CA and a certificate it signed for "probe.test" and 127.0.0.1, made with openssl. */
-async function certificates(): Promise<{ cert: string; key: string }> {
-  const file = (name: string): string => join(dir, name);
-  await run('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-days',
-    '1',
-    '-subj',
-    '/CN=i14c probe CA',
-    '-keyout',
-    file('ca.key'),
-    '-out',
-    file('ca.pem'),
-  ]);
-  await run('openssl', [
-    'req',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-subj',
-    '/CN=probe.test',
-    '-keyout',
-    file('server.key'),
-    '-out',
-    file('server.csr'),
-  ]);
-  await writeFile(file('ext.cnf'), 'subjectAltName=DNS:probe.test,IP:127.0.0.1\n');
-  await run('openssl', [
-    'x509',
-    '-req',
-    '-in',
-    file('server.csr'),
-    '-CA',
-    file('ca.pem'),
-    '-CAkey',
-    file('ca.key'),
-    '-CAcreateserial',
-    '-days',
-    '1',
-    '-extfile',
-    file('ext.cnf'),
-    '-out',
-    file('server.pem'),
-  ]);
-  ca = await readFile(file('ca.pem'), 'utf8');
-  return { cert: await readFile(file('server.pem'), 'utf8'), key: await readFile(file('server.key'), 'utf8') };
-}
-
 beforeAll(async () => {
   const core = await detectCore(process.env.DOVODUZUZ_CORE);
   if (core === null) throw new Error('these tests need a proxy core: install the v2ray package');
-  dir = await mkdtemp(join(tmpdir(), 'i14c-proxy-request-'));
+  dir = await mkdtemp(join(tmpdir(), 'dovoduzuz-proxy-request-'));
   origins.http = `http://127.0.0.1:${await listen(createHttpServer(answer))}`;
-  origins.https = `https://127.0.0.1:${await listen(createHttpsServer(await certificates(), answer))}`;
+  const made = await makeCertificates(dir, 'probe.test');
+  ca = await readFile(made.ca, 'utf8');
+  const served = { cert: await readFile(made.cert, 'utf8'), key: await readFile(made.key, 'utf8') };
+  origins.https = `https://127.0.0.1:${await listen(createHttpsServer(served, answer))}`;
   http = { protocol: 'http', port: await freePort() };
   socks = { protocol: 'socks', port: await freePort() };
   const document = {

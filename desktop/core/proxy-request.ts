@@ -3,7 +3,7 @@
  * add about 20 MB to the runtime's memory for a probe every half minute.
  */
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
-import { connect, isIP, isIPv4, isIPv6, type Socket } from 'node:net';
+import { connect, isIP, isIPv6, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 
 const loopback = '127.0.0.1';
@@ -125,55 +125,19 @@ function connectThroughHttp(proxyPort: number, host: string, port: number, limit
   });
 }
 
-/** SOCKS5 without authentication: greeting, CONNECT, and the reply, whose length its address type gives. */
-function connectThroughSocks(proxyPort: number, host: string, port: number, limit: AbortSignal): Promise<Socket> {
-  const ask = socksConnectRequest(host, port);
+/** SOCKS5 without authentication, by the `socks` package, loaded only when a probe has no HTTP inbound to go through. */
+async function connectThroughSocks(proxyPort: number, host: string, port: number, limit: AbortSignal): Promise<Socket> {
+  const { SocksClient } = await import('socks');
+  // A socket of our own, so that the time limit and an abort can end the handshake too.
   const socket = connect({ host: loopback, port: proxyPort });
   return guarded<Socket>(socket, limit, (done, fail) => {
-    let received = Buffer.alloc(0);
-    let greeted = false;
-    const onData = (chunk: Buffer): void => {
-      received = Buffer.concat([received, chunk]);
-      if (!greeted) {
-        if (received.length < 2) return;
-        if (received[0] !== 5 || received[1] !== 0) return fail(new Error('the SOCKS inbound refused the greeting'));
-        greeted = true;
-        received = received.subarray(2);
-        socket.write(ask);
-      }
-      const length = socksReplyLength(received);
-      if (length === null || received.length < length) return;
-      socket.off('data', onData);
-      if (received[1] !== 0) return fail(new Error(`the SOCKS inbound refused the connection (${received[1] ?? 0})`));
-      // The far end speaks only after the request, which is not sent yet.
-      if (received.length > length) return fail(new Error('the SOCKS inbound sent more than its reply'));
-      done(socket);
-    };
-    socket.on('data', onData);
-    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
+    SocksClient.createConnection({
+      proxy: { host: loopback, port: proxyPort, type: 5 },
+      command: 'connect',
+      destination: { host, port },
+      existing_socket: socket,
+    }).then(({ socket: established }) => done(established), fail);
   });
-}
-
-/** IPv4 as an address, anything else as a name: the core reads an IPv6 literal given as a name as that address. */
-function socksConnectRequest(host: string, port: number): Buffer {
-  let address: Buffer;
-  if (isIPv4(host)) address = Buffer.from([1, ...host.split('.').map(Number)]);
-  else {
-    const name = Buffer.from(host, 'utf8');
-    if (name.length > 255) throw new Error('the probe host name is too long for SOCKS');
-    address = Buffer.concat([Buffer.from([3, name.length]), name]);
-  }
-  return Buffer.concat([Buffer.from([5, 1, 0]), address, Buffer.from([port >> 8, port & 0xff])]);
-}
-
-/** The whole reply's length once its head is in, else null. */
-function socksReplyLength(reply: Buffer): number | null {
-  if (reply.length < 5) return null;
-  const type = reply[3];
-  if (type === 1) return 4 + 4 + 2;
-  if (type === 4) return 4 + 16 + 2;
-  if (type === 3) return 4 + 1 + (reply[4] ?? 0) + 2;
-  return 4 + 2;
 }
 
 function startTls(socket: Socket, host: string, ca: string | undefined, limit: AbortSignal): Promise<Socket> {

@@ -1,5 +1,8 @@
-/** Checks for the runtime's tests: processes read from /proc (a zombie counts as gone), requests through a tunnel. */
-import { readdir, readFile } from 'node:fs/promises';
+/** Checks for the runtime's tests: processes read from /proc (a zombie counts as gone), requests through a tunnel, certificates. */
+import { execFile } from 'node:child_process';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { request, type Dispatcher } from 'undici';
 
 /** The state letter and the parent pid of a process, or null when it is gone. */
@@ -51,4 +54,29 @@ export async function statusThrough(dispatcher: Dispatcher, url: string, timeout
   } finally {
     await dispatcher.destroy();
   }
+}
+
+const run = promisify(execFile);
+
+/**
+ * A throwaway CA, made with openssl in `dir`, and a server certificate it signed for `name` and
+ * 127.0.0.1; the paths of the CA's certificate and of the server's certificate and key. A second
+ * call in the same folder makes a new CA in place of the first.
+ */
+export async function makeCertificates(dir: string, name: string): Promise<{ ca: string; cert: string; key: string }> {
+  const file = (base: string): string => join(dir, base);
+  await run('openssl', [
+    ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=DovoduZUZ test CA'],
+    ...['-keyout', file('ca.key'), '-out', file('ca.pem')],
+  ]);
+  await run('openssl', [
+    ...['req', '-newkey', 'rsa:2048', '-nodes', '-subj', `/CN=${name}`],
+    ...['-keyout', file('server.key'), '-out', file('server.csr')],
+  ]);
+  await writeFile(file('ext.cnf'), `subjectAltName=DNS:${name},IP:127.0.0.1\nextendedKeyUsage=serverAuth\n`);
+  await run('openssl', [
+    ...['x509', '-req', '-in', file('server.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key')],
+    ...['-CAcreateserial', '-days', '1', '-extfile', file('ext.cnf'), '-out', file('server.pem')],
+  ]);
+  return { ca: file('ca.pem'), cert: file('server.pem'), key: file('server.key') };
 }

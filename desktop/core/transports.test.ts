@@ -1,5 +1,4 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import {
   connect,
@@ -10,18 +9,16 @@ import {
 } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { ProxyAgent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
 import { runningCorePids } from './process';
-import { statusThrough } from './testing';
+import { makeCertificates, statusThrough } from './testing';
 import { CoreTunnel } from './tunnel';
 import { startVlessServer } from './vless-server';
 
-const run = promisify(execFile);
 const uuid = '3b8e1f02-7c4d-4a96-b5e0-9d2f6a1c8e47';
 
 let core: CoreInfo;
@@ -95,62 +92,11 @@ function fetchThroughTunnel(path: string): Promise<number> {
   return statusThrough(new ProxyAgent({ uri: 'http://127.0.0.1:10808' }), `http://127.0.0.1:${webPort}${path}`, 4000);
 }
 
-/** A throwaway CA and a certificate it signed for the name, made with openssl. */
-async function makeCertificates(name: string): Promise<{ ca: string; cert: string; key: string }> {
-  const file = (base: string): string => join(dir, base);
-  await run('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-days',
-    '1',
-    '-subj',
-    '/CN=i15 test CA',
-    '-keyout',
-    file('ca.key'),
-    '-out',
-    file('ca.pem'),
-  ]);
-  await run('openssl', [
-    'req',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-subj',
-    `/CN=${name}`,
-    '-keyout',
-    file('server.key'),
-    '-out',
-    file('server.csr'),
-  ]);
-  await writeFile(file('ext.cnf'), `subjectAltName=DNS:${name}\nextendedKeyUsage=serverAuth\n`);
-  await run('openssl', [
-    'x509',
-    '-req',
-    '-in',
-    file('server.csr'),
-    '-CA',
-    file('ca.pem'),
-    '-CAkey',
-    file('ca.key'),
-    '-CAcreateserial',
-    '-days',
-    '1',
-    '-extfile',
-    file('ext.cnf'),
-    '-out',
-    file('server.pem'),
-  ]);
-  return { ca: file('ca.pem'), cert: file('server.pem'), key: file('server.key') };
-}
-
 beforeAll(async () => {
   const found = await detectCore(process.env.DOVODUZUZ_CORE);
   if (found === null) throw new Error('these tests need a proxy core: install the v2ray package');
   core = found;
-  dir = await mkdtemp(join(tmpdir(), 'i15-transports-'));
+  dir = await mkdtemp(join(tmpdir(), 'dovoduzuz-transports-'));
   web = createHttpServer((req, res) => {
     arrived.push(req.url ?? '');
     res.writeHead(200, { 'content-type': 'text/plain' }).end('through');
@@ -216,8 +162,8 @@ describe('keys of other transports, through the app document on the real core', 
   });
 
   it('reaches an h2 server over TLS whose certificate a test CA signed, and only with the right path', async () => {
-    const name = 'h2.i15.test';
-    const { ca, cert, key } = await makeCertificates(name);
+    const name = 'h2.tunnel.test';
+    const { ca, cert, key } = await makeCertificates(dir, name);
     const port = await vlessServer({
       network: 'h2',
       security: 'tls',
@@ -245,8 +191,8 @@ describe('keys of other transports, through the app document on the real core', 
   });
 
   it('does not trust a certificate of an unknown CA, unless the key says to skip the check', async () => {
-    const name = 'h2.i15.test';
-    const { cert, key } = await makeCertificates(name);
+    const name = 'h2.tunnel.test';
+    const { cert, key } = await makeCertificates(dir, name);
     const port = await vlessServer({
       network: 'h2',
       security: 'tls',

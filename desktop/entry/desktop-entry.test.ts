@@ -13,7 +13,7 @@ let dir: Awaited<ReturnType<typeof tempDir>>;
 let env: NodeJS.ProcessEnv;
 
 beforeEach(async () => {
-  dir = await tempDir('i15-entry');
+  dir = await tempDir('entry');
   // Never the real home: the entry and the handler choice go to the temporary one.
   env = {
     PATH: process.env.PATH,

@@ -35,6 +35,29 @@ describe('npm start', () => {
     await dir.remove();
   });
 
+  /** `node desktop/start.mjs` in `cwd` up to its address line; `stop` ends it and gives what it logged. */
+  const launch = async (cwd: string, dataDir: string): Promise<{ address: string; stop: () => Promise<string> }> => {
+    const env: NodeJS.ProcessEnv = { ...process.env, DOVODUZUZ_NO_OPEN: '1', DOVODUZUZ_DATA_DIR: dataDir };
+    const child = spawn(process.execPath, ['desktop/start.mjs'], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    spawned = child.pid ?? null;
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const address = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        if (line.startsWith('DovoduZUZ: ')) resolve(line.slice('DovoduZUZ: '.length));
+      });
+      child.once('exit', (code) => reject(new Error(`exited with ${String(code)}: ${stderr}`)));
+    });
+    const stop = async (): Promise<string> => {
+      child.kill('SIGTERM');
+      await exited;
+      spawned = null;
+      return stderr;
+    };
+    return { address, stop };
+  };
+
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'serves the app with its token, prints the demo key and the address, and leaves nothing running after %s',
     { timeout: 180_000 },
@@ -133,33 +156,12 @@ describe('npm start', () => {
         await cp(join(root, name), join(checkout, name), { recursive: true });
       }
       await symlink(join(root, 'node_modules'), join(checkout, 'node_modules'));
-      const env: NodeJS.ProcessEnv = {
-        ...process.env,
-        DOVODUZUZ_NO_OPEN: '1',
-        DOVODUZUZ_DATA_DIR: join(dir.path, 'data-fresh'),
-      };
-      const child = spawn(process.execPath, ['desktop/start.mjs'], {
-        cwd: checkout,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      spawned = child.pid ?? null;
-      let stderr = '';
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      const address = await new Promise<string>((resolve, reject) => {
-        createInterface({ input: child.stdout }).on('line', (line) => {
-          if (line.startsWith('DovoduZUZ: ')) resolve(line.slice('DovoduZUZ: '.length));
-        });
-        child.once('exit', (code) => reject(new Error(`exited with ${String(code)}: ${stderr}`)));
-      });
+      const { address, stop } = await launch(checkout, join(dir.path, 'data-fresh'));
       const page = await fetch(new URL('/', address));
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<script id="dovoduzuz-runtime" type="application/json">');
       expect((await stat(join(checkout, 'dist', 'index.html'))).isFile()).toBe(true);
-      child.kill('SIGTERM');
-      await exited;
-      spawned = null;
+      await stop();
     },
   );
 
@@ -168,32 +170,7 @@ describe('npm start', () => {
     { timeout: 120_000 },
     async () => {
       /** One start of the launcher up to its address line; what it logged. */
-      const startOnce = async (): Promise<string> => {
-        const env: NodeJS.ProcessEnv = {
-          ...process.env,
-          DOVODUZUZ_NO_OPEN: '1',
-          DOVODUZUZ_DATA_DIR: join(dir.path, 'data-rebuild'),
-        };
-        const child = spawn(process.execPath, ['desktop/start.mjs'], {
-          cwd: root,
-          env,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        spawned = child.pid ?? null;
-        let stderr = '';
-        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        await new Promise<void>((resolve, reject) => {
-          createInterface({ input: child.stdout }).on('line', (line) => {
-            if (line.startsWith('DovoduZUZ: ')) resolve();
-          });
-          child.once('exit', (code) => reject(new Error(`exited with ${String(code)}: ${stderr}`)));
-        });
-        child.kill('SIGTERM');
-        await exited;
-        spawned = null;
-        return stderr;
-      };
+      const startOnce = async (): Promise<string> => (await launch(root, join(dir.path, 'data-rebuild'))).stop();
       const building = '=== BUILD: building the runtime with esbuild ===';
       await startOnce();
       expect(await startOnce()).not.toContain(building);

@@ -51,7 +51,7 @@ describe('connections held open against the real runtime', () => {
   const bearer = (): string => `Authorization: Bearer ${runtime.token}`;
 
   beforeAll(async () => {
-    dir = await tempDir('i12-conn');
+    dir = await tempDir('conn');
     await writeDist(join(dir.path, 'dist'));
     const env = readRuntimeEnv({
       DOVODUZUZ_DATA_DIR: join(dir.path, 'data'),

@@ -27,7 +27,7 @@ describe('the data directory on the real runtime', () => {
   let running: ChildRuntime | null = null;
 
   beforeAll(async () => {
-    dir = await tempDir('i12-data');
+    dir = await tempDir('data');
     dist = join(dir.path, 'dist');
     await writeDist(dist);
     // The runtime may run as nobody: it must be able to reach the built app.

@@ -4,6 +4,7 @@
  * its Authorization header.
  */
 import type { ServerResponse } from 'node:http';
+import { Listeners } from '../../src/lib/listeners';
 import { openEventStream } from './event-stream';
 import type { TunnelStatus } from '../../src/platform/ports';
 import type { CaptureMode } from '../whole-machine/capture';
@@ -12,20 +13,20 @@ export class StatusEvents {
   private readonly streams = new Set<ServerResponse>();
   private last: TunnelStatus | null = null;
   private mode: CaptureMode | null = null;
-  private readonly watchers = new Set<(watching: boolean) => void>();
+  private readonly watchers = new Listeners<boolean>();
 
   /** Told true when the first page starts watching the stream and false when the last one leaves. */
   onWatching(listener: (watching: boolean) => void): void {
-    this.watchers.add(listener);
+    this.watchers.subscribe(listener);
   }
 
   /** Holds the response open as an event stream until the page goes away or close() runs. */
   attach(response: ServerResponse): void {
     const first = this.streams.size === 0;
     openEventStream(response, this.streams);
-    if (first) this.tellWatching(true);
+    if (first) this.watchers.emit(true);
     response.on('close', () => {
-      if (this.streams.size === 0) this.tellWatching(false);
+      if (this.streams.size === 0) this.watchers.emit(false);
     });
     // A page opened (or reloaded) while the tunnel runs learns its state at once.
     if (this.last !== null && this.last.state !== 'DISCONNECTED') {
@@ -57,10 +58,6 @@ export class StatusEvents {
   close(): void {
     for (const stream of this.streams) stream.end();
     this.streams.clear();
-  }
-
-  private tellWatching(watching: boolean): void {
-    for (const listener of this.watchers) listener(watching);
   }
 
   private sendMode(stream: ServerResponse, mode: CaptureMode): void {

@@ -8,7 +8,7 @@ import { killChildRuntimes, startChildRuntime, tempDir, writeDist, type ChildRun
 
 /** Whether this machine lets a process mount a tmpfs in a mount namespace of its own. */
 function canMountPrivately(): boolean {
-  const probe = mkdtempSync(join(tmpdir(), 'dovoduzuz-i12-mount-'));
+  const probe = mkdtempSync(join(tmpdir(), 'dovoduzuz-mount-'));
   try {
     return (
       spawnSync('unshare', ['-m', '--propagation', 'private', 'mount', '-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe])
@@ -37,7 +37,7 @@ describe.runIf(mountable)('preference writes on a full disk, on the real runtime
   const onDisk = async (): Promise<unknown> => JSON.parse(await readFile(join(seen, 'preferences.json'), 'utf8'));
 
   beforeAll(async () => {
-    dir = await tempDir('i12-full');
+    dir = await tempDir('full');
     await writeDist(join(dir.path, 'dist'));
     const dataDir = join(dir.path, 'data');
     mkdirSync(dataDir);

@@ -88,7 +88,7 @@ describe.runIf(process.getuid?.() === 0)(
       (await post('/api/session', { code: candidate })).status === 200;
 
     beforeAll(async () => {
-      dir = await tempDir('i12-launch');
+      dir = await tempDir('launch');
       await mkdir(join(dir.path, 'bin'));
       // A browser opener that stays in the process table with its arguments, as a browser does.
       const script = [

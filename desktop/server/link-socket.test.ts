@@ -15,7 +15,7 @@ let listener: LinkListener | null;
 const received: string[] = [];
 
 beforeEach(async () => {
-  dir = await tempDir('i15-links');
+  dir = await tempDir('links');
   dataDir = join(dir.path, 'data');
   await mkdir(dataDir, { mode: 0o700 });
   received.length = 0;

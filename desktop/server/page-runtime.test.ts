@@ -133,7 +133,7 @@ describe('the launch code, traded with the real runtime', () => {
   let runtime: Runtime;
 
   beforeAll(async () => {
-    dir = await tempDir('i12-code');
+    dir = await tempDir('code');
     await writeDist(join(dir.path, 'dist'));
     const env = readRuntimeEnv({
       DOVODUZUZ_DATA_DIR: join(dir.path, 'data'),

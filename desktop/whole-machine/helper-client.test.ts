@@ -9,7 +9,7 @@ describe('starting the helper', () => {
   let dir: Awaited<ReturnType<typeof tempDir>>;
 
   beforeEach(async () => {
-    dir = await tempDir('i11-launch');
+    dir = await tempDir('launch');
   });
 
   afterEach(async () => {

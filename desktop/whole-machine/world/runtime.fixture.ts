@@ -4,7 +4,7 @@ import { readRuntimeEnv } from '../../launcher/env';
 import { startRuntime } from '../../server/runtime';
 import { tempDir, writeDist } from '../../server/testing';
 
-const dist = await tempDir('i11-dist');
+const dist = await tempDir('dist');
 await writeDist(dist.path);
 const runtime = await startRuntime({ env: readRuntimeEnv(process.env), distDir: dist.path });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

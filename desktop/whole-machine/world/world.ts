@@ -53,7 +53,7 @@ export async function worldSkipReason(): Promise<string | null> {
   for (const tool of ['ip', 'nft', 'curl', 'unshare']) {
     if ((await run('sh', ['-c', `command -v ${tool}`])).code !== 0) return `the whole-machine tests need ${tool}`;
   }
-  const probe = `i11-probe-${randomBytes(3).toString('hex')}`;
+  const probe = `dzz-probe-${randomBytes(3).toString('hex')}`;
   if ((await run('ip', ['netns', 'add', probe])).code !== 0) return 'network namespaces cannot be made here';
   await run('ip', ['netns', 'del', probe]);
   return null;
@@ -120,8 +120,8 @@ export class World {
   private readonly dirs: { remove(): Promise<void> }[] = [];
 
   private constructor(id: string) {
-    this.machine = `i11-${id}-m`;
-    this.internet = `i11-${id}-i`;
+    this.machine = `dzz-${id}-m`;
+    this.internet = `dzz-${id}-i`;
   }
 
   static async build(): Promise<World> {
@@ -220,7 +220,7 @@ export class World {
 
   /** Starts the runtime in the machine, by default as root with the whole-machine mode allowed. */
   async startRuntime(options: { env?: Record<string, string>; uid?: number } = {}): Promise<RunningRuntime> {
-    const data = await tempDir('i11-world');
+    const data = await tempDir('world');
     this.dirs.push(data);
     const user =
       options.uid === undefined
