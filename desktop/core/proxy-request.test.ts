@@ -9,7 +9,7 @@ import { detectCore } from './detect';
 import { freePort, waitForListening } from './net';
 import { CoreProcess } from './process';
 import { getThrough, type ProxyEntry } from './proxy-request';
-import { makeCertificates } from './testing';
+import { makeCertificates, underCollection } from './testing';
 
 let dir: string;
 let ca: string;
@@ -108,6 +108,16 @@ describe('getThrough a real core', () => {
   it.each(cases)('rejects through the %s inbound when an %s answer is cut off', async (via, scheme) => {
     await expect(get(via === 'http' ? http : socks, `${origins[scheme]}/cut`)).rejects.toThrow();
   });
+
+  it.each(['http', 'socks'] as const)(
+    'rejects through the %s inbound once the time is up while garbage is collected',
+    async (via) => {
+      await expect(
+        underCollection(() => get(via === 'http' ? http : socks, `${origins.http}/hang`, 300)),
+      ).rejects.toThrow();
+    },
+    5000,
+  );
 
   it('rejects when the caller aborts, before and during the request', async () => {
     const before = new AbortController();

@@ -5,6 +5,7 @@
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { connect, isIP, isIPv6, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
+import { linkedTimeLimit } from '../../src/lib/time-limit';
 
 const loopback = '127.0.0.1';
 
@@ -25,7 +26,15 @@ export async function getThrough(entry: ProxyEntry, url: string, options: GetOpt
   const target = new URL(url);
   if (target.protocol !== 'http:' && target.protocol !== 'https:')
     throw new Error('the probe URL is neither http nor https');
-  const limit = AbortSignal.any([options.signal, AbortSignal.timeout(options.timeoutMs)]);
+  const limited = linkedTimeLimit(options.signal, options.timeoutMs);
+  try {
+    return await getWithin(entry, target, options.ca, limited.signal);
+  } finally {
+    limited.release();
+  }
+}
+
+async function getWithin(entry: ProxyEntry, target: URL, ca: string | undefined, limit: AbortSignal): Promise<number> {
   limit.throwIfAborted();
   const secure = target.protocol === 'https:';
   const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
@@ -46,7 +55,7 @@ export async function getThrough(entry: ProxyEntry, url: string, options: GetOpt
       : await connectThroughSocks(entry.port, host, port, limit);
   let socket = tunnel;
   try {
-    if (secure) socket = await startTls(tunnel, host, options.ca, limit);
+    if (secure) socket = await startTls(tunnel, host, ca, limit);
     const secured = socket;
     return await answerOf(request({ host, port, path, headers, signal: limit, createConnection: () => secured }));
   } finally {

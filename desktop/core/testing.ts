@@ -1,8 +1,10 @@
-/** Checks for the runtime's tests: processes read from /proc (a zombie counts as gone), requests through a tunnel, certificates. */
+/** Checks for the runtime's tests: processes read from /proc (a zombie counts as gone), requests through a tunnel, certificates, garbage collection. */
 import { execFile } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { request, type Dispatcher } from 'undici';
 
 /** The state letter and the parent pid of a process, or null when it is gone. */
@@ -79,4 +81,19 @@ export async function makeCertificates(dir: string, name: string): Promise<{ ca:
     ...['-CAcreateserial', '-days', '1', '-extfile', file('ext.cnf'), '-out', file('server.pem')],
   ]);
   return { ca: file('ca.pem'), cert: file('server.pem'), key: file('server.key') };
+}
+
+/**
+ * Collects garbage every few milliseconds while `work` runs, so that an object the work still
+ * needs but holds no strong reference to is gone before it is used.
+ */
+export async function underCollection<T>(work: () => Promise<T>): Promise<T> {
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+  const timer = setInterval(collect, 10);
+  try {
+    return await work();
+  } finally {
+    clearInterval(timer);
+  }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TimeLimitError, withinTime } from './time-limit';
+import { linkedTimeLimit, TimeLimitError, withinTime } from './time-limit';
 
 describe('withinTime', () => {
   beforeEach(() => {
@@ -40,5 +40,50 @@ describe('withinTime', () => {
     const error = await settled;
     expect(error).toBeInstanceOf(TimeLimitError);
     expect([(error as Error).message, signal?.aborted]).toEqual(['no answer within 6 s', true]);
+  });
+});
+
+describe('linkedTimeLimit', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('aborts once the time is up, saying so, and leaves the outer signal as it was', () => {
+    const outer = new AbortController();
+    const limit = linkedTimeLimit(outer.signal, 500);
+    vi.advanceTimersByTime(499);
+    expect([limit.signal.aborted, limit.timedOut()]).toEqual([false, false]);
+    vi.advanceTimersByTime(1);
+    expect([limit.signal.aborted, limit.timedOut(), outer.signal.aborted]).toEqual([true, true, false]);
+    expect(limit.signal.reason).toBeInstanceOf(TimeLimitError);
+  });
+
+  it.each([
+    ['aborted before', (outer: AbortController) => outer.abort(new Error('gone')), () => undefined],
+    ['aborted after', () => undefined, (outer: AbortController) => outer.abort(new Error('gone'))],
+  ])('follows an outer signal %s, with its reason, as no time out', (_name, before, after) => {
+    const outer = new AbortController();
+    before(outer);
+    const limit = linkedTimeLimit(outer.signal, 500);
+    after(outer);
+    expect([limit.signal.aborted, limit.timedOut(), (limit.signal.reason as Error).message]).toEqual([
+      true,
+      false,
+      'gone',
+    ]);
+  });
+
+  it('once released, leaves no timer and no longer follows the outer signal', () => {
+    const outer = new AbortController();
+    const limit = linkedTimeLimit(outer.signal, 500);
+    limit.release();
+    expect(vi.getTimerCount()).toBe(0);
+    outer.abort();
+    vi.advanceTimersByTime(1000);
+    expect(limit.signal.aborted).toBe(false);
   });
 });

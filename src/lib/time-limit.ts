@@ -23,3 +23,37 @@ export async function withinTime<T>(limitMs: number, work: (signal: AbortSignal)
     clearTimeout(timer);
   }
 }
+
+export interface LinkedLimit {
+  /** Aborts when the outer signal does or once the time is up. */
+  readonly signal: AbortSignal;
+  /** True when it was the time that ran out. */
+  readonly timedOut: () => boolean;
+  /** Ends the timer and the link to the outer signal; call it once the work has settled. */
+  readonly release: () => void;
+}
+
+/**
+ * The outer signal with a time limit added, held by its own timer and the outer signal's
+ * listener: Node 20 holds `AbortSignal.timeout` inside `AbortSignal.any` only weakly, so that a
+ * collection while a request waits takes the limit with it, and it never fires.
+ */
+export function linkedTimeLimit(outer: AbortSignal, limitMs: number): LinkedLimit {
+  const controller = new AbortController();
+  let expired = false;
+  const onOuter = (): void => controller.abort(outer.reason);
+  const timer = setTimeout(() => {
+    expired = true;
+    controller.abort(new TimeLimitError(`no answer within ${limitMs} ms`));
+  }, limitMs);
+  if (outer.aborted) onOuter();
+  else outer.addEventListener('abort', onOuter, { once: true });
+  return {
+    signal: controller.signal,
+    timedOut: () => expired,
+    release: () => {
+      clearTimeout(timer);
+      outer.removeEventListener('abort', onOuter);
+    },
+  };
+}
