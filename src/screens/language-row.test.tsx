@@ -96,7 +96,7 @@ describe('the language row', () => {
 
 describe('labels of the configured links', () => {
   it.each([
-    ['Telegram links by their names', 'https://t.me/other_sup', 'https://t.me/s/other_news', 'other_sup', 's'],
+    ['Telegram links by their names', 'https://t.me/other_sup', 'https://t.me/s/other_news', 'other_sup', 'other_news'],
     [
       'other links by their address',
       'https://help.example.org/chat/',

@@ -12,8 +12,10 @@ export function linkName(url: string): string {
     return url;
   }
   if (parsed.protocol === 'tg:') return parsed.searchParams.get('domain') ?? url;
-  const first = parsed.pathname.split('/').find((segment) => segment !== '');
-  if (telegramHosts.has(parsed.hostname) && first !== undefined) return first;
+  const segments = parsed.pathname.split('/').filter((segment) => segment !== '');
+  // "t.me/s/<channel>" is the channel's web preview: the name is the segment after "s".
+  const name = segments[0] === 's' && segments.length > 1 ? segments[1] : segments[0];
+  if (telegramHosts.has(parsed.hostname) && name !== undefined) return name;
   return `${parsed.host}${parsed.pathname}`.replace(/\/$/, '');
 }
 
