@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { CoreInfo } from './detect';
+import { Listeners } from '../../src/lib/listeners';
 import { redact } from '../log';
 import { isChatter } from './failure-reasons';
 
@@ -24,7 +25,7 @@ export class CoreProcess {
   readonly exited: Promise<number | null>;
   private readonly child: ChildProcess;
   private readonly lines: string[] = [];
-  private readonly lineListeners = new Set<(line: string) => void>();
+  private readonly lineListeners = new Listeners<string>();
   private partial = '';
   private done = false;
 
@@ -91,10 +92,7 @@ export class CoreProcess {
 
   /** Hands every complete output line to the listener, as it comes; the line may hold secrets. */
   onLine(listener: (line: string) => void): () => void {
-    this.lineListeners.add(listener);
-    return () => {
-      this.lineListeners.delete(listener);
-    };
+    return this.lineListeners.subscribe(listener);
   }
 
   /** SIGTERM, then SIGKILL after a short grace; resolves once the process is gone. */
@@ -124,7 +122,7 @@ export class CoreProcess {
     const parts = (this.partial + chunk).split('\n');
     this.partial = parts.pop() ?? '';
     for (const line of parts) {
-      for (const listener of this.lineListeners) listener(line);
+      this.lineListeners.emit(line);
     }
     this.lines.push(...parts.filter((line) => !isChatter(line)));
     if (this.lines.length > keptLines) this.lines.splice(0, this.lines.length - keptLines);

@@ -1,4 +1,5 @@
 import { errorText, log } from '../log';
+import { Listeners } from '../../src/lib/listeners';
 import type { Reachability, TunnelState, TunnelStatus } from '../../src/platform/ports';
 import { unsupportedReason } from './capabilities';
 import { forCore } from './core-dialect';
@@ -109,8 +110,10 @@ export class CoreTunnel {
   private readonly checkEveryMs: number;
   private readonly counts: boolean;
   private countersWatched: boolean;
-  private readonly listeners = new Set<(status: TunnelStatus) => void>();
-  private readonly lifecycleListeners = new Set<(event: TunnelLifecycleEvent) => void>();
+  private readonly listeners = new Listeners<TunnelStatus>((error) => log('TUNNEL LISTENER ERROR', errorText(error)));
+  private readonly lifecycleListeners = new Listeners<TunnelLifecycleEvent>((error) =>
+    log('TUNNEL LIFECYCLE LISTENER ERROR', errorText(error)),
+  );
   private run: Run | null = null;
   /** Starts and restarts are run one after another, so that two cores never race for the ports. */
   private queue: Promise<void> = Promise.resolve();
@@ -152,18 +155,12 @@ export class CoreTunnel {
   }
 
   subscribe(listener: (status: TunnelStatus) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** Started, restarting, restarted, gave up, stopped: for whatever has to follow the core. */
   onLifecycle(listener: (event: TunnelLifecycleEvent) => void): () => void {
-    this.lifecycleListeners.add(listener);
-    return () => {
-      this.lifecycleListeners.delete(listener);
-    };
+    return this.lifecycleListeners.subscribe(listener);
   }
 
   /** The pid of the running core, if any (for diagnostics and tests). */
@@ -189,8 +186,8 @@ export class CoreTunnel {
     clearTimeout(run.restartTimer);
     this.run = null;
     await run.session?.proc.stop();
-    this.emit(status('DISCONNECTED'));
-    this.tell({ kind: 'stopped' });
+    this.listeners.emit(status('DISCONNECTED'));
+    this.lifecycleListeners.emit({ kind: 'stopped' });
   }
 
   /** A check of the running tunnel now; its outcome comes with the status records. */
@@ -310,7 +307,7 @@ export class CoreTunnel {
       await this.capture?.release();
       throw error;
     }
-    this.tell({ kind: 'started' });
+    this.lifecycleListeners.emit({ kind: 'started' });
   }
 
   /** A start that cannot go on: its core stopped, and DISCONNECTED told unless a restart is under way. */
@@ -319,7 +316,7 @@ export class CoreTunnel {
     log('TUNNEL ERROR', why);
     if (!run.relaunching && this.run === run) {
       this.run = null;
-      this.emit(status('DISCONNECTED'));
+      this.listeners.emit(status('DISCONNECTED'));
     }
     throw new Error(why);
   }
@@ -361,7 +358,7 @@ export class CoreTunnel {
     void proc.exited.then((code) => {
       this.ended(run, session, code);
     });
-    if (!run.relaunching) this.emit(status('CONNECTING'));
+    if (!run.relaunching) this.listeners.emit(status('CONNECTING'));
 
     const listening = await waitForListening(
       run.ports,
@@ -383,7 +380,7 @@ export class CoreTunnel {
     session.lastAt = performance.now();
     session.connected = true;
     session.monitor = this.monitorFor(run, session);
-    this.emit(this.record(session));
+    this.listeners.emit(this.record(session));
     session.monitor?.start();
     if (!run.counting) {
       log('TUNNEL STATS', 'counters off (DOVODUZUZ_TRAFFIC_COUNTERS)');
@@ -411,7 +408,7 @@ export class CoreTunnel {
       everyMs: this.checkEveryMs,
       lines: (listener) => session.proc.onLine(listener),
       onChange: () => {
-        if (run.session === session && !session.proc.isGone) this.emit(this.record(session));
+        if (run.session === session && !session.proc.isGone) this.listeners.emit(this.record(session));
       },
     });
   }
@@ -456,7 +453,7 @@ export class CoreTunnel {
     session.paused = false;
     session.last = traffic;
     session.lastAt = now;
-    this.emit(this.record(session));
+    this.listeners.emit(this.record(session));
     if (this.countersWatched) this.scheduleStats(run, session);
     else session.paused = true;
   }
@@ -481,16 +478,16 @@ export class CoreTunnel {
       log('TUNNEL', 'the core keeps exiting; giving up');
       // The rules stood while the core was replaced; they go before the page hears that it is down.
       void (this.capture?.release() ?? Promise.resolve()).then(() => {
-        this.emit({ ...status('DISCONNECTED'), endReason: 'coreExited' });
-        this.tell({ kind: 'gaveUp' });
+        this.listeners.emit({ ...status('DISCONNECTED'), endReason: 'coreExited' });
+        this.lifecycleListeners.emit({ kind: 'gaveUp' });
       });
       return;
     }
     run.restarts += 1;
     const attempt = run.restarts;
     log('TUNNEL', `restarting the core in ${delayMs} ms (attempt ${attempt})`);
-    this.emit(status('CONNECTING'));
-    this.tell({ kind: 'restarting', attempt, delayMs });
+    this.listeners.emit(status('CONNECTING'));
+    this.lifecycleListeners.emit({ kind: 'restarting', attempt, delayMs });
     run.restartTimer = setTimeout(() => {
       void this.enqueue(() => this.relaunch(run, attempt));
     }, delayMs);
@@ -502,7 +499,7 @@ export class CoreTunnel {
     run.relaunching = true;
     try {
       await this.launch(run, overtaken);
-      this.tell({ kind: 'restarted', attempt });
+      this.lifecycleListeners.emit({ kind: 'restarted', attempt });
     } catch (error) {
       log('TUNNEL RESTART ERROR', errorText(error));
       if (this.run === run && !overtaken()) this.restartOrGiveUp(run);
@@ -518,26 +515,6 @@ export class CoreTunnel {
     clearTimeout(run.restartTimer);
     this.run = null;
     await run.session?.proc.stop();
-    this.emit(status('DISCONNECTED'));
-  }
-
-  private tell(event: TunnelLifecycleEvent): void {
-    for (const listener of [...this.lifecycleListeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        log('TUNNEL LIFECYCLE LISTENER ERROR', errorText(error));
-      }
-    }
-  }
-
-  private emit(record: TunnelStatus): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(record);
-      } catch (error) {
-        log('TUNNEL LISTENER ERROR', errorText(error));
-      }
-    }
+    this.listeners.emit(status('DISCONNECTED'));
   }
 }

@@ -28,4 +28,30 @@ describe('Listeners', () => {
     listeners.emit('y');
     expect(seen).toEqual(['once:x', 'always:x', 'always:y', 'later:y']);
   });
+
+  it('hands a listener error to onError and still calls the others, or lets it through when there is none', () => {
+    const failure = new Error('listener broke');
+    const heard: unknown[] = [];
+    const guarded = new Listeners<number>((error) => heard.push(error));
+    const bare = new Listeners<number>();
+    const after: string[] = [];
+    for (const listeners of [guarded, bare]) {
+      listeners.subscribe(() => {
+        throw failure;
+      });
+      listeners.subscribe((value) => after.push(`${listeners === guarded ? 'guarded' : 'bare'}:${value}`));
+    }
+    guarded.emit(1);
+    expect(() => bare.emit(2)).toThrow(failure);
+    expect([heard, after]).toEqual([[failure], ['guarded:1']]);
+  });
+
+  it('calls no listener after clear', () => {
+    const listeners = new Listeners<number>();
+    const seen: number[] = [];
+    listeners.subscribe((value) => seen.push(value));
+    listeners.clear();
+    listeners.emit(1);
+    expect([seen, listeners.size]).toEqual([[], 0]);
+  });
 });

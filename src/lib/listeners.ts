@@ -5,6 +5,12 @@
 export class Listeners<T> {
   private readonly listeners = new Set<(value: T) => void>();
 
+  /**
+   * @param onError where a listener's error goes, so that the others still hear the value;
+   *   without it, the error reaches the emitter and the listeners after it hear nothing.
+   */
+  constructor(private readonly onError?: (error: unknown) => void) {}
+
   get size(): number {
     return this.listeners.size;
   }
@@ -19,6 +25,20 @@ export class Listeners<T> {
 
   /** Calls every listener added so far; one added or removed meanwhile takes effect from the next value. */
   emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
+    for (const listener of [...this.listeners]) {
+      if (this.onError === undefined) listener(value);
+      else {
+        try {
+          listener(value);
+        } catch (error) {
+          this.onError(error);
+        }
+      }
+    }
+  }
+
+  /** Removes every listener. */
+  clear(): void {
+    this.listeners.clear();
   }
 }
