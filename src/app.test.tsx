@@ -4,7 +4,10 @@ import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { DovoduZUZApp } from './app';
 import { useAppState, useServices, type AppServices } from './app-context';
 import { buildServices } from './composition-root';
+import { startApp, type Boot } from './main';
+import type { DesktopRuntime } from './platform/desktop';
 import { makeSettings } from './settings';
+import type { Language } from './texts/languages';
 
 const seen = vi.hoisted(() => ({
   themeAtFirstRender: [] as (string | undefined)[],
@@ -12,12 +15,6 @@ const seen = vi.hoisted(() => ({
   state: null as { toggleTheme(): Promise<void> } | null,
   services: null as AppServices | null,
 }));
-const desktop = vi.hoisted(() => ({
-  platform: null as MemoryPlatform | null,
-  darkMode: undefined as boolean | undefined,
-  language: undefined as string | undefined,
-}));
-
 vi.mock('./screens/home-screen', async () => {
   const { useContext, useState } = await import('preact/hooks');
   const context = await import('./app-context');
@@ -38,18 +35,25 @@ vi.mock('./screens/home-screen', async () => {
   };
 });
 
-vi.mock('./platform/desktop', () => ({
-  exchangeLaunchCode: () => Promise.resolve(),
-  readDesktopRuntime: () =>
-    desktop.platform === null
-      ? null
-      : { token: 't', settings: {}, preferencesSaved: true, darkMode: desktop.darkMode, language: desktop.language },
-  createDesktopPlatform: () => desktop.platform,
-  reloadOnNewToken: () => undefined,
-}));
-
 let mem: MemoryPlatform;
 let services: AppServices;
+
+/** A start on the given platform, as the desktop runtime's page with what it wrote in. */
+function bootOn(platform: MemoryPlatform, written: { darkMode?: boolean; language?: Language } = {}): Boot {
+  const runtime: DesktopRuntime = {
+    token: 't',
+    settings: {},
+    core: null,
+    preferencesSaved: true,
+    wholeMachine: false,
+    darkMode: written.darkMode,
+    language: written.language,
+  };
+  return {
+    exchangeLaunchCode: () => Promise.resolve(),
+    choosePlatform: () => ({ platform, settings: makeSettings(), runtime }),
+  };
+}
 
 beforeEach(() => {
   mem = createMemoryPlatform();
@@ -136,11 +140,10 @@ describe('start-up', () => {
   it('shows a stored dark theme from the first render, after the portrait lock', async () => {
     const stored = createMemoryPlatform();
     stored.preferences.values.set('dark_mode', true);
-    desktop.platform = stored;
     document.body.innerHTML = '<div id="app"></div>';
     document.documentElement.dataset.theme = 'light';
 
-    await import('./main');
+    await startApp(bootOn(stored));
     await vi.waitFor(() => expect(seen.themeAtFirstRender).toHaveLength(1));
 
     expect(seen.themeAtFirstRender).toEqual(['dark']);
@@ -150,19 +153,16 @@ describe('start-up', () => {
   });
 
   it('takes the theme the runtime wrote into the page, without asking the store', async () => {
-    vi.resetModules();
     const stored = createMemoryPlatform();
     const asked: string[] = [];
     stored.preferences.getBool = (key) => {
       asked.push(key);
       return Promise.resolve(false);
     };
-    desktop.platform = stored;
-    desktop.darkMode = true;
     document.body.innerHTML = '<div id="app"></div>';
     delete document.documentElement.dataset.theme;
 
-    await import('./main');
+    await startApp(bootOn(stored, { darkMode: true }));
     await vi.waitFor(() => expect(seen.themeAtFirstRender).toHaveLength(1));
 
     expect(seen.themeAtFirstRender).toEqual(['dark']);
@@ -172,13 +172,12 @@ describe('start-up', () => {
 });
 
 describe('start-up language', () => {
-  it.each([
+  it.each<[string, Language | undefined, string | undefined, Language, boolean]>([
     ['the runtime wrote English into the page', 'en', 'ru', 'en', false],
     ['the runtime did not say, English stored', undefined, 'en', 'en', true],
     ['nothing said or stored', undefined, undefined, 'ru', true],
     ['the runtime did not say, an unknown language stored', undefined, 'xx', 'ru', true],
   ])('%s: the first render is in %s', async (_name, written, stored, shown, storeAsked) => {
-    vi.resetModules();
     const platform = createMemoryPlatform();
     if (stored !== undefined) platform.preferences.values.set('app_language', stored);
     const asked: string[] = [];
@@ -187,13 +186,10 @@ describe('start-up language', () => {
       asked.push(key);
       return getString(key);
     };
-    desktop.platform = platform;
-    desktop.darkMode = false;
-    desktop.language = written;
     document.body.innerHTML = '<div id="app"></div>';
     document.documentElement.lang = '';
 
-    await import('./main');
+    await startApp(bootOn(platform, { darkMode: false, language: written }));
     await vi.waitFor(() => expect(seen.languageAtFirstRender).toHaveLength(1));
 
     expect([seen.languageAtFirstRender[0], asked.includes('app_language')]).toEqual([shown, storeAsked]);

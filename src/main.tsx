@@ -19,10 +19,17 @@ import { readStoredLanguage } from './texts/language-preference';
 import { applyTheme } from './theme';
 import { ToastHelper } from './ui/toast';
 
-interface Chosen {
+export interface Chosen {
   readonly platform: Platform;
   readonly settings: Readonly<Settings>;
   readonly runtime: DesktopRuntime | null;
+}
+
+/** What the start takes from the page's surroundings; the tests hand in their own. */
+export interface Boot {
+  /** Trades a launch code in the address for the session's token, when there is one. */
+  exchangeLaunchCode(): Promise<void>;
+  choosePlatform(): Chosen;
 }
 
 /** The desktop runtime when it wrote itself into the page, else the in-memory platform. */
@@ -57,10 +64,13 @@ async function readDarkMode(platform: Platform): Promise<boolean> {
   }
 }
 
-async function main(): Promise<void> {
+const pageBoot: Boot = { exchangeLaunchCode, choosePlatform };
+
+/** Builds the platform, the settings and the services once, then draws the app with them. */
+export async function startApp(boot: Boot = pageBoot): Promise<void> {
   document.title = 'DovoduZUZ';
-  await exchangeLaunchCode();
-  const { platform, settings, runtime } = choosePlatform();
+  await boot.exchangeLaunchCode();
+  const { platform, settings, runtime } = boot.choosePlatform();
   const services = buildServices(platform, settings);
   await lockPortrait(platform);
   // The runtime writes the stored theme into the page; a round trip to the store is only for a page without it.
@@ -75,5 +85,3 @@ async function main(): Promise<void> {
   document.getElementById(firstFrameId)?.remove();
   if (runtime !== null && !runtime.preferencesSaved) ToastHelper.show(activeLanguage.texts.common.preferencesNotSaved);
 }
-
-void main();
