@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import {
+  hasFlow,
   isObject,
   objectsIn,
   parseDocument,
@@ -101,5 +102,17 @@ describe('the transparent entry point', () => {
       }
       expect(stream(out).security).toBe('tls');
     }
+  });
+});
+
+describe('a flow that moves traffic by splice', () => {
+  it.each([
+    ['a Reality key with vision', 'security=reality&pbk=abc&sid=01&sni=a.example&flow=xtls-rprx-vision', true],
+    ['a TLS key with vision', 'security=tls&sni=a.example&flow=xtls-rprx-vision', true],
+    ['a TLS key without a flow', 'security=tls&sni=a.example', false],
+    ['a key with an empty flow', 'security=tls&sni=a.example&flow=', false],
+    ['a plain key over WebSocket', 'security=none&type=ws&path=%2Fws', false],
+  ])('is found in %s: %s', (_name, query, expected) => {
+    expect(hasFlow(documentFor('a.example', query))).toBe(expected);
   });
 });

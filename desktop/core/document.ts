@@ -131,6 +131,19 @@ export function withMarkedOutbounds(doc: JsonObject, mark: number): JsonObject {
   return { ...doc, outbounds };
 }
 
+/**
+ * True when a user of an outbound has a flow (XTLS vision): Xray then hands the inner TLS from
+ * socket to socket by splice, which no read or write of the core shows.
+ */
+export function hasFlow(doc: JsonObject): boolean {
+  return objectsIn(doc.outbounds).some((outbound) => {
+    const settings = isObject(outbound.settings) ? outbound.settings : {};
+    return objectsIn(settings.vnext).some((server) =>
+      objectsIn(server.users).some((user) => typeof user.flow === 'string' && user.flow !== ''),
+    );
+  });
+}
+
 /** The host names of the servers the document's outbounds connect to. */
 export function serverNames(doc: JsonObject): string[] {
   const names = new Set<string>();

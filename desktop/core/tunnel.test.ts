@@ -6,6 +6,7 @@ import type { TunnelStatus } from '../../src/platform/ports';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
+import { ioMark } from './io-activity';
 import { freePort } from './net';
 import { runningCorePids } from './process';
 import { isAlive, statusThrough } from './testing';
@@ -193,6 +194,31 @@ describe('CoreTunnel on a real core', () => {
     const seen = records.length;
     await quietWhile();
     expect(records.length).toBe(seen);
+  });
+
+  it('asks a core that has read and written nothing since the last query no more, and counts what comes after', async () => {
+    tunnel = new CoreTunnel({ core });
+    await tunnel.start(key(uuid, vless.port));
+    const bytes = 1024 * 1024;
+    expect(await bytesThrough(viaHttp(), `/sized/${bytes}`)).toBe(bytes);
+    const counted = await nextStatus(tunnel, (s) => s.totalDownload >= bytes);
+    // The query after the download is the last one the core answers while nothing moves.
+    await nextStatus(tunnel, (s) => s.state === 'CONNECTED');
+    const pid = tunnel.pid ?? 0;
+    const mark = await ioMark(pid);
+    expect(mark).not.toBeNull();
+    const quiet: TunnelStatus[] = [];
+    const off = tunnel.subscribe((s) => quiet.push(s));
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    off();
+    // A record a second still, with the same totals, and no query: one would have moved bytes through the core.
+    expect(quiet.length).toBeGreaterThanOrEqual(2);
+    expect(quiet.map((s) => [s.totalDownload, s.downloadSpeed])).toEqual(quiet.map(() => [counted.totalDownload, 0]));
+    expect(await ioMark(pid)).toBe(mark);
+
+    expect(await bytesThrough(viaSocks(), `/sized/${bytes}`)).toBe(bytes);
+    const again = await nextStatus(tunnel, (s) => s.totalDownload >= counted.totalDownload + bytes);
+    expect(again.downloadSpeed).toBeGreaterThan(0);
   });
 
   it('runs the core without counters when told to, and still carries traffic', async () => {

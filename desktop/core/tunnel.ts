@@ -7,6 +7,7 @@ import { CoreCounters } from './counters';
 import { measureDelay, timeProbe } from './delay';
 import type { CoreInfo } from './detect';
 import {
+  hasFlow,
   localInbounds,
   parseDocument,
   secretsOf,
@@ -62,6 +63,8 @@ interface Run {
   config: string;
   /** Whether its cores count their traffic, and so get a stats API. */
   counting: boolean;
+  /** Its cores may move traffic by splice, unseen in their reads and writes. */
+  splices: boolean;
   /** The whole-machine rules this run's cores are made for, or null for the local ports only. */
   plan: TunnelPlan | null;
   epoch: number;
@@ -286,6 +289,7 @@ export class CoreTunnel {
       core,
       config,
       counting: this.counts,
+      splices: hasFlow(doc),
       plan,
       epoch,
       ports,
@@ -432,7 +436,7 @@ export class CoreTunnel {
     let traffic = session.last;
     try {
       // Opened (and gRPC loaded) at the first reading: a runtime whose counters nobody watches never pays for it.
-      session.counters ??= CoreCounters.open(run.core, session.apiPort);
+      session.counters ??= CoreCounters.open(run.core, session.apiPort, run.splices ? null : { pid: session.proc.pid });
       traffic = await (await session.counters).read();
     } catch (error) {
       // Once per session: a core without a working stats API would otherwise log every second.
