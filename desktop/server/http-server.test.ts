@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CoreInfo } from '../core';
+import type { TunnelStatus } from '../../src/platform/ports';
 import { readRuntimeEnv } from '../launcher/env';
 import { runtimeScript } from './http-server';
 import { startRuntime, type Runtime } from './runtime';
@@ -298,24 +299,16 @@ describe('desktop runtime server', () => {
     const stateOf = async (): Promise<unknown> =>
       (JSON.parse((await api('tunnel/status', {})).body) as { result: { state: string } }).result.state;
     expect(await stateOf()).toBe('DISCONNECTED');
-    tunnel.emit({
+    const record: TunnelStatus = {
       state: 'CONNECTED',
       uploadSpeed: 0,
       downloadSpeed: 0,
       totalUpload: 1,
       totalDownload: 2,
       reachability: { state: 'failed', reason: 'unknownKey' },
-    });
-    expect(JSON.parse((await api('tunnel/status', {})).body)).toEqual({
-      result: {
-        state: 'CONNECTED',
-        uploadSpeed: 0,
-        downloadSpeed: 0,
-        totalUpload: 1,
-        totalDownload: 2,
-        reachability: { state: 'failed', reason: 'unknownKey' },
-      },
-    });
+    };
+    tunnel.emit(record);
+    expect(JSON.parse((await api('tunnel/status', {})).body)).toEqual({ result: record });
     const checks = tunnel.reachabilityChecks;
     expect(JSON.parse((await api('tunnel/checkReachability', {})).body)).toEqual({ result: null });
     expect(tunnel.reachabilityChecks).toBe(checks + 1);
