@@ -4,7 +4,8 @@
  *  (b) main-thread scripting and rendering time per second while the orb is connected and
  *      while it is connecting (deltas of the DevTools performance metrics);
  *  (c) the built JavaScript and CSS, raw and gzip;
- *  (d) how long a theme switch takes until no transition runs any more (the app asks for 200 ms).
+ *  (d) how long a theme switch takes: the theme's own colours (the app asks for 200 ms), and until no
+ *      transition runs any more (the status pill's decoration follows in 300 ms, as the app asks).
  */
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -137,14 +138,21 @@ async function measureOrb(
 
 const themeSwitches = 6;
 
-/** Milliseconds from a tap on a theme option until the last transition has ended, per switch. */
-async function themeSwitchTimes(browser: Browser, runtime: RuntimeHandle): Promise<number[]> {
+interface SwitchTimes {
+  /** Until the theme's colours, animated on the document element, have ended. */
+  theme: number;
+  /** Until no transition runs anywhere. */
+  all: number;
+}
+
+/** Milliseconds from a tap on a theme option until the transitions have ended, per switch. */
+async function themeSwitchTimes(browser: Browser, runtime: RuntimeHandle): Promise<SwitchTimes[]> {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(runtime.url);
     await page.locator('.home-screen').waitFor();
-    const times: number[] = [];
+    const times: SwitchTimes[] = [];
     for (let run = 0; run < themeSwitches; run += 1) {
       const option = run % 2 === 0 ? 'Тёмная тема' : 'Светлая тема';
       await page.waitForTimeout(400);
@@ -153,15 +161,25 @@ async function themeSwitchTimes(browser: Browser, runtime: RuntimeHandle): Promi
           const button = document.querySelector<HTMLElement>(`[aria-label="${label}"]`);
           if (button === null) throw new Error(`no theme option ${label}`);
           const start = performance.now();
+          // No helper functions in here: the bench's loader would wrap them in one the page lacks.
+          let theme: number | null = null;
           button.click();
           // One frame first: the transitions start on the frame after the tap.
-          do {
+          for (;;) {
             await new Promise((resolve) => requestAnimationFrame(resolve));
-          } while (
-            document.getAnimations().some((animation) => animation.playState === 'running') &&
-            performance.now() - start < 5000
-          );
-          return performance.now() - start;
+            const running = document.getAnimations().filter((animation) => animation.playState === 'running');
+            const elapsed = performance.now() - start;
+            if (
+              theme === null &&
+              !running.some(
+                (animation) => (animation.effect as KeyframeEffect | null)?.target === document.documentElement,
+              )
+            )
+              theme = elapsed;
+            if (running.length === 0 || elapsed >= 5000) break;
+          }
+          const all = performance.now() - start;
+          return { theme: theme ?? all, all };
         }, option),
       );
     }
@@ -227,8 +245,15 @@ async function run(): Promise<void> {
     }
 
     const switches = await themeSwitchTimes(browser, runtime);
-    console.log(`(d) theme switch until the last transition ends, ${themeSwitches} switches`);
-    console.log(`    median ${ms(median(switches))} ms, longest ${ms(Math.max(...switches))} ms (asked: 200 ms)`);
+    const themeTimes = switches.map((times) => times.theme);
+    const allTimes = switches.map((times) => times.all);
+    console.log(`(d) theme switch, ${themeSwitches} switches`);
+    console.log(
+      `    the theme's colours: median ${ms(median(themeTimes))} ms, longest ${ms(Math.max(...themeTimes))} ms (asked: 200 ms)`,
+    );
+    console.log(
+      `    until the last transition ends: median ${ms(median(allTimes))} ms, longest ${ms(Math.max(...allTimes))} ms (the status pill's decoration: 300 ms)`,
+    );
   } finally {
     await browser.close();
     await runtime.stop();
