@@ -201,23 +201,35 @@ describe('CoreTunnel on a real core', () => {
     await tunnel.start(key(uuid, vless.port));
     const bytes = 1024 * 1024;
     expect(await bytesThrough(viaHttp(), `/sized/${bytes}`)).toBe(bytes);
-    const counted = await nextStatus(tunnel, (s) => s.totalDownload >= bytes);
-    // The query after the download is the last one the core answers while nothing moves.
-    await nextStatus(tunnel, (s) => s.state === 'CONNECTED');
+    await nextStatus(tunnel, (s) => s.totalDownload >= bytes);
+    // Connections the core ends later, and the lines it logs then, are reads and writes too:
+    // first the core has to have been still for longer than a reading's interval.
     const pid = tunnel.pid ?? 0;
-    const mark = await ioMark(pid);
+    let mark = await ioMark(pid);
     expect(mark).not.toBeNull();
+    await expect
+      .poll(
+        async () => {
+          const before = mark;
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          mark = await ioMark(pid);
+          return mark === before;
+        },
+        { timeout: 12_000, interval: 0 },
+      )
+      .toBe(true);
     const quiet: TunnelStatus[] = [];
     const off = tunnel.subscribe((s) => quiet.push(s));
     await new Promise((resolve) => setTimeout(resolve, 2500));
     off();
     // A record a second still, with the same totals, and no query: one would have moved bytes through the core.
+    const counted = quiet[0]?.totalDownload ?? -1;
     expect(quiet.length).toBeGreaterThanOrEqual(2);
-    expect(quiet.map((s) => [s.totalDownload, s.downloadSpeed])).toEqual(quiet.map(() => [counted.totalDownload, 0]));
+    expect(quiet.map((s) => [s.totalDownload, s.downloadSpeed])).toEqual(quiet.map(() => [counted, 0]));
     expect(await ioMark(pid)).toBe(mark);
 
     expect(await bytesThrough(viaSocks(), `/sized/${bytes}`)).toBe(bytes);
-    const again = await nextStatus(tunnel, (s) => s.totalDownload >= counted.totalDownload + bytes);
+    const again = await nextStatus(tunnel, (s) => s.totalDownload >= counted + bytes);
     expect(again.downloadSpeed).toBeGreaterThan(0);
   });
 
