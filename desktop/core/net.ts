@@ -23,10 +23,8 @@ export function freePort(): Promise<number> {
  * program that reaches "localhost" may try either, so a listener on ::1 would take its traffic.
  */
 export async function isPortTaken(port: number): Promise<boolean> {
-  for (const host of [loopback, '::1']) {
-    if (await isTakenOn(host, port)) return true;
-  }
-  return false;
+  const taken = await Promise.all([loopback, '::1'].map((host) => isTakenOn(host, port)));
+  return taken.includes(true);
 }
 
 async function isTakenOn(host: string, port: number): Promise<boolean> {
@@ -66,7 +64,8 @@ export function accepts(port: number, timeoutMs: number, host = loopback): Promi
   });
 }
 
-const pollMs = 25;
+// A core is up in tens of milliseconds: a coarser step would show in every start and every probe.
+const pollMs = 5;
 
 /**
  * Waits until every port accepts a connection. Resolves false when the deadline passes or
