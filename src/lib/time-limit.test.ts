@@ -56,25 +56,21 @@ describe('linkedTimeLimit', () => {
     const outer = new AbortController();
     const limit = linkedTimeLimit(outer.signal, 500);
     vi.advanceTimersByTime(499);
-    expect([limit.signal.aborted, limit.timedOut()]).toEqual([false, false]);
+    expect(limit.signal.aborted).toBe(false);
     vi.advanceTimersByTime(1);
-    expect([limit.signal.aborted, limit.timedOut(), outer.signal.aborted]).toEqual([true, true, false]);
+    expect([limit.signal.aborted, outer.signal.aborted]).toEqual([true, false]);
     expect(limit.signal.reason).toBeInstanceOf(TimeLimitError);
   });
 
   it.each([
     ['aborted before', (outer: AbortController) => outer.abort(new Error('gone')), () => undefined],
     ['aborted after', () => undefined, (outer: AbortController) => outer.abort(new Error('gone'))],
-  ])('follows an outer signal %s, with its reason, as no time out', (_name, before, after) => {
+  ])('follows an outer signal %s, with its reason', (_name, before, after) => {
     const outer = new AbortController();
     before(outer);
     const limit = linkedTimeLimit(outer.signal, 500);
     after(outer);
-    expect([limit.signal.aborted, limit.timedOut(), (limit.signal.reason as Error).message]).toEqual([
-      true,
-      false,
-      'gone',
-    ]);
+    expect([limit.signal.aborted, (limit.signal.reason as Error).message]).toEqual([true, 'gone']);
   });
 
   it('once released, leaves no timer and no longer follows the outer signal', () => {

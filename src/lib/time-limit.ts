@@ -27,8 +27,6 @@ export async function withinTime<T>(limitMs: number, work: (signal: AbortSignal)
 export interface LinkedLimit {
   /** Aborts when the outer signal does or once the time is up. */
   readonly signal: AbortSignal;
-  /** True when it was the time that ran out. */
-  readonly timedOut: () => boolean;
   /** Ends the timer and the link to the outer signal; call it once the work has settled. */
   readonly release: () => void;
 }
@@ -40,17 +38,14 @@ export interface LinkedLimit {
  */
 export function linkedTimeLimit(outer: AbortSignal, limitMs: number): LinkedLimit {
   const controller = new AbortController();
-  let expired = false;
   const onOuter = (): void => controller.abort(outer.reason);
   const timer = setTimeout(() => {
-    expired = true;
     controller.abort(new TimeLimitError(`no answer within ${limitMs} ms`));
   }, limitMs);
   if (outer.aborted) onOuter();
   else outer.addEventListener('abort', onOuter, { once: true });
   return {
     signal: controller.signal,
-    timedOut: () => expired,
     release: () => {
       clearTimeout(timer);
       outer.removeEventListener('abort', onOuter);
