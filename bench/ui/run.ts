@@ -161,7 +161,7 @@ async function themeSwitchTimes(browser: Browser, runtime: RuntimeHandle): Promi
           const button = document.querySelector<HTMLElement>(`[aria-label="${label}"]`);
           if (button === null) throw new Error(`no theme option ${label}`);
           const start = performance.now();
-          // No helper functions in here: the bench's loader would wrap them in one the page lacks.
+          // No named helpers in here: the bench's loader would wrap them in a function the page lacks.
           let theme: number | null = null;
           button.click();
           // One frame first: the transitions start on the frame after the tap.

@@ -107,7 +107,7 @@ const warmUpUrl = 'http://127.0.0.1:1/';
  * which cost about half a millisecond on loopback that the server's delay should not show.
  * The dead end's rule comes first, and its exit last, so that the default exit stays the first.
  */
-export function withWarmUp(doc: JsonObject): JsonObject {
+function withWarmUp(doc: JsonObject): JsonObject {
   const routing = isObject(doc.routing) ? doc.routing : {};
   const rules: unknown[] = Array.isArray(routing.rules) ? (routing.rules as unknown[]) : [];
   const outbounds: unknown[] = Array.isArray(doc.outbounds) ? (doc.outbounds as unknown[]) : [];

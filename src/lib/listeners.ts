@@ -26,13 +26,11 @@ export class Listeners<T> {
   /** Calls every listener added so far; one added or removed meanwhile takes effect from the next value. */
   emit(value: T): void {
     for (const listener of [...this.listeners]) {
-      if (this.onError === undefined) listener(value);
-      else {
-        try {
-          listener(value);
-        } catch (error) {
-          this.onError(error);
-        }
+      try {
+        listener(value);
+      } catch (error) {
+        if (this.onError === undefined) throw error;
+        this.onError(error);
       }
     }
   }
