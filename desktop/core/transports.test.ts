@@ -28,6 +28,14 @@ let webPort: number;
 const arrived: string[] = [];
 const servers: Array<{ stop(): Promise<void> }> = [];
 const fronts: TcpServer[] = [];
+/** Every socket a front holds, so that teardown never waits on a peer that keeps one open. */
+const frontSockets = new Set<Socket>();
+
+function held(socket: Socket): Socket {
+  frontSockets.add(socket);
+  socket.once('close', () => frontSockets.delete(socket));
+  return socket;
+}
 
 /** What an HTTP-speaking front saw of each connection's first request. */
 interface Seen {
@@ -41,6 +49,9 @@ interface Seen {
  */
 async function startFront(upstream: number, want: Seen, seen: Seen[]): Promise<number> {
   const front = createTcpServer((client: Socket) => {
+    held(client);
+    let upstreamSocket: Socket | undefined;
+    client.on('error', () => upstreamSocket?.destroy());
     let head = Buffer.alloc(0);
     const onData = (chunk: Buffer): void => {
       head = Buffer.concat([head, chunk]);
@@ -61,12 +72,14 @@ async function startFront(upstream: number, want: Seen, seen: Seen[]): Promise<n
         client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      const server = connect(upstream, '127.0.0.1', () => {
-        server.write(head);
-        client.pipe(server).pipe(client);
-      });
+      const server = held(
+        connect(upstream, '127.0.0.1', () => {
+          server.write(head);
+          client.pipe(server).pipe(client);
+        }),
+      );
+      upstreamSocket = server;
       server.on('error', () => client.destroy());
-      client.on('error', () => server.destroy());
     };
     client.on('data', onData);
   });
@@ -107,6 +120,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const server of servers) await server.stop();
+  for (const socket of frontSockets) socket.destroy();
   for (const front of fronts) await new Promise((resolve) => front.close(resolve));
   web.closeAllConnections();
   await new Promise((resolve) => web.close(resolve));
