@@ -4,7 +4,6 @@
  */
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { connect, isIP, isIPv6, type Socket } from 'node:net';
-import { connect as tlsConnect } from 'node:tls';
 import { linkedTimeLimit } from '../../src/lib/time-limit';
 
 const loopback = '127.0.0.1';
@@ -149,7 +148,9 @@ async function connectThroughSocks(proxyPort: number, host: string, port: number
   });
 }
 
-function startTls(socket: Socket, host: string, ca: string | undefined, limit: AbortSignal): Promise<Socket> {
+/** TLS is loaded with the first probe that needs it: it is no part of the runtime's start. */
+async function startTls(socket: Socket, host: string, ca: string | undefined, limit: AbortSignal): Promise<Socket> {
+  const { connect: tlsConnect } = await import('node:tls');
   const secured = tlsConnect({
     socket,
     // The name the certificate is checked against; SNI carries it only when it is no address.

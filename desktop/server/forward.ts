@@ -4,7 +4,6 @@
  */
 // Node's own client: undici would add about 20 MB to the runtime's memory for these few requests.
 import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 
 const maxAnswerBytes = 1024 * 1024;
 const timeLimitMs = 15_000;
@@ -58,14 +57,15 @@ export function checkForwardUrl(text: string, baseUrl: string): URL {
 }
 
 /** Sends one GET or POST (empty body) and reads at most `maxBytes` of the answer. */
-export function forward(
+export async function forward(
   method: 'GET' | 'POST',
   url: URL,
   signal: AbortSignal,
   maxBytes = maxAnswerBytes,
 ): Promise<ForwardAnswer> {
   const limit = AbortSignal.timeout(timeLimitMs);
-  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  // HTTPS (and TLS under it) is loaded with the first request that needs it, not at every start.
+  const send = url.protocol === 'https:' ? (await import('node:https')).request : httpRequest;
   return new Promise((resolve, reject) => {
     const request = send(url, {
       method,

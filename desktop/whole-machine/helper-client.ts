@@ -6,7 +6,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatCommand, type Command } from './rules';
@@ -91,7 +90,9 @@ export class PrivilegedHelper {
     return null;
   }
 
-  private static tryOne(way: Launcher): Promise<PrivilegedHelper | null> {
+  private static async tryOne(way: Launcher): Promise<PrivilegedHelper | null> {
+    // Loaded with the first helper, not at every start of the runtime.
+    const { createInterface } = await import('node:readline');
     return new Promise((resolve) => {
       // A group of its own: a Ctrl-C meant for the runtime must not take the rules away before the
       // runtime has stopped the tunnel; the closed pipe ends the helper in every case.
