@@ -1,6 +1,6 @@
 /**
  * The core's traffic counters over one long-lived gRPC channel to its stats API. The messages
- * are the three of the cores' stats service that a query needs, written with protobufjs.
+ * are the three of the cores' stats service that a query needs, in protobuf's wire format.
  */
 import type { Client } from '@grpc/grpc-js';
 import type { CoreKind } from './detect';
@@ -23,47 +23,47 @@ export interface Stat {
   value: number;
 }
 
-type Protobuf = typeof import('protobufjs/minimal.js');
+type Wire = typeof import('@bufbuild/protobuf/wire');
 
-/** The messages, written with protobufjs, which is loaded only with them: it is about 25 ms of the runtime's start. */
+/** The messages, written with @bufbuild/protobuf's wire format, which is loaded only with them. */
 export class StatsMessages {
-  private constructor(private readonly protobuf: Protobuf) {}
+  private constructor(private readonly wire: Wire) {}
 
   static async load(): Promise<StatsMessages> {
-    // A CommonJS package: Node gives its exports as the default, a bundler may give them as they are.
-    const loaded: Protobuf & { default?: Protobuf } = await import('protobufjs/minimal.js');
-    return new StatsMessages(loaded.default ?? loaded);
+    return new StatsMessages(await import('@bufbuild/protobuf/wire'));
   }
 
   /** QueryStatsRequest: `string pattern = 1; bool reset = 2;` */
   encodeQueryStatsRequest(pattern: string, reset: boolean): Buffer {
-    const writer = this.protobuf.Writer.create();
-    if (pattern !== '') writer.uint32((1 << 3) | 2).string(pattern);
-    if (reset) writer.uint32((2 << 3) | 0).bool(true);
+    const { BinaryWriter, WireType } = this.wire;
+    const writer = new BinaryWriter();
+    if (pattern !== '') writer.tag(1, WireType.LengthDelimited).string(pattern);
+    if (reset) writer.tag(2, WireType.Varint).bool(true);
     return Buffer.from(writer.finish());
   }
 
   /** QueryStatsResponse: `repeated Stat stat = 1;`, Stat: `string name = 1; int64 value = 2;` */
   decodeQueryStatsResponse(bytes: Uint8Array): Stat[] {
-    const reader = this.protobuf.Reader.create(bytes);
+    const { BinaryReader, WireType } = this.wire;
+    const reader = new BinaryReader(bytes);
     const stats: Stat[] = [];
     while (reader.pos < reader.len) {
-      const tag = reader.uint32();
-      if (tag >>> 3 === 1 && (tag & 7) === 2) stats.push(this.decodeStat(reader.bytes()));
-      else reader.skipType(tag & 7);
+      const [field, type] = reader.tag();
+      if (field === 1 && type === WireType.LengthDelimited) stats.push(this.decodeStat(reader.bytes()));
+      else reader.skip(type, field);
     }
     return stats;
   }
 
   private decodeStat(bytes: Uint8Array): Stat {
-    const reader = this.protobuf.Reader.create(bytes);
+    const { BinaryReader, WireType } = this.wire;
+    const reader = new BinaryReader(bytes);
     const stat: Stat = { name: '', value: 0 };
     while (reader.pos < reader.len) {
-      const tag = reader.uint32();
-      if (tag >>> 3 === 1 && (tag & 7) === 2) stat.name = reader.string();
-      else if (tag >>> 3 === 2 && (tag & 7) === 0)
-        stat.value = this.protobuf.util.LongBits.from(reader.int64()).toNumber(false);
-      else reader.skipType(tag & 7);
+      const [field, type] = reader.tag();
+      if (field === 1 && type === WireType.LengthDelimited) stat.name = reader.string();
+      else if (field === 2 && type === WireType.Varint) stat.value = Number(reader.int64());
+      else reader.skip(type, field);
     }
     return stat;
   }
