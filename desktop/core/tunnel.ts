@@ -4,7 +4,7 @@ import type { Reachability, TunnelState, TunnelStatus } from '../../src/platform
 import { unsupportedReason } from './capabilities';
 import { forCore } from './core-dialect';
 import { CoreCounters } from './counters';
-import { measureDelay, timeProbe } from './delay';
+import { entryInbound, measureDelay, timeProbe } from './delay';
 import type { CoreInfo } from './detect';
 import {
   hasFlow,
@@ -15,12 +15,12 @@ import {
   withPinnedServers,
   withReasonLog,
   withTransparentInbounds,
-  type LocalInbound,
 } from './document';
 import type { TrafficCapture, TunnelPlan } from '../whole-machine/capture';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
+import type { ProxyEntry } from './proxy-request';
 import { ReachabilityMonitor } from './reachability';
 import { withCounters, type Traffic } from './stats';
 import { RestartBudget, type TunnelLifecycleEvent } from './supervisor';
@@ -72,7 +72,7 @@ interface Run {
   secrets: string[];
   /** The document as the core gets it, stats API and all. */
   text: (apiPort: number) => string;
-  entry: LocalInbound | undefined;
+  entry: ProxyEntry | null;
   budget: RestartBudget;
   session: Session | null;
   restartTimer: NodeJS.Timeout | undefined;
@@ -203,12 +203,12 @@ export class CoreTunnel {
     if (this.disposed) return Promise.resolve(-1);
     // The running core of the same document answers as a second one would, without starting one.
     const running = this.run;
-    const entry = running?.entry;
+    const entry = running?.entry ?? null;
     if (
       running?.session?.connected === true &&
       !running.session.proc.isGone &&
       running.config === config &&
-      entry !== undefined
+      entry !== null
     ) {
       return this.tracked((signal) => timeProbe(entry, probeUrl, this.probeTimeoutMs, signal));
     }
@@ -295,9 +295,7 @@ export class CoreTunnel {
       ports,
       secrets: secretsOf(doc),
       text: (apiPort) => JSON.stringify(withReasonLog(this.counts ? withCounters(captured, core, apiPort) : captured)),
-      entry:
-        inbounds.find((inbound) => inbound.protocol === 'http') ??
-        inbounds.find((inbound) => inbound.protocol === 'socks'),
+      entry: entryInbound(inbounds),
       budget: new RestartBudget(),
       session: null,
       restartTimer: undefined,
@@ -404,7 +402,7 @@ export class CoreTunnel {
   }
 
   private monitorFor(run: Run, session: Session): ReachabilityMonitor | null {
-    if (this.reachabilityUrl === null || run.entry === undefined) return null;
+    if (this.reachabilityUrl === null || run.entry === null) return null;
     return new ReachabilityMonitor({
       entry: run.entry,
       probeUrl: this.reachabilityUrl,

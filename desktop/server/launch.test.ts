@@ -10,26 +10,18 @@ const root = join(import.meta.dirname, '..', '..');
 const asNobody = ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'];
 
 describe('LaunchCodes', () => {
-  it.each<[string, (codes: LaunchCodes, clock: { now: number }) => string, boolean]>([
+  type Given = (codes: LaunchCodes, clock: { now: number }) => string;
+  const issuedAgo =
+    (ms: number): Given =>
+    (codes, clock) => {
+      const code = codes.issue();
+      clock.now += ms;
+      return code;
+    };
+  it.each<[string, Given, boolean]>([
     ['a fresh code', (codes) => codes.issue(), true],
-    [
-      'a code at the end of its time',
-      (codes, clock) => {
-        const code = codes.issue();
-        clock.now += 1000;
-        return code;
-      },
-      true,
-    ],
-    [
-      'a late code',
-      (codes, clock) => {
-        const code = codes.issue();
-        clock.now += 1001;
-        return code;
-      },
-      false,
-    ],
+    ['a code at the end of its time', issuedAgo(1000), true],
+    ['a late code', issuedAgo(1001), false],
     [
       'a spent code',
       (codes) => {
