@@ -33,6 +33,8 @@ export interface RuntimeOptions {
   initialLink?: string | null;
   /** Called when a later launch hands over a link while no page is open. */
   onUnseenLink?: () => void;
+  /** The privileged helper built beside the runtime (dist-runtime), for a runtime run as root. */
+  builtHelper?: string;
 }
 
 /** What the page reads from index.html beside its token. */
@@ -117,6 +119,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
             allowed: env.wholeMachine,
             wanted: () => preferences.get(PreferenceKeys.wholeMachineTunnel) !== false,
             corePath: core.path,
+            builtHelper: options.builtHelper ?? null,
             onMode: (mode) => events.publishMode(mode),
           });
     if (capture !== null) cleanups.push(() => capture.dispose());

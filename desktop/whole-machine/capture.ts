@@ -10,7 +10,7 @@ import { errorText, log } from '../log';
 import { lookup } from 'node:dns/promises';
 import { serverNames, withMarkedOutbounds, withPinnedServers, type JsonObject } from '../core/document';
 import { freePort } from '../core/net';
-import { PrivilegedHelper, launchers, type Launcher } from './helper-client';
+import { findLaunchers, PrivilegedHelper, systemPlaces, type Launcher } from './helper-client';
 import type { CapturePlan } from './rules';
 
 /** The mark on the core's own sockets. */
@@ -38,7 +38,9 @@ export interface CaptureOptions {
   /** The user's choice, read at every start. */
   wanted: () => boolean;
   corePath: string;
-  /** Where the helper can be started; by default found from this process's rights and the PATH. */
+  /** The helper built beside the runtime; a root runtime uses it when none is installed. */
+  builtHelper?: string | null;
+  /** Where the helper can be started; by default found from this process's rights and the system's files. */
   launchers?: Launcher[];
   onMode?: (mode: CaptureMode) => void;
 }
@@ -131,11 +133,15 @@ export class TrafficCapture {
 
   private async applyRules(plan: CapturePlan): Promise<string | null> {
     if (this.helper === null || this.helper.isGone) {
-      const ways = this.options.launchers ?? launchers(process.geteuid?.() === 0, process.env.PATH);
+      const { ways, refused } =
+        this.options.launchers === undefined
+          ? await findLaunchers(process.geteuid?.() === 0, systemPlaces(this.options.builtHelper ?? null))
+          : { ways: this.options.launchers, refused: [] };
+      for (const why of refused) log('WHOLE MACHINE', `helper refused: ${why}`);
       this.helper = await PrivilegedHelper.start(ways);
       if (this.helper === null)
         return ways.length === 0
-          ? 'no pkexec or sudo to start the helper'
+          ? 'no helper root may run (sudo npm run install-helper installs it), or no /usr/bin/pkexec or /usr/bin/sudo'
           : 'the helper could not be started with administrator rights';
       log('WHOLE MACHINE', `helper started (${this.helper.launcher})`);
     }
