@@ -118,7 +118,6 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         : new TrafficCapture({
             allowed: env.wholeMachine,
             wanted: () => preferences.get(PreferenceKeys.wholeMachineTunnel) !== false,
-            corePath: core.path,
             builtHelper: options.builtHelper ?? null,
             onMode: (mode) => events.publishMode(mode),
           });

@@ -3,8 +3,6 @@
  * The tunnel asks for a plan before each core start, engages the rules once the core listens and
  * releases them at its final stop; in between, a core that is replaced leaves the rules in place.
  */
-import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { errorText, log } from '../log';
 import { lookup } from 'node:dns/promises';
@@ -37,7 +35,6 @@ export interface CaptureOptions {
   allowed: boolean;
   /** The user's choice, read at every start. */
   wanted: () => boolean;
-  corePath: string;
   /** The helper built beside the runtime; a root runtime uses it when none is installed. */
   builtHelper?: string | null;
   /** Where the helper can be started; by default found from this process's rights and the system's files. */
@@ -64,9 +61,10 @@ export class TrafficCapture {
     }
     if (process.platform !== 'linux' || !this.options.wanted()) return null;
     if (this.engaged) return this.current;
-    // Checked before the core starts: without the right its transparent inbound would not open.
-    if (!(await coreMayHoldTransparentSockets(this.options.corePath))) {
-      this.unavailable('the core needs CAP_NET_ADMIN: run as root, or setcap cap_net_admin+ep on the core');
+    // Checked before the core starts: without CAP_NET_ADMIN its transparent inbound would not open.
+    // No file capability on the core stands in for root: it would give the right to every user.
+    if (process.geteuid?.() !== 0) {
+      this.unavailable('the core needs CAP_NET_ADMIN, which it has only under a runtime run as root');
       return null;
     }
     const ipv6 = (await loopbackV6()) ? 'carry' : 'drop';
@@ -176,16 +174,5 @@ function loopbackV6(): Promise<boolean> {
     const server = createServer();
     server.once('error', () => resolve(false));
     server.listen(0, '::1', () => server.close(() => resolve(true)));
-  });
-}
-
-/** Transparent sockets and socket marks need CAP_NET_ADMIN: root has it, a core binary may carry it. */
-async function coreMayHoldTransparentSockets(corePath: string): Promise<boolean> {
-  if (process.geteuid?.() === 0) return true;
-  return new Promise((resolve) => {
-    const getcap = ['/usr/sbin/getcap', '/sbin/getcap'].find((path) => existsSync(path)) ?? 'getcap';
-    execFile(getcap, [corePath], { timeout: 3000, encoding: 'utf8' }, (error, stdout) => {
-      resolve(error === null && /cap_net_admin/.test(stdout));
-    });
   });
 }

@@ -264,7 +264,6 @@ describe('starting the helper', () => {
     const capture = new TrafficCapture({
       allowed: true,
       wanted: () => true,
-      corePath: '/bin/true',
       launchers: [{ name: 'refusing', command: '/bin/false', args: [] }],
       onMode: (mode) => modes.push(mode),
     });
