@@ -1,10 +1,11 @@
 /** The desktop runtime in one call: core, preference file, embedded default, API and HTTP server. */
 import { randomBytes } from 'node:crypto';
 import type { ProxyCore } from '../../src/platform/ports';
+import type { PageData } from '../../src/platform/runtime-api';
 import { tunnelStatus } from '../../src/platform/tunnel-status';
 import { PreferenceKeys } from '../../src/preference-keys';
 import { defaultSettings, type Settings } from '../../src/settings';
-import { defaultLanguage, isLanguage, type Language } from '../../src/texts/languages';
+import { defaultLanguage, isLanguage } from '../../src/texts/languages';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
 import type { ConnectionLimits } from './connection-limits';
@@ -35,24 +36,8 @@ export interface RuntimeOptions {
   onUnseenLink?: () => void;
 }
 
-/** What the page reads from index.html beside its token. */
-export interface RuntimeData {
-  settings: Settings;
-  /** The proxy core behind the tunnel and what it can run, or null when none is installed. */
-  core: ProxyCore | null;
-  /** False when the data directory is read-only: settings last only for this run. */
-  preferencesSaved: boolean;
-  /** The tunnel can carry the whole machine here (Linux), so the page offers the choice. */
-  wholeMachine: boolean;
-}
-
-/** Beside the runtime's data, the stored theme as it is when the page loads, so that the first frame needs no API call. */
-export interface PageData extends RuntimeData {
-  /** "dark_mode" as stored; false when it is not. */
-  darkMode: boolean;
-  /** "app_language" as stored; the default language when it is absent or unknown. */
-  language: Language;
-}
+/** The part of the page data that stays the same for the whole run. */
+export type RuntimeData = Pick<PageData, 'settings' | 'core' | 'preferencesSaved' | 'wholeMachine'>;
 
 export interface Runtime {
   port: number;
@@ -166,7 +151,12 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     const pageData = (): PageData => {
       const darkMode = preferences.get(PreferenceKeys.darkMode);
       const language = preferences.get(PreferenceKeys.appLanguage);
-      return { ...data, darkMode: darkMode === true, language: isLanguage(language) ? language : defaultLanguage };
+      return {
+        ...data,
+        darkMode: darkMode === true,
+        language: isLanguage(language) ? language : defaultLanguage,
+        tunnel: events.snapshot(),
+      };
     };
     const http = await startHttpServer({
       port: env.port,

@@ -2,7 +2,8 @@ import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../server/testing';
-import { TrafficCapture, type CaptureMode } from './capture';
+import type { TrafficMode } from '../../src/platform/ports';
+import { TrafficCapture } from './capture';
 import { helperPath, launchers, PrivilegedHelper } from './helper-client';
 
 describe('starting the helper', () => {
@@ -44,7 +45,7 @@ describe('starting the helper', () => {
   });
 
   it('without a way to get the rights, the tunnel is told to use the local ports and why', async () => {
-    const modes: CaptureMode[] = [];
+    const modes: TrafficMode[] = [];
     const capture = new TrafficCapture({
       allowed: true,
       wanted: () => true,
