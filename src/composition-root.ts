@@ -10,14 +10,21 @@ import type { Settings } from './settings';
  * services' single instances. Called once by the page's entry, and by each test of the whole app.
  */
 export function buildServices(platform: Platform, settings: Readonly<Settings>): AppServices {
-  const { tunnel, preferences, resolver, core } = platform;
-  const vpn = new VpnService({ tunnel, preferences, resolver, settings, ...(core === undefined ? {} : { core }) });
+  const { tunnel, preferences, resolver, core, tunnelAtStart } = platform;
+  const vpn = new VpnService({
+    tunnel,
+    preferences,
+    resolver,
+    settings,
+    ...(core === undefined ? {} : { core }),
+    ...(tunnelAtStart === undefined ? {} : { atStart: tunnelAtStart }),
+  });
   const subscriptions = new SubscriptionService({
     http: platform.http,
     preferences,
     baseUrl: settings.subscriptionBaseUrl,
   });
-  const trafficMode = new TrafficModeService(platform.trafficMode ?? null, preferences);
+  const trafficMode = new TrafficModeService(platform.trafficMode ?? null, preferences, tunnelAtStart?.mode ?? null);
   VpnService.install(vpn);
   SubscriptionService.install(subscriptions);
   TrafficModeService.install(trafficMode);

@@ -28,12 +28,17 @@ export class TrafficModeService extends ChangeNotifier {
   proxyOnly = false;
   private readonly noticeListeners: ((notice: TrafficNotice) => void)[] = [];
 
-  /** `port` is null where the platform cannot carry the whole machine. */
+  /**
+   * `port` is null where the platform cannot carry the whole machine; `atStart` is what the tunnel
+   * running when the page started carries.
+   */
   constructor(
     private readonly port: TrafficModePort | null,
     private readonly preferences: PreferenceStore,
+    atStart: TrafficMode | null = null,
   ) {
     super();
+    this.proxyOnly = atStart !== null && !atStart.wholeMachine;
     port?.subscribe((mode) => this.handleMode(mode));
   }
 
