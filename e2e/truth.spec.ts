@@ -191,7 +191,7 @@ test('a core that keeps dying is restarted while the orb waits, then the tunnel 
     killed.push(core);
     process.kill(core, 'SIGKILL');
     await expect(page.getByText('Подключение...', { exact: true })).toBeVisible();
-    await expect(page.getByText('IP защищён', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('Только прокси 127.0.0.1:10808', { exact: true })).toBeVisible({ timeout: 15_000 });
     core = await tunnelCore(runtime, before);
   }
   await expect(toast(page, '❌ Туннель остановлен: ядро завершилось')).toHaveCount(0);
