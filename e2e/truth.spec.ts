@@ -92,29 +92,36 @@ test('"✓ OK" only once a request has passed through the tunnel', async ({ page
   }
 });
 
-test('a stopped runtime shows the banner, and a restarted one asks for its new link', async ({ page, launch }) => {
-  const port = await freePort();
-  const first = await launch({ port });
+test('a restarted runtime keeps its address: the old tab says to open the app again, also after a reload', async ({
+  page,
+  launch,
+}) => {
+  const first = await launch({ port: null });
   await openConfigured(page, first);
   await connectByOrb(page);
 
   await first.stop();
-  const banner = page.getByText('Нет связи с приложением — запустите его снова', { exact: true });
-  await expect(banner).toBeVisible();
-  await expect(page.getByText('IP защищён', { exact: true })).toHaveCount(0);
+  const lost = page.getByText('Нет связи с приложением — запустите его снова', { exact: true });
+  await expect(lost).toBeVisible();
+  await expect(page.getByText('Только прокси 127.0.0.1:10808', { exact: true })).toHaveCount(0);
   await expect(page.getByText('✓ OK', { exact: true })).toHaveCount(0);
   await expect(page.locator('.orb__disc')).toBeDisabled();
 
-  const second = await launch({ port, dataDir: first.dataDir });
-  await expect(page.getByText('Откройте новую ссылку из терминала', { exact: true })).toBeVisible({ timeout: 15_000 });
-  await expect(banner).toHaveCount(0);
+  const second = await launch({ port: null, dataDir: first.dataDir });
+  expect(second.origin).toBe(first.origin);
+  expect(second.url).not.toBe(first.url);
+  const restarted = page.getByText('Приложение перезапущено — откройте его снова', { exact: true });
+  await expect(restarted).toBeVisible({ timeout: 15_000 });
+  await expect(lost).toHaveCount(0);
   await expect(page.getByText('VPN не настроен', { exact: true })).toHaveCount(0);
   await expect(keyField(page)).toHaveCount(0);
 
-  // A reload keeps the old token, and with it the refusal; the new link brings the stored key back.
-  await page.reload();
-  await expect(page.getByText('Откройте новую ссылку из терминала', { exact: true })).toBeVisible();
+  // A reload keeps the old token, which the new launch refuses; the runtime still serves the page.
+  const reload = await page.reload();
+  expect(reload?.status()).toBe(200);
+  await expect(restarted).toBeVisible();
   await expect(keyField(page)).toHaveCount(0);
+  await expect(page.getByText('VPN не настроен', { exact: true })).toHaveCount(0);
   await openApp(page, second);
   await expect(page.getByText('Готово к запуску', { exact: true })).toBeVisible();
 });

@@ -12,7 +12,8 @@ import type { ConnectionLimits } from './connection-limits';
 import { startEmbeddedDefault, type EmbeddedDefault } from '../demo/embedded';
 import { SettingsError, type RuntimeEnv } from '../launcher/env';
 import { StatusEvents } from './events';
-import { startHttpServer } from './http-server';
+import { startHttpServer, type RunningHttpServer } from './http-server';
+import { readStoredPort, storePort } from './port-file';
 import { LaunchCodes, removeLauncher } from './launch';
 import { LinkInbox } from './link-inbox';
 import { listenForLinks } from './link-socket';
@@ -158,17 +159,19 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         tunnel: events.snapshot(),
       };
     };
-    const http = await startHttpServer({
-      port: env.port,
-      token,
-      redeem,
-      distDir: options.distDir,
-      runtimeData: pageData,
-      api,
-      events,
-      links,
-      ...(options.limits === undefined ? {} : { limits: options.limits }),
-    });
+    const serve = (port: number | null) =>
+      startHttpServer({
+        port,
+        token,
+        redeem,
+        distDir: options.distDir,
+        runtimeData: pageData,
+        api,
+        events,
+        links,
+        ...(options.limits === undefined ? {} : { limits: options.limits }),
+      });
+    const http = await serveAtKeptAddress(env, preferences.saved, serve);
     cleanups.push(() => http.close());
     const linkListener = await listenForLinks(env.dataDir, (link) => {
       if (!links.deliver(link)) options.onUnseenLink?.();
@@ -189,6 +192,32 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     await cleanUp();
     throw error;
   }
+}
+
+/**
+ * Listens on DOVODUZUZ_PORT when it is set; else on the port of the last run, so that its open
+ * tabs find the app again, or on a free one when that is taken, which is then kept for the next.
+ */
+async function serveAtKeptAddress(
+  env: RuntimeEnv,
+  dataWritable: boolean,
+  serve: (port: number | null) => Promise<RunningHttpServer>,
+): Promise<RunningHttpServer> {
+  if (env.port !== null) return serve(env.port);
+  const kept = await readStoredPort(env.dataDir);
+  let http: RunningHttpServer | null = null;
+  if (kept !== null) {
+    try {
+      http = await serve(kept);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+      log('PORT', `${kept} of the last run is taken; the app has a new address, and open tabs need it`);
+    }
+  }
+  http ??= await serve(null);
+  if (http.port !== kept && dataWritable) await storePort(env.dataDir, http.port);
+  return http;
 }
 
 /** The embedded default, or null with a warning when its data is damaged or cannot be written. */

@@ -46,7 +46,7 @@ export const en: Texts = {
   home: {
     pingPrompt: 'Check ping',
     pingUnreachable: 'Unreachable',
-    linkRefused: 'Open a new link from the terminal',
+    linkRefused: 'The app was restarted — open it again',
     linkLost: 'No connection to the app — start it again',
     lightTheme: 'Light theme',
     darkTheme: 'Dark theme',

@@ -47,7 +47,7 @@ export const ru = {
   home: {
     pingPrompt: 'Проверить пинг',
     pingUnreachable: 'Недоступен',
-    linkRefused: 'Откройте новую ссылку из терминала',
+    linkRefused: 'Приложение перезапущено — откройте его снова',
     linkLost: 'Нет связи с приложением — запустите его снова',
     lightTheme: 'Светлая тема',
     darkTheme: 'Тёмная тема',
