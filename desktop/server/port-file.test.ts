@@ -8,13 +8,18 @@ import { startRuntime, type Runtime } from './runtime';
 import { FakeTunnel, tempDir, writeDist } from './testing';
 
 let dir: { path: string; remove(): Promise<void> };
+let stderr: string[] = [];
 const running: Runtime[] = [];
 const holders: Server[] = [];
 
 beforeEach(async () => {
   dir = await tempDir('port');
   await writeDist(join(dir.path, 'dist'));
-  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  stderr = [];
+  vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    stderr.push(String(chunk));
+    return true;
+  });
 });
 
 afterEach(async () => {
@@ -50,10 +55,7 @@ async function hold(port: number): Promise<void> {
 }
 
 function logged(): string {
-  return vi
-    .mocked(process.stderr.write)
-    .mock.calls.map((call) => String(call[0]))
-    .join('');
+  return stderr.join('');
 }
 
 describe('the runtime keeps its address', () => {
