@@ -54,18 +54,6 @@ export interface VpnServiceDeps {
 
 /** The one owner of the tunnel: profile, stored link, plugin calls and the session state. */
 export class VpnService extends ChangeNotifier {
-  static #instance: VpnService | null = null;
-
-  /** The app's one service, set by the composition root. */
-  static get instance(): VpnService {
-    if (VpnService.#instance === null) throw new Error('VpnService.instance read before the app root installed it');
-    return VpnService.#instance;
-  }
-
-  static install(service: VpnService): void {
-    VpnService.#instance = service;
-  }
-
   private readonly tunnel: TunnelPlugin;
   private readonly preferences: PreferenceStore;
   private readonly resolver: NameResolver;
