@@ -215,7 +215,8 @@ test('a core that keeps dying is restarted while the orb waits, then the tunnel 
     process.kill(core, 'SIGKILL');
     await expect(page.getByText('Подключение...', { exact: true })).toBeVisible();
     await expect(orbWords(page)).toHaveText('Только прокси 127.0.0.1:10808', { timeout: 15_000 });
-    core = await tunnelCore(runtime, before);
+    // A killed core may linger unreaped for a moment; the last check below finds none left.
+    core = await tunnelCore(runtime, [...before, ...killed]);
   }
   await expect(toast(page, '❌ Туннель остановлен: ядро завершилось')).toHaveCount(0);
   killed.push(core);
