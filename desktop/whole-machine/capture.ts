@@ -10,6 +10,7 @@ import { serverNames, withMarkedOutbounds, withPinnedServers, type JsonObject } 
 import { freePort } from '../core/net';
 import { findLaunchers, PrivilegedHelper, systemPlaces, type Launcher } from './helper-client';
 import type { CapturePlan } from './rules';
+import type { TrafficMode } from '../../src/platform/ports';
 
 /** The mark on the core's own sockets. */
 export const coreMark = 0x2d7b;
@@ -23,13 +24,6 @@ export interface TunnelPlan extends CapturePlan {
   pins: Record<string, string>;
 }
 
-/** What the page is told: the whole machine, or only the local ports, and why. */
-export interface CaptureMode {
-  wholeMachine: boolean;
-  /** Set when the user wanted the whole machine and could not have it. */
-  notice: 'no-privileges' | null;
-}
-
 export interface CaptureOptions {
   /** False when the environment forbids the rules (DOVODUZUZ_WHOLE_MACHINE=0), whatever the user chose. */
   allowed: boolean;
@@ -39,7 +33,7 @@ export interface CaptureOptions {
   builtHelper?: string | null;
   /** Where the helper can be started; by default found from this process's rights and the system's files. */
   launchers?: Launcher[];
-  onMode?: (mode: CaptureMode) => void;
+  onMode?: (mode: TrafficMode) => void;
 }
 
 export class TrafficCapture {
@@ -47,7 +41,7 @@ export class TrafficCapture {
   private engaged = false;
   private current: TunnelPlan | null = null;
   /** Why the start under way cannot have the whole machine, for the page's toast. */
-  private notice: CaptureMode['notice'] = null;
+  private notice: TrafficMode['notice'] = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: CaptureOptions) {}

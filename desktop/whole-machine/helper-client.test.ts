@@ -2,7 +2,8 @@ import { chmod, chown, copyFile, mkdir, readFile, stat, symlink, writeFile } fro
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../server/testing';
-import { TrafficCapture, type CaptureMode } from './capture';
+import type { TrafficMode } from '../../src/platform/ports';
+import { TrafficCapture } from './capture';
 import { findLaunchers, PrivilegedHelper, systemPlaces, type HelperPlaces } from './helper-client';
 import { actionId, installHelper, policyFile } from './install';
 import { rootOnlyProblem } from './root-owned';
@@ -260,7 +261,7 @@ describe('starting the helper', () => {
   });
 
   it('without a way to get the rights, the tunnel is told to use the local ports and why', async () => {
-    const modes: CaptureMode[] = [];
+    const modes: TrafficMode[] = [];
     const capture = new TrafficCapture({
       allowed: true,
       wanted: () => true,

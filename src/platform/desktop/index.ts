@@ -20,15 +20,22 @@ export { readDesktopRuntime, type DesktopRuntime } from './runtime-data';
 export { exchangeLaunchCode, reloadOnNewToken } from './session';
 
 export function createDesktopPlatform(
-  runtime: Pick<DesktopRuntime, 'token'> & Partial<Pick<DesktopRuntime, 'core' | 'wholeMachine'>>,
+  runtime: Pick<DesktopRuntime, 'token'> & Partial<Pick<DesktopRuntime, 'core' | 'wholeMachine' | 'tunnel'>>,
 ): Platform {
+  const atStart = runtime.tunnel;
   const call = apiCaller(runtime.token);
   // The `mode` events of the runtime's stream: what each tunnel start carries.
   const modes = new Listeners<TrafficMode>();
   return {
     ...(runtime.core === undefined ? {} : { core: runtime.core }),
     ...(runtime.wholeMachine === true ? { trafficMode: modes } : {}),
-    tunnel: new DesktopTunnel(call, runtime.token, modes),
+    ...(atStart === undefined ? {} : { tunnelAtStart: atStart }),
+    tunnel: new DesktopTunnel(
+      call,
+      runtime.token,
+      modes,
+      atStart !== undefined && atStart.status.state !== 'DISCONNECTED',
+    ),
     preferences: new DesktopPreferences(call),
     http: new DesktopHttpClient(call),
     resolver: new DesktopResolver(call),
