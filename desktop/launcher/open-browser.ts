@@ -57,7 +57,7 @@ export async function openInBrowser(dataDir: string, url: string, env: Env = pro
   const [command, args] = browser === null ? ['xdg-open', [launcher]] : [browser, appWindowArgs(launcher)];
   log('OPEN', browser === null ? 'in the default browser' : 'in its own window');
   try {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', env });
     child.on('error', () => undefined);
     child.unref();
   } catch {
