@@ -32,7 +32,7 @@ function execArgv(entry: string): string[] {
       while (value[i] !== '"') {
         if (i >= value.length) throw new Error('an open quote');
         if (value[i] === '\\' && '"`$\\'.includes(value[i + 1] ?? '')) i += 1;
-        arg += value[i];
+        arg += value[i] ?? '';
         i += 1;
       }
       i += 1;
@@ -40,7 +40,7 @@ function execArgv(entry: string): string[] {
       while (i < value.length && value[i] !== ' ') {
         // Outside quotes these would need quoting: a safe line never leaves them bare.
         if ('"\'\\><~|&;$*?#()`'.includes(value[i] ?? '')) throw new Error(`a bare ${value[i] ?? ''}`);
-        arg += value[i];
+        arg += value[i] ?? '';
         i += 1;
       }
     }

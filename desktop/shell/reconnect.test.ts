@@ -59,9 +59,9 @@ describe.skipIf(skipReason !== null)('reconnect after the network comes back', {
     const started = Date.now();
     const timeline: string[] = [];
     let last = '';
-    let watching = true;
+    const going = { watching: true, trying: true };
     const watcher = (async () => {
-      while (watching) {
+      while (going.watching) {
         const now = await status();
         if (now !== last) timeline.push(`${((Date.now() - started) / 1000).toFixed(1)} s ${now}`);
         last = now;
@@ -69,9 +69,8 @@ describe.skipIf(skipReason !== null)('reconnect after the network comes back', {
       }
     })();
     // Programs on the machine keep trying all along: none of it may go out past the tunnel.
-    let trying = true;
     const traffic = (async () => {
-      while (trying) await world.curl(`http://${addresses.origin4}/`, ['--max-time', '2']);
+      while (going.trying) await world.curl(`http://${addresses.origin4}/`, ['--max-time', '2']);
     })();
 
     await world.exec(world.machine, ['ip', 'link', 'set', 'eth0', 'down']);
@@ -89,8 +88,8 @@ describe.skipIf(skipReason !== null)('reconnect after the network comes back', {
     while (last !== 'CONNECTED passed' && Date.now() - up < backWithinMs + 5000) await sleep(50);
     const backAfterMs = Date.now() - up;
     await sleep(2000);
-    trying = false;
-    watching = false;
+    going.trying = false;
+    going.watching = false;
     await Promise.all([traffic, watcher]);
     const retries = runtime.process.errors.filter((line) => /RECONNECT|renewed/.test(line));
     process.stderr.write(
