@@ -7,7 +7,7 @@ import { RowDivider, GroupCard, SectionLabel } from '../ui/group-card';
 import { GroupRow } from '../ui/group-row';
 import { useMounted } from '../ui/use-mounted';
 import { useTexts } from '../texts/use-texts';
-import './whole-machine-group.css';
+import { SwitchMark } from './switch-mark';
 
 interface DesktopSwitch {
   key: string;
@@ -54,11 +54,7 @@ function SwitchRow({ item, isLast }: { item: DesktopSwitch; isLast: boolean }) {
         subtitle={item.subtitle}
         subtitleTone="dim"
         checked={on}
-        trailing={
-          <span class={`whole-machine-switch${on ? ' whole-machine-switch--on' : ''}`} aria-hidden="true">
-            <span class="whole-machine-switch__knob" />
-          </span>
-        }
+        trailing={<SwitchMark on={on} />}
         onTap={() => void toggle()}
       />
       {!isLast && <RowDivider />}
