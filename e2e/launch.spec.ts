@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import { expect, test } from '@playwright/test';
 import { repoRoot } from './fixtures/runtime';
@@ -65,13 +66,14 @@ test('the launcher page opens the app with a code that works once, and the addre
 }) => {
   const bin = join(dir, 'bin');
   await mkdir(bin);
-  // The opener only notes the file it was given; the test opens it in Chromium.
-  await writeFile(join(bin, 'xdg-open'), '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$0.called"\n', { mode: 0o755 });
+  // The browser the launcher runs where a Chromium is installed (as here) only notes what it was
+  // given; the test opens the launcher page in Chromium itself.
+  await writeFile(join(bin, 'chromium'), '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$0.called"\n', { mode: 0o755 });
   const data = join(dir, 'data');
   started = await startApp({ DISPLAY: ':99', PATH: `${bin}:${process.env.PATH ?? ''}`, DOVODUZUZ_DATA_DIR: data });
   await expect
-    .poll(async () => readFile(join(bin, 'xdg-open.called'), 'utf8').catch(() => ''))
-    .toBe(`${join(data, 'launch.html')}\n`);
+    .poll(async () => readFile(join(bin, 'chromium.called'), 'utf8').catch(() => ''))
+    .toBe(`--app=${pathToFileURL(join(data, 'launch.html')).href}\n--class=DovoduZUZ\n`);
   const launcher = join(data, 'launch.html');
   const target = /url=(http:\/\/[^"]+)"/.exec(await readFile(launcher, 'utf8'))?.[1] ?? '';
   expect(target).toMatch(/#code=[0-9a-f]{64}$/);

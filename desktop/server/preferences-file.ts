@@ -7,6 +7,7 @@ import { constants } from 'node:fs';
 import { access, chmod, mkdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseJsonObject } from '../../src/lib/json';
+import { Listeners } from '../../src/lib/listeners';
 import { errorText, log } from '../log';
 import {
   NotRegularFileError,
@@ -43,6 +44,7 @@ async function preparePrivateDir(dir: string): Promise<boolean> {
 export class PreferencesFile {
   private values: ReadonlyMap<string, PreferenceValue>;
   private queue: Promise<void> = Promise.resolve();
+  private readonly changes = new Listeners<string>((error) => log('PREFERENCES LISTENER ERROR', errorText(error)));
 
   private constructor(
     private readonly dir: string,
@@ -73,11 +75,16 @@ export class PreferencesFile {
   }
 
   set(key: string, value: PreferenceValue): Promise<void> {
-    return this.change((values) => values.set(key, value));
+    return this.change(key, (values) => values.set(key, value));
   }
 
   remove(key: string): Promise<void> {
-    return this.change((values) => values.delete(key));
+    return this.change(key, (values) => values.delete(key));
+  }
+
+  /** Called with the key of each change once it is in force, for whatever follows a setting. */
+  onChange(listener: (key: string) => void): () => void {
+    return this.changes.subscribe(listener);
   }
 
   /** Resolves once every write made so far has reached the disk or failed. */
@@ -89,7 +96,7 @@ export class PreferencesFile {
    * Applies one change once the writes before it are done, to the values as they stand then.
    * Memory takes the change only after the file has: a failed write leaves both as they were.
    */
-  private change(edit: (values: Map<string, PreferenceValue>) => void): Promise<void> {
+  private change(key: string, edit: (values: Map<string, PreferenceValue>) => void): Promise<void> {
     const write = this.queue
       .catch(() => undefined)
       .then(async () => {
@@ -97,6 +104,7 @@ export class PreferencesFile {
         edit(next);
         if (this.saved) await writeFileAtomically(this.path, JSON.stringify(Object.fromEntries(next)));
         this.values = next;
+        this.changes.emit(key);
       });
     this.queue = write;
     return write;

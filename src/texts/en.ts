@@ -1,5 +1,6 @@
 import { appVersion } from '../app-version';
 import type { Texts } from './ru';
+import { desktopEn } from './desktop-en';
 
 /** The English texts of the page, key for key as the Russian ones. */
 export const en: Texts = {
@@ -150,6 +151,7 @@ export const en: Texts = {
     language: 'Language',
     footer: `v${appVersion} · All data is kept on this device\nNo accounts · No logs`,
   },
+  desktop: desktopEn,
   wholeMachine: {
     section: 'COMPUTER',
     title: 'All traffic through VPN',

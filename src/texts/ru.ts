@@ -1,4 +1,5 @@
 import { appVersion } from '../app-version';
+import { desktopRu } from './desktop-ru';
 
 /** The Russian texts of the page: the default, and the shape every other language follows. */
 export const ru = {
@@ -155,6 +156,7 @@ export const ru = {
     language: 'Язык',
     footer: `v${appVersion} · Все данные хранятся локально\nНикаких аккаунтов · Никаких логов`,
   },
+  desktop: desktopRu,
   wholeMachine: {
     section: 'КОМПЬЮТЕР',
     title: 'Весь трафик через VPN',
