@@ -14,7 +14,7 @@ import {
   removeStaleTemps,
   syncDirectory,
   writeFileAtomically,
-} from '../../subscription-server/files';
+} from '../lib/files';
 
 export type PreferenceValue = boolean | string;
 
