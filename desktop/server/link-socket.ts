@@ -3,17 +3,18 @@
  * socket in the data directory.
  *
  * Node cannot read a unix socket peer's credentials, so the peer is checked in two other ways:
- * the socket file is mode 0600 in the 0700 data directory (Linux asks for write permission on
- * the file to connect), and the sender must present the token of a 0600 file beside it, which
+ * the socket file is born mode 0600 in the 0700 data directory (Linux asks for write permission
+ * on the file to connect), and the sender must present the token of a 0600 file beside it, which
  * only the same user (or root) can read. The sender, for its part, hands a link only to a socket
  * and token file that belong to its own user and that nobody else may open.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, lstat, readFile, unlink, writeFile } from 'node:fs/promises';
+import { lstat, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { errorText, log } from '../log';
 import { parseJsonObject } from '../../src/lib/json';
+import { readPrivateFile, removeStaleTemps, writeFileAtomically } from '../lib/files';
 
 const socketName = 'link.sock';
 const tokenName = 'link.token';
@@ -64,18 +65,25 @@ export async function listenForLinks(dataDir: string, onLink: (link: string) => 
     }
     // Left behind by a runtime that was killed.
     await unlink(socketPath).catch(() => undefined);
+    await removeStaleTemps(tokenPath);
     const token = randomBytes(32);
-    await writeFile(tokenPath, token.toString('hex'), { mode: 0o600 });
-    await chmod(tokenPath, 0o600);
+    // Renamed into place: whatever stood at the name (a planted link) is replaced, never written through.
+    await writeFileAtomically(tokenPath, token.toString('hex'));
     const server = createServer((socket) => receive(socket, token, onLink));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(socketPath, () => {
-        server.off('error', reject);
-        resolve();
-      });
+      // The socket is made inside listen(), at once: with this mask it is born 0600, and no
+      // chmod has to go through a path. Files made meanwhile can only come out narrower.
+      const mask = process.umask(0o177);
+      try {
+        server.listen(socketPath, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      } finally {
+        process.umask(mask);
+      }
     });
-    await chmod(socketPath, 0o600);
     return { close: () => closeListener(server, socketPath, tokenPath) };
   } catch (error) {
     log('LINK SOCKET', `not listening: ${errorText(error)}`);
@@ -138,11 +146,10 @@ function tokenMatches(given: string, token: Buffer): boolean {
   return bytes.length === token.length && timingSafeEqual(bytes, token);
 }
 
-/** Whether the file is ours and nobody else may read or write it. */
-async function ownedPrivately(path: string, kind: 'socket' | 'file'): Promise<boolean> {
+/** Whether the path is a socket of ours that nobody else may connect to. */
+async function socketOwnedPrivately(path: string): Promise<boolean> {
   const stat = await lstat(path);
-  const rightKind = kind === 'socket' ? stat.isSocket() : stat.isFile();
-  return rightKind && stat.uid === process.getuid?.() && (stat.mode & 0o077) === 0;
+  return stat.isSocket() && stat.uid === process.getuid?.() && (stat.mode & 0o077) === 0;
 }
 
 /** Hands the link to the runtime that runs in this data directory; false when none took it. */
@@ -150,11 +157,11 @@ export async function handOverLink(dataDir: string, link: string): Promise<boole
   const socketPath = join(dataDir, socketName);
   const tokenPath = join(dataDir, tokenName);
   try {
-    if (!(await ownedPrivately(socketPath, 'socket')) || !(await ownedPrivately(tokenPath, 'file'))) {
+    const token = (await socketOwnedPrivately(socketPath)) ? (await readPrivateFile(tokenPath))?.trim() : undefined;
+    if (token === undefined) {
       log('LINK SOCKET', 'not handing over: the socket or its token file is not private to this user');
       return false;
     }
-    const token = (await readFile(tokenPath, 'utf8')).trim();
     return await exchange(socketPath, `${JSON.stringify({ token, link })}\n`);
   } catch {
     return false;
