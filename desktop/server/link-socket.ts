@@ -28,11 +28,16 @@ export interface LinkListener {
   close(): Promise<void>;
 }
 
+/** Whether the text, already trimmed, can be one key link a user was given: no line break or other control character inside. */
+export function isKeyLink(text: string): boolean {
+  return text.startsWith(keyPrefix) && text.length <= maxLinkLength && !/\p{Cc}/u.test(text);
+}
+
 /** The one argument `npm start` takes: a key link. Null when none is given; throws for anything else. */
 export function linkArgument(args: readonly string[]): string | null {
   if (args.length === 0) return null;
   const link = (args[0] ?? '').trim();
-  if (args.length > 1 || !link.startsWith(keyPrefix) || link.length > maxLinkLength) {
+  if (args.length > 1 || !isKeyLink(link)) {
     // The argument itself is never repeated: it may be a key.
     throw new Error('the only argument the app takes is one vless:// link');
   }
@@ -123,7 +128,7 @@ function receive(socket: Socket, token: Buffer, onLink: (link: string) => void):
       return;
     }
     const link = message.link.trim();
-    if (!link.startsWith(keyPrefix) || link.length > maxLinkLength) {
+    if (!isKeyLink(link)) {
       log('LINK SOCKET', 'refused: not a key link');
       answer('refused');
       return;
