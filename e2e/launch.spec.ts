@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { expect, test } from '@playwright/test';
+import { readOnlyMount } from '../desktop/server/testing';
 import { repoRoot } from './fixtures/runtime';
 import { toast } from './fixtures/test';
 
@@ -114,17 +115,7 @@ test('a data folder the runtime may not write: the app starts, keeps settings fo
   await mkdir(data, { mode: 0o700 });
   await writeFile(join(data, 'preferences.json'), '{"dark_mode":true}', { mode: 0o600 });
   // The user's own folder, on a mount that only this runtime sees, read-only.
-  const readOnly = 'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" && exec "$@"';
-  started = await startApp({ DOVODUZUZ_NO_OPEN: '1', DOVODUZUZ_DATA_DIR: data }, [
-    'unshare',
-    '-m',
-    '--propagation',
-    'private',
-    'sh',
-    '-c',
-    readOnly,
-    data,
-  ]);
+  started = await startApp({ DOVODUZUZ_NO_OPEN: '1', DOVODUZUZ_DATA_DIR: data }, readOnlyMount(data));
   await expect.poll(() => started?.output() ?? '').toContain('=== PREFERENCES IN MEMORY: ');
 
   await page.goto(started.url.href);

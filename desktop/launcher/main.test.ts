@@ -151,6 +151,8 @@ describe('npm start', () => {
       };
       const args = [...runtimeNodeFlags, join(root, 'desktop', 'start.mjs'), link];
       const sender = spawn(process.execPath, args, { cwd: '/', env, stdio: ['ignore', 'pipe', 'pipe'] });
+      // Until it names the runtime it started, the launch itself is what a failed run leaves behind.
+      spawned = sender.pid ?? null;
       let stderr = '';
       sender.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
       // The runtime writes its address into the standard output it took over from the launch.

@@ -9,6 +9,7 @@ import { startRuntime } from './runtime';
 import {
   ChildRuntimeEnded,
   killChildRuntimes,
+  readOnlyMount,
   startChildRuntime,
   tempDir,
   writeDist,
@@ -104,7 +105,19 @@ describe('the data directory on the real runtime', () => {
       expect(await startFailure(prefix)).toContain(`=== START ERROR: ${message(data)} ===`);
     };
   const nobodyUid = 65534;
-  it.each<[string, () => Promise<void>, () => Promise<void>]>([
+  type Hostile = [string, () => Promise<void>, () => Promise<void>];
+  const writableBy = (who: string, mode: number): Hostile => [
+    `a folder ${who} may write (0${mode.toString(8)})`,
+    async () => {
+      await plant('link.token', 'symlink');
+      await chmod(data, mode);
+    },
+    stopsWith(
+      (folder) =>
+        `the data folder ${folder} may be written by other users (mode 0${mode.toString(8)}); make it yours alone with chmod 700`,
+    ),
+  ];
+  it.each<Hostile>([
     [
       'a link at link.token',
       () => plant('link.token', 'symlink'),
@@ -137,28 +150,8 @@ describe('the data directory on the real runtime', () => {
         }
       },
     ],
-    [
-      'a folder anyone may write (0777)',
-      async () => {
-        await plant('link.token', 'symlink');
-        await chmod(data, 0o777);
-      },
-      stopsWith(
-        (folder) =>
-          `the data folder ${folder} may be written by other users (mode 0777); make it yours alone with chmod 700`,
-      ),
-    ],
-    [
-      'a folder its group may write (0770)',
-      async () => {
-        await plant('link.token', 'symlink');
-        await chmod(data, 0o770);
-      },
-      stopsWith(
-        (folder) =>
-          `the data folder ${folder} may be written by other users (mode 0770); make it yours alone with chmod 700`,
-      ),
-    ],
+    writableBy('anyone', 0o777),
+    writableBy('its group', 0o770),
     [
       'a folder of another user',
       async () => {
@@ -255,8 +248,7 @@ describe('the data directory on the real runtime', () => {
           await writeFile(join(data, 'preferences.json'), '{"dark_mode":true,"saved_vless_main":"vless://stored"}', {
             mode: 0o600,
           });
-          const script = 'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" && exec "$@"';
-          return ['unshare', '-m', '--propagation', 'private', 'sh', '-c', script, data];
+          return readOnlyMount(data);
         },
       ],
     ];

@@ -109,6 +109,20 @@ export async function firstStreamedLink(port: number, token: string, abort: Abor
   }
 }
 
+/**
+ * A command prefix that runs the rest in a mount namespace of its own, once `mount` (shell
+ * text that names the folder as "$0") has run there: the folder's new mount is seen by that
+ * process alone.
+ */
+export function privateMount(dir: string, mount: string): string[] {
+  return ['unshare', '-m', '--propagation', 'private', 'sh', '-c', `${mount} && exec "$@"`, dir];
+}
+
+/** privateMount with the folder bound onto itself read-only. */
+export function readOnlyMount(dir: string): string[] {
+  return privateMount(dir, 'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0"');
+}
+
 export async function tempDir(prefix: string): Promise<{ path: string; remove(): Promise<void> }> {
   const path = await mkdtemp(join(tmpdir(), `dovoduzuz-${prefix}-`));
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
