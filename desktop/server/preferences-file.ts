@@ -3,8 +3,7 @@
  * (it holds the user's key). Every write replaces the whole file atomically, and writes reach
  * the disk in the order they were made.
  */
-import { constants } from 'node:fs';
-import { access, chmod, mkdir, rename } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseJsonObject } from '../../src/lib/json';
 import { Listeners } from '../../src/lib/listeners';
@@ -15,31 +14,14 @@ import {
   removeStaleTemps,
   syncDirectory,
   writeFileAtomically,
-} from '../../subscription-server/files';
+} from '../lib/files';
+import { preparePrivateFolder } from './data-folder';
 
 export type PreferenceValue = boolean | string;
 
 const fileName = 'preferences.json';
 /** Temporary files of the store as earlier versions named them. */
 const olderTemps = /^preferences\.json\.tmp-/;
-/** What a directory the runtime may not write answers. */
-const readOnlyCodes = new Set(['EROFS', 'EACCES', 'EPERM']);
-
-/**
- * Makes the directory if needed and keeps it private to the user. False when it cannot be
- * written (a read-only mount, another user's folder): the store then lives in memory.
- */
-async function preparePrivateDir(dir: string): Promise<boolean> {
-  try {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    await chmod(dir, 0o700);
-    await access(dir, constants.W_OK);
-    return true;
-  } catch (error) {
-    if (readOnlyCodes.has((error as NodeJS.ErrnoException).code ?? '')) return false;
-    throw error;
-  }
-}
 
 export class PreferencesFile {
   private values: ReadonlyMap<string, PreferenceValue>;
@@ -61,11 +43,12 @@ export class PreferencesFile {
 
   /**
    * Opens the store in `dir`: a missing file is an empty store, a damaged one is set aside, and
-   * anything but a regular file (a symbolic link, a FIFO) is refused. A read-only directory
-   * gives a store in memory that starts from the file when it can be read.
+   * anything but a regular file (a symbolic link, a FIFO) is refused, and so is a directory
+   * that is not the user's alone. A read-only directory gives a store in memory that starts
+   * from the file when it can be read.
    */
   static async open(dir: string): Promise<PreferencesFile> {
-    const writable = await preparePrivateDir(dir);
+    const writable = await preparePrivateFolder(dir);
     if (writable) await removeStaleTemps(join(dir, fileName), olderTemps);
     return new PreferencesFile(dir, await readValues(dir, writable), writable);
   }

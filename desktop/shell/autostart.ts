@@ -5,7 +5,7 @@
 import { mkdir, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomically } from '../../subscription-server/files';
+import { writeFileAtomically } from '../lib/files';
 import { entryName, execArgument } from '../entry/desktop-entry';
 
 export interface AutostartCommand {
