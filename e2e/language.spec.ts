@@ -9,7 +9,7 @@ import { expect, openApp, test } from './fixtures/test';
 
 async function chooseLanguage(page: Page, row: string, language: string): Promise<void> {
   await page.getByText(row, { exact: true }).click();
-  await page.getByRole('dialog').getByRole('button', { name: language, exact: true }).click();
+  await page.getByRole('dialog').getByRole('radio', { name: language, exact: true }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 

@@ -14,4 +14,6 @@ export const PreferenceKeys = {
   wholeMachineTunnel: 'whole_machine_tunnel',
   /** string: the page's language, "ru" or "en" (absent: "ru") */
   appLanguage: 'app_language',
+  /** boolean: the stronger text colours are chosen (absent: no) */
+  highContrast: 'high_contrast',
 } as const;

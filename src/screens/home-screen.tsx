@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import { Settings as SettingsIcon } from 'lucide-preact';
-import { useAppState, useServices } from '../app-context';
+import { useAppState, usePalette, useServices } from '../app-context';
 import { VpnState } from '../services/vpn-service';
-import { Accent } from '../theme';
+import { Accent, type Palette } from '../theme';
 import { useMounted } from '../ui/use-mounted';
 import { useNavigator } from '../ui/page-stack';
 import { ConnectionOrb } from '../widgets/connection-orb';
@@ -10,11 +10,13 @@ import { VlessInputCard } from '../widgets/vless-input-card';
 import { SubscriptionCard } from '../widgets/subscription-card';
 import { ConfigInfoCard } from '../widgets/config-info-card';
 import { StatsRow } from '../widgets/stats-row';
+import { ConnectFailureLine } from '../widgets/connect-failure-line';
 import { HomeController } from './home-controller';
 import { useListenable } from '../ui/use-listenable';
 import { ToastHelper } from '../ui/toast';
 import { showBonusDialog } from './bonus-dialog';
 import { SettingsScreen } from './settings-screen';
+import { connectFailureText } from './connect-failure';
 import '../ui/screen.css';
 import { texts } from '../texts/language';
 import { linkName } from '../texts/link-labels';
@@ -28,15 +30,19 @@ interface PingLook {
 }
 
 /** Label, status colour and tap of the ping button; the first matching row wins. */
-export function pingLook(pinging: boolean, pingMs: number | null): PingLook {
+export function pingLook(
+  pinging: boolean,
+  pingMs: number | null,
+  colours: Pick<Palette, 'green' | 'orange' | 'red'> = Accent,
+): PingLook {
   const t = texts();
-  if (pinging) return { label: t.common.checking, color: Accent.orange, tappable: false };
+  if (pinging) return { label: t.common.checking, color: colours.orange, tappable: false };
   if (pingMs === null) return { label: t.home.pingPrompt, color: 'var(--grey)', tappable: true };
-  if (pingMs < 0) return { label: t.home.pingUnreachable, color: Accent.red, tappable: true };
+  if (pingMs < 0) return { label: t.home.pingUnreachable, color: colours.red, tappable: true };
   const label = `${pingMs}ms`;
-  if (pingMs < 100) return { label, color: Accent.green, tappable: true };
-  if (pingMs < 300) return { label, color: Accent.orange, tappable: true };
-  return { label, color: Accent.red, tappable: true };
+  if (pingMs < 100) return { label, color: colours.green, tappable: true };
+  if (pingMs < 300) return { label, color: colours.orange, tappable: true };
+  return { label, color: colours.red, tappable: true };
 }
 
 export function HomeScreen() {
@@ -112,6 +118,10 @@ export function HomeScreen() {
           linked={linked}
         />
 
+        {linked && state === VpnState.configured && (
+          <ConnectFailureLine text={connectFailureText(t, vpn.lastError, vpn.failureWords)} />
+        )}
+
         {linked && state === VpnState.connected && config !== null && (
           <>
             <StatsRow
@@ -137,6 +147,8 @@ export function HomeScreen() {
               canRun={controller.canRun}
               botName={linkName(services.settings.botUrl)}
               onOpenBot={() => void controller.openBot()}
+              coreHelpUrl={controller.xrayInstallUrl}
+              onOpenCoreHelp={() => void controller.openXrayInstall()}
               onValidChanged={controller.setKeyReady}
               onQrText={controller.handleQrText}
             />
@@ -230,7 +242,7 @@ function ConfigureButton({ ready, onTap }: { ready: boolean; onTap: () => void }
 function PingButton({ controller }: { controller: HomeController }) {
   // pingLook words the label in the language in force: render again when it changes.
   useTexts();
-  const look = pingLook(controller.pinging, controller.pingMs);
+  const look = pingLook(controller.pinging, controller.pingMs, usePalette());
   return (
     <button
       type="button"
