@@ -2,6 +2,7 @@ import { RefreshCw } from 'lucide-preact';
 import { SubscriptionStatus, type SubscriptionInfo } from '../models/subscription';
 import { usePalette } from '../app-context';
 import { withOpacity, type Palette } from '../theme';
+import { PartsLine } from '../ui/parts-line';
 import { UnfoldingCard } from '../ui/unfolding-card';
 import { mention } from '../texts/link-labels';
 import { useTexts } from '../texts/use-texts';
@@ -83,7 +84,9 @@ export function SubscriptionCard({ info, botUrl, onRefresh }: SubscriptionCardPr
             <span class="sub-card__title" style={{ color: look.color }}>
               {t.title(t.status[info.status])}
             </span>
-            <span class="sub-card__subtitle">{subtitle}</span>
+            <span class="sub-card__subtitle">
+              <PartsLine text={subtitle} />
+            </span>
           </span>
         </>
       }

@@ -1,0 +1,21 @@
+import { useEffect, useState } from 'preact/hooks';
+
+/** The window is wide enough for the two-pane layout; the stylesheets use the same width. */
+const wideQuery = '(min-width: 1024px)';
+
+function matchesWide(): boolean {
+  return typeof matchMedia === 'function' && matchMedia(wideQuery).matches;
+}
+
+/** Whether the window is wide, following changes of its size. */
+export function useWideWindow(): boolean {
+  const [wide, setWide] = useState(matchesWide);
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return undefined;
+    const query = matchMedia(wideQuery);
+    const onChange = (): void => setWide(query.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+  return wide;
+}
