@@ -88,9 +88,8 @@ test('the system asking for more contrast gives the stronger colours without the
   await page.goto(runtime.url);
   await expect(page.getByText('VPN не настроен', { exact: true })).toBeVisible();
   expect(await page.evaluate(() => document.documentElement.dataset.contrast)).toBe('more');
-  expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--grey'))).toBe(
-    '#56565B',
-  );
+  // The orb's line in the light theme's stronger grey, 0xFF56565B.
+  await expect(page.locator('.orb__status')).toHaveCSS('color', 'rgb(86, 86, 91)');
   await page.getByRole('button', { name: 'Настройки' }).click();
   const row = page.getByRole('switch', { name: /Высокий контраст/ });
   await expect(row).toHaveAttribute('aria-checked', 'true');

@@ -30,7 +30,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   xrayLicenseUrl: 'https://github.com/XTLS/Xray-core',
   tunnelLicenseUrl: 'https://github.com/v2fly/v2ray-core',
   uiToolkitLicenseUrl: 'https://preactjs.com',
-  xrayInstallUrl: 'https://github.com/XTLS/Xray-install#installation',
+  xrayInstallUrl: 'https://github.com/XTLS/Xray-install',
 });
 
 /** The build's values with a runtime's replacements. */

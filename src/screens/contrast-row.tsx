@@ -2,8 +2,7 @@ import { useAppState } from '../app-context';
 import { errorText, log } from '../log';
 import { useTexts } from '../texts/use-texts';
 import { Accent } from '../theme';
-import { GroupRow } from '../ui/group-row';
-import { ToggleSwitch } from '../ui/toggle-switch';
+import { SwitchRow } from '../ui/switch-row';
 
 /** The settings switch for the stronger text colours; the system's own request keeps them on. */
 export function ContrastRow() {
@@ -22,15 +21,13 @@ export function ContrastRow() {
   };
 
   return (
-    <GroupRow
+    <SwitchRow
       icon="🔆"
       iconTint={Accent.orange}
       title={t.settings.highContrast}
       subtitle={bySystem ? t.settings.highContrastBySystem : t.settings.highContrastSubtitle}
-      subtitleTone="dim"
-      checked={chosen || bySystem}
-      trailing={<ToggleSwitch on={chosen || bySystem} />}
-      onTap={() => void toggle()}
+      on={chosen || bySystem}
+      onToggle={() => void toggle()}
     />
   );
 }
