@@ -50,6 +50,30 @@ async function startRuntime(tunnel: CoreTunnel, config: string): Promise<number>
   return connectedAt - began;
 }
 
+const countSettleMs = 3000;
+
+/**
+ * What the traffic line of a tunnel just connected counts down over `work`: its last total once
+ * that reached the bytes moved, or after a few readings without.
+ */
+async function countedDown(
+  tunnel: CoreTunnel,
+  work: () => Promise<number>,
+): Promise<{ result: number; counted: number }> {
+  let last = 0;
+  const off = tunnel.subscribe((s) => {
+    if (s.state === 'CONNECTED') last = s.totalDownload;
+  });
+  try {
+    const result = await work();
+    const settledBy = performance.now() + countSettleMs;
+    while (last < bulkBytes && performance.now() < settledBy) await new Promise((resolve) => setTimeout(resolve, 100));
+    return { result, counted: last };
+  } finally {
+    off();
+  }
+}
+
 /** Seconds-long download through the local HTTP inbound; MB/s. */
 async function download(url: string): Promise<number> {
   const dispatcher = new ProxyAgent({ uri: 'http://127.0.0.1:10808' });
@@ -108,10 +132,15 @@ async function main(): Promise<void> {
     const runtimeStarts: number[] = [];
     const handStarts: number[] = [];
     const runtimeBulk: number[] = [];
+    const countedShares: number[] = [];
     const handBulk: number[] = [];
     for (let i = 0; i < startRuns; i += 1) {
       runtimeStarts.push(await startRuntime(tunnel, config));
-      if (i < bulkRuns) runtimeBulk.push(await download(`${base}/bulk`));
+      if (i < bulkRuns) {
+        const { result, counted } = await countedDown(tunnel, () => download(`${base}/bulk`));
+        runtimeBulk.push(result);
+        countedShares.push(counted / bulkBytes);
+      }
       await tunnel.stop();
       const hand = await startByHand(core, server.port);
       handStarts.push(hand.ms);
@@ -122,10 +151,15 @@ async function main(): Promise<void> {
       'runtime start→CONNECTED',
       'core by hand',
     ]);
-    line('(b) 200 MB download (median MB/s)', median(runtimeBulk), median(handBulk), 'MB/s', [
-      'runtime document',
+    line('(b) 200 MB download (median MB/s), goal ≥ 0.95', median(runtimeBulk), median(handBulk), 'MB/s', [
+      'runtime document, traffic line on',
       'minimal document',
     ]);
+    if (core.kind !== 'xray') console.log('    on xray: skipped, no xray found');
+    const worst = countedShares.reduce((far, share) => (Math.abs(share - 1) > Math.abs(far - 1) ? share : far), 1);
+    console.log(
+      `(b') the traffic line's download total / bytes moved, goal within 2 %: median ${median(countedShares).toFixed(4)}, farthest of ${countedShares.length} ${worst.toFixed(4)} (${(Math.abs(worst - 1) * 100).toFixed(2)} % off)`,
+    );
 
     await tunnel.start(config);
     const reported: number[] = [];

@@ -30,7 +30,7 @@ describe('the counters without gRPC', () => {
   it('falls back to the command line, says so, and still counts', async () => {
     const profile = VlessConfig.parse(`vless://${uuid}@127.0.0.1:${vless.port}#test`);
     if (profile === null) throw new Error('fixture key does not parse');
-    const tunnel = new CoreTunnel({ core, counts: true });
+    const tunnel = new CoreTunnel({ core, counts: true, countByApi: true });
     let lines = '';
     const write = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
       lines += String(chunk);

@@ -144,6 +144,28 @@ export function hasFlow(doc: JsonObject): boolean {
   });
 }
 
+/** The address and port of every server the document's outbounds connect to. */
+export function serverAddresses(doc: JsonObject): { address: string; port: number }[] {
+  return objectsIn(doc.outbounds).flatMap((outbound) => {
+    const settings = isObject(outbound.settings) ? outbound.settings : {};
+    return [...objectsIn(settings.vnext), ...objectsIn(settings.servers)].flatMap((server) =>
+      typeof server.address === 'string' && typeof server.port === 'number'
+        ? [{ address: server.address, port: server.port }]
+        : [],
+    );
+  });
+}
+
+/** True when an outbound may reach its server over UDP (QUIC by ALPN h3, or a UDP transport). */
+export function mayCarryUdpToServer(doc: JsonObject): boolean {
+  return objectsIn(doc.outbounds).some((outbound) => {
+    const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
+    const tls = isObject(stream.tlsSettings) ? stream.tlsSettings : {};
+    const alpn: unknown[] = Array.isArray(tls.alpn) ? (tls.alpn as unknown[]) : [];
+    return alpn.includes('h3') || stream.network === 'quic' || stream.network === 'kcp' || stream.network === 'mkcp';
+  });
+}
+
 /** The host names of the servers the document's outbounds connect to. */
 export function serverNames(doc: JsonObject): string[] {
   const names = new Set<string>();

@@ -116,7 +116,7 @@ async function logged(run: () => Promise<void>): Promise<string> {
 
 describe('CoreTunnel on a real core', () => {
   it('carries requests through SOCKS and HTTP, reports its states and counts the traffic over gRPC', async () => {
-    tunnel = new CoreTunnel({ core, counts: true });
+    tunnel = new CoreTunnel({ core, counts: true, countByApi: true });
     const states: string[] = [];
     tunnel.subscribe((s) => states.push(s.state));
     const lines = await logged(async () => {
@@ -159,7 +159,7 @@ describe('CoreTunnel on a real core', () => {
   });
 
   it('reads the counters only while watched: at once when a watcher comes, the speeds counted from there, none once it left', async () => {
-    tunnel = new CoreTunnel({ core, countersWatched: false });
+    tunnel = new CoreTunnel({ core, countersWatched: false, countByApi: true });
     const records: TunnelStatus[] = [];
     tunnel.subscribe((s) => records.push(s));
     const bytes = 2 * 1024 * 1024;

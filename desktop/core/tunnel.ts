@@ -4,17 +4,21 @@ import type { Reachability, TunnelState, TunnelStatus } from '../../src/platform
 import { unsupportedReason } from './capabilities';
 import { forCore } from './core-dialect';
 import { CoreCounters } from './counters';
+import { kernelCountsReadable, SocketCounters, type ServerAddress } from './socket-counters';
 import { entryInbound, measureDelay, timeProbe } from './delay';
 import type { CoreInfo } from './detect';
 import {
   hasFlow,
   localInbounds,
+  mayCarryUdpToServer,
   parseDocument,
+  serverAddresses,
   secretsOf,
   withInboundPorts,
   withPinnedServers,
   withReasonLog,
   withTransparentInbounds,
+  type JsonObject,
 } from './document';
 import type { TrafficCapture, TunnelPlan } from '../whole-machine/capture';
 import { freePort, isPortTaken, waitForListening } from './net';
@@ -35,13 +39,26 @@ const probeCoresAtOnce = 2;
 const defaultCheckEveryMs = 30000;
 const zero: Traffic = { uplink: 0, downlink: 0 };
 
+/**
+ * How a run's traffic is counted: by the kernel on the connections to the server (nothing in the
+ * core's way), or by the core's own counters over its stats API where the connection to the
+ * server may be UDP, which the kernel does not count per socket.
+ */
+export type CountingWay = 'kernel' | 'api' | 'off';
+
+interface TrafficReader {
+  read(): Promise<Traffic>;
+  close(): void;
+}
+
 /** One core process of a run. */
 interface Session {
   proc: CoreProcess;
-  /** The stats API's port once the core is connected and counts; 0 before that and without counters. */
+  /** Once the core is connected, whether the counters are read; false before that and without counters. */
+  counting: boolean;
   apiPort: number;
-  /** The channel to the counters, opened at the first reading. */
-  counters: Promise<CoreCounters> | null;
+  /** The counters: the kernel's opened before the core starts, the stats API's at the first reading. */
+  counters: Promise<TrafficReader> | null;
   /** A reading is under way. */
   reading: boolean;
   /** Readings paused while nobody watched: the next one is a new base for the speeds. */
@@ -61,8 +78,7 @@ interface Run {
   core: CoreInfo;
   /** The document as the page gave it, to know a probe of the same document. */
   config: string;
-  /** Whether its cores count their traffic, and so get a stats API. */
-  counting: boolean;
+  counting: CountingWay;
   /** Its cores may move traffic by splice, unseen in their reads and writes. */
   splices: boolean;
   /** The whole-machine rules this run's cores are made for, or null for the local ports only. */
@@ -73,6 +89,8 @@ interface Run {
   /** The document as the core gets it, stats API and all. */
   text: (apiPort: number) => string;
   entry: ProxyEntry | null;
+  /** Where its cores connect to: the kernel's counts are read on the connections there. */
+  servers: ServerAddress[];
   budget: RestartBudget;
   session: Session | null;
   restartTimer: NodeJS.Timeout | undefined;
@@ -97,8 +115,10 @@ export interface CoreTunnelOptions {
   /** Checked through the running core once connected and then regularly; no checks without it. */
   reachabilityUrl?: string;
   checkEveryMs?: number;
-  /** Whether the core counts its traffic; null or absent: it does. */
+  /** Whether the traffic is counted; null or absent: it is. */
   counts?: boolean | null;
+  /** Counting by the core's stats API even where the kernel's counts would do (its own tests). */
+  countByApi?: boolean;
   /** Carries the machine's own traffic into the tunnel; without it only the local ports do. */
   capture?: TrafficCapture;
   /** Whether someone watches the counters at first; absent: yes. See watchCounters(). */
@@ -112,6 +132,7 @@ export class CoreTunnel {
   private readonly reachabilityUrl: string | null;
   private readonly checkEveryMs: number;
   private readonly counts: boolean;
+  private readonly countByApi: boolean;
   private countersWatched: boolean;
   private readonly listeners = new Listeners<TunnelStatus>((error) => log('TUNNEL LISTENER ERROR', errorText(error)));
   private readonly lifecycleListeners = new Listeners<TunnelLifecycleEvent>((error) =>
@@ -136,6 +157,7 @@ export class CoreTunnel {
     this.reachabilityUrl = options.reachabilityUrl ?? null;
     this.checkEveryMs = options.checkEveryMs ?? defaultCheckEveryMs;
     this.counts = options.counts ?? true;
+    this.countByApi = options.countByApi ?? false;
     this.countersWatched = options.countersWatched ?? true;
   }
 
@@ -147,7 +169,7 @@ export class CoreTunnel {
     this.countersWatched = watched;
     const run = this.run;
     const session = run?.session;
-    if (run === null || session === null || session === undefined || session.apiPort === 0) return;
+    if (run === null || session === null || session === undefined || !session.counting) return;
     if (!watched) {
       clearTimeout(session.timer);
       session.timer = undefined;
@@ -285,16 +307,19 @@ export class CoreTunnel {
             withTransparentInbounds(local, { port: plan.port, mark: plan.coreMark, ipv6: plan.ipv6 === 'carry' }),
             plan.pins,
           );
+    const counting = this.countingWay(captured);
     const run: Run = {
       core,
       config,
-      counting: this.counts,
+      counting,
       splices: hasFlow(doc),
       plan,
       epoch,
       ports,
       secrets: secretsOf(doc),
-      text: (apiPort) => JSON.stringify(withReasonLog(this.counts ? withCounters(captured, core, apiPort) : captured)),
+      text: (apiPort) =>
+        JSON.stringify(withReasonLog(counting === 'api' ? withCounters(captured, core, apiPort) : captured)),
+      servers: serverAddresses(captured),
       entry: entryInbound(inbounds),
       budget: new RestartBudget(),
       session: null,
@@ -312,6 +337,11 @@ export class CoreTunnel {
     this.lifecycleListeners.emit({ kind: 'started' });
   }
 
+  private countingWay(doc: JsonObject): CountingWay {
+    if (!this.counts) return 'off';
+    return this.countByApi || !kernelCountsReadable() || mayCarryUdpToServer(doc) ? 'api' : 'kernel';
+  }
+
   /** A start that cannot go on: its core stopped, and DISCONNECTED told unless a restart is under way. */
   private async abandon(run: Run, proc: CoreProcess, why: string): Promise<never> {
     await proc.stop();
@@ -327,23 +357,33 @@ export class CoreTunnel {
   private async launch(run: Run, overtaken: () => boolean): Promise<void> {
     // A second core would share a port silently and take part of the traffic. The ports are
     // checked side by side, beside the choice of the stats API's port.
-    const [taken, apiPort] = await Promise.all([
+    // The kernel's counts note the sockets there before the core, and listen for ends, from before its start.
+    const [taken, apiPort, kernelCounts] = await Promise.all([
       Promise.all(run.ports.map((port) => isPortTaken(port))),
-      run.counting ? freePort() : Promise.resolve(0),
+      run.counting === 'api' ? freePort() : Promise.resolve(0),
+      run.counting === 'kernel' ? this.openKernelCounts(run) : Promise.resolve(null),
     ]);
     const busy = run.ports.find((_port, i) => taken[i] === true);
-    if (busy !== undefined)
-      throw new Error(`port ${busy} is already in use on 127.0.0.1 or ::1; another proxy may be running`);
-    if (overtaken()) throw new Error(stoppedWhileStarting);
-    const proc = await CoreProcess.start(run.core, run.text(apiPort), run.secrets);
+    let proc: CoreProcess;
+    try {
+      if (busy !== undefined)
+        throw new Error(`port ${busy} is already in use on 127.0.0.1 or ::1; another proxy may be running`);
+      if (overtaken()) throw new Error(stoppedWhileStarting);
+      proc = await CoreProcess.start(run.core, run.text(apiPort), run.secrets);
+    } catch (error) {
+      kernelCounts?.close();
+      throw error;
+    }
     if (overtaken()) {
+      kernelCounts?.close();
       await proc.stop();
       throw new Error(stoppedWhileStarting);
     }
     const session: Session = {
       proc,
-      apiPort: 0,
-      counters: null,
+      counting: false,
+      apiPort,
+      counters: kernelCounts === null ? null : Promise.resolve(kernelCounts.watch(run.splices ? null : proc)),
       reading: false,
       paused: false,
       last: zero,
@@ -384,15 +424,31 @@ export class CoreTunnel {
     session.monitor = this.monitorFor(run, session);
     this.listeners.emit(this.record(session));
     session.monitor?.start();
-    if (!run.counting) {
+    if (run.counting === 'off') {
       log('TUNNEL STATS', 'counters off (DOVODUZUZ_TRAFFIC_COUNTERS)');
       return;
     }
-    session.apiPort = apiPort;
+    if (run.counting === 'kernel' && session.counters === null) {
+      log('TUNNEL STATS', 'counters off: the kernel counts could not be read');
+      return;
+    }
+    session.counting = true;
     if (this.countersWatched) this.scheduleStats(run, session);
     else {
       session.paused = true;
       log('TUNNEL STATS', 'counters wait for a page to watch them');
+    }
+  }
+
+  /** Null, and said, where they cannot be read: the tunnel then runs uncounted rather than not at all. */
+  private async openKernelCounts(run: Run): Promise<SocketCounters | null> {
+    try {
+      const counters = await SocketCounters.open(run.servers);
+      log('TUNNEL STATS', 'counters from the kernel on the connections to the server');
+      return counters;
+    } catch (error) {
+      log('TUNNEL STATS', errorText(error));
+      return null;
     }
   }
 
