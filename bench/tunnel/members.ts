@@ -12,7 +12,7 @@ import {
   CoreProcess,
   detectCore,
   killAllCoresNow,
-  parseDocument,
+  checkDocument,
   startVlessServer,
   stopAllCores,
   waitForListening,
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
   const server = await startVlessServer({ core, uuid });
   const profile = VlessConfig.parse(`vless://${uuid}@127.0.0.1:${server.port}#bench`);
   if (profile === null) throw new Error('bench key does not parse');
-  const page = parseDocument(buildConfig(profile));
+  const page = checkDocument(buildConfig(profile));
   const minimal = JSON.parse(minimalDocument(uuid, server.port)) as JsonObject;
   const part = (name: keyof JsonObject): unknown => structuredClone(page[name]);
 

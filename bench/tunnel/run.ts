@@ -5,6 +5,7 @@ import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import {
   CoreProcess,
+  checkDocument,
   CoreTunnel,
   detectCore,
   getThrough,
@@ -12,6 +13,7 @@ import {
   startVlessServer,
   stopAllCores,
   waitForListening,
+  type CheckedDocument,
   type CoreInfo,
 } from '../../desktop/core';
 import { minimalDocument } from './documents';
@@ -39,13 +41,13 @@ async function startByHand(core: CoreInfo, serverPort: number): Promise<{ proc: 
   return { proc, ms: performance.now() - began };
 }
 
-async function startRuntime(tunnel: CoreTunnel, config: string): Promise<number> {
+async function startRuntime(tunnel: CoreTunnel, document: CheckedDocument): Promise<number> {
   const began = performance.now();
   let connectedAt = 0;
   const off = tunnel.subscribe((s) => {
     if (s.state === 'CONNECTED' && connectedAt === 0) connectedAt = performance.now();
   });
-  await tunnel.start(config);
+  await tunnel.start(document);
   off();
   return connectedAt - began;
 }
@@ -126,7 +128,7 @@ async function main(): Promise<void> {
   const server = await startVlessServer({ core, uuid });
   const profile = VlessConfig.parse(`vless://${uuid}@127.0.0.1:${server.port}#bench`);
   if (profile === null) throw new Error('bench key does not parse');
-  const config = buildConfig(profile);
+  const document = checkDocument(buildConfig(profile));
   const tunnel = new CoreTunnel({ core });
   try {
     const runtimeStarts: number[] = [];
@@ -135,7 +137,7 @@ async function main(): Promise<void> {
     const countedShares: number[] = [];
     const handBulk: number[] = [];
     for (let i = 0; i < startRuns; i += 1) {
-      runtimeStarts.push(await startRuntime(tunnel, config));
+      runtimeStarts.push(await startRuntime(tunnel, document));
       if (i < bulkRuns) {
         const { result, counted } = await countedDown(tunnel, () => download(`${base}/bulk`));
         runtimeBulk.push(result);
@@ -161,11 +163,11 @@ async function main(): Promise<void> {
       `(b') the traffic line's download total / bytes moved, goal within 2 %: median ${median(countedShares).toFixed(4)}, farthest of ${countedShares.length} ${worst.toFixed(4)} (${(Math.abs(worst - 1) * 100).toFixed(2)} % off)`,
     );
 
-    await tunnel.start(config);
+    await tunnel.start(document);
     const reported: number[] = [];
     const direct: number[] = [];
     for (let i = 0; i < delayRuns; i += 1) {
-      reported.push(await tunnel.getServerDelay(config, `${base}/generate_204`));
+      reported.push(await tunnel.getServerDelay(document, `${base}/generate_204`));
       direct.push(await timedProbe(`${base}/generate_204`));
     }
     if (reported.some((d) => d < 0)) throw new Error('the runtime reported a failed delay');
@@ -177,7 +179,7 @@ async function main(): Promise<void> {
     const alone: number[] = [];
     const handDirect: number[] = [];
     for (let i = 0; i < delayRuns; i += 1) {
-      alone.push(await tunnel.getServerDelay(config, `${base}/generate_204`));
+      alone.push(await tunnel.getServerDelay(document, `${base}/generate_204`));
       handDirect.push(await timedProbe(`${base}/generate_204`));
     }
     await hand.proc.stop();

@@ -6,6 +6,7 @@ import type { TunnelStatus } from '../../src/platform/ports';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
+import { checkDocument, type CheckedDocument } from './document';
 import { ioMark } from './io-activity';
 import { freePort } from './net';
 import { runningCorePids } from './process';
@@ -22,11 +23,13 @@ let webPort: number;
 let vless: Awaited<ReturnType<typeof startVlessServer>>;
 const arrived: string[] = [];
 
-function key(id: string, port: number, query = ''): string {
+function keyText(id: string, port: number, query = ''): string {
   const config = VlessConfig.parse(`vless://${id}@127.0.0.1:${port}${query === '' ? '' : `?${query}`}#test`);
   if (config === null) throw new Error('fixture key does not parse');
   return buildConfig(config);
 }
+
+const key = (id: string, port: number, query = ''): CheckedDocument => checkDocument(keyText(id, port, query));
 
 function fetchThrough(dispatcher: Dispatcher, path: string): Promise<number> {
   return statusThrough(dispatcher, `http://127.0.0.1:${webPort}${path}`, 3000);
@@ -346,7 +349,7 @@ describe('CoreTunnel on a real core', () => {
 
   it('fails with the core error, without the user id, when the core exits at start', async () => {
     tunnel = new CoreTunnel({ core });
-    const doc = JSON.parse(key(uuid, vless.port)) as {
+    const doc = JSON.parse(keyText(uuid, vless.port)) as {
       outbounds: Array<{ settings: { vnext: Array<{ users: Array<{ id: string }> }> } }>;
     };
     const badId = 'not-a-uuid-but-secret';
@@ -354,7 +357,7 @@ describe('CoreTunnel on a real core', () => {
     if (user) user.id = badId;
     const states: string[] = [];
     tunnel.subscribe((s) => states.push(s.state));
-    const failure = tunnel.start(JSON.stringify(doc));
+    const failure = tunnel.start(checkDocument(JSON.stringify(doc)));
     await expect(failure).rejects.toThrow(/the core exited: .*fail/i);
     await expect(failure).rejects.not.toThrow(badId);
     expect(states).toEqual(['CONNECTING', 'DISCONNECTED']);
@@ -382,44 +385,33 @@ describe('CoreTunnel on a real core', () => {
     expect(runningCorePids()).toEqual([vless.pid]);
   });
 
-  it('refuses an inbound without one fixed port, without starting a core', async () => {
-    tunnel = new CoreTunnel({ core });
-    const doc = JSON.parse(key(uuid, vless.port)) as { inbounds: Array<{ port: unknown }> };
-    const [socks] = doc.inbounds;
-    if (socks) socks.port = '10807-10809';
-    await expect(tunnel.start(JSON.stringify(doc))).rejects.toThrow('needs one fixed port');
-    expect(await tunnel.getServerDelay(JSON.stringify(doc), `http://127.0.0.1:${webPort}/generate_204`)).toBe(-1);
-    expect(runningCorePids()).toEqual([vless.pid]);
-  });
-
+  // Refused where the document comes in: no tunnel or probe can be handed such a document.
   it.each([
     [
+      'an inbound without one fixed port',
+      (doc: { inbounds: { port: unknown }[] }) => {
+        const [socks] = doc.inbounds;
+        if (socks) socks.port = '10807-10809';
+        return JSON.stringify(doc);
+      },
+      'needs one fixed port',
+    ],
+    [
       'a legacy inboundDetour',
-      (doc: Record<string, unknown>) =>
+      (doc: { inbounds: { port: unknown }[] }) =>
         JSON.stringify({ ...doc, inboundDetour: [{ protocol: 'socks', port: 20001, listen: '0.0.0.0' }] }),
       '"inboundDetour", which the runtime does not take',
     ],
     [
       '"Listen" beside "listen"',
-      (doc: Record<string, unknown>) =>
+      (doc: { inbounds: { port: unknown }[] }) =>
         JSON.stringify(doc).replace('"listen":"127.0.0.1"', '"listen":"127.0.0.1","Listen":"0.0.0.0"'),
       'names the member "Listen" twice',
     ],
-  ])(
-    'refuses a document with %s itself, for start and probe, without starting a core',
-    async (_name, hostile, message) => {
-      tunnel = new CoreTunnel({ core });
-      const text = hostile(JSON.parse(key(uuid, vless.port)) as Record<string, unknown>);
-      await expect(tunnel.start(text)).rejects.toThrow(message);
-      expect(await tunnel.getServerDelay(text, `http://127.0.0.1:${webPort}/generate_204`)).toBe(-1);
-      expect(arrived).toEqual([]);
-      expect(runningCorePids()).toEqual([vless.pid]);
-    },
-  );
-
-  it('rejects a document that is not JSON', async () => {
-    tunnel = new CoreTunnel({ core });
-    await expect(tunnel.start('{"inbounds": [')).rejects.toThrow('not valid JSON');
+    ['text that is not JSON', () => '{"inbounds": [', 'not valid JSON'],
+  ])('refuses a document with %s at the edge', (_name, hostile, message) => {
+    const text = hostile(JSON.parse(keyText(uuid, vless.port)) as { inbounds: { port: unknown }[] });
+    expect(() => checkDocument(text)).toThrow(message);
   });
 
   it('fails clearly with no core installed', async () => {
@@ -500,12 +492,12 @@ describe('getServerDelay', () => {
       await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
       try {
         tunnel = new CoreTunnel({ core });
-        const doc = JSON.parse(key(uuid, (front.address() as AddressInfo).port)) as {
+        const doc = JSON.parse(keyText(uuid, (front.address() as AddressInfo).port)) as {
           inbounds: Array<{ protocol: string }>;
         };
         doc.inbounds = doc.inbounds.filter((inbound) => inbound.protocol === protocol);
         expect(
-          await tunnel.getServerDelay(JSON.stringify(doc), `http://127.0.0.1:${webPort}/generate_204`),
+          await tunnel.getServerDelay(checkDocument(JSON.stringify(doc)), `http://127.0.0.1:${webPort}/generate_204`),
         ).toBeGreaterThan(0);
         expect(arrived).toEqual(['/generate_204']);
         expect(connections).toBe(1);
@@ -517,10 +509,10 @@ describe('getServerDelay', () => {
 
   it('goes through the SOCKS inbound when the document has no HTTP one', async () => {
     tunnel = new CoreTunnel({ core });
-    const doc = JSON.parse(key(uuid, vless.port)) as { inbounds: Array<{ protocol: string }> };
+    const doc = JSON.parse(keyText(uuid, vless.port)) as { inbounds: Array<{ protocol: string }> };
     doc.inbounds = doc.inbounds.filter((inbound) => inbound.protocol === 'socks');
     expect(
-      await tunnel.getServerDelay(JSON.stringify(doc), `http://127.0.0.1:${webPort}/generate_204`),
+      await tunnel.getServerDelay(checkDocument(JSON.stringify(doc)), `http://127.0.0.1:${webPort}/generate_204`),
     ).toBeGreaterThan(0);
     expect(arrived).toEqual(['/generate_204']);
   });

@@ -11,13 +11,14 @@ import {
   hasFlow,
   localInbounds,
   mayCarryUdpToServer,
-  parseDocument,
+  sameDocument,
   serverAddresses,
   secretsOf,
   withInboundPorts,
   withPinnedServers,
   withReasonLog,
   withTransparentInbounds,
+  type CheckedDocument,
   type JsonObject,
 } from './document';
 import type { TrafficCapture, TunnelPlan } from '../whole-machine/capture';
@@ -77,7 +78,7 @@ interface Session {
 interface Run {
   core: CoreInfo;
   /** The document as the page gave it, to know a probe of the same document. */
-  config: string;
+  document: CheckedDocument;
   counting: CountingWay;
   /** Its cores may move traffic by splice, unseen in their reads and writes. */
   splices: boolean;
@@ -193,10 +194,10 @@ export class CoreTunnel {
     return this.run?.session?.proc.pid ?? null;
   }
 
-  start(config: string): Promise<void> {
+  start(document: CheckedDocument): Promise<void> {
     // Taken now, not when the queue gets to it: a stop made after this call overtakes it.
     const epoch = this.epoch;
-    return this.enqueue(() => this.startNow(config, epoch));
+    return this.enqueue(() => this.startNow(document, epoch));
   }
 
   /** Resolves once no core of this tunnel runs: a start or restart under way gives up first. */
@@ -221,7 +222,7 @@ export class CoreTunnel {
     if (session?.connected === true) await session.monitor?.checkNow();
   }
 
-  getServerDelay(config: string, probeUrl: string): Promise<number> {
+  getServerDelay(document: CheckedDocument, probeUrl: string): Promise<number> {
     if (this.disposed) return Promise.resolve(-1);
     // The running core of the same document answers as a second one would, without starting one.
     const running = this.run;
@@ -229,22 +230,22 @@ export class CoreTunnel {
     if (
       running?.session?.connected === true &&
       !running.session.proc.isGone &&
-      running.config === config &&
+      sameDocument(running.document, document) &&
       entry !== null
     ) {
       return this.tracked((signal) => timeProbe(entry, probeUrl, this.probeTimeoutMs, signal));
     }
-    return this.probeQueue.measure(`${probeUrl}\n${config}`, () => this.probe(config, probeUrl));
+    return this.probeQueue.measure(`${probeUrl}\n${JSON.stringify(document)}`, () => this.probe(document, probeUrl));
   }
 
-  private async probe(config: string, probeUrl: string): Promise<number> {
+  private async probe(document: CheckedDocument, probeUrl: string): Promise<number> {
     // A probe that waited in the queue while the tunnel was disposed starts no core.
     if (this.disposed) return -1;
     // While the machine is captured, the probe's core goes to the server as the tunnel's own does, not through it.
     return this.tracked((signal) =>
       measureDelay(
         this.core,
-        config,
+        document,
         probeUrl,
         this.probeTimeoutMs,
         signal,
@@ -281,24 +282,23 @@ export class CoreTunnel {
     return run;
   }
 
-  private async startNow(config: string, epoch: number): Promise<void> {
+  private async startNow(document: CheckedDocument, epoch: number): Promise<void> {
     const overtaken = (): boolean => this.epoch !== epoch;
     if (this.disposed) throw new Error('the tunnel has been disposed');
     if (overtaken()) throw new Error(stoppedWhileStarting);
     await this.endRun();
     const core = this.core;
     if (core === null) throw new Error('no proxy core installed; install xray or the v2ray package');
-    const doc = parseDocument(config);
-    const reason = unsupportedReason(core, doc);
+    const reason = unsupportedReason(core, document);
     if (reason !== null) {
       log('TUNNEL REFUSED', reason);
       throw new Error(reason);
     }
-    const inbounds = localInbounds(doc);
+    const inbounds = localInbounds(document);
     const ports = inbounds.map((inbound) => inbound.port);
     if (ports.length === 0) throw new Error('the tunnel document has no local inbound');
     // The local proxy is for this machine only, whatever the document says.
-    const local = withInboundPorts(forCore(core, doc), ports);
+    const local = withInboundPorts(forCore(core, document), ports);
     const plan = (await this.capture?.plan(local)) ?? null;
     const captured =
       plan === null
@@ -310,13 +310,13 @@ export class CoreTunnel {
     const counting = this.countingWay(captured);
     const run: Run = {
       core,
-      config,
+      document,
       counting,
-      splices: hasFlow(doc),
+      splices: hasFlow(document),
       plan,
       epoch,
       ports,
-      secrets: secretsOf(doc),
+      secrets: secretsOf(document),
       text: (apiPort) =>
         JSON.stringify(withReasonLog(counting === 'api' ? withCounters(captured, core, apiPort) : captured)),
       servers: serverAddresses(captured),
