@@ -51,6 +51,9 @@ async function bytesThrough(dispatcher: Dispatcher, path: string): Promise<numbe
   }
 }
 
+/** Readings fast enough that the waits for them stay short. */
+const statsEveryMs = 250;
+
 const viaSocks = (): Dispatcher => new Socks5ProxyAgent('socks5://127.0.0.1:10807');
 const viaHttp = (): Dispatcher => new ProxyAgent({ uri: 'http://127.0.0.1:10808' });
 
@@ -162,12 +165,12 @@ describe('CoreTunnel on a real core', () => {
   });
 
   it('reads the counters only while watched: at once when a watcher comes, the speeds counted from there, none once it left', async () => {
-    tunnel = new CoreTunnel({ core, countersWatched: false, countByApi: true });
+    tunnel = new CoreTunnel({ core, countersWatched: false, countByApi: true, statsEveryMs });
     const records: TunnelStatus[] = [];
     tunnel.subscribe((s) => records.push(s));
     const bytes = 2 * 1024 * 1024;
     // Longer than the reading interval: a reading, had one been made, would have come meanwhile.
-    const quietWhile = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1500));
+    const quietWhile = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 3 * statsEveryMs));
     const unwatched = await logged(async () => {
       await tunnel.start(key(uuid, vless.port));
       expect(await bytesThrough(viaHttp(), `/sized/${bytes}`)).toBe(bytes);
@@ -200,7 +203,7 @@ describe('CoreTunnel on a real core', () => {
   });
 
   it('asks a core that has read and written nothing since the last query no more, and counts what comes after', async () => {
-    tunnel = new CoreTunnel({ core });
+    tunnel = new CoreTunnel({ core, countByApi: true, statsEveryMs });
     await tunnel.start(key(uuid, vless.port));
     const bytes = 1024 * 1024;
     expect(await bytesThrough(viaHttp(), `/sized/${bytes}`)).toBe(bytes);
@@ -223,9 +226,9 @@ describe('CoreTunnel on a real core', () => {
       .toBe(true);
     const quiet: TunnelStatus[] = [];
     const off = tunnel.subscribe((s) => quiet.push(s));
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await new Promise((resolve) => setTimeout(resolve, 5 * statsEveryMs));
     off();
-    // A record a second still, with the same totals, and no query: one would have moved bytes through the core.
+    // A record at every reading still, with the same totals, and no query: one would have moved bytes through the core.
     const counted = quiet[0]?.totalDownload ?? -1;
     expect(quiet.length).toBeGreaterThanOrEqual(2);
     expect(quiet.map((s) => [s.totalDownload, s.downloadSpeed])).toEqual(quiet.map(() => [counted, 0]));
@@ -254,7 +257,8 @@ describe('CoreTunnel on a real core', () => {
   });
 
   it('restarts a core killed by force with the same document, and gives up on the fourth death within a minute', async () => {
-    tunnel = new CoreTunnel({ core });
+    // Short pauses: the order of restarts and the give-up are what is checked, not their lengths.
+    tunnel = new CoreTunnel({ core, restarts: { delaysMs: [20, 40, 80] } });
     const states: TunnelStatus[] = [];
     const lifecycle: string[] = [];
     tunnel.subscribe((s) => states.push(s));

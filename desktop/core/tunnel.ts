@@ -28,12 +28,12 @@ import { CoreProcess } from './process';
 import type { ProxyEntry } from './proxy-request';
 import { ReachabilityMonitor } from './reachability';
 import { withCounters, type Traffic } from './stats';
-import { RestartBudget, type TunnelLifecycleEvent } from './supervisor';
+import { RestartBudget, type RestartPolicy, type TunnelLifecycleEvent } from './supervisor';
 
 const listenTimeoutMs = 10000;
 /** Why a start gives up when a stop came while it was under way. */
 const stoppedWhileStarting = 'the tunnel was stopped while starting';
-const statsEveryMs = 1000;
+const defaultStatsEveryMs = 1000;
 const defaultProbeTimeoutMs = 10000;
 /** Cores run for delay probes at the same time, beside the tunnel's own. */
 const probeCoresAtOnce = 2;
@@ -124,6 +124,10 @@ export interface CoreTunnelOptions {
   capture?: TrafficCapture;
   /** Whether someone watches the counters at first; absent: yes. See watchCounters(). */
   countersWatched?: boolean;
+  /** How often the counters are read while watched; a second by default. */
+  statsEveryMs?: number;
+  /** The pauses before restarts of a core that died, and the clock of their one-minute window. */
+  restarts?: RestartPolicy;
 }
 
 /** The tunnel on a real proxy core: the document's local SOCKS and HTTP inbounds, one core at a time. */
@@ -134,6 +138,8 @@ export class CoreTunnel {
   private readonly checkEveryMs: number;
   private readonly counts: boolean;
   private readonly countByApi: boolean;
+  private readonly statsEveryMs: number;
+  private readonly restartPolicy: RestartPolicy;
   private countersWatched: boolean;
   private readonly listeners = new Listeners<TunnelStatus>((error) => log('TUNNEL LISTENER ERROR', errorText(error)));
   private readonly lifecycleListeners = new Listeners<TunnelLifecycleEvent>((error) =>
@@ -159,6 +165,8 @@ export class CoreTunnel {
     this.checkEveryMs = options.checkEveryMs ?? defaultCheckEveryMs;
     this.counts = options.counts ?? true;
     this.countByApi = options.countByApi ?? false;
+    this.statsEveryMs = options.statsEveryMs ?? defaultStatsEveryMs;
+    this.restartPolicy = options.restarts ?? {};
     this.countersWatched = options.countersWatched ?? true;
   }
 
@@ -321,7 +329,7 @@ export class CoreTunnel {
         JSON.stringify(withReasonLog(counting === 'api' ? withCounters(captured, core, apiPort) : captured)),
       servers: serverAddresses(captured),
       entry: entryInbound(inbounds),
-      budget: new RestartBudget(),
+      budget: new RestartBudget(this.restartPolicy),
       session: null,
       restartTimer: undefined,
       relaunching: false,
@@ -481,7 +489,7 @@ export class CoreTunnel {
   private scheduleStats(run: Run, session: Session): void {
     session.timer = setTimeout(() => {
       void this.readStats(run, session);
-    }, statsEveryMs);
+    }, this.statsEveryMs);
   }
 
   private async readStats(run: Run, session: Session): Promise<void> {

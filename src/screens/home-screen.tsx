@@ -13,8 +13,6 @@ import { StatsRow } from '../widgets/stats-row';
 import { HomeController } from './home-controller';
 import { useListenable } from '../ui/use-listenable';
 import { ToastHelper } from '../ui/toast';
-import { showBonusDialog } from './bonus-dialog';
-import { SettingsScreen } from './settings-screen';
 import '../ui/screen.css';
 import { texts } from '../texts/language';
 import { linkName } from '../texts/link-labels';
@@ -38,6 +36,11 @@ export function pingLook(pinging: boolean, pingMs: number | null): PingLook {
   if (pingMs < 300) return { label, color: Accent.orange, tappable: true };
   return { label, color: Accent.red, tappable: true };
 }
+
+// Not in the first frame: loaded when first shown.
+const showBonusDialog = (amount: number): void => {
+  void import('./bonus-dialog').then(({ showBonusDialog: show }) => show(amount));
+};
 
 export function HomeScreen() {
   const mounted = useMounted();
@@ -73,7 +76,9 @@ export function HomeScreen() {
   };
 
   const openSettings = (): void => {
-    void navigator.push(<SettingsScreen vpnService={vpn} />).then(() => controller.loadDevMode());
+    void import('./settings-screen')
+      .then(({ SettingsScreen }) => navigator.push(<SettingsScreen vpnService={vpn} />))
+      .then(() => controller.loadDevMode());
   };
 
   const subscriptionCard =
