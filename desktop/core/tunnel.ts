@@ -21,7 +21,7 @@ import {
   type CheckedDocument,
   type JsonObject,
 } from './document';
-import type { TrafficCapture, TunnelPlan } from '../whole-machine/capture';
+import type { CorePlan, TunnelCapture } from './capture-port';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
@@ -83,7 +83,7 @@ interface Run {
   /** Its cores may move traffic by splice, unseen in their reads and writes. */
   splices: boolean;
   /** The whole-machine rules this run's cores are made for, or null for the local ports only. */
-  plan: TunnelPlan | null;
+  plan: CorePlan | null;
   epoch: number;
   ports: number[];
   secrets: string[];
@@ -121,7 +121,7 @@ export interface CoreTunnelOptions {
   /** Counting by the core's stats API even where the kernel's counts would do (its own tests). */
   countByApi?: boolean;
   /** Carries the machine's own traffic into the tunnel; without it only the local ports do. */
-  capture?: TrafficCapture;
+  capture?: TunnelCapture;
   /** Whether someone watches the counters at first; absent: yes. See watchCounters(). */
   countersWatched?: boolean;
   /** How often the counters are read while watched; a second by default. */
@@ -155,7 +155,7 @@ export class CoreTunnel {
   private readonly probeQueue = new ProbeQueue(probeCoresAtOnce);
 
   /** The machine's own traffic: its rules live as long as the tunnel is meant to be up. */
-  private readonly capture: TrafficCapture | null;
+  private readonly capture: TunnelCapture | null;
 
   constructor(options: CoreTunnelOptions) {
     this.core = options.core;

@@ -9,7 +9,7 @@ import { CoreTunnel, detectCore, type CoreInfo } from '../core';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
 import type { ConnectionLimits } from './connection-limits';
 import { startEmbeddedDefault, type EmbeddedDefault } from '../demo/embedded';
-import { SettingsError, type RuntimeEnv } from '../launcher/env';
+import { SettingsError, type RuntimeEnv } from './runtime-env';
 import { StatusEvents } from './events';
 import { startHttpServer } from './http-server';
 import { LaunchCodes, removeLauncher } from './launch';
