@@ -188,8 +188,13 @@ export class SocketCounters {
     const [file, args] = diesWithUs(stdbuf, ['-oL', ss, '-tinHeE', filter]);
     const listener = spawn(file, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     const counters = new SocketCounters(filter, listener);
-    counters.ledger.exclude(await dump(filter));
     counters.listen(listener);
+    try {
+      counters.ledger.exclude(await dump(filter));
+    } catch (error) {
+      counters.close();
+      throw error;
+    }
     return counters;
   }
 
@@ -214,6 +219,10 @@ export class SocketCounters {
           head = null;
         }
       }
+    });
+    // One that could not be started: the dumps alone count, a missing socket as last seen.
+    listener.once('error', () => {
+      if (this.listener === listener) this.listener = null;
     });
     listener.once('exit', () => {
       if (this.listener === listener) {
