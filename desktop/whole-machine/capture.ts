@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { errorText, log } from '../log';
+import { Listeners } from '../../src/lib/listeners';
 import { lookup } from 'node:dns/promises';
 import { serverNames, withMarkedOutbounds, withPinnedServers, type JsonObject } from '../core/document';
 import { freePort } from '../core/net';
@@ -28,8 +29,11 @@ export interface TunnelPlan extends CapturePlan {
 /** What the page is told: the whole machine, or only the local ports, and why. */
 export interface CaptureMode {
   wholeMachine: boolean;
-  /** Set when the user wanted the whole machine and could not have it. */
-  notice: 'no-privileges' | null;
+  /**
+   * Why the whole machine is not carried although the user wanted it: the rights were missing at
+   * the start, or the helper stopped while connected (the kernel took its table away with it).
+   */
+  notice: 'no-privileges' | 'helper-stopped' | null;
 }
 
 export interface CaptureOptions {
@@ -50,8 +54,14 @@ export class TrafficCapture {
   /** Why the start under way cannot have the whole machine, for the page's toast. */
   private notice: CaptureMode['notice'] = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly lost = new Listeners<void>((error) => log('WHOLE MACHINE ERROR', errorText(error)));
 
   constructor(private readonly options: CaptureOptions) {}
+
+  /** Called when the helper dies while its rules carry the machine: they are gone with it. */
+  onLost(listener: () => void): () => void {
+    return this.lost.subscribe(listener);
+  }
 
   /** The plan for the next core, or null when this tunnel carries the local ports only. */
   async plan(doc: JsonObject): Promise<TunnelPlan | null> {
@@ -138,9 +148,24 @@ export class TrafficCapture {
           ? 'no pkexec or sudo to start the helper'
           : 'the helper could not be started with administrator rights';
       log('WHOLE MACHINE', `helper started (${this.helper.launcher})`);
+      this.watch(this.helper);
     }
     const answer = await this.helper.send({ kind: 'apply', plan });
     return answer === 'ok' ? null : `the helper refused: ${answer.replace(/^error /, '')}`;
+  }
+
+  /** The page hears at once when the machine's traffic stops going through the tunnel. */
+  private watch(helper: PrivilegedHelper): void {
+    void helper.exited.then(() => {
+      if (this.helper !== helper) return;
+      this.helper = null;
+      if (!this.engaged) return;
+      this.engaged = false;
+      this.current = null;
+      log('WHOLE MACHINE', 'the helper stopped; its table went with it');
+      this.options.onMode?.({ wholeMachine: false, notice: 'helper-stopped' });
+      this.lost.emit();
+    });
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {

@@ -1,12 +1,15 @@
 /**
  * The privileged helper: the only part of the app that runs as root. It reads one command per
  * line on standard input ("apply PORT MARK carry|drop", "remove"), answers "ok" or "error ..." on
- * standard output, and removes its rules when its input closes, so that a runtime that dies,
- * even by SIGKILL, never leaves the machine behind rules that lead nowhere.
+ * standard output, and removes its rules when its input closes. The table lives in a long-lived
+ * `nft -i` that owns it: when the helper or that nft dies, even by SIGKILL, the kernel removes
+ * the table at once, and the policy rule left behind follows a mark that nothing sets any more.
+ * When its nft dies, the helper takes its policy rules away and exits, so the runtime learns.
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { NftSession } from './nft-session';
 import {
   applyRouting,
   applyRuleset,
@@ -19,6 +22,7 @@ import {
 } from './rules';
 
 const sbin = ['/usr/sbin', '/sbin', '/usr/bin', '/bin'];
+const env = { PATH: sbin.join(':'), LANG: 'C' };
 
 function tool(name: string): string {
   const found = sbin.map((dir) => `${dir}/${name}`).find((path) => existsSync(path));
@@ -31,28 +35,28 @@ interface Outcome {
   output: string;
 }
 
-function run(file: string, args: readonly string[], input = ''): Promise<Outcome> {
+function run(file: string, args: readonly string[]): Promise<Outcome> {
   return new Promise((resolve) => {
-    const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], env: { PATH: sbin.join(':'), LANG: 'C' } });
+    const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.once('error', (error) => resolve({ code: null, output: error.message }));
     child.once('close', (code) => resolve({ code, output }));
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(input);
   });
 }
 
-async function must(file: string, args: readonly string[], input?: string): Promise<void> {
-  const outcome = await run(file, args, input);
+async function must(file: string, args: readonly string[]): Promise<void> {
+  const outcome = await run(file, args);
   if (outcome.code !== 0) throw new Error(outcome.output.trim().split('\n')[0] ?? 'failed');
 }
 
-/** Takes everything of ours away, whatever is there; a missing piece is no error. */
-async function removeAll(): Promise<void> {
+let nft: NftSession | null = null;
+/** Our nft holds the table now. */
+let held = false;
+
+async function removeRouting(): Promise<void> {
   const ip = tool('ip');
-  await run(tool('nft'), ['-f', '-'], removeRuleset());
   for (const family of bothFamilies) {
     // The rule may have been added more than once by an older run; a bound keeps this finite.
     for (let i = 0; i < 16; i += 1) {
@@ -62,12 +66,24 @@ async function removeAll(): Promise<void> {
   }
 }
 
+/** Takes everything of ours away, whatever is there; a missing piece is no error. */
+async function removeAll(): Promise<void> {
+  if (held && nft !== null) {
+    held = false;
+    await nft.run(removeRuleset());
+  }
+  await removeRouting();
+}
+
 async function applyAll(plan: CapturePlan): Promise<void> {
   await removeAll();
   const ip = tool('ip');
   try {
     for (const args of applyRouting(plan.ipv6)) await must(ip, args);
-    await must(tool('nft'), ['-f', '-'], applyRuleset(plan));
+    if (nft === null) throw new Error('nft is not running');
+    const refused = await nft.run(applyRuleset(plan));
+    if (refused !== null) throw new Error(refused);
+    held = true;
   } catch (error) {
     await removeAll();
     throw error;
@@ -95,7 +111,20 @@ function end(): void {
   ending = true;
   enqueue(async () => {
     await removeAll();
+    await nft?.close();
     process.exit(0);
+  });
+}
+
+/** Its table went with it; the policy rules are taken away too, and the exit tells the runtime. */
+function lostNft(): void {
+  if (ending) return;
+  ending = true;
+  held = false;
+  process.stderr.write('=== WHOLE MACHINE HELPER: nft exited; the capture is gone ===\n');
+  enqueue(async () => {
+    await removeRouting();
+    process.exit(1);
   });
 }
 
@@ -123,8 +152,13 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal
 process.stdout.on('error', () => undefined);
 
 try {
-  tool('nft');
   tool('ip');
+  const session = NftSession.start(tool('nft'), env);
+  void session.exited.then(lostNft);
+  // A first command answered shows that this nft takes commands at all.
+  const broken = await session.run('list tables');
+  if (broken !== null) throw new Error(broken);
+  nft = session;
   answer('ready');
 } catch (error) {
   answer(`error ${oneLine(error)}`);

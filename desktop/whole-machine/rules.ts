@@ -1,7 +1,9 @@
 /**
- * The kernel rules that send the machine's own traffic to the core's transparent inbound: one
- * nftables table of the app's own and one policy rule per family pointing at a routing table of
- * its own. Built here as data; the helper runs them (nft reads the ruleset on stdin, ip gets argv).
+ * The kernel rules that send the machine's own traffic, and what it forwards for others, to the
+ * core's transparent inbound: one nftables table of the app's own and one policy rule per family
+ * pointing at a routing table of its own. The rule follows only the mark the table sets, so it
+ * does nothing once the table is gone. Built here as data; the helper runs them (its `nft -i`
+ * reads the ruleset, ip gets argv).
  */
 
 export const tableName = 'dovoduzuz';
@@ -34,58 +36,75 @@ const bypass4 = [
 ];
 const bypass6 = ['::/128', '::1/128', 'fc00::/7', 'fe80::/10', 'ff00::/8'];
 
-/** Deletes the table whether or not it exists (adding an existing table is no error). */
-const dropTable = `add table inet ${tableName}\ndelete table inet ${tableName}\n`;
+/** One nftables block on one line: `nft -i` takes each line as one transaction. */
+function block(head: string, body: readonly string[]): string {
+  return `${head} { ${body.map((line) => `${line};`).join(' ')} }`;
+}
 
-/** One transaction: a leftover table goes, the new one comes, or nothing changes. */
+/**
+ * The whole table as one line for the helper's `nft -i`. It is owned by that nft's socket, so the
+ * kernel removes it the moment nft or the helper dies. A leftover table that nobody owns (an older
+ * run's) is replaced in the same transaction; one that another live process owns makes it fail.
+ */
 export function applyRuleset(plan: CapturePlan): string {
   const { port, coreMark, ipv6 } = plan;
   const mark = `0x${captureMark.toString(16)}`;
-  const capture6 =
-    ipv6 === 'carry'
-      ? `    meta nfproto ipv6 meta l4proto { tcp, udp } meta mark set ${mark} accept`
-      : '    meta nfproto ipv6 drop';
-  const tproxy6 =
-    ipv6 === 'carry'
-      ? [`    meta nfproto ipv6 meta mark ${mark} meta l4proto { tcp, udp } tproxy ip6 to [::1]:${port} accept`]
-      : [];
-  return [
-    dropTable.trimEnd(),
-    `table inet ${tableName} {`,
-    '  set bypass4 {',
-    '    type ipv4_addr; flags interval;',
-    `    elements = { ${bypass4.join(', ')} }`,
-    '  }',
-    '  set bypass6 {',
-    '    type ipv6_addr; flags interval;',
-    `    elements = { ${bypass6.join(', ')} }`,
-    '  }',
-    '  chain output {',
-    '    type route hook output priority mangle; policy accept;',
-    `    meta mark ${coreMark} return`,
-    // Answers in connections that others opened to this machine are not its own traffic.
-    '    ct direction reply return',
-    // Replies of the core's transparent sockets and traffic to the machine's own addresses.
-    '    oifname "lo" return',
-    '    ip daddr @bypass4 return',
-    '    ip6 daddr @bypass6 return',
-    `    meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${mark} accept`,
-    capture6,
-    // What the tunnel cannot carry (ICMP and the like) would leave around it.
-    '    drop',
-    '  }',
-    '  chain prerouting {',
-    '    type filter hook prerouting priority mangle; policy accept;',
-    `    meta nfproto ipv4 meta mark ${mark} meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${port} accept`,
-    ...tproxy6,
-    '  }',
-    '}',
-    '',
-  ].join('\n');
+  const carry = ipv6 === 'carry';
+  const table = block(`table inet ${tableName}`, [
+    'flags owner',
+    block('set bypass4', ['type ipv4_addr', 'flags interval', `elements = { ${bypass4.join(', ')} }`]),
+    block('set bypass6', ['type ipv6_addr', 'flags interval', `elements = { ${bypass6.join(', ')} }`]),
+    block('chain output', [
+      'type route hook output priority mangle',
+      'policy accept',
+      `meta mark ${coreMark} return`,
+      // Answers in connections that others opened to this machine are not its own traffic.
+      'ct direction reply return',
+      // Replies of the core's transparent sockets, traffic to the machine's own addresses, and
+      // a local resolver such as 127.0.0.53, whose own questions to its upstream come back here.
+      'oifname "lo" return',
+      // An IPv6 link-local address names its link: the kernel keeps such a packet on that link
+      // whatever its mark, so a question to a link-local resolver cannot be carried.
+      'ip6 daddr fe80::/10 meta l4proto { tcp, udp } th dport 53 drop',
+      // A question to the home router's resolver is the machine's question to the world.
+      'meta l4proto { tcp, udp } th dport 53 goto own',
+      'ip daddr @bypass4 return',
+      'ip6 daddr @bypass6 return',
+      'goto own',
+    ]),
+    block('chain own', [
+      `meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${mark} accept`,
+      carry ? `meta nfproto ipv6 meta l4proto { tcp, udp } meta mark set ${mark} accept` : 'meta nfproto ipv6 drop',
+      // What the tunnel cannot carry (ICMP and the like) would leave around it.
+      'drop',
+    ]),
+    block('chain prerouting', [
+      'type filter hook prerouting priority mangle',
+      'policy accept',
+      `meta mark ${mark} goto divert`,
+      'iifname "lo" return',
+      // From here on, what the machine forwards for containers and virtual machines behind it.
+      'fib daddr type local return',
+      'ct direction reply return',
+      'meta l4proto { tcp, udp } th dport 53 goto divert',
+      'ip daddr @bypass4 return',
+      'ip6 daddr @bypass6 return',
+      'goto divert',
+    ]),
+    block('chain divert', [
+      `meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${mark} tproxy ip to 127.0.0.1:${port} accept`,
+      ...(carry
+        ? [`meta nfproto ipv6 meta l4proto { tcp, udp } meta mark set ${mark} tproxy ip6 to [::1]:${port} accept`]
+        : []),
+      'drop',
+    ]),
+  ]);
+  return `add table inet ${tableName}; delete table inet ${tableName}; ${table}`;
 }
 
+/** Only the owner may delete its table; a table nobody owns is replaced at the next apply. */
 export function removeRuleset(): string {
-  return dropTable;
+  return `delete table inet ${tableName}`;
 }
 
 type Family = '-4' | '-6';

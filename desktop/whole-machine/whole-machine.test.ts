@@ -3,7 +3,7 @@ import { PreferenceKeys } from '../../src/preference-keys';
 import { isAlive } from '../core/testing';
 import { helperPath, PrivilegedHelper } from './helper-client';
 import { captureMark, tableName } from './rules';
-import { addresses, originName, originPage, vlessName, vlessPort } from './world/addresses';
+import { addresses, originName, originPage, stubResolver, vlessName, vlessPort } from './world/addresses';
 import { canReadAs, World, worldSkipReason, type RunningRuntime } from './world/world';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
@@ -24,8 +24,14 @@ const readableByNobody = skipReason === null && (await canReadAs(nobody));
 if (skipReason === null && !readableByNobody)
   process.stderr.write('the fallback test is skipped: user nobody cannot read this checkout\n');
 
-const fromMachine = (line: string): boolean =>
-  line.split(' ')[1] === addresses.machine4 || line.split(' ')[1] === addresses.machine6;
+/** The addresses the machine sends from: also those its guest's connections take through the masquerade. */
+const machineAddresses: readonly string[] = [
+  addresses.machine4,
+  addresses.machine6,
+  addresses.lanMachine4,
+  addresses.linkMachine6,
+];
+const fromMachine = (line: string): boolean => machineAddresses.includes(line.split(' ')[1] ?? '');
 const dnsAsked = (arrivals: readonly string[], name: string): string[] =>
   arrivals.filter((line) => line.startsWith('dns ') && line.split(' ')[2] === name);
 
@@ -97,6 +103,50 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       // The counter sees a way through the tunnel: a plain download makes the server reach the origin, not itself.
       expect(await world.curl(`http://${addresses.vless4}:${vlessPort}/`, ['--max-time', '2'])).toBeNull();
       expect(await world.nestedPackets()).toBeGreaterThan(nested);
+    });
+
+    it.each(['udp', 'tcp'] as const)(
+      "a %s query to the home router's resolver is answered through the tunnel",
+      async (transport) => {
+        const asked = dnsAsked(world.arrivals, originName).length;
+        expect(await world.query(world.machine, addresses.lanDns4, originName, transport)).toEqual([addresses.origin4]);
+        expect(dnsAsked(world.arrivals, originName).slice(asked).filter(fromMachine)).toEqual([]);
+        expect(await world.directPackets()).toBe(direct);
+      },
+    );
+
+    it('a stub on 127.0.0.53 that asks the router: programs resolve through it, and its questions go through the tunnel', async () => {
+      const stub = await world.startStub(addresses.lanDns4);
+      await world.useResolver(stubResolver);
+      try {
+        const asked = dnsAsked(world.arrivals, originName).length;
+        expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+        const questions = dnsAsked(world.arrivals, originName).slice(asked);
+        expect(questions.length).toBeGreaterThan(0);
+        expect(questions.filter(fromMachine)).toEqual([]);
+        expect(await world.directPackets()).toBe(direct);
+      } finally {
+        await world.useResolver(addresses.dns4);
+        await stub.stop();
+      }
+    });
+
+    it('a query to an IPv6 link-local resolver, which the tunnel cannot carry, does not leave around it', async () => {
+      expect(await world.udpQuery(`${addresses.linkDns6}%eth0`, originName)).toBeNull();
+      expect(dnsAsked(world.arrivals, originName).filter(fromMachine)).toEqual([]);
+      expect(await world.directPackets()).toBe(direct);
+    });
+
+    it('a guest behind the machine gets the page by name, and its DNS and TCP arrive only from the far side', async () => {
+      const asked = dnsAsked(world.arrivals, originName).length;
+      const fetched = world.arrivals.length;
+      expect(await world.guestCurl(`http://${originName}/`)).toBe(originPage);
+      expect(await world.guestCurl(`http://[${addresses.origin6}]/`)).toBe(originPage);
+      expect(await world.query(world.guest, addresses.lanDns4, originName, 'udp')).toEqual([addresses.origin4]);
+      expect(dnsAsked(world.arrivals, originName).length).toBeGreaterThan(asked + 1);
+      expect(world.arrivals.slice(fetched).filter((line) => line.startsWith('http ')).length).toBe(2);
+      expect(world.arrivals.slice(fetched).filter(fromMachine)).toEqual([]);
+      expect(await world.directPackets()).toBe(direct);
     });
 
     it('the local proxy ports still work beside it', async () => {
@@ -206,6 +256,54 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
         await server.stop();
       }
     });
+
+    it('a guest reaches a private address beside the tunnel, as the machine does', async () => {
+      const runtime = await world.startRuntime();
+      try {
+        await world.connect(runtime);
+        const fetched = world.arrivals.length;
+        expect(await world.guestCurl(`http://${addresses.lanDns4}/`)).toBe(originPage);
+        expect(world.arrivals.slice(fetched).filter((line) => line.endsWith(' /'))).toEqual([
+          `http ${addresses.lanMachine4} /`,
+        ]);
+      } finally {
+        await runtime.process.stop();
+      }
+    });
+
+    it.each([
+      ['the helper', 'helper', false],
+      ['its nft', 'nft', true],
+    ] as const)(
+      'with %s killed, the table is gone at once, the page hears it, the tunnel stops and the machine is online',
+      async (_case, victim, rulesGoToo) => {
+        const runtime = await world.startRuntime();
+        const events = world.watchEvents(runtime);
+        try {
+          await world.connect(runtime);
+          await events.waitFor(/^data: .*"state":"CONNECTED"/);
+          expect(await world.machineTables()).toContain(`table inet ${tableName}`);
+          process.kill((await world.helperPids(runtime))[victim], 'SIGKILL');
+          expect(await until(async () => !(await world.machineTables()).includes(tableName), 1000)).toBe(true);
+          await events.waitFor(/^data: \{"wholeMachine":false,"notice":"helper-stopped"\}$/, 'stdout', 5000);
+          await events.waitFor(/^data: .*"state":"DISCONNECTED"/, 'stdout', 5000);
+          // The policy rule alone follows a mark that nothing sets: the machine goes out directly.
+          const direct = await world.directPackets();
+          expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+          expect(await world.directPackets()).toBeGreaterThan(direct);
+          if (rulesGoToo) expect(await until(async () => (await world.machineRules()) === before, 2000)).toBe(true);
+          // The next connect starts a new helper, which takes what is left away first.
+          await world.connect(runtime);
+          expect(await world.machineTables()).toContain(`table inet ${tableName}`);
+          await world.disconnect(runtime);
+          expect(await world.machineRules()).toBe(before);
+          expect(runtime.process.errors.filter((line) => line.includes('removal failed'))).toEqual([]);
+        } finally {
+          await events.stop();
+          await runtime.process.stop();
+        }
+      },
+    );
 
     it('a runtime killed with SIGKILL leaves no rules behind', async () => {
       const killed = await world.startRuntime();

@@ -6,6 +6,7 @@ import { flush, renderApp, toasts, withFakeClock } from '../testing/app-harness'
 const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security=none&type=tcp#Test';
 const storedKey = 'whole_machine_tunnel';
 const toast = '⚠️ Весь трафик недоступен: нужны права администратора. Работает только прокси 127.0.0.1:10808';
+const helperStopped = '❌ Весь трафик больше не идёт через VPN: помощник остановлен';
 
 withFakeClock();
 
@@ -68,7 +69,7 @@ describe('the whole-machine switch in the settings', () => {
 });
 
 describe('what the connected home screen says about the traffic', () => {
-  async function connected(mode: { wholeMachine: boolean; notice: 'no-privileges' | null }) {
+  async function connected(mode: { wholeMachine: boolean; notice: 'no-privileges' | 'helper-stopped' | null }) {
     const loaded = await renderWith(true, (m) => {
       m.preferences.values.set('saved_vless_main', key);
     });
@@ -96,5 +97,14 @@ describe('what the connected home screen says about the traffic', () => {
     expect(line.startsWith('Прокси')).toBe(prefix !== null);
     if (prefix !== null) expect(line.startsWith(prefix)).toBe(true);
     expect(toasts()).toEqual(shown);
+  });
+
+  it('says so when the helper stops while connected, and shows the tunnel down once the runtime has stopped it', async () => {
+    const { modes, mem, tunnelStatus } = await connected({ wholeMachine: true, notice: null });
+    modes.emit({ wholeMachine: false, notice: 'helper-stopped' });
+    mem.tunnel.emit(tunnelStatus('DISCONNECTED'));
+    await flush();
+    expect(toasts()).toEqual([helperStopped]);
+    expect(screen.queryByText('IP защищён')).toBeNull();
   });
 });

@@ -42,6 +42,7 @@ export const en: Texts = {
   trafficNotice: {
     'no-privileges':
       '⚠️ All traffic is unavailable: administrator rights are needed. Only the proxy 127.0.0.1:10808 works',
+    'helper-stopped': '❌ All traffic no longer goes through the VPN: the helper stopped',
   },
   home: {
     pingPrompt: 'Check ping',

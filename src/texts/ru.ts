@@ -43,6 +43,7 @@ export const ru = {
   /** Why a start could not have the whole machine, by the platform's notice. */
   trafficNotice: {
     'no-privileges': '⚠️ Весь трафик недоступен: нужны права администратора. Работает только прокси 127.0.0.1:10808',
+    'helper-stopped': '❌ Весь трафик больше не идёт через VPN: помощник остановлен',
   },
   home: {
     pingPrompt: 'Проверить пинг',

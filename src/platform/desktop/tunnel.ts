@@ -137,5 +137,5 @@ function parseMode(text: string): TrafficMode | null {
   if (fields === null) return null;
   const { wholeMachine, notice } = fields;
   if (typeof wholeMachine !== 'boolean') return null;
-  return { wholeMachine, notice: notice === 'no-privileges' ? 'no-privileges' : null };
+  return { wholeMachine, notice: notice === 'no-privileges' || notice === 'helper-stopped' ? notice : null };
 }
