@@ -283,7 +283,7 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
           await world.connect(runtime);
           await events.waitFor(/^data: .*"state":"CONNECTED"/);
           expect(await world.machineTables()).toContain(`table inet ${tableName}`);
-          process.kill((await world.helperPids(runtime))[victim], 'SIGKILL');
+          process.kill(await world.helperPid(runtime, victim), 'SIGKILL');
           expect(await until(async () => !(await world.machineTables()).includes(tableName), 1000)).toBe(true);
           await events.waitFor(/^data: \{"wholeMachine":false,"notice":"helper-stopped"\}$/, 'stdout', 5000);
           await events.waitFor(/^data: .*"state":"DISCONNECTED"/, 'stdout', 5000);

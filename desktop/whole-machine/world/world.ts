@@ -377,11 +377,9 @@ export class World {
     return this.descendantPid(runtime, (name) => name === 'v2ray' || name === 'xray');
   }
 
-  /** The pid of the `nft -i` that holds the capture's table, and of the helper that started it. */
-  async helperPids(runtime: RunningRuntime): Promise<{ helper: number; nft: number }> {
-    const nft = await this.descendantPid(runtime, (name) => name === 'nft');
-    const status = await readFile(`/proc/${nft}/status`, 'utf8');
-    return { helper: Number(/^PPid:\s+(\d+)$/m.exec(status)?.[1]), nft };
+  /** The pid of the runtime's privileged helper (its one child on node), or of the `nft` that helper runs. */
+  async helperPid(runtime: RunningRuntime, which: 'helper' | 'nft'): Promise<number> {
+    return this.descendantPid(runtime, (name) => name === (which === 'helper' ? 'node' : 'nft'));
   }
 
   private async descendantPid(runtime: RunningRuntime, named: (name: string) => boolean): Promise<number> {
