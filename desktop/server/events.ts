@@ -13,6 +13,7 @@ export class StatusEvents {
   private readonly streams = new Set<ServerResponse>();
   private last: TunnelStatus | null = null;
   private mode: CaptureMode | null = null;
+  private locked = false;
   private readonly watchers = new Listeners<boolean>();
 
   /** Told true when the first page starts watching the stream and false when the last one leaves. */
@@ -28,6 +29,8 @@ export class StatusEvents {
     response.on('close', () => {
       if (this.streams.size === 0) this.watchers.emit(false);
     });
+    // The lock holds with the tunnel down: every page that opens learns of it.
+    if (this.locked) this.sendLock(response, true);
     // A page opened (or reloaded) while the tunnel runs learns its state at once.
     if (this.last !== null && this.last.state !== 'DISCONNECTED') {
       if (this.mode !== null) this.sendMode(response, { ...this.mode, notice: null });
@@ -39,6 +42,12 @@ export class StatusEvents {
   publishMode(mode: CaptureMode): void {
     this.mode = mode;
     for (const stream of this.streams) this.sendMode(stream, mode);
+  }
+
+  /** Whether the machine is kept offline until the tunnel is connected, as a `lock` event. */
+  publishLock(locked: boolean): void {
+    this.locked = locked;
+    for (const stream of this.streams) this.sendLock(stream, locked);
   }
 
   publish(status: TunnelStatus): void {
@@ -62,6 +71,10 @@ export class StatusEvents {
 
   private sendMode(stream: ServerResponse, mode: CaptureMode): void {
     stream.write(`event: mode\ndata: ${JSON.stringify(mode)}\n\n`);
+  }
+
+  private sendLock(stream: ServerResponse, locked: boolean): void {
+    stream.write(`event: lock\ndata: ${JSON.stringify({ locked })}\n\n`);
   }
 
   private send(stream: ServerResponse, status: TunnelStatus): void {

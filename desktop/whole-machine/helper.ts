@@ -1,6 +1,7 @@
 /**
  * The privileged helper: the only part of the app that runs as root. It reads one command per
- * line on standard input ("apply PORT MARK carry|drop", "remove"), answers "ok" or "error ..." on
+ * line on standard input ("apply PORT MARK carry|drop", "remove", "lock [SERVER]", "unlock"),
+ * answers "ok" or "error ..." on
  * standard output, and removes its rules when its input closes. The table lives in a long-lived
  * `nft -i` that owns it: when the helper or that nft dies, even by SIGKILL, the kernel removes
  * the table at once, and the policy rule left behind follows a mark that nothing sets any more.
@@ -15,10 +16,13 @@ import {
   applyRuleset,
   bothFamilies,
   flushRoutes,
+  lockRuleset,
   parseCommand,
   removeRule,
   removeRuleset,
+  unlockRuleset,
   type CapturePlan,
+  type Command,
 } from './rules';
 
 const sbin = ['/usr/sbin', '/sbin', '/usr/bin', '/bin'];
@@ -52,8 +56,10 @@ async function must(file: string, args: readonly string[]): Promise<void> {
 }
 
 let nft: NftSession | null = null;
-/** Our nft holds the table now. */
+/** Our nft holds the capture's table now. */
 let held = false;
+/** Our nft holds the table that keeps the machine offline now. */
+let locked = false;
 
 async function removeRouting(): Promise<void> {
   const ip = tool('ip');
@@ -90,6 +96,32 @@ async function applyAll(plan: CapturePlan): Promise<void> {
   }
 }
 
+async function lock(server: string | null): Promise<void> {
+  if (nft === null) throw new Error('nft is not running');
+  const refused = await nft.run(lockRuleset(server, locked));
+  if (refused !== null) throw new Error(refused);
+  locked = true;
+}
+
+async function unlock(): Promise<void> {
+  if (!locked || nft === null) return;
+  locked = false;
+  await nft.run(unlockRuleset());
+}
+
+function perform(command: Command): Promise<void> {
+  switch (command.kind) {
+    case 'apply':
+      return applyAll(command.plan);
+    case 'remove':
+      return removeAll();
+    case 'lock':
+      return lock(command.server);
+    case 'unlock':
+      return unlock();
+  }
+}
+
 function answer(line: string): void {
   process.stdout.write(`${line}\n`);
 }
@@ -121,6 +153,7 @@ function lostNft(): void {
   if (ending) return;
   ending = true;
   held = false;
+  locked = false;
   process.stderr.write('=== WHOLE MACHINE HELPER: nft exited; the capture is gone ===\n');
   enqueue(async () => {
     await removeRouting();
@@ -138,8 +171,7 @@ input.on('line', (line) => {
   }
   enqueue(async () => {
     try {
-      if (command.kind === 'apply') await applyAll(command.plan);
-      else await removeAll();
+      await perform(command);
       answer('ok');
     } catch (error) {
       answer(`error ${oneLine(error)}`);

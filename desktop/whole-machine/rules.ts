@@ -5,8 +5,11 @@
  * does nothing once the table is gone. Built here as data; the helper runs them (its `nft -i`
  * reads the ruleset, ip gets argv).
  */
+import { isIP } from 'node:net';
 
 export const tableName = 'dovoduzuz';
+/** The table that keeps the machine off the internet while the tunnel is not up. */
+export const lockTableName = 'dovoduzuz_lock';
 /** Put on captured packets so that the policy rule delivers them locally. */
 export const captureMark = 0x2d7a;
 /** The app's routing table, and the priority of its policy rule. */
@@ -107,6 +110,35 @@ export function removeRuleset(): string {
   return `delete table inet ${tableName}`;
 }
 
+/**
+ * While the tunnel is not up, nothing leaves but loopback, the way to the server (when one is
+ * stored) and what keeps the machine's address on its link (DHCP, IPv6 neighbour discovery);
+ * nothing is forwarded. Owned like the capture's table: it goes when the helper goes. One the
+ * helper holds already is replaced in the same transaction, with no moment unlocked between.
+ */
+export function lockRuleset(server: string | null, held: boolean): string {
+  const family = server === null ? null : isIP(server) === 6 ? 'ip6' : 'ip';
+  const table = block(`table inet ${lockTableName}`, [
+    'flags owner',
+    block('chain output', [
+      'type filter hook output priority filter',
+      'policy drop',
+      'oifname "lo" accept',
+      ...(family === null ? [] : [`${family} daddr ${server} accept`]),
+      'udp sport 68 udp dport 67 accept',
+      'udp sport 546 udp dport 547 accept',
+      'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
+    ]),
+    block('chain forward', ['type filter hook forward priority filter', 'policy drop']),
+  ]);
+  const clear = held ? '' : `add table inet ${lockTableName}; `;
+  return `${clear}delete table inet ${lockTableName}; ${table}`;
+}
+
+export function unlockRuleset(): string {
+  return `delete table inet ${lockTableName}`;
+}
+
 type Family = '-4' | '-6';
 
 const families = (ipv6: Ipv6Handling): Family[] => (ipv6 === 'carry' ? ['-4', '-6'] : ['-4']);
@@ -154,20 +186,36 @@ export function flushRoutes(family: Family): string[] {
 
 export const bothFamilies: readonly Family[] = ['-4', '-6'];
 
-export type Command = { kind: 'apply'; plan: CapturePlan } | { kind: 'remove' };
+export type Command =
+  | { kind: 'apply'; plan: CapturePlan }
+  | { kind: 'remove' }
+  | { kind: 'lock'; server: string | null }
+  | { kind: 'unlock' };
 
 const maxLine = 64;
 
+/** A server address as the helper takes it: dotted decimal without leading zeros, or plain IPv6 hex. */
+function address(word: string): string | null {
+  if (isIP(word) === 4) return /^(0|[1-9][0-9]{0,2})(\.(0|[1-9][0-9]{0,2})){3}$/.test(word) ? word : null;
+  return isIP(word) === 6 && /^[0-9a-f:]{2,39}$/.test(word) ? word : null;
+}
+
 /**
- * Reads one line of the helper's input. Only the exact forms are taken, "apply PORT MARK carry|drop"
- * and "remove", with decimal numbers in range; anything else is refused whole.
+ * Reads one line of the helper's input. Only the exact forms are taken, "apply PORT MARK carry|drop",
+ * "remove", "lock [ADDRESS]" and "unlock", with decimal numbers in range and a plain address;
+ * anything else is refused whole.
  */
 export function parseCommand(line: string): Command | { kind: 'refused'; reason: string } {
   if (line.length > maxLine) return { kind: 'refused', reason: 'line too long' };
-  if (!/^[a-z0-9]+( [a-z0-9]+)*$/.test(line)) return { kind: 'refused', reason: 'malformed line' };
+  if (!/^[a-z]+( [a-z0-9.:]+)*$/.test(line)) return { kind: 'refused', reason: 'malformed line' };
   const words = line.split(' ');
-  if (words[0] === 'remove')
-    return words.length === 1 ? { kind: 'remove' } : { kind: 'refused', reason: 'remove takes no values' };
+  if (words[0] === 'remove' || words[0] === 'unlock')
+    return words.length === 1 ? { kind: words[0] } : { kind: 'refused', reason: `${words[0]} takes no values` };
+  if (words[0] === 'lock') {
+    if (words.length === 1) return { kind: 'lock', server: null };
+    const server = words.length === 2 ? address(words[1] ?? '') : null;
+    return server === null ? { kind: 'refused', reason: 'lock takes one address' } : { kind: 'lock', server };
+  }
   if (words[0] !== 'apply') return { kind: 'refused', reason: 'unknown command' };
   if (words.length !== 4) return { kind: 'refused', reason: 'apply takes a port, a mark and carry or drop' };
   const port = decimal(words[1], 1, 65535);
@@ -186,7 +234,8 @@ function decimal(word: string | undefined, min: number, max: number): number | n
 }
 
 export function formatCommand(command: Command): string {
-  if (command.kind === 'remove') return 'remove';
+  if (command.kind === 'remove' || command.kind === 'unlock') return command.kind;
+  if (command.kind === 'lock') return command.server === null ? 'lock' : `lock ${command.server}`;
   const { port, coreMark, ipv6 } = command.plan;
   return `apply ${port} ${coreMark} ${ipv6}`;
 }

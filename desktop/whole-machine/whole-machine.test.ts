@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../../src/preference-keys';
 import { isAlive } from '../core/testing';
 import { helperPath, PrivilegedHelper } from './helper-client';
-import { captureMark, tableName } from './rules';
+import { captureMark, lockTableName, tableName } from './rules';
 import { addresses, originName, originPage, stubResolver, vlessName, vlessPort } from './world/addresses';
-import { canReadAs, World, worldSkipReason, type RunningRuntime } from './world/world';
+import { canReadAs, World, worldKey, worldSkipReason, type RunningRuntime } from './world/world';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 
@@ -305,6 +305,73 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       },
     );
 
+    it('with the internet blocked without the VPN, nothing but the way to the server leaves until it connects, and nothing stays once the runtime is gone', async () => {
+      const runtime = await world.startRuntime();
+      const events = world.watchEvents(runtime);
+      const block = (value: boolean) =>
+        world.api(runtime, 'preferences/setBool', { key: PreferenceKeys.blockWithoutVpn, value });
+      const quick = ['--max-time', '2'];
+      const locked = async (): Promise<void> => {
+        const tables = await world.machineTables();
+        expect(tables).toContain(`table inet ${lockTableName}`);
+        expect(tables).not.toContain(`table inet ${tableName}\n`);
+        expect(await world.curl(`http://${addresses.origin4}/`, quick)).toBeNull();
+        expect(await world.guestCurl(`http://${addresses.origin4}/`, quick)).toBeNull();
+        // The server is reached: it closes on a request it cannot read, where a dropped one would time out.
+        const toServer = await world.exec(world.machine, [
+          'curl',
+          '-sS',
+          ...quick,
+          `http://${addresses.vless4}:${vlessPort}/`,
+        ]);
+        expect(toServer.code).not.toBe(28);
+      };
+      try {
+        await world.api(runtime, 'preferences/setString', {
+          key: PreferenceKeys.savedVlessMain,
+          value: worldKey(vlessName),
+        });
+        expect((await block(true)).status).toBe(200);
+        await events.waitFor(/^data: \{"locked":true\}$/);
+        // Counted from here: the server's name was looked up before the lock went up.
+        const direct = await world.directPackets();
+        await locked();
+        expect(await world.curl(`http://${originName}/`, quick)).toBeNull();
+        expect(await world.directPackets()).toBe(direct);
+
+        // Connected, the tunnel carries everything; a disconnect blocks again before the capture goes.
+        for (let round = 0; round < 2; round += 1) {
+          await world.connect(runtime, vlessName);
+          await events.waitFor(/^data: .*"state":"CONNECTED"/);
+          expect(await until(async () => !(await world.machineTables()).includes(lockTableName), 2000)).toBe(true);
+          expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+          expect(await world.guestCurl(`http://${originName}/`)).toBe(originPage);
+          await world.disconnect(runtime);
+          await locked();
+        }
+        expect(await world.directPackets()).toBe(direct);
+        expect(events.lines.filter((line) => line.includes('"locked"'))).toEqual([
+          'data: {"locked":true}',
+          'data: {"locked":false}',
+          'data: {"locked":true}',
+          'data: {"locked":false}',
+          'data: {"locked":true}',
+        ]);
+
+        // Turned off, the lock goes at once.
+        expect((await block(false)).status).toBe(200);
+        expect(await until(async () => !(await world.machineTables()).includes(lockTableName), 2000)).toBe(true);
+        expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+        expect((await block(true)).status).toBe(200);
+        await until(async () => (await world.machineTables()).includes(lockTableName), 5000);
+      } finally {
+        await events.stop();
+        await runtime.process.stop();
+      }
+      expect(await world.machineRules()).toBe(before);
+      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+    });
+
     it('a runtime killed with SIGKILL leaves no rules behind', async () => {
       const killed = await world.startRuntime();
       await world.connect(killed);
@@ -378,6 +445,12 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       'apply  1080 11643 carry',
       'apply 1080 11643',
       'flush ruleset',
+      'lock 198.51.100.2; flush ruleset',
+      'lock 198.51.100.2 accept',
+      'lock 0.0.0.0/0',
+      'lock 198.51.100.2 198.51.100.3',
+      'lock vless.test',
+      'unlock now',
       '',
       `apply 1080 11643 carry${' '.repeat(80)}`,
     ];

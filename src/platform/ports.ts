@@ -126,6 +126,8 @@ export interface TrafficMode {
 export interface TrafficModePort {
   /** Calls the listener with what each tunnel start carries; the returned function stops it. */
   subscribe(listener: (mode: TrafficMode) => void): () => void;
+  /** Calls the listener each time the machine is kept offline until the tunnel connects (true), or no longer. */
+  subscribeLock(listener: (locked: boolean) => void): () => void;
 }
 
 /** Key links the device hands to the app from outside it (a `vless://` link opened elsewhere). */

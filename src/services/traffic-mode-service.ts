@@ -26,6 +26,8 @@ export class TrafficModeService extends ChangeNotifier {
 
   /** The last tunnel start carried only the local proxy ports. */
   proxyOnly = false;
+  /** The machine is kept offline until the tunnel connects. */
+  locked = false;
   private readonly noticeListeners: ((notice: TrafficNotice) => void)[] = [];
 
   /** `port` is null where the platform cannot carry the whole machine. */
@@ -35,6 +37,10 @@ export class TrafficModeService extends ChangeNotifier {
   ) {
     super();
     port?.subscribe((mode) => this.handleMode(mode));
+    port?.subscribeLock((locked) => {
+      this.locked = locked;
+      this.notifyListeners();
+    });
   }
 
   /** The platform can carry the whole machine, so the settings show the switch. */
@@ -43,14 +49,20 @@ export class TrafficModeService extends ChangeNotifier {
   }
 
   /** The user's choice; absent means on. */
-  async wanted(): Promise<boolean> {
-    return (await this.preferences.getBool(PreferenceKeys.wholeMachineTunnel)) ?? true;
-  }
+  readonly wanted = async (): Promise<boolean> =>
+    (await this.preferences.getBool(PreferenceKeys.wholeMachineTunnel)) ?? true;
 
   /** Stored for the next connect; a running tunnel keeps what it carries. */
-  async setWanted(value: boolean): Promise<void> {
-    await this.preferences.setBool(PreferenceKeys.wholeMachineTunnel, value);
-  }
+  readonly setWanted = (value: boolean): Promise<void> =>
+    this.preferences.setBool(PreferenceKeys.wholeMachineTunnel, value);
+
+  /** "Block the internet without the VPN"; absent means off. */
+  readonly blockWanted = async (): Promise<boolean> =>
+    (await this.preferences.getBool(PreferenceKeys.blockWithoutVpn)) ?? false;
+
+  /** Stored; the runtime keeps the machine offline from now on while the tunnel is not connected. */
+  readonly setBlockWanted = (value: boolean): Promise<void> =>
+    this.preferences.setBool(PreferenceKeys.blockWithoutVpn, value);
 
   /** Called with the notice when a start could not have the whole machine. */
   onNotice(listener: (notice: TrafficNotice) => void): () => void {

@@ -61,6 +61,7 @@ export const en: Texts = {
     connecting: { label: '...', name: 'Connecting VPN', statusText: 'Connecting...' },
     connected: { label: 'STOP', name: 'Stop: turn off VPN', statusText: 'IP protected' },
     unlinked: { label: 'VPN', name: 'No connection to the app', statusText: 'No connection' },
+    blocked: 'Internet blocked until the VPN connects',
     announceConnected: 'VPN connected',
     announceDisconnected: 'VPN disconnected',
   },
@@ -151,6 +152,9 @@ export const en: Texts = {
     title: 'All traffic through VPN',
     on: 'Every program goes through the tunnel',
     off: 'Only the proxy 127.0.0.1:10808',
+    blockTitle: 'Block the internet without VPN',
+    blockOn: 'Without the VPN only the way to the server is open',
+    blockOff: 'Without the VPN the internet works directly',
   },
   about: {
     title: 'About',

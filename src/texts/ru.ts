@@ -63,6 +63,7 @@ export const ru = {
     connecting: { label: '...', name: 'Подключение VPN', statusText: 'Подключение...' },
     connected: { label: 'СТОП', name: 'Стоп: отключить VPN', statusText: 'IP защищён' },
     unlinked: { label: 'VPN', name: 'Нет связи с приложением', statusText: 'Нет связи' },
+    blocked: 'Интернет заблокирован до подключения VPN',
     announceConnected: 'VPN подключён',
     announceDisconnected: 'VPN отключён',
   },
@@ -155,6 +156,9 @@ export const ru = {
     title: 'Весь трафик через VPN',
     on: 'Все программы идут через туннель',
     off: 'Только прокси 127.0.0.1:10808',
+    blockTitle: 'Блокировать интернет без VPN',
+    blockOn: 'Без VPN открыт только путь к серверу',
+    blockOff: 'Без VPN интернет работает напрямую',
   },
   about: {
     title: 'О приложении',

@@ -415,8 +415,8 @@ export class World {
   }
 
   /** A plain curl in the guest behind the machine: the body, or null when it failed. */
-  async guestCurl(url: string): Promise<string | null> {
-    const outcome = await this.exec(this.guest, ['curl', '-sS', '--max-time', '8', url]);
+  async guestCurl(url: string, extra: readonly string[] = []): Promise<string | null> {
+    const outcome = await this.exec(this.guest, ['curl', '-sS', '--max-time', '8', ...extra, url]);
     return outcome.code === 0 ? outcome.stdout : null;
   }
 
@@ -439,8 +439,13 @@ export class World {
   }
 }
 
+/** The world's key, naming its server by the host given. */
+export function worldKey(host: string): string {
+  return `vless://${uuid}@${host}:${vlessPort}?security=none&type=tcp#world`;
+}
+
 function worldConfig(host: string): string {
-  const parsed = VlessConfig.parse(`vless://${uuid}@${host}:${vlessPort}?security=none&type=tcp#world`);
+  const parsed = VlessConfig.parse(worldKey(host));
   if (parsed === null) throw new Error('the world key does not parse');
   return buildConfig(parsed);
 }

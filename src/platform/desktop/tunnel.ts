@@ -23,6 +23,7 @@ export class DesktopTunnel implements TunnelPlugin {
     private readonly call: RuntimeCall,
     private readonly token: string,
     private readonly modes: Listeners<TrafficMode>,
+    private readonly locks: Listeners<boolean>,
   ) {}
 
   async initialize(): Promise<void> {
@@ -125,6 +126,11 @@ export class DesktopTunnel implements TunnelPlugin {
     if (name === 'mode') {
       const mode = parseMode(data);
       if (mode !== null) this.modes.emit(mode);
+      return;
+    }
+    if (name === 'lock') {
+      const locked = parseJsonObject(data)?.locked;
+      if (typeof locked === 'boolean') this.locks.emit(locked);
       return;
     }
     const status = readStatus(parseJsonObject(data));
