@@ -155,8 +155,11 @@ export class TrafficCapture {
     const wanted = down && this.options.allowed && process.platform === 'linux' && lockdown.wanted();
     if (!wanted) {
       if (this.lockedTo === undefined || this.helper === null) return;
-      const answer = await this.helper.send({ kind: 'unlock' });
-      if (answer !== 'ok') log('WHOLE MACHINE LOCK', `not lifted: ${answer.replace(/^error /, '')}`);
+      const why = await this.sendOk({ kind: 'unlock' });
+      if (why !== null) {
+        log('WHOLE MACHINE LOCK', `not lifted: ${why}`);
+        return;
+      }
       this.lockedTo = undefined;
       log('WHOLE MACHINE LOCK', 'lifted');
       lockdown.onLock(false);
@@ -177,7 +180,7 @@ export class TrafficCapture {
 
   /** The server's address; a name is looked up, or taken as last known while no lookup goes out. */
   private async serverAddress(host: string | null): Promise<string | null> {
-    if (host === null || isIP(host) !== 0) return host;
+    if (host === null || isIP(host) !== 0) return host?.toLowerCase() ?? null;
     const doc = { outbounds: [{ settings: { vnext: [{ address: host }] } }] };
     const pins = await resolveServers(doc, this.known, this.lockedTo !== undefined);
     return pins[host] ?? null;

@@ -75,15 +75,6 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       await runtime.process.stop();
     }, 60_000);
 
-    it('a plain curl gets the page, and the DNS server heard the name only from the far side', async () => {
-      const asked = dnsAsked(world.arrivals, originName).length;
-      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
-      const questions = dnsAsked(world.arrivals, originName).slice(asked);
-      expect(questions.length).toBeGreaterThan(0);
-      expect(questions.filter(fromMachine)).toEqual([]);
-      expect(await world.directPackets()).toBe(direct);
-    });
-
     it('a UDP query to the DNS server by its address is answered through the tunnel', async () => {
       expect(await world.udpQuery(addresses.dns4, originName)).toEqual([addresses.origin4]);
       expect(dnsAsked(world.arrivals, originName).filter(fromMachine)).toEqual([]);
@@ -115,21 +106,27 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       },
     );
 
-    it('a stub on 127.0.0.53 that asks the router: programs resolve through it, and its questions go through the tunnel', async () => {
-      const stub = await world.startStub(addresses.lanDns4);
-      await world.useResolver(stubResolver);
-      try {
-        const asked = dnsAsked(world.arrivals, originName).length;
-        expect(await world.curl(`http://${originName}/`)).toBe(originPage);
-        const questions = dnsAsked(world.arrivals, originName).slice(asked);
-        expect(questions.length).toBeGreaterThan(0);
-        expect(questions.filter(fromMachine)).toEqual([]);
-        expect(await world.directPackets()).toBe(direct);
-      } finally {
-        await world.useResolver(addresses.dns4);
-        await stub.stop();
-      }
-    });
+    it.each([
+      ['the DNS server on the internet', null],
+      ['a stub on 127.0.0.53 that asks the home router', addresses.lanDns4],
+    ] as const)(
+      'a plain curl by name gets the page, with %s, and the name is heard only from the far side',
+      async (_case, upstream) => {
+        const stub = upstream === null ? null : await world.startStub(upstream);
+        if (stub !== null) await world.useResolver(stubResolver);
+        try {
+          const asked = dnsAsked(world.arrivals, originName).length;
+          expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+          const questions = dnsAsked(world.arrivals, originName).slice(asked);
+          expect(questions.length).toBeGreaterThan(0);
+          expect(questions.filter(fromMachine)).toEqual([]);
+          expect(await world.directPackets()).toBe(direct);
+        } finally {
+          await world.useResolver(addresses.dns4);
+          await stub?.stop();
+        }
+      },
+    );
 
     it('a query to an IPv6 link-local resolver, which the tunnel cannot carry, does not leave around it', async () => {
       expect(await world.udpQuery(`${addresses.linkDns6}%eth0`, originName)).toBeNull();

@@ -342,34 +342,14 @@ export class World {
 
   /** The mode events the runtime's stream replays to a page that opens now. */
   async modeEvents(runtime: RunningRuntime): Promise<string[]> {
-    const outcome = await this.exec(this.machine, [
-      'curl',
-      '-sS',
-      '-N',
-      '--max-time',
-      '1',
-      '-H',
-      `Authorization: Bearer ${runtime.token}`,
-      `http://127.0.0.1:${runtime.port}/api/events`,
-    ]);
+    const outcome = await this.exec(this.machine, eventStream(runtime, ['--max-time', '1']));
     const lines = outcome.stdout.split('\n');
     return lines.flatMap((line, i) => (line === 'event: mode' ? [lines[i + 1]?.slice('data: '.length) ?? ''] : []));
   }
 
   /** The event stream as a page open from now on reads it: "event: ..." and "data: ..." lines. */
   watchEvents(runtime: RunningRuntime): Resident {
-    return this.spawnIn(
-      this.machine,
-      [
-        'curl',
-        '-sS',
-        '-N',
-        '-H',
-        `Authorization: Bearer ${runtime.token}`,
-        `http://127.0.0.1:${runtime.port}/api/events`,
-      ],
-      {},
-    );
+    return this.spawnIn(this.machine, eventStream(runtime), {});
   }
 
   /** The pid of the core the runtime runs. */
@@ -437,6 +417,19 @@ export class World {
     for (const ns of [this.machine, this.guest]) await rm(`/etc/netns/${ns}`, { recursive: true, force: true });
     for (const dir of this.dirs.splice(0)) await dir.remove();
   }
+}
+
+/** A curl that reads the runtime's event stream as a page does. */
+function eventStream(runtime: RunningRuntime, extra: readonly string[] = []): string[] {
+  return [
+    'curl',
+    '-sS',
+    '-N',
+    ...extra,
+    '-H',
+    `Authorization: Bearer ${runtime.token}`,
+    `http://127.0.0.1:${runtime.port}/api/events`,
+  ];
 }
 
 /** The world's key, naming its server by the host given. */
