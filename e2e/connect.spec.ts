@@ -42,7 +42,7 @@ test('connect by the orb and by the button; the tunnel carries traffic; ping; di
   await expect.poll(() => tunnelAnswers(target.url), { timeout: 10_000 }).toBe(false);
 
   await connectButton.click();
-  await expect(page.getByText('IP защищён', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.orb__status')).toHaveText('Только прокси 127.0.0.1:10808', { timeout: 20_000 });
   await page.getByText('СТОП', { exact: true }).click();
   await expect(page.getByText('Готово к запуску', { exact: true })).toBeVisible({ timeout: 15_000 });
 });

@@ -89,7 +89,7 @@ test('Enter on the orb connects and disconnects; focus stays on it and both are 
   await expect(orb).toBeFocused();
 
   await page.keyboard.press('Enter');
-  await expect(page.getByText('IP защищён', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.orb__status')).toHaveText('Только прокси 127.0.0.1:10808', { timeout: 20_000 });
   await expect(orb).toBeFocused();
   await expect(orb).toHaveAccessibleName('Стоп: отключить VPN');
   await expect(liveRegion(page)).toContainText('VPN подключён');

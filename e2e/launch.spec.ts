@@ -99,8 +99,8 @@ test('the launcher page opens the app with a code that works once, and the addre
     await again.goto(target);
     await expect(again.locator('.home-screen')).toBeVisible();
     expect(await again.evaluate(() => sessionStorage.getItem('dovoduzuz-token'))).toBeNull();
-    // Without a token the runtime answers nothing: the page says to open a new address.
-    await expect(again.getByText('Откройте новую ссылку из терминала')).toBeVisible();
+    // Without a token the runtime answers nothing: the page says to open the app again.
+    await expect(again.getByText('Приложение перезапущено — откройте его снова')).toBeVisible();
   } finally {
     await again.close();
   }

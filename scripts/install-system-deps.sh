@@ -3,7 +3,8 @@
 # a proxy core (v2ray), Chromium for the browser tests, text fonts and a colour emoji font, and for the
 # whole-machine tunnel and its namespace tests nftables, iproute2 (ip, and ss, which a browser test
 # uses to cut the runtime's connections), curl, util-linux (unshare, setpriv), openssl for
-# throwaway test certificates and xdg-utils (xdg-mime registers the vless:// link handler).
+# throwaway test certificates and xdg-utils (xdg-mime registers the vless:// link handler); as
+# root, also the whole-machine helper.
 # The text fonts the app draws its text in are Inter, and DejaVu Sans for the signs Inter lacks.
 set -euo pipefail
 
@@ -22,12 +23,22 @@ for font in fonts-inter fonts-dejavu-core fonts-noto-color-emoji; do
   dpkg -s "$font" >/dev/null 2>&1 || missing+=("$font")
 done
 
-if [ ${#missing[@]} -eq 0 ]; then
-  exit 0
+if [ ${#missing[@]} -gt 0 ]; then
+  sudo=()
+  if [ "$(id -u)" -ne 0 ]; then sudo=(sudo); fi
+  echo "Installing: ${missing[*]}"
+  "${sudo[@]}" apt-get update
+  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y --no-install-recommends "${missing[@]}"
 fi
 
-sudo=()
-if [ "$(id -u)" -ne 0 ]; then sudo=(sudo); fi
-echo "Installing: ${missing[*]}"
-"${sudo[@]}" apt-get update
-DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y --no-install-recommends "${missing[@]}"
+# Run as root once the npm packages are there, this also installs the whole-machine helper; on a
+# fresh checkout (before npm ci) it says how to do it later. A helper that cannot be installed
+# (a node that root must not run, say) leaves the packages installed and only says so.
+cd "$(dirname "$0")/.."
+if [ "$(id -u)" -eq 0 ]; then
+  if [ -x node_modules/.bin/tsx ] && command -v npm >/dev/null 2>&1; then
+    npm run --silent install-helper || echo "The whole-machine helper was not installed; see above."
+  else
+    echo "After npm ci, run: sudo npm run install-helper (the whole-machine helper)"
+  fi
+fi

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
+import { createMemoryPlatform, tunnelStatus, type MemoryPlatform } from './platform/memory';
 import { DovoduZUZApp } from './app';
 import { useAppState, useServices, type AppServices } from './app-context';
 import { buildServices } from './composition-root';
@@ -48,6 +48,7 @@ function bootOn(platform: MemoryPlatform, written: { darkMode?: boolean; languag
     wholeMachine: false,
     darkMode: written.darkMode,
     language: written.language,
+    tunnel: { status: tunnelStatus('DISCONNECTED'), connectedAt: null, mode: null },
   };
   return {
     exchangeLaunchCode: () => Promise.resolve(),

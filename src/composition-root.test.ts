@@ -3,19 +3,10 @@ import { buildServices } from './composition-root';
 import { UuidCheckResult } from './models/subscription';
 import { createMemoryPlatform, MemoryTrafficMode } from './platform/memory';
 import { PreferenceKeys } from './preference-keys';
-import { SubscriptionService } from './services/subscription-service';
-import { TrafficModeService } from './services/traffic-mode-service';
-import { VpnService } from './services/vpn-service';
 import { makeSettings } from './settings';
 
 const uuid = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
 const link = `vless://${uuid}@vpn.example.net:443?security=none&type=tcp#Home`;
-
-const instances = [
-  ['VpnService', () => VpnService.instance],
-  ['SubscriptionService', () => SubscriptionService.instance],
-  ['TrafficModeService', () => TrafficModeService.instance],
-] as const;
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -25,19 +16,6 @@ afterEach(() => {
 });
 
 describe('buildServices', () => {
-  // First in the file: no root has installed anything yet.
-  it.each(instances)('%s.instance read before the root built the services says so', (name, read) => {
-    expect(read).toThrow(new RegExp(`${name}\\.instance read before the app root installed it`));
-  });
-
-  it('installs the services it built, and a second root replaces them', () => {
-    const first = buildServices(createMemoryPlatform(), makeSettings());
-    expect(instances.map(([, read]) => read())).toEqual([first.vpn, first.subscriptions, first.trafficMode]);
-    const second = buildServices(createMemoryPlatform(), makeSettings());
-    expect(instances.map(([, read]) => read())).toEqual([second.vpn, second.subscriptions, second.trafficMode]);
-    expect(second.vpn).not.toBe(first.vpn);
-  });
-
   it('builds every service on the one platform and the settings it was given', async () => {
     const mem = createMemoryPlatform();
     mem.http.handler = () => Promise.resolve({ status: 404, body: '' });

@@ -6,20 +6,24 @@ import { VpnService } from './services/vpn-service';
 import type { Settings } from './settings';
 
 /**
- * Makes the app's services from one platform and one set of settings, and installs them as the
- * services' single instances. Called once by the page's entry, and by each test of the whole app.
+ * Makes the app's services from one platform and one set of settings. Called once by the page's
+ * entry, and by each test of the whole app; the screens reach them through the app's context.
  */
 export function buildServices(platform: Platform, settings: Readonly<Settings>): AppServices {
-  const { tunnel, preferences, resolver, core } = platform;
-  const vpn = new VpnService({ tunnel, preferences, resolver, settings, ...(core === undefined ? {} : { core }) });
+  const { tunnel, preferences, resolver, core, tunnelAtStart } = platform;
+  const vpn = new VpnService({
+    tunnel,
+    preferences,
+    resolver,
+    settings,
+    ...(core === undefined ? {} : { core }),
+    ...(tunnelAtStart === undefined ? {} : { atStart: tunnelAtStart }),
+  });
   const subscriptions = new SubscriptionService({
     http: platform.http,
     preferences,
     baseUrl: settings.subscriptionBaseUrl,
   });
-  const trafficMode = new TrafficModeService(platform.trafficMode ?? null, preferences);
-  VpnService.install(vpn);
-  SubscriptionService.install(subscriptions);
-  TrafficModeService.install(trafficMode);
+  const trafficMode = new TrafficModeService(platform.trafficMode ?? null, preferences, tunnelAtStart?.mode ?? null);
   return { platform, settings, vpn, subscriptions, trafficMode };
 }

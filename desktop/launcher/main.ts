@@ -95,6 +95,7 @@ async function main(): Promise<void> {
       env,
       distDir,
       initialLink: link,
+      builtHelper: join(root, 'dist-runtime', 'whole-machine', 'helper.cjs'),
       onUnseenLink: () => {
         if (runtime !== null && !env.noOpen && hasDisplay(process.env))
           void openInBrowser(env.dataDir, runtime.launchUrl());

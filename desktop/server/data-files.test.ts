@@ -126,6 +126,7 @@ describe('the data directory on the real runtime', () => {
     await writeFile(join(data, 'preferences.json.tmp-77-1'), '{"dark_mo');
     await writeFile(join(data, '.subscription-server.json.0123456789ab.tmp'), '{"subscribers": []}');
     await writeFile(join(data, '.embedded-default.json.ba9876543210.tmp'), '{}');
+    await writeFile(join(data, '.port.0a1b2c3d4e5f.tmp'), '12');
     // Earlier versions wrote the demo state through this name, with this process's pid in it.
     await symlink(victim, join(data, `embedded-default.json.tmp-${process.pid}`));
     const runtime = await startRuntime({
@@ -139,6 +140,7 @@ describe('the data directory on the real runtime', () => {
         'embedded-default.json',
         'link.sock',
         'link.token',
+        'port',
         'subscription-server.json',
       ]);
     } finally {

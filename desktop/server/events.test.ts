@@ -79,6 +79,30 @@ describe('StatusEvents', () => {
     expect(after.text()).toBe(': stream open\n\n');
   });
 
+  it('gives a page served now the tunnel as it stands: connect time from the first CONNECTED, the mode without its notice', () => {
+    let now = 1000;
+    const clocked = new StatusEvents(() => now);
+    const none = { status: disconnected, connectedAt: null, mode: null };
+    const seen = [clocked.snapshot()];
+    clocked.publish({ ...connected, state: 'CONNECTING' });
+    clocked.publishMode({ wholeMachine: false, notice: 'no-privileges' });
+    seen.push(clocked.snapshot());
+    now = 2000;
+    clocked.publish(connected);
+    now = 3000;
+    clocked.publish({ ...connected, totalDownload: 40 });
+    seen.push(clocked.snapshot());
+    clocked.publish({ ...disconnected, endReason: 'coreExited' });
+    seen.push(clocked.snapshot());
+    const mode = { wholeMachine: false, notice: null };
+    expect(seen).toEqual([
+      none,
+      { status: { ...connected, state: 'CONNECTING' }, connectedAt: null, mode },
+      { status: { ...connected, totalDownload: 40 }, connectedAt: 2000, mode },
+      none,
+    ]);
+  });
+
   it('tells when the first page starts watching and when the last one has left, not between', async () => {
     const told: boolean[] = [];
     events.onWatching((watching) => told.push(watching));

@@ -1,20 +1,23 @@
 /**
- * Tunnel status events for the page, as a server-sent event stream (`data: <status JSON>`).
- * The page reads it with fetch so that the stream, like every API call, carries the token in
- * its Authorization header.
+ * The tunnel's `events` stream for the page, and the tunnel as it stands for a page being served.
+ * The page reads the stream with fetch so that it, like every API call, carries the token in its
+ * Authorization header.
  */
 import type { ServerResponse } from 'node:http';
 import { Listeners } from '../../src/lib/listeners';
-import { openEventStream } from './event-stream';
-import type { TunnelStatus } from '../../src/platform/ports';
-import type { CaptureMode } from '../whole-machine/capture';
+import type { TrafficMode, TunnelSnapshot, TunnelStatus } from '../../src/platform/ports';
+import { tunnelStatus } from '../../src/platform/tunnel-status';
+import { EventStreams, type StreamSource } from './event-stream';
 
-export class StatusEvents {
-  private readonly streams = new Set<ServerResponse>();
+export class StatusEvents implements StreamSource {
+  private readonly streams = new EventStreams<'events'>();
   private last: TunnelStatus | null = null;
-  private mode: CaptureMode | null = null;
+  private mode: TrafficMode | null = null;
+  private connectedAt: number | null = null;
   private locked = false;
   private readonly watchers = new Listeners<boolean>();
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   /** Told true when the first page starts watching the stream and false when the last one leaves. */
   onWatching(listener: (watching: boolean) => void): void {
@@ -24,35 +27,39 @@ export class StatusEvents {
   /** Holds the response open as an event stream until the page goes away or close() runs. */
   attach(response: ServerResponse): void {
     const first = this.streams.size === 0;
-    openEventStream(response, this.streams);
+    this.streams.open(response);
     if (first) this.watchers.emit(true);
     response.on('close', () => {
       if (this.streams.size === 0) this.watchers.emit(false);
     });
     // The lock holds with the tunnel down: every page that opens learns of it.
-    if (this.locked) this.sendLock(response, true);
+    if (this.locked) this.streams.send(response, 'lock', { locked: true });
     // A page opened (or reloaded) while the tunnel runs learns its state at once.
     if (this.last !== null && this.last.state !== 'DISCONNECTED') {
-      if (this.mode !== null) this.sendMode(response, { ...this.mode, notice: null });
-      this.send(response, this.last);
+      if (this.mode !== null) this.streams.send(response, 'mode', { ...this.mode, notice: null });
+      this.streams.send(response, 'message', this.last);
     }
   }
 
   /** What the running tunnel carries, as a `mode` event; the notice goes only to the pages open now. */
-  publishMode(mode: CaptureMode): void {
+  publishMode(mode: TrafficMode): void {
     this.mode = mode;
-    for (const stream of this.streams) this.sendMode(stream, mode);
+    this.streams.broadcast('mode', mode);
   }
 
   /** Whether the machine is kept offline until the tunnel is connected, as a `lock` event. */
   publishLock(locked: boolean): void {
     this.locked = locked;
-    for (const stream of this.streams) this.sendLock(stream, locked);
+    this.streams.broadcast('lock', { locked });
   }
 
   publish(status: TunnelStatus): void {
+    // The session's age counts from its first CONNECTED record, as the page's clock does.
+    if (status.state !== 'CONNECTED') this.connectedAt = null;
+    else if (this.last?.state !== 'CONNECTED') this.connectedAt = this.now();
+    if (status.state === 'DISCONNECTED') this.mode = null;
     this.last = status;
-    for (const stream of this.streams) this.send(stream, status);
+    this.streams.broadcast('message', status);
   }
 
   /** The last status published, or null before the first. */
@@ -60,24 +67,24 @@ export class StatusEvents {
     return this.last;
   }
 
+  /** The tunnel as a page served now must show it from its first frame; the one-time reasons stay out. */
+  snapshot(): TunnelSnapshot {
+    const last = this.last;
+    if (last === null || last.state === 'DISCONNECTED') return { status: disconnected, connectedAt: null, mode: null };
+    return {
+      status: last,
+      connectedAt: this.connectedAt,
+      mode: this.mode === null ? null : { ...this.mode, notice: null },
+    };
+  }
+
   get streamCount(): number {
     return this.streams.size;
   }
 
   close(): void {
-    for (const stream of this.streams) stream.end();
-    this.streams.clear();
-  }
-
-  private sendMode(stream: ServerResponse, mode: CaptureMode): void {
-    stream.write(`event: mode\ndata: ${JSON.stringify(mode)}\n\n`);
-  }
-
-  private sendLock(stream: ServerResponse, locked: boolean): void {
-    stream.write(`event: lock\ndata: ${JSON.stringify({ locked })}\n\n`);
-  }
-
-  private send(stream: ServerResponse, status: TunnelStatus): void {
-    stream.write(`data: ${JSON.stringify(status)}\n\n`);
+    this.streams.close();
   }
 }
+
+const disconnected = tunnelStatus('DISCONNECTED');

@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CoreInfo } from '../core';
 import type { TunnelStatus } from '../../src/platform/ports';
+import type { PageData } from '../../src/platform/runtime-api';
+import { tunnelStatus } from '../../src/platform/tunnel-status';
+import { defaultSettings } from '../../src/settings';
 import { readRuntimeEnv } from '../launcher/env';
 import { runtimeScript } from './http-server';
 import { startRuntime, type Runtime } from './runtime';
@@ -373,11 +376,20 @@ describe('desktop runtime server', () => {
   });
 
   it('keeps injected text from ending the script element', () => {
-    const script = runtimeScript({ text: '</script><script>alert(1)</script><!--' });
+    const data: PageData = {
+      settings: { ...defaultSettings, botUrl: '</script><script>alert(1)</script><!--' },
+      core: null,
+      preferencesSaved: true,
+      wholeMachine: false,
+      darkMode: false,
+      language: 'ru',
+      tunnel: { status: tunnelStatus('DISCONNECTED'), connectedAt: null, mode: null },
+    };
+    const script = runtimeScript(data);
     expect(script.match(/<\/script>/g)).toHaveLength(1);
     expect(script).not.toContain('<!--');
     const json = /^<script[^>]*>(.*)<\/script>$/.exec(script)?.[1] ?? '';
-    expect(JSON.parse(json)).toEqual({ text: '</script><script>alert(1)</script><!--' });
+    expect(JSON.parse(json)).toEqual(data);
   });
 
   it.each([

@@ -17,10 +17,19 @@ import {
   defaultConnectionLimits,
   type ConnectionLimits,
 } from './connection-limits';
+import type { StreamSource } from './event-stream';
 import type { StatusEvents } from './events';
 import type { LinkInbox } from './link-inbox';
 import { errorText, log } from '../log';
 import { objectFields } from '../../src/lib/json';
+import {
+  pageDataElementId,
+  sessionPath,
+  type PageData,
+  type RuntimeStream,
+  type SessionExchange,
+  type Unchecked,
+} from '../../src/platform/runtime-api';
 
 export interface HttpServerOptions {
   /** null: any free port. */
@@ -30,7 +39,7 @@ export interface HttpServerOptions {
   redeem: (code: string) => boolean;
   distDir: string;
   /** Handed to the page inside index.html; asked anew for each page load, as it holds stored choices. */
-  runtimeData: () => unknown;
+  runtimeData: () => PageData;
   api: ApiHandler;
   events: StatusEvents;
   /** Time and connection limits; the defaults unless a test needs shorter ones. */
@@ -77,14 +86,14 @@ const commonHeaders = {
 } as const;
 
 /** The runtime's data for the page, as a script element whose text cannot end the element early. */
-export function runtimeScript(data: unknown): string {
+export function runtimeScript(data: PageData): string {
   const json = JSON.stringify(data)
     .replace(/</g, '\\u003c')
     .replace(/>/g, '\\u003e')
     .replace(/&/g, '\\u0026')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
-  return `<script id="dovoduzuz-runtime" type="application/json">${json}</script>`;
+  return `<script id="${pageDataElementId}" type="application/json">${json}</script>`;
 }
 
 function tokenMatches(given: string, token: string): boolean {
@@ -95,6 +104,10 @@ function tokenMatches(given: string, token: string): boolean {
 
 export async function startHttpServer(options: HttpServerOptions): Promise<RunningHttpServer> {
   const distDir = await realpath(resolve(options.distDir));
+  const streams: Readonly<Record<RuntimeStream, StreamSource | undefined>> = {
+    events: options.events,
+    links: options.links,
+  };
   let port = 0;
   const hosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
   const origins = (): string[] => hosts().map((host) => `http://${host}`);
@@ -114,17 +127,18 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     if (request.method !== 'POST') return sendJson(response, 405, { error: 'method not allowed' }, true);
     const body = await bodyOrRefusal(request, response);
     if (body === null) return;
-    const code = objectFields(body.value)?.code;
+    const { code } = (objectFields(body.value) ?? {}) as Unchecked<SessionExchange['request']>;
     if (typeof code !== 'string' || !options.redeem(code)) {
       log('API', 'refused: launch code not valid, spent or late');
       return sendJson(response, 403, { error: 'launch code refused' });
     }
     log('API', 'launch code traded for the session token');
-    sendJson(response, 200, { result: { token: options.token } });
+    const result: SessionExchange['result'] = { token: options.token };
+    sendJson(response, 200, { result });
   };
 
   const handleApi = async (request: IncomingMessage, response: ServerResponse, path: string): Promise<void> => {
-    if (path === '/api/session') return handleSession(request, response);
+    if (path === sessionPath) return handleSession(request, response);
     const authorization = request.headers.authorization ?? '';
     const given = authorization.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : '';
     if (!tokenMatches(given, options.token)) {
@@ -132,7 +146,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       return sendJson(response, 403, { error: 'forbidden' }, true);
     }
     const route = path.slice('/api/'.length);
-    const stream = route === 'events' ? options.events : route === 'links' ? options.links : undefined;
+    const stream = Object.hasOwn(streams, route) ? streams[route as RuntimeStream] : undefined;
     if (stream !== undefined) {
       if (request.method !== 'GET') return sendJson(response, 405, { error: 'method not allowed' }, true);
       stream.attach(response);

@@ -1,20 +1,20 @@
 /**
  * Keys that reach the runtime from outside the page (a `vless://` link opened on the desktop),
- * on their way to the open page as a server-sent event stream (`data: <link as a JSON string>`).
+ * on their way to the open page as the `links` stream.
  * The page only puts a key into its field; it never configures one by itself.
  */
 import type { ServerResponse } from 'node:http';
-import { openEventStream } from './event-stream';
+import { EventStreams, type StreamSource } from './event-stream';
 
-export class LinkInbox {
-  private readonly streams = new Set<ServerResponse>();
+export class LinkInbox implements StreamSource {
+  private readonly streams = new EventStreams<'links'>();
   /** A link that came while no page listened; the next page to open takes it. */
   private pending: string | null = null;
 
   attach(response: ServerResponse): void {
-    openEventStream(response, this.streams);
+    this.streams.open(response);
     if (this.pending !== null) {
-      this.send(response, this.pending);
+      this.streams.send(response, 'message', this.pending);
       this.pending = null;
     }
   }
@@ -25,17 +25,12 @@ export class LinkInbox {
       this.pending = link;
       return false;
     }
-    for (const stream of this.streams) this.send(stream, link);
+    this.streams.broadcast('message', link);
     return true;
   }
 
   close(): void {
-    for (const stream of this.streams) stream.end();
-    this.streams.clear();
+    this.streams.close();
     this.pending = null;
-  }
-
-  private send(stream: ServerResponse, link: string): void {
-    stream.write(`data: ${JSON.stringify(link)}\n\n`);
   }
 }

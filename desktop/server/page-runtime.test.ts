@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { createDesktopPlatform, exchangeLaunchCode, readDesktopRuntime } from '../../src/platform/desktop';
+import { tunnelStatus } from '../../src/platform/tunnel-status';
 import type { CoreInfo } from '../core';
 import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from './runtime';
@@ -42,6 +43,7 @@ describe('readDesktopRuntime', () => {
       },
       preferencesSaved: true,
       wholeMachine: true,
+      tunnel: { status: tunnelStatus('DISCONNECTED'), connectedAt: null, mode: null },
     });
     expect(location.hash).toBe('');
     expect(location.href).not.toContain(token);

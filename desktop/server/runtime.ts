@@ -1,17 +1,19 @@
 /** The desktop runtime in one call: core, preference file, embedded default, API and HTTP server. */
 import { randomBytes } from 'node:crypto';
 import type { ProxyCore } from '../../src/platform/ports';
+import type { PageData } from '../../src/platform/runtime-api';
 import { tunnelStatus } from '../../src/platform/tunnel-status';
 import { PreferenceKeys } from '../../src/preference-keys';
 import { defaultSettings, type Settings } from '../../src/settings';
-import { defaultLanguage, isLanguage, type Language } from '../../src/texts/languages';
+import { defaultLanguage, isLanguage } from '../../src/texts/languages';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
 import type { ConnectionLimits } from './connection-limits';
 import { startEmbeddedDefault, type EmbeddedDefault } from '../demo/embedded';
 import { SettingsError, type RuntimeEnv } from '../launcher/env';
 import { StatusEvents } from './events';
-import { startHttpServer } from './http-server';
+import { startHttpServer, type RunningHttpServer } from './http-server';
+import { readStoredPort, storePort } from './port-file';
 import { LaunchCodes, removeLauncher } from './launch';
 import { LinkInbox } from './link-inbox';
 import { listenForLinks } from './link-socket';
@@ -34,26 +36,12 @@ export interface RuntimeOptions {
   initialLink?: string | null;
   /** Called when a later launch hands over a link while no page is open. */
   onUnseenLink?: () => void;
+  /** The privileged helper built beside the runtime (dist-runtime), for a runtime run as root. */
+  builtHelper?: string;
 }
 
-/** What the page reads from index.html beside its token. */
-export interface RuntimeData {
-  settings: Settings;
-  /** The proxy core behind the tunnel and what it can run, or null when none is installed. */
-  core: ProxyCore | null;
-  /** False when the data directory is read-only: settings last only for this run. */
-  preferencesSaved: boolean;
-  /** The tunnel can carry the whole machine here (Linux), so the page offers the choice. */
-  wholeMachine: boolean;
-}
-
-/** Beside the runtime's data, the stored theme as it is when the page loads, so that the first frame needs no API call. */
-export interface PageData extends RuntimeData {
-  /** "dark_mode" as stored; false when it is not. */
-  darkMode: boolean;
-  /** "app_language" as stored; the default language when it is absent or unknown. */
-  language: Language;
-}
+/** The part of the page data that stays the same for the whole run. */
+export type RuntimeData = Pick<PageData, 'settings' | 'core' | 'preferencesSaved' | 'wholeMachine'>;
 
 export interface Runtime {
   port: number;
@@ -117,7 +105,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         : new TrafficCapture({
             allowed: env.wholeMachine,
             wanted: () => preferences.get(PreferenceKeys.wholeMachineTunnel) !== false,
-            corePath: core.path,
+            builtHelper: options.builtHelper ?? null,
             onMode: (mode) => events.publishMode(mode),
             lockdown: {
               wanted: () => preferences.get(PreferenceKeys.blockWithoutVpn) === true,
@@ -185,19 +173,26 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     const pageData = (): PageData => {
       const darkMode = preferences.get(PreferenceKeys.darkMode);
       const language = preferences.get(PreferenceKeys.appLanguage);
-      return { ...data, darkMode: darkMode === true, language: isLanguage(language) ? language : defaultLanguage };
+      return {
+        ...data,
+        darkMode: darkMode === true,
+        language: isLanguage(language) ? language : defaultLanguage,
+        tunnel: events.snapshot(),
+      };
     };
-    const http = await startHttpServer({
-      port: env.port,
-      token,
-      redeem,
-      distDir: options.distDir,
-      runtimeData: pageData,
-      api,
-      events,
-      links,
-      ...(options.limits === undefined ? {} : { limits: options.limits }),
-    });
+    const serve = (port: number | null) =>
+      startHttpServer({
+        port,
+        token,
+        redeem,
+        distDir: options.distDir,
+        runtimeData: pageData,
+        api,
+        events,
+        links,
+        ...(options.limits === undefined ? {} : { limits: options.limits }),
+      });
+    const http = await serveAtKeptAddress(env, preferences.saved, serve);
     cleanups.push(() => http.close());
     const linkListener = await listenForLinks(env.dataDir, (link) => {
       if (!links.deliver(link)) options.onUnseenLink?.();
@@ -218,6 +213,32 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     await cleanUp();
     throw error;
   }
+}
+
+/**
+ * Listens on DOVODUZUZ_PORT when it is set; else on the port of the last run, so that its open
+ * tabs find the app again, or on a free one when that is taken, which is then kept for the next.
+ */
+async function serveAtKeptAddress(
+  env: RuntimeEnv,
+  dataWritable: boolean,
+  serve: (port: number | null) => Promise<RunningHttpServer>,
+): Promise<RunningHttpServer> {
+  if (env.port !== null) return serve(env.port);
+  const kept = await readStoredPort(env.dataDir);
+  let http: RunningHttpServer | null = null;
+  if (kept !== null) {
+    try {
+      http = await serve(kept);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+      log('PORT', `${kept} of the last run is taken; the app has a new address, and open tabs need it`);
+    }
+  }
+  http ??= await serve(null);
+  if (http.port !== kept && dataWritable) await storePort(env.dataDir, http.port);
+  return http;
 }
 
 /** The embedded default, or null with a warning when its data is damaged or cannot be written. */

@@ -3,16 +3,15 @@
  * The tunnel asks for a plan before each core start, engages the rules once the core listens and
  * releases them at its final stop; in between, a core that is replaced leaves the rules in place.
  */
-import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer, isIP } from 'node:net';
 import { errorText, log } from '../log';
 import { Listeners } from '../../src/lib/listeners';
 import { lookup } from 'node:dns/promises';
 import { serverNames, withMarkedOutbounds, withPinnedServers, type JsonObject } from '../core/document';
 import { freePort } from '../core/net';
-import { PrivilegedHelper, launchers, type Launcher } from './helper-client';
+import { findLaunchers, PrivilegedHelper, systemPlaces, type Launcher } from './helper-client';
 import type { CapturePlan, Command } from './rules';
+import type { TrafficMode } from '../../src/platform/ports';
 
 /** The mark on the core's own sockets. */
 export const coreMark = 0x2d7b;
@@ -26,25 +25,16 @@ export interface TunnelPlan extends CapturePlan {
   pins: Record<string, string>;
 }
 
-/** What the page is told: the whole machine, or only the local ports, and why. */
-export interface CaptureMode {
-  wholeMachine: boolean;
-  /**
-   * Why the whole machine is not carried although the user wanted it: the rights were missing at
-   * the start, or the helper stopped while connected (the kernel took its table away with it).
-   */
-  notice: 'no-privileges' | 'helper-stopped' | null;
-}
-
 export interface CaptureOptions {
   /** False when the environment forbids the rules (DOVODUZUZ_WHOLE_MACHINE=0), whatever the user chose. */
   allowed: boolean;
   /** The user's choice, read at every start. */
   wanted: () => boolean;
-  corePath: string;
-  /** Where the helper can be started; by default found from this process's rights and the PATH. */
+  /** The helper built beside the runtime; a root runtime uses it when none is installed. */
+  builtHelper?: string | null;
+  /** Where the helper can be started; by default found from this process's rights and the system's files. */
   launchers?: Launcher[];
-  onMode?: (mode: CaptureMode) => void;
+  onMode?: (mode: TrafficMode) => void;
   /** "Block the internet without the VPN": absent, the machine is never kept offline. */
   lockdown?: LockdownOptions;
 }
@@ -63,7 +53,7 @@ export class TrafficCapture {
   private engaged = false;
   private current: TunnelPlan | null = null;
   /** Why the start under way cannot have the whole machine, for the page's toast. */
-  private notice: CaptureMode['notice'] = null;
+  private notice: TrafficMode['notice'] = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly lost = new Listeners<void>((error) => log('WHOLE MACHINE ERROR', errorText(error)));
   /** The address the machine is kept offline around, or undefined while it is not kept offline. */
@@ -87,9 +77,10 @@ export class TrafficCapture {
     }
     if (process.platform !== 'linux' || !this.options.wanted()) return null;
     if (this.engaged) return this.current;
-    // Checked before the core starts: without the right its transparent inbound would not open.
-    if (!(await coreMayHoldTransparentSockets(this.options.corePath))) {
-      this.unavailable('the core needs CAP_NET_ADMIN: run as root, or setcap cap_net_admin+ep on the core');
+    // Checked before the core starts: without CAP_NET_ADMIN its transparent inbound would not open.
+    // No file capability on the core stands in for root: it would give the right to every user.
+    if (process.geteuid?.() !== 0) {
+      this.unavailable('the core needs CAP_NET_ADMIN, which it has only under a runtime run as root');
       return null;
     }
     const ipv6 = (await loopbackV6()) ? 'carry' : 'drop';
@@ -216,11 +207,15 @@ export class TrafficCapture {
   /** Null once a helper runs, else why none could be started. */
   private async startHelper(): Promise<string | null> {
     if (this.helper !== null && !this.helper.isGone) return null;
-    const ways = this.options.launchers ?? launchers(process.geteuid?.() === 0, process.env.PATH);
+    const { ways, refused } =
+      this.options.launchers === undefined
+        ? await findLaunchers(process.geteuid?.() === 0, systemPlaces(this.options.builtHelper ?? null))
+        : { ways: this.options.launchers, refused: [] };
+    for (const why of refused) log('WHOLE MACHINE', `helper refused: ${why}`);
     this.helper = await PrivilegedHelper.start(ways);
     if (this.helper === null)
       return ways.length === 0
-        ? 'no pkexec or sudo to start the helper'
+        ? 'no helper root may run (sudo npm run install-helper installs it), or no /usr/bin/pkexec or /usr/bin/sudo'
         : 'the helper could not be started with administrator rights';
     log('WHOLE MACHINE', `helper started (${this.helper.launcher})`);
     this.watch(this.helper);
@@ -294,16 +289,5 @@ function loopbackV6(): Promise<boolean> {
     const server = createServer();
     server.once('error', () => resolve(false));
     server.listen(0, '::1', () => server.close(() => resolve(true)));
-  });
-}
-
-/** Transparent sockets and socket marks need CAP_NET_ADMIN: root has it, a core binary may carry it. */
-async function coreMayHoldTransparentSockets(corePath: string): Promise<boolean> {
-  if (process.geteuid?.() === 0) return true;
-  return new Promise((resolve) => {
-    const getcap = ['/usr/sbin/getcap', '/sbin/getcap'].find((path) => existsSync(path)) ?? 'getcap';
-    execFile(getcap, [corePath], { timeout: 3000, encoding: 'utf8' }, (error, stdout) => {
-      resolve(error === null && /cap_net_admin/.test(stdout));
-    });
   });
 }

@@ -1,9 +1,226 @@
-import { chmod, writeFile } from 'node:fs/promises';
+import { chmod, chown, copyFile, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../server/testing';
-import { TrafficCapture, type CaptureMode } from './capture';
-import { helperPath, launchers, PrivilegedHelper } from './helper-client';
+import type { TrafficMode } from '../../src/platform/ports';
+import { TrafficCapture } from './capture';
+import { findLaunchers, PrivilegedHelper, systemPlaces, type HelperPlaces } from './helper-client';
+import { actionId, installHelper, policyFile } from './install';
+import { rootOnlyProblem } from './root-owned';
+
+const asRoot = process.geteuid?.() === 0;
+const other = 65534;
+
+describe.runIf(asRoot)('what root may run', () => {
+  let dir: Awaited<ReturnType<typeof tempDir>>;
+  /** A file as root would run it: a root-owned 0755 file in a root-owned 0755 folder. */
+  const put = async (path: string, mode = 0o755, uid = 0): Promise<string> => {
+    await mkdir(join(path, '..'), { recursive: true, mode: 0o755 });
+    await writeFile(path, '#!/bin/sh\n', { mode });
+    await chmod(path, mode);
+    await chown(path, uid, uid);
+    return path;
+  };
+
+  beforeEach(async () => {
+    dir = await tempDir('owned');
+    await chmod(dir.path, 0o755);
+  });
+
+  afterEach(async () => {
+    await dir.remove();
+  });
+
+  const cases: { name: string; arrange: (base: string) => Promise<string>; problem: RegExp | null }[] = [
+    { name: 'root file in root folders', arrange: (base) => put(join(base, 'a', 'helper')), problem: null },
+    {
+      name: 'the file writable by its group',
+      arrange: (base) => put(join(base, 'a', 'helper'), 0o775),
+      problem: /helper is writable by group or others/,
+    },
+    {
+      name: 'the file owned by another user',
+      arrange: (base) => put(join(base, 'a', 'helper'), 0o755, other),
+      problem: /helper is owned by uid 65534/,
+    },
+    {
+      name: 'a folder above writable by others',
+      arrange: async (base) => {
+        const file = await put(join(base, 'open', 'inner', 'helper'));
+        await chmod(join(base, 'open'), 0o777);
+        return file;
+      },
+      problem: /open is writable by group or others/,
+    },
+    {
+      name: 'a folder above owned by another user',
+      arrange: async (base) => {
+        const file = await put(join(base, 'theirs', 'helper'));
+        await chown(join(base, 'theirs'), other, other);
+        return file;
+      },
+      problem: /theirs is owned by uid 65534/,
+    },
+    {
+      name: 'a root folder with the sticky bit, like /tmp',
+      arrange: async (base) => {
+        const file = await put(join(base, 'shared', 'helper'));
+        await chmod(join(base, 'shared'), 0o1777);
+        return file;
+      },
+      problem: null,
+    },
+    {
+      name: 'a sticky folder that is not root’s',
+      arrange: async (base) => {
+        const file = await put(join(base, 'shared', 'helper'));
+        await chmod(join(base, 'shared'), 0o1777);
+        await chown(join(base, 'shared'), other, other);
+        return file;
+      },
+      problem: /shared is owned by uid 65534/,
+    },
+    {
+      name: 'a symbolic link to a root file',
+      arrange: async (base) => {
+        const link = join(base, 'link');
+        await symlink(await put(join(base, 'a', 'helper')), link);
+        return link;
+      },
+      problem: /link is a symbolic link/,
+    },
+    {
+      name: 'a symbolic link among the folders',
+      arrange: async (base) => {
+        await put(join(base, 'real', 'helper'));
+        await symlink(join(base, 'real'), join(base, 'via'));
+        return join(base, 'via', 'helper');
+      },
+      problem: /via is a symbolic link/,
+    },
+    {
+      name: 'a path with ..',
+      arrange: async (base) => `${await put(join(base, 'a', 'helper'))}/../helper`,
+      problem: /not an absolute, plain path/,
+    },
+    {
+      name: 'a folder, not a file',
+      arrange: async (base) => join(await put(join(base, 'a', 'helper')), '..'),
+      problem: /is not a regular file/,
+    },
+    {
+      name: 'nothing there',
+      arrange: (base) => Promise.resolve(join(base, 'missing')),
+      problem: /missing does not exist/,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ arrange, problem }) => {
+    const path = await arrange(dir.path);
+    const found = await rootOnlyProblem(path);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toMatch(problem);
+  });
+
+  describe('the ways to start the helper', () => {
+    /** The system's places moved into the temp folder: nothing there unless a case puts it. */
+    const places = (overrides: Partial<HelperPlaces> = {}): HelperPlaces => ({
+      ...systemPlaces(join(dir.path, 'checkout', 'dist-runtime', 'whole-machine', 'helper.cjs')),
+      installed: join(dir.path, 'libexec', 'helper.cjs'),
+      pkexec: join(dir.path, 'bin', 'pkexec'),
+      sudo: join(dir.path, 'bin', 'sudo'),
+      ...overrides,
+    });
+    const install = async (interpreter: string): Promise<void> => {
+      const file = await put(places().installed);
+      await writeFile(file, `#!${interpreter}\nprocess.stdout.write('ready\\n');\n`);
+    };
+    const summary = async (isRoot: boolean, given = places()) => {
+      const { ways, refused } = await findLaunchers(isRoot, given);
+      return { ways: ways.map((way) => [way.name, way.command, ...way.args]), refused };
+    };
+
+    it('as root: the installed helper on its own interpreter, else the built one on this node', async () => {
+      const { built, installed, node } = places();
+      expect(await summary(true)).toEqual({ ways: [], refused: [expect.stringMatching(/checkout does not exist/)] });
+      await put(built ?? '', 0o644);
+      expect(await summary(true)).toEqual({ ways: [['direct', node, built]], refused: [] });
+      await install(process.execPath);
+      expect(await summary(true)).toEqual({ ways: [['direct', process.execPath, installed]], refused: [] });
+    });
+
+    it('as root: a built helper others can change is refused, and so is a node that is not root’s', async () => {
+      const built = await put(places().built ?? '', 0o666);
+      expect((await summary(true)).ways).toEqual([]);
+      await chmod(built, 0o644);
+      const node = await put(join(dir.path, 'their-node'), 0o755, other);
+      expect(await summary(true, places({ node }))).toEqual({
+        ways: [],
+        refused: [expect.stringMatching(/their-node is owned by uid 65534/)],
+      });
+    });
+
+    it('as a user: only the installed helper, through pkexec then sudo -n by their absolute paths', async () => {
+      const { installed, pkexec, sudo } = places();
+      await put(places().built ?? '', 0o644);
+      await put(pkexec);
+      await put(sudo);
+      expect(await summary(false)).toEqual({ ways: [], refused: [] });
+      await install(process.execPath);
+      expect(await summary(false)).toEqual({
+        ways: [
+          ['pkexec', pkexec, installed],
+          ['sudo', sudo, '-n', '--', installed],
+        ],
+        refused: [],
+      });
+      await chmod(pkexec, 0o777);
+      expect((await summary(false)).ways.map(([name]) => name)).toEqual(['sudo']);
+    });
+
+    it('as a user: an installed helper whose interpreter is not root’s is not started at all', async () => {
+      await put(places().pkexec);
+      await install(await put(join(dir.path, 'their-node'), 0o755, other));
+      expect(await summary(false)).toEqual({
+        ways: [],
+        refused: [expect.stringMatching(/their-node is owned by uid 65534/)],
+      });
+      await install('node');
+      expect((await summary(false)).refused).toEqual([expect.stringMatching(/names no absolute interpreter/)]);
+    });
+
+    it('installs root-owned, starting the checked node, with a polkit action for exactly that file', async () => {
+      const bundle = Buffer.from('process.stdout.write("ready\\n");\n');
+      const { helper, policy } = await installHelper({ bundle, node: process.execPath, destination: dir.path });
+      expect(helper).toBe(join(dir.path, '/usr/local/libexec/dovoduzuz/helper.cjs'));
+      expect(policy).toBe(join(dir.path, policyFile));
+      const info = await stat(helper);
+      expect([info.uid, info.mode & 0o7777]).toEqual([0, 0o755]);
+      expect(await readFile(helper, 'utf8')).toBe(`#!${process.execPath}\n${bundle.toString()}`);
+      const action = await readFile(policy, 'utf8');
+      expect(action).toContain(`<action id="${actionId}">`);
+      expect(action).toContain('<allow_active>auth_admin_keep</allow_active>');
+      expect(action).toContain(
+        '<annotate key="org.freedesktop.policykit.exec.path">/usr/local/libexec/dovoduzuz/helper.cjs</annotate>',
+      );
+      expect(action).toMatch(/<message xml:lang="ru">[^<]*права администратора[^<]*<\/message>/);
+      expect(await summary(true, places({ installed: helper }))).toEqual({
+        ways: [['direct', process.execPath, helper]],
+        refused: [],
+      });
+    });
+
+    it('refuses to install a helper that would start a node root must not run', async () => {
+      const node = join(dir.path, 'node');
+      await copyFile('/bin/sh', node);
+      await chown(node, other, other);
+      await expect(
+        installHelper({ bundle: Buffer.from(''), node, destination: join(dir.path, 'stage') }),
+      ).rejects.toThrow(/owned by uid 65534/);
+      await expect(stat(join(dir.path, 'stage'))).rejects.toThrow();
+    });
+  });
+});
 
 describe('starting the helper', () => {
   let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -16,39 +233,38 @@ describe('starting the helper', () => {
     await dir.remove();
   });
 
-  async function tool(name: string, script: string): Promise<void> {
+  async function tool(name: string, script: string): Promise<string> {
     await writeFile(join(dir.path, name), `#!/bin/sh\n${script}\n`);
     await chmod(join(dir.path, name), 0o755);
+    return join(dir.path, name);
   }
 
-  it('runs it directly as root, else through pkexec, then sudo -n, and not at all without them', async () => {
-    expect(launchers(true, dir.path).map((l) => [l.name, l.command])).toEqual([['direct', process.execPath]]);
-    expect(launchers(false, dir.path)).toEqual([]);
-    await tool('pkexec', 'exit 127');
-    await tool('sudo', 'exit 1');
-    const ways = launchers(false, `/nonexistent:${dir.path}`);
-    expect(ways.map((l) => [l.name, l.command])).toEqual([
-      ['pkexec', join(dir.path, 'pkexec')],
-      ['sudo', join(dir.path, 'sudo')],
-    ]);
-    expect(ways[0]?.args.slice(0, 1)).toEqual([process.execPath]);
-    expect(ways[1]?.args.slice(0, 3)).toEqual(['-n', '--', process.execPath]);
-    for (const way of ways) expect(way.args.at(-1)).toBe(helperPath());
-  });
-
   it('gives up on a way whose program refuses or says something other than ready, and tries the next', async () => {
-    await tool('pkexec', 'echo "Error executing command as another user: Not authorized" >&2; exit 127');
-    await tool('sudo', 'echo "a password is required"; sleep 5');
-    const ways = launchers(false, dir.path);
-    expect(await PrivilegedHelper.start(ways)).toBeNull();
+    const refusing = await tool(
+      'pkexec',
+      'echo "Error executing command as another user: Not authorized" >&2; exit 127',
+    );
+    const chatty = await tool('sudo', 'echo "a password is required"; sleep 5');
+    const ready = await tool('ready', 'echo ready; cat >/dev/null');
+    expect(
+      await PrivilegedHelper.start([
+        { name: 'pkexec', command: refusing, args: [] },
+        { name: 'sudo', command: chatty, args: [] },
+      ]),
+    ).toBeNull();
+    const helper = await PrivilegedHelper.start([
+      { name: 'pkexec', command: refusing, args: [] },
+      { name: 'last', command: ready, args: [] },
+    ]);
+    expect(helper?.launcher).toBe('last');
+    await helper?.close();
   });
 
   it('without a way to get the rights, the tunnel is told to use the local ports and why', async () => {
-    const modes: CaptureMode[] = [];
+    const modes: TrafficMode[] = [];
     const capture = new TrafficCapture({
       allowed: true,
       wanted: () => true,
-      corePath: '/bin/true',
       launchers: [{ name: 'refusing', command: '/bin/false', args: [] }],
       onMode: (mode) => modes.push(mode),
     });
@@ -69,11 +285,10 @@ describe('starting the helper', () => {
   ])(
     'a helper that %s: the page is told and the tunnel asked to stop only when it died on its own',
     async (_case, script, after, stops) => {
-      const modes: CaptureMode[] = [];
+      const modes: TrafficMode[] = [];
       const capture = new TrafficCapture({
         allowed: true,
         wanted: () => true,
-        corePath: '/bin/true',
         launchers: [{ name: 'script', command: '/bin/sh', args: ['-c', script] }],
         onMode: (mode) => modes.push(mode),
       });

@@ -4,16 +4,12 @@
  * open while the helper lives; when this process dies, the pipe closes and the helper cleans up.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { open } from 'node:fs/promises';
 import { formatCommand, type Command } from './rules';
+import { present, rootOnlyProblem } from './root-owned';
 
-/** Worked out when asked: a page test loads this module where its own address is no file. */
-export function helperPath(): string {
-  return fileURLToPath(new URL('./helper.ts', import.meta.url));
-}
+/** Where `sudo npm run install-helper` puts the helper, root's own and outside any checkout. */
+export const installedHelper = '/usr/local/libexec/dovoduzuz/helper.cjs';
 
 /** One way of starting the helper: a program and its arguments. */
 export interface Launcher {
@@ -22,44 +18,92 @@ export interface Launcher {
   args: string[];
 }
 
+/** The files a helper start may involve; always the system's own outside the tests. */
+export interface HelperPlaces {
+  installed: string;
+  /** The helper built beside the runtime (dist-runtime), which only a root runtime may use. */
+  built: string | null;
+  /** The interpreter the built helper runs on. */
+  node: string;
+  /** By absolute path: one found on the PATH could be a fake password prompt. */
+  pkexec: string;
+  sudo: string;
+}
+
+export function systemPlaces(built: string | null): HelperPlaces {
+  return {
+    installed: installedHelper,
+    built,
+    node: process.execPath,
+    pkexec: '/usr/bin/pkexec',
+    sudo: '/usr/bin/sudo',
+  };
+}
+
+/** The ways to start the helper, in the order to try them, and why any candidate was refused. */
+export interface HelperWays {
+  ways: Launcher[];
+  refused: string[];
+}
+
 /** A password prompt may be answered slowly; the helper itself is ready well within a second. */
 const readyTimeoutMs = 120_000;
+/** pkexec and sudo clear the environment; a helper started directly gets the same bare one. */
+const helperEnv = { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', LANG: 'C' };
 
-function helperArgv(): string[] {
-  // tsx by its full address: pkexec and sudo start the helper with an empty environment and another directory.
-  return [
-    process.execPath,
-    '--import',
-    pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href,
-    helperPath(),
-  ];
-}
-
-function onPath(name: string, path: string | undefined): string | null {
-  for (const dir of (path ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
+/** The absolute interpreter on a file's `#!` line, or null when it names none. */
+async function interpreterOf(path: string): Promise<string | null> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(256);
+    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    return /^#!(\/\S+)\n/.exec(head.subarray(0, bytesRead).toString('utf8'))?.[1] ?? null;
+  } finally {
+    await file.close();
   }
-  return null;
 }
 
-/** The ways to start the helper on this machine, in the order to try them. */
-export function launchers(isRoot: boolean, path: string | undefined): Launcher[] {
-  const [node, ...rest] = helperArgv();
-  if (node === undefined) return [];
-  if (isRoot) return [{ name: 'direct', command: node, args: rest }];
-  const found: Launcher[] = [];
-  const pkexec = onPath('pkexec', path);
-  if (pkexec !== null) found.push({ name: 'pkexec', command: pkexec, args: [node, ...rest] });
-  const sudo = onPath('sudo', path);
-  if (sudo !== null) found.push({ name: 'sudo', command: sudo, args: ['-n', '--', node, ...rest] });
-  return found;
+/** The installed helper on its interpreter, when root may run both; null when it is not installed. */
+async function installedWay(places: HelperPlaces, refused: string[]): Promise<[string, string] | null> {
+  const refuse = (why: string): null => {
+    refused.push(why);
+    return null;
+  };
+  if (!(await present(places.installed))) return null;
+  const problem = await rootOnlyProblem(places.installed);
+  if (problem !== null) return refuse(problem);
+  const interpreter = await interpreterOf(places.installed).catch(() => null);
+  if (interpreter === null) return refuse(`${places.installed} names no absolute interpreter on its #! line`);
+  const interpreterProblem = await rootOnlyProblem(interpreter);
+  return interpreterProblem === null ? [interpreter, places.installed] : refuse(interpreterProblem);
+}
+
+/**
+ * Root runs the installed helper, else the one built beside the runtime; anyone else gets only the
+ * installed one, through pkexec or `sudo -n`. Every file root would run is checked first.
+ */
+export async function findLaunchers(isRoot: boolean, places: HelperPlaces): Promise<HelperWays> {
+  const refused: string[] = [];
+  const installed = await installedWay(places, refused);
+  if (isRoot) {
+    if (installed !== null) return { ways: [{ name: 'direct', command: installed[0], args: [installed[1]] }], refused };
+    if (places.built === null) return { ways: [], refused };
+    const problem = (await rootOnlyProblem(places.built)) ?? (await rootOnlyProblem(places.node));
+    if (problem !== null) refused.push(problem);
+    return { ways: problem === null ? [{ name: 'direct', command: places.node, args: [places.built] }] : [], refused };
+  }
+  const ways: Launcher[] = [];
+  if (installed === null) return { ways, refused };
+  for (const [name, tool, args] of [
+    ['pkexec', places.pkexec, [places.installed]],
+    ['sudo', places.sudo, ['-n', '--', places.installed]],
+  ] as const) {
+    if (!(await present(tool))) continue;
+    const problem = await rootOnlyProblem(tool);
+    if (problem === null) ways.push({ name, command: tool, args: [...args] });
+    else refused.push(problem);
+  }
+  return { ways, refused };
 }
 
 export class PrivilegedHelper {
@@ -97,7 +141,11 @@ export class PrivilegedHelper {
     return new Promise((resolve) => {
       // A group of its own: a Ctrl-C meant for the runtime must not take the rules away before the
       // runtime has stopped the tunnel; the closed pipe ends the helper in every case.
-      const child = spawn(way.command, way.args, { stdio: ['pipe', 'pipe', 'ignore'], detached: true });
+      const child = spawn(way.command, way.args, {
+        stdio: ['pipe', 'pipe', 'ignore'],
+        detached: true,
+        env: helperEnv,
+      });
       const helper = new PrivilegedHelper(child, way.name);
       child.once('error', () => resolve(null));
       child.stdin.on('error', () => undefined);

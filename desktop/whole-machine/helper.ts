@@ -183,7 +183,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal
 // A runtime gone at the other end of the pipe must not kill the helper before it has cleaned up.
 process.stdout.on('error', () => undefined);
 
-try {
+async function start(): Promise<void> {
   tool('ip');
   const session = NftSession.start(tool('nft'), env);
   void session.exited.then(lostNft);
@@ -191,8 +191,13 @@ try {
   const broken = await session.run('list tables');
   if (broken !== null) throw new Error(broken);
   nft = session;
-  answer('ready');
-} catch (error) {
-  answer(`error ${oneLine(error)}`);
-  process.exit(1);
 }
+
+// Bundled as CommonJS for root: no top-level await.
+start().then(
+  () => answer('ready'),
+  (error: unknown) => {
+    answer(`error ${oneLine(error)}`);
+    process.exit(1);
+  },
+);

@@ -1,12 +1,15 @@
+import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../../src/preference-keys';
-import { isAlive } from '../core/testing';
-import { helperPath, PrivilegedHelper } from './helper-client';
+import { bundleHelper, helperBundle, root } from '../build-runtime.mjs';
+import { descendants, isAlive } from '../core/testing';
+import { tempDir } from '../server/testing';
+import { findLaunchers, PrivilegedHelper, systemPlaces } from './helper-client';
+import { installHelper } from './install';
 import { captureMark, lockTableName, tableName } from './rules';
 import { addresses, originName, originPage, stubResolver, vlessName, vlessPort } from './world/addresses';
 import { canReadAs, World, worldKey, worldSkipReason, type RunningRuntime } from './world/world';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 
 const skipReason = await worldSkipReason();
 if (skipReason !== null) process.stderr.write(`whole-machine namespace tests skipped: ${skipReason}\n`);
@@ -56,6 +59,57 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
   afterAll(async () => {
     await world.tearDown();
   }, 60_000);
+
+  describe('npm start as root, from this checkout', () => {
+    // Files the runtime once took for its helper, and a helper file beside the bundle.
+    const planted = ['launcher/helper.ts', 'launcher/helper.js', 'whole-machine/helper.ts'].map((name) =>
+      join(root, 'dist-runtime', name),
+    );
+    let marks: Awaited<ReturnType<typeof tempDir>>;
+    let marker: string;
+
+    beforeAll(async () => {
+      marks = await tempDir('planted');
+      marker = join(marks.path, 'planted-ran');
+      for (const file of planted)
+        await writeFile(
+          file,
+          `void import('node:fs').then((fs) => fs.writeFileSync(${JSON.stringify(marker)}, 'ran'));\n`,
+        );
+    });
+
+    afterAll(async () => {
+      for (const file of planted) await rm(file, { force: true });
+      await marks.remove();
+    });
+
+    it('carries a plain curl through the tunnel with the built helper, and leaves no rules after a disconnect or a SIGKILL', async () => {
+      await world.refuseDirect(true);
+      const runtime = await world.startRuntime();
+      await world.connect(runtime);
+      await runtime.process.waitFor(/=== WHOLE MACHINE: helper started \(direct\) ===/, 'stderr');
+      // Root runs node and the built helper, by absolute path, and nothing from node_modules.
+      const argvs = await Promise.all(
+        (await descendants(runtime.process.pid)).map(async (pid) =>
+          (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0').filter((a) => a !== ''),
+        ),
+      );
+      expect(argvs.filter((argv) => argv.some((arg) => arg.includes('helper')))).toEqual([
+        [process.execPath, helperBundle],
+      ]);
+      const direct = await world.directPackets();
+      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+      expect(await world.directPackets()).toBe(direct);
+      await world.disconnect(runtime);
+      expect(await world.machineRules()).toBe(before);
+      await world.connect(runtime);
+      expect(await world.machineRules()).toContain(`table inet ${tableName}`);
+      process.kill(runtime.process.pid, 'SIGKILL');
+      expect(await until(async () => (await world.machineRules()) === before, 2000)).toBe(true);
+      await expect(readFile(marker, 'utf8')).rejects.toThrow();
+      await world.refuseDirect(false);
+    });
+  });
 
   describe('with the internet refusing the machine', () => {
     let runtime: RunningRuntime;
@@ -407,16 +461,35 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     });
 
     it.runIf(readableByNobody)(
-      'a runtime without administrator rights falls back to the local ports and says why',
+      'a runtime without administrator rights falls back to the local ports and says why, never calling a pkexec or sudo on its PATH',
       async () => {
-        const runtime = await world.startRuntime({ uid: nobody });
-        await world.connect(runtime);
-        await runtime.process.waitFor(/=== WHOLE MACHINE UNAVAILABLE: .*only the local proxy ports work ===/, 'stderr');
-        expect(await world.machineRules()).toBe(before);
-        expect(await world.curl(`http://${addresses.origin4}/`, ['--proxy', 'http://127.0.0.1:10808'])).toBe(
-          originPage,
-        );
-        await runtime.process.stop();
+        const fakes = await tempDir('fakes');
+        try {
+          const record = join(fakes.path, 'called');
+          await writeFile(record, '', { mode: 0o666 });
+          await chmod(record, 0o666);
+          await chmod(fakes.path, 0o755);
+          for (const name of ['pkexec', 'sudo']) {
+            await writeFile(join(fakes.path, name), `#!/bin/sh\necho "$0 $*" >> ${record}\nexit 1\n`, { mode: 0o755 });
+          }
+          const runtime = await world.startRuntime({
+            uid: nobody,
+            env: { PATH: `${fakes.path}:${process.env.PATH ?? '/usr/bin:/bin'}` },
+          });
+          await world.connect(runtime);
+          await runtime.process.waitFor(
+            /=== WHOLE MACHINE UNAVAILABLE: .*only the local proxy ports work ===/,
+            'stderr',
+          );
+          expect(await world.machineRules()).toBe(before);
+          expect(await world.curl(`http://${addresses.origin4}/`, ['--proxy', 'http://127.0.0.1:10808'])).toBe(
+            originPage,
+          );
+          await runtime.process.stop();
+          expect(await readFile(record, 'utf8')).toBe('');
+        } finally {
+          await fakes.remove();
+        }
       },
     );
   });
@@ -452,15 +525,20 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       `apply 1080 11643 carry${' '.repeat(80)}`,
     ];
     let helper: PrivilegedHelper;
+    let staging: Awaited<ReturnType<typeof tempDir>>;
 
     beforeAll(async () => {
-      const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+      // The helper as `sudo npm run install-helper` installs it, started the way the runtime would.
+      staging = await tempDir('install');
+      const installed = await installHelper({
+        bundle: await bundleHelper(),
+        node: process.execPath,
+        destination: staging.path,
+      });
+      const [way] = (await findLaunchers(true, { ...systemPlaces(null), installed: installed.helper })).ways;
+      if (way === undefined) throw new Error('the installed helper was refused');
       const started = await PrivilegedHelper.start([
-        {
-          name: 'namespace',
-          command: 'ip',
-          args: ['netns', 'exec', world.machine, process.execPath, '--import', tsx, helperPath()],
-        },
+        { name: 'namespace', command: 'ip', args: ['netns', 'exec', world.machine, way.command, ...way.args] },
       ]);
       if (started === null) throw new Error('the helper did not start in the machine');
       helper = started;
@@ -468,6 +546,7 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
 
     afterAll(async () => {
       await helper.close();
+      await staging.remove();
     });
 
     it('refuses every line, with nothing applied and with rules applied, and changes nothing', async () => {

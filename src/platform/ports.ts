@@ -29,6 +29,19 @@ export interface TunnelStatus {
   endReason?: 'coreExited';
 }
 
+/**
+ * The tunnel as the platform has it when the app starts, so that a page opened while a tunnel runs
+ * shows it from its first frame.
+ */
+export interface TunnelSnapshot {
+  /** The last record; DISCONNECTED when no tunnel runs. */
+  status: TunnelStatus;
+  /** When the tunnel came up, in milliseconds since the epoch; null while it is not connected. */
+  connectedAt: number | null;
+  /** What the running tunnel carries, where the platform says; null while none runs. */
+  mode: TrafficMode | null;
+}
+
 /** Whether the page still hears the platform: `refused` when it no longer accepts this page. */
 export type PlatformLink = 'up' | 'lost' | 'refused';
 
@@ -148,4 +161,6 @@ export interface Platform {
   core?: ProxyCore | null;
   trafficMode?: TrafficModePort;
   incomingLinks: IncomingLinks;
+  /** The tunnel as it stood when the app started, where the platform knows it before any call. */
+  tunnelAtStart?: TunnelSnapshot;
 }

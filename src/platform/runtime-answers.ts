@@ -3,8 +3,9 @@
  * so each result is checked against its route's type before the app sees it.
  */
 import { objectFields } from '../lib/json';
-import type { Reachability, TunnelState, TunnelStatus } from './ports';
-import type { RouteResult, RuntimeRoute } from './runtime-api';
+import type { Reachability, TrafficMode, TunnelSnapshot, TunnelState, TunnelStatus } from './ports';
+import type { RouteResult, RuntimeRoute, RuntimeStream, RuntimeStreams } from './runtime-api';
+import { tunnelStatus } from './tunnel-status';
 
 type AnswerReaders = { [R in RuntimeRoute]: (value: unknown) => RouteResult<R> };
 
@@ -81,3 +82,43 @@ export function readStatus(decoded: unknown): TunnelStatus | null {
   if (record.endReason === 'coreExited') status.endReason = 'coreExited';
   return status;
 }
+
+/** What the runtime tells of what a tunnel start carries, or null when it is not a mode. */
+export function readMode(decoded: unknown): TrafficMode | null {
+  const fields = objectFields(decoded);
+  if (fields === null || typeof fields.wholeMachine !== 'boolean') return null;
+  const { notice } = fields;
+  return {
+    wholeMachine: fields.wholeMachine,
+    notice: notice === 'no-privileges' || notice === 'helper-stopped' ? notice : null,
+  };
+}
+
+/** Whether the runtime keeps the machine offline until the tunnel connects, or null when it is not that. */
+export function readLock(decoded: unknown): { locked: boolean } | null {
+  const locked = objectFields(decoded)?.locked;
+  return typeof locked === 'boolean' ? { locked } : null;
+}
+
+/** The tunnel as the page data gives it; a missing or unreadable one reads as no tunnel. */
+export function readSnapshot(decoded: unknown): TunnelSnapshot {
+  const fields = objectFields(decoded) ?? {};
+  const status = readStatus(fields.status) ?? tunnelStatus('DISCONNECTED');
+  const { connectedAt } = fields;
+  const connected = status.state === 'CONNECTED' && typeof connectedAt === 'number' && Number.isFinite(connectedAt);
+  return {
+    status,
+    connectedAt: connected ? connectedAt : null,
+    mode: status.state === 'DISCONNECTED' ? null : readMode(fields.mode),
+  };
+}
+
+type StreamReaders = {
+  [S in RuntimeStream]: { [E in keyof RuntimeStreams[S]]: (decoded: unknown) => RuntimeStreams[S][E] | null };
+};
+
+/** Each stream's events as the page takes them: an event of another build's making is dropped. */
+export const streamReaders: StreamReaders = {
+  events: { message: readStatus, mode: readMode, lock: readLock },
+  links: { message: (decoded) => (typeof decoded === 'string' ? decoded : null) },
+};

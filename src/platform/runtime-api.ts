@@ -1,14 +1,16 @@
 /**
- * The desktop runtime's API, as the page (src/platform/desktop/) and the runtime (desktop/server/api.ts)
- * both see it: each route once, with the body the page sends and the result it gets back.
+ * The desktop runtime's API, as the page (src/platform/desktop/) and the runtime (desktop/server/)
+ * both see it: each route, stream and the data written into the page once, with their types.
  *
  * Every call is `POST /api/<route>` with a JSON object body and the header
  * `Authorization: Bearer <launch token>`. Success is 200 `{"result": <value>}`; a failure is a
  * non-2xx status with `{"error": "<text>"}`, which the page turns into a rejected promise.
- * `GET /api/events` streams TunnelStatus records (and `event: mode` records carrying a
- * TrafficMode); `GET /api/links` streams key links handed to the runtime, each a JSON string.
+ * Every stream is `GET /api/<stream>` with the same header, answered as server-sent events; a
+ * refused token is 403 on both. `POST /api/session` alone goes without a token.
  */
-import type { HttpResponse, TunnelStartRequest, TunnelStatus } from './ports';
+import type { Settings } from '../settings';
+import type { Language } from '../texts/languages';
+import type { HttpResponse, ProxyCore, TrafficMode, TunnelSnapshot, TunnelStartRequest, TunnelStatus } from './ports';
 
 type NoFields = Record<string, never>;
 
@@ -55,3 +57,59 @@ export type RuntimeCall = <R extends RuntimeRoute>(
   body: RouteRequest<R>,
   signal?: AbortSignal,
 ) => Promise<RouteResult<R>>;
+
+/**
+ * The event streams, each a map from the event's name to its data (JSON). `message` is the name of
+ * an event sent without one.
+ */
+export interface RuntimeStreams {
+  /**
+   * The tunnel's status records; a page that opens the stream while a tunnel runs gets the mode
+   * (without its one-time notice) and the last record at once. `lock` says whether the machine is
+   * kept offline until the tunnel connects; a page that opens while it is gets it at once.
+   */
+  events: { message: TunnelStatus; mode: TrafficMode; lock: { locked: boolean } };
+  /** Key links handed to the runtime from outside; a link that came while no page listened goes to the next one. */
+  links: { message: string };
+}
+
+export type RuntimeStream = keyof RuntimeStreams;
+export type StreamEventName<S extends RuntimeStream> = keyof RuntimeStreams[S] & string;
+
+/** One event of a stream, its data typed by its name. */
+export type StreamMessage<S extends RuntimeStream> = {
+  [E in StreamEventName<S>]: { name: E; data: RuntimeStreams[S][E] };
+}[StreamEventName<S>];
+
+export function streamPath(stream: RuntimeStream): string {
+  return `/api/${stream}`;
+}
+
+/** The launcher page's one-time code traded for the session token; the one request without a token. */
+export const sessionPath = '/api/session';
+export interface SessionExchange {
+  request: { code: string };
+  result: { token: string };
+}
+
+/**
+ * What the runtime writes into index.html (`<script id="dovoduzuz-runtime">`), asked anew for each
+ * page load, so that the first frame needs no call: the settings, the core, the stored theme and
+ * language, and the tunnel as it stands.
+ */
+export interface PageData {
+  settings: Settings;
+  /** The proxy core behind the tunnel and what it can run, or null when none is installed. */
+  core: ProxyCore | null;
+  /** False when the data directory is read-only: settings last only for this run. */
+  preferencesSaved: boolean;
+  /** The tunnel can carry the whole machine here (Linux), so the page offers the choice. */
+  wholeMachine: boolean;
+  /** "dark_mode" as stored; false when it is not. */
+  darkMode: boolean;
+  /** "app_language" as stored; the default language when it is absent or unknown. */
+  language: Language;
+  tunnel: TunnelSnapshot;
+}
+
+export const pageDataElementId = 'dovoduzuz-runtime';

@@ -244,8 +244,9 @@ export class HomeController {
   }
 
   readonly handleOrbTap = async (): Promise<void> => {
-    // Without the runtime the state shown may be stale: nothing is asked of the tunnel.
-    if (this.vpn.link !== 'up') return;
+    // Without the runtime the state shown may be stale: nothing is asked of the tunnel. Nor
+    // before the start-up has read what runs: a tap then must not stop or restart a tunnel.
+    if (this.vpn.link !== 'up' || !this.vpn.startupSettled) return;
     switch (this.vpn.state) {
       case VpnState.configured: {
         try {

@@ -5,7 +5,7 @@ import { VpnState } from '../services/vpn-service';
 import { Accent } from '../theme';
 import { useMounted } from '../ui/use-mounted';
 import { useNavigator } from '../ui/page-stack';
-import { ConnectionOrb } from '../widgets/connection-orb';
+import { ConnectionOrb, protectionOf } from '../widgets/connection-orb';
 import { VlessInputCard } from '../widgets/vless-input-card';
 import { SubscriptionCard } from '../widgets/subscription-card';
 import { ConfigInfoCard } from '../widgets/config-info-card';
@@ -107,6 +107,7 @@ export function HomeScreen() {
 
         <ConnectionOrb
           state={state}
+          protection={protectionOf(vpn.reachability, trafficMode.proxyOnly)}
           onTap={() => void controller.handleOrbTap()}
           sessionSeconds={vpn.sessionSeconds}
           linked={linked}

@@ -97,7 +97,7 @@ describe('the tunnel as the home screen tells it', () => {
 
   it.each([
     ['lost', 'Нет связи с приложением — запустите его снова'],
-    ['refused', 'Откройте новую ссылку из терминала'],
+    ['refused', 'Приложение перезапущено — откройте его снова'],
   ] as const)(
     'with the link %s: the banner, an orb that takes no taps, and nothing that may be stale',
     async (link, banner) => {
@@ -126,7 +126,7 @@ describe('the tunnel as the home screen tells it', () => {
         return Promise.reject(new Error('forbidden'));
       };
     });
-    expect(screen.getByText('Откройте новую ссылку из терминала')).toBeTruthy();
+    expect(screen.getByText('Приложение перезапущено — откройте его снова')).toBeTruthy();
     expect(screen.queryByPlaceholderText('vless://uuid@host:port')).toBeNull();
     expect(screen.queryByText('VPN не настроен')).toBeNull();
   });

@@ -91,21 +91,29 @@ describe('what the connected home screen says about the traffic', () => {
     loaded.modes.emit(mode);
     loaded.mem.tunnel.emit(loaded.tunnelStatus('CONNECTED'));
     await flush();
-    expect(screen.getByText('IP защищён')).toBeTruthy();
     return loaded;
   }
 
+  // The memory tunnel does not check itself: the orb's words follow the mode alone.
   it.each([
-    ['the whole machine', { wholeMachine: true, notice: null }, null, []],
-    ['the local ports by choice', { wholeMachine: false, notice: null }, 'Прокси 127.0.0.1:10808 · ', []],
+    ['the whole machine', { wholeMachine: true, notice: null }, 'IP защищён', null, []],
+    [
+      'the local ports by choice',
+      { wholeMachine: false, notice: null },
+      'Только прокси 127.0.0.1:10808',
+      'Прокси 127.0.0.1:10808 · ',
+      [],
+    ],
     [
       'the local ports for want of rights',
       { wholeMachine: false, notice: 'no-privileges' },
+      'Только прокси 127.0.0.1:10808',
       'Прокси 127.0.0.1:10808 · ',
       [toast],
     ],
-  ] as const)('with %s', async (_case, mode, prefix, shown) => {
+  ] as const)('with %s', async (_case, mode, words, prefix, shown) => {
     await connected(mode);
+    expect(document.querySelector('.orb__status')?.textContent).toBe(words);
     const line = document.querySelector('.traffic-line')?.textContent ?? '';
     expect(line).toContain('всего');
     expect(line.startsWith('Прокси')).toBe(prefix !== null);

@@ -58,19 +58,6 @@ export interface SubscriptionServiceDeps {
 
 /** The one place that talks to the subscription server; keeps the latest account record. */
 export class SubscriptionService extends ChangeNotifier {
-  private static single: SubscriptionService | null = null;
-
-  /** The app's one service, set by the composition root. */
-  static get instance(): SubscriptionService {
-    if (SubscriptionService.single === null)
-      throw new Error('SubscriptionService.instance read before the app root installed it');
-    return SubscriptionService.single;
-  }
-
-  static install(service: SubscriptionService): void {
-    SubscriptionService.single = service;
-  }
-
   private readonly http: HttpClient;
   private readonly preferences: PreferenceStore;
   private readonly baseUrl: string;

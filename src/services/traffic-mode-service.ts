@@ -11,31 +11,23 @@ export type TrafficNotice = NonNullable<TrafficMode['notice']>;
  * really carries.
  */
 export class TrafficModeService extends ChangeNotifier {
-  static #instance: TrafficModeService | null = null;
-
-  /** The app's one service, set by the composition root. */
-  static get instance(): TrafficModeService {
-    if (TrafficModeService.#instance === null)
-      throw new Error('TrafficModeService.instance read before the app root installed it');
-    return TrafficModeService.#instance;
-  }
-
-  static install(service: TrafficModeService): void {
-    TrafficModeService.#instance = service;
-  }
-
   /** The last tunnel start carried only the local proxy ports. */
   proxyOnly = false;
   /** The machine is kept offline until the tunnel connects. */
   locked = false;
   private readonly noticeListeners: ((notice: TrafficNotice) => void)[] = [];
 
-  /** `port` is null where the platform cannot carry the whole machine. */
+  /**
+   * `port` is null where the platform cannot carry the whole machine; `atStart` is what the tunnel
+   * running when the page started carries.
+   */
   constructor(
     private readonly port: TrafficModePort | null,
     private readonly preferences: PreferenceStore,
+    atStart: TrafficMode | null = null,
   ) {
     super();
+    this.proxyOnly = atStart !== null && !atStart.wholeMachine;
     port?.subscribe((mode) => this.handleMode(mode));
     port?.subscribeLock((locked) => {
       this.locked = locked;

@@ -3,7 +3,7 @@ import type { Mock, MockInstance } from 'vitest';
 import { VlessConfig } from '../models/vless-config';
 import { createMemoryPlatform, tunnelStatus } from '../platform/memory';
 import type { MemoryPlatform } from '../platform/memory';
-import type { TunnelState, TunnelStatus } from '../platform/ports';
+import type { TunnelSnapshot, TunnelState, TunnelStatus } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
 import { defaultSettings } from '../settings';
 import { buildConfig } from './tunnel-config';
@@ -509,6 +509,57 @@ function snapshot(): Record<string, unknown> {
     lastError: service.lastError,
   };
 }
+
+describe('a page opened while a tunnel runs', () => {
+  /** A service whose platform reported this tunnel at the start, with the key stored; every state it shows is kept. */
+  function startedWith(atStart: TunnelSnapshot) {
+    mem.preferences.values.set(PreferenceKeys.savedVlessMain, link);
+    const started = new VpnService({ ...mem, settings: defaultSettings, atStart });
+    const states: VpnState[] = [started.state];
+    started.addListener(() => states.push(started.state));
+    return { started, states };
+  }
+
+  const checked = tunnelStatus('CONNECTED', {
+    totalUpload: 7,
+    totalDownload: 9,
+    reachability: { state: 'failed', reason: null },
+  });
+
+  it.each([
+    ['connected', checked, VpnState.connected],
+    ['coming up', tunnelStatus('CONNECTING'), VpnState.connecting],
+  ])('%s: is in its state from the start and stays there when the stored key loads', async (_, status, state) => {
+    const { started, states } = startedWith({ status, connectedAt: Date.now() - 90_500, mode: null });
+    await started.init();
+    expect(started.config?.rawLink).toBe(link);
+    expect(new Set(states)).toEqual(new Set([state]));
+    // A tap meanwhile neither starts a second tunnel nor counts as a new attempt.
+    await started.connect();
+    expect(mem.tunnel.starts).toEqual([]);
+    expect(started.connectInProgress).toBe(true);
+  });
+
+  it("counts the session from the runtime's connect time, also after the stream's first record", async () => {
+    const { started } = startedWith({ status: checked, connectedAt: Date.now() - 90_500, mode: null });
+    expect(started.sessionSeconds).toBe(90);
+    expect(started.reachability).toEqual({ state: 'failed', reason: null });
+    expect([started.uploadTotal, started.downloadTotal, started.trafficSeen]).toEqual([7n, 9n, true]);
+    await started.init();
+    vi.advanceTimersByTime(2000);
+    mem.tunnel.emit(checked);
+    expect(started.sessionSeconds).toBe(92);
+    // The page that saw the check fail has said so: no second alert for the same failure.
+    expect(started.serverSilentAlerts).toBe(0);
+  });
+
+  it('with no tunnel running starts as a fresh page does', async () => {
+    const { started, states } = startedWith({ status: tunnelStatus('DISCONNECTED'), connectedAt: null, mode: null });
+    await started.init();
+    expect(states).toEqual([VpnState.idle, VpnState.configured]);
+    expect(started.connectInProgress).toBe(false);
+  });
+});
 
 describe('disconnect', () => {
   it.each([

@@ -12,6 +12,7 @@ import type {
   ProxyCore,
   Reachability,
   TunnelPlugin,
+  TunnelSnapshot,
   TunnelStatus,
 } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
@@ -47,22 +48,12 @@ export interface VpnServiceDeps {
   core?: ProxyCore | null;
   /** The internet check's host and the tunnel document's resolvers. */
   settings: Pick<Settings, 'connectivityHost' | 'dnsServers'>;
+  /** The tunnel as the platform had it when the page started, where it says. */
+  atStart?: TunnelSnapshot;
 }
 
 /** The one owner of the tunnel: profile, stored link, plugin calls and the session state. */
 export class VpnService extends ChangeNotifier {
-  static #instance: VpnService | null = null;
-
-  /** The app's one service, set by the composition root. */
-  static get instance(): VpnService {
-    if (VpnService.#instance === null) throw new Error('VpnService.instance read before the app root installed it');
-    return VpnService.#instance;
-  }
-
-  static install(service: VpnService): void {
-    VpnService.#instance = service;
-  }
-
   private readonly tunnel: TunnelPlugin;
   private readonly preferences: PreferenceStore;
   private readonly resolver: NameResolver;
@@ -107,6 +98,29 @@ export class VpnService extends ChangeNotifier {
     this.resolver = deps.resolver;
     this.core = deps.core;
     this.settings = deps.settings;
+    if (deps.atStart !== undefined) this.takeStart(deps.atStart);
+  }
+
+  /**
+   * A page opened while a tunnel runs starts in its state, with the session's age and the last
+   * check, so that no frame shows it down. It counts as this page's attempt: a tap on the orb
+   * cannot start a second one.
+   */
+  private takeStart({ status, connectedAt }: TunnelSnapshot): void {
+    if (status.state === 'DISCONNECTED') return;
+    this.#connectInProgress = true;
+    if (status.state === 'CONNECTING') {
+      this.#state = VpnState.connecting;
+      return;
+    }
+    this.#state = VpnState.connected;
+    this.#connectedAt = new Date(connectedAt ?? Date.now());
+    this.#uploadTotal = byteCount(status.totalUpload);
+    this.#downloadTotal = byteCount(status.totalDownload);
+    this.#trafficSeen = this.#uploadTotal > 0n || this.#downloadTotal > 0n;
+    this.#reachability = status.reachability ?? null;
+    // The page that saw the check fail has warned already.
+    this.#silenceWarnable = this.#reachability?.state !== 'failed';
   }
 
   get state(): VpnState {
@@ -374,7 +388,8 @@ export class VpnService extends ChangeNotifier {
     // Read again after the runtime came back: a profile configured meanwhile stays.
     if (this.#config !== null) return;
     this.#config = profile;
-    this.#state = VpnState.configured;
+    // A tunnel that is up, or coming up, stays in its state: the key only joins it.
+    if (this.#state === VpnState.idle) this.#state = VpnState.configured;
     safeLog('CONFIG LOADED', profile.host);
     this.notifyListeners();
   }

@@ -47,7 +47,7 @@ export const en: Texts = {
   home: {
     pingPrompt: 'Check ping',
     pingUnreachable: 'Unreachable',
-    linkRefused: 'Open a new link from the terminal',
+    linkRefused: 'The app was restarted — open it again',
     linkLost: 'No connection to the app — start it again',
     lightTheme: 'Light theme',
     darkTheme: 'Dark theme',
@@ -60,6 +60,11 @@ export const en: Texts = {
     configured: { label: 'START', name: 'Turn on VPN', statusText: 'Ready to start' },
     connecting: { label: '...', name: 'Connecting VPN', statusText: 'Connecting...' },
     connected: { label: 'STOP', name: 'Stop: turn off VPN', statusText: 'IP protected' },
+    protection: {
+      checking: 'Checking the connection...',
+      failed: 'No connection to the server',
+      proxyOnly: 'Proxy only 127.0.0.1:10808',
+    },
     unlinked: { label: 'VPN', name: 'No connection to the app', statusText: 'No connection' },
     blocked: 'Internet blocked until the VPN connects',
     announceConnected: 'VPN connected',

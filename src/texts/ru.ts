@@ -48,7 +48,7 @@ export const ru = {
   home: {
     pingPrompt: 'Проверить пинг',
     pingUnreachable: 'Недоступен',
-    linkRefused: 'Откройте новую ссылку из терминала',
+    linkRefused: 'Приложение перезапущено — откройте его снова',
     linkLost: 'Нет связи с приложением — запустите его снова',
     lightTheme: 'Светлая тема',
     darkTheme: 'Тёмная тема',
@@ -62,6 +62,12 @@ export const ru = {
     configured: { label: 'ВКЛЮЧИТЬ', name: 'Включить VPN', statusText: 'Готово к запуску' },
     connecting: { label: '...', name: 'Подключение VPN', statusText: 'Подключение...' },
     connected: { label: 'СТОП', name: 'Стоп: отключить VPN', statusText: 'IP защищён' },
+    /** What a connected orb says where the platform checks its tunnel; the protected one is `connected`. */
+    protection: {
+      checking: 'Проверяем связь...',
+      failed: 'Нет связи с сервером',
+      proxyOnly: 'Только прокси 127.0.0.1:10808',
+    },
     unlinked: { label: 'VPN', name: 'Нет связи с приложением', statusText: 'Нет связи' },
     blocked: 'Интернет заблокирован до подключения VPN',
     announceConnected: 'VPN подключён',

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnState } from '../services/vpn-service';
 import { announce, LiveRegion } from '../ui/announcer';
-import { ConnectionOrb, formatTime } from './connection-orb';
+import { ConnectionOrb, formatTime, protectionOf, type Protection } from './connection-orb';
 
 vi.useFakeTimers();
 afterEach(() => cleanup());
@@ -196,5 +196,80 @@ describe('ConnectionOrb announcements', () => {
     expect(newest()).toBe('VPN подключён');
     rerender(orb(VpnState.idle));
     expect(newest()).toBe('VPN отключён');
+  });
+});
+
+describe('the connected orb tells the check and the mode', () => {
+  it.each([
+    [null, false, 'protected'],
+    [{ state: 'checking', reason: null }, false, 'checking'],
+    [{ state: 'checking', reason: null }, true, 'checking'],
+    [{ state: 'failed', reason: 'unknownKey' }, true, 'failed'],
+    [{ state: 'passed', reason: null }, false, 'protected'],
+    [{ state: 'passed', reason: null }, true, 'proxyOnly'],
+  ] as const)('check %j, proxy only %s: %s', (check, proxyOnly, protection) => {
+    expect(protectionOf(check, proxyOnly)).toBe(protection);
+  });
+
+  it('words, shield and status colour follow each change, and each change is said once', async () => {
+    const orb = (state: VpnState, protection: Protection) => (
+      <>
+        <LiveRegion />
+        <ConnectionOrb state={state} protection={protection} onTap={() => undefined} sessionSeconds={0} />
+      </>
+    );
+    const look = () => ({
+      words: document.querySelector('.orb__status')?.textContent,
+      icon: document.querySelector('.orb__icon')?.textContent,
+      glow: document.querySelector('.orb__icon--glow') !== null,
+      pill: document.querySelector('.orb__pill')?.className,
+    });
+    const { rerender } = render(orb(VpnState.connecting, 'protected'));
+    // The region keeps only the newest few: every text added is noted as it comes.
+    const said: string[] = [];
+    const region = document.querySelector('.live-region');
+    if (region === null) throw new Error('no live region');
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) said.push(node.textContent ?? '');
+    }).observe(region, { childList: true });
+    const seen = [];
+    for (const protection of ['checking', 'checking', 'failed', 'protected', 'proxyOnly'] as const) {
+      rerender(orb(VpnState.connected, protection));
+      await Promise.resolve();
+      seen.push(look());
+    }
+    expect(seen).toEqual([
+      {
+        words: 'Проверяем связь...',
+        icon: '📡',
+        glow: false,
+        pill: 'orb__pill orb__pill--connected orb__pill--checking',
+      },
+      {
+        words: 'Проверяем связь...',
+        icon: '📡',
+        glow: false,
+        pill: 'orb__pill orb__pill--connected orb__pill--checking',
+      },
+      {
+        words: 'Нет связи с сервером',
+        icon: '⚠️',
+        glow: false,
+        pill: 'orb__pill orb__pill--connected orb__pill--failed',
+      },
+      { words: 'IP защищён', icon: '🛡️', glow: true, pill: 'orb__pill orb__pill--connected orb__pill--protected' },
+      {
+        words: 'Только прокси 127.0.0.1:10808',
+        icon: '🌐',
+        glow: false,
+        pill: 'orb__pill orb__pill--connected orb__pill--proxyOnly',
+      },
+    ]);
+    expect(said).toEqual([
+      'VPN подключён. Проверяем связь...',
+      'Нет связи с сервером',
+      'IP защищён',
+      'Только прокси 127.0.0.1:10808',
+    ]);
   });
 });

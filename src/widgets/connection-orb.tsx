@@ -1,14 +1,37 @@
 import { memo } from 'preact/compat';
 import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
 import { VpnState } from '../models/vpn-state';
+import type { Reachability } from '../platform/ports';
 import { Accent, withOpacity } from '../theme';
 import { announce } from '../ui/announcer';
 import { texts } from '../texts/language';
+import type { Texts } from '../texts/ru';
 import { useTexts } from '../texts/use-texts';
 import './connection-orb.css';
 
+/**
+ * What a connected orb can truly say: the platform's check of the tunnel first, then what the
+ * tunnel carries. A platform that does not check its tunnel says `protected`.
+ */
+export type Protection = 'checking' | 'failed' | 'proxyOnly' | 'protected';
+
+/** The check's outcome, and whether the tunnel carries only the local proxy ports. */
+export function protectionOf(check: Reachability | null, proxyOnly: boolean): Protection {
+  switch (check?.state) {
+    case 'checking':
+      return 'checking';
+    case 'failed':
+      return 'failed';
+    case 'passed':
+    case undefined:
+      return proxyOnly ? 'proxyOnly' : 'protected';
+  }
+}
+
 interface ConnectionOrbProps {
   state: VpnState;
+  /** While connected: what the words under the orb, their colour and the shield say. */
+  protection?: Protection;
   onTap: () => void;
   /** Whole seconds of the running session, as read at this rebuild. */
   sessionSeconds: number;
@@ -114,6 +137,7 @@ function Ring({ diameter, lineWidth, opacity, color, className }: RingProps) {
 
 interface OrbBodyProps {
   state: VpnState;
+  protection: Protection;
   onTap: () => void;
   statusId: string;
   linked: boolean;
@@ -123,13 +147,29 @@ interface OrbBodyProps {
 /** Without the platform nothing is known of the tunnel, and nothing can be asked of it. */
 const unlinkedLook: Frame = { icon: '🔌', color: Accent.blue, tappable: false };
 
+/** The shield stands only where the IP is protected. */
+const connectedIcons: Readonly<Record<Protection, string>> = {
+  protected: '🛡️',
+  checking: '📡',
+  failed: '⚠️',
+  proxyOnly: '🌐',
+};
+
+/** The words under a connected orb, in the language in force. */
+function connectedWords(t: Texts, protection: Protection): string {
+  return protection === 'protected' ? t.orb.connected.statusText : t.orb.protection[protection];
+}
+
 /** Everything but the clock; drawn again only when the state changes or a press starts or ends. */
-const OrbBody = memo(function OrbBody({ state, onTap, statusId, linked, blocked }: OrbBodyProps) {
+const OrbBody = memo(function OrbBody({ state, protection, onTap, statusId, linked, blocked }: OrbBodyProps) {
   const t = useTexts();
   const known: Look = linked ? { ...looks[state], ...t.orb[state] } : { ...unlinkedLook, ...t.orb.unlinked };
   const look = linked && blocked && state !== VpnState.connected ? { ...known, statusText: t.orb.blocked } : known;
   // Drawn at rest, like the idle orb, whatever the last known state was.
   const shown = linked ? state : VpnState.idle;
+  const connected = shown === VpnState.connected;
+  const icon = connected ? connectedIcons[protection] : look.icon;
+  const statusText = connected ? connectedWords(t, protection) : look.statusText;
   const [pressed, setPressed] = useState(false);
   const release = (): void => setPressed(false);
   const glow = withOpacity(look.color, shown === VpnState.idle ? 0 : 25);
@@ -158,18 +198,21 @@ const OrbBody = memo(function OrbBody({ state, onTap, statusId, linked, blocked 
           onPointerLeave={release}
           onClick={look.tappable ? onTap : undefined}
         >
-          <span class={`orb__icon${shown === VpnState.connected ? ' orb__icon--glow' : ''}`} aria-hidden="true">
-            {look.icon}
+          <span
+            class={`orb__icon${connected && protection === 'protected' ? ' orb__icon--glow' : ''}`}
+            aria-hidden="true"
+          >
+            {icon}
           </span>
           <span class="orb__label" aria-hidden="true">
             {look.label}
           </span>
         </button>
       </div>
-      <div class={`orb__pill orb__pill--${shown}`}>
+      <div class={`orb__pill orb__pill--${shown}${connected ? ` orb__pill--${protection}` : ''}`}>
         <span class={`orb__dot orb__dot--${shown}`} aria-hidden="true" />
         <span class="orb__status" id={statusId}>
-          {look.statusText}
+          {statusText}
         </span>
       </div>
     </>
@@ -186,15 +229,28 @@ function OrbClock({ start }: { start: number }) {
   return <div class="orb__clock">{formatTime(elapsed)}</div>;
 }
 
-/** Says when the tunnel has come up and when it has gone down again; not the state found at start. */
-function useConnectionAnnouncements(state: VpnState): void {
-  const previous = useRef(state);
+/**
+ * Says when the tunnel has come up, each change of what the connected orb says, and when it has
+ * gone down again, each once; not the state found at start.
+ */
+function useConnectionAnnouncements(state: VpnState, protection: Protection): void {
+  const previous = useRef({ state, protection });
   useEffect(() => {
     const was = previous.current;
-    previous.current = state;
-    if (state === VpnState.connected && was !== VpnState.connected) announce(texts().orb.announceConnected);
-    else if (was === VpnState.connected && state !== VpnState.connected) announce(texts().orb.announceDisconnected);
-  }, [state]);
+    previous.current = { state, protection };
+    const t = texts();
+    if (state === VpnState.connected && was.state !== VpnState.connected) {
+      announce(
+        protection === 'protected'
+          ? t.orb.announceConnected
+          : `${t.orb.announceConnected}. ${connectedWords(t, protection)}`,
+      );
+    } else if (state === VpnState.connected && was.protection !== protection) {
+      announce(connectedWords(t, protection));
+    } else if (was.state === VpnState.connected && state !== VpnState.connected) {
+      announce(t.orb.announceDisconnected);
+    }
+  }, [state, protection]);
 }
 
 interface Applied {
@@ -207,7 +263,14 @@ interface Applied {
 }
 
 /** The large round control that shows the tunnel state and starts and stops it. */
-export function ConnectionOrb({ state, onTap, sessionSeconds, linked = true, blocked = false }: ConnectionOrbProps) {
+export function ConnectionOrb({
+  state,
+  protection = 'protected',
+  onTap,
+  sessionSeconds,
+  linked = true,
+  blocked = false,
+}: ConnectionOrbProps) {
   const applied = useRef<Applied>({ state, linked, start: sessionSeconds, epoch: 0 });
   // Only a change of state is applied; a new sessionSeconds within the same state is ignored.
   // A link that comes back counts as a change: the clock it hid starts again at the session's age.
@@ -219,11 +282,18 @@ export function ConnectionOrb({ state, onTap, sessionSeconds, linked = true, blo
   const tap = useCallback(() => latestTap.current(), []);
   const statusId = useId();
   const { start, epoch } = applied.current;
-  useConnectionAnnouncements(state);
+  useConnectionAnnouncements(state, protection);
 
   return (
     <div class={`orb orb--${linked ? state : 'unlinked'}`}>
-      <OrbBody state={state} onTap={tap} statusId={statusId} linked={linked} blocked={blocked} />
+      <OrbBody
+        state={state}
+        protection={protection}
+        onTap={tap}
+        statusId={statusId}
+        linked={linked}
+        blocked={blocked}
+      />
       {linked && state === VpnState.connected && <OrbClock key={epoch} start={start} />}
     </div>
   );

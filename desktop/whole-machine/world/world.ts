@@ -11,16 +11,31 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chown, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { VlessConfig } from '../../../src/models/vless-config';
 import { buildConfig } from '../../../src/services/tunnel-config';
+import { buildRuntimeIfStale, root } from '../../build-runtime.mjs';
 import { descendants } from '../../core/testing';
+import { buildIfStale } from '../../launcher/build';
 import { tempDir } from '../../server/testing';
 import { addresses, uuid, vlessPort } from './addresses';
 
+// The world's own servers and probes run from the sources; the runtime under test is the built one.
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const fixture = (name: string): string => fileURLToPath(new URL(`./${name}`, import.meta.url));
+
+/** What `npm start` runs, as package.json says: node with the arguments after `exec node`. */
+async function npmStartArgs(): Promise<string[]> {
+  const scripts = (JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } })
+    .scripts;
+  const match = /^exec node (.+)$/.exec(scripts.start);
+  if (match?.[1] === undefined) throw new Error(`npm start is no longer "exec node ...": ${scripts.start}`);
+  return match[1].split(' ');
+}
+
+const startLine = /^DovoduZUZ: http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]+)$/;
 
 export interface Outcome {
   code: number | null;
@@ -145,6 +160,9 @@ export class World {
   }
 
   private async setUp(): Promise<void> {
+    // Built once here as root, before any runtime starts (one run as another user could not write them).
+    await buildRuntimeIfStale();
+    await buildIfStale(root);
     const { machine: m, internet: i, guest: g } = this;
     for (const ns of [m, i, g]) await must('ip', ['netns', 'add', ns]);
     await must('ip', ['-n', m, 'link', 'add', 'eth0', 'type', 'veth', 'peer', 'name', 'eth0', 'netns', i]);
@@ -211,6 +229,7 @@ export class World {
 
   spawnIn(ns: string, argv: readonly string[], env: Record<string, string>): Resident {
     const child = spawn('ip', ['netns', 'exec', ns, ...argv], {
+      cwd: root,
       stdio: ['pipe', 'pipe', 'pipe'],
       env: {
         PATH: process.env.PATH ?? '',
@@ -262,7 +281,10 @@ export class World {
     return must('ip', ['netns', 'exec', this.machine, 'nft', 'list', 'tables']);
   }
 
-  /** Starts the runtime in the machine, by default as root with the whole-machine mode allowed. */
+  /**
+   * Starts the runtime in the machine as `npm start` runs it (the built runtime from this checkout),
+   * by default as root with the whole-machine mode allowed.
+   */
   async startRuntime(options: { env?: Record<string, string>; uid?: number } = {}): Promise<RunningRuntime> {
     const data = await tempDir('world');
     this.dirs.push(data);
@@ -271,21 +293,16 @@ export class World {
         ? []
         : ['setpriv', `--reuid=${options.uid}`, `--regid=${options.uid}`, '--clear-groups', '--'];
     if (options.uid !== undefined) await chown(data.path, options.uid, options.uid);
-    const resident = this.spawnIn(
-      this.machine,
-      [...user, process.execPath, '--import', tsx, fixture('runtime.fixture.ts')],
-      {
-        DOVODUZUZ_WHOLE_MACHINE: '1',
-        DOVODUZUZ_DATA_DIR: data.path,
-        DOVODUZUZ_SUBSCRIPTION_URL: `http://${addresses.vless4}:9`,
-        DOVODUZUZ_DELAY_PROBE_URL: `http://${addresses.origin4}/generate_204`,
-        DOVODUZUZ_NO_OPEN: '1',
-        HOME: data.path,
-        ...options.env,
-      },
-    );
-    const line = await resident.waitFor(/^runtime \d+ [0-9a-f]+$/);
-    const [, port = '0', token = ''] = line.split(' ');
+    const resident = this.spawnIn(this.machine, [...user, process.execPath, ...(await npmStartArgs())], {
+      DOVODUZUZ_WHOLE_MACHINE: '1',
+      DOVODUZUZ_DATA_DIR: data.path,
+      DOVODUZUZ_SUBSCRIPTION_URL: `http://${addresses.vless4}:9`,
+      DOVODUZUZ_DELAY_PROBE_URL: `http://${addresses.origin4}/generate_204`,
+      DOVODUZUZ_NO_OPEN: '1',
+      HOME: data.path,
+      ...options.env,
+    });
+    const [, port = '0', token = ''] = startLine.exec(await resident.waitFor(startLine)) ?? [];
     const runtime = { process: resident, port: Number(port), token, dataDir: data.path };
     this.runtimes.push(runtime);
     return runtime;
@@ -357,9 +374,11 @@ export class World {
     return this.descendantPid(runtime, (name) => name === 'v2ray' || name === 'xray');
   }
 
-  /** The pid of the runtime's privileged helper (its one child on node), or of the `nft` that helper runs. */
+  /** The pid of the `nft` that holds the capture's table, or of the helper that runs it. */
   async helperPid(runtime: RunningRuntime, which: 'helper' | 'nft'): Promise<number> {
-    return this.descendantPid(runtime, (name) => name === (which === 'helper' ? 'node' : 'nft'));
+    const nft = await this.descendantPid(runtime, (name) => name === 'nft');
+    if (which === 'nft') return nft;
+    return Number(/^PPid:\s+(\d+)$/m.exec(await readFile(`/proc/${nft}/status`, 'utf8'))?.[1]);
   }
 
   private async descendantPid(runtime: RunningRuntime, named: (name: string) => boolean): Promise<number> {

@@ -20,8 +20,9 @@ export { readDesktopRuntime, type DesktopRuntime } from './runtime-data';
 export { exchangeLaunchCode, reloadOnNewToken } from './session';
 
 export function createDesktopPlatform(
-  runtime: Pick<DesktopRuntime, 'token'> & Partial<Pick<DesktopRuntime, 'core' | 'wholeMachine'>>,
+  runtime: Pick<DesktopRuntime, 'token'> & Partial<Pick<DesktopRuntime, 'core' | 'wholeMachine' | 'tunnel'>>,
 ): Platform {
+  const atStart = runtime.tunnel;
   const call = apiCaller(runtime.token);
   // The `mode` and `lock` events of the runtime's stream: what each tunnel start carries, and
   // whether the machine is kept offline until it connects.
@@ -34,7 +35,14 @@ export function createDesktopPlatform(
   return {
     ...(runtime.core === undefined ? {} : { core: runtime.core }),
     ...(runtime.wholeMachine === true ? { trafficMode } : {}),
-    tunnel: new DesktopTunnel(call, runtime.token, modes, locks),
+    ...(atStart === undefined ? {} : { tunnelAtStart: atStart }),
+    tunnel: new DesktopTunnel(
+      call,
+      runtime.token,
+      modes,
+      locks,
+      atStart !== undefined && atStart.status.state !== 'DISCONNECTED',
+    ),
     preferences: new DesktopPreferences(call),
     http: new DesktopHttpClient(call),
     resolver: new DesktopResolver(call),

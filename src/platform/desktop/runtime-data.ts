@@ -2,23 +2,22 @@
 import { objectFields, parseJsonObject, type JsonFields } from '../../lib/json';
 import { log } from '../../log';
 import type { Settings } from '../../settings';
-import { isLanguage, type Language } from '../../texts/languages';
-import type { CoreCapabilities, ProxyCore } from '../ports';
+import { isLanguage } from '../../texts/languages';
+import type { CoreCapabilities } from '../ports';
+import { readSnapshot } from '../runtime-answers';
+import { pageDataElementId, type PageData } from '../runtime-api';
 import { takeToken } from './session';
 
-export interface DesktopRuntime {
+/**
+ * The page data as this page takes it (a runtime of another build may leave fields out), with the
+ * session token beside it.
+ */
+export interface DesktopRuntime extends Pick<PageData, 'core' | 'preferencesSaved' | 'wholeMachine' | 'tunnel'> {
   token: string;
   settings: Partial<Settings>;
-  /** The proxy core behind the tunnel and what it can run, or null when none is installed. */
-  core: ProxyCore | null;
-  /** False when the runtime keeps settings in memory only (its data folder is read-only). */
-  preferencesSaved: boolean;
-  /** The runtime can carry the whole machine's traffic, so the page offers the choice. */
-  wholeMachine: boolean;
-  /** The stored theme as the runtime read it when it served the page; undefined when it did not say. */
-  darkMode: boolean | undefined;
-  /** The stored language, read the same way; undefined when it did not say. */
-  language: Language | undefined;
+  /** Undefined when the runtime did not say. */
+  darkMode: PageData['darkMode'] | undefined;
+  language: PageData['language'] | undefined;
 }
 
 /**
@@ -27,14 +26,14 @@ export interface DesktopRuntime {
  * bar at once; it stays in this tab's session storage so that a reload still works.
  */
 export function readDesktopRuntime(): DesktopRuntime | null {
-  const element = document.getElementById('dovoduzuz-runtime');
+  const element = document.getElementById(pageDataElementId);
   if (element === null) return null;
   const data = parseJsonObject(element.textContent);
   if (data === null) {
     log('DESKTOP RUNTIME', 'unreadable runtime data');
     return null;
   }
-  const { settings, core, preferencesSaved, wholeMachine, darkMode, language } = data;
+  const { settings, core, preferencesSaved, wholeMachine, darkMode, language, tunnel } = data;
   return {
     token: takeToken(),
     settings: readSettings(settings),
@@ -43,6 +42,7 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     wholeMachine: wholeMachine === true,
     darkMode: typeof darkMode === 'boolean' ? darkMode : undefined,
     language: isLanguage(language) ? language : undefined,
+    tunnel: readSnapshot(tunnel),
   };
 }
 

@@ -4,6 +4,7 @@
  */
 import { objectFields } from '../../lib/json';
 import { errorText, log } from '../../log';
+import { sessionPath, type SessionExchange } from '../runtime-api';
 
 const tokenStorageKey = 'dovoduzuz-token';
 
@@ -20,10 +21,11 @@ export async function exchangeLaunchCode(): Promise<void> {
   if (code === null || code === '') return;
   history.replaceState(history.state, '', `${location.pathname}${location.search}`);
   try {
-    const response = await fetch('/api/session', {
+    const request: SessionExchange['request'] = { code };
+    const response = await fetch(sessionPath, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code }),
+      body: JSON.stringify(request),
     });
     const answer: unknown = await response.json();
     const token = objectFields(objectFields(answer)?.result)?.token;

@@ -1,16 +1,10 @@
-/** The tunnel in the runtime: calls of its routes, and its status records from the event stream. */
+/** The tunnel in the runtime: calls of its routes, and its status records from the `events` stream. */
 import { Listeners } from '../../lib/listeners';
-import { parseJsonObject } from '../../lib/json';
 import { errorText, log } from '../../log';
-import { readEventStream, type StreamEvent } from '../event-stream';
 import type { PlatformLink, TrafficMode, TunnelPlugin, TunnelStartRequest, TunnelStatus } from '../ports';
-import { readStatus } from '../runtime-answers';
-import type { RuntimeCall } from '../runtime-api';
+import type { RuntimeCall, StreamMessage } from '../runtime-api';
 import { RefusedError } from './api-caller';
-
-/** Pauses between attempts to get the status stream back: doubling from the first, never above the last. */
-const reconnectFirstMs = 500;
-const reconnectMostMs = 5000;
+import { openRuntimeStream } from './runtime-stream';
 
 export class DesktopTunnel implements TunnelPlugin {
   private readonly listeners = new Listeners<TunnelStatus>();
@@ -19,11 +13,16 @@ export class DesktopTunnel implements TunnelPlugin {
   private link: PlatformLink | null = null;
   private streaming = false;
 
+  /**
+   * @param activeAtStart the page started with a tunnel up: the stream tells a running tunnel at
+   *   once, but not one that ended before it opened, so the first opening asks too.
+   */
   constructor(
     private readonly call: RuntimeCall,
     private readonly token: string,
     private readonly modes: Listeners<TrafficMode>,
     private readonly locks: Listeners<boolean>,
+    private readonly activeAtStart = false,
   ) {}
 
   async initialize(): Promise<void> {
@@ -72,45 +71,19 @@ export class DesktopTunnel implements TunnelPlugin {
   private startStreaming(): void {
     if (this.streaming) return;
     this.streaming = true;
-    void this.stream();
+    openRuntimeStream('events', this.token, {
+      onMessage: (message) => this.dispatch(message),
+      onLink: (link, reopened) => {
+        this.setLink(link);
+        if (link === 'up' && (reopened || this.activeAtStart)) void this.resync();
+      },
+    });
   }
 
   private setLink(link: PlatformLink): void {
     if (this.link === link) return;
     this.link = link;
     this.linkListeners.emit(link);
-  }
-
-  /**
-   * Reads the runtime's event stream for as long as the page lives, reconnecting after a
-   * failure with growing pauses; a refused token ends it, since asking again cannot help.
-   */
-  private async stream(): Promise<void> {
-    let pauseMs = reconnectFirstMs;
-    let opened = false;
-    for (;;) {
-      try {
-        const response = await fetch('/api/events', { headers: { Authorization: `Bearer ${this.token}` } });
-        if (response.status === 403) {
-          log('STATUS STREAM', 'refused by the runtime');
-          this.setLink('refused');
-          return;
-        }
-        if (!response.ok || response.body === null) throw new Error(`status stream answered ${response.status}`);
-        pauseMs = reconnectFirstMs;
-        this.setLink('up');
-        // The stream tells a running tunnel at once, but not one that ended while it was away.
-        if (opened) void this.resync();
-        opened = true;
-        await readEventStream(response.body, (event) => this.dispatch(event));
-        throw new Error('the runtime closed the stream');
-      } catch (error) {
-        log('STATUS STREAM', `lost: ${errorText(error)}`);
-        this.setLink('lost');
-      }
-      await new Promise((resolve) => setTimeout(resolve, pauseMs));
-      pauseMs = Math.min(reconnectMostMs, pauseMs * 2);
-    }
   }
 
   private async resync(): Promise<void> {
@@ -122,26 +95,9 @@ export class DesktopTunnel implements TunnelPlugin {
     }
   }
 
-  private dispatch({ name, data }: StreamEvent): void {
-    if (name === 'mode') {
-      const mode = parseMode(data);
-      if (mode !== null) this.modes.emit(mode);
-      return;
-    }
-    if (name === 'lock') {
-      const locked = parseJsonObject(data)?.locked;
-      if (typeof locked === 'boolean') this.locks.emit(locked);
-      return;
-    }
-    const status = readStatus(parseJsonObject(data));
-    if (status !== null) this.listeners.emit(status);
+  private dispatch(message: StreamMessage<'events'>): void {
+    if (message.name === 'mode') this.modes.emit(message.data);
+    else if (message.name === 'lock') this.locks.emit(message.data.locked);
+    else this.listeners.emit(message.data);
   }
-}
-
-function parseMode(text: string): TrafficMode | null {
-  const fields = parseJsonObject(text);
-  if (fields === null) return null;
-  const { wholeMachine, notice } = fields;
-  if (typeof wholeMachine !== 'boolean') return null;
-  return { wholeMachine, notice: notice === 'no-privileges' || notice === 'helper-stopped' ? notice : null };
 }
