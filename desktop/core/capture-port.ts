@@ -21,4 +21,6 @@ export interface TunnelCapture {
   engage(plan: CorePlan | null): Promise<boolean>;
   forProbe(doc: JsonObject): JsonObject;
   release(): Promise<void>;
+  /** Calls the listener when the rules went away on their own (their holder ended); returns its removal. */
+  onLost(listener: () => void): () => void;
 }
