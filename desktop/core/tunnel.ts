@@ -132,10 +132,18 @@ export class CoreTunnel {
 
   /** The machine's own traffic: its rules live as long as the tunnel is meant to be up. */
   private readonly capture: TrafficCapture | null;
+  private readonly unwatchCapture: () => void;
 
   constructor(options: CoreTunnelOptions) {
     this.core = options.core;
     this.capture = options.capture ?? null;
+    // Not a new helper in its place: that would ask for a password out of the blue, and again each
+    // time something ends it. A stopped tunnel is what the machine now is; the next connect asks.
+    this.unwatchCapture =
+      this.capture?.onLost(() => {
+        log('TUNNEL', 'stopping: the whole machine no longer goes through it');
+        void this.stop();
+      }) ?? (() => undefined);
     this.probeTimeoutMs = options.probeTimeoutMs ?? defaultProbeTimeoutMs;
     this.reachabilityUrl = options.reachabilityUrl ?? null;
     this.checkEveryMs = options.checkEveryMs ?? defaultCheckEveryMs;
@@ -310,6 +318,7 @@ export class CoreTunnel {
     await this.stop();
     // measureDelay never rejects; waiting for it means waiting until its core is gone.
     await Promise.all(this.probes.values());
+    this.unwatchCapture();
     this.listeners.clear();
     this.lifecycleListeners.clear();
   }

@@ -111,6 +111,7 @@ export function HomeScreen() {
           onTap={() => void controller.handleOrbTap()}
           sessionSeconds={vpn.sessionSeconds}
           linked={linked}
+          blocked={trafficMode.locked}
         />
 
         {linked && state === VpnState.connected && config !== null && (
