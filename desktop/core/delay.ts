@@ -15,7 +15,7 @@ import {
   type LocalInbound,
 } from './document';
 import { freePort, waitForListening } from './net';
-import { CoreProcess } from './process';
+import { CoreProcess, type CoreLauncher } from './process';
 import { getThrough, type ProxyEntry } from './proxy-request';
 
 /** The inbound a probe goes in by: HTTP where there is one, as a plain http probe then needs no tunnel through it. */
@@ -51,7 +51,10 @@ export async function measureDelay(
   probeUrl: string,
   timeoutMs: number,
   signal: AbortSignal,
-  adjust: (doc: JsonObject) => JsonObject = (doc) => doc,
+  prepare: (doc: JsonObject) => { doc: JsonObject; launcher: CoreLauncher | null } = (doc) => ({
+    doc,
+    launcher: null,
+  }),
 ): Promise<number> {
   const deadline = performance.now() + timeoutMs;
   let proc: CoreProcess | null = null;
@@ -66,12 +69,14 @@ export async function measureDelay(
     const found = entryInbound(localInbounds(given));
     if (found === null) throw new Error('the document has no HTTP or SOCKS inbound');
     const entry = { protocol: found.protocol, port: await freePort() };
-    const doc = withWarmUp(adjust(probeDocument(given, found.port)));
+    const prepared = prepare(probeDocument(given, found.port));
+    const doc = withWarmUp(prepared.doc);
 
     const started = await CoreProcess.start(
       core,
       JSON.stringify(withQuietLog(withInboundPorts(forCore(core, doc), [entry.port]))),
       secrets,
+      prepared.launcher,
     );
     proc = started;
     onAbort = () => void started.stop();
