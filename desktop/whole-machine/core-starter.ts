@@ -1,7 +1,9 @@
 /**
  * The helper's side of starting cores: each runs as the user who asked for the helper, with
- * CAP_NET_ADMIN as its only capability (ambient, so that it survives the change of user, and the
- * only one left in its bounding set), dying with the helper. Its standard input and output are a
+ * CAP_NET_ADMIN (transparent sockets, the mark on its own) and CAP_NET_BIND_SERVICE (a UDP answer
+ * from port 53 leaves from a transparent socket bound to that port) as its only capabilities:
+ * ambient, so that they survive the change of user, and the only ones left in its bounding set.
+ * It dies with the helper. Its standard input and output are a
  * unix socket that the runtime connects to: root never opens a path the user chose, and passes
  * the connection on without reading from it.
  */
@@ -56,15 +58,15 @@ export function groupByGetent(getent: string): (uid: number) => Promise<number |
     });
 }
 
-/** setpriv's arguments: the user's ids, no other groups, CAP_NET_ADMIN alone, no gains on exec, dead with its parent. */
+/** setpriv's arguments: the user's ids, no other groups, the two capabilities alone, no gains on exec, dead with its parent. */
 export function setprivArgs(who: Requester, core: CoreCommand, file: string): string[] {
   return [
     `--reuid=${who.uid}`,
     `--regid=${who.gid}`,
     '--clear-groups',
-    '--inh-caps=-all,+net_admin',
-    '--ambient-caps=-all,+net_admin',
-    '--bounding-set=-all,+net_admin',
+    '--inh-caps=-all,+net_admin,+net_bind_service',
+    '--ambient-caps=-all,+net_admin,+net_bind_service',
+    '--bounding-set=-all,+net_admin,+net_bind_service',
     '--no-new-privs',
     '--pdeathsig',
     'KILL',
