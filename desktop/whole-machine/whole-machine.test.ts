@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../../src/preference-keys';
@@ -630,6 +630,10 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       'lock 198.51.100.2 198.51.100.3',
       'lock vless.test',
       'unlock now',
+      'core 1 run /usr/bin/sh',
+      'core 1 run /usr/bin/v2ray; flush ruleset',
+      'core 1 run /usr/bin/v2ray -test',
+      'core 1 shell /usr/bin/v2ray',
       '',
       `apply 1080 11643 carry${' '.repeat(80)}`,
     ];
@@ -671,6 +675,33 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       }
       expect(await helper.send({ kind: 'remove' })).toBe('ok');
       expect(await world.machineRules()).toBe(before);
+    });
+
+    it.each([
+      ['owned by the user', 'mine/v2ray', async (file: string) => chown(file, nobody, nobody), /owned by uid 65534/],
+      [
+        'in a folder others can write to',
+        'open/v2ray',
+        async (file: string) => chmod(join(file, '..'), 0o777),
+        /open is writable by group or others/,
+      ],
+      [
+        'a link to the real core',
+        'linked/v2ray',
+        async (file: string) => {
+          await rm(file);
+          await symlink(process.env.DOVODUZUZ_CORE ?? '/usr/bin/v2ray', file);
+        },
+        /v2ray is a symbolic link/,
+      ],
+    ] as const)('refuses to start a core %s', async (_case, name, spoil, why) => {
+      const file = join(staging.path, name);
+      await mkdir(join(file, '..'), { mode: 0o755 });
+      await writeFile(file, '#!/bin/sh\n', { mode: 0o755 });
+      await spoil(file);
+      const answer = await helper.sendLine(`core 1 plain ${file}`);
+      expect(answer).toMatch(/^error core refused: /);
+      expect(answer).toMatch(why);
     });
 
     it('where IPv6 cannot be carried it is dropped, not sent around the tunnel, and comes back after removal', async () => {
