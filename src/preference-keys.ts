@@ -22,4 +22,6 @@ export const PreferenceKeys = {
   startAtLogin: 'start_at_login',
   /** boolean: the desktop runtime connects with the stored key when it starts (absent: no) */
   connectAtStart: 'connect_at_start',
+  /** boolean: the stronger text colours are chosen (absent: no) */
+  highContrast: 'high_contrast',
 } as const;

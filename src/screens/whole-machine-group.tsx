@@ -4,11 +4,10 @@ import { useServices } from '../app-context';
 import { Accent } from '../theme';
 import { useMounted } from '../ui/use-mounted';
 import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
-import { GroupRow } from '../ui/group-row';
 import { useTexts } from '../texts/use-texts';
-import { SwitchMark } from './switch-mark';
+import { SwitchRow } from '../ui/switch-row';
 
-interface SwitchRowProps {
+interface StoredSwitchProps {
   icon: string;
   title: string;
   on: string;
@@ -20,7 +19,7 @@ interface SwitchRowProps {
 }
 
 /** A stored on/off choice: shown at once, stored, and set back when it cannot be stored. */
-function SwitchRow({ icon, title, on: onText, off: offText, initial, read, write }: SwitchRowProps) {
+function StoredSwitch({ icon, title, on: onText, off: offText, initial, read, write }: StoredSwitchProps) {
   const mounted = useMounted();
   const [on, setOn] = useState(initial);
 
@@ -44,15 +43,13 @@ function SwitchRow({ icon, title, on: onText, off: offText, initial, read, write
   };
 
   return (
-    <GroupRow
+    <SwitchRow
       icon={icon}
       iconTint={Accent.blue}
       title={title}
       subtitle={on ? onText : offText}
-      subtitleTone="dim"
-      checked={on}
-      trailing={<SwitchMark on={on} />}
-      onTap={() => void toggle()}
+      on={on}
+      onToggle={() => void toggle()}
     />
   );
 }
@@ -70,7 +67,7 @@ export function WholeMachineGroup() {
     <>
       <SectionLabel text={t.wholeMachine.section} />
       <GroupCard>
-        <SwitchRow
+        <StoredSwitch
           icon="🌐"
           title={t.wholeMachine.title}
           on={t.wholeMachine.on}
@@ -80,7 +77,7 @@ export function WholeMachineGroup() {
           write={service.setWanted}
         />
         <RowDivider />
-        <SwitchRow
+        <StoredSwitch
           icon="⛔"
           title={t.wholeMachine.blockTitle}
           on={t.wholeMachine.blockOn}

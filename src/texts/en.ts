@@ -19,6 +19,8 @@ export const en: Texts = {
     connectFailed: 'Connection error',
     noCore: 'No proxy core found — install xray or v2ray',
     needsXray: 'This key needs the Xray core',
+    coreRefused: (words: string) => `The core refused the key: ${words}`,
+    connectFailedBecause: (words: string) => `Connection failed: ${words}`,
   },
   disconnectButton: 'Disconnect',
   toast: {
@@ -80,6 +82,14 @@ export const en: Texts = {
     copyInBot: 'Copy your key in the bot:',
     openBot: (bot: string) => `${bot}: open the bot in Telegram`,
     readQr: 'Read the key from a QR code',
+    problems: {
+      vmess: 'This is a VMess key — a VLESS key is needed (vless://…)',
+      webLink: 'This is a link, not a key: open it and copy the vless://… key',
+      unfinished: 'The key is unfinished: it reads vless://uuid@host:port',
+      badUuid: 'The UUID must look like this: xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx',
+      noPort: 'No server port after the colon',
+      badPort: 'The port must be a number from 1 to 65535',
+    },
   },
   qr: {
     title: 'Key QR code',
@@ -120,6 +130,7 @@ export const en: Texts = {
   config: {
     profile: 'Profile',
     insecure: 'Certificate not checked',
+    unencrypted: 'No encryption',
   },
   stats: {
     server: 'Server',
@@ -144,6 +155,7 @@ export const en: Texts = {
     resetSubtitle: 'Remove the current VPN profile',
     resetQuestion: 'Reset the configuration?',
     resetMessage: 'The current VLESS key and VPN profile will be removed.',
+    resetStopsTunnel: 'The connected tunnel will be stopped.',
     resetConfirm: 'Reset',
     support: 'SUPPORT',
     writeSupport: 'Contact support',
@@ -151,6 +163,9 @@ export const en: Texts = {
     app: 'APP',
     aboutSubtitle: `Licences · Version ${appVersion}`,
     language: 'Language',
+    highContrast: 'High contrast',
+    highContrastSubtitle: 'Stronger text colours',
+    highContrastBySystem: 'Turned on in the system settings',
     footer: `v${appVersion} · All data is kept on this device\nNo accounts · No logs`,
   },
   desktop: desktopEn,
@@ -166,7 +181,7 @@ export const en: Texts = {
   about: {
     title: 'About',
     version: `Version ${appVersion}`,
-    tagline: 'A simple and fast VPN built on Xray',
+    tagline: (core: string) => `A simple and fast VPN built on ${core}`,
     licenses: 'LICENCES IN USE',
     author: (author: string) => `Author: ${author}`,
     xrayDescription:
