@@ -3,9 +3,14 @@
 // with the capabilities the capture needs, from the helper's own copy of the binary). Needs root,
 // to start the helper directly; its cores run as nobody, its copies go to a private /var/cache.
 import { buildRuntimeIfStale, helperBundle } from '../../desktop/build-runtime.mjs';
-import { detectCore, type CoreInfo } from '../../desktop/core/detect';
-import { freePort, waitForListening } from '../../desktop/core/net';
-import { CoreProcess, type CoreLauncher } from '../../desktop/core/process';
+import {
+  CoreProcess,
+  detectCore,
+  freePort,
+  waitForListening,
+  type CoreInfo,
+  type CoreLauncher,
+} from '../../desktop/core';
 import { HelperCoreLauncher } from '../../desktop/whole-machine/core-launcher';
 import { PrivilegedHelper } from '../../desktop/whole-machine/helper-client';
 import { median } from '../median';
