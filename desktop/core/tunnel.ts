@@ -326,7 +326,7 @@ export class CoreTunnel {
         probeUrl,
         this.probeTimeoutMs,
         signal,
-        (doc) => this.capture?.forProbe(doc) ?? doc,
+        (doc) => this.capture?.forProbe(doc) ?? { doc, launcher: null },
       ),
     );
   }
@@ -448,7 +448,7 @@ export class CoreTunnel {
       if (busy !== undefined)
         throw new Error(`port ${busy} is already in use on 127.0.0.1 or ::1; another proxy may be running`);
       if (overtaken()) throw new Error(stoppedWhileStarting);
-      proc = await CoreProcess.start(run.core, run.text(apiPort), run.secrets);
+      proc = await CoreProcess.start(run.core, run.text(apiPort), run.secrets, run.plan?.launcher ?? null);
     } catch (error) {
       kernelCounts?.close();
       throw error;

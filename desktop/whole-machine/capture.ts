@@ -9,6 +9,9 @@ import { Listeners } from '../../src/lib/listeners';
 import { lookup } from 'node:dns/promises';
 import { serverNames, withMarkedOutbounds, withPinnedServers, type JsonObject } from '../core/document';
 import { freePort } from '../core/net';
+import type { ProbeStart } from '../core/capture-port';
+import type { CoreLauncher } from '../core/process';
+import { HelperCoreLauncher } from './core-launcher';
 import { findLaunchers, PrivilegedHelper, systemPlaces, type Launcher } from './helper-client';
 import type { CapturePlan, Command } from './rules';
 import type { TrafficMode } from '../../src/platform/ports';
@@ -23,6 +26,8 @@ export const coreMark = 0x2d7b;
  */
 export interface TunnelPlan extends CapturePlan {
   pins: Record<string, string>;
+  /** Who starts the core: null for this runtime itself (run as root), else the helper. */
+  launcher: CoreLauncher | null;
 }
 
 export interface CaptureOptions {
@@ -61,6 +66,9 @@ export class TrafficCapture {
   /** The server names looked up so far: while offline, no lookup can be made. */
   private readonly known: Record<string, string> = {};
 
+  /** Starts cores through whichever helper runs at the time. */
+  private readonly launcher = new HelperCoreLauncher(() => this.helper);
+
   constructor(private readonly options: CaptureOptions) {}
 
   /** Called when the helper dies while its rules carry the machine: they are gone with it. */
@@ -77,11 +85,16 @@ export class TrafficCapture {
     }
     if (process.platform !== 'linux' || !this.options.wanted()) return null;
     if (this.engaged) return this.current;
-    // Checked before the core starts: without CAP_NET_ADMIN its transparent inbound would not open.
-    // No file capability on the core stands in for root: it would give the right to every user.
-    if (process.geteuid?.() !== 0) {
-      this.unavailable('the core needs CAP_NET_ADMIN, which it has only under a runtime run as root');
-      return null;
+    // The core needs CAP_NET_ADMIN for its transparent inbound and its marks. Under a runtime run
+    // as root it has it; else the helper starts it with that one capability, for this core alone:
+    // a file capability would give it to every user who runs the binary.
+    const root = process.geteuid?.() === 0;
+    if (!root) {
+      const why = await this.serial(() => this.startHelper());
+      if (why !== null) {
+        this.unavailable(why);
+        return null;
+      }
     }
     const ipv6 = (await loopbackV6()) ? 'carry' : 'drop';
     return {
@@ -89,6 +102,7 @@ export class TrafficCapture {
       coreMark,
       ipv6,
       pins: await resolveServers(doc, this.known, this.lockedTo !== undefined),
+      launcher: root ? null : this.launcher,
     };
   }
 
@@ -123,13 +137,17 @@ export class TrafficCapture {
   }
 
   /**
-   * The delay probe's document: while the rules stand, its core is marked and pinned like the
-   * tunnel's; while the machine is kept offline, pinned to the addresses known, as it can look up none.
+   * The delay probe's document and who starts its core: while the rules stand, it is marked and
+   * pinned like the tunnel's, and started as the tunnel's is, since its mark needs the capability
+   * too; while the machine is kept offline, pinned to the addresses known, as it can look up none.
    */
-  forProbe(doc: JsonObject): JsonObject {
+  forProbe(doc: JsonObject): ProbeStart {
     if (this.engaged && this.current !== null)
-      return withPinnedServers(withMarkedOutbounds(doc, coreMark), this.current.pins);
-    return this.lockedTo === undefined ? doc : withPinnedServers(doc, this.known);
+      return {
+        doc: withPinnedServers(withMarkedOutbounds(doc, coreMark), this.current.pins),
+        launcher: this.current.launcher,
+      };
+    return { doc: this.lockedTo === undefined ? doc : withPinnedServers(doc, this.known), launcher: null };
   }
 
   /**

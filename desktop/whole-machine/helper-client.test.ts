@@ -268,7 +268,7 @@ describe('starting the helper', () => {
       launchers: [{ name: 'refusing', command: '/bin/false', args: [] }],
       onMode: (mode) => modes.push(mode),
     });
-    expect(await capture.engage({ port: 40001, coreMark: 11643, ipv6: 'drop', pins: {} })).toBe(false);
+    expect(await capture.engage({ port: 40001, coreMark: 11643, ipv6: 'drop', pins: {}, launcher: null })).toBe(false);
     expect(modes).toEqual([{ wholeMachine: false, notice: 'no-privileges' }]);
     await capture.release();
     await capture.dispose();
@@ -294,7 +294,7 @@ describe('starting the helper', () => {
       });
       let lost = 0;
       capture.onLost(() => (lost += 1));
-      expect(await capture.engage({ port: 40001, coreMark: 11643, ipv6: 'drop', pins: {} })).toBe(true);
+      expect(await capture.engage({ port: 40001, coreMark: 11643, ipv6: 'drop', pins: {}, launcher: null })).toBe(true);
       if (stops === 0) await capture.dispose();
       else await new Promise((resolve) => capture.onLost(() => resolve(undefined)));
       expect(modes).toEqual([{ wholeMachine: true, notice: null }, ...after]);

@@ -1,8 +1,8 @@
 /**
  * The privileged helper: the only part of the app that runs as root. It reads one command per
- * line on standard input ("apply PORT MARK carry|drop", "remove", "lock [SERVER]", "unlock"),
- * answers "ok" or "error ..." on
- * standard output, and removes its rules when its input closes. The table lives in a long-lived
+ * line on standard input ("apply PORT MARK carry|drop", "remove", "lock [SERVER]", "unlock", and
+ * "core ID FORM PATH", see core-launch.ts), answers "ok" or "error ..." on standard output, and
+ * removes its rules and ends its cores when its input closes. The table lives in a long-lived
  * `nft -i` that owns it: when the helper or that nft dies, even by SIGKILL, the kernel removes
  * the table at once, and the policy rule left behind follows a mark that nothing sets any more.
  * When its nft dies, the helper takes its policy rules away and exits, so the runtime learns.
@@ -10,6 +10,9 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { copyFolder } from './core-copy';
+import { isCoreLine, parseCoreCommand } from './core-launch';
+import { CoreStarter, groupByGetent, requester, type Requester } from './core-starter';
 import { NftSession } from './nft-session';
 import {
   applyRouting,
@@ -126,6 +129,14 @@ function answer(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
+let asker: Promise<Requester | null> | null = null;
+const cores = new CoreStarter({
+  setpriv: () => tool('setpriv'),
+  who: () => (asker ??= requester(process.env, groupByGetent(tool('getent')))),
+  tell: answer,
+  copies: copyFolder,
+});
+
 function oneLine(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').slice(0, 200);
 }
@@ -141,6 +152,7 @@ function enqueue(work: () => Promise<void>): void {
 function end(): void {
   if (ending) return;
   ending = true;
+  cores.killAll();
   enqueue(async () => {
     await removeAll();
     await nft?.close();
@@ -154,6 +166,7 @@ function lostNft(): void {
   ending = true;
   held = false;
   locked = false;
+  cores.killAll();
   process.stderr.write('=== WHOLE MACHINE HELPER: nft exited; the capture is gone ===\n');
   enqueue(async () => {
     await removeRouting();
@@ -164,6 +177,10 @@ function lostNft(): void {
 const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
 input.on('line', (line) => {
   if (ending) return;
+  if (isCoreLine(line)) {
+    startCore(line);
+    return;
+  }
   const command = parseCommand(line);
   if (command.kind === 'refused') {
     answer(`error ${command.reason}`);
@@ -178,6 +195,21 @@ input.on('line', (line) => {
     }
   });
 });
+function startCore(line: string): void {
+  const command = parseCoreCommand(line);
+  if (command.kind === 'refused') {
+    answer(`error ${command.reason}`);
+    return;
+  }
+  enqueue(async () => {
+    try {
+      answer(`ok ${await cores.prepare(command)}`);
+    } catch (error) {
+      answer(`error ${oneLine(error)}`);
+    }
+  });
+}
+
 input.on('close', end);
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, end);
 // A runtime gone at the other end of the pipe must not kill the helper before it has cleaned up.

@@ -1,4 +1,5 @@
-import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, chown, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../../src/preference-keys';
@@ -9,7 +10,7 @@ import { findLaunchers, PrivilegedHelper, systemPlaces } from './helper-client';
 import { installHelper } from './install';
 import { captureMark, lockTableName, tableName } from './rules';
 import { addresses, originName, originPage, stubResolver, vlessName, vlessPort } from './world/addresses';
-import { canReadAs, World, worldKey, worldSkipReason, type RunningRuntime } from './world/world';
+import { canReadAs, withInstalledHelper, World, worldKey, worldSkipReason, type RunningRuntime } from './world/world';
 
 const skipReason = await worldSkipReason();
 if (skipReason !== null) process.stderr.write(`whole-machine namespace tests skipped: ${skipReason}\n`);
@@ -26,6 +27,20 @@ const nobody = 65534;
 const readableByNobody = skipReason === null && (await canReadAs(nobody));
 if (skipReason === null && !readableByNobody)
   process.stderr.write('the fallback test is skipped: user nobody cannot read this checkout\n');
+
+const sudo = '/usr/bin/sudo';
+if (readableByNobody && !existsSync(sudo))
+  process.stderr.write('the tests of a runtime run as a user are skipped: no /usr/bin/sudo\n');
+
+/** The ids and capabilities in a process's status, as the kernel tells them. */
+async function credentials(pid: number): Promise<Record<string, string>> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Object.fromEntries(
+    [...status.matchAll(/^(Uid|Gid|Groups|CapInh|CapPrm|CapEff|CapBnd|CapAmb|NoNewPrivs):[ \t]*(.*)$/gm)].map(
+      ([, key = '', value = '']) => [key, value.trim().replace(/\s+/g, ' ')],
+    ),
+  );
+}
 
 /** The addresses the machine sends from: also those its guest's connections take through the masquerade. */
 const machineAddresses: readonly string[] = [
@@ -108,6 +123,100 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       expect(await until(async () => (await world.machineRules()) === before, 2000)).toBe(true);
       await expect(readFile(marker, 'utf8')).rejects.toThrow();
       await world.refuseDirect(false);
+    });
+  });
+
+  describe.runIf(readableByNobody && existsSync(sudo))('npm start as a user, with the installed helper', () => {
+    let installed: Awaited<ReturnType<typeof withInstalledHelper>>;
+    let runtime: RunningRuntime;
+
+    beforeAll(async () => {
+      installed = await withInstalledHelper('nobody');
+      await world.refuseDirect(true);
+      runtime = await world.startRuntime({ uid: nobody, prefix: installed.prefix });
+      await world.connect(runtime);
+      await runtime.process.waitFor(/=== WHOLE MACHINE: on /, 'stderr');
+    }, 120_000);
+
+    afterAll(async () => {
+      await runtime.process.stop();
+      await world.refuseDirect(false);
+      await installed.remove();
+    }, 60_000);
+
+    it('carries a plain curl and the DNS through the tunnel, and the probe beside it', async () => {
+      expect(runtime.process.errors.filter((line) => line.includes('helper started'))).toEqual([
+        '=== WHOLE MACHINE: helper started (sudo) ===',
+      ]);
+      const direct = await world.directPackets();
+      const fetched = world.arrivals.length;
+      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+      expect(await world.udpQuery(addresses.dns4, originName)).toEqual([addresses.origin4]);
+      expect(world.arrivals.slice(fetched).filter(fromMachine)).toEqual([]);
+      expect(await world.directPackets()).toBe(direct);
+      // The probe's core marks its sockets, which it can only with the capability.
+      const nested = await world.nestedPackets();
+      expect(await world.delay(runtime)).toBeGreaterThan(0);
+      expect(await world.nestedPackets()).toBe(nested);
+    });
+
+    it('runs the core as the user, with CAP_NET_ADMIN and CAP_NET_BIND_SERVICE alone and no way to gain more', async () => {
+      const core = await world.corePid(runtime);
+      // cap_net_admin and cap_net_bind_service, nothing else in any set.
+      const network = '0000000000001400';
+      expect(await credentials(core)).toEqual({
+        Uid: `${nobody} ${nobody} ${nobody} ${nobody}`,
+        Gid: `${nobody} ${nobody} ${nobody} ${nobody}`,
+        Groups: '',
+        CapInh: network,
+        CapPrm: network,
+        CapEff: network,
+        CapBnd: network,
+        CapAmb: network,
+        NoNewPrivs: '1',
+      });
+    });
+
+    it('leaves the transparent port to nobody else while the core is down, and a new core carries again', async () => {
+      const port = Number(/tproxy ip to 127\.0\.0\.1:(\d+)/.exec(await world.machineRules())?.[1]);
+      expect(port).toBeGreaterThan(0);
+      const core = await world.corePid(runtime);
+      // The user's own listener on the port, without the core's capability: it must hear nothing.
+      const squatter = world.spawnIn(
+        world.machine,
+        [
+          'setpriv',
+          `--reuid=${nobody}`,
+          `--regid=${nobody}`,
+          '--clear-groups',
+          '--',
+          process.execPath,
+          '-e',
+          `const s = require('node:net').createServer((c) => { console.log('taken'); c.end(); });
+           s.listen(${port}, '127.0.0.1', () => console.log('listening'));`,
+        ],
+        {},
+      );
+      process.kill(runtime.process.pid, 'SIGSTOP');
+      try {
+        process.kill(core, 'SIGKILL');
+        expect(await until(async () => !(await isAlive(core)), 5000)).toBe(true);
+        await squatter.waitFor(/^listening$/);
+        expect(await world.curl(`http://${addresses.origin4}/`, ['--max-time', '2'])).toBeNull();
+        expect(squatter.lines).toEqual(['listening']);
+      } finally {
+        await squatter.stop();
+        process.kill(runtime.process.pid, 'SIGCONT');
+      }
+      expect(await until(async () => (await world.corePid(runtime).catch(() => core)) !== core, 10_000)).toBe(true);
+      expect(await until(async () => (await world.curl(`http://${originName}/`)) === originPage, 10_000)).toBe(true);
+    });
+
+    it('a runtime killed with SIGKILL leaves no core and no rules', async () => {
+      const core = await world.corePid(runtime);
+      process.kill(runtime.process.pid, 'SIGKILL');
+      expect(await until(async () => !(await isAlive(core)), 2000)).toBe(true);
+      expect(await until(async () => (await world.machineRules()) === before, 2000)).toBe(true);
     });
   });
 
@@ -521,6 +630,10 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       'lock 198.51.100.2 198.51.100.3',
       'lock vless.test',
       'unlock now',
+      'core 1 run /usr/bin/sh',
+      'core 1 run /usr/bin/v2ray; flush ruleset',
+      'core 1 run /usr/bin/v2ray -test',
+      'core 1 shell /usr/bin/v2ray',
       '',
       `apply 1080 11643 carry${' '.repeat(80)}`,
     ];
@@ -562,6 +675,33 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       }
       expect(await helper.send({ kind: 'remove' })).toBe('ok');
       expect(await world.machineRules()).toBe(before);
+    });
+
+    it.each([
+      ['owned by the user', 'mine/v2ray', async (file: string) => chown(file, nobody, nobody), /owned by uid 65534/],
+      [
+        'in a folder others can write to',
+        'open/v2ray',
+        async (file: string) => chmod(join(file, '..'), 0o777),
+        /open is writable by group or others/,
+      ],
+      [
+        'a link to the real core',
+        'linked/v2ray',
+        async (file: string) => {
+          await rm(file);
+          await symlink(process.env.DOVODUZUZ_CORE ?? '/usr/bin/v2ray', file);
+        },
+        /v2ray is a symbolic link/,
+      ],
+    ] as const)('refuses to start a core %s', async (_case, name, spoil, why) => {
+      const file = join(staging.path, name);
+      await mkdir(join(file, '..'), { mode: 0o755 });
+      await writeFile(file, '#!/bin/sh\n', { mode: 0o755 });
+      await spoil(file);
+      const answer = await helper.sendLine(`core 1 plain ${file}`);
+      expect(answer).toMatch(/^error core refused: /);
+      expect(answer).toMatch(why);
     });
 
     it('where IPv6 cannot be carried it is dropped, not sent around the tunnel, and comes back after removal', async () => {

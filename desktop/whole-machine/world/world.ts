@@ -9,17 +9,19 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chown, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { VlessConfig } from '../../../src/models/vless-config';
 import { buildConfig } from '../../../src/services/tunnel-config';
-import { buildRuntimeIfStale, root } from '../../build-runtime.mjs';
+import { bundleHelper, buildRuntimeIfStale, root } from '../../build-runtime.mjs';
 import { descendants } from '../../core/testing';
 import { buildIfStale } from '../../launcher/build';
-import { tempDir } from '../../server/testing';
+import { privateMount, tempDir } from '../../server/testing';
+import { installedHelper } from '../helper-client';
+import { installHelper } from '../install';
 import { addresses, uuid, vlessPort } from './addresses';
 
 // The world's own servers and probes run from the sources; the runtime under test is the built one.
@@ -285,7 +287,9 @@ export class World {
    * Starts the runtime in the machine as `npm start` runs it (the built runtime from this checkout),
    * by default as root with the whole-machine mode allowed.
    */
-  async startRuntime(options: { env?: Record<string, string>; uid?: number } = {}): Promise<RunningRuntime> {
+  async startRuntime(
+    options: { env?: Record<string, string>; uid?: number; prefix?: readonly string[] } = {},
+  ): Promise<RunningRuntime> {
     const data = await tempDir('world');
     this.dirs.push(data);
     const user =
@@ -293,7 +297,8 @@ export class World {
         ? []
         : ['setpriv', `--reuid=${options.uid}`, `--regid=${options.uid}`, '--clear-groups', '--'];
     if (options.uid !== undefined) await chown(data.path, options.uid, options.uid);
-    const resident = this.spawnIn(this.machine, [...user, process.execPath, ...(await npmStartArgs())], {
+    const argv = [...(options.prefix ?? []), ...user, process.execPath, ...(await npmStartArgs())];
+    const resident = this.spawnIn(this.machine, argv, {
       DOVODUZUZ_WHOLE_MACHINE: '1',
       DOVODUZUZ_DATA_DIR: data.path,
       DOVODUZUZ_SUBSCRIPTION_URL: `http://${addresses.vless4}:9`,
@@ -436,6 +441,30 @@ export class World {
     for (const ns of [this.machine, this.guest]) await rm(`/etc/netns/${ns}`, { recursive: true, force: true });
     for (const dir of this.dirs.splice(0)) await dir.remove();
   }
+}
+
+/**
+ * A prefix that gives a runtime, in a mount namespace of its own, the helper installed as
+ * `sudo npm run install-helper` installs it, a sudo that lets the user start exactly that file
+ * without a password, and an empty cache for the cores' copies. Nothing outside changes.
+ */
+export async function withInstalledHelper(user: string): Promise<{ prefix: string[]; remove(): Promise<void> }> {
+  const staging = await tempDir('installed');
+  await chmod(staging.path, 0o755);
+  const { helper } = await installHelper({
+    bundle: await bundleHelper(),
+    node: process.execPath,
+    destination: staging.path,
+  });
+  const sudoers = join(staging.path, 'sudoers');
+  await writeFile(sudoers, `Defaults env_reset\n${user} ALL=(root) NOPASSWD: ${installedHelper}\n`, { mode: 0o440 });
+  if (!existsSync(helper)) throw new Error('the helper was not staged');
+  const mounts = [
+    'mount --bind "$0/usr/local" /usr/local',
+    'mount -t tmpfs -o mode=0755 tmpfs /var/cache',
+    'mount --bind "$0/sudoers" /etc/sudoers',
+  ].join(' && ');
+  return { prefix: privateMount(staging.path, mounts), remove: () => staging.remove() };
 }
 
 /** A curl that reads the runtime's event stream as a page does. */
