@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
-import type { TunnelStatus } from '../../src/platform/ports';
+import type { ConnectedStatus } from '../../src/platform/ports';
 import { CoreTunnel } from './tunnel';
 import { startVlessServer } from './vless-server';
 
@@ -37,7 +37,7 @@ describe('the counters without gRPC', () => {
       return true;
     });
     try {
-      const counted = new Promise<TunnelStatus>((resolve) => {
+      const counted = new Promise<ConnectedStatus>((resolve) => {
         tunnel.subscribe((status) => {
           if (status.state === 'CONNECTED' && status.totalUpload > 0) resolve(status);
         });

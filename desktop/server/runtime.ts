@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProxyCore } from '../../src/platform/ports';
 import type { PageData } from '../../src/platform/runtime-api';
-import { tunnelStatus } from '../../src/platform/tunnel-status';
+import { statusRecord } from '../../src/platform/tunnel-status';
 import { PreferenceKeys } from '../../src/preference-keys';
 import { defaultSettings, type Settings } from '../../src/settings';
 import { defaultLanguage, isLanguage } from '../../src/texts/languages';
@@ -127,7 +127,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     if (tunnel instanceof CoreTunnel) events.onWatching((watching) => tunnel.watchCounters(watching));
     cleanups.push(() => tunnel.dispose());
     const unsubscribe = tunnel.subscribe((status) => {
-      if (status.endReason === 'coreExited') log('TUNNEL', 'stopped: the core kept exiting');
+      if (status.state === 'DISCONNECTED' && status.endReason === 'coreExited')
+        log('TUNNEL', 'stopped: the core kept exiting');
       events.publish(status);
     });
     cleanups.push(() => Promise.resolve(unsubscribe()));
@@ -256,7 +257,7 @@ async function startDemo(dataDir: string, core: CoreInfo | null): Promise<Embedd
   }
 }
 
-const disconnected = tunnelStatus('DISCONNECTED');
+const disconnected = statusRecord({ state: 'DISCONNECTED' });
 
 /** What `npm start` runs; the sources and the built runtime both sit two folders below the checkout. */
 const startScript = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'desktop', 'start.mjs');

@@ -120,9 +120,9 @@ export function HomeScreen() {
               reachability={vpn.reachability}
               proxyOnly={trafficMode.proxyOnly}
               traffic={{
-                downloadSpeed: vpn.downloadSpeed,
-                uploadSpeed: vpn.uploadSpeed,
-                total: Number(vpn.uploadTotal + vpn.downloadTotal),
+                downloadSpeed: vpn.traffic.downloadSpeed,
+                uploadSpeed: vpn.traffic.uploadSpeed,
+                total: Number(vpn.traffic.upload + vpn.traffic.download),
               }}
             />
             {subscriptionCard}
