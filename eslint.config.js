@@ -6,7 +6,7 @@ import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // What each layer must not reach: lower layers know nothing of those above them.
-const pageRoots = ['./src/app.tsx', './src/main.tsx', './src/index.tsx'];
+const pageRoots = ['./src/app.tsx', './src/main.tsx', './src/main.desktop.ts', './src/main.preview.ts', './src/index.tsx'];
 const layerZones = [
   {
     target: './src/lib',
