@@ -6,7 +6,7 @@ import { useAppState, useServices, type AppServices } from './app-context';
 import { buildServices } from './composition-root';
 import { startApp, type PlatformEntry } from './main';
 import { makeSettings } from './settings';
-import type { Language } from './texts/languages';
+import type { Language } from './models/languages';
 
 const seen = vi.hoisted(() => ({
   themeAtFirstRender: [] as (string | undefined)[],

@@ -7,8 +7,8 @@ import { buildServices } from './composition-root';
 import { PreferenceKeys } from './preference-keys';
 import { makeSettings, type Settings } from './settings';
 import { activeLanguage } from './texts/language';
-import { readStoredLanguage } from './texts/language-preference';
-import type { Language } from './texts/languages';
+import { readStoredLanguage } from './services/language-preference';
+import type { Language } from './models/languages';
 import { applyTheme } from './theme';
 import { ToastHelper } from './ui/toast';
 

@@ -8,7 +8,7 @@ import type { PageData } from '../../src/platform/runtime-api';
 import { statusRecord } from '../../src/platform/tunnel-status';
 import { PreferenceKeys } from '../../src/preference-keys';
 import { defaultSettings, type Settings } from '../../src/settings';
-import { defaultLanguage, isLanguage } from '../../src/texts/languages';
+import { defaultLanguage, isLanguage } from '../../src/models/languages';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
 import { resolveHost } from './dns';

@@ -9,7 +9,7 @@
  * refused token is 403 on both. `POST /api/session` alone goes without a token.
  */
 import type { Settings } from '../settings';
-import type { Language } from '../texts/languages';
+import type { Language } from '../models/languages';
 import type { HttpResponse, ProxyCore, TrafficMode, TunnelSnapshot, TunnelStartRequest, TunnelStatus } from './ports';
 
 type NoFields = Record<string, never>;

@@ -6,7 +6,7 @@ import { Accent } from '../theme';
 import { RowDivider, GroupCard, SectionLabel } from '../ui/group-card';
 import { GroupRow } from '../ui/group-row';
 import { useMounted } from '../ui/use-mounted';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import { SwitchMark } from './switch-mark';
 
 interface DesktopSwitch {

@@ -18,7 +18,7 @@ import { SettingsScreen } from './settings-screen';
 import '../ui/screen.css';
 import { texts } from '../texts/language';
 import { linkName } from '../texts/link-labels';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import './home-screen.css';
 
 interface PingLook {

@@ -19,7 +19,7 @@ import { LanguageRow } from './language-row';
 import { linkName } from '../texts/link-labels';
 import { texts } from '../texts/language';
 import type { Texts } from '../texts/ru';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import '../ui/screen.css';
 import './settings-screen.css';
 

@@ -5,7 +5,7 @@ import { Accent } from '../theme';
 import { useMounted } from '../ui/use-mounted';
 import { GroupCard, SectionLabel } from '../ui/group-card';
 import { GroupRow } from '../ui/group-row';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import { SwitchMark } from './switch-mark';
 
 /** The settings group of a platform whose tunnel can carry the whole machine: one switch, on unless turned off. */

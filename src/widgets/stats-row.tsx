@@ -3,7 +3,7 @@ import type { Reachability } from '../platform/ports';
 import { Accent } from '../theme';
 import { formatTraffic } from './traffic-format';
 import { texts } from '../texts/language';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import { TrafficLine } from './traffic-line';
 import './stats-row.css';
 

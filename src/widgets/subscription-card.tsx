@@ -3,7 +3,7 @@ import { SubscriptionStatus, type SubscriptionInfo } from '../models/subscriptio
 import { Accent, withOpacity } from '../theme';
 import { UnfoldingCard } from '../ui/unfolding-card';
 import { mention } from '../texts/link-labels';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import './subscription-card.css';
 
 interface SubscriptionCardProps {
