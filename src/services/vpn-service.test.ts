@@ -327,9 +327,13 @@ describe('connect', () => {
   });
 
   it.each([
-    { name: 'disconnect', stop: () => service.disconnect(), state: VpnState.configured },
-    { name: 'reset', stop: () => service.reset(), state: VpnState.idle },
-  ])('does not start the tunnel when a $name comes during the internet check', async ({ stop, state }) => {
+    { name: 'a disconnect', during: () => service.disconnect(), state: VpnState.configured, starts: 0 },
+    { name: 'a reset', during: () => service.reset(), state: VpnState.idle, starts: 0 },
+    // A page whose stream came back is told that no tunnel runs: its own attempt goes on.
+    { name: 'a DISCONNECTED record', during: () => emit('DISCONNECTED'), state: VpnState.connecting, starts: 1 },
+    // Another client's tunnel is coming up: the page follows it rather than start a second.
+    { name: 'a CONNECTING record', during: () => emit('CONNECTING'), state: VpnState.connecting, starts: 0 },
+  ])('$name during the internet check gives $starts start', async ({ during, state, starts }) => {
     await reach(VpnState.configured);
     const lookup = deferred<Uint8Array[]>();
     const lookupSpy = vi.spyOn(mem.resolver, 'lookup').mockReturnValue(lookup.promise);
@@ -337,34 +341,15 @@ describe('connect', () => {
     await vi.waitFor(() => {
       expect(lookupSpy).toHaveBeenCalled();
     });
-    await stop();
+    await during();
     notified.mockClear();
     lookup.resolve([new Uint8Array([1, 1, 1, 1])]);
     await attempt;
     expect(service.state).toBe(state);
-    expect(service.connectInProgress).toBe(false);
-    expect(mem.tunnel.starts).toEqual([]);
-    expect(notified).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    // A page whose stream came back is told that no tunnel runs: its own attempt goes on.
-    { record: 'DISCONNECTED', starts: 1 },
-    // Another client's tunnel is coming up: the page follows it rather than start a second.
-    { record: 'CONNECTING', starts: 0 },
-  ])('a $record record during the internet check gives $starts start', async ({ record, starts }) => {
-    await reach(VpnState.configured);
-    const lookup = deferred<Uint8Array[]>();
-    const lookupSpy = vi.spyOn(mem.resolver, 'lookup').mockReturnValue(lookup.promise);
-    const attempt = service.connect();
-    await vi.waitFor(() => {
-      expect(lookupSpy).toHaveBeenCalled();
-    });
-    emit(record);
-    lookup.resolve([new Uint8Array([1, 1, 1, 1])]);
-    await attempt;
+    expect(service.connectInProgress).toBe(state === VpnState.connecting);
     expect(mem.tunnel.starts).toHaveLength(starts);
-    expect([service.state, service.connectInProgress]).toEqual([VpnState.connecting, true]);
+    // An overtaken attempt ends without a visible change.
+    expect(notified).toHaveBeenCalledTimes(starts);
   });
 
   it('a start-up that fails inside connect leaves no attempt behind', async () => {
