@@ -282,14 +282,7 @@ describe('CoreTunnel on a real core', () => {
     expect(new Set(pids).size).toBe(4);
     const gaveUp = nextStatus(tunnel, (s) => s.state === 'DISCONNECTED');
     process.kill(pids.at(-1) ?? 0, 'SIGKILL');
-    expect(await gaveUp).toEqual({
-      state: 'DISCONNECTED',
-      uploadSpeed: 0,
-      downloadSpeed: 0,
-      totalUpload: 0,
-      totalDownload: 0,
-      endReason: 'coreExited',
-    });
+    expect(await gaveUp).toEqual({ state: 'DISCONNECTED', endReason: 'coreExited' });
     expect(tunnel.pid).toBeNull();
     expect(runningCorePids()).toEqual([vless.pid]);
     for (const pid of pids) expect(await isAlive(pid)).toBe(false);
