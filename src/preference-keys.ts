@@ -12,6 +12,8 @@ export const PreferenceKeys = {
   devModeUnlocked: 'dev_mode_unlocked',
   /** boolean: the desktop tunnel carries the whole machine's traffic (absent: yes) */
   wholeMachineTunnel: 'whole_machine_tunnel',
+  /** boolean: while the desktop tunnel is not connected, nothing but the way to the server leaves the machine (absent: no) */
+  blockWithoutVpn: 'block_internet_without_vpn',
   /** string: the page's language, "ru" or "en" (absent: "ru") */
   appLanguage: 'app_language',
   /** boolean: the desktop runtime shows notifications on the session bus (absent: yes) */
@@ -20,4 +22,6 @@ export const PreferenceKeys = {
   startAtLogin: 'start_at_login',
   /** boolean: the desktop runtime connects with the stored key when it starts (absent: no) */
   connectAtStart: 'connect_at_start',
+  /** boolean: the stronger text colours are chosen (absent: no) */
+  highContrast: 'high_contrast',
 } as const;

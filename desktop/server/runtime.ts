@@ -12,11 +12,10 @@ import { defaultLanguage, isLanguage } from '../../src/models/languages';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
 import { resolveHost } from './dns';
-import { hasDisplay, openInBrowser } from '../launcher/open-browser';
 import { startDesktopShell } from '../shell/shell';
 import type { ConnectionLimits } from './connection-limits';
 import { startEmbeddedDefault, type EmbeddedDefault } from '../demo/embedded';
-import { SettingsError, type RuntimeEnv } from '../launcher/env';
+import { SettingsError, type RuntimeEnv } from './runtime-env';
 import { StatusEvents } from './events';
 import { startHttpServer, type RunningHttpServer } from './http-server';
 import { readStoredPort, storePort } from './port-file';
@@ -26,6 +25,7 @@ import { listenForLinks } from './link-socket';
 import { errorText, log } from '../log';
 import { PreferencesFile } from './preferences-file';
 import { TrafficCapture } from '../whole-machine/capture';
+import { VlessConfig } from '../../src/models/vless-config';
 
 export interface RuntimeOptions {
   env: RuntimeEnv;
@@ -41,6 +41,8 @@ export interface RuntimeOptions {
   initialLink?: string | null;
   /** Called when a later launch hands over a link while no page is open. */
   onUnseenLink?: () => void;
+  /** Opens the app's window at a launch page (the tray's "open"); absent: nothing opens. */
+  openWindow?: (launchUrl: string) => void;
   /** The privileged helper built beside the runtime (dist-runtime), for a runtime run as root. */
   builtHelper?: string;
 }
@@ -112,6 +114,14 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
             wanted: () => preferences.get(PreferenceKeys.wholeMachineTunnel) !== false,
             builtHelper: options.builtHelper ?? null,
             onMode: (mode) => events.publishMode(mode),
+            lockdown: {
+              wanted: () => preferences.get(PreferenceKeys.blockWithoutVpn) === true,
+              server: () => {
+                const key = preferences.get(PreferenceKeys.savedVlessMain);
+                return typeof key === 'string' ? (VlessConfig.parse(key)?.host ?? null) : null;
+              },
+              onLock: (locked) => events.publishLock(locked),
+            },
           });
     if (capture !== null) cleanups.push(() => capture.dispose());
     const tunnel =
@@ -126,10 +136,17 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     // The traffic line is the counters' only reader: they are read while a page watches.
     if (tunnel instanceof CoreTunnel) events.onWatching((watching) => tunnel.watchCounters(watching));
     cleanups.push(() => tunnel.dispose());
+    // Told when the tunnel comes up or goes down, not at every reading of its counters.
+    let connected = false;
+    const syncLock = (): void => void capture?.syncLock(connected);
+    syncLock();
     const unsubscribe = tunnel.subscribe((status) => {
       if (status.state === 'DISCONNECTED' && status.endReason === 'coreExited')
         log('TUNNEL', 'stopped: the core kept exiting');
       events.publish(status);
+      if ((status.state === 'CONNECTED') === connected) return;
+      connected = !connected;
+      syncLock();
     });
     cleanups.push(() => Promise.resolve(unsubscribe()));
 
@@ -143,7 +160,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       resolve: resolveHost,
       autostart: { node: process.execPath, start: startScript, dataDir: env.dataDir, icon: appIcon(options.distDir) },
       openWindow: () => {
-        if (launchUrl !== null && hasDisplay(process.env)) void openInBrowser(env.dataDir, launchUrl());
+        if (launchUrl !== null) options.openWindow?.(launchUrl());
       },
       // As Ctrl-C: the launcher closes everything in order.
       quit: () => process.kill(process.pid, 'SIGTERM'),
@@ -157,6 +174,9 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       subscriptionBaseUrl: settings.subscriptionBaseUrl,
       delayProbeUrl: settings.delayProbeUrl,
       currentStatus: () => events.current ?? disconnected,
+      onPreferenceChanged: (key) => {
+        if (key === PreferenceKeys.blockWithoutVpn || key === PreferenceKeys.savedVlessMain) syncLock();
+      },
     });
     const token = randomBytes(32).toString('hex');
     const codes = new LaunchCodes();

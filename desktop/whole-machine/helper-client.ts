@@ -110,7 +110,8 @@ export class PrivilegedHelper {
   private readonly waiting: ((line: string) => void)[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private gone = false;
-  private readonly exited: Promise<void>;
+  /** Resolves when the helper has ended, by close() or otherwise. */
+  readonly exited: Promise<void>;
 
   private constructor(
     private readonly child: ChildProcess,

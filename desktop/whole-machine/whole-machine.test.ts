@@ -7,9 +7,9 @@ import { descendants, isAlive } from '../core/testing';
 import { tempDir } from '../server/testing';
 import { findLaunchers, PrivilegedHelper, systemPlaces } from './helper-client';
 import { installHelper } from './install';
-import { captureMark, tableName } from './rules';
-import { addresses, originName, originPage, vlessName, vlessPort } from './world/addresses';
-import { canReadAs, World, worldSkipReason, type RunningRuntime } from './world/world';
+import { captureMark, lockTableName, tableName } from './rules';
+import { addresses, originName, originPage, stubResolver, vlessName, vlessPort } from './world/addresses';
+import { canReadAs, World, worldKey, worldSkipReason, type RunningRuntime } from './world/world';
 
 const skipReason = await worldSkipReason();
 if (skipReason !== null) process.stderr.write(`whole-machine namespace tests skipped: ${skipReason}\n`);
@@ -27,8 +27,14 @@ const readableByNobody = skipReason === null && (await canReadAs(nobody));
 if (skipReason === null && !readableByNobody)
   process.stderr.write('the fallback test is skipped: user nobody cannot read this checkout\n');
 
-const fromMachine = (line: string): boolean =>
-  line.split(' ')[1] === addresses.machine4 || line.split(' ')[1] === addresses.machine6;
+/** The addresses the machine sends from: also those its guest's connections take through the masquerade. */
+const machineAddresses: readonly string[] = [
+  addresses.machine4,
+  addresses.machine6,
+  addresses.lanMachine4,
+  addresses.linkMachine6,
+];
+const fromMachine = (line: string): boolean => machineAddresses.includes(line.split(' ')[1] ?? '');
 const dnsAsked = (arrivals: readonly string[], name: string): string[] =>
   arrivals.filter((line) => line.startsWith('dns ') && line.split(' ')[2] === name);
 
@@ -123,15 +129,6 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       await runtime.process.stop();
     }, 60_000);
 
-    it('a plain curl gets the page, and the DNS server heard the name only from the far side', async () => {
-      const asked = dnsAsked(world.arrivals, originName).length;
-      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
-      const questions = dnsAsked(world.arrivals, originName).slice(asked);
-      expect(questions.length).toBeGreaterThan(0);
-      expect(questions.filter(fromMachine)).toEqual([]);
-      expect(await world.directPackets()).toBe(direct);
-    });
-
     it('a UDP query to the DNS server by its address is answered through the tunnel', async () => {
       expect(await world.udpQuery(addresses.dns4, originName)).toEqual([addresses.origin4]);
       expect(dnsAsked(world.arrivals, originName).filter(fromMachine)).toEqual([]);
@@ -151,6 +148,56 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       // The counter sees a way through the tunnel: a plain download makes the server reach the origin, not itself.
       expect(await world.curl(`http://${addresses.vless4}:${vlessPort}/`, ['--max-time', '2'])).toBeNull();
       expect(await world.nestedPackets()).toBeGreaterThan(nested);
+    });
+
+    it.each(['udp', 'tcp'] as const)(
+      "a %s query to the home router's resolver is answered through the tunnel",
+      async (transport) => {
+        const asked = dnsAsked(world.arrivals, originName).length;
+        expect(await world.query(world.machine, addresses.lanDns4, originName, transport)).toEqual([addresses.origin4]);
+        expect(dnsAsked(world.arrivals, originName).slice(asked).filter(fromMachine)).toEqual([]);
+        expect(await world.directPackets()).toBe(direct);
+      },
+    );
+
+    it.each([
+      ['the DNS server on the internet', null],
+      ['a stub on 127.0.0.53 that asks the home router', addresses.lanDns4],
+    ] as const)(
+      'a plain curl by name gets the page, with %s, and the name is heard only from the far side',
+      async (_case, upstream) => {
+        const stub = upstream === null ? null : await world.startStub(upstream);
+        if (stub !== null) await world.useResolver(stubResolver);
+        try {
+          const asked = dnsAsked(world.arrivals, originName).length;
+          expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+          const questions = dnsAsked(world.arrivals, originName).slice(asked);
+          expect(questions.length).toBeGreaterThan(0);
+          expect(questions.filter(fromMachine)).toEqual([]);
+          expect(await world.directPackets()).toBe(direct);
+        } finally {
+          await world.useResolver(addresses.dns4);
+          await stub?.stop();
+        }
+      },
+    );
+
+    it('a query to an IPv6 link-local resolver, which the tunnel cannot carry, does not leave around it', async () => {
+      expect(await world.udpQuery(`${addresses.linkDns6}%eth0`, originName)).toBeNull();
+      expect(dnsAsked(world.arrivals, originName).filter(fromMachine)).toEqual([]);
+      expect(await world.directPackets()).toBe(direct);
+    });
+
+    it('a guest behind the machine gets the page by name, and its DNS and TCP arrive only from the far side', async () => {
+      const asked = dnsAsked(world.arrivals, originName).length;
+      const fetched = world.arrivals.length;
+      expect(await world.guestCurl(`http://${originName}/`)).toBe(originPage);
+      expect(await world.guestCurl(`http://[${addresses.origin6}]/`)).toBe(originPage);
+      expect(await world.query(world.guest, addresses.lanDns4, originName, 'udp')).toEqual([addresses.origin4]);
+      expect(dnsAsked(world.arrivals, originName).length).toBeGreaterThan(asked + 1);
+      expect(world.arrivals.slice(fetched).filter((line) => line.startsWith('http ')).length).toBe(2);
+      expect(world.arrivals.slice(fetched).filter(fromMachine)).toEqual([]);
+      expect(await world.directPackets()).toBe(direct);
     });
 
     it('the local proxy ports still work beside it', async () => {
@@ -261,6 +308,121 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       }
     });
 
+    it('a guest reaches a private address beside the tunnel, as the machine does', async () => {
+      const runtime = await world.startRuntime();
+      try {
+        await world.connect(runtime);
+        const fetched = world.arrivals.length;
+        expect(await world.guestCurl(`http://${addresses.lanDns4}/`)).toBe(originPage);
+        expect(world.arrivals.slice(fetched).filter((line) => line.endsWith(' /'))).toEqual([
+          `http ${addresses.lanMachine4} /`,
+        ]);
+      } finally {
+        await runtime.process.stop();
+      }
+    });
+
+    it.each([
+      ['the helper', 'helper', false],
+      ['its nft', 'nft', true],
+    ] as const)(
+      'with %s killed, the table is gone at once, the page hears it, the tunnel stops and the machine is online',
+      async (_case, victim, rulesGoToo) => {
+        const runtime = await world.startRuntime();
+        const events = world.watchEvents(runtime);
+        try {
+          await world.connect(runtime);
+          await events.waitFor(/^data: .*"state":"CONNECTED"/);
+          expect(await world.machineTables()).toContain(`table inet ${tableName}`);
+          process.kill(await world.helperPid(runtime, victim), 'SIGKILL');
+          expect(await until(async () => !(await world.machineTables()).includes(tableName), 1000)).toBe(true);
+          await events.waitFor(/^data: \{"wholeMachine":false,"notice":"helper-stopped"\}$/, 'stdout', 5000);
+          await events.waitFor(/^data: .*"state":"DISCONNECTED"/, 'stdout', 5000);
+          // The policy rule alone follows a mark that nothing sets: the machine goes out directly.
+          const direct = await world.directPackets();
+          expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+          expect(await world.directPackets()).toBeGreaterThan(direct);
+          if (rulesGoToo) expect(await until(async () => (await world.machineRules()) === before, 2000)).toBe(true);
+          // The next connect starts a new helper, which takes what is left away first.
+          await world.connect(runtime);
+          expect(await world.machineTables()).toContain(`table inet ${tableName}`);
+          await world.disconnect(runtime);
+          expect(await world.machineRules()).toBe(before);
+          expect(runtime.process.errors.filter((line) => line.includes('removal failed'))).toEqual([]);
+        } finally {
+          await events.stop();
+          await runtime.process.stop();
+        }
+      },
+    );
+
+    it('with the internet blocked without the VPN, nothing but the way to the server leaves until it connects, and nothing stays once the runtime is gone', async () => {
+      const runtime = await world.startRuntime();
+      const events = world.watchEvents(runtime);
+      const block = (value: boolean) =>
+        world.api(runtime, 'preferences/setBool', { key: PreferenceKeys.blockWithoutVpn, value });
+      const quick = ['--max-time', '2'];
+      const locked = async (): Promise<void> => {
+        const tables = await world.machineTables();
+        expect(tables).toContain(`table inet ${lockTableName}`);
+        expect(tables).not.toContain(`table inet ${tableName}\n`);
+        expect(await world.curl(`http://${addresses.origin4}/`, quick)).toBeNull();
+        expect(await world.guestCurl(`http://${addresses.origin4}/`, quick)).toBeNull();
+        // The server is reached: it closes on a request it cannot read, where a dropped one would time out.
+        const toServer = await world.exec(world.machine, [
+          'curl',
+          '-sS',
+          ...quick,
+          `http://${addresses.vless4}:${vlessPort}/`,
+        ]);
+        expect(toServer.code).not.toBe(28);
+      };
+      try {
+        await world.api(runtime, 'preferences/setString', {
+          key: PreferenceKeys.savedVlessMain,
+          value: worldKey(vlessName),
+        });
+        expect((await block(true)).status).toBe(200);
+        await events.waitFor(/^data: \{"locked":true\}$/);
+        // Counted from here: the server's name was looked up before the lock went up.
+        const direct = await world.directPackets();
+        await locked();
+        expect(await world.curl(`http://${originName}/`, quick)).toBeNull();
+        expect(await world.directPackets()).toBe(direct);
+
+        // Connected, the tunnel carries everything; a disconnect blocks again before the capture goes.
+        for (let round = 0; round < 2; round += 1) {
+          await world.connect(runtime, vlessName);
+          await events.waitFor(/^data: .*"state":"CONNECTED"/);
+          expect(await until(async () => !(await world.machineTables()).includes(lockTableName), 2000)).toBe(true);
+          expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+          expect(await world.guestCurl(`http://${originName}/`)).toBe(originPage);
+          await world.disconnect(runtime);
+          await locked();
+        }
+        expect(await world.directPackets()).toBe(direct);
+        expect(events.lines.filter((line) => line.includes('"locked"'))).toEqual([
+          'data: {"locked":true}',
+          'data: {"locked":false}',
+          'data: {"locked":true}',
+          'data: {"locked":false}',
+          'data: {"locked":true}',
+        ]);
+
+        // Turned off, the lock goes at once.
+        expect((await block(false)).status).toBe(200);
+        expect(await until(async () => !(await world.machineTables()).includes(lockTableName), 2000)).toBe(true);
+        expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+        expect((await block(true)).status).toBe(200);
+        await until(async () => (await world.machineTables()).includes(lockTableName), 5000);
+      } finally {
+        await events.stop();
+        await runtime.process.stop();
+      }
+      expect(await world.machineRules()).toBe(before);
+      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+    });
+
     it('a runtime killed with SIGKILL leaves no rules behind', async () => {
       const killed = await world.startRuntime();
       await world.connect(killed);
@@ -353,6 +515,12 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       'apply  1080 11643 carry',
       'apply 1080 11643',
       'flush ruleset',
+      'lock 198.51.100.2; flush ruleset',
+      'lock 198.51.100.2 accept',
+      'lock 0.0.0.0/0',
+      'lock 198.51.100.2 198.51.100.3',
+      'lock vless.test',
+      'unlock now',
       '',
       `apply 1080 11643 carry${' '.repeat(80)}`,
     ];

@@ -65,11 +65,12 @@ export type RuntimeCall = <R extends RuntimeRoute>(
 export interface RuntimeStreams {
   /**
    * The tunnel's status records; a page that opens the stream while a tunnel runs gets the mode
-   * (without its one-time notice) and the last record at once. The runtime writes every record
-   * with the four counters, zero outside CONNECTED (`statusRecord`), as pages of earlier builds
-   * read them.
+   * (without its one-time notice) and the last record at once. `lock` says whether the machine is
+   * kept offline until the tunnel connects; a page that opens while it is gets it at once. The
+   * runtime writes every record with the four counters, zero outside CONNECTED (`statusRecord`),
+   * as pages of earlier builds read them.
    */
-  events: { message: TunnelStatus; mode: TrafficMode };
+  events: { message: TunnelStatus; mode: TrafficMode; lock: { locked: boolean } };
   /** Key links handed to the runtime from outside; a link that came while no page listened goes to the next one. */
   links: { message: string };
 }

@@ -4,10 +4,9 @@ import { errorText, log } from '../log';
 import { PreferenceKeys } from '../preference-keys';
 import { Accent } from '../theme';
 import { RowDivider, GroupCard, SectionLabel } from '../ui/group-card';
-import { GroupRow } from '../ui/group-row';
 import { useMounted } from '../ui/use-mounted';
 import { useTexts } from '../ui/use-texts';
-import { SwitchMark } from './switch-mark';
+import { SwitchRow } from '../ui/switch-row';
 
 interface DesktopSwitch {
   key: string;
@@ -20,7 +19,7 @@ interface DesktopSwitch {
 }
 
 /** One stored switch; the runtime reacts to the stored value (it writes the autostart entry, for one). */
-function SwitchRow({ item, isLast }: { item: DesktopSwitch; isLast: boolean }) {
+function DesktopSwitchRow({ item, isLast }: { item: DesktopSwitch; isLast: boolean }) {
   const { preferences } = useServices().platform;
   const mounted = useMounted();
   const [on, setOn] = useState(item.byDefault);
@@ -47,15 +46,13 @@ function SwitchRow({ item, isLast }: { item: DesktopSwitch; isLast: boolean }) {
 
   return (
     <>
-      <GroupRow
+      <SwitchRow
         icon={item.icon}
         iconTint={item.iconTint}
         title={item.title}
         subtitle={item.subtitle}
-        subtitleTone="dim"
-        checked={on}
-        trailing={<SwitchMark on={on} />}
-        onTap={() => void toggle()}
+        on={on}
+        onToggle={() => void toggle()}
       />
       {!isLast && <RowDivider />}
     </>
@@ -101,7 +98,7 @@ export function DesktopGroup() {
       <SectionLabel text={t.section} />
       <GroupCard>
         {items.map((item, index) => (
-          <SwitchRow key={item.key} item={item} isLast={index === items.length - 1} />
+          <DesktopSwitchRow key={item.key} item={item} isLast={index === items.length - 1} />
         ))}
       </GroupCard>
     </>

@@ -19,6 +19,8 @@ export const en: Texts = {
     connectFailed: 'Connection error',
     noCore: 'No proxy core found — install xray or v2ray',
     needsXray: 'This key needs the Xray core',
+    coreRefused: (words: string) => `The core refused the key: ${words}`,
+    connectFailedBecause: (words: string) => `Connection failed: ${words}`,
   },
   disconnectButton: 'Disconnect',
   toast: {
@@ -43,6 +45,7 @@ export const en: Texts = {
   trafficNotice: {
     'no-privileges':
       '⚠️ All traffic is unavailable: administrator rights are needed. Only the proxy 127.0.0.1:10808 works',
+    'helper-stopped': '❌ All traffic no longer goes through the VPN: the helper stopped',
   },
   home: {
     pingPrompt: 'Check ping',
@@ -66,6 +69,7 @@ export const en: Texts = {
       proxyOnly: 'Proxy only 127.0.0.1:10808',
     },
     unlinked: { label: 'VPN', name: 'No connection to the app', statusText: 'No connection' },
+    blocked: 'Internet blocked until the VPN connects',
     announceConnected: 'VPN connected',
     announceDisconnected: 'VPN disconnected',
   },
@@ -78,6 +82,14 @@ export const en: Texts = {
     copyInBot: 'Copy your key in the bot:',
     openBot: (bot: string) => `${bot}: open the bot in Telegram`,
     readQr: 'Read the key from a QR code',
+    problems: {
+      vmess: 'This is a VMess key — a VLESS key is needed (vless://…)',
+      webLink: 'This is a link, not a key: open it and copy the vless://… key',
+      unfinished: 'The key is unfinished: it reads vless://uuid@host:port',
+      badUuid: 'The UUID must look like this: xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx',
+      noPort: 'No server port after the colon',
+      badPort: 'The port must be a number from 1 to 65535',
+    },
   },
   qr: {
     title: 'Key QR code',
@@ -118,6 +130,7 @@ export const en: Texts = {
   config: {
     profile: 'Profile',
     insecure: 'Certificate not checked',
+    unencrypted: 'No encryption',
   },
   stats: {
     server: 'Server',
@@ -142,6 +155,7 @@ export const en: Texts = {
     resetSubtitle: 'Remove the current VPN profile',
     resetQuestion: 'Reset the configuration?',
     resetMessage: 'The current VLESS key and VPN profile will be removed.',
+    resetStopsTunnel: 'The connected tunnel will be stopped.',
     resetConfirm: 'Reset',
     support: 'SUPPORT',
     writeSupport: 'Contact support',
@@ -149,6 +163,9 @@ export const en: Texts = {
     app: 'APP',
     aboutSubtitle: `Licences · Version ${appVersion}`,
     language: 'Language',
+    highContrast: 'High contrast',
+    highContrastSubtitle: 'Stronger text colours',
+    highContrastBySystem: 'Turned on in the system settings',
     footer: `v${appVersion} · All data is kept on this device\nNo accounts · No logs`,
   },
   desktop: desktopEn,
@@ -157,11 +174,14 @@ export const en: Texts = {
     title: 'All traffic through VPN',
     on: 'Every program goes through the tunnel',
     off: 'Only the proxy 127.0.0.1:10808',
+    blockTitle: 'Block the internet without VPN',
+    blockOn: 'Without the VPN only the way to the server is open',
+    blockOff: 'Without the VPN the internet works directly',
   },
   about: {
     title: 'About',
     version: `Version ${appVersion}`,
-    tagline: 'A simple and fast VPN built on Xray',
+    tagline: (core: string) => `A simple and fast VPN built on ${core}`,
     licenses: 'LICENCES IN USE',
     author: (author: string) => `Author: ${author}`,
     xrayDescription:

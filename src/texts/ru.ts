@@ -19,6 +19,10 @@ export const ru = {
     connectFailed: 'Ошибка подключения',
     noCore: 'Не найдено ядро прокси — установите xray или v2ray',
     needsXray: 'Ключ требует ядро Xray',
+    /** The core's own words (secrets masked) for a key it would not run. */
+    coreRefused: (words: string) => `Ядро не приняло ключ: ${words}`,
+    /** The runtime's words for a start that failed otherwise. */
+    connectFailedBecause: (words: string) => `Ошибка подключения: ${words}`,
   },
   /** The button of the tunnel's ongoing notification. */
   disconnectButton: 'Отключить',
@@ -44,6 +48,7 @@ export const ru = {
   /** Why a start could not have the whole machine, by the platform's notice. */
   trafficNotice: {
     'no-privileges': '⚠️ Весь трафик недоступен: нужны права администратора. Работает только прокси 127.0.0.1:10808',
+    'helper-stopped': '❌ Весь трафик больше не идёт через VPN: помощник остановлен',
   },
   home: {
     pingPrompt: 'Проверить пинг',
@@ -69,6 +74,7 @@ export const ru = {
       proxyOnly: 'Только прокси 127.0.0.1:10808',
     },
     unlinked: { label: 'VPN', name: 'Нет связи с приложением', statusText: 'Нет связи' },
+    blocked: 'Интернет заблокирован до подключения VPN',
     announceConnected: 'VPN подключён',
     announceDisconnected: 'VPN отключён',
   },
@@ -81,6 +87,15 @@ export const ru = {
     copyInBot: 'Скопируйте ключ в боте:',
     openBot: (bot: string) => `${bot}: открыть бота в Telegram`,
     readQr: 'Прочитать ключ с QR-кода',
+    /** The first thing wrong with the text in the field, by `KeyProblem`. */
+    problems: {
+      vmess: 'Это ключ VMess — нужен VLESS ключ (vless://…)',
+      webLink: 'Это ссылка, а не ключ: откройте её и скопируйте ключ vless://…',
+      unfinished: 'Ключ не дописан: нужен вид vless://uuid@адрес:порт',
+      badUuid: 'UUID должен выглядеть так: xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx',
+      noPort: 'Нет порта сервера после двоеточия',
+      badPort: 'Порт должен быть числом от 1 до 65535',
+    },
   },
   qr: {
     title: 'QR-код ключа',
@@ -123,6 +138,7 @@ export const ru = {
   config: {
     profile: 'Профиль',
     insecure: 'Без проверки сертификата',
+    unencrypted: 'Без шифрования',
   },
   stats: {
     server: 'Сервер',
@@ -147,6 +163,7 @@ export const ru = {
     resetSubtitle: 'Удалить текущий VPN профиль',
     resetQuestion: 'Сбросить конфигурацию?',
     resetMessage: 'Текущий VLESS ключ и профиль VPN будут удалены.',
+    resetStopsTunnel: 'Подключённый туннель будет остановлен.',
     resetConfirm: 'Сбросить',
     support: 'ПОДДЕРЖКА',
     writeSupport: 'Написать в поддержку',
@@ -154,6 +171,9 @@ export const ru = {
     app: 'ПРИЛОЖЕНИЕ',
     aboutSubtitle: `Лицензии · Версия ${appVersion}`,
     language: 'Язык',
+    highContrast: 'Высокий контраст',
+    highContrastSubtitle: 'Более чёткие цвета текста',
+    highContrastBySystem: 'Включён в настройках системы',
     footer: `v${appVersion} · Все данные хранятся локально\nНикаких аккаунтов · Никаких логов`,
   },
   desktop: desktopRu,
@@ -162,11 +182,15 @@ export const ru = {
     title: 'Весь трафик через VPN',
     on: 'Все программы идут через туннель',
     off: 'Только прокси 127.0.0.1:10808',
+    blockTitle: 'Блокировать интернет без VPN',
+    blockOn: 'Без VPN открыт только путь к серверу',
+    blockOff: 'Без VPN интернет работает напрямую',
   },
   about: {
     title: 'О приложении',
     version: `Версия ${appVersion}`,
-    tagline: 'Простой и быстрый VPN на базе Xray',
+    /** The core that runs the tunnel, as the runtime names it ("Xray" when it does not say). */
+    tagline: (core: string) => `Простой и быстрый VPN на базе ${core}`,
     licenses: 'ИСПОЛЬЗУЕМЫЕ ЛИЦЕНЗИИ',
     author: (author: string) => `Автор: ${author}`,
     xrayDescription:
