@@ -6,7 +6,13 @@ import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // What each layer must not reach: lower layers know nothing of those above them.
-const pageRoots = ['./src/app.tsx', './src/main.tsx', './src/index.tsx'];
+const pageRoots = [
+  './src/app.tsx',
+  './src/main.tsx',
+  './src/main.desktop.ts',
+  './src/main.preview.ts',
+  './src/index.tsx',
+];
 const layerZones = [
   {
     target: './src/lib',
@@ -18,6 +24,11 @@ const layerZones = [
     target: './src/models',
     from: ['./src/services', './src/platform', './src/screens', './src/widgets', './src/ui', ...pageRoots],
     message: 'Models know nothing of the layers above them.',
+  },
+  {
+    target: './src/texts',
+    from: ['./src/services', './src/platform', './src/screens', './src/widgets', './src/ui', ...pageRoots],
+    message: 'The texts are words in two languages: they know no service, port or piece of the page.',
   },
   {
     target: './src',

@@ -1,13 +1,12 @@
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, tunnelStatus, type MemoryPlatform } from './platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { DovoduZUZApp } from './app';
 import { useAppState, useServices, type AppServices } from './app-context';
 import { buildServices } from './composition-root';
-import { startApp, type Boot } from './main';
-import type { DesktopRuntime } from './platform/desktop';
+import { startApp, type PlatformEntry } from './main';
 import { makeSettings } from './settings';
-import type { Language } from './texts/languages';
+import type { Language } from './models/languages';
 
 const seen = vi.hoisted(() => ({
   themeAtFirstRender: [] as (string | undefined)[],
@@ -38,22 +37,9 @@ vi.mock('./screens/home-screen', async () => {
 let mem: MemoryPlatform;
 let services: AppServices;
 
-/** A start on the given platform, as the desktop runtime's page with what it wrote in. */
-function bootOn(platform: MemoryPlatform, written: { darkMode?: boolean; language?: Language } = {}): Boot {
-  const runtime: DesktopRuntime = {
-    token: 't',
-    settings: {},
-    core: null,
-    preferencesSaved: true,
-    wholeMachine: false,
-    darkMode: written.darkMode,
-    language: written.language,
-    tunnel: { status: tunnelStatus('DISCONNECTED'), connectedAt: null, mode: null },
-  };
-  return {
-    exchangeLaunchCode: () => Promise.resolve(),
-    choosePlatform: () => ({ platform, settings: makeSettings(), runtime }),
-  };
+/** An entry of the given platform, with what its platform had at hand before the first frame. */
+function entryOf(platform: MemoryPlatform, written: { darkMode?: boolean; language?: Language } = {}): PlatformEntry {
+  return () => ({ platform, record: { settings: {}, preferencesSaved: true, ...written } });
 }
 
 beforeEach(() => {
@@ -144,7 +130,7 @@ describe('start-up', () => {
     document.body.innerHTML = '<div id="app"></div>';
     document.documentElement.dataset.theme = 'light';
 
-    await startApp(bootOn(stored));
+    await startApp(entryOf(stored));
     await vi.waitFor(() => expect(seen.themeAtFirstRender).toHaveLength(1));
 
     expect(seen.themeAtFirstRender).toEqual(['dark']);
@@ -163,7 +149,7 @@ describe('start-up', () => {
     document.body.innerHTML = '<div id="app"></div>';
     delete document.documentElement.dataset.theme;
 
-    await startApp(bootOn(stored, { darkMode: true }));
+    await startApp(entryOf(stored, { darkMode: true }));
     await vi.waitFor(() => expect(seen.themeAtFirstRender).toHaveLength(1));
 
     expect(seen.themeAtFirstRender).toEqual(['dark']);
@@ -190,7 +176,7 @@ describe('start-up language', () => {
     document.body.innerHTML = '<div id="app"></div>';
     document.documentElement.lang = '';
 
-    await startApp(bootOn(platform, { darkMode: false, language: written }));
+    await startApp(entryOf(platform, { darkMode: false, language: written }));
     await vi.waitFor(() => expect(seen.languageAtFirstRender).toHaveLength(1));
 
     expect([seen.languageAtFirstRender[0], asked.includes('app_language')]).toEqual([shown, storeAsked]);

@@ -3,7 +3,7 @@ import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
 import { checkDocument } from './document';
-import type { TunnelStatus } from '../../src/platform/ports';
+import type { ConnectedStatus } from '../../src/platform/ports';
 import { CoreTunnel } from './tunnel';
 import { startVlessServer } from './vless-server';
 
@@ -38,7 +38,7 @@ describe('the counters without gRPC', () => {
       return true;
     });
     try {
-      const counted = new Promise<TunnelStatus>((resolve) => {
+      const counted = new Promise<ConnectedStatus>((resolve) => {
         tunnel.subscribe((status) => {
           if (status.state === 'CONNECTED' && status.totalUpload > 0) resolve(status);
         });

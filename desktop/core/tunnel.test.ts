@@ -2,7 +2,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { connect as connectTcp, createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { ProxyAgent, Socks5ProxyAgent, request, type Dispatcher } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TunnelStatus } from '../../src/platform/ports';
+import type { ConnectedStatus, TunnelStatus } from '../../src/platform/ports';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
@@ -69,6 +69,16 @@ function nextStatus(tunnel: CoreTunnel, match: (s: TunnelStatus) => boolean): Pr
   });
 }
 
+/** Resolves with the first CONNECTED record that matches. */
+async function nextConnected(
+  tunnel: CoreTunnel,
+  match: (s: ConnectedStatus) => boolean = () => true,
+): Promise<ConnectedStatus> {
+  const found = await nextStatus(tunnel, (s) => s.state === 'CONNECTED' && match(s));
+  if (found.state !== 'CONNECTED') throw new Error(`${found.state} matched`);
+  return found;
+}
+
 beforeAll(async () => {
   const found = await detectCore(process.env.DOVODUZUZ_CORE);
   if (found === null) throw new Error('these tests need a proxy core: install the v2ray package');
@@ -133,7 +143,7 @@ describe('CoreTunnel on a real core', () => {
       expect(await fetchThrough(viaHttp(), '/via-http')).toBe(200);
       expect(arrived).toEqual(['/via-socks', '/via-http']);
 
-      const counted = await nextStatus(tunnel, (s) => s.state === 'CONNECTED' && s.totalDownload > 128 * 1024);
+      const counted = await nextConnected(tunnel, (s) => s.totalDownload > 128 * 1024);
       expect(counted.totalUpload).toBeGreaterThan(0);
       expect(counted.downloadSpeed + counted.uploadSpeed).toBeGreaterThan(0);
     });
@@ -157,7 +167,7 @@ describe('CoreTunnel on a real core', () => {
     expect(await bytesThrough(viaSocks(), `/sized/${viaSocksBytes}`)).toBe(viaSocksBytes);
     expect(await bytesThrough(viaHttp(), `/sized/${viaHttpBytes}`)).toBe(viaHttpBytes);
     const bodies = viaSocksBytes + viaHttpBytes;
-    const counted = await nextStatus(tunnel, (s) => s.state === 'CONNECTED' && s.totalDownload >= bodies);
+    const counted = await nextConnected(tunnel, (s) => s.totalDownload >= bodies);
     // Beyond the bodies only the VLESS and HTTP heads: a few hundred bytes.
     expect(counted.totalDownload - bodies).toBeLessThan(4096);
     expect(counted.totalUpload).toBeGreaterThan(0);
@@ -178,18 +188,18 @@ describe('CoreTunnel on a real core', () => {
     });
     expect(unwatched).toContain('=== TUNNEL STATS: counters wait for a page to watch them ===');
     expect(unwatched).not.toContain('gRPC');
-    expect(records.map((r) => [r.state, r.totalDownload])).toEqual([
-      ['CONNECTING', 0],
+    expect(records.map((r) => (r.state === 'CONNECTED' ? [r.state, r.totalDownload] : [r.state]))).toEqual([
+      ['CONNECTING'],
       ['CONNECTED', 0],
     ]);
 
     const watched = await logged(async () => {
-      const counted = nextStatus(tunnel, (s) => s.totalDownload >= bytes);
+      const counted = nextConnected(tunnel, (s) => s.totalDownload >= bytes);
       tunnel.watchCounters(true);
       // Not the download's average over the unwatched seconds.
       expect(await counted).toMatchObject({ state: 'CONNECTED', downloadSpeed: 0, uploadSpeed: 0 });
       expect(await bytesThrough(viaSocks(), `/sized/${bytes}`)).toBe(bytes);
-      const moving = await nextStatus(tunnel, (s) => s.totalDownload >= 2 * bytes);
+      const moving = await nextConnected(tunnel, (s) => s.totalDownload >= 2 * bytes);
       expect(moving.downloadSpeed).toBeGreaterThan(0);
     });
     expect(watched).toContain('=== TUNNEL STATS: counters over gRPC ===');
@@ -207,7 +217,7 @@ describe('CoreTunnel on a real core', () => {
     await tunnel.start(key(uuid, vless.port));
     const bytes = 1024 * 1024;
     expect(await bytesThrough(viaHttp(), `/sized/${bytes}`)).toBe(bytes);
-    await nextStatus(tunnel, (s) => s.totalDownload >= bytes);
+    await nextConnected(tunnel, (s) => s.totalDownload >= bytes);
     // Connections the core ends later, and the lines it logs then, are reads and writes too:
     // first the core has to have been still for longer than a reading's interval.
     const pid = tunnel.pid ?? 0;
@@ -229,13 +239,16 @@ describe('CoreTunnel on a real core', () => {
     await new Promise((resolve) => setTimeout(resolve, 5 * statsEveryMs));
     off();
     // A record at every reading still, with the same totals, and no query: one would have moved bytes through the core.
-    const counted = quiet[0]?.totalDownload ?? -1;
+    const first = quiet[0];
+    const counted = first?.state === 'CONNECTED' ? first.totalDownload : -1;
     expect(quiet.length).toBeGreaterThanOrEqual(2);
-    expect(quiet.map((s) => [s.totalDownload, s.downloadSpeed])).toEqual(quiet.map(() => [counted, 0]));
+    expect(quiet.map((s) => (s.state === 'CONNECTED' ? [s.totalDownload, s.downloadSpeed] : [s.state]))).toEqual(
+      quiet.map(() => [counted, 0]),
+    );
     expect(await ioMark(pid)).toBe(mark);
 
     expect(await bytesThrough(viaSocks(), `/sized/${bytes}`)).toBe(bytes);
-    const again = await nextStatus(tunnel, (s) => s.totalDownload >= counted + bytes);
+    const again = await nextConnected(tunnel, (s) => s.totalDownload >= counted + bytes);
     expect(again.downloadSpeed).toBeGreaterThan(0);
   });
 
@@ -276,14 +289,7 @@ describe('CoreTunnel on a real core', () => {
     expect(new Set(pids).size).toBe(4);
     const gaveUp = nextStatus(tunnel, (s) => s.state === 'DISCONNECTED');
     process.kill(pids.at(-1) ?? 0, 'SIGKILL');
-    expect(await gaveUp).toEqual({
-      state: 'DISCONNECTED',
-      uploadSpeed: 0,
-      downloadSpeed: 0,
-      totalUpload: 0,
-      totalDownload: 0,
-      endReason: 'coreExited',
-    });
+    expect(await gaveUp).toEqual({ state: 'DISCONNECTED', endReason: 'coreExited' });
     expect(tunnel.pid).toBeNull();
     expect(runningCorePids()).toEqual([vless.pid]);
     for (const pid of pids) expect(await isAlive(pid)).toBe(false);
@@ -561,8 +567,8 @@ describe('getServerDelay', () => {
 
 describe('reachability checks through the running core', () => {
   /** The first record whose check has ended, waited for no longer than the check's own limit and a little. */
-  function firstVerdict(t: CoreTunnel): Promise<TunnelStatus> {
-    return nextStatus(t, (s) => s.reachability !== undefined && s.reachability.state !== 'checking');
+  function firstVerdict(t: CoreTunnel): Promise<ConnectedStatus> {
+    return nextConnected(t, (s) => s.reachability !== undefined && s.reachability.state !== 'checking');
   }
 
   function checked(options: { checkEveryMs?: number } = {}): CoreTunnel {
@@ -571,7 +577,7 @@ describe('reachability checks through the running core', () => {
 
   it('reports checking at CONNECTED, then a pass for a working server', async () => {
     tunnel = checked();
-    const first = nextStatus(tunnel, (s) => s.state === 'CONNECTED');
+    const first = nextConnected(tunnel);
     const verdict = firstVerdict(tunnel);
     await tunnel.start(key(uuid, vless.port));
     expect((await first).reachability).toEqual({ state: 'checking', reason: null });
@@ -605,7 +611,7 @@ describe('reachability checks through the running core', () => {
       await tunnel.start(key(uuid, server.port));
       expect((await verdict).reachability?.state).toBe('passed');
       await server.stop();
-      const next = nextStatus(tunnel, (s) => s.reachability?.state === 'failed');
+      const next = nextConnected(tunnel, (s) => s.reachability?.state === 'failed');
       await tunnel.checkReachability();
       expect((await next).reachability).toEqual({ state: 'failed', reason: 'serverUnreachable' });
     } finally {

@@ -1,6 +1,6 @@
 import { errorText, log } from '../log';
 import { Listeners } from '../../src/lib/listeners';
-import type { Reachability, TunnelState, TunnelStatus } from '../../src/platform/ports';
+import type { Reachability, TunnelStatus } from '../../src/platform/ports';
 import { unsupportedReason } from './capabilities';
 import { forCore } from './core-dialect';
 import { CoreCounters } from './counters';
@@ -102,14 +102,18 @@ interface Run {
   renewing: boolean;
 }
 
-function status(state: TunnelState, traffic: Traffic = zero, speeds: Traffic = zero): TunnelStatus {
-  return {
-    state,
+const connecting: TunnelStatus = { state: 'CONNECTING' };
+const disconnected: TunnelStatus = { state: 'DISCONNECTED' };
+
+function connected(traffic: Traffic, speeds: Traffic, reachability: Reachability | undefined): TunnelStatus {
+  const record: TunnelStatus = {
+    state: 'CONNECTED',
     uploadSpeed: speeds.uplink,
     downloadSpeed: speeds.downlink,
     totalUpload: traffic.uplink,
     totalDownload: traffic.downlink,
   };
+  return reachability === undefined ? record : { ...record, reachability };
 }
 
 export interface CoreTunnelOptions {
@@ -235,7 +239,7 @@ export class CoreTunnel {
     clearTimeout(run.restartTimer);
     this.run = null;
     await run.session?.proc.stop();
-    this.listeners.emit(status('DISCONNECTED'));
+    this.listeners.emit(disconnected);
     this.lifecycleListeners.emit({ kind: 'stopped' });
   }
 
@@ -273,7 +277,7 @@ export class CoreTunnel {
     }
     run.renewing = true;
     clearTimeout(run.restartTimer);
-    this.listeners.emit(status('CONNECTING'));
+    this.listeners.emit(connecting);
     if (running !== null) {
       // Replaced on purpose: its exit is no failure to restart from.
       running.connected = false;
@@ -427,7 +431,7 @@ export class CoreTunnel {
     log('TUNNEL ERROR', why);
     if (!run.relaunching && this.run === run) {
       this.run = null;
-      this.listeners.emit(status('DISCONNECTED'));
+      this.listeners.emit(disconnected);
     }
     throw new Error(why);
   }
@@ -479,7 +483,7 @@ export class CoreTunnel {
     void proc.exited.then((code) => {
       this.ended(run, session, code);
     });
-    if (!run.relaunching) this.listeners.emit(status('CONNECTING'));
+    if (!run.relaunching) this.listeners.emit(connecting);
 
     const listening = await waitForListening(
       run.ports,
@@ -552,10 +556,8 @@ export class CoreTunnel {
 
   /** A CONNECTED record with the session's counters and the last reachability check; CONNECTING while renewed. */
   private record(session: Session): TunnelStatus {
-    if (this.run?.renewing === true) return status('CONNECTING');
-    const record = status('CONNECTED', session.last, session.speeds);
-    const reachability: Reachability | undefined = session.monitor?.current;
-    return reachability === undefined ? record : { ...record, reachability };
+    if (this.run?.renewing === true) return connecting;
+    return connected(session.last, session.speeds, session.monitor?.current);
   }
 
   private scheduleStats(run: Run, session: Session): void {
@@ -616,7 +618,7 @@ export class CoreTunnel {
       log('TUNNEL', 'the core keeps exiting; giving up');
       // The rules stood while the core was replaced; they go before the page hears that it is down.
       void (this.capture?.release() ?? Promise.resolve()).then(() => {
-        this.listeners.emit({ ...status('DISCONNECTED'), endReason: 'coreExited' });
+        this.listeners.emit({ state: 'DISCONNECTED', endReason: 'coreExited' });
         this.lifecycleListeners.emit({ kind: 'gaveUp' });
       });
       return;
@@ -624,7 +626,7 @@ export class CoreTunnel {
     run.restarts += 1;
     const attempt = run.restarts;
     log('TUNNEL', `restarting the core in ${delayMs} ms (attempt ${attempt})`);
-    this.listeners.emit(status('CONNECTING'));
+    this.listeners.emit(connecting);
     this.lifecycleListeners.emit({ kind: 'restarting', attempt, delayMs });
     run.restartTimer = setTimeout(() => {
       void this.enqueue(() => this.relaunch(run, attempt));
@@ -654,6 +656,6 @@ export class CoreTunnel {
     clearTimeout(run.restartTimer);
     this.run = null;
     await run.session?.proc.stop();
-    this.listeners.emit(status('DISCONNECTED'));
+    this.listeners.emit(disconnected);
   }
 }

@@ -11,13 +11,9 @@ const connected: TunnelStatus = {
   totalUpload: 3,
   totalDownload: 4,
 };
-const disconnected: TunnelStatus = {
-  state: 'DISCONNECTED',
-  uploadSpeed: 0,
-  downloadSpeed: 0,
-  totalUpload: 0,
-  totalDownload: 0,
-};
+const disconnected: TunnelStatus = { state: 'DISCONNECTED' };
+/** What every record outside CONNECTED carries on the wire, as pages of earlier builds read it. */
+const stillCounters = { uploadSpeed: 0, downloadSpeed: 0, totalUpload: 0, totalDownload: 0 };
 
 describe('StatusEvents', () => {
   let events: StatusEvents;
@@ -57,7 +53,9 @@ describe('StatusEvents', () => {
     await expect.poll(() => late.text()).toContain(`data: ${JSON.stringify(connected)}\n\n`);
     events.publish(disconnected);
     const after = await open();
-    await expect.poll(() => late.text()).toContain('DISCONNECTED');
+    await expect
+      .poll(() => late.text())
+      .toContain(`data: ${JSON.stringify({ state: 'DISCONNECTED', ...stillCounters })}\n\n`);
     expect(after.text()).toBe(': stream open\n\n');
     expect(events.streamCount).toBe(3);
   });
@@ -82,9 +80,9 @@ describe('StatusEvents', () => {
   it('gives a page served now the tunnel as it stands: connect time from the first CONNECTED, the mode without its notice', () => {
     let now = 1000;
     const clocked = new StatusEvents(() => now);
-    const none = { status: disconnected, connectedAt: null, mode: null };
+    const none = { status: { state: 'DISCONNECTED', ...stillCounters }, connectedAt: null, mode: null };
     const seen = [clocked.snapshot()];
-    clocked.publish({ ...connected, state: 'CONNECTING' });
+    clocked.publish({ state: 'CONNECTING' });
     clocked.publishMode({ wholeMachine: false, notice: 'no-privileges' });
     seen.push(clocked.snapshot());
     now = 2000;
@@ -92,12 +90,12 @@ describe('StatusEvents', () => {
     now = 3000;
     clocked.publish({ ...connected, totalDownload: 40 });
     seen.push(clocked.snapshot());
-    clocked.publish({ ...disconnected, endReason: 'coreExited' });
+    clocked.publish({ state: 'DISCONNECTED', endReason: 'coreExited' });
     seen.push(clocked.snapshot());
     const mode = { wholeMachine: false, notice: null };
     expect(seen).toEqual([
       none,
-      { status: { ...connected, state: 'CONNECTING' }, connectedAt: null, mode },
+      { status: { state: 'CONNECTING', ...stillCounters }, connectedAt: null, mode },
       { status: { ...connected, totalDownload: 40 }, connectedAt: 2000, mode },
       none,
     ]);

@@ -6,12 +6,12 @@
 import type { ServerResponse } from 'node:http';
 import { Listeners } from '../../src/lib/listeners';
 import type { TrafficMode, TunnelSnapshot, TunnelStatus } from '../../src/platform/ports';
-import { tunnelStatus } from '../../src/platform/tunnel-status';
+import { statusRecord, type StatusRecord } from '../../src/platform/tunnel-status';
 import { EventStreams, type StreamSource } from './event-stream';
 
 export class StatusEvents implements StreamSource {
   private readonly streams = new EventStreams<'events'>();
-  private last: TunnelStatus | null = null;
+  private last: StatusRecord | null = null;
   private mode: TrafficMode | null = null;
   private connectedAt: number | null = null;
   private locked = false;
@@ -58,12 +58,12 @@ export class StatusEvents implements StreamSource {
     if (status.state !== 'CONNECTED') this.connectedAt = null;
     else if (this.last?.state !== 'CONNECTED') this.connectedAt = this.now();
     if (status.state === 'DISCONNECTED') this.mode = null;
-    this.last = status;
-    this.streams.broadcast('message', status);
+    this.last = statusRecord(status);
+    this.streams.broadcast('message', this.last);
   }
 
-  /** The last status published, or null before the first. */
-  get current(): TunnelStatus | null {
+  /** The last status published, as it went out, or null before the first. */
+  get current(): StatusRecord | null {
     return this.last;
   }
 
@@ -87,4 +87,4 @@ export class StatusEvents implements StreamSource {
   }
 }
 
-const disconnected = tunnelStatus('DISCONNECTED');
+const disconnected = statusRecord({ state: 'DISCONNECTED' });

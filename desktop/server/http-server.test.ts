@@ -316,7 +316,7 @@ describe('desktop runtime server', () => {
     expect(JSON.parse((await api('tunnel/checkReachability', {})).body)).toEqual({ result: null });
     expect(tunnel.reachabilityChecks).toBe(checks + 1);
     expect((await api('tunnel/status', {}, {})).status).toBe(403);
-    tunnel.emit({ state: 'DISCONNECTED', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 0, totalDownload: 0 });
+    tunnel.emit({ state: 'DISCONNECTED' });
     expect(await stateOf()).toBe('DISCONNECTED');
   });
 

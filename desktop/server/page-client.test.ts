@@ -111,7 +111,7 @@ describe('the page platform over the runtime API', () => {
       totalDownload: 40,
     };
     await vi.waitFor(() => {
-      tunnel.emit({ state: 'CONNECTING', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 0, totalDownload: 0 });
+      tunnel.emit({ state: 'CONNECTING' });
       expect(received.length).toBeGreaterThan(0);
     });
     tunnel.emit(connected);

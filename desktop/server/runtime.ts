@@ -5,10 +5,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProxyCore } from '../../src/platform/ports';
 import type { PageData } from '../../src/platform/runtime-api';
-import { tunnelStatus } from '../../src/platform/tunnel-status';
+import { statusRecord } from '../../src/platform/tunnel-status';
 import { PreferenceKeys } from '../../src/preference-keys';
 import { defaultSettings, type Settings } from '../../src/settings';
-import { defaultLanguage, isLanguage } from '../../src/texts/languages';
+import { defaultLanguage, isLanguage } from '../../src/models/languages';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
 import { resolveHost } from './dns';
@@ -141,7 +141,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     const syncLock = (): void => void capture?.syncLock(connected);
     syncLock();
     const unsubscribe = tunnel.subscribe((status) => {
-      if (status.endReason === 'coreExited') log('TUNNEL', 'stopped: the core kept exiting');
+      if (status.state === 'DISCONNECTED' && status.endReason === 'coreExited')
+        log('TUNNEL', 'stopped: the core kept exiting');
       events.publish(status);
       if ((status.state === 'CONNECTED') === connected) return;
       connected = !connected;
@@ -276,7 +277,7 @@ async function startDemo(dataDir: string, core: CoreInfo | null): Promise<Embedd
   }
 }
 
-const disconnected = tunnelStatus('DISCONNECTED');
+const disconnected = statusRecord({ state: 'DISCONNECTED' });
 
 /** What `npm start` runs; the sources and the built runtime both sit two folders below the checkout. */
 const startScript = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'desktop', 'start.mjs');

@@ -13,21 +13,33 @@ export interface Reachability {
   reason: FailureReason | null;
 }
 
-/** Where the tunnel is; a record's counters are meaningful only while CONNECTED. */
-export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
-
-export interface TunnelStatus {
-  state: TunnelState;
-  /** Bytes per second over the last interval, and bytes since the tunnel came up. */
+/** Bytes per second over the last interval, and bytes since the tunnel came up. */
+export interface TunnelTraffic {
   uploadSpeed: number;
   downloadSpeed: number;
   totalUpload: number;
   totalDownload: number;
-  /** On CONNECTED records of a platform that checks its tunnel. */
+}
+
+export interface ConnectingStatus {
+  state: 'CONNECTING';
+}
+
+export interface ConnectedStatus extends TunnelTraffic {
+  state: 'CONNECTED';
+  /** Where the platform checks its tunnel. */
   reachability?: Reachability;
-  /** On a DISCONNECTED record that nobody asked for: the core kept exiting. */
+}
+
+export interface DisconnectedStatus {
+  state: 'DISCONNECTED';
+  /** Set when nobody asked for the end: the core kept exiting. */
   endReason?: 'coreExited';
 }
+
+/** Where the tunnel is, one shape per state: only a connected tunnel has counters and checks. */
+export type TunnelStatus = ConnectingStatus | ConnectedStatus | DisconnectedStatus;
+export type TunnelState = TunnelStatus['state'];
 
 /**
  * The tunnel as the platform has it when the app starts, so that a page opened while a tunnel runs

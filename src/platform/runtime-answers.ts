@@ -3,9 +3,8 @@
  * so each result is checked against its route's type before the app sees it.
  */
 import { objectFields } from '../lib/json';
-import type { Reachability, TrafficMode, TunnelSnapshot, TunnelState, TunnelStatus } from './ports';
+import type { ConnectedStatus, Reachability, TrafficMode, TunnelSnapshot, TunnelStatus } from './ports';
 import type { RouteResult, RuntimeRoute, RuntimeStream, RuntimeStreams } from './runtime-api';
-import { tunnelStatus } from './tunnel-status';
 
 type AnswerReaders = { [R in RuntimeRoute]: (value: unknown) => RouteResult<R> };
 
@@ -46,7 +45,6 @@ export const answerReaders: AnswerReaders = {
   },
 };
 
-const tunnelStates: readonly TunnelState[] = ['CONNECTING', 'CONNECTED', 'DISCONNECTED'];
 const reachabilityStates: readonly Reachability['state'][] = ['checking', 'passed', 'failed'];
 const failureReasons: readonly NonNullable<Reachability['reason']>[] = [
   'realityMismatch',
@@ -67,20 +65,28 @@ function readReachability(value: unknown): Reachability | undefined {
 export function readStatus(decoded: unknown): TunnelStatus | null {
   const record = objectFields(decoded);
   if (record === null) return null;
-  const state = tunnelStates.find((known) => known === record.state);
-  if (state === undefined) return null;
-  const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-  const status: TunnelStatus = {
-    state,
-    uploadSpeed: number(record.uploadSpeed),
-    downloadSpeed: number(record.downloadSpeed),
-    totalUpload: number(record.totalUpload),
-    totalDownload: number(record.totalDownload),
-  };
-  const reachability = readReachability(record.reachability);
-  if (reachability !== undefined) status.reachability = reachability;
-  if (record.endReason === 'coreExited') status.endReason = 'coreExited';
-  return status;
+  switch (record.state) {
+    case 'CONNECTING':
+      return { state: 'CONNECTING' };
+    case 'DISCONNECTED':
+      return record.endReason === 'coreExited'
+        ? { state: 'DISCONNECTED', endReason: 'coreExited' }
+        : { state: 'DISCONNECTED' };
+    case 'CONNECTED': {
+      const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+      const status: ConnectedStatus = {
+        state: 'CONNECTED',
+        uploadSpeed: number(record.uploadSpeed),
+        downloadSpeed: number(record.downloadSpeed),
+        totalUpload: number(record.totalUpload),
+        totalDownload: number(record.totalDownload),
+      };
+      const reachability = readReachability(record.reachability);
+      return reachability === undefined ? status : { ...status, reachability };
+    }
+    default:
+      return null;
+  }
 }
 
 /** What the runtime tells of what a tunnel start carries, or null when it is not a mode. */
@@ -103,7 +109,7 @@ export function readLock(decoded: unknown): { locked: boolean } | null {
 /** The tunnel as the page data gives it; a missing or unreadable one reads as no tunnel. */
 export function readSnapshot(decoded: unknown): TunnelSnapshot {
   const fields = objectFields(decoded) ?? {};
-  const status = readStatus(fields.status) ?? tunnelStatus('DISCONNECTED');
+  const status: TunnelStatus = readStatus(fields.status) ?? { state: 'DISCONNECTED' };
   const { connectedAt } = fields;
   const connected = status.state === 'CONNECTED' && typeof connectedAt === 'number' && Number.isFinite(connectedAt);
   return {

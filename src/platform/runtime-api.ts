@@ -9,7 +9,7 @@
  * refused token is 403 on both. `POST /api/session` alone goes without a token.
  */
 import type { Settings } from '../settings';
-import type { Language } from '../texts/languages';
+import type { Language } from '../models/languages';
 import type { HttpResponse, ProxyCore, TrafficMode, TunnelSnapshot, TunnelStartRequest, TunnelStatus } from './ports';
 
 type NoFields = Record<string, never>;
@@ -66,7 +66,9 @@ export interface RuntimeStreams {
   /**
    * The tunnel's status records; a page that opens the stream while a tunnel runs gets the mode
    * (without its one-time notice) and the last record at once. `lock` says whether the machine is
-   * kept offline until the tunnel connects; a page that opens while it is gets it at once.
+   * kept offline until the tunnel connects; a page that opens while it is gets it at once. The
+   * runtime writes every record with the four counters, zero outside CONNECTED (`statusRecord`),
+   * as pages of earlier builds read them.
    */
   events: { message: TunnelStatus; mode: TrafficMode; lock: { locked: boolean } };
   /** Key links handed to the runtime from outside; a link that came while no page listened goes to the next one. */

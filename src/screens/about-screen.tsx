@@ -10,7 +10,7 @@ import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
 import { GroupRow } from '../ui/group-row';
 import { PageHeader } from '../ui/page-header';
 import { openExternal } from '../platform/open-url';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import '../ui/screen.css';
 import './about-screen.css';
 

@@ -1,6 +1,6 @@
 import { showDialog } from '../ui/dialog';
 import { texts } from '../texts/language';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import '../ui/screen.css';
 import './bonus-dialog.css';
 

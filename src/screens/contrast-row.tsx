@@ -1,6 +1,6 @@
 import { useAppState } from '../app-context';
 import { errorText, log } from '../log';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import { Accent } from '../theme';
 import { SwitchRow } from '../ui/switch-row';
 

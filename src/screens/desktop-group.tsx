@@ -5,7 +5,7 @@ import { PreferenceKeys } from '../preference-keys';
 import { Accent } from '../theme';
 import { RowDivider, GroupCard, SectionLabel } from '../ui/group-card';
 import { useMounted } from '../ui/use-mounted';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import { SwitchRow } from '../ui/switch-row';
 
 interface DesktopSwitch {

@@ -19,7 +19,7 @@ import { connectFailureText } from './connect-failure';
 import '../ui/screen.css';
 import { texts } from '../texts/language';
 import { linkName } from '../texts/link-labels';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import './home-screen.css';
 
 interface PingLook {
@@ -201,9 +201,9 @@ export function HomeScreen() {
                 reachability={vpn.reachability}
                 proxyOnly={trafficMode.proxyOnly}
                 traffic={{
-                  downloadSpeed: vpn.downloadSpeed,
-                  uploadSpeed: vpn.uploadSpeed,
-                  total: Number(vpn.uploadTotal + vpn.downloadTotal),
+                  downloadSpeed: vpn.traffic.downloadSpeed,
+                  uploadSpeed: vpn.traffic.uploadSpeed,
+                  total: Number(vpn.traffic.upload + vpn.traffic.download),
                 }}
               />
               {subscriptionCard}

@@ -20,7 +20,7 @@ import { ContrastRow } from './contrast-row';
 import { linkName } from '../texts/link-labels';
 import { texts } from '../texts/language';
 import type { Texts } from '../texts/ru';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import '../ui/screen.css';
 import './settings-screen.css';
 

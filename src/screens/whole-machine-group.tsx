@@ -4,7 +4,7 @@ import { useServices } from '../app-context';
 import { Accent } from '../theme';
 import { useMounted } from '../ui/use-mounted';
 import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import { SwitchRow } from '../ui/switch-row';
 
 interface StoredSwitchProps {

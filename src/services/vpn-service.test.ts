@@ -3,7 +3,7 @@ import type { Mock, MockInstance } from 'vitest';
 import { VlessConfig } from '../models/vless-config';
 import { createMemoryPlatform, tunnelStatus } from '../platform/memory';
 import type { MemoryPlatform } from '../platform/memory';
-import type { TunnelSnapshot, TunnelState, TunnelStatus } from '../platform/ports';
+import type { ConnectedStatus, TunnelSnapshot, TunnelStatus } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
 import { defaultSettings } from '../settings';
 import { buildConfig } from './tunnel-config';
@@ -13,6 +13,7 @@ const uuid = '3f1c2b4a-9d8e-4f7a-b6c5-1234567890ab';
 const link = `vless://${uuid}@vpn.example.net:443?security=reality&sni=cdn.example.org&pbk=pk&sid=ab&fp=chrome#Home`;
 const otherUuid = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
 const otherLink = `vless://${otherUuid}@second.example.net:8443`;
+const noTraffic = { upload: 0n, download: 0n, uploadSpeed: 0, downloadSpeed: 0, seen: false };
 
 let mem: MemoryPlatform;
 let service: VpnService;
@@ -23,9 +24,9 @@ function lines(): string[] {
   return debug.mock.calls.map((call) => call.map(String).join(' '));
 }
 
-/** Takes any text: a native bridge may hand over a state outside the union. */
-function emit(state: string, totals: Partial<Omit<TunnelStatus, 'state'>> = {}): void {
-  mem.tunnel.emit(tunnelStatus(state as TunnelState, totals));
+/** Takes any text: a native bridge may hand over a state outside the union, counters and all. */
+function emit(state: string, fields: Partial<Omit<ConnectedStatus, 'state'>> = {}): void {
+  mem.tunnel.emit(state === 'CONNECTED' ? tunnelStatus('CONNECTED', fields) : ({ state, ...fields } as TunnelStatus));
 }
 
 /** Brings the service to a state through its own operations, then forgets the notifications. */
@@ -326,9 +327,13 @@ describe('connect', () => {
   });
 
   it.each([
-    { name: 'disconnect', stop: () => service.disconnect(), state: VpnState.configured },
-    { name: 'reset', stop: () => service.reset(), state: VpnState.idle },
-  ])('does not start the tunnel when a $name comes during the internet check', async ({ stop, state }) => {
+    { name: 'a disconnect', during: () => service.disconnect(), state: VpnState.configured, starts: 0 },
+    { name: 'a reset', during: () => service.reset(), state: VpnState.idle, starts: 0 },
+    // A page whose stream came back is told that no tunnel runs: its own attempt goes on.
+    { name: 'a DISCONNECTED record', during: () => emit('DISCONNECTED'), state: VpnState.connecting, starts: 1 },
+    // Another client's tunnel is coming up: the page follows it rather than start a second.
+    { name: 'a CONNECTING record', during: () => emit('CONNECTING'), state: VpnState.connecting, starts: 0 },
+  ])('$name during the internet check gives $starts start', async ({ during, state, starts }) => {
     await reach(VpnState.configured);
     const lookup = deferred<Uint8Array[]>();
     const lookupSpy = vi.spyOn(mem.resolver, 'lookup').mockReturnValue(lookup.promise);
@@ -336,14 +341,24 @@ describe('connect', () => {
     await vi.waitFor(() => {
       expect(lookupSpy).toHaveBeenCalled();
     });
-    await stop();
+    await during();
     notified.mockClear();
     lookup.resolve([new Uint8Array([1, 1, 1, 1])]);
     await attempt;
     expect(service.state).toBe(state);
-    expect(service.connectInProgress).toBe(false);
-    expect(mem.tunnel.starts).toEqual([]);
-    expect(notified).not.toHaveBeenCalled();
+    expect(service.connectInProgress).toBe(state === VpnState.connecting);
+    expect(mem.tunnel.starts).toHaveLength(starts);
+    // An overtaken attempt ends without a visible change.
+    expect(notified).toHaveBeenCalledTimes(starts);
+  });
+
+  it('a start-up that fails inside connect leaves no attempt behind', async () => {
+    await service.configure(link);
+    vi.spyOn(mem.preferences, 'getString').mockRejectedValueOnce(new Error('runtime gone'));
+    await expect(service.connect()).rejects.toThrow('runtime gone');
+    expect([service.state, service.connectInProgress]).toEqual([VpnState.configured, false]);
+    await service.connect();
+    expect(mem.tunnel.starts).toHaveLength(1);
   });
 
   it('starts once when a disconnect and a new connect overtake a pending permission request', async () => {
@@ -420,8 +435,8 @@ describe('status events', () => {
     vi.advanceTimersByTime(3000);
     emit('CONNECTED', { totalUpload: 15, totalDownload: 40 });
     expect(service.connectedAt).toBe(since);
-    expect(service.uploadTotal).toBe(15n);
-    expect(service.downloadTotal).toBe(40n);
+    expect(service.traffic.upload).toBe(15n);
+    expect(service.traffic.download).toBe(40n);
     expect(notified).toHaveBeenCalledTimes(2);
     expect(lines().filter((line) => line === '=== TRAFFIC FLOWING ===')).toHaveLength(1);
   });
@@ -445,7 +460,7 @@ describe('status events', () => {
   ])('traffic is seen after $record: $seen', async ({ record, seen }) => {
     await reach(VpnState.connecting);
     emit('CONNECTED', record);
-    expect(service.trafficSeen).toBe(seen);
+    expect(service.traffic.seen).toBe(seen);
   });
 
   it.each([
@@ -456,8 +471,8 @@ describe('status events', () => {
   ])('a total reported as $reported is kept as $total', async ({ reported, total }) => {
     await reach(VpnState.connecting);
     emit('CONNECTED', { totalUpload: reported, totalDownload: reported });
-    expect(service.uploadTotal).toBe(total);
-    expect(service.downloadTotal).toBe(total);
+    expect(service.traffic.upload).toBe(total);
+    expect(service.traffic.download).toBe(total);
   });
 
   it.each([
@@ -469,10 +484,10 @@ describe('status events', () => {
     emit('DISCONNECTED');
     expect(service.state).toBe(to);
     expect(service.connectedAt).toBeNull();
-    expect(service.trafficSeen).toBe(false);
+    expect(service.traffic.seen).toBe(false);
     expect(service.connectInProgress).toBe(false);
-    expect(service.uploadTotal).toBe(0n);
-    expect(service.downloadTotal).toBe(0n);
+    expect(service.traffic.upload).toBe(0n);
+    expect(service.traffic.download).toBe(0n);
     expect(lines()).toContain('=== DISCONNECTED ===');
     expect(notified).toHaveBeenCalledTimes(1);
   });
@@ -494,7 +509,7 @@ describe('status events', () => {
     emit('CONNECTED', { totalUpload: 7, totalDownload: 8 });
     expect(service.state).toBe(VpnState.connected);
     expect(service.connectedAt).not.toBeNull();
-    expect(service.uploadTotal).toBe(7n);
+    expect(service.traffic.upload).toBe(7n);
   });
 });
 
@@ -502,9 +517,9 @@ function snapshot(): Record<string, unknown> {
   return {
     state: service.state,
     connectedAt: service.connectedAt,
-    uploadTotal: service.uploadTotal,
-    downloadTotal: service.downloadTotal,
-    trafficSeen: service.trafficSeen,
+    uploadTotal: service.traffic.upload,
+    downloadTotal: service.traffic.download,
+    trafficSeen: service.traffic.seen,
     connectInProgress: service.connectInProgress,
     lastError: service.lastError,
   };
@@ -544,7 +559,7 @@ describe('a page opened while a tunnel runs', () => {
     const { started } = startedWith({ status: checked, connectedAt: Date.now() - 90_500, mode: null });
     expect(started.sessionSeconds).toBe(90);
     expect(started.reachability).toEqual({ state: 'failed', reason: null });
-    expect([started.uploadTotal, started.downloadTotal, started.trafficSeen]).toEqual([7n, 9n, true]);
+    expect([started.traffic.upload, started.traffic.download, started.traffic.seen]).toEqual([7n, 9n, true]);
     await started.init();
     vi.advanceTimersByTime(2000);
     mem.tunnel.emit(checked);
@@ -572,20 +587,25 @@ describe('disconnect', () => {
     await service.disconnect();
     expect(service.state).toBe(to);
     expect(service.connectedAt).toBeNull();
-    expect(service.trafficSeen).toBe(false);
+    expect(service.traffic.seen).toBe(false);
     expect(service.connectInProgress).toBe(false);
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the totals; "DISCONNECTED" and the next connect zero them', async () => {
+  it('ends the session: the traffic and the check go with it, and a record of the stop does not bring them back', async () => {
     await reach(VpnState.connected);
+    emit('CONNECTED', { totalUpload: 5, totalDownload: 6, reachability: { state: 'passed', reason: null } });
+    const stop = vi.spyOn(mem.tunnel, 'stop').mockImplementation(() => {
+      emit('CONNECTED', { totalUpload: 7, totalDownload: 8 });
+      return Promise.resolve();
+    });
     await service.disconnect();
-    expect([service.uploadTotal, service.downloadTotal]).toEqual([100n, 200n]);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect([service.state, service.traffic, service.reachability]).toEqual([VpnState.configured, noTraffic, null]);
     await service.connect();
-    expect([service.uploadTotal, service.downloadTotal]).toEqual([0n, 0n]);
     emit('CONNECTED', { totalUpload: 3, totalDownload: 4 });
     emit('DISCONNECTED');
-    expect([service.uploadTotal, service.downloadTotal]).toEqual([0n, 0n]);
+    expect(service.traffic).toEqual(noTraffic);
   });
 
   it('logs a failed stop and still moves the state', async () => {

@@ -94,9 +94,9 @@ describe('reachability from the status records', () => {
         totalDownload: 20,
       }),
     );
-    expect([vpn.uploadSpeed, vpn.downloadSpeed]).toEqual([35 * 1024, 1_258_291]);
+    expect([vpn.traffic.uploadSpeed, vpn.traffic.downloadSpeed]).toEqual([35 * 1024, 1_258_291]);
     mem.tunnel.emit(tunnelStatus('DISCONNECTED'));
-    expect([vpn.uploadSpeed, vpn.downloadSpeed, vpn.state]).toEqual([0, 0, VpnState.configured]);
+    expect([vpn.traffic.uploadSpeed, vpn.traffic.downloadSpeed, vpn.state]).toEqual([0, 0, VpnState.configured]);
   });
 
   it('counts a tunnel that ended because its core kept exiting, and no other end', async () => {

@@ -7,6 +7,7 @@ import { maskUuids } from '../lib/uuid';
 import { coreCanRun } from '../models/core-fit';
 import { maskedFailureWords } from '../models/failure-words';
 import type {
+  ConnectedStatus,
   NameResolver,
   PlatformLink,
   PreferenceStore,
@@ -53,6 +54,46 @@ export interface VpnServiceDeps {
   atStart?: TunnelSnapshot;
 }
 
+/** A tunnel's traffic as the page shows it: exact totals, the last record's speeds, whether any byte moved yet. */
+export interface SessionTraffic {
+  readonly upload: bigint;
+  readonly download: bigint;
+  /** Bytes a second of the last status record. */
+  readonly uploadSpeed: number;
+  readonly downloadSpeed: number;
+  readonly seen: boolean;
+}
+
+const noTraffic: SessionTraffic = { upload: 0n, download: 0n, uploadSpeed: 0, downloadSpeed: 0, seen: false };
+
+/** A tunnel coming up or up, started by this page or reported by the platform. */
+interface TunnelSession {
+  readonly phase: 'connecting' | 'connected';
+  /** The attempt of this page that began it; null for a tunnel the platform reported. */
+  readonly attempt: number | null;
+  /** From the first CONNECTED record; kept while the core is started again. */
+  readonly connectedAt: Date | null;
+  readonly traffic: SessionTraffic;
+  readonly reachability: Reachability | null;
+  /** A failed check may warn the user: at each connect and after a passed check. */
+  readonly warnable: boolean;
+}
+
+/**
+ * Everything that lasts as long as one tunnel, null while none runs or comes up, so that its end
+ * is one assignment. `checking` is this page's attempt at its internet check: nothing shows of it.
+ */
+type Session = { readonly phase: 'checking'; readonly attempt: number } | TunnelSession;
+
+function comingUp(attempt: number | null): TunnelSession {
+  return { phase: 'connecting', attempt, connectedAt: null, traffic: noTraffic, reachability: null, warnable: true };
+}
+
+/** A reported speed as a count of bytes, never negative. */
+function speed(value: number): number {
+  return Math.max(0, Number.isFinite(value) ? value : 0);
+}
+
 /** The one owner of the tunnel: profile, stored link, plugin calls and the session state. */
 export class VpnService extends ChangeNotifier {
   private readonly tunnel: TunnelPlugin;
@@ -61,30 +102,16 @@ export class VpnService extends ChangeNotifier {
   private readonly core: ProxyCore | null | undefined;
   private readonly settings: Pick<Settings, 'connectivityHost' | 'dnsServers'>;
 
-  #state: VpnState = VpnState.idle;
   #config: VlessConfig | null = null;
   #lastError: VpnFailure | null = null;
   /** The platform's words for the last start that failed with `connectFailed`, secrets masked. */
   #failureWords: string | null = null;
-  #connectedAt: Date | null = null;
-  #uploadTotal = 0n;
-  #downloadTotal = 0n;
-  #trafficSeen = false;
-  #connectInProgress = false;
+  #session: Session | null = null;
+  /** Numbers the attempts; the newest one alone may report its start's failure. */
+  #attempts = 0;
   #initialized = false;
   /** The plugin initialisation under way, shared by every init() that arrives meanwhile. */
   #pendingInit: Promise<void> | null = null;
-  /** A connect() is between its first check and the end of its internet check. */
-  #attemptStarting = false;
-  /** Counts disconnect() and reset() calls, so a connect() waiting meanwhile knows it was overtaken. */
-  #stops = 0;
-  /** Counts attempts that reached the connecting state; the newest one alone may start the tunnel. */
-  #attempts = 0;
-  #uploadSpeed = 0;
-  #downloadSpeed = 0;
-  #reachability: Reachability | null = null;
-  /** A failed check may warn the user: set at each connect and after a passed check. */
-  #silenceWarnable = true;
   #serverSilentAlerts = 0;
   #coreExitAlerts = 0;
   #link: PlatformLink = 'up';
@@ -101,33 +128,18 @@ export class VpnService extends ChangeNotifier {
     this.resolver = deps.resolver;
     this.core = deps.core;
     this.settings = deps.settings;
-    if (deps.atStart !== undefined) this.takeStart(deps.atStart);
-  }
-
-  /**
-   * A page opened while a tunnel runs starts in its state, with the session's age and the last
-   * check, so that no frame shows it down. It counts as this page's attempt: a tap on the orb
-   * cannot start a second one.
-   */
-  private takeStart({ status, connectedAt }: TunnelSnapshot): void {
-    if (status.state === 'DISCONNECTED') return;
-    this.#connectInProgress = true;
-    if (status.state === 'CONNECTING') {
-      this.#state = VpnState.connecting;
-      return;
-    }
-    this.#state = VpnState.connected;
-    this.#connectedAt = new Date(connectedAt ?? Date.now());
-    this.#uploadTotal = byteCount(status.totalUpload);
-    this.#downloadTotal = byteCount(status.totalDownload);
-    this.#trafficSeen = this.#uploadTotal > 0n || this.#downloadTotal > 0n;
-    this.#reachability = status.reachability ?? null;
-    // The page that saw the check fail has warned already.
-    this.#silenceWarnable = this.#reachability?.state !== 'failed';
+    if (deps.atStart !== undefined) this.#session = sessionAtStart(deps.atStart);
   }
 
   get state(): VpnState {
-    return this.#state;
+    switch (this.#session?.phase) {
+      case 'connecting':
+        return VpnState.connecting;
+      case 'connected':
+        return VpnState.connected;
+      default:
+        return this.#config === null ? VpnState.idle : VpnState.configured;
+    }
   }
   get config(): VlessConfig | null {
     return this.#config;
@@ -139,33 +151,21 @@ export class VpnService extends ChangeNotifier {
     return this.#lastError === 'connectFailed' ? this.#failureWords : null;
   }
   get connectedAt(): Date | null {
-    return this.#connectedAt;
+    return this.tunnelSession?.connectedAt ?? null;
   }
-  get uploadTotal(): bigint {
-    return this.#uploadTotal;
+  get traffic(): SessionTraffic {
+    return this.tunnelSession?.traffic ?? noTraffic;
   }
-  get downloadTotal(): bigint {
-    return this.#downloadTotal;
-  }
-  get trafficSeen(): boolean {
-    return this.#trafficSeen;
-  }
+  /** A tunnel is coming up or up: a tap on the orb cannot start a second one. */
   get connectInProgress(): boolean {
-    return this.#connectInProgress;
+    return this.tunnelSession !== null;
   }
   get initialized(): boolean {
     return this.#initialized;
   }
-  /** Bytes a second of the last status record. */
-  get uploadSpeed(): number {
-    return this.#uploadSpeed;
-  }
-  get downloadSpeed(): number {
-    return this.#downloadSpeed;
-  }
   /** The last check of the connected tunnel; null while not connected or when the platform does not check. */
   get reachability(): Reachability | null {
-    return this.#reachability;
+    return this.tunnelSession?.reachability ?? null;
   }
   /** Counts the failed checks the user should hear of: the first failure after a pass, or of a connection. */
   get serverSilentAlerts(): number {
@@ -186,9 +186,15 @@ export class VpnService extends ChangeNotifier {
   }
 
   get sessionSeconds(): number {
-    if (this.#connectedAt === null) return 0;
+    const since = this.connectedAt;
+    if (since === null) return 0;
     // A clock set back while connected must not give a negative count.
-    return Math.max(0, Math.floor((Date.now() - this.#connectedAt.getTime()) / 1000));
+    return Math.max(0, Math.floor((Date.now() - since.getTime()) / 1000));
+  }
+
+  private get tunnelSession(): TunnelSession | null {
+    const session = this.#session;
+    return session === null || session.phase === 'checking' ? null : session;
   }
 
   init(): Promise<void> {
@@ -209,7 +215,6 @@ export class VpnService extends ChangeNotifier {
     }
     if (this.isTunnelActive()) await this.disconnect();
     this.#config = profile;
-    this.#state = VpnState.configured;
     this.#lastError = null;
     await this.saveConfig();
     safeLog('CONFIG SAVED', `${profile.host}:${profile.port}`);
@@ -218,37 +223,30 @@ export class VpnService extends ChangeNotifier {
   }
 
   async connect(): Promise<void> {
-    if (this.#config === null || this.#connectInProgress || this.#attemptStarting) return;
-    this.#attemptStarting = true;
-    const stops = this.#stops;
+    if (this.#config === null || this.#session !== null) return;
+    const attempt = ++this.#attempts;
+    const checking: Session = { phase: 'checking', attempt };
+    this.#session = checking;
     let online: boolean;
     try {
       if (!this.#initialized) await this.init();
       online = await this.hasInternet();
-    } finally {
-      this.#attemptStarting = false;
+    } catch (error) {
+      if (this.#session === checking) this.#session = null;
+      throw error;
     }
+    // A disconnect, a reset or a tunnel reported during the check took its place.
+    const profile = this.currentProfile();
+    if (this.currentSession() !== checking || profile === null) return;
     if (!online) {
+      this.#session = null;
       this.#lastError = 'noInternet';
       this.notifyListeners();
       safeLog('NO INTERNET');
       return;
     }
-    // A disconnect or reset during the check asked for the tunnel to stay down.
-    const profile = this.currentProfile();
-    if (profile === null || this.#stops !== stops) return;
 
-    const attempt = ++this.#attempts;
-    this.#connectInProgress = true;
-    this.#state = VpnState.connecting;
-    this.#connectedAt = null;
-    this.#trafficSeen = false;
-    this.#uploadTotal = 0n;
-    this.#downloadTotal = 0n;
-    this.#uploadSpeed = 0;
-    this.#downloadSpeed = 0;
-    this.#reachability = null;
-    this.#silenceWarnable = true;
+    this.#session = comingUp(attempt);
     this.#lastError = null;
     this.notifyListeners();
 
@@ -291,25 +289,22 @@ export class VpnService extends ChangeNotifier {
   }
 
   async disconnect(): Promise<void> {
-    this.#stops += 1;
+    // An attempt still at its check or its permission request ends now, not after the stop.
+    this.#session = null;
     try {
       await this.tunnel.stop();
     } catch (error) {
       safeLog('DISCONNECT ERROR', errorText(error));
     }
-    this.#state = this.restingState();
-    this.#connectedAt = null;
-    this.#trafficSeen = false;
-    this.#connectInProgress = false;
-    this.#reachability = null;
+    // A record of the tunnel's last moments during the stop does not bring it back.
+    this.#session = null;
     this.notifyListeners();
   }
 
   async reset(): Promise<void> {
-    this.#stops += 1;
     if (this.isTunnelActive()) await this.disconnect();
+    this.#session = null;
     this.#config = null;
-    this.#state = VpnState.idle;
     this.#lastError = null;
     await this.saveConfig();
     this.notifyListeners();
@@ -327,7 +322,7 @@ export class VpnService extends ChangeNotifier {
 
   /** Asks the platform to check the connected tunnel now; the outcome comes with the status events. */
   async checkReachability(): Promise<void> {
-    if (this.#state !== VpnState.connected) return;
+    if (this.state !== VpnState.connected) return;
     try {
       await this.tunnel.checkReachability();
     } catch (error) {
@@ -396,9 +391,8 @@ export class VpnService extends ChangeNotifier {
     if (profile === null) return;
     // Read again after the runtime came back: a profile configured meanwhile stays.
     if (this.#config !== null) return;
-    this.#config = profile;
     // A tunnel that is up, or coming up, stays in its state: the key only joins it.
-    if (this.#state === VpnState.idle) this.#state = VpnState.configured;
+    this.#config = profile;
     safeLog('CONFIG LOADED', profile.host);
     this.notifyListeners();
   }
@@ -427,71 +421,67 @@ export class VpnService extends ChangeNotifier {
   private handleStatus(status: TunnelStatus): void {
     safeLog('STATUS', status.state);
     switch (status.state) {
-      case 'CONNECTED': {
-        const upload = byteCount(status.totalUpload);
-        const download = byteCount(status.totalDownload);
-        const moving =
-          upload > this.#uploadTotal ||
-          download > this.#downloadTotal ||
-          status.uploadSpeed > 0 ||
-          status.downloadSpeed > 0;
-        if (moving && !this.#trafficSeen) {
-          this.#trafficSeen = true;
-          safeLog('TRAFFIC FLOWING');
-        }
-        this.#uploadTotal = upload;
-        this.#downloadTotal = download;
-        this.#uploadSpeed = Math.max(0, Number.isFinite(status.uploadSpeed) ? status.uploadSpeed : 0);
-        this.#downloadSpeed = Math.max(0, Number.isFinite(status.downloadSpeed) ? status.downloadSpeed : 0);
-        this.takeReachability(status.reachability ?? null);
-        if (this.#state !== VpnState.connected) {
-          this.#state = VpnState.connected;
-          this.#connectedAt = new Date();
-          safeLog('CONNECTED', `upload=${upload.toString()} download=${download.toString()}`);
-        }
-        this.notifyListeners();
-        return;
-      }
+      case 'CONNECTED':
+        this.#session = this.connectedSession(status);
+        break;
       case 'CONNECTING':
-        this.#state = VpnState.connecting;
-        this.notifyListeners();
-        return;
+        this.#session = { ...(this.tunnelSession ?? comingUp(this.#session?.attempt ?? null)), phase: 'connecting' };
+        break;
       case 'DISCONNECTED':
-        this.#state = this.restingState();
-        this.#connectedAt = null;
-        this.#trafficSeen = false;
-        this.#uploadTotal = 0n;
-        this.#downloadTotal = 0n;
-        this.#uploadSpeed = 0;
-        this.#downloadSpeed = 0;
-        this.#reachability = null;
-        this.#connectInProgress = false;
+        // A check under way has no tunnel yet: the end of another one leaves it going.
+        if (this.#session?.phase !== 'checking') this.#session = null;
         if (status.endReason === 'coreExited') this.#coreExitAlerts += 1;
         safeLog('DISCONNECTED', status.endReason);
-        this.notifyListeners();
-        return;
+        break;
       default:
         return;
     }
+    this.notifyListeners();
   }
 
-  private takeReachability(next: Reachability | null): void {
-    const before = this.#reachability;
-    this.#reachability = next;
-    if (next === null || next.state === before?.state) return;
-    if (next.state === 'passed') {
-      this.#silenceWarnable = true;
-    } else if (next.state === 'failed' && this.#silenceWarnable) {
-      this.#silenceWarnable = false;
-      this.#serverSilentAlerts += 1;
-      safeLog('SERVER SILENT', next.reason ?? 'no reason given');
-    }
+  private connectedSession(status: ConnectedStatus): TunnelSession {
+    const before = this.tunnelSession ?? comingUp(this.#session?.attempt ?? null);
+    const upload = byteCount(status.totalUpload);
+    const download = byteCount(status.totalDownload);
+    const moving =
+      upload > before.traffic.upload ||
+      download > before.traffic.download ||
+      status.uploadSpeed > 0 ||
+      status.downloadSpeed > 0;
+    if (moving && !before.traffic.seen) safeLog('TRAFFIC FLOWING');
+    const reachability = status.reachability ?? null;
+    const session: TunnelSession = {
+      phase: 'connected',
+      attempt: before.attempt,
+      connectedAt: before.phase === 'connected' ? before.connectedAt : new Date(),
+      traffic: {
+        upload,
+        download,
+        uploadSpeed: speed(status.uploadSpeed),
+        downloadSpeed: speed(status.downloadSpeed),
+        seen: before.traffic.seen || moving,
+      },
+      reachability,
+      warnable: this.stillWarnable(before, reachability),
+    };
+    if (before.phase !== 'connected')
+      safeLog('CONNECTED', `upload=${upload.toString()} download=${download.toString()}`);
+    return session;
+  }
+
+  /** Whether a later failed check may warn; counts the failure the user should hear of now. */
+  private stillWarnable(before: TunnelSession, next: Reachability | null): boolean {
+    if (next === null || next.state === before.reachability?.state) return before.warnable;
+    if (next.state === 'passed') return true;
+    if (next.state !== 'failed' || !before.warnable) return before.warnable;
+    this.#serverSilentAlerts += 1;
+    safeLog('SERVER SILENT', next.reason ?? 'no reason given');
+    return false;
   }
 
   private endAttempt(failure: VpnFailure): void {
     this.#lastError = failure;
-    this.#state = this.restingState();
-    this.#connectInProgress = false;
+    this.#session = null;
     this.notifyListeners();
   }
 
@@ -500,16 +490,42 @@ export class VpnService extends ChangeNotifier {
     return this.#config;
   }
 
+  private currentSession(): Session | null {
+    return this.#session;
+  }
+
   private attemptOpen(attempt: number): boolean {
-    return this.#connectInProgress && this.#attempts === attempt;
+    return this.#session?.attempt === attempt;
   }
 
   private isTunnelActive(): boolean {
-    return this.#state === VpnState.connected || this.#state === VpnState.connecting;
+    return this.tunnelSession !== null;
   }
+}
 
-  /** The state with the tunnel down: `configured` while a profile is set. */
-  private restingState(): VpnState {
-    return this.#config === null ? VpnState.idle : VpnState.configured;
+/**
+ * A page opened while a tunnel runs starts in its state, with the session's age and the last
+ * check, so that no frame shows it down; a tap on the orb cannot start a second one.
+ */
+function sessionAtStart({ status, connectedAt }: TunnelSnapshot): TunnelSession | null {
+  switch (status.state) {
+    case 'DISCONNECTED':
+      return null;
+    case 'CONNECTING':
+      return comingUp(null);
+    case 'CONNECTED': {
+      const upload = byteCount(status.totalUpload);
+      const download = byteCount(status.totalDownload);
+      const reachability = status.reachability ?? null;
+      return {
+        phase: 'connected',
+        attempt: null,
+        connectedAt: new Date(connectedAt ?? Date.now()),
+        traffic: { ...noTraffic, upload, download, seen: upload > 0n || download > 0n },
+        reachability,
+        // The page that saw the check fail has warned already.
+        warnable: reachability?.state !== 'failed',
+      };
+    }
   }
 }

@@ -9,7 +9,7 @@ import { createMemoryPlatform, tunnelStatus, type MemoryPlatform } from '../plat
 import { VpnState } from '../services/vpn-service';
 import { makeSettings, type Settings } from '../settings';
 import { activeLanguage } from '../texts/language';
-import { defaultLanguage } from '../texts/languages';
+import { defaultLanguage } from '../models/languages';
 import { closeAllDialogs } from '../ui/dialog';
 import { ToastHelper } from '../ui/toast';
 // What the page loads on first use, loaded here before any test: a tap then shows it within one

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../change-notifier';
 import { en } from './en';
-import { defaultLanguage, type Language } from './languages';
+import { defaultLanguage, type Language } from '../models/languages';
 import { ru, type Texts } from './ru';
 
 const catalogues: Readonly<Record<Language, Texts>> = { ru, en };

@@ -1,6 +1,6 @@
 import { ArrowLeft } from 'lucide-preact';
 import './screen.css';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from './use-texts';
 import './page-header.css';
 
 /** The fixed header of a pushed page: a round back button and the page's title. */

@@ -6,7 +6,7 @@ import { withOpacity } from '../theme';
 import { UnfoldingCard } from '../ui/unfolding-card';
 import { ShareQr } from './share-qr';
 import { texts } from '../texts/language';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import './config-info-card.css';
 
 interface ConfigInfoCardProps {

@@ -6,7 +6,7 @@ import { Accent, withOpacity } from '../theme';
 import { announce } from '../ui/announcer';
 import { texts } from '../texts/language';
 import type { Texts } from '../texts/ru';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import './connection-orb.css';
 import { formatTime } from '../lib/clock';
 

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { errorText, log } from '../log';
 import { decodeFrame, decodeImage } from '../qr/decode';
 import { imageIn } from '../qr/image-in';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import './qr-import.css';
 
 /** Pause between two camera frames handed to the decoder. */

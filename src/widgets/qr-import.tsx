@@ -4,7 +4,7 @@ import { imageIn } from '../qr/image-in';
 import { usePalette } from '../app-context';
 import { showDialog } from '../ui/dialog';
 import { texts } from '../texts/language';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 
 /** Told the text of a QR code read from a picture or the camera, or null when none was found. */
 export type QrTextHandler = (text: string | null) => void;

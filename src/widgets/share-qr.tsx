@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { errorText, log } from '../log';
 import { Accent, withOpacity } from '../theme';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import './share-qr.css';
 
 interface ShareQrProps {

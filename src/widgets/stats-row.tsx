@@ -4,7 +4,7 @@ import { usePalette } from '../app-context';
 import type { Palette } from '../theme';
 import { formatTraffic } from './traffic-format';
 import { texts } from '../texts/language';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import { TrafficLine } from './traffic-line';
 import './stats-row.css';
 

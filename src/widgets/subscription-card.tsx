@@ -5,7 +5,7 @@ import { withOpacity, type Palette } from '../theme';
 import { PartsLine } from '../ui/parts-line';
 import { UnfoldingCard } from '../ui/unfolding-card';
 import { mention } from '../texts/link-labels';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import './subscription-card.css';
 
 interface SubscriptionCardProps {

@@ -10,7 +10,7 @@ import type { TextController } from '../ui/text-controller';
 import { useListenable } from '../ui/use-listenable';
 import { useMounted } from '../ui/use-mounted';
 import { QrImportButton, qrDropHandlers, type QrTextHandler } from './qr-import';
-import { useTexts } from '../texts/use-texts';
+import { useTexts } from '../ui/use-texts';
 import './vless-input-card.css';
 
 interface VlessInputCardProps {

@@ -53,7 +53,9 @@ describe('the status stream of the desktop platform', () => {
     await vi.advanceTimersByTimeAsync(0);
     first.send({ ...disconnected, state: 'CONNECTED', reachability: { state: 'passed', reason: null } });
     await vi.advanceTimersByTimeAsync(0);
-    expect(statuses.map((s) => [s.state, s.reachability?.state])).toEqual([['CONNECTED', 'passed']]);
+    expect(statuses).toEqual([
+      { ...disconnected, state: 'CONNECTED', reachability: { state: 'passed', reason: null } },
+    ]);
 
     const lostAt = Date.now();
     first.end();
@@ -113,9 +115,11 @@ describe('the status stream of the desktop platform', () => {
     expect(leaving).toEqual([connected]);
 
     unsubscribe();
-    events.send({ ...disconnected, reachability: { state: 'unknown', reason: null } });
+    // A record outside CONNECTED keeps only what its state has.
+    events.send({ ...disconnected, reachability: { state: 'passed', reason: null } });
+    events.send({ ...disconnected, state: 'CONNECTING', endReason: 'coreExited' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(kept).toEqual([connected, disconnected]);
+    expect(kept).toEqual([connected, { state: 'DISCONNECTED' }, { state: 'CONNECTING' }]);
     expect(leaving).toEqual([connected]);
   });
 });

@@ -2,7 +2,7 @@
 import { objectFields, parseJsonObject, type JsonFields } from '../../lib/json';
 import { log } from '../../log';
 import type { Settings } from '../../settings';
-import { isLanguage } from '../../texts/languages';
+import { isLanguage } from '../../models/languages';
 import type { CoreCapabilities } from '../ports';
 import { readSnapshot } from '../runtime-answers';
 import { pageDataElementId, type PageData } from '../runtime-api';

@@ -1,8 +1,8 @@
 import { errorText, log } from '../log';
 import type { PreferenceStore } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
-import { activeLanguage } from './language';
-import { defaultLanguage, isLanguage, type Language } from './languages';
+import { activeLanguage } from '../texts/language';
+import { defaultLanguage, isLanguage, type Language } from '../models/languages';
 
 /** The stored language; the default when none is stored, the value is unknown or the store fails. */
 export async function readStoredLanguage(preferences: PreferenceStore): Promise<Language> {
