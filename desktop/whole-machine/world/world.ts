@@ -376,8 +376,13 @@ export class World {
   }
 }
 
+/** The key of the world's VLESS server, named by its address unless another host is given. */
+export function worldKey(host: string = addresses.vless4): string {
+  return `vless://${uuid}@${host}:${vlessPort}?security=none&type=tcp#world`;
+}
+
 function worldConfig(host: string): string {
-  const parsed = VlessConfig.parse(`vless://${uuid}@${host}:${vlessPort}?security=none&type=tcp#world`);
+  const parsed = VlessConfig.parse(worldKey(host));
   if (parsed === null) throw new Error('the world key does not parse');
   return buildConfig(parsed);
 }
