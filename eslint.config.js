@@ -40,6 +40,23 @@ const layerZones = [
     message: 'The core runs without the HTTP server, the launcher or the demo.',
   },
   {
+    target: './desktop/lib',
+    from: './desktop',
+    except: ['./lib'],
+    message: 'The shared Node helpers stand on nothing of the runtime: the subscription server uses them too.',
+  },
+  {
+    target: './subscription-server',
+    from: './desktop',
+    except: ['./lib'],
+    message: 'The reference subscription server runs on its own: of the runtime it takes only the shared Node helpers.',
+  },
+  {
+    target: ['./desktop/core', './desktop/server', './desktop/launcher', './desktop/whole-machine', './desktop/lib'],
+    from: './subscription-server',
+    message: 'Only the demo embeds the reference subscription server.',
+  },
+  {
     target: './bench',
     from: './desktop/core',
     except: ['./index.ts'],

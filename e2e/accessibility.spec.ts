@@ -33,6 +33,8 @@ const givenColours: readonly { selector: string; colours: string }[] = [
   { selector: '.screen-footnote', colours: 'the footers in 0xFF48484A / 0xFFAEAEB2' },
   { selector: '.settings-confirm__button--destructive', colours: '"Сбросить" in 0xFFFF3B30' },
   { selector: '.about-license__url', colours: 'the licence links in 0xFF007AFF' },
+  { selector: '.connect-failure', colours: 'why the connect failed, in 0xFFFF3B30' },
+  { selector: '.key-card__core-help', colours: '"Ключ требует ядро Xray" in 0xFFFF3B30' },
 ];
 
 /** A contrast finding whose elements all carry a colour the design fixes. */
@@ -48,19 +50,48 @@ async function allowed(page: Page, targets: readonly string[]): Promise<boolean>
 }
 
 for (const theme of ['light', 'dark'] as const) {
-  test(`axe: no serious or critical violation in any state of the app (${theme} theme)`, async ({ page, runtime }) => {
-    test.setTimeout(180_000);
-    const visited: string[] = [];
-    const found: string[] = [];
-    await prepareAxe(page);
-    await walkStates(page, runtime, theme, async (state) => {
-      visited.push(state);
-      for (const finding of await seriousViolations(page)) {
-        if (finding.rule === 'color-contrast' && (await allowed(page, finding.targets))) continue;
-        found.push(`${state}: ${finding.rule} (${finding.impact}) at ${finding.targets.join(' | ')}`);
-      }
+  for (const highContrast of [false, true]) {
+    const look = highContrast ? 'high contrast, no allowed colours' : 'the default colours';
+    test(`axe: no serious or critical violation in any state of the app (${theme} theme, ${look})`, async ({
+      page,
+      runtime,
+    }) => {
+      test.setTimeout(180_000);
+      const visited: string[] = [];
+      const found: string[] = [];
+      await prepareAxe(page);
+      await walkStates(
+        page,
+        runtime,
+        theme,
+        async (state) => {
+          visited.push(state);
+          for (const finding of await seriousViolations(page)) {
+            // The design's colours are allowed in the default look only.
+            if (!highContrast && finding.rule === 'color-contrast' && (await allowed(page, finding.targets))) continue;
+            found.push(`${state}: ${finding.rule} (${finding.impact}) at ${finding.targets.join(' | ')}`);
+          }
+        },
+        { highContrast },
+      );
+      expect(visited).toEqual(expect.arrayContaining(['home-idle', 'home-bonus-dialog', 'home-connected', 'about']));
+      expect(found).toEqual([]);
     });
-    expect(visited).toEqual(expect.arrayContaining(['home-idle', 'home-bonus-dialog', 'home-connected', 'about']));
-    expect(found).toEqual([]);
-  });
+  }
 }
+
+test('the system asking for more contrast gives the stronger colours without the settings switch', async ({
+  page,
+  runtime,
+}) => {
+  await page.emulateMedia({ contrast: 'more' });
+  await page.goto(runtime.url);
+  await expect(page.getByText('VPN не настроен', { exact: true })).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.dataset.contrast)).toBe('more');
+  // The orb's line in the light theme's stronger grey, 0xFF56565B.
+  await expect(page.locator('.orb__status')).toHaveCSS('color', 'rgb(86, 86, 91)');
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  const row = page.getByRole('switch', { name: /Высокий контраст/ });
+  await expect(row).toHaveAttribute('aria-checked', 'true');
+  await expect(row).toContainText('Включён в настройках системы');
+});

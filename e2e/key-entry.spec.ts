@@ -23,6 +23,8 @@ test('typing: neutral, then the red form error, then the server check of a known
   for (const text of [invalid, 'Ключ действителен', 'Проверяем ключ...']) {
     await expect(page.getByText(text, { exact: true })).toHaveCount(0);
   }
+  // Not a word of praise or blame for the prefix alone: what the rest must look like.
+  await expect(page.getByText('Ключ не дописан: нужен вид vless://uuid@адрес:порт', { exact: true })).toBeVisible();
 
   await field.fill('this is not a key at all');
   const error = page.getByText(invalid, { exact: true });

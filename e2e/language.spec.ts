@@ -9,7 +9,7 @@ import { expect, openApp, test } from './fixtures/test';
 
 async function chooseLanguage(page: Page, row: string, language: string): Promise<void> {
   await page.getByText(row, { exact: true }).click();
-  await page.getByRole('dialog').getByRole('button', { name: language, exact: true }).click();
+  await page.getByRole('dialog').getByRole('radio', { name: language, exact: true }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 
@@ -40,6 +40,8 @@ test('switching to English and back changes the whole page at once and survives 
   }
   await expect(page.getByText('ПОДДЕРЖКА', { exact: true })).toHaveCount(0);
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  // The tab keeps the app's display name, the one its desktop entry shows, in every language.
+  await expect(page).toHaveTitle('DovoduZUZ');
   const storedLanguage = async (): Promise<unknown> =>
     (JSON.parse(await readFile(join(runtime.dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>)
       .app_language;

@@ -3,11 +3,13 @@
  * the runtime hands the browser, and a data folder the runtime may not write.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import { expect, test } from '@playwright/test';
+import { readOnlyMount } from '../desktop/server/testing';
 import { repoRoot } from './fixtures/runtime';
 import { toast } from './fixtures/test';
 
@@ -65,13 +67,14 @@ test('the launcher page opens the app with a code that works once, and the addre
 }) => {
   const bin = join(dir, 'bin');
   await mkdir(bin);
-  // The opener only notes the file it was given; the test opens it in Chromium.
-  await writeFile(join(bin, 'xdg-open'), '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$0.called"\n', { mode: 0o755 });
+  // The browser the launcher runs where a Chromium is installed (as here) only notes what it was
+  // given; the test opens the launcher page in Chromium itself.
+  await writeFile(join(bin, 'chromium'), '#!/bin/sh\nprintf \'%s\\n\' "$@" > "$0.called"\n', { mode: 0o755 });
   const data = join(dir, 'data');
   started = await startApp({ DISPLAY: ':99', PATH: `${bin}:${process.env.PATH ?? ''}`, DOVODUZUZ_DATA_DIR: data });
   await expect
-    .poll(async () => readFile(join(bin, 'xdg-open.called'), 'utf8').catch(() => ''))
-    .toBe(`${join(data, 'launch.html')}\n`);
+    .poll(async () => readFile(join(bin, 'chromium.called'), 'utf8').catch(() => ''))
+    .toBe(`--app=${pathToFileURL(join(data, 'launch.html')).href}\n--class=DovoduZUZ\n`);
   const launcher = join(data, 'launch.html');
   const target = /url=(http:\/\/[^"]+)"/.exec(await readFile(launcher, 'utf8'))?.[1] ?? '';
   expect(target).toMatch(/#code=[0-9a-f]{64}$/);
@@ -109,19 +112,12 @@ test('the launcher page opens the app with a code that works once, and the addre
 test('a data folder the runtime may not write: the app starts, keeps settings for the run and says so', async ({
   page,
 }) => {
-  test.skip(process.getuid?.() !== 0, 'needs root to run the runtime as user nobody');
+  test.skip(process.getuid?.() !== 0, 'needs root to mount the data folder read-only');
   const data = join(dir, 'data');
-  await mkdir(data);
-  await writeFile(join(data, 'preferences.json'), '{"dark_mode":true}', { mode: 0o644 });
-  // Reachable and readable by nobody, writable by root alone.
-  await chmod(dir, 0o755);
-  await chmod(data, 0o755);
-  started = await startApp({ DOVODUZUZ_NO_OPEN: '1', DOVODUZUZ_DATA_DIR: data }, [
-    'setpriv',
-    '--reuid=nobody',
-    '--regid=nogroup',
-    '--clear-groups',
-  ]);
+  await mkdir(data, { mode: 0o700 });
+  await writeFile(join(data, 'preferences.json'), '{"dark_mode":true}', { mode: 0o600 });
+  // The user's own folder, on a mount that only this runtime sees, read-only.
+  started = await startApp({ DOVODUZUZ_NO_OPEN: '1', DOVODUZUZ_DATA_DIR: data }, readOnlyMount(data));
   await expect.poll(() => started?.output() ?? '').toContain('=== PREFERENCES IN MEMORY: ');
 
   await page.goto(started.url.href);

@@ -6,7 +6,7 @@ import type { RuntimeHandle } from './fixtures/runtime';
 import { walkStates } from './fixtures/app-states';
 import { chromiumArgs, findChromium } from './fixtures/chromium';
 import { layoutProblems, windowSizes, type WindowSize } from './fixtures/layout';
-import { expect, test } from './fixtures/test';
+import { connectByOrb, expect, openConfigured, test } from './fixtures/test';
 
 /** Problems that are still there a moment later, once a change of size has settled everywhere. */
 async function lastingProblems(page: Page): Promise<string[]> {
@@ -68,5 +68,42 @@ test('with the browser text size at 24 px: all controls reachable, no text cut o
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test('at 320 px the header keeps one row, and the traffic and balance lines break only between their parts', async ({
+  page,
+  runtime,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await openConfigured(page, runtime);
+  await connectByOrb(page);
+  await expect(page.locator('.sub-card')).toBeVisible();
+  // One row: the logo and the buttons overlap in height.
+  const logo = await page.locator('.home-logo').boundingBox();
+  const buttons = await page.locator('.home-header__actions').boundingBox();
+  expect(
+    logo !== null && buttons !== null && logo.y < buttons.y + buttons.height && buttons.y < logo.y + logo.height,
+  ).toBe(true);
+
+  // A larger text size makes both lines wrap: each part stays on one line.
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '22px';
+  });
+  for (const line of ['.traffic-line', '.sub-card__subtitle']) {
+    const found = await page.locator(line).evaluate((element) => {
+      const lines = new Set([...element.getClientRects()].map((rect) => Math.round(rect.top)));
+      const parts = [...element.querySelectorAll('.parts-line__part')].map((part) => ({
+        text: part.textContent,
+        lines: new Set([...part.getClientRects()].map((rect) => Math.round(rect.top))).size,
+      }));
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const rows = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      return { rows: Math.max(rows, lines.size), parts, fontSize: getComputedStyle(element).fontSize };
+    });
+    expect(found.rows, `${line} wraps at this size`).toBeGreaterThan(1);
+    expect(found.parts.filter((part) => part.lines !== 1)).toEqual([]);
+    if (line === '.traffic-line') expect(found.fontSize).toBe('16.5px');
   }
 });

@@ -24,6 +24,7 @@ test('reset: cancelled and dismissed keep the key; confirmed while connected sto
   await resetRow.click();
   await expect(question).toBeVisible();
   await expect(page.getByText('Текущий VLESS ключ и профиль VPN будут удалены.', { exact: true })).toBeVisible();
+  await expect(page.getByText('Подключённый туннель будет остановлен.', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Отмена' }).click();
   await expect(question).toHaveCount(0);
   await expect(resetRow).toBeVisible();
@@ -43,7 +44,7 @@ test('reset: cancelled and dismissed keep the key; confirmed while connected sto
   await expect.poll(() => tunnelAnswers(target.url), { timeout: 10_000 }).toBe(false);
 
   await openSettings(page);
-  await expect(page.getByText('КОНФИГУРАЦИЯ', { exact: true })).toBeVisible();
+  await expect(page.getByText('КОНФИГУРАЦИЯ', { exact: true })).toHaveCount(0);
   await expect(resetRow).toHaveCount(0);
 });
 

@@ -1,16 +1,19 @@
 /**
- * Draws public/favicon.svg at the usual icon sizes in Debian's Chromium and packs the pictures
- * into public/favicon.ico (`npm run favicon`), for browsers that ask for /favicon.ico.
+ * Draws public/favicon.svg in Debian's Chromium (`npm run favicon`): at the usual icon sizes
+ * packed into public/favicon.ico, for browsers that ask for /favicon.ico, and at 192 and 512 px
+ * into public/icons/, the web app manifest's icons.
  */
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../e2e/fixtures/chromium';
 import { repoRoot } from '../e2e/fixtures/runtime';
 
 const sizes = [16, 32, 48] as const;
+const appSizes = [192, 512] as const;
 const svgFile = join(repoRoot, 'public', 'favicon.svg');
 const icoFile = join(repoRoot, 'public', 'favicon.ico');
+const iconsDir = join(repoRoot, 'public', 'icons');
 
 /** An ICO file whose entries are PNG pictures, as every current browser reads them. */
 function packIco(pictures: readonly { size: number; png: Buffer }[]): Buffer {
@@ -38,18 +41,26 @@ async function main(): Promise<void> {
   const svg = (await readFile(svgFile)).toString('base64');
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
-    const pictures: { size: number; png: Buffer }[] = [];
-    for (const size of sizes) {
+    const draw = async (size: number): Promise<Buffer> => {
       const page = await browser.newPage({ viewport: { width: size, height: size } });
       await page.setContent(
         `<body style="margin:0"><img width="${size}" height="${size}" src="data:image/svg+xml;base64,${svg}"></body>`,
       );
       await page.locator('img').evaluate((img: HTMLImageElement) => img.decode());
-      pictures.push({ size, png: await page.screenshot({ omitBackground: true }) });
+      const png = await page.screenshot({ omitBackground: true });
       await page.close();
-    }
+      return png;
+    };
+    const pictures: { size: number; png: Buffer }[] = [];
+    for (const size of sizes) pictures.push({ size, png: await draw(size) });
     await writeFile(icoFile, packIco(pictures));
     console.log(`saved ${icoFile}`);
+    await mkdir(iconsDir, { recursive: true });
+    for (const size of appSizes) {
+      const file = join(iconsDir, `icon-${size}.png`);
+      await writeFile(file, await draw(size));
+      console.log(`saved ${file}`);
+    }
   } finally {
     await browser.close();
   }

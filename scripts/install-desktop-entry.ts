@@ -4,13 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { installDesktopEntry } from '../desktop/entry/desktop-entry';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const npmCli = process.env.npm_execpath;
-if (npmCli === undefined || npmCli === '') {
-  process.stderr.write('run this through npm: npm run install-desktop-entry\n');
-  process.exit(1);
-}
 
-const { path, registered } = await installDesktopEntry({ node: process.execPath, npmCli, root }, process.env);
+const { path, registered } = await installDesktopEntry({ node: process.execPath, root }, process.env);
 process.stdout.write(`Desktop entry written: ${path}\n`);
 process.stdout.write(
   registered

@@ -3,8 +3,9 @@
 # a proxy core (v2ray), Chromium for the browser tests, text fonts and a colour emoji font, and for the
 # whole-machine tunnel and its namespace tests nftables, iproute2 (ip, and ss, which a browser test
 # uses to cut the runtime's connections), curl, util-linux (unshare, setpriv), openssl for
-# throwaway test certificates and xdg-utils (xdg-mime registers the vless:// link handler); as
-# root, also the whole-machine helper.
+# throwaway test certificates, xdg-utils (xdg-mime registers the vless:// link handler) and
+# dbus-daemon for the private session bus of the tray and notification tests; as root, also the
+# whole-machine helper.
 # The text fonts the app draws its text in are Inter, and DejaVu Sans for the signs Inter lacks.
 set -euo pipefail
 
@@ -19,6 +20,8 @@ command -v curl >/dev/null 2>&1 || missing+=(curl)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 # xdg-mime registers the vless:// link handler.
 command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
+# The tray and notification tests run a private session bus.
+command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
 for font in fonts-inter fonts-dejavu-core fonts-noto-color-emoji; do
   dpkg -s "$font" >/dev/null 2>&1 || missing+=("$font")
 done

@@ -1,7 +1,7 @@
 /**
  * Saves a screenshot of every state of the app in both themes under docs/screenshots/, driving
  * Debian's Chromium against the real desktop runtime (`npm run screenshots`); a few states also
- * in the narrowest phone and in a desktop window.
+ * in the narrowest phone and in the two-pane layout of a desktop window.
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -20,7 +20,11 @@ const phone = { width: 390, height: 844 };
 
 /** The states also shown in other window sizes, and those sizes. */
 const otherSizes: Readonly<Record<string, readonly { suffix: string; width: number; height: number }[]>> = {
-  'home-idle': [{ suffix: '320', width: 320, height: 568 }],
+  'home-idle': [
+    { suffix: '320', width: 320, height: 568 },
+    { suffix: 'desktop', width: 1280, height: 800 },
+  ],
+  'home-configured-details': [{ suffix: 'desktop', width: 1280, height: 800 }],
   'home-connected': [
     { suffix: '320', width: 320, height: 568 },
     { suffix: 'desktop', width: 1280, height: 800 },

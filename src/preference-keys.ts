@@ -14,4 +14,12 @@ export const PreferenceKeys = {
   wholeMachineTunnel: 'whole_machine_tunnel',
   /** string: the page's language, "ru" or "en" (absent: "ru") */
   appLanguage: 'app_language',
+  /** boolean: the desktop runtime shows notifications on the session bus (absent: yes) */
+  desktopNotifications: 'desktop_notifications',
+  /** boolean: the desktop runtime starts at login, without a window (absent: no) */
+  startAtLogin: 'start_at_login',
+  /** boolean: the desktop runtime connects with the stored key when it starts (absent: no) */
+  connectAtStart: 'connect_at_start',
+  /** boolean: the stronger text colours are chosen (absent: no) */
+  highContrast: 'high_contrast',
 } as const;

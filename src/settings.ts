@@ -15,6 +15,8 @@ export interface Settings {
   xrayLicenseUrl: string;
   tunnelLicenseUrl: string;
   uiToolkitLicenseUrl: string;
+  /** How to install Xray, for a key the installed core cannot run. */
+  xrayInstallUrl: string;
 }
 
 export const defaultSettings: Readonly<Settings> = Object.freeze({
@@ -28,6 +30,7 @@ export const defaultSettings: Readonly<Settings> = Object.freeze({
   xrayLicenseUrl: 'https://github.com/XTLS/Xray-core',
   tunnelLicenseUrl: 'https://github.com/v2fly/v2ray-core',
   uiToolkitLicenseUrl: 'https://preactjs.com',
+  xrayInstallUrl: 'https://github.com/XTLS/Xray-install',
 });
 
 /** The build's values with a runtime's replacements. */

@@ -2,23 +2,6 @@
 
 export type Brightness = 'dark' | 'light';
 
-export interface ThemeDescription {
-  readonly brightness: Brightness;
-  readonly primary: string;
-  readonly onPrimary: string;
-  readonly secondary: string;
-  readonly onSecondary: string;
-  readonly error: string;
-  readonly onError: string;
-  readonly surface: string;
-  readonly onSurface: string;
-  readonly background: string;
-  readonly onBackground: string;
-  readonly pageBackground: string;
-  readonly cardColor: string;
-  readonly fontFamily: string;
-}
-
 /**
  * The family first, then the text fonts each system has when it is not installed: Inter is the
  * Debian package the install script adds, DejaVu Sans draws the few signs Inter lacks. Every text
@@ -38,47 +21,13 @@ const fontStack = `${textFonts}, ${emojiFonts}`;
  */
 const emojiFontStack = `${emojiFonts}, ${textFonts}`;
 
-export const AppTheme = {
-  dark(): ThemeDescription {
-    return {
-      brightness: 'dark',
-      primary: '#007AFF',
-      onPrimary: '#000000',
-      secondary: '#5856D6',
-      onSecondary: '#000000',
-      error: '#CF6679',
-      onError: '#000000',
-      surface: '#121212',
-      onSurface: '#FFFFFF',
-      background: '#121212',
-      onBackground: '#FFFFFF',
-      pageBackground: '#000000',
-      cardColor: '#1C1C1E',
-      fontFamily: 'SF Pro Display',
-    };
-  },
-  light(): ThemeDescription {
-    return {
-      brightness: 'light',
-      primary: '#007AFF',
-      onPrimary: '#FFFFFF',
-      secondary: '#5856D6',
-      onSecondary: '#000000',
-      error: '#B00020',
-      onError: '#FFFFFF',
-      surface: '#FFFFFF',
-      onSurface: '#000000',
-      background: '#FFFFFF',
-      onBackground: '#000000',
-      pageBackground: '#F2F2F7',
-      cardColor: '#FFFFFF',
-      fontFamily: 'SF Pro Display',
-    };
-  },
-} as const;
-
 export interface Palette {
+  readonly brightness: Brightness;
+  /** The text colours are in their stronger shades. */
+  readonly highContrast: boolean;
   readonly pageBg: string;
+  /** Around the layout in a window wider than it. */
+  readonly backdrop: string;
   readonly card: string;
   readonly text: string;
   readonly grey: string;
@@ -90,6 +39,9 @@ export interface Palette {
   readonly red: string;
   readonly indigo: string;
   readonly cyan: string;
+  /** The two ends of the main buttons' gradient, under white text. */
+  readonly buttonFrom: string;
+  readonly buttonTo: string;
 }
 
 /** Status and accent colours, the same in both themes. */
@@ -111,16 +63,53 @@ export function withOpacity(hex: string, percent: number): string {
   return `rgba(${r}, ${g}, ${b}, ${percent / 100})`;
 }
 
-export function palette(isDark: boolean): Palette {
-  return {
+/**
+ * Darker shades of the same hues on the light theme, lighter ones on the dark theme: every text
+ * in them reaches 4.5:1 on the cards, the page and the 10–12 % tints of its own colour.
+ */
+const moreContrast = {
+  light: {
+    grey: '#56565B',
+    dimGrey: '#56565B',
+    blue: '#0055C4',
+    green: '#146B2E',
+    orange: '#8A4A00',
+    red: '#B3140B',
+    indigo: '#4240B0',
+    buttonFrom: '#0055C4',
+    buttonTo: '#4240B0',
+  },
+  dark: {
+    grey: '#B4B4B9',
+    dimGrey: '#B4B4B9',
+    blue: '#70B5FF',
+    green: '#4CD964',
+    orange: '#FFB340',
+    red: '#FF8A80',
+    indigo: '#8E8CFF',
+    buttonFrom: '#0055C4',
+    buttonTo: '#4240B0',
+  },
+} as const satisfies Record<Brightness, Partial<Palette>>;
+
+/** The colours of one theme; with `highContrast`, the text colours in their stronger shades. */
+export function palette(isDark: boolean, highContrast = false): Palette {
+  const brightness: Brightness = isDark ? 'dark' : 'light';
+  const base: Palette = {
+    brightness,
+    highContrast,
     pageBg: isDark ? '#000000' : '#F2F2F7',
+    backdrop: isDark ? '#121212' : '#FFFFFF',
     card: isDark ? '#1C1C1E' : '#FFFFFF',
     text: isDark ? '#FFFFFF' : '#1C1C1E',
     grey: isDark ? '#98989D' : '#6E6E73',
     dimGrey: isDark ? '#48484A' : '#AEAEB2',
     divider: withOpacity(isDark ? '#FFFFFF' : '#000000', 6),
     ...Accent,
+    buttonFrom: Accent.blue,
+    buttonTo: Accent.indigo,
   };
+  return highContrast ? { ...base, ...moreContrast[brightness] } : base;
 }
 
 /** Shadows and the empty field's edge: faint on the light page, deeper on the dark one. */
@@ -134,16 +123,12 @@ function depthProperties(isDark: boolean): Record<string, string> {
   };
 }
 
-function kebab(name: string): string {
-  return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
-}
-
 /** The theme's CSS custom properties, as applyTheme puts them on the document element. */
-export function themeProperties(isDark: boolean): Record<string, string> {
-  const colours = palette(isDark);
-  const theme = isDark ? AppTheme.dark() : AppTheme.light();
-  const values: Record<string, string> = {
+export function themeProperties(isDark: boolean, highContrast = false): Record<string, string> {
+  const colours = palette(isDark, highContrast);
+  return {
     '--page-bg': colours.pageBg,
+    '--backdrop': colours.backdrop,
     '--card': colours.card,
     '--text': colours.text,
     '--grey': colours.grey,
@@ -155,38 +140,34 @@ export function themeProperties(isDark: boolean): Record<string, string> {
     '--red': colours.red,
     '--indigo': colours.indigo,
     '--cyan': colours.cyan,
+    '--button-from': colours.buttonFrom,
+    '--button-to': colours.buttonTo,
     '--font-family': fontStack,
     '--emoji-font-family': emojiFontStack,
     ...depthProperties(isDark),
   };
-  for (const key of [
-    'primary',
-    'onPrimary',
-    'secondary',
-    'onSecondary',
-    'error',
-    'onError',
-    'surface',
-    'onSurface',
-    'background',
-    'onBackground',
-  ] as const) {
-    values[`--${kebab(key)}`] = theme[key];
-  }
-  return values;
+}
+
+/** The system asks for more contrast (`prefers-contrast: more`). */
+export function systemWantsContrast(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-contrast: more)').matches;
 }
 
 /**
  * Puts the chosen theme into CSS custom properties on the document element, and its brightness
- * into `data-theme`, so that stylesheets follow the root's flag and never the system setting.
+ * into `data-theme`, so that stylesheets follow the root's flag and never the system's dark mode.
+ * The stronger shades, asked for by the user or the system, are marked by `data-contrast`.
  */
-export function applyTheme(isDark: boolean): void {
+export function applyTheme(isDark: boolean, highContrast = systemWantsContrast()): void {
   const root = document.documentElement;
-  const theme = isDark ? AppTheme.dark() : AppTheme.light();
+  const brightness: Brightness = isDark ? 'dark' : 'light';
   const first = root.dataset.theme === undefined;
-  for (const [name, value] of Object.entries(themeProperties(isDark))) root.style.setProperty(name, value);
-  root.dataset.theme = theme.brightness;
-  root.style.colorScheme = theme.brightness;
+  for (const [name, value] of Object.entries(themeProperties(isDark, highContrast)))
+    root.style.setProperty(name, value);
+  root.dataset.theme = brightness;
+  if (highContrast) root.dataset.contrast = 'more';
+  else delete root.dataset.contrast;
+  root.style.colorScheme = brightness;
   if (first) {
     // Resolve the first theme's style before turning the transitions on, so that it is drawn
     // as it is and only later switches animate.

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { objectFields } from '../src/lib/json';
 import { isUuid } from '../src/lib/uuid';
-import { readRegularFile, removeStaleTemps, writeFileAtomically } from './files';
+import { readRegularFile, removeStaleTemps, writeFileAtomically } from '../desktop/lib/files';
 
 export interface Subscriber {
   uuid: string;

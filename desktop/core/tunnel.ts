@@ -21,7 +21,7 @@ import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
 import type { ProxyEntry } from './proxy-request';
-import { ReachabilityMonitor } from './reachability';
+import { probeThrough, ReachabilityMonitor } from './reachability';
 import { withCounters, type Traffic } from './stats';
 import { RestartBudget, type TunnelLifecycleEvent } from './supervisor';
 
@@ -79,6 +79,8 @@ interface Run {
   /** A relaunch is under way: an exit before it listens is that relaunch's failure. */
   relaunching: boolean;
   restarts: number;
+  /** Being renewed after a change of the network: its records say CONNECTING until a check passes. */
+  renewing: boolean;
 }
 
 function status(state: TunnelState, traffic: Traffic = zero, speeds: Traffic = zero): TunnelStatus {
@@ -125,6 +127,8 @@ export class CoreTunnel {
   private epoch = 0;
   private readonly probes = new Map<AbortController, Promise<number>>();
   private readonly probeQueue = new ProbeQueue(probeCoresAtOnce);
+  /** The quiet check of a renewal under way, which a stop ends. */
+  private renewal: AbortController | null = null;
 
   /** The machine's own traffic: its rules live as long as the tunnel is meant to be up. */
   private readonly capture: TrafficCapture | null;
@@ -181,6 +185,9 @@ export class CoreTunnel {
   async stop(): Promise<void> {
     this.epoch += 1;
     clearTimeout(this.run?.restartTimer);
+    // A renewal waiting for a check through a dead network gives up now, not at its time limit.
+    this.renewal?.abort();
+    this.run?.session?.monitor?.stop();
     await this.queue;
     const run = this.run;
     // Also after a start that failed or a give-up: releasing rules that are not there does nothing.
@@ -197,6 +204,60 @@ export class CoreTunnel {
   async checkReachability(): Promise<void> {
     const session = this.run?.session;
     if (session?.connected === true) await session.monitor?.checkNow();
+  }
+
+  /**
+   * After a change of the network: true when traffic passes through the running tunnel. A quiet
+   * check through its core comes first; when that fails, the core is started afresh with the same
+   * document (the whole-machine rules stay) and checked again, its records saying CONNECTING until
+   * a check passes. False with no run, or while traffic still does not pass.
+   */
+  renew(): Promise<boolean> {
+    const run = this.run;
+    if (run === null) return Promise.resolve(false);
+    let passed = false;
+    return this.enqueue(async () => {
+      passed = await this.renewNow(run);
+    }).then(() => passed);
+  }
+
+  private async renewNow(run: Run): Promise<boolean> {
+    const overtaken = (): boolean => this.epoch !== run.epoch || this.disposed || this.run !== run;
+    if (overtaken()) return false;
+    const running = run.session;
+    if (!run.renewing && running?.connected === true && run.entry !== null && this.reachabilityUrl !== null) {
+      const quiet = new AbortController();
+      this.renewal = quiet;
+      const passed = await probeThrough(run.entry, this.reachabilityUrl, this.probeTimeoutMs, quiet.signal);
+      this.renewal = null;
+      if (passed || overtaken()) return passed && !overtaken();
+    }
+    run.renewing = true;
+    clearTimeout(run.restartTimer);
+    this.listeners.emit(status('CONNECTING'));
+    if (running !== null) {
+      // Replaced on purpose: its exit is no failure to restart from.
+      running.connected = false;
+      await running.proc.stop();
+    }
+    run.relaunching = true;
+    try {
+      await this.launch(run, overtaken);
+    } catch (error) {
+      log('TUNNEL RENEW', errorText(error));
+      return false;
+    } finally {
+      run.relaunching = false;
+    }
+    const session = run.session;
+    if (session === null || overtaken()) return false;
+    await session.monitor?.checkNow();
+    const checked = session.monitor?.current.state ?? 'passed';
+    if (checked !== 'passed' || !this.isCurrent(run, session)) return false;
+    run.renewing = false;
+    log('TUNNEL', 'renewed after a change of the network');
+    this.listeners.emit(this.record(session));
+    return true;
   }
 
   getServerDelay(config: string, probeUrl: string): Promise<number> {
@@ -301,6 +362,7 @@ export class CoreTunnel {
       restartTimer: undefined,
       relaunching: false,
       restarts: 0,
+      renewing: false,
     };
     try {
       await this.launch(run, overtaken);
@@ -415,8 +477,9 @@ export class CoreTunnel {
     });
   }
 
-  /** A CONNECTED record with the session's counters and the last reachability check. */
+  /** A CONNECTED record with the session's counters and the last reachability check; CONNECTING while renewed. */
   private record(session: Session): TunnelStatus {
+    if (this.run?.renewing === true) return status('CONNECTING');
     const record = status('CONNECTED', session.last, session.speeds);
     const reachability: Reachability | undefined = session.monitor?.current;
     return reachability === undefined ? record : { ...record, reachability };
@@ -497,7 +560,8 @@ export class CoreTunnel {
 
   private async relaunch(run: Run, attempt: number): Promise<void> {
     const overtaken = (): boolean => this.epoch !== run.epoch || this.disposed;
-    if (this.run !== run || overtaken()) return;
+    // A renewal may have started its core meanwhile.
+    if (this.run !== run || overtaken() || run.session !== null) return;
     run.relaunching = true;
     try {
       await this.launch(run, overtaken);

@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { readRegularFile, removeStaleTemps, writeFileAtomically } from '../../subscription-server/files';
+import { readRegularFile, removeStaleTemps, writeFileAtomically } from '../lib/files';
 import { demoSubscriber, startSubscriptionServer } from '../../subscription-server/server';
 import { startVlessServer, type CoreInfo } from '../core';
 import { freePort, isPortTaken } from '../core/net';

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../server/testing';
-import { applicationsDir, desktopEntryText, execArgument, installDesktopEntry } from './desktop-entry';
+import {
+  applicationsDir,
+  desktopEntryText,
+  execArgument,
+  installDesktopEntry,
+  runtimeNodeFlags,
+} from './desktop-entry';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..', '..');
@@ -48,7 +54,7 @@ describe('execArgument', () => {
 
 describe('installDesktopEntry', () => {
   it('writes the entry under the data home and registers it as the vless:// handler with xdg-mime', async () => {
-    const command = { node: '/opt/node 20/bin/node', npmCli: '/usr/lib/npm/bin/npm-cli.js', root: '/srv/dovo duzuz' };
+    const command = { node: '/opt/node 20/bin/node', root: '/srv/dovo duzuz' };
     const { path, registered } = await installDesktopEntry(command, env);
     expect(path).toBe(join(dir.path, 'data', 'applications', 'dovoduzuz.desktop'));
     expect(registered).toBe(true);
@@ -58,7 +64,7 @@ describe('installDesktopEntry', () => {
     expect(lines[0]).toBe('[Desktop Entry]');
     expect(lines).toContain('MimeType=x-scheme-handler/vless;');
     expect(lines).toContain(
-      'Exec="/opt/node 20/bin/node" "/usr/lib/npm/bin/npm-cli.js" --silent --prefix "/srv/dovo duzuz" start -- %u',
+      'Exec="/opt/node 20/bin/node" --no-opt --no-sparkplug "/srv/dovo duzuz/desktop/start.mjs" %u',
     );
     expect(lines).toContain('Path=/srv/dovo duzuz');
     expect((await stat(path)).mode & 0o777).toBe(0o644);
@@ -80,7 +86,13 @@ describe('installDesktopEntry', () => {
     const path = join(dir.path, 'data', 'applications', 'dovoduzuz.desktop');
     expect(stdout).toContain(`Desktop entry written: ${path}`);
     const exec = (await readFile(path, 'utf8')).split('\n').find((line) => line.startsWith('Exec='));
-    expect(exec).toMatch(/^Exec="[^"]*node" "[^"]*npm-cli\.js" --silent --prefix "[^"]+" start -- %u$/);
+    expect(exec).toMatch(/^Exec="\/[^"]*node" /);
+    expect(exec?.endsWith(` ${runtimeNodeFlags.join(' ')} "${join(root, 'desktop', 'start.mjs')}" %u`)).toBe(true);
+    // The runtime a link starts runs with the flags that npm start gives it.
+    const { scripts } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as {
+      scripts: { start: string };
+    };
+    expect(scripts.start).toBe(`exec node ${runtimeNodeFlags.join(' ')} desktop/start.mjs`);
     const { stdout: handler } = await run('xdg-mime', ['query', 'default', 'x-scheme-handler/vless'], { env });
     expect(handler.trim()).toBe('dovoduzuz.desktop');
   });

@@ -1,6 +1,8 @@
 /**
  * The freedesktop entry that makes the app the handler of `vless://` links: the desktop runs
- * `npm start -- <link>` in the project, which hands the link to a running app or starts one.
+ * the launcher by absolute path with the link, no npm in between. The launcher hands the link to
+ * a running app, or starts one in the background that takes the link on its standard input,
+ * and exits: the link stays on a command line only for that moment.
  */
 import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -17,24 +19,28 @@ export function execArgument(text: string): string {
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 
+/** Node's flags for the runtime, as `npm start` gives them (package.json's start script). */
+export const runtimeNodeFlags = ['--no-opt', '--no-sparkplug'] as const;
+
 export interface EntryCommand {
   /** The node binary. */
   node: string;
-  /** npm's own script, run by that node. */
-  npmCli: string;
-  /** The project directory, where `npm start` runs. */
+  /** The project directory, which holds the launcher desktop/start.mjs. */
   root: string;
 }
 
-/** The entry's text. npm runs silently so that it does not echo the link it is given. */
 export function desktopEntryText(command: EntryCommand): string {
-  const exec = [command.node, command.npmCli].map(execArgument).join(' ');
+  const exec = [
+    execArgument(command.node),
+    ...runtimeNodeFlags,
+    execArgument(join(command.root, 'desktop', 'start.mjs')),
+  ];
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Name=DovoduZUZ',
     'Comment=VLESS VPN client',
-    `Exec=${exec} --silent --prefix ${execArgument(command.root)} start -- %u`,
+    `Exec=${exec.join(' ')} %u`,
     `Path=${command.root.replace(/\\/g, '\\\\')}`,
     'Terminal=false',
     'NoDisplay=false',

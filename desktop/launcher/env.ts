@@ -33,6 +33,7 @@ const linkVariables = {
   DOVODUZUZ_XRAY_LICENSE_URL: 'xrayLicenseUrl',
   DOVODUZUZ_TUNNEL_LICENSE_URL: 'tunnelLicenseUrl',
   DOVODUZUZ_UI_TOOLKIT_LICENSE_URL: 'uiToolkitLicenseUrl',
+  DOVODUZUZ_XRAY_INSTALL_URL: 'xrayInstallUrl',
 } as const satisfies Record<string, keyof Settings>;
 
 export function readRuntimeEnv(env: Env): RuntimeEnv {

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { cp, mkdir, readFile, stat, symlink, utimes } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, stat, symlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { detectCore } from '../core';
 import { descendants, isAlive } from '../core/testing';
-import { tempDir } from '../server/testing';
+import { runtimeNodeFlags } from '../entry/desktop-entry';
+import { firstStreamedLink, tempDir } from '../server/testing';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -134,6 +135,51 @@ describe('npm start', () => {
       expect(JSON.parse(await readFile(join(dir.path, 'data', 'preferences.json'), 'utf8'))).toEqual({
         dark_mode: true,
       });
+    },
+  );
+
+  it(
+    'a launch for a link, as the desktop entry runs it, leaves the link on no command line and hands it to the page',
+    { timeout: 120_000 },
+    async () => {
+      const link = 'vless://6f1c2a9e-8d3b-4e5f-a1b2-c3d4e5f60718@203.0.113.9:443?type=tcp#Ссылка';
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        DOVODUZUZ_NO_OPEN: '1',
+        DOVODUZUZ_DATA_DIR: join(dir.path, 'data-link'),
+        DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9',
+      };
+      const args = [...runtimeNodeFlags, join(root, 'desktop', 'start.mjs'), link];
+      const sender = spawn(process.execPath, args, { cwd: '/', env, stdio: ['ignore', 'pipe', 'pipe'] });
+      // Until it names the runtime it started, the launch itself is what a failed run leaves behind.
+      spawned = sender.pid ?? null;
+      let stderr = '';
+      sender.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      // The runtime writes its address into the standard output it took over from the launch.
+      const address = new Promise<string>((resolve) => {
+        createInterface({ input: sender.stdout }).on('line', (line) => {
+          if (line.startsWith('DovoduZUZ: ')) resolve(line.slice('DovoduZUZ: '.length));
+        });
+      });
+      const code = await new Promise((resolve) => sender.once('exit', resolve));
+      expect(code).toBe(0);
+      const pid = Number(/=== LINK: the app starts in the background for it \(pid (\d+)\)/.exec(stderr)?.[1]);
+      expect(pid).toBeGreaterThan(0);
+      spawned = pid;
+      const url = new URL(await address);
+      const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
+
+      const commandLines = await Promise.all(
+        (await readdir('/proc'))
+          .filter((name) => /^\d+$/.test(name))
+          .map((name) => readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '')),
+      );
+      expect(commandLines.filter((line) => line.includes('6f1c2a9e-8d3b'))).toEqual([]);
+      expect(await readFile(`/proc/${String(pid)}/cmdline`, 'utf8')).not.toContain('vless://');
+      const page = new AbortController();
+      expect(await firstStreamedLink(Number(url.port), token, page)).toBe(link);
+      page.abort();
+      expect(stderr).not.toContain('6f1c2a9e');
     },
   );
 

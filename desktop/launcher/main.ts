@@ -1,7 +1,8 @@
 /**
  * `npm start`: builds the app when needed, starts the desktop runtime on 127.0.0.1, prints
  * `DovoduZUZ: <url>` once it is ready and opens that address in the default browser.
- * `npm start -- 'vless://…'` hands the link to a runtime that already runs, or starts one with it.
+ * `npm start -- 'vless://…'` hands the link to a runtime that already runs, or starts one in
+ * the background that takes the link on its standard input (see link-launch.ts).
  */
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,6 +13,7 @@ import { readRuntimeEnv, SettingsError, type RuntimeEnv } from './env';
 import { errorText, log } from '../log';
 import { hasDisplay, openInBrowser } from './open-browser';
 import { handOverLink, linkArgument } from '../server/link-socket';
+import { linkOnStdinFlag, readLinkFromStdin, startInBackground } from './link-launch';
 import { startRuntime, type Runtime } from '../server/runtime';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -63,9 +65,11 @@ async function main(): Promise<void> {
 
   let env: RuntimeEnv;
   let link: string | null;
+  const args = process.argv.slice(2);
+  const startedForLink = args.length === 1 && args[0] === linkOnStdinFlag;
   try {
     env = readRuntimeEnv(process.env);
-    link = linkArgument(process.argv.slice(2));
+    link = startedForLink ? await readLinkFromStdin(process.stdin) : linkArgument(args);
   } catch (error) {
     if (error instanceof SettingsError) fail('SETTINGS ERROR', error.message);
     fail('START ERROR', errorText(error));
@@ -74,6 +78,16 @@ async function main(): Promise<void> {
   if (link !== null && (await handOverLink(env.dataDir, link))) {
     log('LINK', 'handed to the running app');
     process.exit(0);
+  }
+  // A link on this process's command line would stay readable there for the whole session.
+  if (link !== null && !startedForLink) {
+    try {
+      const pid = await startInBackground(link);
+      log('LINK', `the app starts in the background for it (pid ${pid}); stop it with kill ${pid}`);
+      process.exit(0);
+    } catch (error) {
+      fail('START ERROR', errorText(error));
+    }
   }
 
   // The page's check (and its build, when one is due) runs beside the runtime's start; the

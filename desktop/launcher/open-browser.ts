@@ -1,17 +1,51 @@
-/** Opens the app in the user's default browser, when there is a screen to open it on. */
+/**
+ * Opens the app when there is a screen to open it on: in a window of its own where a browser of
+ * the Chromium family is installed (`--app`: no tabs, no address bar), else in the default browser.
+ */
 import { spawn } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { errorText, log } from '../log';
 import { writeLauncher } from '../server/launch';
 
-export function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Looked for in this order on the PATH. */
+const chromiumNames = ['chromium', 'google-chrome', 'chromium-browser', 'microsoft-edge'] as const;
+
+export function hasDisplay(env: Env): boolean {
   return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
 }
 
+/** The first Chromium-family browser on the PATH, as an absolute path, or null. */
+export async function findAppBrowser(env: Env): Promise<string | null> {
+  const dirs = (env.PATH ?? '').split(delimiter).filter((dir) => isAbsolute(dir));
+  for (const name of chromiumNames) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      try {
+        await access(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  return null;
+}
+
+/** The browser's arguments for the app's own window; the class names the window for the desktop. */
+export function appWindowArgs(launcher: string): string[] {
+  return [`--app=${pathToFileURL(launcher).href}`, '--class=DovoduZUZ'];
+}
+
 /**
- * Hands xdg-open the path of a launcher page for `url`, never the address itself: a command
+ * Hands the browser the path of a launcher page for `url`, never the address itself: a command
  * line is readable by every local user. A missing opener only costs the convenience.
  */
-export async function openInBrowser(dataDir: string, url: string): Promise<void> {
+export async function openInBrowser(dataDir: string, url: string, env: Env = process.env): Promise<void> {
   let launcher: string;
   try {
     launcher = await writeLauncher(dataDir, url);
@@ -19,8 +53,11 @@ export async function openInBrowser(dataDir: string, url: string): Promise<void>
     log('OPEN', `no launcher page (${errorText(error)}); open the printed address by hand`);
     return;
   }
+  const browser = await findAppBrowser(env);
+  const [command, args] = browser === null ? ['xdg-open', [launcher]] : [browser, appWindowArgs(launcher)];
+  log('OPEN', browser === null ? 'in the default browser' : 'in its own window');
   try {
-    const child = spawn('xdg-open', [launcher], { detached: true, stdio: 'ignore' });
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', env });
     child.on('error', () => undefined);
     child.unref();
   } catch {

@@ -1,22 +1,26 @@
 /**
  * Limits that keep one local program from holding the runtime's server: a connection must send
  * its request's headers soon after it opens (or after its previous answer), and its body soon
- * after that; at most `maxConnections` are open, well below the descriptor limit, and when that
- * many are open a new one pushes out the oldest that has not yet sent a request. A request in
- * progress, such as the page's own event stream, is never cut by these limits.
+ * after that; at most `maxConnections` are open, well below the descriptor limit. When that many
+ * are open, a new one pushes out the oldest that is still sending a request body, else the
+ * oldest that has not sent a request (a new or an idle one). A request whose body is all in,
+ * such as the page's own event stream, is never cut by these limits.
  */
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 export interface ConnectionLimits {
   headersMs: number;
   requestMs: number;
+  /** The one call without the token (`POST /api/session`) must send its short body within this. */
+  sessionBodyMs: number;
   maxConnections: number;
 }
 
 export const defaultConnectionLimits: Readonly<ConnectionLimits> = Object.freeze({
   headersMs: 5_000,
   requestMs: 15_000,
+  sessionBodyMs: 2_000,
   maxConnections: 128,
 });
 
@@ -41,28 +45,37 @@ export function applyConnectionLimits(server: Server, limits: ConnectionLimits):
     clearTimeout(waiting.get(socket));
     waiting.delete(socket);
   };
+  // Connections inside a request, oldest first.
+  const inRequest = new Map<Socket, IncomingMessage>();
+  const sendingBody = (): Socket | undefined => {
+    for (const [socket, request] of inRequest) if (!request.complete) return socket;
+    return undefined;
+  };
 
   server.on('connection', (socket: Socket) => {
     open.add(socket);
     socket.once('close', () => {
       open.delete(socket);
       stopWaiting(socket);
+      inRequest.delete(socket);
     });
     if (open.size > limits.maxConnections) {
-      const oldest = waiting.keys().next();
-      if (oldest.done === true) {
+      const pushed = sendingBody() ?? waiting.keys().next().value;
+      if (pushed === undefined) {
         socket.destroy();
         return;
       }
-      stopWaiting(oldest.value);
-      oldest.value.destroy();
+      stopWaiting(pushed);
+      pushed.destroy();
     }
     wait(socket);
   });
   server.on('request', (request, response) => {
     const socket = request.socket;
     stopWaiting(socket);
+    inRequest.set(socket, request);
     response.once('finish', () => {
+      inRequest.delete(socket);
       if (!socket.destroyed) wait(socket);
     });
   });

@@ -1,17 +1,27 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readRuntimeEnv } from '../launcher/env';
+import { writeLauncher } from './launch';
+import { PreferencesFile } from './preferences-file';
 import { startRuntime } from './runtime';
 import {
   ChildRuntimeEnded,
   killChildRuntimes,
+  readOnlyMount,
   startChildRuntime,
   tempDir,
   writeDist,
   type ChildRuntime,
 } from './testing';
+
+// The atomic writer's temporary names come from here: a test fixes them to plant a link at one.
+const fixedRandom = vi.hoisted(() => ({ on: false }));
+vi.mock('node:crypto', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:crypto')>();
+  return { ...real, randomBytes: (size: number) => (fixedRandom.on ? Buffer.alloc(size) : real.randomBytes(size)) };
+});
 
 const victimText = 'another file of the user\n';
 const nobody = ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'];
@@ -59,9 +69,9 @@ describe('the data directory on the real runtime', () => {
     running = await startChildRuntime({ prefix, env: { DOVODUZUZ_DATA_DIR: data, ...env }, distDir: dist });
     return running;
   };
-  const startFailure = async (): Promise<string> => {
+  const startFailure = async (prefix: string[] = []): Promise<string> => {
     try {
-      running = await start({ DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9' });
+      running = await start({ DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9' }, prefix);
     } catch (error) {
       if (error instanceof ChildRuntimeEnded) return error.log;
       throw error;
@@ -86,6 +96,89 @@ describe('the data directory on the real runtime', () => {
     expect(log).toContain(
       `=== START ERROR: ${join(data, 'preferences.json')} is not a regular file (${described}); move it away or replace it with a regular file ===`,
     );
+    await victimUntouched();
+  });
+
+  const stopsWith =
+    (message: (data: string) => string, prefix: string[] = []) =>
+    async (): Promise<void> => {
+      expect(await startFailure(prefix)).toContain(`=== START ERROR: ${message(data)} ===`);
+    };
+  const nobodyUid = 65534;
+  type Hostile = [string, () => Promise<void>, () => Promise<void>];
+  const writableBy = (who: string, mode: number): Hostile => [
+    `a folder ${who} may write (0${mode.toString(8)})`,
+    async () => {
+      await plant('link.token', 'symlink');
+      await chmod(data, mode);
+    },
+    stopsWith(
+      (folder) =>
+        `the data folder ${folder} may be written by other users (mode 0${mode.toString(8)}); make it yours alone with chmod 700`,
+    ),
+  ];
+  it.each<Hostile>([
+    [
+      'a link at link.token',
+      () => plant('link.token', 'symlink'),
+      async () => {
+        await start();
+        const token = await lstat(join(data, 'link.token'));
+        expect(token.isFile() && (token.mode & 0o777) === 0o600).toBe(true);
+      },
+    ],
+    [
+      'a link at launch.html',
+      () => plant('launch.html', 'symlink'),
+      async () => {
+        await writeLauncher(data, 'http://127.0.0.1:1/#code=c');
+        expect((await lstat(join(data, 'launch.html'))).isFile()).toBe(true);
+      },
+    ],
+    [
+      "a link at the atomic writer's next temporary name",
+      () => Promise.resolve(),
+      async () => {
+        // Planted once the store is open: opening clears what looks like a killed write's leftover.
+        const store = await PreferencesFile.open(data);
+        await plant('.preferences.json.000000000000.tmp', 'symlink');
+        fixedRandom.on = true;
+        try {
+          await expect(store.set('dark_mode', true)).rejects.toThrow('EEXIST');
+        } finally {
+          fixedRandom.on = false;
+        }
+      },
+    ],
+    writableBy('anyone', 0o777),
+    writableBy('its group', 0o770),
+    [
+      'a folder of another user',
+      async () => {
+        await plant('link.token', 'symlink');
+        await chown(data, nobodyUid, nobodyUid);
+      },
+      stopsWith(
+        (folder) =>
+          `the data folder ${folder} belongs to user ${nobodyUid}, not to this user (${process.getuid?.() ?? 0}); choose a folder of your own with DOVODUZUZ_DATA_DIR`,
+      ),
+    ],
+    [
+      "root's folder, for a runtime run as nobody",
+      async () => {
+        await writeFile(join(data, 'preferences.json'), '{"dark_mode":true}', { mode: 0o644 });
+        await chmod(data, 0o755);
+      },
+      stopsWith(
+        (folder) =>
+          `the data folder ${folder} belongs to user 0, not to this user (${nobodyUid}); choose a folder of your own with DOVODUZUZ_DATA_DIR`,
+        nobody,
+      ),
+    ],
+  ])('with %s, writes and chmods nothing outside the folder', async (name, prepare, act) => {
+    if (!asRoot && /another user|nobody/.test(name)) return;
+    await prepare();
+    await act();
     await victimUntouched();
   });
 
@@ -152,23 +245,12 @@ describe('the data directory on the real runtime', () => {
   describe.runIf(asRoot)('that the runtime may not write', () => {
     const readOnlyForms: [string, () => Promise<string[]>][] = [
       [
-        "another user's folder",
-        async () => {
-          await writeFile(join(data, 'preferences.json'), '{"dark_mode":true,"saved_vless_main":"vless://stored"}', {
-            mode: 0o644,
-          });
-          await chmod(data, 0o755);
-          return nobody;
-        },
-      ],
-      [
         'a read-only mount',
         async () => {
           await writeFile(join(data, 'preferences.json'), '{"dark_mode":true,"saved_vless_main":"vless://stored"}', {
             mode: 0o600,
           });
-          const script = 'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" && exec "$@"';
-          return ['unshare', '-m', '--propagation', 'private', 'sh', '-c', script, data];
+          return readOnlyMount(data);
         },
       ],
     ];

@@ -4,7 +4,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { killChildRuntimes, startChildRuntime, tempDir, writeDist, type ChildRuntime } from './testing';
+import { killChildRuntimes, privateMount, startChildRuntime, tempDir, writeDist, type ChildRuntime } from './testing';
 
 /** Whether this machine lets a process mount a tmpfs in a mount namespace of its own. */
 function canMountPrivately(): boolean {
@@ -42,16 +42,7 @@ describe.runIf(mountable)('preference writes on a full disk, on the real runtime
     const dataDir = join(dir.path, 'data');
     mkdirSync(dataDir);
     runtime = await startChildRuntime({
-      prefix: [
-        'unshare',
-        '-m',
-        '--propagation',
-        'private',
-        'sh',
-        '-c',
-        'mount -t tmpfs -o size=256k,mode=0700 tmpfs "$0" && exec "$@"',
-        dataDir,
-      ],
+      prefix: privateMount(dataDir, 'mount -t tmpfs -o size=256k,mode=0700 tmpfs "$0"'),
       env: { DOVODUZUZ_DATA_DIR: dataDir, DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9' },
       distDir: join(dir.path, 'dist'),
     });

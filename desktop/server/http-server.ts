@@ -54,6 +54,8 @@ export interface RunningHttpServer {
 }
 
 const maxBodyBytes = 1024 * 1024;
+/** A launch code in JSON is under 100 bytes: the one call without the token reads no more than this. */
+const maxSessionBodyBytes = 256;
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -112,6 +114,8 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   const hosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
   const origins = (): string[] => hosts().map((host) => `http://${host}`);
 
+  const limits = options.limits ?? defaultConnectionLimits;
+
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const host = request.headers.host ?? '';
     const origin = request.headers.origin;
@@ -125,7 +129,10 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   /** The one call without the token: a launch code traded for it. */
   const handleSession = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.method !== 'POST') return sendJson(response, 405, { error: 'method not allowed' }, true);
-    const body = await bodyOrRefusal(request, response);
+    const body = await bodyOrRefusal(request, response, {
+      maxBytes: maxSessionBodyBytes,
+      withinMs: limits.sessionBodyMs,
+    });
     if (body === null) return;
     const { code } = (objectFields(body.value) ?? {}) as Unchecked<SessionExchange['request']>;
     if (typeof code !== 'string' || !options.redeem(code)) {
@@ -153,7 +160,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       return;
     }
     if (request.method !== 'POST') return sendJson(response, 405, { error: 'method not allowed' }, true);
-    const body = await bodyOrRefusal(request, response);
+    const body = await bodyOrRefusal(request, response, { maxBytes: maxBodyBytes, withinMs: null });
     if (body === null) return;
     const abort = new AbortController();
     response.on('close', () => {
@@ -186,7 +193,6 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     return send(response, 200, type, await readFile(file), request.method === 'HEAD');
   };
 
-  const limits = options.limits ?? defaultConnectionLimits;
   const server: Server = createServer(
     { connectionsCheckingInterval: checkingIntervalMs(limits) },
     (request, response) => {
@@ -240,31 +246,54 @@ async function staticFile(distDir: string, path: string): Promise<string | null>
   }
 }
 
-/** The request's JSON body, or null once the refusal (400, or 413 for one too large) has been answered. */
-async function bodyOrRefusal(request: IncomingMessage, response: ServerResponse): Promise<{ value: unknown } | null> {
+interface BodyLimit {
+  maxBytes: number;
+  /** The whole body must be in within this; null leaves it to the server's request time limit. */
+  withinMs: number | null;
+}
+
+/**
+ * The request's JSON body, or null once the refusal (400, 413 for one too large, 408 for one
+ * too slow) has been answered and the connection closed.
+ */
+async function bodyOrRefusal(
+  request: IncomingMessage,
+  response: ServerResponse,
+  limit: BodyLimit,
+): Promise<{ value: unknown } | null> {
   try {
-    return { value: await readJsonBody(request) };
+    return { value: await readJsonBody(request, limit) };
   } catch (error) {
     sendJson(response, error instanceof ApiError ? error.httpStatus : 400, { error: errorText(error) }, true);
     return null;
   }
 }
 
-function readJsonBody(request: IncomingMessage): Promise<unknown> {
+function readJsonBody(request: IncomingMessage, limit: BodyLimit): Promise<unknown> {
   return new Promise((resolveBody, rejectBody) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let refused = false;
+    const refuse = (error: Error): void => {
+      if (!refused) rejectBody(error);
+      refused = true;
+      clearTimeout(late);
+    };
+    const late =
+      limit.withinMs === null
+        ? undefined
+        : setTimeout(() => refuse(new ApiError(408, 'request body too slow')), limit.withinMs);
+    // A declared length past the limit is refused before a byte of it is read.
+    if (Number(request.headers['content-length'] ?? 0) > limit.maxBytes)
+      refuse(new ApiError(413, 'request body too large'));
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBodyBytes) {
-        if (!refused) rejectBody(new ApiError(413, 'request body too large'));
-        refused = true;
-        return;
-      }
-      chunks.push(chunk);
+      if (size > limit.maxBytes) refuse(new ApiError(413, 'request body too large'));
+      if (!refused) chunks.push(chunk);
     });
+    request.on('close', () => clearTimeout(late));
     request.on('end', () => {
+      clearTimeout(late);
       if (refused) return;
       const text = Buffer.concat(chunks).toString('utf8');
       if (text.trim() === '') {

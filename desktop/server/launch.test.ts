@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LaunchCodes } from './launch';
@@ -63,7 +64,8 @@ describe.runIf(process.getuid?.() === 0)(
     let port: number;
     let printed: URL;
     let called: string[];
-    const opener = (): string => join(dir.path, 'bin', 'xdg-open');
+    // The browser the launcher runs where one of the Chromium family is installed, as on CI.
+    const opener = (): string => join(dir.path, 'bin', 'chromium');
     const dataDir = (): string => join(dir.path, 'data');
 
     const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
@@ -135,14 +137,17 @@ describe.runIf(process.getuid?.() === 0)(
       await dir.remove();
     });
 
-    it("puts no usable secret on any command line: the opener gets only the launcher page's path", async () => {
+    it("puts no usable secret on any command line: the browser gets only the launcher page's path", async () => {
       const seen = commandLinesAsNobody();
       const candidates = [...new Set(seen.match(/[0-9a-f]{32,}/g) ?? [])];
       for (const candidate of candidates) {
         expect(await worksAsToken(candidate)).toBe(false);
         expect(await worksAsCode(candidate)).toBe(false);
       }
-      expect(called.slice(1)).toEqual([join(dataDir(), 'launch.html')]);
+      expect(called.slice(1)).toEqual([
+        `--app=${pathToFileURL(join(dataDir(), 'launch.html')).href}`,
+        '--class=DovoduZUZ',
+      ]);
       expect(seen).toContain(join(dataDir(), 'launch.html'));
     });
 

@@ -5,13 +5,12 @@
  * for its session token, so the browser's history keeps only a spent code.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { open, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeNewFile } from '../lib/files';
 
 const launcherName = 'launch.html';
 const codeLifetimeMs = 120_000;
-const createFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 // Codes are kept by their digest: looking one up takes no time that depends on how much of it was guessed.
 const digest = (code: string): string => createHash('sha256').update(code).digest('hex');
@@ -55,12 +54,7 @@ export async function writeLauncher(dataDir: string, url: string): Promise<strin
 <meta http-equiv="refresh" content="0;url=${href}"><title>DovoduZUZ</title></head>
 <body><a href="${href}">DovoduZUZ</a></body></html>
 `;
-  const handle = await open(path, createFlags, 0o600);
-  try {
-    await handle.writeFile(page, 'utf8');
-  } finally {
-    await handle.close();
-  }
+  await writeNewFile(path, page);
   return path;
 }
 

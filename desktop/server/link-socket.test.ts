@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readRuntimeEnv } from '../launcher/env';
 import { handOverLink, linkArgument, listenForLinks, maxLinkLength, type LinkListener } from './link-socket';
 import { startRuntime, type Runtime } from './runtime';
-import { FakeTunnel, tempDir, writeDist } from './testing';
+import { FakeTunnel, firstStreamedLink, tempDir, writeDist } from './testing';
 
 const link = 'vless://0d9f6b3e-2f4a-4c1b-9a7e-5b8c3d2e1f00@203.0.113.7:443?type=ws&path=%2F%22q%22#%D0%9A';
 
@@ -135,6 +135,7 @@ describe('linkArgument', () => {
     ['another scheme', ['https://example.com']],
     ['the prefix in capitals', ['VLESS://x@y:1']],
     ['two arguments', [link, link]],
+    ['a line break inside', [`${link}\nvless://x@y:1`]],
     ['an overlong link', [`vless://${'a'.repeat(maxLinkLength)}`]],
   ])('refuses %s without repeating it', (_name, args) => {
     expect(() => linkArgument(args)).toThrow('the only argument the app takes is one vless:// link');
@@ -145,30 +146,6 @@ describe('linkArgument', () => {
     }
   });
 });
-
-/** Reads the runtime's link stream until the first link, or null when the stream gives none in time. */
-async function firstStreamedLink(runtime: Runtime, abort: AbortController): Promise<string | null> {
-  const response = await fetch(`http://127.0.0.1:${runtime.port}/api/links`, {
-    headers: { Authorization: `Bearer ${runtime.token}` },
-    signal: abort.signal,
-  });
-  expect(response.status).toBe(200);
-  const reader = response.body?.getReader();
-  if (reader === undefined) return null;
-  const decoder = new TextDecoder();
-  let buffer = '';
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return null;
-      buffer += decoder.decode(value, { stream: true });
-      const match = /^data: (.*)$/m.exec(buffer);
-      if (match !== null) return JSON.parse(match[1] ?? '') as string;
-    }
-  } catch {
-    return null;
-  }
-}
 
 describe('the runtime and its open page', () => {
   let runtime: Runtime | null = null;
@@ -194,10 +171,10 @@ describe('the runtime and its open page', () => {
   it('gives the link it was started with to the first page that opens, and only to it', async () => {
     const started = await start({ initialLink: link });
     const first = new AbortController();
-    expect(await firstStreamedLink(started, first)).toBe(link);
+    expect(await firstStreamedLink(started.port, started.token, first)).toBe(link);
     first.abort();
     const second = new AbortController();
-    const nothing = firstStreamedLink(started, second);
+    const nothing = firstStreamedLink(started.port, started.token, second);
     expect(await handOverLink(dataDir, 'vless://later@h:1')).toBe(true);
     expect(await nothing).toBe('vless://later@h:1');
     second.abort();
@@ -209,7 +186,7 @@ describe('the runtime and its open page', () => {
     expect(await handOverLink(dataDir, link)).toBe(true);
     expect(unseen).toEqual(['open a page']);
     const page = new AbortController();
-    expect(await firstStreamedLink(started, page)).toBe(link);
+    expect(await firstStreamedLink(started.port, started.token, page)).toBe(link);
     page.abort();
   });
 

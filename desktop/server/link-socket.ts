@@ -3,17 +3,18 @@
  * socket in the data directory.
  *
  * Node cannot read a unix socket peer's credentials, so the peer is checked in two other ways:
- * the socket file is mode 0600 in the 0700 data directory (Linux asks for write permission on
- * the file to connect), and the sender must present the token of a 0600 file beside it, which
+ * the socket file is born mode 0600 in the 0700 data directory (Linux asks for write permission
+ * on the file to connect), and the sender must present the token of a 0600 file beside it, which
  * only the same user (or root) can read. The sender, for its part, hands a link only to a socket
  * and token file that belong to its own user and that nobody else may open.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, lstat, readFile, unlink, writeFile } from 'node:fs/promises';
+import { lstat, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { errorText, log } from '../log';
 import { parseJsonObject } from '../../src/lib/json';
+import { readPrivateFile, removeStaleTemps, writeFileAtomically } from '../lib/files';
 
 const socketName = 'link.sock';
 const tokenName = 'link.token';
@@ -27,11 +28,16 @@ export interface LinkListener {
   close(): Promise<void>;
 }
 
+/** Whether the text, already trimmed, can be one key link a user was given: no line break or other control character inside. */
+export function isKeyLink(text: string): boolean {
+  return text.startsWith(keyPrefix) && text.length <= maxLinkLength && !/\p{Cc}/u.test(text);
+}
+
 /** The one argument `npm start` takes: a key link. Null when none is given; throws for anything else. */
 export function linkArgument(args: readonly string[]): string | null {
   if (args.length === 0) return null;
   const link = (args[0] ?? '').trim();
-  if (args.length > 1 || !link.startsWith(keyPrefix) || link.length > maxLinkLength) {
+  if (args.length > 1 || !isKeyLink(link)) {
     // The argument itself is never repeated: it may be a key.
     throw new Error('the only argument the app takes is one vless:// link');
   }
@@ -64,18 +70,25 @@ export async function listenForLinks(dataDir: string, onLink: (link: string) => 
     }
     // Left behind by a runtime that was killed.
     await unlink(socketPath).catch(() => undefined);
+    await removeStaleTemps(tokenPath);
     const token = randomBytes(32);
-    await writeFile(tokenPath, token.toString('hex'), { mode: 0o600 });
-    await chmod(tokenPath, 0o600);
+    // Renamed into place: whatever stood at the name (a planted link) is replaced, never written through.
+    await writeFileAtomically(tokenPath, token.toString('hex'));
     const server = createServer((socket) => receive(socket, token, onLink));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(socketPath, () => {
-        server.off('error', reject);
-        resolve();
-      });
+      // The socket is made inside listen(), at once: with this mask it is born 0600, and no
+      // chmod has to go through a path. Files made meanwhile can only come out narrower.
+      const mask = process.umask(0o177);
+      try {
+        server.listen(socketPath, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      } finally {
+        process.umask(mask);
+      }
     });
-    await chmod(socketPath, 0o600);
     return { close: () => closeListener(server, socketPath, tokenPath) };
   } catch (error) {
     log('LINK SOCKET', `not listening: ${errorText(error)}`);
@@ -115,7 +128,7 @@ function receive(socket: Socket, token: Buffer, onLink: (link: string) => void):
       return;
     }
     const link = message.link.trim();
-    if (!link.startsWith(keyPrefix) || link.length > maxLinkLength) {
+    if (!isKeyLink(link)) {
       log('LINK SOCKET', 'refused: not a key link');
       answer('refused');
       return;
@@ -138,11 +151,10 @@ function tokenMatches(given: string, token: Buffer): boolean {
   return bytes.length === token.length && timingSafeEqual(bytes, token);
 }
 
-/** Whether the file is ours and nobody else may read or write it. */
-async function ownedPrivately(path: string, kind: 'socket' | 'file'): Promise<boolean> {
+/** Whether the path is a socket of ours that nobody else may connect to. */
+async function socketOwnedPrivately(path: string): Promise<boolean> {
   const stat = await lstat(path);
-  const rightKind = kind === 'socket' ? stat.isSocket() : stat.isFile();
-  return rightKind && stat.uid === process.getuid?.() && (stat.mode & 0o077) === 0;
+  return stat.isSocket() && stat.uid === process.getuid?.() && (stat.mode & 0o077) === 0;
 }
 
 /** Hands the link to the runtime that runs in this data directory; false when none took it. */
@@ -150,11 +162,11 @@ export async function handOverLink(dataDir: string, link: string): Promise<boole
   const socketPath = join(dataDir, socketName);
   const tokenPath = join(dataDir, tokenName);
   try {
-    if (!(await ownedPrivately(socketPath, 'socket')) || !(await ownedPrivately(tokenPath, 'file'))) {
+    const token = (await socketOwnedPrivately(socketPath)) ? (await readPrivateFile(tokenPath))?.trim() : undefined;
+    if (token === undefined) {
       log('LINK SOCKET', 'not handing over: the socket or its token file is not private to this user');
       return false;
     }
-    const token = (await readFile(tokenPath, 'utf8')).trim();
     return await exchange(socketPath, `${JSON.stringify({ token, link })}\n`);
   } catch {
     return false;

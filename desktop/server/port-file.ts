@@ -4,7 +4,7 @@
  */
 import { join } from 'node:path';
 import { errorText, log } from '../log';
-import { readRegularFile, removeStaleTemps, writeFileAtomically } from '../../subscription-server/files';
+import { readRegularFile, removeStaleTemps, writeFileAtomically } from '../lib/files';
 
 const fileName = 'port';
 

@@ -3,10 +3,10 @@
  * (it holds the user's key). Every write replaces the whole file atomically, and writes reach
  * the disk in the order they were made.
  */
-import { constants } from 'node:fs';
-import { access, chmod, mkdir, rename } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseJsonObject } from '../../src/lib/json';
+import { Listeners } from '../../src/lib/listeners';
 import { errorText, log } from '../log';
 import {
   NotRegularFileError,
@@ -14,35 +14,19 @@ import {
   removeStaleTemps,
   syncDirectory,
   writeFileAtomically,
-} from '../../subscription-server/files';
+} from '../lib/files';
+import { preparePrivateFolder } from './data-folder';
 
 export type PreferenceValue = boolean | string;
 
 const fileName = 'preferences.json';
 /** Temporary files of the store as earlier versions named them. */
 const olderTemps = /^preferences\.json\.tmp-/;
-/** What a directory the runtime may not write answers. */
-const readOnlyCodes = new Set(['EROFS', 'EACCES', 'EPERM']);
-
-/**
- * Makes the directory if needed and keeps it private to the user. False when it cannot be
- * written (a read-only mount, another user's folder): the store then lives in memory.
- */
-async function preparePrivateDir(dir: string): Promise<boolean> {
-  try {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    await chmod(dir, 0o700);
-    await access(dir, constants.W_OK);
-    return true;
-  } catch (error) {
-    if (readOnlyCodes.has((error as NodeJS.ErrnoException).code ?? '')) return false;
-    throw error;
-  }
-}
 
 export class PreferencesFile {
   private values: ReadonlyMap<string, PreferenceValue>;
   private queue: Promise<void> = Promise.resolve();
+  private readonly changes = new Listeners<string>((error) => log('PREFERENCES LISTENER ERROR', errorText(error)));
 
   private constructor(
     private readonly dir: string,
@@ -59,11 +43,12 @@ export class PreferencesFile {
 
   /**
    * Opens the store in `dir`: a missing file is an empty store, a damaged one is set aside, and
-   * anything but a regular file (a symbolic link, a FIFO) is refused. A read-only directory
-   * gives a store in memory that starts from the file when it can be read.
+   * anything but a regular file (a symbolic link, a FIFO) is refused, and so is a directory
+   * that is not the user's alone. A read-only directory gives a store in memory that starts
+   * from the file when it can be read.
    */
   static async open(dir: string): Promise<PreferencesFile> {
-    const writable = await preparePrivateDir(dir);
+    const writable = await preparePrivateFolder(dir);
     if (writable) await removeStaleTemps(join(dir, fileName), olderTemps);
     return new PreferencesFile(dir, await readValues(dir, writable), writable);
   }
@@ -73,11 +58,16 @@ export class PreferencesFile {
   }
 
   set(key: string, value: PreferenceValue): Promise<void> {
-    return this.change((values) => values.set(key, value));
+    return this.change(key, (values) => values.set(key, value));
   }
 
   remove(key: string): Promise<void> {
-    return this.change((values) => values.delete(key));
+    return this.change(key, (values) => values.delete(key));
+  }
+
+  /** Called with the key of each change once it is in force, for whatever follows a setting. */
+  onChange(listener: (key: string) => void): () => void {
+    return this.changes.subscribe(listener);
   }
 
   /** Resolves once every write made so far has reached the disk or failed. */
@@ -89,7 +79,7 @@ export class PreferencesFile {
    * Applies one change once the writes before it are done, to the values as they stand then.
    * Memory takes the change only after the file has: a failed write leaves both as they were.
    */
-  private change(edit: (values: Map<string, PreferenceValue>) => void): Promise<void> {
+  private change(key: string, edit: (values: Map<string, PreferenceValue>) => void): Promise<void> {
     const write = this.queue
       .catch(() => undefined)
       .then(async () => {
@@ -97,6 +87,7 @@ export class PreferencesFile {
         edit(next);
         if (this.saved) await writeFileAtomically(this.path, JSON.stringify(Object.fromEntries(next)));
         this.values = next;
+        this.changes.emit(key);
       });
     this.queue = write;
     return write;

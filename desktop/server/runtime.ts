@@ -1,5 +1,8 @@
 /** The desktop runtime in one call: core, preference file, embedded default, API and HTTP server. */
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ProxyCore } from '../../src/platform/ports';
 import type { PageData } from '../../src/platform/runtime-api';
 import { tunnelStatus } from '../../src/platform/tunnel-status';
@@ -8,6 +11,9 @@ import { defaultSettings, type Settings } from '../../src/settings';
 import { defaultLanguage, isLanguage } from '../../src/texts/languages';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
+import { resolveHost } from './dns';
+import { hasDisplay, openInBrowser } from '../launcher/open-browser';
+import { startDesktopShell } from '../shell/shell';
 import type { ConnectionLimits } from './connection-limits';
 import { startEmbeddedDefault, type EmbeddedDefault } from '../demo/embedded';
 import { SettingsError, type RuntimeEnv } from '../launcher/env';
@@ -126,8 +132,25 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     });
     cleanups.push(() => Promise.resolve(unsubscribe()));
 
-    const api = createApi({
+    let launchUrl: (() => string) | null = null;
+    const shell = await startDesktopShell({
+      env: process.env,
       tunnel,
+      ...(tunnel instanceof CoreTunnel ? { renew: () => tunnel.renew() } : {}),
+      preferences,
+      settings,
+      resolve: resolveHost,
+      autostart: { node: process.execPath, start: startScript, dataDir: env.dataDir, icon: appIcon(options.distDir) },
+      openWindow: () => {
+        if (launchUrl !== null && hasDisplay(process.env)) void openInBrowser(env.dataDir, launchUrl());
+      },
+      // As Ctrl-C: the launcher closes everything in order.
+      quit: () => process.kill(process.pid, 'SIGTERM'),
+    });
+    cleanups.push(() => shell.close());
+
+    const api = createApi({
+      tunnel: shell.tunnel,
       coreFound: core !== null,
       preferences,
       subscriptionBaseUrl: settings.subscriptionBaseUrl,
@@ -181,11 +204,12 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     if (linkListener !== null) cleanups.push(() => linkListener.close());
 
     let closing: Promise<void> | null = null;
+    launchUrl = () => `http://127.0.0.1:${http.port}/#code=${codes.issue()}`;
     return {
       port: http.port,
       token,
       url: `http://127.0.0.1:${http.port}/#token=${token}`,
-      launchUrl: () => `http://127.0.0.1:${http.port}/#code=${codes.issue()}`,
+      launchUrl,
       data,
       demoKey: embedded?.demoKey ?? null,
       close: () => (closing ??= cleanUp()),
@@ -233,6 +257,14 @@ async function startDemo(dataDir: string, core: CoreInfo | null): Promise<Embedd
 }
 
 const disconnected = tunnelStatus('DISCONNECTED');
+
+/** What `npm start` runs; the sources and the built runtime both sit two folders below the checkout. */
+const startScript = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'desktop', 'start.mjs');
+
+function appIcon(distDir: string): string | null {
+  const icon = join(distDir, 'icons', 'icon-192.png');
+  return existsSync(icon) ? icon : null;
+}
 
 function describeCore(core: CoreInfo): ProxyCore {
   const { security, transports, flows } = core.supports;

@@ -85,6 +85,44 @@ export function raw(
   });
 }
 
+/** Reads the runtime's link stream until the first link, or null when the stream gives none in time. */
+export async function firstStreamedLink(port: number, token: string, abort: AbortController): Promise<string | null> {
+  const response = await fetch(`http://127.0.0.1:${port}/api/links`, {
+    headers: { Authorization: `Bearer ${token}` },
+    signal: abort.signal,
+  });
+  if (response.status !== 200) throw new Error(`the link stream answered ${String(response.status)}`);
+  const reader = response.body?.getReader();
+  if (reader === undefined) return null;
+  const decoder = new TextDecoder();
+  let buffer = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return null;
+      buffer += decoder.decode(value, { stream: true });
+      const match = /^data: (.*)$/m.exec(buffer);
+      if (match !== null) return JSON.parse(match[1] ?? '') as string;
+    }
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A command prefix that runs the rest in a mount namespace of its own, once `mount` (shell
+ * text that names the folder as "$0") has run there: the folder's new mount is seen by that
+ * process alone.
+ */
+export function privateMount(dir: string, mount: string): string[] {
+  return ['unshare', '-m', '--propagation', 'private', 'sh', '-c', `${mount} && exec "$@"`, dir];
+}
+
+/** privateMount with the folder bound onto itself read-only. */
+export function readOnlyMount(dir: string): string[] {
+  return privateMount(dir, 'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0"');
+}
+
 export async function tempDir(prefix: string): Promise<{ path: string; remove(): Promise<void> }> {
   const path = await mkdtemp(join(tmpdir(), `dovoduzuz-${prefix}-`));
   return { path, remove: () => rm(path, { recursive: true, force: true }) };

@@ -1,11 +1,14 @@
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
+import type { ProxyCore } from '../platform/ports';
 import type { Settings } from '../settings';
 import { flush, loadApp, ServicesAround, withFakeClock } from '../testing/app-harness';
 import { AboutScreen } from './about-screen';
 
-async function showAbout(overrides: Partial<Settings> = {}) {
-  const { mem, services, settings } = loadApp(undefined, overrides);
+async function showAbout(overrides: Partial<Settings> = {}, core?: ProxyCore | null) {
+  const { mem, services, settings } = loadApp((m) => {
+    if (core !== undefined) m.core = core;
+  }, overrides);
   render(
     <ServicesAround services={services}>
       <AboutScreen />
@@ -26,6 +29,16 @@ function expanded(): string[] {
 withFakeClock();
 
 describe('about page', () => {
+  const capabilities = { security: ['none'], transports: ['tcp'], flows: [] };
+  it.each([
+    ['v2ray', { kind: 'v2ray', version: '4.34.0', capabilities }, 'Простой и быстрый VPN на базе v2ray 4.34.0'],
+    ['Xray', { kind: 'xray', version: '24.12.31', capabilities }, 'Простой и быстрый VPN на базе Xray 24.12.31'],
+    ['no core found', null, 'Простой и быстрый VPN на базе Xray'],
+  ])('names the core that runs the tunnel: %s', async (_name, core, tagline) => {
+    await showAbout({}, core);
+    expect(document.querySelector('.about-product__tagline')?.textContent).toBe(tagline);
+  });
+
   it('shows the product, the heading, three closed rows with dividers under the first two, and the footer', async () => {
     await showAbout();
     for (const text of ['KestroProxy', 'Версия 1.0.0', 'Простой и быстрый VPN на базе Xray', 'ИСПОЛЬЗУЕМЫЕ ЛИЦЕНЗИИ']) {

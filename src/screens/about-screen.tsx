@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { ChevronDown } from 'lucide-preact';
 import { useServices } from '../app-context';
-import type { UrlLauncher } from '../platform/ports';
+import type { ProxyCore, UrlLauncher } from '../platform/ports';
 import type { Settings } from '../settings';
 import { Accent } from '../theme';
 import { useNavigator } from '../ui/page-stack';
@@ -70,6 +70,13 @@ function licenseRows(links: Readonly<Settings>): LicenseRow[] {
   ];
 }
 
+/** The core that runs the tunnel, as "Xray 24.12.31" or "v2ray 4.34.0"; "Xray" when the platform does not say. */
+export function coreName(core: ProxyCore | null | undefined): string {
+  if (core === null || core === undefined) return 'Xray';
+  const kind = core.kind === 'xray' ? 'Xray' : core.kind;
+  return core.version === '' ? kind : `${kind} ${core.version}`;
+}
+
 const licenseDurationMs = 220;
 
 function LicenseItem({ row, isLast, launcher }: { row: LicenseRow; isLast: boolean; launcher: UrlLauncher }) {
@@ -131,7 +138,7 @@ export function AboutScreen() {
           </div>
           <div class="about-product__name">KestroProxy</div>
           <div class="about-product__version">{t.about.version}</div>
-          <div class="about-product__tagline">{t.about.tagline}</div>
+          <div class="about-product__tagline">{t.about.tagline(coreName(platform.core))}</div>
         </div>
 
         <SectionLabel text={t.about.licenses} />

@@ -58,6 +58,7 @@ export class HomeController {
     this.subscriptions = services.subscriptions;
     this.platform = services.platform;
     this.botUrl = services.settings.botUrl;
+    this.xrayInstallUrl = services.settings.xrayInstallUrl;
   }
 
   private readonly onVpnChanged = (): void => {
@@ -114,6 +115,13 @@ export class HomeController {
   readonly canRun = (profile: VlessConfig): boolean => {
     const core = this.platform.core;
     return core === undefined || core === null || coreCanRun(core.capabilities, profile);
+  };
+
+  readonly xrayInstallUrl: string;
+
+  /** How to install Xray, for a key the installed core cannot run. */
+  readonly openXrayInstall = async (): Promise<void> => {
+    await openExternal(this.platform.urlLauncher, this.xrayInstallUrl);
   };
 
   /** The bot that hands out keys; a link the launcher refuses is left alone. */

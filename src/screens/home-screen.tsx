@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Settings as SettingsIcon } from 'lucide-preact';
-import { useAppState, useServices } from '../app-context';
+import type { ComponentChildren } from 'preact';
+import { useAppState, usePalette, useServices } from '../app-context';
 import { VpnState } from '../services/vpn-service';
-import { Accent } from '../theme';
+import { Accent, type Palette } from '../theme';
 import { useMounted } from '../ui/use-mounted';
 import { useNavigator } from '../ui/page-stack';
 import { ConnectionOrb, protectionOf } from '../widgets/connection-orb';
@@ -10,11 +11,13 @@ import { VlessInputCard } from '../widgets/vless-input-card';
 import { SubscriptionCard } from '../widgets/subscription-card';
 import { ConfigInfoCard } from '../widgets/config-info-card';
 import { StatsRow } from '../widgets/stats-row';
+import { ConnectFailureLine } from '../widgets/connect-failure-line';
 import { HomeController } from './home-controller';
 import { useListenable } from '../ui/use-listenable';
 import { ToastHelper } from '../ui/toast';
 import { showBonusDialog } from './bonus-dialog';
 import { SettingsScreen } from './settings-screen';
+import { connectFailureText } from './connect-failure';
 import '../ui/screen.css';
 import { texts } from '../texts/language';
 import { linkName } from '../texts/link-labels';
@@ -28,15 +31,19 @@ interface PingLook {
 }
 
 /** Label, status colour and tap of the ping button; the first matching row wins. */
-export function pingLook(pinging: boolean, pingMs: number | null): PingLook {
+export function pingLook(
+  pinging: boolean,
+  pingMs: number | null,
+  colours: Pick<Palette, 'green' | 'orange' | 'red'> = Accent,
+): PingLook {
   const t = texts();
-  if (pinging) return { label: t.common.checking, color: Accent.orange, tappable: false };
+  if (pinging) return { label: t.common.checking, color: colours.orange, tappable: false };
   if (pingMs === null) return { label: t.home.pingPrompt, color: 'var(--grey)', tappable: true };
-  if (pingMs < 0) return { label: t.home.pingUnreachable, color: Accent.red, tappable: true };
+  if (pingMs < 0) return { label: t.home.pingUnreachable, color: colours.red, tappable: true };
   const label = `${pingMs}ms`;
-  if (pingMs < 100) return { label, color: Accent.green, tappable: true };
-  if (pingMs < 300) return { label, color: Accent.orange, tappable: true };
-  return { label, color: Accent.red, tappable: true };
+  if (pingMs < 100) return { label, color: colours.green, tappable: true };
+  if (pingMs < 300) return { label, color: colours.orange, tappable: true };
+  return { label, color: colours.red, tappable: true };
 }
 
 export function HomeScreen() {
@@ -49,6 +56,15 @@ export function HomeScreen() {
   const appState = useAppState();
   const navigator = useNavigator();
   const t = useTexts();
+  // The configure button leaves with the key card: the keyboard's focus goes on to the connect button.
+  const focusConnect = useRef(false);
+  const connectButton = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    if (!focusConnect.current || connectButton.current === null) return;
+    focusConnect.current = false;
+    connectButton.current.focus();
+  });
 
   useEffect(() => {
     controller.start();
@@ -66,6 +82,9 @@ export function HomeScreen() {
   // Without the runtime nothing below the orb can be trusted, and an unread store is not an empty one.
   const linked = vpn.link === 'up';
   const firstRun = linked && state === VpnState.idle && (vpn.storedKeyRead || vpn.startupSettled);
+
+  const configured = linked && state === VpnState.configured && config !== null;
+  const failure = connectFailureText(t, vpn.lastError, vpn.failureWords);
 
   const refreshAccount = (): void => {
     const uuid = vpn.config?.uuid;
@@ -105,71 +124,105 @@ export function HomeScreen() {
       <main class="screen__column home-column">
         {!linked && <LinkBanner refused={vpn.link === 'refused'} />}
 
-        <ConnectionOrb
-          state={state}
-          protection={protectionOf(vpn.reachability, trafficMode.proxyOnly)}
-          onTap={() => void controller.handleOrbTap()}
-          sessionSeconds={vpn.sessionSeconds}
-          linked={linked}
-        />
-
-        {linked && state === VpnState.connected && config !== null && (
-          <>
-            <StatsRow
-              profile={config}
-              reachability={vpn.reachability}
-              proxyOnly={trafficMode.proxyOnly}
-              traffic={{
-                downloadSpeed: vpn.downloadSpeed,
-                uploadSpeed: vpn.uploadSpeed,
-                total: Number(vpn.uploadTotal + vpn.downloadTotal),
-              }}
+        {/* The orb and the key on the left of a wide window, the cards on the right; on a phone
+            the panes open up and the blocks stand in one column, in the order their slots give. */}
+        <div class="home-pane home-pane--main">
+          <Slot order={1}>
+            <ConnectionOrb
+              state={state}
+              protection={protectionOf(vpn.reachability, trafficMode.proxyOnly)}
+              onTap={() => void controller.handleOrbTap()}
+              sessionSeconds={vpn.sessionSeconds}
+              linked={linked}
             />
-            {subscriptionCard}
-          </>
-        )}
+          </Slot>
 
-        {firstRun && (
-          <>
-            <VlessInputCard
-              controller={controller.keyController}
-              onPaste={() => void controller.handlePaste()}
-              checkUuid={controller.checkUuid}
-              canRun={controller.canRun}
-              botName={linkName(services.settings.botUrl)}
-              onOpenBot={() => void controller.openBot()}
-              onValidChanged={controller.setKeyReady}
-              onQrText={controller.handleQrText}
-            />
-            <ConfigureButton ready={controller.keyReady} onTap={() => void controller.handleConfigure()} />
-          </>
-        )}
+          {linked && state === VpnState.configured && failure !== null && (
+            <Slot order={2}>
+              <ConnectFailureLine text={failure} />
+            </Slot>
+          )}
 
-        {controller.justConfigured && <SuccessMessage />}
+          {firstRun && (
+            <Slot order={4}>
+              <VlessInputCard
+                controller={controller.keyController}
+                onPaste={() => void controller.handlePaste()}
+                checkUuid={controller.checkUuid}
+                canRun={controller.canRun}
+                botName={linkName(services.settings.botUrl)}
+                onOpenBot={() => void controller.openBot()}
+                coreHelpUrl={controller.xrayInstallUrl}
+                onOpenCoreHelp={() => void controller.openXrayInstall()}
+                onValidChanged={controller.setKeyReady}
+                onQrText={controller.handleQrText}
+              />
+              <ConfigureButton
+                ready={controller.keyReady}
+                onTap={() => void controller.handleConfigure()}
+                onGoneWithFocus={() => {
+                  focusConnect.current = true;
+                }}
+              />
+            </Slot>
+          )}
 
-        {linked && state === VpnState.configured && config !== null && subscriptionCard}
+          {controller.justConfigured && (
+            <Slot order={6}>
+              <SuccessMessage />
+            </Slot>
+          )}
 
-        {linked && state === VpnState.configured && config !== null && (
-          <>
-            <ConfigInfoCard profile={config} />
-            <PingButton controller={controller} />
-            <button
-              type="button"
-              class="main-button main-button--gradient home-connect"
-              onClick={() => void controller.handleOrbTap()}
-            >
-              {t.home.connect}
-            </button>
-          </>
-        )}
+          {configured && (
+            <Slot order={9}>
+              <button
+                type="button"
+                ref={connectButton}
+                class="main-button main-button--gradient home-connect"
+                onClick={() => void controller.handleOrbTap()}
+              >
+                {t.home.connect}
+              </button>
+            </Slot>
+          )}
+        </div>
 
-        {linked && state === VpnState.connected && (
-          <>
-            {config !== null && <ConfigInfoCard profile={config} />}
-            <PingButton controller={controller} />
-          </>
-        )}
+        <div class="home-pane home-pane--details">
+          {linked && state === VpnState.connected && config !== null && (
+            <Slot order={3}>
+              <StatsRow
+                profile={config}
+                reachability={vpn.reachability}
+                proxyOnly={trafficMode.proxyOnly}
+                traffic={{
+                  downloadSpeed: vpn.downloadSpeed,
+                  uploadSpeed: vpn.uploadSpeed,
+                  total: Number(vpn.uploadTotal + vpn.downloadTotal),
+                }}
+              />
+              {subscriptionCard}
+            </Slot>
+          )}
+
+          {configured && subscriptionCard !== null && <Slot order={7}>{subscriptionCard}</Slot>}
+
+          {(configured || (linked && state === VpnState.connected)) && (
+            <Slot order={8}>
+              {config !== null && <ConfigInfoCard profile={config} />}
+              <PingButton controller={controller} />
+            </Slot>
+          )}
+        </div>
       </main>
+    </div>
+  );
+}
+
+/** A block of the home screen: its own column of cards, placed in the phone's column by `order`. */
+function Slot({ order, children }: { order: number; children: ComponentChildren }) {
+  return (
+    <div class="home-slot" style={{ order }}>
+      {children}
     </div>
   );
 }
@@ -212,10 +265,28 @@ function ThemeOption(props: { emoji: string; label: string; active: boolean; onT
   );
 }
 
-function ConfigureButton({ ready, onTap }: { ready: boolean; onTap: () => void }) {
+interface ConfigureButtonProps {
+  ready: boolean;
+  onTap: () => void;
+  /** Told when the button leaves the page while it has the focus. */
+  onGoneWithFocus: () => void;
+}
+
+function ConfigureButton({ ready, onTap, onGoneWithFocus }: ConfigureButtonProps) {
   const t = useTexts();
+  const button = useRef<HTMLButtonElement>(null);
+  const gone = useRef(onGoneWithFocus);
+  gone.current = onGoneWithFocus;
+  useLayoutEffect(() => {
+    const element = button.current;
+    return () => {
+      // Only the keyboard's focus: a tap leaves no focus to carry on.
+      if (element !== null && document.activeElement === element && element.matches(':focus-visible')) gone.current();
+    };
+  }, []);
   return (
     <button
+      ref={button}
       type="button"
       class={`main-button home-configure ${ready ? 'home-configure--ready' : ''}`}
       aria-disabled={!ready}
@@ -231,7 +302,7 @@ function ConfigureButton({ ready, onTap }: { ready: boolean; onTap: () => void }
 function PingButton({ controller }: { controller: HomeController }) {
   // pingLook words the label in the language in force: render again when it changes.
   useTexts();
-  const look = pingLook(controller.pinging, controller.pingMs);
+  const look = pingLook(controller.pinging, controller.pingMs, usePalette());
   return (
     <button
       type="button"

@@ -7,7 +7,7 @@ const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security
 async function choose(row: string, language: string): Promise<void> {
   fireEvent.click(screen.getByText(row));
   await flush();
-  fireEvent.click(screen.getByRole('button', { name: language }));
+  fireEvent.click(screen.getByRole('radio', { name: language }));
   await flush(300);
 }
 
@@ -75,11 +75,16 @@ describe('the language row', () => {
     const { mem } = await renderSettings();
     fireEvent.click(screen.getByText('Язык'));
     await flush();
-    const pressed = screen.getAllByRole('button', { pressed: true }).map((button) => button.textContent);
-    expect(pressed).toEqual(['Русский']);
+    const checked = screen.getAllByRole('radio', { checked: true });
+    expect(checked.map((choice) => choice.textContent)).toEqual(['Русский']);
+    // Marked by more than its colour: a check mark beside the name.
+    expect(checked[0]?.querySelector('.language-choice__mark')).not.toBeNull();
+    expect(
+      screen.getByRole('radio', { name: 'English', checked: false }).querySelector('.language-choice__mark'),
+    ).toBeNull();
     fireEvent.keyDown(document, { key: 'Escape' });
     await flush();
-    expect(screen.queryByRole('button', { name: 'English' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: 'English' })).toBeNull();
     expect(shown('Настройки')).toBe(true);
     expect(mem.preferences.values.has('app_language')).toBe(false);
   });

@@ -1,4 +1,4 @@
-import { ChevronRight } from 'lucide-preact';
+import { Check, ChevronRight } from 'lucide-preact';
 import { errorText, log } from '../log';
 import { useServices } from '../app-context';
 import { activeLanguage } from '../texts/language';
@@ -17,19 +17,24 @@ function LanguageDialog({ close }: { close: (language?: Language) => void }) {
   return (
     <div class="screen-dialog settings-confirm">
       <div class="settings-confirm__title">{t.settings.language}</div>
-      <div class="settings-confirm__actions">
-        {choices.map((language) => (
-          <button
-            key={language}
-            type="button"
-            class="settings-confirm__button language-choice"
-            lang={language}
-            aria-pressed={language === activeLanguage.language}
-            onClick={() => close(language)}
-          >
-            {languageNames[language]}
-          </button>
-        ))}
+      <div class="language-choices" role="radiogroup" aria-label={t.settings.language}>
+        {choices.map((language) => {
+          const current = language === activeLanguage.language;
+          return (
+            <button
+              key={language}
+              type="button"
+              role="radio"
+              class="settings-confirm__button language-choice"
+              lang={language}
+              aria-checked={current}
+              onClick={() => close(language)}
+            >
+              <span>{languageNames[language]}</span>
+              {current && <Check class="language-choice__mark" size={18} aria-hidden="true" />}
+            </button>
+          );
+        })}
       </div>
     </div>
   );

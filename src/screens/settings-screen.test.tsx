@@ -18,9 +18,9 @@ async function openResetDialog(): Promise<void> {
 withFakeClock();
 
 describe('settings page', () => {
-  it('without a stored configuration shows the heading alone, and the fixed rows and footer', async () => {
+  it('without a stored configuration hides the empty group, and shows the fixed rows and footer', async () => {
     await renderSettings();
-    expect(screen.getByText('КОНФИГУРАЦИЯ')).toBeTruthy();
+    expect(screen.queryByText('КОНФИГУРАЦИЯ')).toBeNull();
     expect(screen.queryByText('Сбросить конфигурацию')).toBeNull();
     for (const text of [
       'ПОДДЕРЖКА',

@@ -1,9 +1,9 @@
 import { ChevronRight } from 'lucide-preact';
-import { useServices } from '../app-context';
+import { usePalette, useServices } from '../app-context';
 import { errorText, log } from '../log';
 import type { Settings } from '../settings';
-import { Accent } from '../theme';
-import type { VpnService } from '../services/vpn-service';
+import { Accent, type Palette } from '../theme';
+import { VpnState, type VpnService } from '../services/vpn-service';
 import { showDialog } from '../ui/dialog';
 import { useMounted } from '../ui/use-mounted';
 import { useNavigator } from '../ui/page-stack';
@@ -14,7 +14,9 @@ import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
 import { GroupRow } from '../ui/group-row';
 import { openExternal } from '../platform/open-url';
 import { WholeMachineGroup } from './whole-machine-group';
+import { DesktopGroup } from './desktop-group';
 import { LanguageRow } from './language-row';
+import { ContrastRow } from './contrast-row';
 import { linkName } from '../texts/link-labels';
 import { texts } from '../texts/language';
 import type { Texts } from '../texts/ru';
@@ -30,11 +32,11 @@ interface SettingRow {
   subtitle: string;
 }
 
-const resetRow = (t: Texts): SettingRow => ({
+const resetRow = (t: Texts, colours: Palette): SettingRow => ({
   icon: '🗑',
   iconTint: Accent.red,
   title: t.settings.reset,
-  titleColor: Accent.red,
+  titleColor: colours.red,
   subtitle: t.settings.resetSubtitle,
 });
 const supportRow = (t: Texts, settings: Readonly<Settings>): SettingRow => ({
@@ -69,12 +71,13 @@ function SettingItem({ isLast, ...row }: SettingRow & { onTap: () => void; isLas
   );
 }
 
-function ResetDialog({ close }: { close: (answer?: boolean) => void }) {
+function ResetDialog({ close, tunnelUp }: { close: (answer?: boolean) => void; tunnelUp: boolean }) {
   const t = useTexts();
   return (
     <div class="screen-dialog settings-confirm">
       <div class="settings-confirm__title">{t.settings.resetQuestion}</div>
       <div class="settings-confirm__message">{t.settings.resetMessage}</div>
+      {tunnelUp && <div class="settings-confirm__message">{t.settings.resetStopsTunnel}</div>}
       <div class="settings-confirm__actions">
         <button type="button" class="settings-confirm__button" onClick={() => close(false)}>
           {t.common.cancel}
@@ -96,6 +99,7 @@ export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
   const navigator = useNavigator();
   const { platform, settings } = useServices();
   const t = useTexts();
+  const colours = usePalette();
 
   const openUrl = async (link: string): Promise<void> => {
     const opened = await openExternal(platform.urlLauncher, link);
@@ -103,7 +107,8 @@ export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
   };
 
   const confirmReset = async (): Promise<void> => {
-    const answer = await showDialog<boolean>((close) => <ResetDialog close={close} />, {
+    const tunnelUp = vpnService.state === VpnState.connected || vpnService.state === VpnState.connecting;
+    const answer = await showDialog<boolean>((close) => <ResetDialog close={close} tunnelUp={tunnelUp} />, {
       dismissible: true,
       label: t.settings.resetQuestion,
     });
@@ -123,14 +128,18 @@ export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
     <div class="screen">
       <PageHeader title={t.common.settings} onBack={() => navigator.pop()} />
       <main class="screen__column">
-        <SectionLabel text={t.settings.configuration} />
+        {/* With no key there is nothing to reset, and an empty group would only puzzle. */}
         {vpnService.config !== null && (
-          <GroupCard>
-            <SettingItem {...resetRow(t)} isLast onTap={() => void confirmReset()} />
-          </GroupCard>
+          <>
+            <SectionLabel text={t.settings.configuration} />
+            <GroupCard>
+              <SettingItem {...resetRow(t, colours)} isLast onTap={() => void confirmReset()} />
+            </GroupCard>
+          </>
         )}
 
         <WholeMachineGroup />
+        <DesktopGroup />
 
         <SectionLabel text={t.settings.support} />
         <GroupCard>
@@ -142,6 +151,8 @@ export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
         <GroupCard>
           <SettingItem {...aboutRow(t)} isLast={false} onTap={() => void navigator.push(<AboutScreen />)} />
           <LanguageRow />
+          <RowDivider />
+          <ContrastRow />
         </GroupCard>
 
         <footer class="settings-footer">

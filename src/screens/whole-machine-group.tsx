@@ -4,9 +4,8 @@ import { useServices } from '../app-context';
 import { Accent } from '../theme';
 import { useMounted } from '../ui/use-mounted';
 import { GroupCard, SectionLabel } from '../ui/group-card';
-import { GroupRow } from '../ui/group-row';
 import { useTexts } from '../texts/use-texts';
-import './whole-machine-group.css';
+import { SwitchRow } from '../ui/switch-row';
 
 /** The settings group of a platform whose tunnel can carry the whole machine: one switch, on unless turned off. */
 export function WholeMachineGroup() {
@@ -40,19 +39,13 @@ export function WholeMachineGroup() {
     <>
       <SectionLabel text={t.wholeMachine.section} />
       <GroupCard>
-        <GroupRow
+        <SwitchRow
           icon="🌐"
           iconTint={Accent.blue}
           title={t.wholeMachine.title}
           subtitle={on ? t.wholeMachine.on : t.wholeMachine.off}
-          subtitleTone="dim"
-          checked={on}
-          trailing={
-            <span class={`whole-machine-switch${on ? ' whole-machine-switch--on' : ''}`} aria-hidden="true">
-              <span class="whole-machine-switch__knob" />
-            </span>
-          }
-          onTap={() => void toggle()}
+          on={on}
+          onToggle={() => void toggle()}
         />
       </GroupCard>
     </>

@@ -5,6 +5,7 @@ import { VpnState } from '../models/vpn-state';
 import { withinTime } from '../lib/time-limit';
 import { maskUuids } from '../lib/uuid';
 import { coreCanRun } from '../models/core-fit';
+import { maskedFailureWords } from '../models/failure-words';
 import type {
   NameResolver,
   PlatformLink,
@@ -63,6 +64,8 @@ export class VpnService extends ChangeNotifier {
   #state: VpnState = VpnState.idle;
   #config: VlessConfig | null = null;
   #lastError: VpnFailure | null = null;
+  /** The platform's words for the last start that failed with `connectFailed`, secrets masked. */
+  #failureWords: string | null = null;
   #connectedAt: Date | null = null;
   #uploadTotal = 0n;
   #downloadTotal = 0n;
@@ -131,6 +134,9 @@ export class VpnService extends ChangeNotifier {
   }
   get lastError(): VpnFailure | null {
     return this.#lastError;
+  }
+  get failureWords(): string | null {
+    return this.#lastError === 'connectFailed' ? this.#failureWords : null;
   }
   get connectedAt(): Date | null {
     return this.#connectedAt;
@@ -277,7 +283,10 @@ export class VpnService extends ChangeNotifier {
     } catch (error) {
       safeLog('CONNECT ERROR', errorText(error));
       // A late failure of an overtaken attempt must not end the newer one.
-      if (this.#attempts === attempt) this.endAttempt('connectFailed');
+      if (this.#attempts === attempt) {
+        this.#failureWords = error instanceof Error ? maskedFailureWords(error.message, profile) : null;
+        this.endAttempt('connectFailed');
+      }
     }
   }
 

@@ -1,5 +1,6 @@
 import { appVersion } from '../app-version';
 import type { Texts } from './ru';
+import { desktopEn } from './desktop-en';
 
 /** The English texts of the page, key for key as the Russian ones. */
 export const en: Texts = {
@@ -18,6 +19,8 @@ export const en: Texts = {
     connectFailed: 'Connection error',
     noCore: 'No proxy core found — install xray or v2ray',
     needsXray: 'This key needs the Xray core',
+    coreRefused: (words: string) => `The core refused the key: ${words}`,
+    connectFailedBecause: (words: string) => `Connection failed: ${words}`,
   },
   disconnectButton: 'Disconnect',
   toast: {
@@ -77,6 +80,14 @@ export const en: Texts = {
     copyInBot: 'Copy your key in the bot:',
     openBot: (bot: string) => `${bot}: open the bot in Telegram`,
     readQr: 'Read the key from a QR code',
+    problems: {
+      vmess: 'This is a VMess key — a VLESS key is needed (vless://…)',
+      webLink: 'This is a link, not a key: open it and copy the vless://… key',
+      unfinished: 'The key is unfinished: it reads vless://uuid@host:port',
+      badUuid: 'The UUID must look like this: xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx',
+      noPort: 'No server port after the colon',
+      badPort: 'The port must be a number from 1 to 65535',
+    },
   },
   qr: {
     title: 'Key QR code',
@@ -117,6 +128,7 @@ export const en: Texts = {
   config: {
     profile: 'Profile',
     insecure: 'Certificate not checked',
+    unencrypted: 'No encryption',
   },
   stats: {
     server: 'Server',
@@ -141,6 +153,7 @@ export const en: Texts = {
     resetSubtitle: 'Remove the current VPN profile',
     resetQuestion: 'Reset the configuration?',
     resetMessage: 'The current VLESS key and VPN profile will be removed.',
+    resetStopsTunnel: 'The connected tunnel will be stopped.',
     resetConfirm: 'Reset',
     support: 'SUPPORT',
     writeSupport: 'Contact support',
@@ -148,8 +161,12 @@ export const en: Texts = {
     app: 'APP',
     aboutSubtitle: `Licences · Version ${appVersion}`,
     language: 'Language',
+    highContrast: 'High contrast',
+    highContrastSubtitle: 'Stronger text colours',
+    highContrastBySystem: 'Turned on in the system settings',
     footer: `v${appVersion} · All data is kept on this device\nNo accounts · No logs`,
   },
+  desktop: desktopEn,
   wholeMachine: {
     section: 'COMPUTER',
     title: 'All traffic through VPN',
@@ -159,7 +176,7 @@ export const en: Texts = {
   about: {
     title: 'About',
     version: `Version ${appVersion}`,
-    tagline: 'A simple and fast VPN built on Xray',
+    tagline: (core: string) => `A simple and fast VPN built on ${core}`,
     licenses: 'LICENCES IN USE',
     author: (author: string) => `Author: ${author}`,
     xrayDescription:

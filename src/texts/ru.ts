@@ -1,4 +1,5 @@
 import { appVersion } from '../app-version';
+import { desktopRu } from './desktop-ru';
 
 /** The Russian texts of the page: the default, and the shape every other language follows. */
 export const ru = {
@@ -18,6 +19,10 @@ export const ru = {
     connectFailed: 'Ошибка подключения',
     noCore: 'Не найдено ядро прокси — установите xray или v2ray',
     needsXray: 'Ключ требует ядро Xray',
+    /** The core's own words (secrets masked) for a key it would not run. */
+    coreRefused: (words: string) => `Ядро не приняло ключ: ${words}`,
+    /** The runtime's words for a start that failed otherwise. */
+    connectFailedBecause: (words: string) => `Ошибка подключения: ${words}`,
   },
   /** The button of the tunnel's ongoing notification. */
   disconnectButton: 'Отключить',
@@ -80,6 +85,15 @@ export const ru = {
     copyInBot: 'Скопируйте ключ в боте:',
     openBot: (bot: string) => `${bot}: открыть бота в Telegram`,
     readQr: 'Прочитать ключ с QR-кода',
+    /** The first thing wrong with the text in the field, by `KeyProblem`. */
+    problems: {
+      vmess: 'Это ключ VMess — нужен VLESS ключ (vless://…)',
+      webLink: 'Это ссылка, а не ключ: откройте её и скопируйте ключ vless://…',
+      unfinished: 'Ключ не дописан: нужен вид vless://uuid@адрес:порт',
+      badUuid: 'UUID должен выглядеть так: xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx',
+      noPort: 'Нет порта сервера после двоеточия',
+      badPort: 'Порт должен быть числом от 1 до 65535',
+    },
   },
   qr: {
     title: 'QR-код ключа',
@@ -122,6 +136,7 @@ export const ru = {
   config: {
     profile: 'Профиль',
     insecure: 'Без проверки сертификата',
+    unencrypted: 'Без шифрования',
   },
   stats: {
     server: 'Сервер',
@@ -146,6 +161,7 @@ export const ru = {
     resetSubtitle: 'Удалить текущий VPN профиль',
     resetQuestion: 'Сбросить конфигурацию?',
     resetMessage: 'Текущий VLESS ключ и профиль VPN будут удалены.',
+    resetStopsTunnel: 'Подключённый туннель будет остановлен.',
     resetConfirm: 'Сбросить',
     support: 'ПОДДЕРЖКА',
     writeSupport: 'Написать в поддержку',
@@ -153,8 +169,12 @@ export const ru = {
     app: 'ПРИЛОЖЕНИЕ',
     aboutSubtitle: `Лицензии · Версия ${appVersion}`,
     language: 'Язык',
+    highContrast: 'Высокий контраст',
+    highContrastSubtitle: 'Более чёткие цвета текста',
+    highContrastBySystem: 'Включён в настройках системы',
     footer: `v${appVersion} · Все данные хранятся локально\nНикаких аккаунтов · Никаких логов`,
   },
+  desktop: desktopRu,
   wholeMachine: {
     section: 'КОМПЬЮТЕР',
     title: 'Весь трафик через VPN',
@@ -164,7 +184,8 @@ export const ru = {
   about: {
     title: 'О приложении',
     version: `Версия ${appVersion}`,
-    tagline: 'Простой и быстрый VPN на базе Xray',
+    /** The core that runs the tunnel, as the runtime names it ("Xray" when it does not say). */
+    tagline: (core: string) => `Простой и быстрый VPN на базе ${core}`,
     licenses: 'ИСПОЛЬЗУЕМЫЕ ЛИЦЕНЗИИ',
     author: (author: string) => `Автор: ${author}`,
     xrayDescription:

@@ -1,5 +1,6 @@
 import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { activeLanguage } from '../texts/language';
 import { announce, LiveRegion } from './announcer';
 
 afterEach(() => cleanup());
@@ -21,6 +22,18 @@ describe('LiveRegion', () => {
     expect(first).not.toBe(before);
     expect(second).not.toBe(first);
     expect(said().slice(-2)).toEqual(['❌ Сервер недоступен', '❌ Сервер недоступен']);
+  });
+
+  it("speaks the page's language, and each text in the language it was said in", () => {
+    render(<LiveRegion />);
+    const region = document.querySelector('.live-region');
+    void act(() => announce('VPN подключён'));
+    void act(() => activeLanguage.set('en'));
+    void act(() => announce('VPN connected'));
+    expect(region?.getAttribute('lang')).toBe('en');
+    expect([...(region?.children ?? [])].slice(-2).map((entry) => entry.getAttribute('lang'))).toEqual(['ru', 'en']);
+    void act(() => activeLanguage.set('ru'));
+    expect(region?.getAttribute('lang')).toBe('ru');
   });
 
   it('keeps only the newest three', () => {

@@ -1,10 +1,14 @@
 import { ChangeNotifier } from '../change-notifier';
+import { activeLanguage } from '../texts/language';
+import type { Language } from '../texts/languages';
 import { useListenable } from './use-listenable';
 import './announcer.css';
 
 interface Announcement {
   readonly id: number;
   readonly text: string;
+  /** The page's language when it was said, so that a voice reads it in that one. */
+  readonly lang: Language;
 }
 
 /** Only the newest few stay in the region; a screen reader reads each one as it is added. */
@@ -16,7 +20,7 @@ class Announcements extends ChangeNotifier {
 
   add(text: string): void {
     this.lastId += 1;
-    this.entries = [...this.entries, { id: this.lastId, text }].slice(-kept);
+    this.entries = [...this.entries, { id: this.lastId, text, lang: activeLanguage.language }].slice(-kept);
     this.notifyListeners();
   }
 }
@@ -34,10 +38,13 @@ export function announce(text: string): void {
  */
 export function LiveRegion() {
   useListenable(announcements);
+  useListenable(activeLanguage);
   return (
-    <div class="live-region" aria-live="polite" aria-relevant="additions">
+    <div class="live-region" aria-live="polite" aria-relevant="additions" lang={activeLanguage.language}>
       {announcements.entries.map((entry) => (
-        <div key={entry.id}>{entry.text}</div>
+        <div key={entry.id} lang={entry.lang}>
+          {entry.text}
+        </div>
       ))}
     </div>
   );

@@ -85,15 +85,6 @@ function keepTabInside(event: KeyboardEvent, container: HTMLElement): void {
 function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
   const panel = useRef<HTMLDivElement>(null);
 
-  // Focus goes into the dialog when it opens and back to where it was once it has closed.
-  useEffect(() => {
-    const before = document.activeElement;
-    panel.current?.focus();
-    return () => {
-      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
-    };
-  }, []);
-
   useEffect(() => {
     const container = panel.current;
     if (!top || container === null) return;
@@ -117,6 +108,16 @@ function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
       document.removeEventListener('focusin', onFocusIn);
     };
   }, [dialog, top]);
+
+  // Focus goes into the dialog when it opens and back to where it was once it has closed. Declared
+  // after the listeners above, so that they are gone by then and do not pull the focus back in.
+  useEffect(() => {
+    const before = document.activeElement;
+    panel.current?.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
 
   return (
     <div

@@ -34,6 +34,20 @@ describe('ConfigInfoCard', () => {
     expect(document.querySelector('.config-card__badge')?.textContent).toBe('NONE');
   });
 
+  it.each([
+    ['no security key', '', ['NONE', 'Без шифрования']],
+    ['security=none', '?security=none', ['NONE', 'Без шифрования']],
+    ['an empty security value', '?security=', ['None', 'Без шифрования']],
+    ['TLS', '?security=tls', ['TLS']],
+    ['Reality', '?security=reality&pbk=abc', ['Reality']],
+  ])('with %s, badges the key "Без шифрования" in red only when nothing encrypts it', (_name, query, shown) => {
+    render(<ConfigInfoCard profile={profile(`vless://${uuid}@host.example:443${query}`)} />);
+    const badges = [...document.querySelectorAll<HTMLElement>('.config-card__badge')];
+    expect(badges.map((badge) => badge.textContent)).toEqual(shown);
+    const plain = document.querySelector<HTMLElement>('.config-card__badge--plain');
+    if (plain !== null) expect(plain.style.color.replace(/\s/g, '').toUpperCase()).toMatch(/#FF3B30|RGB\(255,59,48\)/);
+  });
+
   it('shows two rows when the SNI equals the host and there is no fingerprint', () => {
     render(
       <ConfigInfoCard
@@ -122,7 +136,7 @@ describe('ConfigInfoCard transport details', () => {
     ['with the flag but no TLS', 'security=none&allowInsecure=1'],
   ])('has no red badge %s', (_name, query) => {
     render(<ConfigInfoCard profile={profile(`vless://${uuid}@1.2.3.4:443?${query}`)} />);
-    expect(document.querySelectorAll('.config-card__badge')).toHaveLength(1);
+    expect(document.querySelectorAll('.config-card__badge--insecure')).toHaveLength(0);
   });
 });
 

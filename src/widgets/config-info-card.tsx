@@ -1,7 +1,8 @@
 import { useState } from 'preact/hooks';
 import { transportRows } from '../models/link-transport';
 import type { VlessConfig } from '../models/vless-config';
-import { Accent, withOpacity } from '../theme';
+import { usePalette } from '../app-context';
+import { withOpacity } from '../theme';
 import { UnfoldingCard } from '../ui/unfolding-card';
 import { ShareQr } from './share-qr';
 import { texts } from '../texts/language';
@@ -29,6 +30,8 @@ function Row({ label, value }: { label: string; value: string }) {
 export function ConfigInfoCard({ profile }: ConfigInfoCardProps) {
   const [qrShown, setQrShown] = useState(false);
   const t = useTexts();
+  const { blue, red } = usePalette();
+  const badge = (color: string) => ({ color, background: withOpacity(color, 10) });
 
   return (
     <UnfoldingCard
@@ -36,24 +39,26 @@ export function ConfigInfoCard({ profile }: ConfigInfoCardProps) {
         if (!open) setQrShown(false);
       }}
       className="config-card"
-      frame={(open) => ({ borderColor: withOpacity(Accent.blue, open ? 25 : 0) })}
+      frame={(open) => ({ borderColor: withOpacity(blue, open ? 25 : 0) })}
       header={
         <>
-          <span class="config-card__tile" style={{ background: withOpacity(Accent.blue, 12) }} aria-hidden="true">
+          <span class="config-card__tile" style={{ background: withOpacity(blue, 12) }} aria-hidden="true">
             🛡️
           </span>
           <span class="config-card__titles">
             <span class="config-card__name">{profileName(profile)}</span>
             <span class="config-card__badges">
-              <span class="config-card__badge" style={{ color: Accent.blue, background: withOpacity(Accent.blue, 10) }}>
+              <span class="config-card__badge" style={badge(blue)}>
                 {profile.securityLabel}
               </span>
               {profile.isTls && profile.allowInsecure && (
-                <span
-                  class="config-card__badge config-card__badge--insecure"
-                  style={{ color: Accent.red, background: withOpacity(Accent.red, 10) }}
-                >
+                <span class="config-card__badge config-card__badge--insecure" style={badge(red)}>
                   {t.config.insecure}
+                </span>
+              )}
+              {(profile.security === 'none' || profile.security === '') && (
+                <span class="config-card__badge config-card__badge--plain" style={badge(red)}>
+                  {t.config.unencrypted}
                 </span>
               )}
             </span>

@@ -8,6 +8,7 @@ import { texts } from '../texts/language';
 import type { Texts } from '../texts/ru';
 import { useTexts } from '../texts/use-texts';
 import './connection-orb.css';
+import { formatTime } from '../lib/clock';
 
 /**
  * What a connected orb can truly say: the platform's check of the tunnel first, then what the
@@ -59,22 +60,7 @@ const looks: Readonly<Record<VpnState, Frame>> = {
   connected: { icon: '🛡️', color: Accent.green, tappable: true },
 };
 
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** Remainder that is never negative, as the clock's arithmetic expects. */
-function mod(value: number, divisor: number): number {
-  return ((value % divisor) + divisor) % divisor;
-}
-
-/** "HH:MM:SS"; the hours are neither capped nor wrapped. */
-export function formatTime(seconds: number): string {
-  const hours = Math.trunc(seconds / 3600);
-  const minutes = Math.trunc(mod(seconds, 3600) / 60);
-  const secs = mod(seconds, 60);
-  return `${pad2(hours)}:${pad2(minutes)}:${pad2(secs)}`;
-}
+export { formatTime };
 
 const pi = 3.14159;
 const dashCount = 20;

@@ -1,7 +1,7 @@
 import type { HTMLAttributes } from 'preact';
 import { errorText, log } from '../log';
 import { imageIn } from '../qr/image-in';
-import { Accent } from '../theme';
+import { usePalette } from '../app-context';
 import { showDialog } from '../ui/dialog';
 import { texts } from '../texts/language';
 import { useTexts } from '../texts/use-texts';
@@ -34,7 +34,7 @@ export function QrImportButton({ onQrText }: { onQrText: QrTextHandler }) {
       aria-label={t.keyCard.readQr}
       onClick={() => void open()}
     >
-      <span style={{ color: Accent.blue }}>QR</span>
+      <span style={{ color: usePalette().blue }}>QR</span>
     </button>
   );
 }

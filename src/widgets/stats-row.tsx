@@ -1,6 +1,7 @@
 import type { VlessConfig } from '../models/vless-config';
 import type { Reachability } from '../platform/ports';
-import { Accent } from '../theme';
+import { usePalette } from '../app-context';
+import type { Palette } from '../theme';
 import { formatTraffic } from './traffic-format';
 import { texts } from '../texts/language';
 import { useTexts } from '../texts/use-texts';
@@ -31,15 +32,15 @@ function StatCard({ label, value, compact, color }: StatCardProps) {
 }
 
 /** The status cell's text and colour: a platform that does not check its tunnel keeps the plain OK. */
-function statusLook(reachability: Reachability | null): { value: string; color: string } {
+function statusLook(reachability: Reachability | null, colours: Palette): { value: string; color: string } {
   switch (reachability?.state) {
     case 'checking':
       return { value: texts().common.checking, color: 'var(--dim-grey)' };
     case 'failed':
-      return { value: texts().stats.noAnswer, color: Accent.red };
+      return { value: texts().stats.noAnswer, color: colours.red };
     case 'passed':
     case undefined:
-      return { value: texts().stats.ok, color: Accent.green };
+      return { value: texts().stats.ok, color: colours.green };
   }
 }
 
@@ -64,7 +65,7 @@ interface StatsRowProps {
 /** The two small cards under the orb while connected: the server and whether traffic passes. */
 export function StatsRow({ profile, reachability = null, traffic, proxyOnly = false }: StatsRowProps) {
   const t = useTexts();
-  const look = statusLook(reachability);
+  const look = statusLook(reachability, usePalette());
   const reason =
     reachability?.state === 'failed' && reachability.reason !== null ? t.stats.reasons[reachability.reason] : null;
   return (

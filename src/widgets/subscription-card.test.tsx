@@ -72,7 +72,12 @@ describe('SubscriptionCard', () => {
     render(card(account()));
     const title = screen.getByText('Подписка · Активна');
     expect(title.style.color.replace(/\s/g, '').toUpperCase()).toMatch(/#34C759|RGB\(52,199,89\)/);
-    expect(screen.getByText('Осталось 12 дней · баланс 151₽')).toBeTruthy();
+    expect(document.querySelector('.sub-card__subtitle')?.textContent).toBe('Осталось 12 дней · баланс 151₽');
+    // A narrow card breaks the line between its parts only.
+    expect([...document.querySelectorAll('.sub-card__subtitle .parts-line__part')].map((p) => p.textContent)).toEqual([
+      'Осталось 12 дней',
+      'баланс 151₽',
+    ]);
     expect(document.querySelector('.sub-card__icon')?.textContent).toBe('✅');
   });
 

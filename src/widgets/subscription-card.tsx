@@ -1,6 +1,8 @@
 import { RefreshCw } from 'lucide-preact';
 import { SubscriptionStatus, type SubscriptionInfo } from '../models/subscription';
-import { Accent, withOpacity } from '../theme';
+import { usePalette } from '../app-context';
+import { withOpacity, type Palette } from '../theme';
+import { PartsLine } from '../ui/parts-line';
 import { UnfoldingCard } from '../ui/unfolding-card';
 import { mention } from '../texts/link-labels';
 import { useTexts } from '../texts/use-texts';
@@ -15,15 +17,15 @@ interface SubscriptionCardProps {
 
 interface StatusLook {
   readonly icon: string;
-  readonly color: string;
+  readonly color: (colours: Palette) => string;
 }
 
 const statusLooks: Readonly<Record<SubscriptionStatus, StatusLook>> = {
-  active: { icon: '✅', color: Accent.green },
-  expiringSoon: { icon: '⚠️', color: Accent.orange },
-  expired: { icon: '❌', color: Accent.red },
-  blocked: { icon: '🚫', color: Accent.red },
-  unknown: { icon: '❓', color: '#98989D' },
+  active: { icon: '✅', color: (c) => c.green },
+  expiringSoon: { icon: '⚠️', color: (c) => c.orange },
+  expired: { icon: '❌', color: (c) => c.red },
+  blocked: { icon: '🚫', color: (c) => c.red },
+  unknown: { icon: '❓', color: (c) => (c.highContrast ? c.grey : '#98989D') },
 };
 
 const warnings: Partial<Record<SubscriptionStatus, 'expiredWarning' | 'expiringSoonWarning'>> = {
@@ -59,7 +61,8 @@ function VDivider() {
 
 /** The subscriber's account: a summary line, and details that unfold with a tap. */
 export function SubscriptionCard({ info, botUrl, onRefresh }: SubscriptionCardProps) {
-  const look = statusLooks[info.status];
+  const status = statusLooks[info.status];
+  const look = { icon: status.icon, color: status.color(usePalette()) };
   const t = useTexts().subscription;
   const bot = mention(botUrl);
   const days = t.daysText(info.daysLeft);
@@ -81,7 +84,9 @@ export function SubscriptionCard({ info, botUrl, onRefresh }: SubscriptionCardPr
             <span class="sub-card__title" style={{ color: look.color }}>
               {t.title(t.status[info.status])}
             </span>
-            <span class="sub-card__subtitle">{subtitle}</span>
+            <span class="sub-card__subtitle">
+              <PartsLine text={subtitle} />
+            </span>
           </span>
         </>
       }

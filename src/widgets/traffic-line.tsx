@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { PartsLine } from '../ui/parts-line';
 
 /** At most one change of the text a second: the records come about that often, a rebuild may come any time. */
 const leastGapMs = 1000;
@@ -23,5 +24,9 @@ export function TrafficLine({ text }: { text: string }) {
     return () => clearTimeout(timer);
   }, [text, shown]);
 
-  return <div class="traffic-line">{shown}</div>;
+  return (
+    <div class="traffic-line">
+      <PartsLine text={shown} />
+    </div>
+  );
 }

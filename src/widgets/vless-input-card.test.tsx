@@ -51,6 +51,7 @@ function setup(initial = '', canRun: (profile: VlessConfig) => boolean = () => t
   const reports: boolean[] = [];
   const onPaste = vi.fn();
   const onOpenBot = vi.fn();
+  const onOpenCoreHelp = vi.fn();
   const view = render(
     <VlessInputCard
       controller={controller}
@@ -59,6 +60,8 @@ function setup(initial = '', canRun: (profile: VlessConfig) => boolean = () => t
       canRun={canRun}
       botName="ReradaZeviz"
       onOpenBot={onOpenBot}
+      coreHelpUrl="https://help.example/xray#install"
+      onOpenCoreHelp={onOpenCoreHelp}
       onValidChanged={(valid) => reports.push(valid)}
       onQrText={vi.fn()}
     />,
@@ -68,7 +71,7 @@ function setup(initial = '', canRun: (profile: VlessConfig) => boolean = () => t
       controller.text = text;
     });
   };
-  return { controller, reports, onPaste, onOpenBot, view, type };
+  return { controller, reports, onPaste, onOpenBot, onOpenCoreHelp, view, type };
 }
 
 /** A fresh card given `text`, once the server's answer has been applied. */
@@ -128,7 +131,7 @@ describe('VlessInputCard', () => {
 
   it.each([
     ['an empty field', ''],
-    ['ten characters between spaces', '   abcdefghij  \n'],
+    ['the prefix still being typed', '  vles \n'],
   ])('shows %s neutrally and reports false', (_, text) => {
     const { reports, type } = setup('x');
     type(text);
@@ -137,19 +140,43 @@ describe('VlessInputCard', () => {
     expect(reports).toEqual([false]);
   });
 
+  const badUuid = 'UUID должен выглядеть так: xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx';
+  const badPort = 'Порт должен быть числом от 1 до 65535';
   it.each([
-    ['a text that is no link', 'hello there, friend'],
-    ['a link with a capital prefix', key.replace('vless', 'VLESS')],
-    ['a user part of 31 characters', 'vless://1234567890123456789012345678901@host:1'],
+    ['a text that is no link', 'hello there, friend', 'Неверный формат VLESS ключа'],
+    ['a short word', '  hello ', 'Неверный формат VLESS ключа'],
+    ['a link with a capital prefix', key.replace('vless', 'VLESS'), 'Неверный формат VLESS ключа'],
+    ['the prefix alone', 'vless://', 'Ключ не дописан: нужен вид vless://uuid@адрес:порт'],
+    ['a key without "@"', `vless://${uuid}`, 'Ключ не дописан: нужен вид vless://uuid@адрес:порт'],
+    ['a user part of 31 characters', 'vless://1234567890123456789012345678901@host:1', badUuid],
     // Passes the quick form check, so it must not be left showing as valid.
-    ['a text of the key’s form that the parser refuses', formOnlyKey],
-  ])('marks %s as a bad form without asking the server', (_, text) => {
+    ['a text of the key’s form that the parser refuses', formOnlyKey, badUuid],
+    ['a VMess key', 'vmess://eyJhZGQiOiIxLjIuMy40In0=', 'Это ключ VMess — нужен VLESS ключ (vless://…)'],
+    [
+      'a subscription address',
+      'https://sub.example/api/v1/client/subscribe?token=abc',
+      'Это ссылка, а не ключ: откройте её и скопируйте ключ vless://…',
+    ],
+    ['no port', `vless://${uuid}@vpn.example.com?security=tls`, 'Нет порта сервера после двоеточия'],
+    ['a bracketed address without a port', `vless://${uuid}@[2001:db8::1]`, 'Нет порта сервера после двоеточия'],
+    ['port 99999', `vless://${uuid}@vpn.example.com:99999?security=tls`, badPort],
+    ['port 0', `vless://${uuid}@vpn.example.com:0`, badPort],
+    ['a port with a slash after it', `vless://${uuid}@vpn.example.com:443/?security=tls`, badPort],
+    ['a bad escape in the remark', `vless://${uuid}@vpn.example.com:443#%zz`, 'Неверный формат VLESS ключа'],
+  ])('names what is wrong with %s, in red, without asking the server', (_, text, words) => {
     const { reports, type } = setup();
     type(text);
     expectBorder(red);
-    expect(statusText()).toBe('Неверный формат VLESS ключа');
+    expect(statusText()).toBe(words);
     expect(reports).toEqual([false]);
     expect(mem.http.requests).toEqual([]);
+  });
+
+  it('asks the server about a key on port 65535 and a bracketed IPv6 address', () => {
+    const { type } = setup();
+    type(`vless://${uuid}@[2001:db8::1]:65535?security=none`);
+    expect(statusText()).toBe('Проверяем ключ...');
+    expect(mem.http.requests).toHaveLength(1);
   });
 
   it('checks a well-formed key on the server: checking at once, then valid', async () => {
@@ -203,7 +230,7 @@ describe('VlessInputCard', () => {
 
   it('says a well-formed key needs another core, asks no server and reports false', () => {
     const judged: string[] = [];
-    const { reports, type } = setup('', (profile) => {
+    const { reports, type, onOpenCoreHelp } = setup('', (profile) => {
       judged.push(profile.uuid);
       return false;
     });
@@ -212,6 +239,11 @@ describe('VlessInputCard', () => {
     expect(judged).toEqual([uuid]);
     expect(reports).toEqual([false]);
     expect(mem.http.requests).toEqual([]);
+    // The words lead to how the other core is installed.
+    const help = screen.getByRole('link', { name: 'Ключ требует ядро Xray' });
+    expect(help.getAttribute('href')).toBe('https://help.example/xray#install');
+    fireEvent.click(help);
+    expect(onOpenCoreHelp).toHaveBeenCalledTimes(1);
   });
 
   it('waits for a server that never answers for 6 seconds, then judges by form', async () => {

@@ -1,8 +1,11 @@
 import { CircleCheck, CircleExclamationPoint } from 'lucide-preact';
+import type { ComponentChildren } from 'preact';
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { keyProblem, type KeyProblem } from '../models/key-problem';
 import { VlessConfig } from '../models/vless-config';
 import { UuidCheckResult } from '../models/subscription';
-import { Accent, withOpacity } from '../theme';
+import { usePalette } from '../app-context';
+import { withOpacity, type Palette } from '../theme';
 import type { TextController } from '../ui/text-controller';
 import { useListenable } from '../ui/use-listenable';
 import { useMounted } from '../ui/use-mounted';
@@ -22,6 +25,9 @@ interface VlessInputCardProps {
   botName: string;
   /** Opens the bot that hands out keys. */
   onOpenBot: () => void;
+  /** Where the README says how to install Xray, for a key the installed core cannot run. */
+  coreHelpUrl: string;
+  onOpenCoreHelp: () => void;
   /** Told whether the key may be configured. */
   onValidChanged: (valid: boolean) => void;
   /** Told the text of a QR code read from a picture or the camera. */
@@ -35,6 +41,8 @@ interface Flags {
   readonly checking: boolean;
   /** The key is well formed, but the installed core cannot run it. */
   readonly needsOtherCore: boolean;
+  /** The first thing wrong with the text, when the card can name it. */
+  readonly problem: KeyProblem | null;
 }
 
 const initialFlags: Flags = {
@@ -43,6 +51,7 @@ const initialFlags: Flags = {
   notFound: false,
   checking: false,
   needsOtherCore: false,
+  problem: null,
 };
 const minInputLength = 11;
 const minKeyLength = 31;
@@ -54,26 +63,53 @@ function passesForm(text: string): boolean {
 }
 
 /** Undefined leaves the theme's edge of an empty field, from the stylesheet. */
-function borderColor(flags: Flags): string | undefined {
+function borderColor(flags: Flags, colours: Palette): string | undefined {
   if (!flags.hasInput) return undefined;
-  if (flags.checking) return Accent.orange;
-  if (flags.isValid) return Accent.green;
-  return Accent.red;
+  if (flags.checking) return colours.orange;
+  if (flags.isValid) return colours.green;
+  return colours.red;
 }
 
-function StatusArea({ flags, botName, onOpenBot }: { flags: Flags; botName: string; onOpenBot: () => void }) {
+/** A line under the field in the failure colour. */
+function Failure({ children }: { children: ComponentChildren }) {
+  return (
+    <div class="key-card__status" style={{ color: usePalette().red }}>
+      <CircleExclamationPoint size={16} aria-hidden="true" />
+      <span>{children}</span>
+    </div>
+  );
+}
+
+interface StatusAreaProps {
+  flags: Flags;
+  botName: string;
+  onOpenBot: () => void;
+  coreHelpUrl: string;
+  onOpenCoreHelp: () => void;
+}
+
+function StatusArea({ flags, botName, onOpenBot, coreHelpUrl, onOpenCoreHelp }: StatusAreaProps) {
   const t = useTexts();
+  const colours = usePalette();
   if (flags.needsOtherCore) {
     return (
-      <div class="key-card__status" style={{ color: Accent.red }}>
-        <CircleExclamationPoint size={16} aria-hidden="true" />
-        <span>{t.vpnFailure.needsXray}</span>
-      </div>
+      <Failure>
+        <a
+          class="key-card__core-help"
+          href={coreHelpUrl}
+          onClick={(event) => {
+            event.preventDefault();
+            onOpenCoreHelp();
+          }}
+        >
+          {t.vpnFailure.needsXray}
+        </a>
+      </Failure>
     );
   }
   if (flags.checking) {
     return (
-      <div class="key-card__status" style={{ color: Accent.orange }}>
+      <div class="key-card__status" style={{ color: colours.orange }}>
         <span class="key-card__spinner" aria-hidden="true" />
         <span>{t.keyCard.checking}</span>
       </div>
@@ -81,7 +117,7 @@ function StatusArea({ flags, botName, onOpenBot }: { flags: Flags; botName: stri
   }
   if (flags.isValid) {
     return (
-      <div class="key-card__status" style={{ color: Accent.green }}>
+      <div class="key-card__status" style={{ color: colours.green }}>
         <CircleCheck size={16} aria-hidden="true" />
         <span>{t.keyCard.valid}</span>
       </div>
@@ -91,9 +127,9 @@ function StatusArea({ flags, botName, onOpenBot }: { flags: Flags; botName: stri
     return (
       <div
         class="key-card__not-found"
-        style={{ background: withOpacity(Accent.orange, 10), borderColor: withOpacity(Accent.orange, 30) }}
+        style={{ background: withOpacity(colours.orange, 10), borderColor: withOpacity(colours.orange, 30) }}
       >
-        <div class="key-card__not-found-title" style={{ color: Accent.orange }}>
+        <div class="key-card__not-found-title" style={{ color: colours.orange }}>
           <span aria-hidden="true">⚠️</span>
           <span>{t.keyCard.notFound}</span>
         </div>
@@ -105,11 +141,11 @@ function StatusArea({ flags, botName, onOpenBot }: { flags: Flags; botName: stri
       </div>
     );
   }
+  const problem = flags.problem;
   return (
-    <div class="key-card__status" style={{ color: Accent.red }}>
-      <CircleExclamationPoint size={16} aria-hidden="true" />
-      <span>{t.vpnFailure.invalidKey}</span>
-    </div>
+    <Failure>
+      {problem === null || problem === 'notKey' ? t.vpnFailure.invalidKey : t.keyCard.problems[problem]}
+    </Failure>
   );
 }
 
@@ -121,6 +157,8 @@ export function VlessInputCard({
   canRun,
   botName,
   onOpenBot,
+  coreHelpUrl,
+  onOpenCoreHelp,
   onValidChanged,
   onQrText,
 }: VlessInputCardProps) {
@@ -135,16 +173,11 @@ export function VlessInputCard({
   const selection = useRef<readonly [number, number] | null>(null);
   const fieldId = useId();
   const t = useTexts();
+  const colours = usePalette();
   useListenable(controller);
 
   useLayoutEffect(() => {
-    const checkUuidOnServer = async (text: string): Promise<void> => {
-      const profile = VlessConfig.parse(text);
-      if (profile === null) {
-        // Passes the form check yet is no key: it must not be shown as valid.
-        setFlags((f) => ({ ...f, isValid: false }));
-        return;
-      }
+    const checkUuidOnServer = async (text: string, profile: VlessConfig): Promise<void> => {
       if (!server.current.canRun(profile)) {
         // The form is fine; the key could not be run here, so it is neither asked about nor configured.
         setFlags((f) => ({ ...f, needsOtherCore: true }));
@@ -172,16 +205,19 @@ export function VlessInputCard({
 
     const validate = (): void => {
       const text = controller.text.trim();
-      const formOk = passesForm(text);
+      // The quick check first; what it lets through may still be no key the parser takes.
+      const problem = keyProblem(text);
+      const profile = passesForm(text) && problem === null ? VlessConfig.parse(text) : null;
       setFlags((f) => ({
         ...f,
-        hasInput: text.length >= minInputLength,
+        hasInput: text.length >= minInputLength || problem !== null,
         notFound: false,
-        isValid: formOk,
+        isValid: profile !== null,
         needsOtherCore: false,
+        problem,
       }));
       report.current(false);
-      if (formOk) void checkUuidOnServer(text);
+      if (profile !== null) void checkUuidOnServer(text, profile);
     };
 
     controller.addListener(validate);
@@ -212,12 +248,12 @@ export function VlessInputCard({
         <div class="key-card__actions">
           <button type="button" class="key-card__paste" onClick={onPaste}>
             <span aria-hidden="true">📋</span>
-            <span style={{ color: Accent.blue }}>{t.keyCard.paste}</span>
+            <span style={{ color: colours.blue }}>{t.keyCard.paste}</span>
           </button>
           <QrImportButton onQrText={onQrText} />
         </div>
       </div>
-      <div class="key-card__field" style={{ borderColor: borderColor(flags) }}>
+      <div class="key-card__field" style={{ borderColor: borderColor(flags, colours) }}>
         <textarea
           id={fieldId}
           class="key-card__input"
@@ -235,7 +271,13 @@ export function VlessInputCard({
       </div>
       {flags.hasInput && (
         <div aria-live="polite">
-          <StatusArea flags={flags} botName={botName} onOpenBot={onOpenBot} />
+          <StatusArea
+            flags={flags}
+            botName={botName}
+            onOpenBot={onOpenBot}
+            coreHelpUrl={coreHelpUrl}
+            onOpenCoreHelp={onOpenCoreHelp}
+          />
         </div>
       )}
     </section>

@@ -66,15 +66,17 @@ describe('the subscription card in English, with the bot of the settings', () =>
     );
     fireEvent.click(document.querySelector('.unfolding-card__header') as HTMLElement);
     await act(() => Promise.resolve());
-    for (const text of [title, subtitle, warning, 'Balance', '5₽/day']) expect(screen.getByText(text)).toBeTruthy();
+    for (const text of [title, warning, 'Balance', '5₽/day']) expect(screen.getByText(text)).toBeTruthy();
+    expect(document.querySelector('.sub-card__subtitle')?.textContent).toBe(subtitle);
   });
 
   it('follows a change of language while shown', async () => {
     render(
       <SubscriptionCard info={account(1, 'active')} botUrl={defaultSettings.botUrl} onRefresh={() => undefined} />,
     );
-    expect(screen.getByText('1 day left · balance 40₽')).toBeTruthy();
+    const subtitle = (): string | null | undefined => document.querySelector('.sub-card__subtitle')?.textContent;
+    expect(subtitle()).toBe('1 day left · balance 40₽');
     await act(() => activeLanguage.set('ru'));
-    expect(screen.getByText('Осталось 1 день · баланс 40₽')).toBeTruthy();
+    expect(subtitle()).toBe('Осталось 1 день · баланс 40₽');
   });
 });

@@ -56,6 +56,7 @@ const stringSettings = [
   'xrayLicenseUrl',
   'tunnelLicenseUrl',
   'uiToolkitLicenseUrl',
+  'xrayInstallUrl',
 ] as const satisfies readonly (keyof Settings)[];
 
 function readSettings(value: unknown): Partial<Settings> {

@@ -1,7 +1,8 @@
 /**
  * File access for data files that sit in a folder another program could also reach: nothing is
  * opened through a symbolic link, anything but a regular file is refused (a FIFO would hang the
- * read forever), and a write goes to a fresh temporary file that is renamed over the old one.
+ * read forever), every file is created afresh (a file or link already in its place fails the
+ * write), and a replacing write goes to a fresh temporary file that is renamed over the old one.
  */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
@@ -46,6 +47,33 @@ export async function readRegularFile(path: string, mode: number | null = null):
   }
 }
 
+/**
+ * The text of a regular file that this user owns and nobody else may read or write; null when
+ * there is none, or it is anything else.
+ */
+export async function readPrivateFile(path: string): Promise<string | null> {
+  const handle = await open(path, readFlags).catch(() => null);
+  if (handle === null) return null;
+  try {
+    const info = await handle.stat();
+    const own = info.isFile() && info.uid === process.getuid?.() && (info.mode & 0o077) === 0;
+    return own ? await handle.readFile('utf8') : null;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes a file that must not exist yet, readable by the user alone; `durable` waits for the disk. */
+export async function writeNewFile(path: string, text: string, durable = false): Promise<void> {
+  const handle = await open(path, createFlags, 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    if (durable) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 function tempPattern(path: string): RegExp {
   const name = basename(path).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return new RegExp(`^\\.${name}\\.[0-9a-f]{12}\\.tmp$`);
@@ -54,14 +82,8 @@ function tempPattern(path: string): RegExp {
 /** Replaces the file in one step: a reader sees the old content or the new, never a part. */
 export async function writeFileAtomically(path: string, text: string): Promise<void> {
   const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temp, createFlags, 0o600);
   try {
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeNewFile(temp, text, true);
     await rename(temp, path);
   } catch (error) {
     await unlink(temp).catch(() => undefined);

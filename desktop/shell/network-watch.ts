@@ -1,0 +1,66 @@
+/**
+ * Tells when the machine's network may have changed: a link, address or route change that
+ * iproute2's `ip monitor` reports, or a wake from suspend, seen as the wall clock jumping ahead
+ * of the monotonic one (which stands still while the machine sleeps).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { log } from '../log';
+
+/** Changes come in bursts (a link, then its addresses, then its routes): one call for a burst. */
+const settleMs = 300;
+const clockEveryMs = 2000;
+/** More than this between the clocks is a sleep, not a late timer. */
+const jumpMs = 5000;
+
+export interface NetworkWatchOptions {
+  onChange: (why: 'network' | 'resume') => void;
+  /** The monitor's command; tests give another. */
+  monitor?: readonly string[];
+  wall?: () => number;
+  monotonic?: () => number;
+}
+
+export class NetworkWatch {
+  private child: ChildProcess | null = null;
+  private settle: NodeJS.Timeout | undefined;
+  private readonly clock: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(private readonly options: NetworkWatchOptions) {
+    const wall = options.wall ?? (() => Date.now());
+    const monotonic = options.monotonic ?? (() => performance.now());
+    let last = { wall: wall(), monotonic: monotonic() };
+    this.clock = setInterval(() => {
+      const now = { wall: wall(), monotonic: monotonic() };
+      const slept = now.wall - last.wall - (now.monotonic - last.monotonic);
+      last = now;
+      if (slept > jumpMs) {
+        log('NETWORK', 'the machine woke from sleep');
+        options.onChange('resume');
+      }
+    }, clockEveryMs);
+    this.clock.unref();
+    this.spawnMonitor(options.monitor ?? ['ip', '-o', 'monitor', 'link', 'address', 'route']);
+  }
+
+  close(): void {
+    this.closed = true;
+    clearInterval(this.clock);
+    clearTimeout(this.settle);
+    this.child?.kill();
+    this.child = null;
+  }
+
+  private spawnMonitor([command = 'ip', ...args]: readonly string[]): void {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    this.child = child;
+    child.once('error', () => {
+      if (!this.closed) log('NETWORK', `${command} monitor is not available; only a wake from sleep is watched`);
+    });
+    createInterface({ input: child.stdout }).on('line', () => {
+      clearTimeout(this.settle);
+      this.settle = setTimeout(() => this.options.onChange('network'), settleMs);
+    });
+  }
+}

@@ -1,0 +1,70 @@
+import { fireEvent, screen } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
+import type { MemoryPlatform } from '../platform/memory';
+import { flush, renderApp, withFakeClock } from '../testing/app-harness';
+
+const uuid = '1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f';
+const publicKey = 'Zm9vYmFyYmF6cXV4cXV1eHJlYWxpdHlrZXk';
+const key = `vless://${uuid}@127.0.0.1:99999?security=none&pbk=${publicKey}#Test`;
+
+function line(): string | null {
+  return document.querySelector('.connect-failure')?.textContent ?? null;
+}
+
+async function tapConnect(): Promise<void> {
+  fireEvent.click(screen.getByRole('button', { name: 'Включить VPN' }));
+  await flush();
+}
+
+withFakeClock();
+
+describe('the line under the orb after a failed connect', () => {
+  it.each([
+    [
+      "the core's own words, the key's secrets masked",
+      (mem: MemoryPlatform) => {
+        mem.tunnel.startError = new Error(
+          `the core exited: Failed to start: invalid port 99999 for ${uuid.toUpperCase()} with key ${publicKey}`,
+        );
+      },
+      'Ядро не приняло ключ: Failed to start: invalid port 99999 for <uuid> with key <secret>',
+    ],
+    [
+      "the runtime's words for another cause",
+      (mem: MemoryPlatform) => {
+        mem.tunnel.startError = new Error('port 10808 is already in use on 127.0.0.1 or ::1');
+      },
+      'Ошибка подключения: port 10808 is already in use on 127.0.0.1 or ::1',
+    ],
+    [
+      'the plain failure when the runtime gives no words',
+      (mem: MemoryPlatform) => {
+        mem.tunnel.startError = new Error('');
+      },
+      'Ошибка подключения',
+    ],
+    [
+      'no internet',
+      (mem: MemoryPlatform) => {
+        mem.resolver.error = new Error('offline');
+      },
+      'Нет подключения к интернету',
+    ],
+  ])('says %s, and keeps it until the next attempt', async (_name, fail, words) => {
+    const { mem } = await renderApp((m) => {
+      m.preferences.values.set('saved_vless_main', key);
+      fail(m);
+    });
+    expect(line()).toBeNull();
+    await tapConnect();
+    expect(line()).toBe(words);
+    await flush(5000);
+    expect(line()).toBe(words);
+
+    mem.tunnel.startError = null;
+    mem.resolver.error = null;
+    await tapConnect();
+    expect(screen.getByText('Подключение...')).toBeTruthy();
+    expect(line()).toBeNull();
+  });
+});

@@ -1,0 +1,49 @@
+import { fireEvent, screen } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
+import { MemoryTrafficMode, type MemoryPlatform } from '../platform/memory';
+import { flush, renderApp, withFakeClock } from '../testing/app-harness';
+
+withFakeClock();
+
+async function openSettings(offered: boolean, prepare: (mem: MemoryPlatform) => void = () => undefined) {
+  const loaded = await renderApp((mem) => {
+    mem.http.handler = () => Promise.resolve({ status: 404, body: '{}' });
+    if (offered) mem.trafficMode = new MemoryTrafficMode();
+    prepare(mem);
+  });
+  fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
+  await flush(300);
+  return loaded;
+}
+
+const toggle = (name: string): HTMLElement => screen.getByRole('switch', { name: new RegExp(name) });
+
+describe('the desktop group in the settings', () => {
+  it('is absent where the app does not run on the desktop runtime', async () => {
+    await openSettings(false);
+    expect(screen.queryByText('РАБОЧИЙ СТОЛ')).toBeNull();
+  });
+
+  it.each([
+    ['Уведомления', 'desktop_notifications', true],
+    ['Запускать при входе', 'start_at_login', false],
+    ['Подключаться при запуске', 'connect_at_start', false],
+  ])('%s: %s is %s with nothing stored, and each tap is stored', async (title, key, byDefault) => {
+    const { mem } = await openSettings(true);
+    expect(screen.getByText('РАБОЧИЙ СТОЛ')).toBeTruthy();
+    expect(toggle(title).getAttribute('aria-checked')).toBe(String(byDefault));
+    fireEvent.click(toggle(title));
+    await flush();
+    expect(mem.preferences.values.get(key)).toBe(!byDefault);
+    expect(toggle(title).getAttribute('aria-checked')).toBe(String(!byDefault));
+  });
+
+  it('shows a stored choice, and goes back when a change cannot be stored', async () => {
+    const { mem } = await openSettings(true, (m) => m.preferences.values.set('start_at_login', true));
+    expect(toggle('Запускать при входе').getAttribute('aria-checked')).toBe('true');
+    mem.preferences.writeError = new Error('disk full');
+    fireEvent.click(toggle('Запускать при входе'));
+    await flush();
+    expect(toggle('Запускать при входе').getAttribute('aria-checked')).toBe('true');
+  });
+});

@@ -1,0 +1,34 @@
+/**
+ * The desktop's words in Russian: the settings group, and what the runtime itself shows in the
+ * tray and in notifications. Kept apart from ru.ts so that the runtime reads them without the page.
+ */
+export const desktopRu = {
+  section: 'РАБОЧИЙ СТОЛ',
+  notifications: 'Уведомления',
+  notificationsSubtitle: 'Подключение, обрыв и возврат сети',
+  autostart: 'Запускать при входе',
+  autostartSubtitle: 'Без окна, значком в трее',
+  connectAtStart: 'Подключаться при запуске',
+  connectAtStartSubtitle: 'С сохранённым ключом',
+  tray: {
+    connect: 'Подключить',
+    disconnect: 'Отключить',
+    open: 'Открыть DovoduZUZ',
+    quit: 'Выход',
+    off: 'VPN отключён',
+    connecting: 'Подключение...',
+    connected: 'VPN подключён',
+    silent: '⚠️ Сервер не отвечает',
+    session: (time: string) => `Время сессии: ${time}`,
+  },
+  notify: {
+    connected: 'VPN подключён',
+    connectedAtStart: 'Подключено при запуске',
+    disconnected: 'VPN отключён',
+    serverSilent: '⚠️ Сервер не отвечает',
+    coreExited: '❌ Туннель остановлен: ядро завершилось',
+    networkBack: '🔄 Сеть вернулась — VPN снова подключён',
+  },
+};
+
+export type DesktopTexts = typeof desktopRu;
