@@ -57,6 +57,17 @@ const layerZones = [
     message: 'Only the demo embeds the reference subscription server.',
   },
   {
+    target: './desktop/core',
+    from: './desktop/whole-machine',
+    message: 'The core knows the capture only by its own interface (core/capture-port.ts).',
+  },
+  {
+    target: './desktop/server',
+    from: './desktop/launcher',
+    message:
+      'The runtime is started by the launcher and knows nothing of it (its settings are in server/runtime-env.ts).',
+  },
+  {
     target: './bench',
     from: './desktop/core',
     except: ['./index.ts'],

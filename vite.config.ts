@@ -5,6 +5,15 @@ import { firstFramePlugin } from './scripts/first-frame-plugin';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+/** The files whose tunnels listen on 10807 and 10808 on this machine's loopback (the namespace tests have their own). */
+const fixedPortFiles = [
+  'desktop/core/counters.test.ts',
+  'desktop/core/transports.test.ts',
+  'desktop/core/tunnel.test.ts',
+  'desktop/server/counters-watch.test.ts',
+  'desktop/server/tunnel-start.test.ts',
+];
+
 export default defineConfig({
   plugins: [preact(), firstFramePlugin()],
   define: { __APP_VERSION__: JSON.stringify(version) },
@@ -12,6 +21,7 @@ export default defineConfig({
   test: {
     // Runtimes the tests start never capture this machine's traffic; the namespace tests allow it for theirs.
     env: { DOVODUZUZ_WHOLE_MACHINE: '0' },
+    globalSetup: ['desktop/launcher/build-once.test-setup.ts'],
     projects: [
       {
         extends: true,
@@ -26,8 +36,20 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['desktop/**/*.test.ts', 'subscription-server/**/*.test.ts'],
+          exclude: fixedPortFiles,
           environment: 'node',
-          // Tunnel tests share the fixed inbound ports 10807 and 10808.
+          testTimeout: 30000,
+          hookTimeout: 30000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'node-fixed-ports',
+          include: fixedPortFiles,
+          environment: 'node',
+          // These share the tunnel's fixed inbound ports 10807 and 10808: one file at a time,
+          // beside the other projects' files.
           fileParallelism: false,
           testTimeout: 30000,
           hookTimeout: 30000,

@@ -1,18 +1,34 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium } from './fixtures/chromium';
 
+const tunnelJourneys = [
+  'accessibility.spec.ts',
+  'connect.spec.ts',
+  'first-start.spec.ts',
+  'fonts.spec.ts',
+  'keyboard.spec.ts',
+  'layout.spec.ts',
+  'motion.spec.ts',
+  'settings.spec.ts',
+  'truth.spec.ts',
+];
+
 export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
   globalSetup: './fixtures/global-setup.ts',
-  // The tunnel listens on the fixed ports 10807 and 10808: one runtime at a time.
-  workers: 1,
+  workers: 4,
   fullyParallel: false,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   retries: 0,
   reporter: process.env.CI === undefined ? 'list' : [['list'], ['html', { open: 'never' }]],
   outputDir: '../test-results',
+  projects: [
+    // Their runtimes connect, and the tunnel listens on the fixed ports 10807 and 10808: one at a time.
+    { name: 'tunnel', testMatch: tunnelJourneys, workers: 1 },
+    { name: 'page', testIgnore: tunnelJourneys },
+  ],
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },

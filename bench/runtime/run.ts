@@ -188,13 +188,18 @@ interface IdleFigures {
   coreRss: number;
 }
 
-/** CPU per second of the runtime and its core over the idle window, and their memory at its end. */
-async function idleWindow(pid: number, corePid: number): Promise<IdleFigures> {
+/**
+ * CPU per second of the runtime and its core over the idle window, and their memory at its end.
+ * The runtime's share holds its other children too (the kernel counts' socket-end listener).
+ */
+async function idleWindow(pid: number, corePid: number, helperPids: readonly number[]): Promise<IdleFigures> {
   const beganAt = performance.now();
-  const runtimeBefore = await cpuNs(pid);
+  const helpersCpu = async (): Promise<number> =>
+    (await Promise.all(helperPids.map((helper) => cpuNs(helper).catch(() => 0)))).reduce((a, b) => a + b, 0);
+  const runtimeBefore = (await cpuNs(pid)) + (await helpersCpu());
   const coreBefore = await cpuNs(corePid);
   await new Promise((resolve) => setTimeout(resolve, idleWindowMs));
-  const runtimeNs = (await cpuNs(pid)) - runtimeBefore;
+  const runtimeNs = (await cpuNs(pid)) + (await helpersCpu()) - runtimeBefore;
   const coreNs = (await cpuNs(corePid)) - coreBefore;
   const seconds = (performance.now() - beganAt) / 1000;
   const perSecond = (ns: number): number => ns / 1e6 / seconds;
@@ -257,13 +262,16 @@ async function run(): Promise<void> {
     await events.connected;
     // The page goes away: nothing watches the counters until the stream is attached again.
     events.close();
-    const corePid = (await childrenOf(pid)).find((child) => !coresBefore.has(child));
+    const fresh = (await childrenOf(pid)).filter((child) => !coresBefore.has(child));
+    const commands = await Promise.all(fresh.map((child) => commandOf(child)));
+    const corePid = fresh.find((_child, i) => /v2ray|xray/.test(commands[i] ?? ''));
     if (corePid === undefined) throw new Error('no tunnel core found');
+    const helperPids = fresh.filter((child) => child !== corePid);
     await new Promise((resolve) => setTimeout(resolve, settleMs));
-    const noPage = await idleWindow(pid, corePid);
+    const noPage = await idleWindow(pid, corePid, helperPids);
     void drainEvents(started, drain.signal);
     await new Promise((resolve) => setTimeout(resolve, watchSettleMs));
-    const watched = await idleWindow(pid, corePid);
+    const watched = await idleWindow(pid, corePid, helperPids);
 
     console.log(`(b) CPU while connected and idle, over ${(idleWindowMs / 1000).toFixed(0)} s each (goal 2 ms/s)`);
     for (const [name, window] of [

@@ -12,12 +12,13 @@ import {
   CoreProcess,
   detectCore,
   killAllCoresNow,
-  parseDocument,
+  checkDocument,
   startVlessServer,
   stopAllCores,
   waitForListening,
   withCounters,
   withQuietLog,
+  withReasonLog,
   withStatsApi,
   type JsonObject,
 } from '../../desktop/core';
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
   const server = await startVlessServer({ core, uuid });
   const profile = VlessConfig.parse(`vless://${uuid}@127.0.0.1:${server.port}#bench`);
   if (profile === null) throw new Error('bench key does not parse');
-  const page = parseDocument(buildConfig(profile));
+  const page = checkDocument(buildConfig(profile));
   const minimal = JSON.parse(minimalDocument(uuid, server.port)) as JsonObject;
   const part = (name: keyof JsonObject): unknown => structuredClone(page[name]);
 
@@ -103,7 +104,9 @@ async function main(): Promise<void> {
     ['+ the routing rule (tcp,udp to the proxy exit)', (doc) => ({ ...doc, routing: part('routing') })],
     ['+ the DNS block', (doc) => ({ ...doc, dns: part('dns') })],
     ['the document the page builds', () => withQuietLog(page)],
-    ["the runtime's document as it runs it by default", () => withQuietLog(withCounters(page, core, apiPort))],
+    // The kernel counts the traffic beside it: the runtime adds only its reason log.
+    ["the runtime's document as it runs it by default", () => withReasonLog(page)],
+    ['the same, counted by the stats API (QUIC keys)', () => withReasonLog(withCounters(page, core, apiPort))],
   ];
   // The exit counters count the exit tagged "proxy"; the minimal document's one exit gets that tag.
   const base: JsonObject = { ...minimal, outbounds: [{ ...(minimal.outbounds as JsonObject[])[0], tag: 'proxy' }] };

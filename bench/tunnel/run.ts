@@ -5,6 +5,7 @@ import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import {
   CoreProcess,
+  checkDocument,
   CoreTunnel,
   detectCore,
   getThrough,
@@ -12,6 +13,7 @@ import {
   startVlessServer,
   stopAllCores,
   waitForListening,
+  type CheckedDocument,
   type CoreInfo,
 } from '../../desktop/core';
 import { minimalDocument } from './documents';
@@ -39,15 +41,39 @@ async function startByHand(core: CoreInfo, serverPort: number): Promise<{ proc: 
   return { proc, ms: performance.now() - began };
 }
 
-async function startRuntime(tunnel: CoreTunnel, config: string): Promise<number> {
+async function startRuntime(tunnel: CoreTunnel, document: CheckedDocument): Promise<number> {
   const began = performance.now();
   let connectedAt = 0;
   const off = tunnel.subscribe((s) => {
     if (s.state === 'CONNECTED' && connectedAt === 0) connectedAt = performance.now();
   });
-  await tunnel.start(config);
+  await tunnel.start(document);
   off();
   return connectedAt - began;
+}
+
+const countSettleMs = 3000;
+
+/**
+ * What the traffic line of a tunnel just connected counts down over `work`: its last total once
+ * that reached the bytes moved, or after a few readings without.
+ */
+async function countedDown(
+  tunnel: CoreTunnel,
+  work: () => Promise<number>,
+): Promise<{ result: number; counted: number }> {
+  let last = 0;
+  const off = tunnel.subscribe((s) => {
+    if (s.state === 'CONNECTED') last = s.totalDownload;
+  });
+  try {
+    const result = await work();
+    const settledBy = performance.now() + countSettleMs;
+    while (last < bulkBytes && performance.now() < settledBy) await new Promise((resolve) => setTimeout(resolve, 100));
+    return { result, counted: last };
+  } finally {
+    off();
+  }
 }
 
 /** Seconds-long download through the local HTTP inbound; MB/s. */
@@ -102,16 +128,21 @@ async function main(): Promise<void> {
   const server = await startVlessServer({ core, uuid });
   const profile = VlessConfig.parse(`vless://${uuid}@127.0.0.1:${server.port}#bench`);
   if (profile === null) throw new Error('bench key does not parse');
-  const config = buildConfig(profile);
+  const document = checkDocument(buildConfig(profile));
   const tunnel = new CoreTunnel({ core });
   try {
     const runtimeStarts: number[] = [];
     const handStarts: number[] = [];
     const runtimeBulk: number[] = [];
+    const countedShares: number[] = [];
     const handBulk: number[] = [];
     for (let i = 0; i < startRuns; i += 1) {
-      runtimeStarts.push(await startRuntime(tunnel, config));
-      if (i < bulkRuns) runtimeBulk.push(await download(`${base}/bulk`));
+      runtimeStarts.push(await startRuntime(tunnel, document));
+      if (i < bulkRuns) {
+        const { result, counted } = await countedDown(tunnel, () => download(`${base}/bulk`));
+        runtimeBulk.push(result);
+        countedShares.push(counted / bulkBytes);
+      }
       await tunnel.stop();
       const hand = await startByHand(core, server.port);
       handStarts.push(hand.ms);
@@ -122,16 +153,21 @@ async function main(): Promise<void> {
       'runtime start→CONNECTED',
       'core by hand',
     ]);
-    line('(b) 200 MB download (median MB/s)', median(runtimeBulk), median(handBulk), 'MB/s', [
-      'runtime document',
+    line('(b) 200 MB download (median MB/s), goal ≥ 0.95', median(runtimeBulk), median(handBulk), 'MB/s', [
+      'runtime document, traffic line on',
       'minimal document',
     ]);
+    if (core.kind !== 'xray') console.log('    on xray: skipped, no xray found');
+    const worst = countedShares.reduce((far, share) => (Math.abs(share - 1) > Math.abs(far - 1) ? share : far), 1);
+    console.log(
+      `(b') the traffic line's download total / bytes moved, goal within 2 %: median ${median(countedShares).toFixed(4)}, farthest of ${countedShares.length} ${worst.toFixed(4)} (${(Math.abs(worst - 1) * 100).toFixed(2)} % off)`,
+    );
 
-    await tunnel.start(config);
+    await tunnel.start(document);
     const reported: number[] = [];
     const direct: number[] = [];
     for (let i = 0; i < delayRuns; i += 1) {
-      reported.push(await tunnel.getServerDelay(config, `${base}/generate_204`));
+      reported.push(await tunnel.getServerDelay(document, `${base}/generate_204`));
       direct.push(await timedProbe(`${base}/generate_204`));
     }
     if (reported.some((d) => d < 0)) throw new Error('the runtime reported a failed delay');
@@ -143,7 +179,7 @@ async function main(): Promise<void> {
     const alone: number[] = [];
     const handDirect: number[] = [];
     for (let i = 0; i < delayRuns; i += 1) {
-      alone.push(await tunnel.getServerDelay(config, `${base}/generate_204`));
+      alone.push(await tunnel.getServerDelay(document, `${base}/generate_204`));
       handDirect.push(await timedProbe(`${base}/generate_204`));
     }
     await hand.proc.stop();

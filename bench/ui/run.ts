@@ -206,6 +206,27 @@ async function assetSizes(): Promise<Size[]> {
   return sizes;
 }
 
+/**
+ * The scripts a first load runs: those index.html names and what they import statically,
+ * not the pieces loaded on first use.
+ */
+async function firstLoadScripts(): Promise<string[]> {
+  const html = await readFile(join(distDir, 'index.html'), 'utf8');
+  const queue = [...html.matchAll(/<script[^>]*\bsrc="\/assets\/([^"]+\.js)"/g)].map((match) => match[1] ?? '');
+  const found = new Set<string>();
+  while (queue.length > 0) {
+    const file = queue.shift() ?? '';
+    if (file === '' || found.has(file)) continue;
+    found.add(file);
+    const code = await readFile(join(distDir, 'assets', file), 'utf8');
+    for (const match of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) queue.push(match[1] ?? '');
+  }
+  return [...found];
+}
+
+const firstLoadGoalKiB = 35;
+const paintGoal = 1.2;
+
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = (value: number): string => value.toFixed(2);
 
@@ -223,7 +244,9 @@ async function run(): Promise<void> {
       await page.getByText('DovoduZUZ').waitFor();
     });
     console.log(`(a) first contentful paint, median of ${paintRuns} cold loads`);
-    console.log(`    home screen ${ms(home)} ms, blank page ${ms(blank)} ms, ratio ${(home / blank).toFixed(2)}`);
+    console.log(
+      `    home screen ${ms(home)} ms, blank page ${ms(blank)} ms, ratio ${(home / blank).toFixed(2)} (goal ≤ ${paintGoal})`,
+    );
 
     const orb = await measureOrb(browser, runtime);
     console.log(`(b) main thread per second of wall time, over ${windowMs / 1000} s`);
@@ -243,6 +266,11 @@ async function run(): Promise<void> {
       const gzip = group.reduce((sum, size) => sum + size.gzip, 0);
       console.log(`    all ${kind.slice(1).padEnd(24)} raw ${kb(raw)}, gzip ${kb(gzip)}`);
     }
+    const first = await firstLoadScripts();
+    const firstGzip = sizes.filter((size) => first.includes(size.file)).reduce((sum, size) => sum + size.gzip, 0);
+    console.log(
+      `(c') JavaScript on first load (${first.join(', ')}): gzip ${kb(firstGzip)} / goal ${firstLoadGoalKiB} KiB = ${(firstGzip / 1024 / firstLoadGoalKiB).toFixed(2)}`,
+    );
 
     const switches = await themeSwitchTimes(browser, runtime);
     const themeTimes = switches.map((times) => times.theme);

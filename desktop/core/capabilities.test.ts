@@ -4,7 +4,7 @@ import { buildConfig } from '../../src/services/tunnel-config';
 import { unsupportedReason } from './capabilities';
 import { capabilitiesOf, detectCore, parseVersion, type CoreInfo } from './detect';
 import { forCore } from './core-dialect';
-import { parseDocument, type JsonObject } from './document';
+import { checkDocument, type JsonObject } from './document';
 
 const uuid = '0d9f6b3e-2f4a-4c1b-9a7e-5b8c3d2e1f00';
 
@@ -15,7 +15,7 @@ function core(kind: 'xray' | 'v2ray', version: string): CoreInfo {
 function documentFor(query: string) {
   const config = VlessConfig.parse(`vless://${uuid}@203.0.113.7:443?${query}#k`);
   if (config === null) throw new Error(`fixture does not parse: ${query}`);
-  return parseDocument(buildConfig(config));
+  return checkDocument(buildConfig(config));
 }
 
 const v2ray = core('v2ray', '4.34.0');

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
+import { checkDocument } from './document';
 import type { TunnelStatus } from '../../src/platform/ports';
 import { CoreTunnel } from './tunnel';
 import { startVlessServer } from './vless-server';
@@ -30,7 +31,7 @@ describe('the counters without gRPC', () => {
   it('falls back to the command line, says so, and still counts', async () => {
     const profile = VlessConfig.parse(`vless://${uuid}@127.0.0.1:${vless.port}#test`);
     if (profile === null) throw new Error('fixture key does not parse');
-    const tunnel = new CoreTunnel({ core, counts: true });
+    const tunnel = new CoreTunnel({ core, counts: true, countByApi: true });
     let lines = '';
     const write = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
       lines += String(chunk);
@@ -42,9 +43,10 @@ describe('the counters without gRPC', () => {
           if (status.state === 'CONNECTED' && status.totalUpload > 0) resolve(status);
         });
       });
-      await tunnel.start(buildConfig(profile));
+      const document = checkDocument(buildConfig(profile));
+      await tunnel.start(document);
       // The probe's request is traffic through the proxy exit.
-      expect(await tunnel.getServerDelay(buildConfig(profile), `http://127.0.0.1:${vless.port}/`)).toBe(-1);
+      expect(await tunnel.getServerDelay(document, `http://127.0.0.1:${vless.port}/`)).toBe(-1);
       expect((await counted).totalUpload).toBeGreaterThan(0);
     } finally {
       write.mockRestore();

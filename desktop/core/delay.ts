@@ -7,10 +7,10 @@ import {
   isObject,
   localInbounds,
   objectsIn,
-  parseDocument,
   secretsOf,
   withInboundPorts,
   withQuietLog,
+  type CheckedDocument,
   type JsonObject,
   type LocalInbound,
 } from './document';
@@ -47,7 +47,7 @@ export async function timeProbe(
  */
 export async function measureDelay(
   core: CoreInfo | null,
-  config: string,
+  given: CheckedDocument,
   probeUrl: string,
   timeoutMs: number,
   signal: AbortSignal,
@@ -59,7 +59,6 @@ export async function measureDelay(
   let secrets: string[] = [];
   try {
     if (core === null) throw new Error('no proxy core installed; install xray or the v2ray package');
-    const given = parseDocument(config);
     secrets = secretsOf(given);
     const reason = unsupportedReason(core, given);
     if (reason !== null) throw new Error(reason);

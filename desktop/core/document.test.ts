@@ -5,7 +5,7 @@ import {
   hasFlow,
   isObject,
   objectsIn,
-  parseDocument,
+  checkDocument,
   serverNames,
   withPinnedServers,
   withTransparentInbounds,
@@ -17,7 +17,7 @@ const uuid = '0d9f6b3e-2f4a-4c1b-9a7e-5b8c3d2e1f00';
 function documentFor(host: string, query: string): JsonObject {
   const config = VlessConfig.parse(`vless://${uuid}@${host}:443?${query}#k`);
   if (config === null) throw new Error(`fixture does not parse: ${query}`);
-  return parseDocument(buildConfig(config));
+  return checkDocument(buildConfig(config));
 }
 
 function proxyOf(doc: JsonObject): JsonObject {

@@ -1,7 +1,7 @@
 // Adds to the document that src/services/tunnel-config.ts builds; the whole pipeline is listed there.
 /** The core's JSON document as plain objects, with the few reads and edits the runtime needs. */
 import { isIP } from 'node:net';
-import { checkDocumentMembers } from './document-check';
+import { checkDocumentMembers, DocumentRefused } from './document-check';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -13,17 +13,30 @@ export function objectsIn(value: unknown): JsonObject[] {
   return Array.isArray(value) ? value.filter(isObject) : [];
 }
 
-/** Parses the document and checks its members; throws a message without any of its values. */
-export function parseDocument(text: string): JsonObject {
+declare const checked: unique symbol;
+
+/**
+ * The page's document once parsed and checked at the runtime's edge; made only by
+ * checkDocument, and taken as it is by the tunnel, the capture and the delay probe.
+ */
+export type CheckedDocument = JsonObject & { readonly [checked]: true };
+
+/** Parses the page's document and checks its members; throws DocumentRefused, without any of its values. */
+export function checkDocument(text: string): CheckedDocument {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new Error('the tunnel document is not valid JSON');
+    throw new DocumentRefused('the tunnel document is not valid JSON');
   }
-  if (!isObject(parsed)) throw new Error('the tunnel document is not a JSON object');
+  if (!isObject(parsed)) throw new DocumentRefused('the tunnel document is not a JSON object');
   checkDocumentMembers(text, parsed);
-  return parsed;
+  return parsed as CheckedDocument;
+}
+
+/** The same document, for telling whether a probe's document is the running one. */
+export function sameDocument(a: CheckedDocument, b: CheckedDocument): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
 
 export interface LocalInbound {
@@ -141,6 +154,28 @@ export function hasFlow(doc: JsonObject): boolean {
     return objectsIn(settings.vnext).some((server) =>
       objectsIn(server.users).some((user) => typeof user.flow === 'string' && user.flow !== ''),
     );
+  });
+}
+
+/** The address and port of every server the document's outbounds connect to. */
+export function serverAddresses(doc: JsonObject): { address: string; port: number }[] {
+  return objectsIn(doc.outbounds).flatMap((outbound) => {
+    const settings = isObject(outbound.settings) ? outbound.settings : {};
+    return [...objectsIn(settings.vnext), ...objectsIn(settings.servers)].flatMap((server) =>
+      typeof server.address === 'string' && typeof server.port === 'number'
+        ? [{ address: server.address, port: server.port }]
+        : [],
+    );
+  });
+}
+
+/** True when an outbound may reach its server over UDP (QUIC by ALPN h3, or a UDP transport). */
+export function mayCarryUdpToServer(doc: JsonObject): boolean {
+  return objectsIn(doc.outbounds).some((outbound) => {
+    const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
+    const tls = isObject(stream.tlsSettings) ? stream.tlsSettings : {};
+    const alpn: unknown[] = Array.isArray(tls.alpn) ? (tls.alpn as unknown[]) : [];
+    return alpn.includes('h3') || stream.network === 'quic' || stream.network === 'kcp' || stream.network === 'mkcp';
   });
 }
 

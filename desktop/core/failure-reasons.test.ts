@@ -72,7 +72,7 @@ describe('RestartBudget', () => {
   it('allows three restarts a minute, 0.5 s, 2 s and 5 s apart, and a fresh three once the minute has passed', () => {
     vi.useFakeTimers();
     try {
-      const budget = new RestartBudget(() => Date.now());
+      const budget = new RestartBudget({ now: () => Date.now() });
       expect([budget.next(), budget.next(), budget.next(), budget.next()]).toEqual([500, 2000, 5000, null]);
       vi.advanceTimersByTime(restartWindowMs - 1);
       expect(budget.next()).toBeNull();

@@ -5,6 +5,6 @@ export type { TunnelLifecycleEvent } from './supervisor';
 export { startVlessServer } from './vless-server';
 export { CoreProcess, killAllCoresNow, runningCorePids, stopAllCores } from './process';
 export { waitForListening } from './net';
-export { parseDocument, withQuietLog, type JsonObject } from './document';
+export { checkDocument, withQuietLog, withReasonLog, type CheckedDocument, type JsonObject } from './document';
 export { withCounters, withStatsApi } from './stats';
 export { getThrough } from './proxy-request';

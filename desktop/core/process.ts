@@ -135,10 +135,13 @@ function runArgs(core: CoreInfo): string[] {
   return ['-config', 'stdin:'];
 }
 
+/** The command line that runs `file` so that it dies with this process; setpriv execs it, so the pid is its own. */
+export function diesWithUs(file: string, args: readonly string[]): [string, string[]] {
+  return setpriv === null ? [file, [...args]] : [setpriv, ['--pdeathsig', 'KILL', '--', file, ...args]];
+}
+
 function commandLine(core: CoreInfo): [string, string[]] {
-  const args = runArgs(core);
-  // setpriv execs the core, so the child's pid is the core's own.
-  return setpriv === null ? [core.path, args] : [setpriv, ['--pdeathsig', 'KILL', '--', core.path, ...args]];
+  return diesWithUs(core.path, runArgs(core));
 }
 
 /** The pids of every core still running, oldest first. */

@@ -6,16 +6,27 @@
 export const restartDelaysMs: readonly number[] = [500, 2000, 5000];
 export const restartWindowMs = 60_000;
 
+/** The restarts' pauses and the clock they are counted by; tests pass short pauses and a clock of their own. */
+export interface RestartPolicy {
+  delaysMs?: readonly number[];
+  now?: () => number;
+}
+
 export class RestartBudget {
   private readonly restarts: number[] = [];
+  private readonly now: () => number;
+  private readonly delaysMs: readonly number[];
 
-  constructor(private readonly now: () => number = () => performance.now()) {}
+  constructor(policy: RestartPolicy = {}) {
+    this.now = policy.now ?? (() => performance.now());
+    this.delaysMs = policy.delaysMs ?? restartDelaysMs;
+  }
 
   /** The pause before the next restart, or null when the budget of the last minute is spent. */
   next(): number | null {
     const now = this.now();
     while (this.restarts.length > 0 && now - (this.restarts[0] ?? 0) >= restartWindowMs) this.restarts.shift();
-    const delay = restartDelaysMs[this.restarts.length];
+    const delay = this.delaysMs[this.restarts.length];
     if (delay === undefined) return null;
     this.restarts.push(now);
     return delay;

@@ -14,6 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
+import { checkDocument, type CheckedDocument } from './document';
 import { runningCorePids } from './process';
 import { makeCertificates, statusThrough } from './testing';
 import { CoreTunnel } from './tunnel';
@@ -94,10 +95,10 @@ async function vlessServer(streamSettings: Record<string, unknown>): Promise<num
   return server.port;
 }
 
-function documentOf(port: number, query: string): string {
+function documentOf(port: number, query: string): CheckedDocument {
   const config = VlessConfig.parse(`vless://${uuid}@127.0.0.1:${port}?${query}#t`);
   if (config === null) throw new Error(`fixture key does not parse: ${query}`);
-  return buildConfig(config);
+  return checkDocument(buildConfig(config));
 }
 
 /** The status of a request through the tunnel's HTTP entry point, or -1 when it fails. */

@@ -6,6 +6,7 @@ import type { TunnelStatus } from '../../src/platform/ports';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
+import { checkDocument, type CheckedDocument } from './document';
 import { ioMark } from './io-activity';
 import { freePort } from './net';
 import { runningCorePids } from './process';
@@ -22,11 +23,13 @@ let webPort: number;
 let vless: Awaited<ReturnType<typeof startVlessServer>>;
 const arrived: string[] = [];
 
-function key(id: string, port: number, query = ''): string {
+function keyText(id: string, port: number, query = ''): string {
   const config = VlessConfig.parse(`vless://${id}@127.0.0.1:${port}${query === '' ? '' : `?${query}`}#test`);
   if (config === null) throw new Error('fixture key does not parse');
   return buildConfig(config);
 }
+
+const key = (id: string, port: number, query = ''): CheckedDocument => checkDocument(keyText(id, port, query));
 
 function fetchThrough(dispatcher: Dispatcher, path: string): Promise<number> {
   return statusThrough(dispatcher, `http://127.0.0.1:${webPort}${path}`, 3000);
@@ -47,6 +50,9 @@ async function bytesThrough(dispatcher: Dispatcher, path: string): Promise<numbe
     await dispatcher.destroy();
   }
 }
+
+/** Readings fast enough that the waits for them stay short. */
+const statsEveryMs = 250;
 
 const viaSocks = (): Dispatcher => new Socks5ProxyAgent('socks5://127.0.0.1:10807');
 const viaHttp = (): Dispatcher => new ProxyAgent({ uri: 'http://127.0.0.1:10808' });
@@ -116,7 +122,7 @@ async function logged(run: () => Promise<void>): Promise<string> {
 
 describe('CoreTunnel on a real core', () => {
   it('carries requests through SOCKS and HTTP, reports its states and counts the traffic over gRPC', async () => {
-    tunnel = new CoreTunnel({ core, counts: true });
+    tunnel = new CoreTunnel({ core, counts: true, countByApi: true });
     const states: string[] = [];
     tunnel.subscribe((s) => states.push(s.state));
     const lines = await logged(async () => {
@@ -159,12 +165,12 @@ describe('CoreTunnel on a real core', () => {
   });
 
   it('reads the counters only while watched: at once when a watcher comes, the speeds counted from there, none once it left', async () => {
-    tunnel = new CoreTunnel({ core, countersWatched: false });
+    tunnel = new CoreTunnel({ core, countersWatched: false, countByApi: true, statsEveryMs });
     const records: TunnelStatus[] = [];
     tunnel.subscribe((s) => records.push(s));
     const bytes = 2 * 1024 * 1024;
     // Longer than the reading interval: a reading, had one been made, would have come meanwhile.
-    const quietWhile = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1500));
+    const quietWhile = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 3 * statsEveryMs));
     const unwatched = await logged(async () => {
       await tunnel.start(key(uuid, vless.port));
       expect(await bytesThrough(viaHttp(), `/sized/${bytes}`)).toBe(bytes);
@@ -197,7 +203,7 @@ describe('CoreTunnel on a real core', () => {
   });
 
   it('asks a core that has read and written nothing since the last query no more, and counts what comes after', async () => {
-    tunnel = new CoreTunnel({ core });
+    tunnel = new CoreTunnel({ core, countByApi: true, statsEveryMs });
     await tunnel.start(key(uuid, vless.port));
     const bytes = 1024 * 1024;
     expect(await bytesThrough(viaHttp(), `/sized/${bytes}`)).toBe(bytes);
@@ -220,9 +226,9 @@ describe('CoreTunnel on a real core', () => {
       .toBe(true);
     const quiet: TunnelStatus[] = [];
     const off = tunnel.subscribe((s) => quiet.push(s));
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await new Promise((resolve) => setTimeout(resolve, 5 * statsEveryMs));
     off();
-    // A record a second still, with the same totals, and no query: one would have moved bytes through the core.
+    // A record at every reading still, with the same totals, and no query: one would have moved bytes through the core.
     const counted = quiet[0]?.totalDownload ?? -1;
     expect(quiet.length).toBeGreaterThanOrEqual(2);
     expect(quiet.map((s) => [s.totalDownload, s.downloadSpeed])).toEqual(quiet.map(() => [counted, 0]));
@@ -251,7 +257,8 @@ describe('CoreTunnel on a real core', () => {
   });
 
   it('restarts a core killed by force with the same document, and gives up on the fourth death within a minute', async () => {
-    tunnel = new CoreTunnel({ core });
+    // Short pauses: the order of restarts and the give-up are what is checked, not their lengths.
+    tunnel = new CoreTunnel({ core, restarts: { delaysMs: [20, 40, 80] } });
     const states: TunnelStatus[] = [];
     const lifecycle: string[] = [];
     tunnel.subscribe((s) => states.push(s));
@@ -346,7 +353,7 @@ describe('CoreTunnel on a real core', () => {
 
   it('fails with the core error, without the user id, when the core exits at start', async () => {
     tunnel = new CoreTunnel({ core });
-    const doc = JSON.parse(key(uuid, vless.port)) as {
+    const doc = JSON.parse(keyText(uuid, vless.port)) as {
       outbounds: Array<{ settings: { vnext: Array<{ users: Array<{ id: string }> }> } }>;
     };
     const badId = 'not-a-uuid-but-secret';
@@ -354,7 +361,7 @@ describe('CoreTunnel on a real core', () => {
     if (user) user.id = badId;
     const states: string[] = [];
     tunnel.subscribe((s) => states.push(s.state));
-    const failure = tunnel.start(JSON.stringify(doc));
+    const failure = tunnel.start(checkDocument(JSON.stringify(doc)));
     await expect(failure).rejects.toThrow(/the core exited: .*fail/i);
     await expect(failure).rejects.not.toThrow(badId);
     expect(states).toEqual(['CONNECTING', 'DISCONNECTED']);
@@ -382,44 +389,33 @@ describe('CoreTunnel on a real core', () => {
     expect(runningCorePids()).toEqual([vless.pid]);
   });
 
-  it('refuses an inbound without one fixed port, without starting a core', async () => {
-    tunnel = new CoreTunnel({ core });
-    const doc = JSON.parse(key(uuid, vless.port)) as { inbounds: Array<{ port: unknown }> };
-    const [socks] = doc.inbounds;
-    if (socks) socks.port = '10807-10809';
-    await expect(tunnel.start(JSON.stringify(doc))).rejects.toThrow('needs one fixed port');
-    expect(await tunnel.getServerDelay(JSON.stringify(doc), `http://127.0.0.1:${webPort}/generate_204`)).toBe(-1);
-    expect(runningCorePids()).toEqual([vless.pid]);
-  });
-
+  // Refused where the document comes in: no tunnel or probe can be handed such a document.
   it.each([
     [
+      'an inbound without one fixed port',
+      (doc: { inbounds: { port: unknown }[] }) => {
+        const [socks] = doc.inbounds;
+        if (socks) socks.port = '10807-10809';
+        return JSON.stringify(doc);
+      },
+      'needs one fixed port',
+    ],
+    [
       'a legacy inboundDetour',
-      (doc: Record<string, unknown>) =>
+      (doc: { inbounds: { port: unknown }[] }) =>
         JSON.stringify({ ...doc, inboundDetour: [{ protocol: 'socks', port: 20001, listen: '0.0.0.0' }] }),
       '"inboundDetour", which the runtime does not take',
     ],
     [
       '"Listen" beside "listen"',
-      (doc: Record<string, unknown>) =>
+      (doc: { inbounds: { port: unknown }[] }) =>
         JSON.stringify(doc).replace('"listen":"127.0.0.1"', '"listen":"127.0.0.1","Listen":"0.0.0.0"'),
       'names the member "Listen" twice',
     ],
-  ])(
-    'refuses a document with %s itself, for start and probe, without starting a core',
-    async (_name, hostile, message) => {
-      tunnel = new CoreTunnel({ core });
-      const text = hostile(JSON.parse(key(uuid, vless.port)) as Record<string, unknown>);
-      await expect(tunnel.start(text)).rejects.toThrow(message);
-      expect(await tunnel.getServerDelay(text, `http://127.0.0.1:${webPort}/generate_204`)).toBe(-1);
-      expect(arrived).toEqual([]);
-      expect(runningCorePids()).toEqual([vless.pid]);
-    },
-  );
-
-  it('rejects a document that is not JSON', async () => {
-    tunnel = new CoreTunnel({ core });
-    await expect(tunnel.start('{"inbounds": [')).rejects.toThrow('not valid JSON');
+    ['text that is not JSON', () => '{"inbounds": [', 'not valid JSON'],
+  ])('refuses a document with %s at the edge', (_name, hostile, message) => {
+    const text = hostile(JSON.parse(keyText(uuid, vless.port)) as { inbounds: { port: unknown }[] });
+    expect(() => checkDocument(text)).toThrow(message);
   });
 
   it('fails clearly with no core installed', async () => {
@@ -500,12 +496,12 @@ describe('getServerDelay', () => {
       await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
       try {
         tunnel = new CoreTunnel({ core });
-        const doc = JSON.parse(key(uuid, (front.address() as AddressInfo).port)) as {
+        const doc = JSON.parse(keyText(uuid, (front.address() as AddressInfo).port)) as {
           inbounds: Array<{ protocol: string }>;
         };
         doc.inbounds = doc.inbounds.filter((inbound) => inbound.protocol === protocol);
         expect(
-          await tunnel.getServerDelay(JSON.stringify(doc), `http://127.0.0.1:${webPort}/generate_204`),
+          await tunnel.getServerDelay(checkDocument(JSON.stringify(doc)), `http://127.0.0.1:${webPort}/generate_204`),
         ).toBeGreaterThan(0);
         expect(arrived).toEqual(['/generate_204']);
         expect(connections).toBe(1);
@@ -517,10 +513,10 @@ describe('getServerDelay', () => {
 
   it('goes through the SOCKS inbound when the document has no HTTP one', async () => {
     tunnel = new CoreTunnel({ core });
-    const doc = JSON.parse(key(uuid, vless.port)) as { inbounds: Array<{ protocol: string }> };
+    const doc = JSON.parse(keyText(uuid, vless.port)) as { inbounds: Array<{ protocol: string }> };
     doc.inbounds = doc.inbounds.filter((inbound) => inbound.protocol === 'socks');
     expect(
-      await tunnel.getServerDelay(JSON.stringify(doc), `http://127.0.0.1:${webPort}/generate_204`),
+      await tunnel.getServerDelay(checkDocument(JSON.stringify(doc)), `http://127.0.0.1:${webPort}/generate_204`),
     ).toBeGreaterThan(0);
     expect(arrived).toEqual(['/generate_204']);
   });

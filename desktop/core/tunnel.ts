@@ -4,44 +4,62 @@ import type { Reachability, TunnelState, TunnelStatus } from '../../src/platform
 import { unsupportedReason } from './capabilities';
 import { forCore } from './core-dialect';
 import { CoreCounters } from './counters';
+import { kernelCountsReadable, SocketCounters, type ServerAddress } from './socket-counters';
 import { entryInbound, measureDelay, timeProbe } from './delay';
 import type { CoreInfo } from './detect';
 import {
   hasFlow,
   localInbounds,
-  parseDocument,
+  mayCarryUdpToServer,
+  sameDocument,
+  serverAddresses,
   secretsOf,
   withInboundPorts,
   withPinnedServers,
   withReasonLog,
   withTransparentInbounds,
+  type CheckedDocument,
+  type JsonObject,
 } from './document';
-import type { TrafficCapture, TunnelPlan } from '../whole-machine/capture';
+import type { CorePlan, TunnelCapture } from './capture-port';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
 import type { ProxyEntry } from './proxy-request';
 import { probeThrough, ReachabilityMonitor } from './reachability';
 import { withCounters, type Traffic } from './stats';
-import { RestartBudget, type TunnelLifecycleEvent } from './supervisor';
+import { RestartBudget, type RestartPolicy, type TunnelLifecycleEvent } from './supervisor';
 
 const listenTimeoutMs = 10000;
 /** Why a start gives up when a stop came while it was under way. */
 const stoppedWhileStarting = 'the tunnel was stopped while starting';
-const statsEveryMs = 1000;
+const defaultStatsEveryMs = 1000;
 const defaultProbeTimeoutMs = 10000;
 /** Cores run for delay probes at the same time, beside the tunnel's own. */
 const probeCoresAtOnce = 2;
 const defaultCheckEveryMs = 30000;
 const zero: Traffic = { uplink: 0, downlink: 0 };
 
+/**
+ * How a run's traffic is counted: by the kernel on the connections to the server (nothing in the
+ * core's way), or by the core's own counters over its stats API where the connection to the
+ * server may be UDP, which the kernel does not count per socket.
+ */
+export type CountingWay = 'kernel' | 'api' | 'off';
+
+interface TrafficReader {
+  read(): Promise<Traffic>;
+  close(): void;
+}
+
 /** One core process of a run. */
 interface Session {
   proc: CoreProcess;
-  /** The stats API's port once the core is connected and counts; 0 before that and without counters. */
+  /** Once the core is connected, whether the counters are read; false before that and without counters. */
+  counting: boolean;
   apiPort: number;
-  /** The channel to the counters, opened at the first reading. */
-  counters: Promise<CoreCounters> | null;
+  /** The counters: the kernel's opened before the core starts, the stats API's at the first reading. */
+  counters: Promise<TrafficReader> | null;
   /** A reading is under way. */
   reading: boolean;
   /** Readings paused while nobody watched: the next one is a new base for the speeds. */
@@ -60,19 +78,20 @@ interface Session {
 interface Run {
   core: CoreInfo;
   /** The document as the page gave it, to know a probe of the same document. */
-  config: string;
-  /** Whether its cores count their traffic, and so get a stats API. */
-  counting: boolean;
+  document: CheckedDocument;
+  counting: CountingWay;
   /** Its cores may move traffic by splice, unseen in their reads and writes. */
   splices: boolean;
   /** The whole-machine rules this run's cores are made for, or null for the local ports only. */
-  plan: TunnelPlan | null;
+  plan: CorePlan | null;
   epoch: number;
   ports: number[];
   secrets: string[];
   /** The document as the core gets it, stats API and all. */
   text: (apiPort: number) => string;
   entry: ProxyEntry | null;
+  /** Where its cores connect to: the kernel's counts are read on the connections there. */
+  servers: ServerAddress[];
   budget: RestartBudget;
   session: Session | null;
   restartTimer: NodeJS.Timeout | undefined;
@@ -99,12 +118,18 @@ export interface CoreTunnelOptions {
   /** Checked through the running core once connected and then regularly; no checks without it. */
   reachabilityUrl?: string;
   checkEveryMs?: number;
-  /** Whether the core counts its traffic; null or absent: it does. */
+  /** Whether the traffic is counted; null or absent: it is. */
   counts?: boolean | null;
+  /** Counting by the core's stats API even where the kernel's counts would do (its own tests). */
+  countByApi?: boolean;
   /** Carries the machine's own traffic into the tunnel; without it only the local ports do. */
-  capture?: TrafficCapture;
+  capture?: TunnelCapture;
   /** Whether someone watches the counters at first; absent: yes. See watchCounters(). */
   countersWatched?: boolean;
+  /** How often the counters are read while watched; a second by default. */
+  statsEveryMs?: number;
+  /** The pauses before restarts of a core that died, and the clock of their one-minute window. */
+  restarts?: RestartPolicy;
 }
 
 /** The tunnel on a real proxy core: the document's local SOCKS and HTTP inbounds, one core at a time. */
@@ -114,6 +139,9 @@ export class CoreTunnel {
   private readonly reachabilityUrl: string | null;
   private readonly checkEveryMs: number;
   private readonly counts: boolean;
+  private readonly countByApi: boolean;
+  private readonly statsEveryMs: number;
+  private readonly restartPolicy: RestartPolicy;
   private countersWatched: boolean;
   private readonly listeners = new Listeners<TunnelStatus>((error) => log('TUNNEL LISTENER ERROR', errorText(error)));
   private readonly lifecycleListeners = new Listeners<TunnelLifecycleEvent>((error) =>
@@ -131,7 +159,7 @@ export class CoreTunnel {
   private renewal: AbortController | null = null;
 
   /** The machine's own traffic: its rules live as long as the tunnel is meant to be up. */
-  private readonly capture: TrafficCapture | null;
+  private readonly capture: TunnelCapture | null;
 
   constructor(options: CoreTunnelOptions) {
     this.core = options.core;
@@ -140,6 +168,9 @@ export class CoreTunnel {
     this.reachabilityUrl = options.reachabilityUrl ?? null;
     this.checkEveryMs = options.checkEveryMs ?? defaultCheckEveryMs;
     this.counts = options.counts ?? true;
+    this.countByApi = options.countByApi ?? false;
+    this.statsEveryMs = options.statsEveryMs ?? defaultStatsEveryMs;
+    this.restartPolicy = options.restarts ?? {};
     this.countersWatched = options.countersWatched ?? true;
   }
 
@@ -151,7 +182,7 @@ export class CoreTunnel {
     this.countersWatched = watched;
     const run = this.run;
     const session = run?.session;
-    if (run === null || session === null || session === undefined || session.apiPort === 0) return;
+    if (run === null || session === null || session === undefined || !session.counting) return;
     if (!watched) {
       clearTimeout(session.timer);
       session.timer = undefined;
@@ -175,10 +206,10 @@ export class CoreTunnel {
     return this.run?.session?.proc.pid ?? null;
   }
 
-  start(config: string): Promise<void> {
+  start(document: CheckedDocument): Promise<void> {
     // Taken now, not when the queue gets to it: a stop made after this call overtakes it.
     const epoch = this.epoch;
-    return this.enqueue(() => this.startNow(config, epoch));
+    return this.enqueue(() => this.startNow(document, epoch));
   }
 
   /** Resolves once no core of this tunnel runs: a start or restart under way gives up first. */
@@ -260,7 +291,7 @@ export class CoreTunnel {
     return true;
   }
 
-  getServerDelay(config: string, probeUrl: string): Promise<number> {
+  getServerDelay(document: CheckedDocument, probeUrl: string): Promise<number> {
     if (this.disposed) return Promise.resolve(-1);
     // The running core of the same document answers as a second one would, without starting one.
     const running = this.run;
@@ -268,22 +299,22 @@ export class CoreTunnel {
     if (
       running?.session?.connected === true &&
       !running.session.proc.isGone &&
-      running.config === config &&
+      sameDocument(running.document, document) &&
       entry !== null
     ) {
       return this.tracked((signal) => timeProbe(entry, probeUrl, this.probeTimeoutMs, signal));
     }
-    return this.probeQueue.measure(`${probeUrl}\n${config}`, () => this.probe(config, probeUrl));
+    return this.probeQueue.measure(`${probeUrl}\n${JSON.stringify(document)}`, () => this.probe(document, probeUrl));
   }
 
-  private async probe(config: string, probeUrl: string): Promise<number> {
+  private async probe(document: CheckedDocument, probeUrl: string): Promise<number> {
     // A probe that waited in the queue while the tunnel was disposed starts no core.
     if (this.disposed) return -1;
     // While the machine is captured, the probe's core goes to the server as the tunnel's own does, not through it.
     return this.tracked((signal) =>
       measureDelay(
         this.core,
-        config,
+        document,
         probeUrl,
         this.probeTimeoutMs,
         signal,
@@ -320,24 +351,23 @@ export class CoreTunnel {
     return run;
   }
 
-  private async startNow(config: string, epoch: number): Promise<void> {
+  private async startNow(document: CheckedDocument, epoch: number): Promise<void> {
     const overtaken = (): boolean => this.epoch !== epoch;
     if (this.disposed) throw new Error('the tunnel has been disposed');
     if (overtaken()) throw new Error(stoppedWhileStarting);
     await this.endRun();
     const core = this.core;
     if (core === null) throw new Error('no proxy core installed; install xray or the v2ray package');
-    const doc = parseDocument(config);
-    const reason = unsupportedReason(core, doc);
+    const reason = unsupportedReason(core, document);
     if (reason !== null) {
       log('TUNNEL REFUSED', reason);
       throw new Error(reason);
     }
-    const inbounds = localInbounds(doc);
+    const inbounds = localInbounds(document);
     const ports = inbounds.map((inbound) => inbound.port);
     if (ports.length === 0) throw new Error('the tunnel document has no local inbound');
     // The local proxy is for this machine only, whatever the document says.
-    const local = withInboundPorts(forCore(core, doc), ports);
+    const local = withInboundPorts(forCore(core, document), ports);
     const plan = (await this.capture?.plan(local)) ?? null;
     const captured =
       plan === null
@@ -346,18 +376,21 @@ export class CoreTunnel {
             withTransparentInbounds(local, { port: plan.port, mark: plan.coreMark, ipv6: plan.ipv6 === 'carry' }),
             plan.pins,
           );
+    const counting = this.countingWay(captured);
     const run: Run = {
       core,
-      config,
-      counting: this.counts,
-      splices: hasFlow(doc),
+      document,
+      counting,
+      splices: hasFlow(document),
       plan,
       epoch,
       ports,
-      secrets: secretsOf(doc),
-      text: (apiPort) => JSON.stringify(withReasonLog(this.counts ? withCounters(captured, core, apiPort) : captured)),
+      secrets: secretsOf(document),
+      text: (apiPort) =>
+        JSON.stringify(withReasonLog(counting === 'api' ? withCounters(captured, core, apiPort) : captured)),
+      servers: serverAddresses(captured),
       entry: entryInbound(inbounds),
-      budget: new RestartBudget(),
+      budget: new RestartBudget(this.restartPolicy),
       session: null,
       restartTimer: undefined,
       relaunching: false,
@@ -372,6 +405,11 @@ export class CoreTunnel {
       throw error;
     }
     this.lifecycleListeners.emit({ kind: 'started' });
+  }
+
+  private countingWay(doc: JsonObject): CountingWay {
+    if (!this.counts) return 'off';
+    return this.countByApi || !kernelCountsReadable() || mayCarryUdpToServer(doc) ? 'api' : 'kernel';
   }
 
   /** A start that cannot go on: its core stopped, and DISCONNECTED told unless a restart is under way. */
@@ -389,23 +427,33 @@ export class CoreTunnel {
   private async launch(run: Run, overtaken: () => boolean): Promise<void> {
     // A second core would share a port silently and take part of the traffic. The ports are
     // checked side by side, beside the choice of the stats API's port.
-    const [taken, apiPort] = await Promise.all([
+    // The kernel's counts note the sockets there before the core, and listen for ends, from before its start.
+    const [taken, apiPort, kernelCounts] = await Promise.all([
       Promise.all(run.ports.map((port) => isPortTaken(port))),
-      run.counting ? freePort() : Promise.resolve(0),
+      run.counting === 'api' ? freePort() : Promise.resolve(0),
+      run.counting === 'kernel' ? this.openKernelCounts(run) : Promise.resolve(null),
     ]);
     const busy = run.ports.find((_port, i) => taken[i] === true);
-    if (busy !== undefined)
-      throw new Error(`port ${busy} is already in use on 127.0.0.1 or ::1; another proxy may be running`);
-    if (overtaken()) throw new Error(stoppedWhileStarting);
-    const proc = await CoreProcess.start(run.core, run.text(apiPort), run.secrets);
+    let proc: CoreProcess;
+    try {
+      if (busy !== undefined)
+        throw new Error(`port ${busy} is already in use on 127.0.0.1 or ::1; another proxy may be running`);
+      if (overtaken()) throw new Error(stoppedWhileStarting);
+      proc = await CoreProcess.start(run.core, run.text(apiPort), run.secrets);
+    } catch (error) {
+      kernelCounts?.close();
+      throw error;
+    }
     if (overtaken()) {
+      kernelCounts?.close();
       await proc.stop();
       throw new Error(stoppedWhileStarting);
     }
     const session: Session = {
       proc,
-      apiPort: 0,
-      counters: null,
+      counting: false,
+      apiPort,
+      counters: kernelCounts === null ? null : Promise.resolve(kernelCounts.watch(run.splices ? null : proc)),
       reading: false,
       paused: false,
       last: zero,
@@ -446,15 +494,31 @@ export class CoreTunnel {
     session.monitor = this.monitorFor(run, session);
     this.listeners.emit(this.record(session));
     session.monitor?.start();
-    if (!run.counting) {
+    if (run.counting === 'off') {
       log('TUNNEL STATS', 'counters off (DOVODUZUZ_TRAFFIC_COUNTERS)');
       return;
     }
-    session.apiPort = apiPort;
+    if (run.counting === 'kernel' && session.counters === null) {
+      log('TUNNEL STATS', 'counters off: the kernel counts could not be read');
+      return;
+    }
+    session.counting = true;
     if (this.countersWatched) this.scheduleStats(run, session);
     else {
       session.paused = true;
       log('TUNNEL STATS', 'counters wait for a page to watch them');
+    }
+  }
+
+  /** Null, and said, where they cannot be read: the tunnel then runs uncounted rather than not at all. */
+  private async openKernelCounts(run: Run): Promise<SocketCounters | null> {
+    try {
+      const counters = await SocketCounters.open(run.servers);
+      log('TUNNEL STATS', 'counters from the kernel on the connections to the server');
+      return counters;
+    } catch (error) {
+      log('TUNNEL STATS', errorText(error));
+      return null;
     }
   }
 
@@ -488,7 +552,7 @@ export class CoreTunnel {
   private scheduleStats(run: Run, session: Session): void {
     session.timer = setTimeout(() => {
       void this.readStats(run, session);
-    }, statsEveryMs);
+    }, this.statsEveryMs);
   }
 
   private async readStats(run: Run, session: Session): Promise<void> {

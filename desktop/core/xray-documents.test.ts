@@ -4,7 +4,7 @@ import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { unsupportedReason } from './capabilities';
 import { detectCore, type CoreInfo } from './detect';
-import { parseDocument } from './document';
+import { checkDocument } from './document';
 
 const uuid = '8c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f';
 // The key fixtures of these checks hold a real x25519 public key, which Xray insists on.
@@ -45,13 +45,13 @@ describe.skipIf(xray === null)('the app documents on a real Xray', () => {
     'type=tcp&headerType=http&path=%2Ft&host=t.example',
   ])('accepts %s, as the capability check does', async (query) => {
     const document = documentFor(query);
-    expect(unsupportedReason(core, parseDocument(document))).toBeNull();
+    expect(unsupportedReason(core, checkDocument(document))).toBeNull();
     expect(await xrayTest(core, document)).toBeNull();
   });
 
   it('refuses Reality over ws itself, which the capability check refuses before it', async () => {
     const document = documentFor(`type=ws&security=reality&pbk=${publicKey}&sid=01ab&sni=s.example`);
-    expect(unsupportedReason(core, parseDocument(document))).toMatch(/cannot do Reality over transport "ws"/);
+    expect(unsupportedReason(core, checkDocument(document))).toMatch(/cannot do Reality over transport "ws"/);
     expect(await xrayTest(core, document)).toMatch(/REALITY only supports RAW, XHTTP and gRPC/);
   });
 });

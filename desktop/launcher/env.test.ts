@@ -2,7 +2,8 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { addressBytes, isHostName } from '../server/dns';
-import { readRuntimeEnv, SettingsError } from './env';
+import { SettingsError } from '../server/runtime-env';
+import { readRuntimeEnv } from './env';
 import { checkForwardUrl, ForwardError } from '../server/forward';
 
 describe('readRuntimeEnv', () => {

@@ -4,25 +4,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Settings } from '../../src/settings';
 import { isHostName } from '../server/dns';
-
-export class SettingsError extends Error {}
-
-export interface RuntimeEnv {
-  /** null: any free port. */
-  port: number | null;
-  noOpen: boolean;
-  dataDir: string;
-  /** Explicit path of the core binary, or null to look for xray, then v2ray, on the PATH. */
-  corePath: string | null;
-  /** null: run the embedded subscription server. */
-  subscriptionUrl: string | null;
-  /** Whether the tunnel's core counts traffic; null: as suits the core. */
-  trafficCounters: boolean | null;
-  /** Settings given explicitly; they win over the embedded default and the build's values. */
-  overrides: Partial<Settings>;
-  /** False forbids the whole-machine rules whatever the user chose; tests and benchmarks set it. */
-  wholeMachine: boolean;
-}
+import { SettingsError, type RuntimeEnv } from '../server/runtime-env';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -9,7 +9,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { killAllCoresNow } from '../core';
 import { buildIfStale } from './build';
-import { readRuntimeEnv, SettingsError, type RuntimeEnv } from './env';
+import { SettingsError, type RuntimeEnv } from '../server/runtime-env';
+import { readRuntimeEnv } from './env';
 import { errorText, log } from '../log';
 import { hasDisplay, openInBrowser } from './open-browser';
 import { handOverLink, linkArgument } from '../server/link-socket';
@@ -113,6 +114,9 @@ async function main(): Promise<void> {
       onUnseenLink: () => {
         if (runtime !== null && !env.noOpen && hasDisplay(process.env))
           void openInBrowser(env.dataDir, runtime.launchUrl());
+      },
+      openWindow: (launchUrl) => {
+        if (hasDisplay(process.env)) void openInBrowser(env.dataDir, launchUrl);
       },
     });
   } catch (error) {

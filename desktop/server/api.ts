@@ -5,8 +5,8 @@
  */
 import type { TunnelStatus } from '../../src/platform/ports';
 import type { RouteHandlers, RuntimeRoute, Unchecked } from '../../src/platform/runtime-api';
-import { checkDocumentMembers, DocumentRefused } from '../core/document-check';
-import { objectFields } from '../../src/lib/json';
+import { DocumentRefused } from '../core/document-check';
+import { checkDocument, type CheckedDocument } from '../core/document';
 import { isHostName, resolveHost } from './dns';
 import { checkForwardUrl, forward, ForwardError } from './forward';
 import { errorText, log } from '../log';
@@ -15,9 +15,9 @@ import type { PreferencesFile, PreferenceValue } from './preferences-file';
 /** What the API needs of the tunnel; the core module's CoreTunnel is one. */
 export interface TunnelBackend {
   subscribe(listener: (status: TunnelStatus) => void): () => void;
-  start(config: string): Promise<void>;
+  start(document: CheckedDocument): Promise<void>;
   stop(): Promise<void>;
-  getServerDelay(config: string, probeUrl: string): Promise<number>;
+  getServerDelay(document: CheckedDocument, probeUrl: string): Promise<number>;
   checkReachability(): Promise<void>;
   /** Stops the tunnel and ends the probes under way, for good. */
   dispose(): Promise<void>;
@@ -80,13 +80,13 @@ export function createApi(deps: ApiDeps): ApiHandler {
     'tunnel/initialize': () => Promise.resolve(null),
     'tunnel/requestPermission': () => Promise.resolve(true),
     'tunnel/start': async (body) => {
-      const config = documentField(body);
+      const document = documentField(body);
       if (!deps.coreFound) {
         log('CORE MISSING', coreMissingMessage);
         throw new ApiError(503, coreMissingMessage);
       }
       try {
-        await tunnel.start(config);
+        await tunnel.start(document);
       } catch (error) {
         log('TUNNEL START ERROR', errorText(error));
         throw new ApiError(500, errorText(error));
@@ -100,12 +100,12 @@ export function createApi(deps: ApiDeps): ApiHandler {
       return null;
     },
     'tunnel/getServerDelay': async (body) => {
-      const config = documentField(body);
+      const document = documentField(body);
       if (!deps.coreFound) {
         log('CORE MISSING', coreMissingMessage);
         return -1;
       }
-      const delay = await tunnel.getServerDelay(config, deps.delayProbeUrl);
+      const delay = await tunnel.getServerDelay(document, deps.delayProbeUrl);
       log('DELAY', delay < 0 ? 'unreachable' : 'measured');
       return delay;
     },
@@ -172,19 +172,12 @@ function keyField(body: KeyBody): string {
   return key;
 }
 
-/** The tunnel document: JSON text of an object holding only members the runtime takes. */
-function documentField(body: Unchecked<{ config: string }>): string {
+/** The tunnel document, parsed and checked here once: the page sends it as JSON text in `config`. */
+function documentField(body: Unchecked<{ config: string }>): CheckedDocument {
   const config = body.config;
   if (typeof config !== 'string') throw new ApiError(400, 'config must be a string');
-  let decoded: unknown;
   try {
-    decoded = JSON.parse(config);
-  } catch {
-    throw new ApiError(400, 'config is not valid JSON');
-  }
-  if (objectFields(decoded) === null) throw new ApiError(400, 'config is not a JSON object');
-  try {
-    checkDocumentMembers(config, decoded);
+    return checkDocument(config);
   } catch (error) {
     if (error instanceof DocumentRefused) {
       log('TUNNEL REFUSED', error.message);
@@ -192,7 +185,6 @@ function documentField(body: Unchecked<{ config: string }>): string {
     }
     throw error;
   }
-  return config;
 }
 
 async function persist(write: () => Promise<void>): Promise<void> {

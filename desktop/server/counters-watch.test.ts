@@ -67,7 +67,7 @@ describe('the counters on the real runtime and core, read only while a page watc
     return { records, close: () => response.destroy() };
   }
 
-  it('waits for a page before it opens the channel, then reads at once and every second while one watches', async () => {
+  it('waits for a page before it reads the counters, then reads at once and every second while one watches', async () => {
     const profile = VlessConfig.parse(runtime.demoKey ?? '');
     if (profile === null) throw new Error('the demo key does not parse');
     const started = await post('tunnel/start', {
@@ -88,7 +88,7 @@ describe('the counters on the real runtime and core, read only while a page watc
         .map((record) => JSON.parse(record) as { state: string; totalDownload: number })
         .filter((record) => record.state === 'CONNECTED' && record.totalDownload > 0).length;
     await expect.poll(counted, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-    expect(lines).toContain('=== TUNNEL STATS: counters over gRPC ===');
+    expect(lines).toContain('=== TUNNEL STATS: counters from the kernel on the connections to the server ===');
     page.close();
     expect((await post('tunnel/stop', {})).status).toBe(200);
   });

@@ -117,7 +117,7 @@ describe('desktop runtime server', () => {
     const answer = await api('tunnel/start', { config: validConfig, remark: 'r' });
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toEqual({ result: null });
-    expect(tunnel.starts).toEqual([validConfig]);
+    expect(tunnel.starts).toEqual([JSON.parse(validConfig)]);
   });
 
   describe('refuses, doing nothing', () => {

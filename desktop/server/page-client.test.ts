@@ -90,11 +90,13 @@ describe('the page platform over the runtime API', () => {
     await platform.tunnel.initialize();
     expect(await platform.tunnel.requestPermission()).toBe(true);
     await platform.tunnel.start(request);
-    expect(tunnel.starts).toEqual(['{}']);
+    expect(tunnel.starts).toEqual([{}]);
     tunnel.startError = new Error('reality is not supported by v2ray');
     await expect(platform.tunnel.start(request)).rejects.toThrow('reality is not supported by v2ray');
     tunnel.startError = null;
-    await expect(platform.tunnel.start({ ...request, config: 'not json' })).rejects.toThrow('config is not valid JSON');
+    await expect(platform.tunnel.start({ ...request, config: 'not json' })).rejects.toThrow(
+      'the tunnel document is not valid JSON',
+    );
     expect(await platform.tunnel.getServerDelay('{}')).toBe(7);
   });
 

@@ -12,11 +12,10 @@ import { defaultLanguage, isLanguage } from '../../src/texts/languages';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
 import { resolveHost } from './dns';
-import { hasDisplay, openInBrowser } from '../launcher/open-browser';
 import { startDesktopShell } from '../shell/shell';
 import type { ConnectionLimits } from './connection-limits';
 import { startEmbeddedDefault, type EmbeddedDefault } from '../demo/embedded';
-import { SettingsError, type RuntimeEnv } from '../launcher/env';
+import { SettingsError, type RuntimeEnv } from './runtime-env';
 import { StatusEvents } from './events';
 import { startHttpServer, type RunningHttpServer } from './http-server';
 import { readStoredPort, storePort } from './port-file';
@@ -41,6 +40,8 @@ export interface RuntimeOptions {
   initialLink?: string | null;
   /** Called when a later launch hands over a link while no page is open. */
   onUnseenLink?: () => void;
+  /** Opens the app's window at a launch page (the tray's "open"); absent: nothing opens. */
+  openWindow?: (launchUrl: string) => void;
   /** The privileged helper built beside the runtime (dist-runtime), for a runtime run as root. */
   builtHelper?: string;
 }
@@ -142,7 +143,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       resolve: resolveHost,
       autostart: { node: process.execPath, start: startScript, dataDir: env.dataDir, icon: appIcon(options.distDir) },
       openWindow: () => {
-        if (launchUrl !== null && hasDisplay(process.env)) void openInBrowser(env.dataDir, launchUrl());
+        if (launchUrl !== null) options.openWindow?.(launchUrl());
       },
       // As Ctrl-C: the launcher closes everything in order.
       quit: () => process.kill(process.pid, 'SIGTERM'),

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { TunnelStatus } from '../../src/platform/ports';
+import type { CheckedDocument } from '../core/document';
 import type { TunnelBackend } from './api';
 
 export class FakeTunnel implements TunnelBackend {
-  readonly starts: string[] = [];
+  readonly starts: CheckedDocument[] = [];
   readonly delayProbes: string[] = [];
   stops = 0;
   reachabilityChecks = 0;
@@ -21,9 +22,9 @@ export class FakeTunnel implements TunnelBackend {
     return () => this.listeners.delete(listener);
   }
 
-  start(config: string): Promise<void> {
+  start(document: CheckedDocument): Promise<void> {
     if (this.startError !== null) return Promise.reject(this.startError);
-    this.starts.push(config);
+    this.starts.push(document);
     return Promise.resolve();
   }
 
@@ -32,7 +33,7 @@ export class FakeTunnel implements TunnelBackend {
     return Promise.resolve();
   }
 
-  getServerDelay(_config: string, probeUrl: string): Promise<number> {
+  getServerDelay(_document: CheckedDocument, probeUrl: string): Promise<number> {
     this.delayProbes.push(probeUrl);
     return Promise.resolve(7);
   }

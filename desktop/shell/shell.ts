@@ -9,6 +9,7 @@ import { PreferenceKeys } from '../../src/preference-keys';
 import type { Settings } from '../../src/settings';
 import { desktopEn } from '../../src/texts/desktop-en';
 import { desktopRu, type DesktopTexts } from '../../src/texts/desktop-ru';
+import { checkDocument } from '../core';
 import { errorText, log } from '../log';
 import type { TunnelBackend } from '../server/api';
 import type { PreferencesFile } from '../server/preferences-file';
@@ -96,7 +97,7 @@ export async function startDesktopShell(options: ShellOptions): Promise<DesktopS
         resolve: options.resolve,
         start: (config) => {
           watch.starting(atStart);
-          return backend.start(config);
+          return backend.start(checkDocument(config));
         },
       });
       if (outcome !== 'started')

@@ -15,8 +15,6 @@ import { ConnectFailureLine } from '../widgets/connect-failure-line';
 import { HomeController } from './home-controller';
 import { useListenable } from '../ui/use-listenable';
 import { ToastHelper } from '../ui/toast';
-import { showBonusDialog } from './bonus-dialog';
-import { SettingsScreen } from './settings-screen';
 import { connectFailureText } from './connect-failure';
 import '../ui/screen.css';
 import { texts } from '../texts/language';
@@ -45,6 +43,11 @@ export function pingLook(
   if (pingMs < 300) return { label, color: colours.orange, tappable: true };
   return { label, color: colours.red, tappable: true };
 }
+
+// Not in the first frame: loaded when first shown.
+const showBonusDialog = (amount: number): void => {
+  void import('./bonus-dialog').then(({ showBonusDialog: show }) => show(amount));
+};
 
 export function HomeScreen() {
   const mounted = useMounted();
@@ -92,7 +95,9 @@ export function HomeScreen() {
   };
 
   const openSettings = (): void => {
-    void navigator.push(<SettingsScreen vpnService={vpn} />).then(() => controller.loadDevMode());
+    void import('./settings-screen')
+      .then(({ SettingsScreen }) => navigator.push(<SettingsScreen vpnService={vpn} />))
+      .then(() => controller.loadDevMode());
   };
 
   const subscriptionCard =

@@ -12,6 +12,11 @@ import { activeLanguage } from '../texts/language';
 import { defaultLanguage } from '../texts/languages';
 import { closeAllDialogs } from '../ui/dialog';
 import { ToastHelper } from '../ui/toast';
+// What the page loads on first use, loaded here before any test: a tap then shows it within one
+// flush of the fake clock, as the page does once the piece has arrived.
+import '../screens/settings-screen';
+import '../screens/bonus-dialog';
+import '../qr/encode';
 
 /** Runs the fake clock forward and lets the renders it causes settle. */
 export async function flush(ms = 0): Promise<void> {

@@ -25,9 +25,11 @@ describe('the English catalogue', () => {
     expect([...english.keys()]).toEqual([...russian.keys()]);
   });
 
-  it.each([...english.entries()])('%s is a text that is not empty', (_key, text) => {
-    expect(typeof text).toBe('string');
-    expect((text as string).trim()).not.toBe('');
+  it('has a text that is not empty for every key', () => {
+    const empty = [...english.entries()]
+      .filter(([, text]) => typeof text !== 'string' || text.trim() === '')
+      .map(([key]) => key);
+    expect(empty).toEqual([]);
   });
 
   it('keeps the symbols that start the toasts and the figures the texts carry', () => {

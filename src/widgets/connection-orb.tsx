@@ -1,4 +1,4 @@
-import { memo } from 'preact/compat';
+import { memo } from '../ui/memo';
 import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
 import { VpnState } from '../models/vpn-state';
 import type { Reachability } from '../platform/ports';

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
 import { errorText, log } from '../log';
-import { qrDataUrl } from '../qr/encode';
 import { Accent, withOpacity } from '../theme';
 import { useTexts } from '../texts/use-texts';
 import './share-qr.css';
@@ -23,12 +22,15 @@ export function ShareQr({ link, shown, onToggle }: ShareQrProps) {
       return;
     }
     let live = true;
-    qrDataUrl(link).then(
-      (url) => {
-        if (live) setImage(url);
-      },
-      (error: unknown) => log('QR SHARE', errorText(error)),
-    );
+    // The encoder is loaded with the first code shown.
+    import('../qr/encode')
+      .then(({ qrDataUrl }) => qrDataUrl(link))
+      .then(
+        (url) => {
+          if (live) setImage(url);
+        },
+        (error: unknown) => log('QR SHARE', errorText(error)),
+      );
     return () => {
       live = false;
     };

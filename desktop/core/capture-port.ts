@@ -1,0 +1,24 @@
+import type { JsonObject } from './document';
+
+/** What the next core needs to carry the machine's own traffic: its transparent inbound and the way to its servers. */
+export interface CorePlan {
+  /** The core's transparent inbound, on 127.0.0.1 and (when carried) ::1. */
+  port: number;
+  /** The mark on the core's own sockets, which keeps them out of the capture. */
+  coreMark: number;
+  ipv6: 'carry' | 'drop';
+  /** The servers' addresses by name, looked up while nothing is captured yet. */
+  pins: Readonly<Record<string, string>>;
+}
+
+/**
+ * What the tunnel needs of a capture of the machine's traffic (the whole-machine mode is one):
+ * a plan before each core start, the rules once the core listens, the probe's document while
+ * they stand, and their removal at the final stop.
+ */
+export interface TunnelCapture {
+  plan(doc: JsonObject): Promise<CorePlan | null>;
+  engage(plan: CorePlan | null): Promise<boolean>;
+  forProbe(doc: JsonObject): JsonObject;
+  release(): Promise<void>;
+}
