@@ -243,14 +243,14 @@ test('with the whole machine carried by the runtime as root in a namespace, the 
   let runtime: RunningRuntime | null = null;
   try {
     const before = await world.machineRules();
-    const port = await freePort();
+    bridge = await bridgeToMachine(world);
+    const { port } = bridge;
     // The page asks whether the machine is online, by a name the world's DNS server knows: the
     // world starts out refusing the machine, so it lets it through until the tunnel is up.
     await world.refuseDirect(false);
     runtime = await world.startRuntime({
       env: { DOVODUZUZ_PORT: String(port), DOVODUZUZ_CONNECTIVITY_HOST: vlessName },
     });
-    bridge = await bridgeToMachine(world, port);
 
     await recordTexts(page);
     await openApp(page, { url: `http://127.0.0.1:${port}/#token=${runtime.token}` });
