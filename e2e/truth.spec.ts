@@ -1,6 +1,6 @@
 import { freePort } from './fixtures/runtime';
 import { World, worldKey, worldSkipReason, type RunningRuntime } from '../desktop/whole-machine/world/world';
-import { originName, originPage, vlessName } from '../desktop/whole-machine/world/addresses';
+import { addresses, originName, originPage, vlessName } from '../desktop/whole-machine/world/addresses';
 import { isAlive } from '../desktop/core/testing';
 import {
   coresOf,
@@ -255,7 +255,7 @@ test('with the whole machine carried by the runtime as root in a namespace, the 
     await recordTexts(page);
     await openApp(page, { url: `http://127.0.0.1:${port}/#token=${runtime.token}` });
     // The world has no subscription server: the key is checked by its form alone.
-    await configureKey(page, worldKey());
+    await configureKey(page, worldKey(addresses.vless4));
     await connectByOrb(page);
     await expect(orbWords(page)).toHaveText('IP защищён', { timeout: 20_000 });
     await expect(orbWords(page)).toHaveCSS('color', rgb.green);

@@ -4,8 +4,9 @@
 # whole-machine tunnel and its namespace tests nftables, iproute2 (ip, and ss, which a browser test
 # uses to cut the runtime's connections), curl, util-linux (unshare, setpriv), openssl for
 # throwaway test certificates, xdg-utils (xdg-mime registers the vless:// link handler) and
-# dbus-daemon for the private session bus of the tray and notification tests; as root, also the
-# whole-machine helper.
+# dbus-daemon for the private session bus of the tray and notification tests, sudo (the namespace
+# tests start the helper for a runtime run as a user through it); as root, also the whole-machine
+# helper.
 # The text fonts the app draws its text in are Inter, and DejaVu Sans for the signs Inter lacks.
 set -euo pipefail
 
@@ -22,6 +23,8 @@ command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
 # The tray and notification tests run a private session bus.
 command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
+# A runtime run as a user starts the helper through it in the namespace tests.
+[ -x /usr/bin/sudo ] || missing+=(sudo)
 for font in fonts-inter fonts-dejavu-core fonts-noto-color-emoji; do
   dpkg -s "$font" >/dev/null 2>&1 || missing+=("$font")
 done

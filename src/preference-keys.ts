@@ -12,6 +12,8 @@ export const PreferenceKeys = {
   devModeUnlocked: 'dev_mode_unlocked',
   /** boolean: the desktop tunnel carries the whole machine's traffic (absent: yes) */
   wholeMachineTunnel: 'whole_machine_tunnel',
+  /** boolean: while the desktop tunnel is not connected, nothing but the way to the server leaves the machine (absent: no) */
+  blockWithoutVpn: 'block_internet_without_vpn',
   /** string: the page's language, "ru" or "en" (absent: "ru") */
   appLanguage: 'app_language',
   /** boolean: the desktop runtime shows notifications on the session bus (absent: yes) */

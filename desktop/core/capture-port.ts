@@ -1,4 +1,5 @@
 import type { JsonObject } from './document';
+import type { CoreLauncher } from './process';
 
 /** What the next core needs to carry the machine's own traffic: its transparent inbound and the way to its servers. */
 export interface CorePlan {
@@ -9,6 +10,14 @@ export interface CorePlan {
   ipv6: 'carry' | 'drop';
   /** The servers' addresses by name, looked up while nothing is captured yet. */
   pins: Readonly<Record<string, string>>;
+  /** Who starts the core: null for this runtime itself, else whoever may give it the rights. */
+  launcher: CoreLauncher | null;
+}
+
+/** A probe core's document, and who starts it. */
+export interface ProbeStart {
+  doc: JsonObject;
+  launcher: CoreLauncher | null;
 }
 
 /**
@@ -19,6 +28,8 @@ export interface CorePlan {
 export interface TunnelCapture {
   plan(doc: JsonObject): Promise<CorePlan | null>;
   engage(plan: CorePlan | null): Promise<boolean>;
-  forProbe(doc: JsonObject): JsonObject;
+  forProbe(doc: JsonObject): ProbeStart;
   release(): Promise<void>;
+  /** Calls the listener when the rules went away on their own (their holder ended); returns its removal. */
+  onLost(listener: () => void): () => void;
 }

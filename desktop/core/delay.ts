@@ -1,6 +1,7 @@
 // Adds to the document that src/services/tunnel-config.ts builds; the whole pipeline is listed there.
 import { errorText, log, redact } from '../log';
 import { unsupportedReason } from './capabilities';
+import type { ProbeStart } from './capture-port';
 import { forCore } from './core-dialect';
 import type { CoreInfo } from './detect';
 import {
@@ -51,7 +52,7 @@ export async function measureDelay(
   probeUrl: string,
   timeoutMs: number,
   signal: AbortSignal,
-  adjust: (doc: JsonObject) => JsonObject = (doc) => doc,
+  prepare: (doc: JsonObject) => ProbeStart = (doc) => ({ doc, launcher: null }),
 ): Promise<number> {
   const deadline = performance.now() + timeoutMs;
   let proc: CoreProcess | null = null;
@@ -65,12 +66,14 @@ export async function measureDelay(
     const found = entryInbound(localInbounds(given));
     if (found === null) throw new Error('the document has no HTTP or SOCKS inbound');
     const entry = { protocol: found.protocol, port: await freePort() };
-    const doc = withWarmUp(adjust(probeDocument(given, found.port)));
+    const prepared = prepare(probeDocument(given, found.port));
+    const doc = withWarmUp(prepared.doc);
 
     const started = await CoreProcess.start(
       core,
       JSON.stringify(withQuietLog(withInboundPorts(forCore(core, doc), [entry.port]))),
       secrets,
+      prepared.launcher,
     );
     proc = started;
     onAbort = () => void started.stop();

@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { formArgs, formOf } from './core-forms';
 import type { CoreInfo } from './detect';
 import { Listeners } from '../../src/lib/listeners';
 import { redact } from '../log';
@@ -18,64 +20,75 @@ const running = new Set<CoreProcess>();
 /** Cores spawned whose 'spawn' event has not come yet: an exit in between must end them too. */
 const spawning = new Set<ChildProcess>();
 
+/** A core just started, as CoreProcess drives it, whoever started it. */
+export interface CoreHandle {
+  readonly pid: number;
+  /** Its standard input, which takes the document and is then closed. */
+  readonly input: Writable;
+  /** Its output streams, read line by line. */
+  readonly output: readonly Readable[];
+  /** Resolves with the exit code (or null after a signal) once the process is gone. */
+  readonly exited: Promise<number | null>;
+  kill(signal: NodeJS.Signals): void;
+}
+
+/** Starts a core elsewhere than in this process: the privileged helper, for a core that needs CAP_NET_ADMIN. */
+export interface CoreLauncher {
+  /** Starts the core at its path with the fixed arguments of its form; rejects when it cannot. */
+  launch(core: CoreInfo): Promise<CoreHandle>;
+}
+
 /** One running core, fed its document on standard input (never a file or argv: it holds the UUID). */
 export class CoreProcess {
   readonly pid: number;
   /** Resolves with the exit code (or null after a signal) once the process is gone. */
   readonly exited: Promise<number | null>;
-  private readonly child: ChildProcess;
   private readonly lines: string[] = [];
   private readonly lineListeners = new Listeners<string>();
   private partial = '';
   private done = false;
 
   private constructor(
-    child: ChildProcess,
-    pid: number,
+    private readonly handle: CoreHandle,
     private readonly secrets: readonly string[],
   ) {
-    this.child = child;
-    this.pid = pid;
-    this.exited = new Promise((resolve) => {
-      child.once('exit', (code) => {
-        this.done = true;
-        running.delete(this);
-        resolve(code);
-      });
+    this.pid = handle.pid;
+    this.exited = handle.exited.then((code) => {
+      this.done = true;
+      running.delete(this);
+      return code;
     });
-    for (const stream of [child.stdout, child.stderr]) {
-      stream?.setEncoding('utf8');
-      stream?.on('data', (chunk: string) => {
+    for (const stream of handle.output) {
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => {
         this.keep(chunk);
       });
+      stream.on('error', () => undefined);
     }
   }
 
-  /** Starts the core; rejects when it cannot be started at all. */
-  static start(core: CoreInfo, document: string, secrets: readonly string[]): Promise<CoreProcess> {
-    return new Promise((resolve, reject) => {
-      const [command, args] = commandLine(core);
-      const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: false });
-      spawning.add(child);
-      child.once('error', (error) => {
-        spawning.delete(child);
-        reject(new Error(`cannot start ${core.kind}: ${redact(error.message, secrets)}`));
-      });
-      child.once('spawn', () => {
-        spawning.delete(child);
-        const pid = child.pid;
-        if (pid === undefined) {
-          reject(new Error(`cannot start ${core.kind}`));
-          return;
-        }
-        const proc = new CoreProcess(child, pid, secrets);
-        running.add(proc);
-        // A core that dies before reading everything closes the pipe; its exit tells the rest.
-        child.stdin.on('error', () => undefined);
-        child.stdin.end(document);
-        resolve(proc);
-      });
-    });
+  /**
+   * Starts the core, here or through the launcher given; rejects when it cannot be started at all.
+   */
+  static async start(
+    core: CoreInfo,
+    document: string,
+    secrets: readonly string[],
+    launcher: CoreLauncher | null = null,
+  ): Promise<CoreProcess> {
+    let handle: CoreHandle;
+    try {
+      handle = await (launcher ?? directLauncher).launch(core);
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      throw new Error(`cannot start ${core.kind}: ${redact(why, secrets)}`, { cause: error });
+    }
+    const proc = new CoreProcess(handle, secrets);
+    running.add(proc);
+    // A core that dies before reading everything closes its input; its exit tells the rest.
+    handle.input.on('error', () => undefined);
+    handle.input.end(document);
+    return proc;
   }
 
   get isGone(): boolean {
@@ -98,7 +111,7 @@ export class CoreProcess {
   /** SIGTERM, then SIGKILL after a short grace; resolves once the process is gone. */
   async stop(): Promise<void> {
     if (this.done) return;
-    this.child.kill('SIGTERM');
+    this.handle.kill('SIGTERM');
     let timer: NodeJS.Timeout | undefined;
     const grace = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => {
@@ -108,14 +121,14 @@ export class CoreProcess {
     const outcome = await Promise.race([this.exited, grace]);
     clearTimeout(timer);
     if (outcome === 'late' && !this.isGone) {
-      this.child.kill('SIGKILL');
+      this.handle.kill('SIGKILL');
       await this.exited;
     }
   }
 
   /** Immediate SIGKILL, for exit handlers that cannot wait. */
   killNow(): void {
-    if (!this.done) this.child.kill('SIGKILL');
+    if (!this.done) this.handle.kill('SIGKILL');
   }
 
   private keep(chunk: string): void {
@@ -129,20 +142,43 @@ export class CoreProcess {
   }
 }
 
-function runArgs(core: CoreInfo): string[] {
-  if (core.kind === 'xray') return ['run', '-config', 'stdin:'];
-  if (Number.parseInt(core.version, 10) >= 5) return ['run', '-config', 'stdin:', '-format', 'json'];
-  return ['-config', 'stdin:'];
-}
-
 /** The command line that runs `file` so that it dies with this process; setpriv execs it, so the pid is its own. */
 export function diesWithUs(file: string, args: readonly string[]): [string, string[]] {
   return setpriv === null ? [file, [...args]] : [setpriv, ['--pdeathsig', 'KILL', '--', file, ...args]];
 }
 
 function commandLine(core: CoreInfo): [string, string[]] {
-  return diesWithUs(core.path, runArgs(core));
+  return diesWithUs(core.path, formArgs[formOf(core)]);
 }
+
+/** A core as this process's own child, with this process's rights. */
+const directLauncher: CoreLauncher = {
+  launch: (core) =>
+    new Promise((resolve, reject) => {
+      const [command, args] = commandLine(core);
+      const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: false });
+      spawning.add(child);
+      const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+      child.once('error', (error) => {
+        spawning.delete(child);
+        reject(error);
+      });
+      child.once('spawn', () => {
+        spawning.delete(child);
+        if (child.pid === undefined) {
+          reject(new Error('no process'));
+          return;
+        }
+        resolve({
+          pid: child.pid,
+          input: child.stdin,
+          output: [child.stdout, child.stderr],
+          exited,
+          kill: (signal) => child.kill(signal),
+        });
+      });
+    }),
+};
 
 /** The pids of every core still running, oldest first. */
 export function runningCorePids(): number[] {

@@ -160,10 +160,18 @@ export class CoreTunnel {
 
   /** The machine's own traffic: its rules live as long as the tunnel is meant to be up. */
   private readonly capture: TunnelCapture | null;
+  private readonly unwatchCapture: () => void;
 
   constructor(options: CoreTunnelOptions) {
     this.core = options.core;
     this.capture = options.capture ?? null;
+    // Not a new helper in its place: that would ask for a password out of the blue, and again each
+    // time something ends it. A stopped tunnel is what the machine now is; the next connect asks.
+    this.unwatchCapture =
+      this.capture?.onLost(() => {
+        log('TUNNEL', 'stopping: the whole machine no longer goes through it');
+        void this.stop();
+      }) ?? (() => undefined);
     this.probeTimeoutMs = options.probeTimeoutMs ?? defaultProbeTimeoutMs;
     this.reachabilityUrl = options.reachabilityUrl ?? null;
     this.checkEveryMs = options.checkEveryMs ?? defaultCheckEveryMs;
@@ -318,7 +326,7 @@ export class CoreTunnel {
         probeUrl,
         this.probeTimeoutMs,
         signal,
-        (doc) => this.capture?.forProbe(doc) ?? doc,
+        (doc) => this.capture?.forProbe(doc) ?? { doc, launcher: null },
       ),
     );
   }
@@ -341,6 +349,7 @@ export class CoreTunnel {
     await this.stop();
     // measureDelay never rejects; waiting for it means waiting until its core is gone.
     await Promise.all(this.probes.values());
+    this.unwatchCapture();
     this.listeners.clear();
     this.lifecycleListeners.clear();
   }
@@ -439,7 +448,7 @@ export class CoreTunnel {
       if (busy !== undefined)
         throw new Error(`port ${busy} is already in use on 127.0.0.1 or ::1; another proxy may be running`);
       if (overtaken()) throw new Error(stoppedWhileStarting);
-      proc = await CoreProcess.start(run.core, run.text(apiPort), run.secrets);
+      proc = await CoreProcess.start(run.core, run.text(apiPort), run.secrets, run.plan?.launcher ?? null);
     } catch (error) {
       kernelCounts?.close();
       throw error;

@@ -33,6 +33,8 @@ export interface ApiDeps {
   /** The last status the tunnel reported, DISCONNECTED when it is down: for a page that lost the stream. */
   currentStatus: () => TunnelStatus;
   resolve?: (host: string) => Promise<number[][]>;
+  /** Called with the key of each preference stored or removed. */
+  onPreferenceChanged?: (key: string) => void;
 }
 
 export class ApiError extends Error {
@@ -73,6 +75,7 @@ export function createApi(deps: ApiDeps): ApiHandler {
     const value = body.value;
     if (typeof value !== type) throw new ApiError(400, `value must be a ${type}`);
     await persist(() => preferences.set(key, value as PreferenceValue));
+    deps.onPreferenceChanged?.(key);
     return null;
   };
 
@@ -121,6 +124,7 @@ export function createApi(deps: ApiDeps): ApiHandler {
     'preferences/remove': async (body) => {
       const key = keyField(body);
       await persist(() => preferences.remove(key));
+      deps.onPreferenceChanged?.(key);
       return null;
     },
     resolve: async (body) => {

@@ -30,8 +30,10 @@ export function checkingIntervalMs(limits: ConnectionLimits): number {
 }
 
 export function applyConnectionLimits(server: Server, limits: ConnectionLimits): void {
-  server.headersTimeout = limits.headersMs;
-  server.requestTimeout = limits.requestMs;
+  // Our own timer below ends a connection that sent no whole head, silently; Node's check, which
+  // answers 408, stays one checking interval behind it as a backstop, so the two never race.
+  server.headersTimeout = limits.headersMs + checkingIntervalMs(limits);
+  server.requestTimeout = Math.max(limits.requestMs, server.headersTimeout);
   const open = new Set<Socket>();
   // Connections waiting for a request, oldest first, each with its deadline.
   const waiting = new Map<Socket, NodeJS.Timeout>();

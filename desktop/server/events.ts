@@ -14,6 +14,7 @@ export class StatusEvents implements StreamSource {
   private last: TunnelStatus | null = null;
   private mode: TrafficMode | null = null;
   private connectedAt: number | null = null;
+  private locked = false;
   private readonly watchers = new Listeners<boolean>();
 
   constructor(private readonly now: () => number = Date.now) {}
@@ -31,6 +32,8 @@ export class StatusEvents implements StreamSource {
     response.on('close', () => {
       if (this.streams.size === 0) this.watchers.emit(false);
     });
+    // The lock holds with the tunnel down: every page that opens learns of it.
+    if (this.locked) this.streams.send(response, 'lock', { locked: true });
     // A page opened (or reloaded) while the tunnel runs learns its state at once.
     if (this.last !== null && this.last.state !== 'DISCONNECTED') {
       if (this.mode !== null) this.streams.send(response, 'mode', { ...this.mode, notice: null });
@@ -42,6 +45,12 @@ export class StatusEvents implements StreamSource {
   publishMode(mode: TrafficMode): void {
     this.mode = mode;
     this.streams.broadcast('mode', mode);
+  }
+
+  /** Whether the machine is kept offline until the tunnel is connected, as a `lock` event. */
+  publishLock(locked: boolean): void {
+    this.locked = locked;
+    this.streams.broadcast('lock', { locked });
   }
 
   publish(status: TunnelStatus): void {

@@ -25,6 +25,7 @@ import { listenForLinks } from './link-socket';
 import { errorText, log } from '../log';
 import { PreferencesFile } from './preferences-file';
 import { TrafficCapture } from '../whole-machine/capture';
+import { VlessConfig } from '../../src/models/vless-config';
 
 export interface RuntimeOptions {
   env: RuntimeEnv;
@@ -113,6 +114,14 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
             wanted: () => preferences.get(PreferenceKeys.wholeMachineTunnel) !== false,
             builtHelper: options.builtHelper ?? null,
             onMode: (mode) => events.publishMode(mode),
+            lockdown: {
+              wanted: () => preferences.get(PreferenceKeys.blockWithoutVpn) === true,
+              server: () => {
+                const key = preferences.get(PreferenceKeys.savedVlessMain);
+                return typeof key === 'string' ? (VlessConfig.parse(key)?.host ?? null) : null;
+              },
+              onLock: (locked) => events.publishLock(locked),
+            },
           });
     if (capture !== null) cleanups.push(() => capture.dispose());
     const tunnel =
@@ -127,9 +136,16 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     // The traffic line is the counters' only reader: they are read while a page watches.
     if (tunnel instanceof CoreTunnel) events.onWatching((watching) => tunnel.watchCounters(watching));
     cleanups.push(() => tunnel.dispose());
+    // Told when the tunnel comes up or goes down, not at every reading of its counters.
+    let connected = false;
+    const syncLock = (): void => void capture?.syncLock(connected);
+    syncLock();
     const unsubscribe = tunnel.subscribe((status) => {
       if (status.endReason === 'coreExited') log('TUNNEL', 'stopped: the core kept exiting');
       events.publish(status);
+      if ((status.state === 'CONNECTED') === connected) return;
+      connected = !connected;
+      syncLock();
     });
     cleanups.push(() => Promise.resolve(unsubscribe()));
 
@@ -157,6 +173,9 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       subscriptionBaseUrl: settings.subscriptionBaseUrl,
       delayProbeUrl: settings.delayProbeUrl,
       currentStatus: () => events.current ?? disconnected,
+      onPreferenceChanged: (key) => {
+        if (key === PreferenceKeys.blockWithoutVpn || key === PreferenceKeys.savedVlessMain) syncLock();
+      },
     });
     const token = randomBytes(32).toString('hex');
     const codes = new LaunchCodes();

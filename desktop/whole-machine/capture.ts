@@ -3,13 +3,17 @@
  * The tunnel asks for a plan before each core start, engages the rules once the core listens and
  * releases them at its final stop; in between, a core that is replaced leaves the rules in place.
  */
-import { createServer } from 'node:net';
+import { createServer, isIP } from 'node:net';
 import { errorText, log } from '../log';
+import { Listeners } from '../../src/lib/listeners';
 import { lookup } from 'node:dns/promises';
 import { serverNames, withMarkedOutbounds, withPinnedServers, type JsonObject } from '../core/document';
 import { freePort } from '../core/net';
+import type { ProbeStart } from '../core/capture-port';
+import type { CoreLauncher } from '../core/process';
+import { HelperCoreLauncher } from './core-launcher';
 import { findLaunchers, PrivilegedHelper, systemPlaces, type Launcher } from './helper-client';
-import type { CapturePlan } from './rules';
+import type { CapturePlan, Command } from './rules';
 import type { TrafficMode } from '../../src/platform/ports';
 
 /** The mark on the core's own sockets. */
@@ -22,6 +26,8 @@ export const coreMark = 0x2d7b;
  */
 export interface TunnelPlan extends CapturePlan {
   pins: Record<string, string>;
+  /** Who starts the core: null for this runtime itself (run as root), else the helper. */
+  launcher: CoreLauncher | null;
 }
 
 export interface CaptureOptions {
@@ -34,6 +40,17 @@ export interface CaptureOptions {
   /** Where the helper can be started; by default found from this process's rights and the system's files. */
   launchers?: Launcher[];
   onMode?: (mode: TrafficMode) => void;
+  /** "Block the internet without the VPN": absent, the machine is never kept offline. */
+  lockdown?: LockdownOptions;
+}
+
+export interface LockdownOptions {
+  /** The user's choice, read at every change of the tunnel's state. */
+  wanted: () => boolean;
+  /** The host of the stored key's server, the one way out while the tunnel is not up. */
+  server: () => string | null;
+  /** Told each time the machine is kept offline, or no longer. */
+  onLock: (locked: boolean) => void;
 }
 
 export class TrafficCapture {
@@ -43,8 +60,21 @@ export class TrafficCapture {
   /** Why the start under way cannot have the whole machine, for the page's toast. */
   private notice: TrafficMode['notice'] = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly lost = new Listeners<void>((error) => log('WHOLE MACHINE ERROR', errorText(error)));
+  /** The address the machine is kept offline around, or undefined while it is not kept offline. */
+  private lockedTo: string | null | undefined = undefined;
+  /** The server names looked up so far: while offline, no lookup can be made. */
+  private readonly known: Record<string, string> = {};
+
+  /** Starts cores through whichever helper runs at the time. */
+  private readonly launcher = new HelperCoreLauncher(() => this.helper);
 
   constructor(private readonly options: CaptureOptions) {}
+
+  /** Called when the helper dies while its rules carry the machine: they are gone with it. */
+  onLost(listener: () => void): () => void {
+    return this.lost.subscribe(listener);
+  }
 
   /** The plan for the next core, or null when this tunnel carries the local ports only. */
   async plan(doc: JsonObject): Promise<TunnelPlan | null> {
@@ -55,14 +85,25 @@ export class TrafficCapture {
     }
     if (process.platform !== 'linux' || !this.options.wanted()) return null;
     if (this.engaged) return this.current;
-    // Checked before the core starts: without CAP_NET_ADMIN its transparent inbound would not open.
-    // No file capability on the core stands in for root: it would give the right to every user.
-    if (process.geteuid?.() !== 0) {
-      this.unavailable('the core needs CAP_NET_ADMIN, which it has only under a runtime run as root');
-      return null;
+    // The core needs CAP_NET_ADMIN for its transparent inbound and its marks. Under a runtime run
+    // as root it has it; else the helper starts it with that one capability, for this core alone:
+    // a file capability would give it to every user who runs the binary.
+    const root = process.geteuid?.() === 0;
+    if (!root) {
+      const why = await this.serial(() => this.startHelper());
+      if (why !== null) {
+        this.unavailable(why);
+        return null;
+      }
     }
     const ipv6 = (await loopbackV6()) ? 'carry' : 'drop';
-    return { port: await freePort(), coreMark, ipv6, pins: await resolveServers(doc) };
+    return {
+      port: await freePort(),
+      coreMark,
+      ipv6,
+      pins: await resolveServers(doc, this.known, this.lockedTo !== undefined),
+      launcher: root ? null : this.launcher,
+    };
   }
 
   /**
@@ -95,17 +136,71 @@ export class TrafficCapture {
     this.notice = 'no-privileges';
   }
 
-  /** The delay probe's document: while the rules stand, its core is marked and pinned like the tunnel's. */
-  forProbe(doc: JsonObject): JsonObject {
-    return this.engaged && this.current !== null
-      ? withPinnedServers(withMarkedOutbounds(doc, coreMark), this.current.pins)
-      : doc;
+  /**
+   * The delay probe's document and who starts its core: while the rules stand, it is marked and
+   * pinned like the tunnel's, and started as the tunnel's is, since its mark needs the capability
+   * too; while the machine is kept offline, pinned to the addresses known, as it can look up none.
+   */
+  forProbe(doc: JsonObject): ProbeStart {
+    if (this.engaged && this.current !== null)
+      return {
+        doc: withPinnedServers(withMarkedOutbounds(doc, coreMark), this.current.pins),
+        launcher: this.current.launcher,
+      };
+    return { doc: this.lockedTo === undefined ? doc : withPinnedServers(doc, this.known), launcher: null };
+  }
+
+  /**
+   * Keeps the machine offline but for its server while the tunnel is not connected, when the user
+   * asks for it; lets it go once connected, or when the user no longer asks.
+   */
+  syncLock(connected: boolean): Promise<void> {
+    return this.serial(() => this.lock(!connected));
+  }
+
+  private async lock(down: boolean): Promise<void> {
+    const lockdown = this.options.lockdown;
+    if (lockdown === undefined) return;
+    const wanted = down && this.options.allowed && process.platform === 'linux' && lockdown.wanted();
+    if (!wanted) {
+      if (this.lockedTo === undefined || this.helper === null) return;
+      const why = await this.sendOk({ kind: 'unlock' });
+      if (why !== null) {
+        log('WHOLE MACHINE LOCK', `not lifted: ${why}`);
+        return;
+      }
+      this.lockedTo = undefined;
+      log('WHOLE MACHINE LOCK', 'lifted');
+      lockdown.onLock(false);
+      return;
+    }
+    const server = await this.serverAddress(lockdown.server());
+    if (this.lockedTo === server) return;
+    const why = (await this.startHelper()) ?? (await this.sendOk({ kind: 'lock', server }));
+    if (why !== null) {
+      log('WHOLE MACHINE LOCK', `not kept offline: ${why}`);
+      return;
+    }
+    const first = this.lockedTo === undefined;
+    this.lockedTo = server;
+    log('WHOLE MACHINE LOCK', server === null ? 'offline: no server stored' : 'offline but for the server');
+    if (first) lockdown.onLock(true);
+  }
+
+  /** The server's address; a name is looked up, or taken as last known while no lookup goes out. */
+  private async serverAddress(host: string | null): Promise<string | null> {
+    if (host === null || isIP(host) !== 0) return host?.toLowerCase() ?? null;
+    const doc = { outbounds: [{ settings: { vnext: [{ address: host }] } }] };
+    const pins = await resolveServers(doc, this.known, this.lockedTo !== undefined);
+    return pins[host] ?? null;
   }
 
   /** Removes the rules; the helper stays for the next connect, so that it asks for rights once. */
   release(): Promise<void> {
     return this.serial(async () => {
       if (!this.engaged) return;
+      // Offline first: no moment between the capture and the lock when traffic goes out directly.
+      await this.lock(true);
       this.engaged = false;
       this.current = null;
       const answer = (await this.helper?.send({ kind: 'remove' })) ?? 'error no helper';
@@ -124,21 +219,50 @@ export class TrafficCapture {
   }
 
   private async applyRules(plan: CapturePlan): Promise<string | null> {
-    if (this.helper === null || this.helper.isGone) {
-      const { ways, refused } =
-        this.options.launchers === undefined
-          ? await findLaunchers(process.geteuid?.() === 0, systemPlaces(this.options.builtHelper ?? null))
-          : { ways: this.options.launchers, refused: [] };
-      for (const why of refused) log('WHOLE MACHINE', `helper refused: ${why}`);
-      this.helper = await PrivilegedHelper.start(ways);
-      if (this.helper === null)
-        return ways.length === 0
-          ? 'no helper root may run (sudo npm run install-helper installs it), or no /usr/bin/pkexec or /usr/bin/sudo'
-          : 'the helper could not be started with administrator rights';
-      log('WHOLE MACHINE', `helper started (${this.helper.launcher})`);
-    }
-    const answer = await this.helper.send({ kind: 'apply', plan });
+    return (await this.startHelper()) ?? (await this.sendOk({ kind: 'apply', plan }));
+  }
+
+  /** Null once a helper runs, else why none could be started. */
+  private async startHelper(): Promise<string | null> {
+    if (this.helper !== null && !this.helper.isGone) return null;
+    const { ways, refused } =
+      this.options.launchers === undefined
+        ? await findLaunchers(process.geteuid?.() === 0, systemPlaces(this.options.builtHelper ?? null))
+        : { ways: this.options.launchers, refused: [] };
+    for (const why of refused) log('WHOLE MACHINE', `helper refused: ${why}`);
+    this.helper = await PrivilegedHelper.start(ways);
+    if (this.helper === null)
+      return ways.length === 0
+        ? 'no helper root may run (sudo npm run install-helper installs it), or no /usr/bin/pkexec or /usr/bin/sudo'
+        : 'the helper could not be started with administrator rights';
+    log('WHOLE MACHINE', `helper started (${this.helper.launcher})`);
+    this.watch(this.helper);
+    return null;
+  }
+
+  /** Null when the helper did it, else why not. */
+  private async sendOk(command: Command): Promise<string | null> {
+    const answer = (await this.helper?.send(command)) ?? 'error no helper';
     return answer === 'ok' ? null : `the helper refused: ${answer.replace(/^error /, '')}`;
+  }
+
+  /** The page hears at once when the machine's traffic stops going through the tunnel. */
+  private watch(helper: PrivilegedHelper): void {
+    void helper.exited.then(() => {
+      if (this.helper !== helper) return;
+      this.helper = null;
+      if (this.lockedTo !== undefined) {
+        this.lockedTo = undefined;
+        log('WHOLE MACHINE LOCK', 'lifted: the helper stopped');
+        this.options.lockdown?.onLock(false);
+      }
+      if (!this.engaged) return;
+      this.engaged = false;
+      this.current = null;
+      log('WHOLE MACHINE', 'the helper stopped; its table went with it');
+      this.options.onMode?.({ wholeMachine: false, notice: 'helper-stopped' });
+      this.lost.emit();
+    });
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -148,19 +272,34 @@ export class TrafficCapture {
   }
 }
 
-async function resolveServers(doc: JsonObject): Promise<Record<string, string>> {
+/**
+ * Looks the document's server names up, noting each in `known`; one that fails keeps what was
+ * known. Offline, a name already known is not asked for: the question could not go out.
+ */
+async function resolveServers(
+  doc: JsonObject,
+  known: Record<string, string>,
+  offline: boolean,
+): Promise<Record<string, string>> {
   const pins: Record<string, string> = {};
   for (const name of serverNames(doc)) {
-    try {
-      const found = await lookup(name, { all: true });
-      // IPv4 first: the way to the server must not depend on an IPv6 route the machine may lack.
-      const chosen = found.find((entry) => entry.family === 4) ?? found[0];
-      if (chosen !== undefined) pins[name] = chosen.address;
-    } catch (error) {
-      log('WHOLE MACHINE', `server name not resolved: ${errorText(error).replace(name, '<server>')}`);
-    }
+    const found = offline && name in known ? null : await lookUpServer(name);
+    if (found !== null) known[name] = found;
+    const address = known[name];
+    if (address !== undefined) pins[name] = address;
   }
   return pins;
+}
+
+async function lookUpServer(name: string): Promise<string | null> {
+  try {
+    const found = await lookup(name, { all: true });
+    // IPv4 first: the way to the server must not depend on an IPv6 route the machine may lack.
+    return (found.find((entry) => entry.family === 4) ?? found[0])?.address ?? null;
+  } catch (error) {
+    log('WHOLE MACHINE', `server name not resolved: ${errorText(error).replace(name, '<server>')}`);
+    return null;
+  }
 }
 
 function loopbackV6(): Promise<boolean> {

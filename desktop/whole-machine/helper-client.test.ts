@@ -268,9 +268,39 @@ describe('starting the helper', () => {
       launchers: [{ name: 'refusing', command: '/bin/false', args: [] }],
       onMode: (mode) => modes.push(mode),
     });
-    expect(await capture.engage({ port: 40001, coreMark: 11643, ipv6: 'drop', pins: {} })).toBe(false);
+    expect(await capture.engage({ port: 40001, coreMark: 11643, ipv6: 'drop', pins: {}, launcher: null })).toBe(false);
     expect(modes).toEqual([{ wholeMachine: false, notice: 'no-privileges' }]);
     await capture.release();
     await capture.dispose();
   });
+
+  it.each([
+    [
+      'ends while its rules stand',
+      'echo ready; read line; echo ok; exit 1',
+      [{ wholeMachine: false, notice: 'helper-stopped' }],
+      1,
+    ],
+    ['is closed by the runtime', 'echo ready; read line; echo ok; cat >/dev/null', [], 0],
+  ])(
+    'a helper that %s: the page is told and the tunnel asked to stop only when it died on its own',
+    async (_case, script, after, stops) => {
+      const modes: TrafficMode[] = [];
+      const capture = new TrafficCapture({
+        allowed: true,
+        wanted: () => true,
+        launchers: [{ name: 'script', command: '/bin/sh', args: ['-c', script] }],
+        onMode: (mode) => modes.push(mode),
+      });
+      let lost = 0;
+      capture.onLost(() => (lost += 1));
+      expect(await capture.engage({ port: 40001, coreMark: 11643, ipv6: 'drop', pins: {}, launcher: null })).toBe(true);
+      if (stops === 0) await capture.dispose();
+      else await new Promise((resolve) => capture.onLost(() => resolve(undefined)));
+      expect(modes).toEqual([{ wholeMachine: true, notice: null }, ...after]);
+      expect(lost).toBe(stops);
+      await capture.release();
+      await capture.dispose();
+    },
+  );
 });

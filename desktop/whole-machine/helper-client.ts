@@ -5,6 +5,8 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { open } from 'node:fs/promises';
+import { Listeners } from '../../src/lib/listeners';
+import { isCoreLine } from './core-launch';
 import { formatCommand, type Command } from './rules';
 import { present, rootOnlyProblem } from './root-owned';
 
@@ -108,9 +110,12 @@ export async function findLaunchers(isRoot: boolean, places: HelperPlaces): Prom
 
 export class PrivilegedHelper {
   private readonly waiting: ((line: string) => void)[] = [];
+  /** The helper's own lines about the cores it started, which answer no command. */
+  private readonly coreLines = new Listeners<string>();
   private queue: Promise<unknown> = Promise.resolve();
   private gone = false;
-  private readonly exited: Promise<void>;
+  /** Resolves when the helper has ended, by close() or otherwise. */
+  readonly exited: Promise<void>;
 
   private constructor(
     private readonly child: ChildProcess,
@@ -165,7 +170,8 @@ export class PrivilegedHelper {
           }
           return;
         }
-        helper.waiting.shift()?.(line);
+        if (isCoreLine(line)) helper.coreLines.emit(line);
+        else helper.waiting.shift()?.(line);
       });
       child.once('exit', () => {
         clearTimeout(timer);
@@ -176,6 +182,11 @@ export class PrivilegedHelper {
 
   get isGone(): boolean {
     return this.gone;
+  }
+
+  /** Hands over each line the helper tells about its cores, as it comes. */
+  onCoreLine(listener: (line: string) => void): () => void {
+    return this.coreLines.subscribe(listener);
   }
 
   /** Sends one command and resolves with the helper's answer line ("ok" or "error ..."). */

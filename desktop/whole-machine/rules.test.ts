@@ -6,6 +6,10 @@ describe('the helper command line', () => {
     ['remove', { kind: 'remove' }],
     ['apply 1 1 carry', { kind: 'apply', plan: { port: 1, coreMark: 1, ipv6: 'carry' } }],
     ['apply 65535 4294967295 drop', { kind: 'apply', plan: { port: 65535, coreMark: 4294967295, ipv6: 'drop' } }],
+    ['lock', { kind: 'lock', server: null }],
+    ['lock 198.51.100.2', { kind: 'lock', server: '198.51.100.2' }],
+    ['lock 2001:db8::2', { kind: 'lock', server: '2001:db8::2' }],
+    ['unlock', { kind: 'unlock' }],
   ])('takes %j, and writes it back the same', (line, command) => {
     expect(parseCommand(line)).toEqual(command);
     expect(formatCommand(command)).toBe(line);
@@ -32,6 +36,15 @@ describe('the helper command line', () => {
     ['capitals', 'REMOVE'],
     ['an empty line', ''],
     ['a long line', `apply 80 255 carry${'0'.repeat(60)}`],
+    ['a rule after the address', 'lock 198.51.100.2 accept'],
+    ['two addresses', 'lock 198.51.100.2 198.51.100.3'],
+    ['an address with a leading zero', 'lock 198.51.100.02'],
+    ['an address out of range', 'lock 198.51.100.256'],
+    ['a prefix', 'lock 0.0.0.0/0'],
+    ['an IPv6 address with a zone', 'lock fe80::1%eth0'],
+    ['an IPv6 address with IPv4 in it', 'lock ::ffff:198.51.100.2'],
+    ['a name', 'lock vless.test'],
+    ['a value for unlock', 'unlock 1'],
   ])('refuses %s', (_case, line) => {
     expect(parseCommand(line).kind).toBe('refused');
   });

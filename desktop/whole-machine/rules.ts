@@ -1,10 +1,15 @@
 /**
- * The kernel rules that send the machine's own traffic to the core's transparent inbound: one
- * nftables table of the app's own and one policy rule per family pointing at a routing table of
- * its own. Built here as data; the helper runs them (nft reads the ruleset on stdin, ip gets argv).
+ * The kernel rules that send the machine's own traffic, and what it forwards for others, to the
+ * core's transparent inbound: one nftables table of the app's own and one policy rule per family
+ * pointing at a routing table of its own. The rule follows only the mark the table sets, so it
+ * does nothing once the table is gone. Built here as data; the helper runs them (its `nft -i`
+ * reads the ruleset, ip gets argv).
  */
+import { isIP } from 'node:net';
 
 export const tableName = 'dovoduzuz';
+/** The table that keeps the machine off the internet while the tunnel is not up. */
+export const lockTableName = 'dovoduzuz_lock';
 /** Put on captured packets so that the policy rule delivers them locally. */
 export const captureMark = 0x2d7a;
 /** The app's routing table, and the priority of its policy rule. */
@@ -34,58 +39,104 @@ const bypass4 = [
 ];
 const bypass6 = ['::/128', '::1/128', 'fc00::/7', 'fe80::/10', 'ff00::/8'];
 
-/** Deletes the table whether or not it exists (adding an existing table is no error). */
-const dropTable = `add table inet ${tableName}\ndelete table inet ${tableName}\n`;
+/** One nftables block on one line: `nft -i` takes each line as one transaction. */
+function block(head: string, body: readonly string[]): string {
+  return `${head} { ${body.map((line) => `${line};`).join(' ')} }`;
+}
 
-/** One transaction: a leftover table goes, the new one comes, or nothing changes. */
+/**
+ * The whole table as one line for the helper's `nft -i`. It is owned by that nft's socket, so the
+ * kernel removes it the moment nft or the helper dies. A leftover table that nobody owns (an older
+ * run's) is replaced in the same transaction; one that another live process owns makes it fail.
+ */
 export function applyRuleset(plan: CapturePlan): string {
   const { port, coreMark, ipv6 } = plan;
   const mark = `0x${captureMark.toString(16)}`;
-  const capture6 =
-    ipv6 === 'carry'
-      ? `    meta nfproto ipv6 meta l4proto { tcp, udp } meta mark set ${mark} accept`
-      : '    meta nfproto ipv6 drop';
-  const tproxy6 =
-    ipv6 === 'carry'
-      ? [`    meta nfproto ipv6 meta mark ${mark} meta l4proto { tcp, udp } tproxy ip6 to [::1]:${port} accept`]
-      : [];
-  return [
-    dropTable.trimEnd(),
-    `table inet ${tableName} {`,
-    '  set bypass4 {',
-    '    type ipv4_addr; flags interval;',
-    `    elements = { ${bypass4.join(', ')} }`,
-    '  }',
-    '  set bypass6 {',
-    '    type ipv6_addr; flags interval;',
-    `    elements = { ${bypass6.join(', ')} }`,
-    '  }',
-    '  chain output {',
-    '    type route hook output priority mangle; policy accept;',
-    `    meta mark ${coreMark} return`,
-    // Answers in connections that others opened to this machine are not its own traffic.
-    '    ct direction reply return',
-    // Replies of the core's transparent sockets and traffic to the machine's own addresses.
-    '    oifname "lo" return',
-    '    ip daddr @bypass4 return',
-    '    ip6 daddr @bypass6 return',
-    `    meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${mark} accept`,
-    capture6,
-    // What the tunnel cannot carry (ICMP and the like) would leave around it.
-    '    drop',
-    '  }',
-    '  chain prerouting {',
-    '    type filter hook prerouting priority mangle; policy accept;',
-    `    meta nfproto ipv4 meta mark ${mark} meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${port} accept`,
-    ...tproxy6,
-    '  }',
-    '}',
-    '',
-  ].join('\n');
+  const carry = ipv6 === 'carry';
+  const table = block(`table inet ${tableName}`, [
+    'flags owner',
+    block('set bypass4', ['type ipv4_addr', 'flags interval', `elements = { ${bypass4.join(', ')} }`]),
+    block('set bypass6', ['type ipv6_addr', 'flags interval', `elements = { ${bypass6.join(', ')} }`]),
+    block('chain output', [
+      'type route hook output priority mangle',
+      'policy accept',
+      `meta mark ${coreMark} return`,
+      // Answers in connections that others opened to this machine are not its own traffic.
+      'ct direction reply return',
+      // Replies of the core's transparent sockets, traffic to the machine's own addresses, and
+      // a local resolver such as 127.0.0.53, whose own questions to its upstream come back here.
+      'oifname "lo" return',
+      // An IPv6 link-local address names its link: the kernel keeps such a packet on that link
+      // whatever its mark, so a question to a link-local resolver cannot be carried.
+      'ip6 daddr fe80::/10 meta l4proto { tcp, udp } th dport 53 drop',
+      // A question to the home router's resolver is the machine's question to the world.
+      'meta l4proto { tcp, udp } th dport 53 goto own',
+      'ip daddr @bypass4 return',
+      'ip6 daddr @bypass6 return',
+      'goto own',
+    ]),
+    block('chain own', [
+      `meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${mark} accept`,
+      carry ? `meta nfproto ipv6 meta l4proto { tcp, udp } meta mark set ${mark} accept` : 'meta nfproto ipv6 drop',
+      // What the tunnel cannot carry (ICMP and the like) would leave around it.
+      'drop',
+    ]),
+    block('chain prerouting', [
+      'type filter hook prerouting priority mangle',
+      'policy accept',
+      `meta mark ${mark} goto divert`,
+      'iifname "lo" return',
+      // From here on, what the machine forwards for containers and virtual machines behind it.
+      'fib daddr type local return',
+      'ct direction reply return',
+      'meta l4proto { tcp, udp } th dport 53 goto divert',
+      'ip daddr @bypass4 return',
+      'ip6 daddr @bypass6 return',
+      'goto divert',
+    ]),
+    block('chain divert', [
+      `meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${mark} tproxy ip to 127.0.0.1:${port} accept`,
+      ...(carry
+        ? [`meta nfproto ipv6 meta l4proto { tcp, udp } meta mark set ${mark} tproxy ip6 to [::1]:${port} accept`]
+        : []),
+      'drop',
+    ]),
+  ]);
+  return `add table inet ${tableName}; delete table inet ${tableName}; ${table}`;
 }
 
+/** Only the owner may delete its table; a table nobody owns is replaced at the next apply. */
 export function removeRuleset(): string {
-  return dropTable;
+  return `delete table inet ${tableName}`;
+}
+
+/**
+ * While the tunnel is not up, nothing leaves but loopback, the way to the server (when one is
+ * stored) and what keeps the machine's address on its link (DHCP, IPv6 neighbour discovery);
+ * nothing is forwarded. Owned like the capture's table: it goes when the helper goes. One the
+ * helper holds already is replaced in the same transaction, with no moment unlocked between.
+ */
+export function lockRuleset(server: string | null, held: boolean): string {
+  const family = server === null ? null : isIP(server) === 6 ? 'ip6' : 'ip';
+  const table = block(`table inet ${lockTableName}`, [
+    'flags owner',
+    block('chain output', [
+      'type filter hook output priority filter',
+      'policy drop',
+      'oifname "lo" accept',
+      ...(family === null ? [] : [`${family} daddr ${server} accept`]),
+      'udp sport 68 udp dport 67 accept',
+      'udp sport 546 udp dport 547 accept',
+      'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
+    ]),
+    block('chain forward', ['type filter hook forward priority filter', 'policy drop']),
+  ]);
+  const clear = held ? '' : `add table inet ${lockTableName}; `;
+  return `${clear}delete table inet ${lockTableName}; ${table}`;
+}
+
+export function unlockRuleset(): string {
+  return `delete table inet ${lockTableName}`;
 }
 
 type Family = '-4' | '-6';
@@ -135,20 +186,36 @@ export function flushRoutes(family: Family): string[] {
 
 export const bothFamilies: readonly Family[] = ['-4', '-6'];
 
-export type Command = { kind: 'apply'; plan: CapturePlan } | { kind: 'remove' };
+export type Command =
+  | { kind: 'apply'; plan: CapturePlan }
+  | { kind: 'remove' }
+  | { kind: 'lock'; server: string | null }
+  | { kind: 'unlock' };
 
 const maxLine = 64;
 
+/** A server address as the helper takes it: dotted decimal without leading zeros, or plain IPv6 hex. */
+function address(word: string): string | null {
+  if (isIP(word) === 4) return /^(0|[1-9][0-9]{0,2})(\.(0|[1-9][0-9]{0,2})){3}$/.test(word) ? word : null;
+  return isIP(word) === 6 && /^[0-9a-f:]{2,39}$/.test(word) ? word : null;
+}
+
 /**
- * Reads one line of the helper's input. Only the exact forms are taken, "apply PORT MARK carry|drop"
- * and "remove", with decimal numbers in range; anything else is refused whole.
+ * Reads one line of the helper's input. Only the exact forms are taken, "apply PORT MARK carry|drop",
+ * "remove", "lock [ADDRESS]" and "unlock", with decimal numbers in range and a plain address;
+ * anything else is refused whole.
  */
 export function parseCommand(line: string): Command | { kind: 'refused'; reason: string } {
   if (line.length > maxLine) return { kind: 'refused', reason: 'line too long' };
-  if (!/^[a-z0-9]+( [a-z0-9]+)*$/.test(line)) return { kind: 'refused', reason: 'malformed line' };
+  if (!/^[a-z]+( [a-z0-9.:]+)*$/.test(line)) return { kind: 'refused', reason: 'malformed line' };
   const words = line.split(' ');
-  if (words[0] === 'remove')
-    return words.length === 1 ? { kind: 'remove' } : { kind: 'refused', reason: 'remove takes no values' };
+  if (words[0] === 'remove' || words[0] === 'unlock')
+    return words.length === 1 ? { kind: words[0] } : { kind: 'refused', reason: `${words[0]} takes no values` };
+  if (words[0] === 'lock') {
+    if (words.length === 1) return { kind: 'lock', server: null };
+    const server = words.length === 2 ? address(words[1] ?? '') : null;
+    return server === null ? { kind: 'refused', reason: 'lock takes one address' } : { kind: 'lock', server };
+  }
   if (words[0] !== 'apply') return { kind: 'refused', reason: 'unknown command' };
   if (words.length !== 4) return { kind: 'refused', reason: 'apply takes a port, a mark and carry or drop' };
   const port = decimal(words[1], 1, 65535);
@@ -167,7 +234,8 @@ function decimal(word: string | undefined, min: number, max: number): number | n
 }
 
 export function formatCommand(command: Command): string {
-  if (command.kind === 'remove') return 'remove';
+  if (command.kind === 'remove' || command.kind === 'unlock') return command.kind;
+  if (command.kind === 'lock') return command.server === null ? 'lock' : `lock ${command.server}`;
   const { port, coreMark, ipv6 } = command.plan;
   return `apply ${port} ${coreMark} ${ipv6}`;
 }

@@ -1,4 +1,5 @@
-import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, chown, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../../src/preference-keys';
@@ -7,9 +8,9 @@ import { descendants, isAlive } from '../core/testing';
 import { tempDir } from '../server/testing';
 import { findLaunchers, PrivilegedHelper, systemPlaces } from './helper-client';
 import { installHelper } from './install';
-import { captureMark, tableName } from './rules';
-import { addresses, originName, originPage, vlessName, vlessPort } from './world/addresses';
-import { canReadAs, World, worldSkipReason, type RunningRuntime } from './world/world';
+import { captureMark, lockTableName, tableName } from './rules';
+import { addresses, originName, originPage, stubResolver, vlessName, vlessPort } from './world/addresses';
+import { canReadAs, withInstalledHelper, World, worldKey, worldSkipReason, type RunningRuntime } from './world/world';
 
 const skipReason = await worldSkipReason();
 if (skipReason !== null) process.stderr.write(`whole-machine namespace tests skipped: ${skipReason}\n`);
@@ -27,8 +28,28 @@ const readableByNobody = skipReason === null && (await canReadAs(nobody));
 if (skipReason === null && !readableByNobody)
   process.stderr.write('the fallback test is skipped: user nobody cannot read this checkout\n');
 
-const fromMachine = (line: string): boolean =>
-  line.split(' ')[1] === addresses.machine4 || line.split(' ')[1] === addresses.machine6;
+const sudo = '/usr/bin/sudo';
+if (readableByNobody && !existsSync(sudo))
+  process.stderr.write('the tests of a runtime run as a user are skipped: no /usr/bin/sudo\n');
+
+/** The ids and capabilities in a process's status, as the kernel tells them. */
+async function credentials(pid: number): Promise<Record<string, string>> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Object.fromEntries(
+    [...status.matchAll(/^(Uid|Gid|Groups|CapInh|CapPrm|CapEff|CapBnd|CapAmb|NoNewPrivs):[ \t]*(.*)$/gm)].map(
+      ([, key = '', value = '']) => [key, value.trim().replace(/\s+/g, ' ')],
+    ),
+  );
+}
+
+/** The addresses the machine sends from: also those its guest's connections take through the masquerade. */
+const machineAddresses: readonly string[] = [
+  addresses.machine4,
+  addresses.machine6,
+  addresses.lanMachine4,
+  addresses.linkMachine6,
+];
+const fromMachine = (line: string): boolean => machineAddresses.includes(line.split(' ')[1] ?? '');
 const dnsAsked = (arrivals: readonly string[], name: string): string[] =>
   arrivals.filter((line) => line.startsWith('dns ') && line.split(' ')[2] === name);
 
@@ -105,6 +126,100 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     });
   });
 
+  describe.runIf(readableByNobody && existsSync(sudo))('npm start as a user, with the installed helper', () => {
+    let installed: Awaited<ReturnType<typeof withInstalledHelper>>;
+    let runtime: RunningRuntime;
+
+    beforeAll(async () => {
+      installed = await withInstalledHelper('nobody');
+      await world.refuseDirect(true);
+      runtime = await world.startRuntime({ uid: nobody, prefix: installed.prefix });
+      await world.connect(runtime);
+      await runtime.process.waitFor(/=== WHOLE MACHINE: on /, 'stderr');
+    }, 120_000);
+
+    afterAll(async () => {
+      await runtime.process.stop();
+      await world.refuseDirect(false);
+      await installed.remove();
+    }, 60_000);
+
+    it('carries a plain curl and the DNS through the tunnel, and the probe beside it', async () => {
+      expect(runtime.process.errors.filter((line) => line.includes('helper started'))).toEqual([
+        '=== WHOLE MACHINE: helper started (sudo) ===',
+      ]);
+      const direct = await world.directPackets();
+      const fetched = world.arrivals.length;
+      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+      expect(await world.udpQuery(addresses.dns4, originName)).toEqual([addresses.origin4]);
+      expect(world.arrivals.slice(fetched).filter(fromMachine)).toEqual([]);
+      expect(await world.directPackets()).toBe(direct);
+      // The probe's core marks its sockets, which it can only with the capability.
+      const nested = await world.nestedPackets();
+      expect(await world.delay(runtime)).toBeGreaterThan(0);
+      expect(await world.nestedPackets()).toBe(nested);
+    });
+
+    it('runs the core as the user, with CAP_NET_ADMIN and CAP_NET_BIND_SERVICE alone and no way to gain more', async () => {
+      const core = await world.corePid(runtime);
+      // cap_net_admin and cap_net_bind_service, nothing else in any set.
+      const network = '0000000000001400';
+      expect(await credentials(core)).toEqual({
+        Uid: `${nobody} ${nobody} ${nobody} ${nobody}`,
+        Gid: `${nobody} ${nobody} ${nobody} ${nobody}`,
+        Groups: '',
+        CapInh: network,
+        CapPrm: network,
+        CapEff: network,
+        CapBnd: network,
+        CapAmb: network,
+        NoNewPrivs: '1',
+      });
+    });
+
+    it('leaves the transparent port to nobody else while the core is down, and a new core carries again', async () => {
+      const port = Number(/tproxy ip to 127\.0\.0\.1:(\d+)/.exec(await world.machineRules())?.[1]);
+      expect(port).toBeGreaterThan(0);
+      const core = await world.corePid(runtime);
+      // The user's own listener on the port, without the core's capability: it must hear nothing.
+      const squatter = world.spawnIn(
+        world.machine,
+        [
+          'setpriv',
+          `--reuid=${nobody}`,
+          `--regid=${nobody}`,
+          '--clear-groups',
+          '--',
+          process.execPath,
+          '-e',
+          `const s = require('node:net').createServer((c) => { console.log('taken'); c.end(); });
+           s.listen(${port}, '127.0.0.1', () => console.log('listening'));`,
+        ],
+        {},
+      );
+      process.kill(runtime.process.pid, 'SIGSTOP');
+      try {
+        process.kill(core, 'SIGKILL');
+        expect(await until(async () => !(await isAlive(core)), 5000)).toBe(true);
+        await squatter.waitFor(/^listening$/);
+        expect(await world.curl(`http://${addresses.origin4}/`, ['--max-time', '2'])).toBeNull();
+        expect(squatter.lines).toEqual(['listening']);
+      } finally {
+        await squatter.stop();
+        process.kill(runtime.process.pid, 'SIGCONT');
+      }
+      expect(await until(async () => (await world.corePid(runtime).catch(() => core)) !== core, 10_000)).toBe(true);
+      expect(await until(async () => (await world.curl(`http://${originName}/`)) === originPage, 10_000)).toBe(true);
+    });
+
+    it('a runtime killed with SIGKILL leaves no core and no rules', async () => {
+      const core = await world.corePid(runtime);
+      process.kill(runtime.process.pid, 'SIGKILL');
+      expect(await until(async () => !(await isAlive(core)), 2000)).toBe(true);
+      expect(await until(async () => (await world.machineRules()) === before, 2000)).toBe(true);
+    });
+  });
+
   describe('with the internet refusing the machine', () => {
     let runtime: RunningRuntime;
     /** Counted before the connect, by the check that the refusal holds. */
@@ -122,15 +237,6 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     afterAll(async () => {
       await runtime.process.stop();
     }, 60_000);
-
-    it('a plain curl gets the page, and the DNS server heard the name only from the far side', async () => {
-      const asked = dnsAsked(world.arrivals, originName).length;
-      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
-      const questions = dnsAsked(world.arrivals, originName).slice(asked);
-      expect(questions.length).toBeGreaterThan(0);
-      expect(questions.filter(fromMachine)).toEqual([]);
-      expect(await world.directPackets()).toBe(direct);
-    });
 
     it('a UDP query to the DNS server by its address is answered through the tunnel', async () => {
       expect(await world.udpQuery(addresses.dns4, originName)).toEqual([addresses.origin4]);
@@ -151,6 +257,56 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       // The counter sees a way through the tunnel: a plain download makes the server reach the origin, not itself.
       expect(await world.curl(`http://${addresses.vless4}:${vlessPort}/`, ['--max-time', '2'])).toBeNull();
       expect(await world.nestedPackets()).toBeGreaterThan(nested);
+    });
+
+    it.each(['udp', 'tcp'] as const)(
+      "a %s query to the home router's resolver is answered through the tunnel",
+      async (transport) => {
+        const asked = dnsAsked(world.arrivals, originName).length;
+        expect(await world.query(world.machine, addresses.lanDns4, originName, transport)).toEqual([addresses.origin4]);
+        expect(dnsAsked(world.arrivals, originName).slice(asked).filter(fromMachine)).toEqual([]);
+        expect(await world.directPackets()).toBe(direct);
+      },
+    );
+
+    it.each([
+      ['the DNS server on the internet', null],
+      ['a stub on 127.0.0.53 that asks the home router', addresses.lanDns4],
+    ] as const)(
+      'a plain curl by name gets the page, with %s, and the name is heard only from the far side',
+      async (_case, upstream) => {
+        const stub = upstream === null ? null : await world.startStub(upstream);
+        if (stub !== null) await world.useResolver(stubResolver);
+        try {
+          const asked = dnsAsked(world.arrivals, originName).length;
+          expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+          const questions = dnsAsked(world.arrivals, originName).slice(asked);
+          expect(questions.length).toBeGreaterThan(0);
+          expect(questions.filter(fromMachine)).toEqual([]);
+          expect(await world.directPackets()).toBe(direct);
+        } finally {
+          await world.useResolver(addresses.dns4);
+          await stub?.stop();
+        }
+      },
+    );
+
+    it('a query to an IPv6 link-local resolver, which the tunnel cannot carry, does not leave around it', async () => {
+      expect(await world.udpQuery(`${addresses.linkDns6}%eth0`, originName)).toBeNull();
+      expect(dnsAsked(world.arrivals, originName).filter(fromMachine)).toEqual([]);
+      expect(await world.directPackets()).toBe(direct);
+    });
+
+    it('a guest behind the machine gets the page by name, and its DNS and TCP arrive only from the far side', async () => {
+      const asked = dnsAsked(world.arrivals, originName).length;
+      const fetched = world.arrivals.length;
+      expect(await world.guestCurl(`http://${originName}/`)).toBe(originPage);
+      expect(await world.guestCurl(`http://[${addresses.origin6}]/`)).toBe(originPage);
+      expect(await world.query(world.guest, addresses.lanDns4, originName, 'udp')).toEqual([addresses.origin4]);
+      expect(dnsAsked(world.arrivals, originName).length).toBeGreaterThan(asked + 1);
+      expect(world.arrivals.slice(fetched).filter((line) => line.startsWith('http ')).length).toBe(2);
+      expect(world.arrivals.slice(fetched).filter(fromMachine)).toEqual([]);
+      expect(await world.directPackets()).toBe(direct);
     });
 
     it('the local proxy ports still work beside it', async () => {
@@ -261,6 +417,121 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       }
     });
 
+    it('a guest reaches a private address beside the tunnel, as the machine does', async () => {
+      const runtime = await world.startRuntime();
+      try {
+        await world.connect(runtime);
+        const fetched = world.arrivals.length;
+        expect(await world.guestCurl(`http://${addresses.lanDns4}/`)).toBe(originPage);
+        expect(world.arrivals.slice(fetched).filter((line) => line.endsWith(' /'))).toEqual([
+          `http ${addresses.lanMachine4} /`,
+        ]);
+      } finally {
+        await runtime.process.stop();
+      }
+    });
+
+    it.each([
+      ['the helper', 'helper', false],
+      ['its nft', 'nft', true],
+    ] as const)(
+      'with %s killed, the table is gone at once, the page hears it, the tunnel stops and the machine is online',
+      async (_case, victim, rulesGoToo) => {
+        const runtime = await world.startRuntime();
+        const events = world.watchEvents(runtime);
+        try {
+          await world.connect(runtime);
+          await events.waitFor(/^data: .*"state":"CONNECTED"/);
+          expect(await world.machineTables()).toContain(`table inet ${tableName}`);
+          process.kill(await world.helperPid(runtime, victim), 'SIGKILL');
+          expect(await until(async () => !(await world.machineTables()).includes(tableName), 1000)).toBe(true);
+          await events.waitFor(/^data: \{"wholeMachine":false,"notice":"helper-stopped"\}$/, 'stdout', 5000);
+          await events.waitFor(/^data: .*"state":"DISCONNECTED"/, 'stdout', 5000);
+          // The policy rule alone follows a mark that nothing sets: the machine goes out directly.
+          const direct = await world.directPackets();
+          expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+          expect(await world.directPackets()).toBeGreaterThan(direct);
+          if (rulesGoToo) expect(await until(async () => (await world.machineRules()) === before, 2000)).toBe(true);
+          // The next connect starts a new helper, which takes what is left away first.
+          await world.connect(runtime);
+          expect(await world.machineTables()).toContain(`table inet ${tableName}`);
+          await world.disconnect(runtime);
+          expect(await world.machineRules()).toBe(before);
+          expect(runtime.process.errors.filter((line) => line.includes('removal failed'))).toEqual([]);
+        } finally {
+          await events.stop();
+          await runtime.process.stop();
+        }
+      },
+    );
+
+    it('with the internet blocked without the VPN, nothing but the way to the server leaves until it connects, and nothing stays once the runtime is gone', async () => {
+      const runtime = await world.startRuntime();
+      const events = world.watchEvents(runtime);
+      const block = (value: boolean) =>
+        world.api(runtime, 'preferences/setBool', { key: PreferenceKeys.blockWithoutVpn, value });
+      const quick = ['--max-time', '2'];
+      const locked = async (): Promise<void> => {
+        const tables = await world.machineTables();
+        expect(tables).toContain(`table inet ${lockTableName}`);
+        expect(tables).not.toContain(`table inet ${tableName}\n`);
+        expect(await world.curl(`http://${addresses.origin4}/`, quick)).toBeNull();
+        expect(await world.guestCurl(`http://${addresses.origin4}/`, quick)).toBeNull();
+        // The server is reached: it closes on a request it cannot read, where a dropped one would time out.
+        const toServer = await world.exec(world.machine, [
+          'curl',
+          '-sS',
+          ...quick,
+          `http://${addresses.vless4}:${vlessPort}/`,
+        ]);
+        expect(toServer.code).not.toBe(28);
+      };
+      try {
+        await world.api(runtime, 'preferences/setString', {
+          key: PreferenceKeys.savedVlessMain,
+          value: worldKey(vlessName),
+        });
+        expect((await block(true)).status).toBe(200);
+        await events.waitFor(/^data: \{"locked":true\}$/);
+        // Counted from here: the server's name was looked up before the lock went up.
+        const direct = await world.directPackets();
+        await locked();
+        expect(await world.curl(`http://${originName}/`, quick)).toBeNull();
+        expect(await world.directPackets()).toBe(direct);
+
+        // Connected, the tunnel carries everything; a disconnect blocks again before the capture goes.
+        for (let round = 0; round < 2; round += 1) {
+          await world.connect(runtime, vlessName);
+          await events.waitFor(/^data: .*"state":"CONNECTED"/);
+          expect(await until(async () => !(await world.machineTables()).includes(lockTableName), 2000)).toBe(true);
+          expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+          expect(await world.guestCurl(`http://${originName}/`)).toBe(originPage);
+          await world.disconnect(runtime);
+          await locked();
+        }
+        expect(await world.directPackets()).toBe(direct);
+        expect(events.lines.filter((line) => line.includes('"locked"'))).toEqual([
+          'data: {"locked":true}',
+          'data: {"locked":false}',
+          'data: {"locked":true}',
+          'data: {"locked":false}',
+          'data: {"locked":true}',
+        ]);
+
+        // Turned off, the lock goes at once.
+        expect((await block(false)).status).toBe(200);
+        expect(await until(async () => !(await world.machineTables()).includes(lockTableName), 2000)).toBe(true);
+        expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+        expect((await block(true)).status).toBe(200);
+        await until(async () => (await world.machineTables()).includes(lockTableName), 5000);
+      } finally {
+        await events.stop();
+        await runtime.process.stop();
+      }
+      expect(await world.machineRules()).toBe(before);
+      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+    });
+
     it('a runtime killed with SIGKILL leaves no rules behind', async () => {
       const killed = await world.startRuntime();
       await world.connect(killed);
@@ -353,6 +624,16 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       'apply  1080 11643 carry',
       'apply 1080 11643',
       'flush ruleset',
+      'lock 198.51.100.2; flush ruleset',
+      'lock 198.51.100.2 accept',
+      'lock 0.0.0.0/0',
+      'lock 198.51.100.2 198.51.100.3',
+      'lock vless.test',
+      'unlock now',
+      'core 1 run /usr/bin/sh',
+      'core 1 run /usr/bin/v2ray; flush ruleset',
+      'core 1 run /usr/bin/v2ray -test',
+      'core 1 shell /usr/bin/v2ray',
       '',
       `apply 1080 11643 carry${' '.repeat(80)}`,
     ];
@@ -394,6 +675,33 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       }
       expect(await helper.send({ kind: 'remove' })).toBe('ok');
       expect(await world.machineRules()).toBe(before);
+    });
+
+    it.each([
+      ['owned by the user', 'mine/v2ray', async (file: string) => chown(file, nobody, nobody), /owned by uid 65534/],
+      [
+        'in a folder others can write to',
+        'open/v2ray',
+        async (file: string) => chmod(join(file, '..'), 0o777),
+        /open is writable by group or others/,
+      ],
+      [
+        'a link to the real core',
+        'linked/v2ray',
+        async (file: string) => {
+          await rm(file);
+          await symlink(process.env.DOVODUZUZ_CORE ?? '/usr/bin/v2ray', file);
+        },
+        /v2ray is a symbolic link/,
+      ],
+    ] as const)('refuses to start a core %s', async (_case, name, spoil, why) => {
+      const file = join(staging.path, name);
+      await mkdir(join(file, '..'), { mode: 0o755 });
+      await writeFile(file, '#!/bin/sh\n', { mode: 0o755 });
+      await spoil(file);
+      const answer = await helper.sendLine(`core 1 plain ${file}`);
+      expect(answer).toMatch(/^error core refused: /);
+      expect(answer).toMatch(why);
     });
 
     it('where IPv6 cannot be carried it is dropped, not sent around the tunnel, and comes back after removal', async () => {

@@ -128,14 +128,19 @@ export interface OrientationLock {
 /** What a tunnel start carries where the platform can take the whole machine beside the local proxy ports. */
 export interface TrafficMode {
   wholeMachine: boolean;
-  /** Set when the whole machine was chosen and could not be had: the rights to set it up were missing. */
-  notice: 'no-privileges' | null;
+  /**
+   * Set when the whole machine was chosen and is not carried: the rights to set it up were
+   * missing, or the helper that held it stopped while connected.
+   */
+  notice: 'no-privileges' | 'helper-stopped' | null;
 }
 
 /** Present only on a platform whose tunnel can carry the whole machine (the desktop runtime on Linux). */
 export interface TrafficModePort {
   /** Calls the listener with what each tunnel start carries; the returned function stops it. */
   subscribe(listener: (mode: TrafficMode) => void): () => void;
+  /** Calls the listener each time the machine is kept offline until the tunnel connects (true), or no longer. */
+  subscribeLock(listener: (locked: boolean) => void): () => void;
 }
 
 /** Key links the device hands to the app from outside it (a `vless://` link opened elsewhere). */

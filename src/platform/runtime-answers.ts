@@ -87,7 +87,17 @@ export function readStatus(decoded: unknown): TunnelStatus | null {
 export function readMode(decoded: unknown): TrafficMode | null {
   const fields = objectFields(decoded);
   if (fields === null || typeof fields.wholeMachine !== 'boolean') return null;
-  return { wholeMachine: fields.wholeMachine, notice: fields.notice === 'no-privileges' ? 'no-privileges' : null };
+  const { notice } = fields;
+  return {
+    wholeMachine: fields.wholeMachine,
+    notice: notice === 'no-privileges' || notice === 'helper-stopped' ? notice : null,
+  };
+}
+
+/** Whether the runtime keeps the machine offline until the tunnel connects, or null when it is not that. */
+export function readLock(decoded: unknown): { locked: boolean } | null {
+  const locked = objectFields(decoded)?.locked;
+  return typeof locked === 'boolean' ? { locked } : null;
 }
 
 /** The tunnel as the page data gives it; a missing or unreadable one reads as no tunnel. */
@@ -109,6 +119,6 @@ type StreamReaders = {
 
 /** Each stream's events as the page takes them: an event of another build's making is dropped. */
 export const streamReaders: StreamReaders = {
-  events: { message: readStatus, mode: readMode },
+  events: { message: readStatus, mode: readMode, lock: readLock },
   links: { message: (decoded) => (typeof decoded === 'string' ? decoded : null) },
 };

@@ -65,9 +65,10 @@ export type RuntimeCall = <R extends RuntimeRoute>(
 export interface RuntimeStreams {
   /**
    * The tunnel's status records; a page that opens the stream while a tunnel runs gets the mode
-   * (without its one-time notice) and the last record at once.
+   * (without its one-time notice) and the last record at once. `lock` says whether the machine is
+   * kept offline until the tunnel connects; a page that opens while it is gets it at once.
    */
-  events: { message: TunnelStatus; mode: TrafficMode };
+  events: { message: TunnelStatus; mode: TrafficMode; lock: { locked: boolean } };
   /** Key links handed to the runtime from outside; a link that came while no page listened goes to the next one. */
   links: { message: string };
 }

@@ -139,6 +139,7 @@ export function HomeScreen() {
               onTap={() => void controller.handleOrbTap()}
               sessionSeconds={vpn.sessionSeconds}
               linked={linked}
+              blocked={trafficMode.locked}
             />
           </Slot>
 

@@ -6,6 +6,7 @@ import { flush, renderApp, toasts, withFakeClock } from '../testing/app-harness'
 const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security=none&type=tcp#Test';
 const storedKey = 'whole_machine_tunnel';
 const toast = '⚠️ Весь трафик недоступен: нужны права администратора. Работает только прокси 127.0.0.1:10808';
+const helperStopped = '❌ Весь трафик больше не идёт через VPN: помощник остановлен';
 
 withFakeClock();
 
@@ -56,6 +57,20 @@ describe('the whole-machine switch in the settings', () => {
     expect(mem.preferences.values.get(storedKey)).toBe(true);
   });
 
+  it('offers blocking the internet without the VPN, off with nothing stored, and stores it under its own key', async () => {
+    const { mem } = await renderWith(true);
+    await openSettings();
+    const block = (): HTMLElement => screen.getByRole('switch', { name: /Блокировать интернет без VPN/ });
+    expect(block().getAttribute('aria-checked')).toBe('false');
+    expect(screen.getByText('Без VPN интернет работает напрямую')).toBeTruthy();
+    fireEvent.click(block());
+    await flush();
+    expect(mem.preferences.values.get('block_internet_without_vpn')).toBe(true);
+    expect(mem.preferences.values.has(storedKey)).toBe(false);
+    expect(block().getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByText('Без VPN открыт только путь к серверу')).toBeTruthy();
+  });
+
   it('goes back when the choice cannot be stored', async () => {
     const { mem } = await renderWith(true);
     await openSettings();
@@ -68,7 +83,7 @@ describe('the whole-machine switch in the settings', () => {
 });
 
 describe('what the connected home screen says about the traffic', () => {
-  async function connected(mode: { wholeMachine: boolean; notice: 'no-privileges' | null }) {
+  async function connected(mode: { wholeMachine: boolean; notice: 'no-privileges' | 'helper-stopped' | null }) {
     const loaded = await renderWith(true, (m) => {
       m.preferences.values.set('saved_vless_main', key);
     });
@@ -104,5 +119,40 @@ describe('what the connected home screen says about the traffic', () => {
     expect(line.startsWith('Прокси')).toBe(prefix !== null);
     if (prefix !== null) expect(line.startsWith(prefix)).toBe(true);
     expect(toasts()).toEqual(shown);
+  });
+
+  it('says so when the helper stops while connected, and shows the tunnel down once the runtime has stopped it', async () => {
+    const { modes, mem, tunnelStatus } = await connected({ wholeMachine: true, notice: null });
+    modes.emit({ wholeMachine: false, notice: 'helper-stopped' });
+    mem.tunnel.emit(tunnelStatus('DISCONNECTED'));
+    await flush();
+    expect(toasts()).toEqual([helperStopped]);
+    expect(screen.queryByText('IP защищён')).toBeNull();
+  });
+});
+
+describe('the orb while the machine is kept offline', () => {
+  const blocked = 'Интернет заблокирован до подключения VPN';
+
+  it('says the internet is blocked until the tunnel connects, and no longer once it is connected or the lock is lifted', async () => {
+    const { modes, mem, vpn, tunnelStatus } = await renderWith(true, (m) => {
+      m.preferences.values.set('saved_vless_main', key);
+    });
+    const line = (): string => document.querySelector('.orb')?.textContent ?? '';
+    modes.locks.emit(true);
+    await flush();
+    expect(line()).toContain(blocked);
+    await vpn.connect();
+    await flush();
+    expect(line()).toContain(blocked);
+    mem.tunnel.emit(tunnelStatus('CONNECTED'));
+    await flush();
+    expect(line()).not.toContain(blocked);
+    mem.tunnel.emit(tunnelStatus('DISCONNECTED'));
+    await flush();
+    expect(line()).toContain(blocked);
+    modes.locks.emit(false);
+    await flush();
+    expect(line()).not.toContain(blocked);
   });
 });

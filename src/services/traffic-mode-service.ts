@@ -13,6 +13,8 @@ export type TrafficNotice = NonNullable<TrafficMode['notice']>;
 export class TrafficModeService extends ChangeNotifier {
   /** The last tunnel start carried only the local proxy ports. */
   proxyOnly = false;
+  /** The machine is kept offline until the tunnel connects. */
+  locked = false;
   private readonly noticeListeners: ((notice: TrafficNotice) => void)[] = [];
 
   /**
@@ -27,6 +29,10 @@ export class TrafficModeService extends ChangeNotifier {
     super();
     this.proxyOnly = atStart !== null && !atStart.wholeMachine;
     port?.subscribe((mode) => this.handleMode(mode));
+    port?.subscribeLock((locked) => {
+      this.locked = locked;
+      this.notifyListeners();
+    });
   }
 
   /** The platform can carry the whole machine, so the settings show the switch. */
@@ -35,14 +41,20 @@ export class TrafficModeService extends ChangeNotifier {
   }
 
   /** The user's choice; absent means on. */
-  async wanted(): Promise<boolean> {
-    return (await this.preferences.getBool(PreferenceKeys.wholeMachineTunnel)) ?? true;
-  }
+  readonly wanted = async (): Promise<boolean> =>
+    (await this.preferences.getBool(PreferenceKeys.wholeMachineTunnel)) ?? true;
 
   /** Stored for the next connect; a running tunnel keeps what it carries. */
-  async setWanted(value: boolean): Promise<void> {
-    await this.preferences.setBool(PreferenceKeys.wholeMachineTunnel, value);
-  }
+  readonly setWanted = (value: boolean): Promise<void> =>
+    this.preferences.setBool(PreferenceKeys.wholeMachineTunnel, value);
+
+  /** "Block the internet without the VPN"; absent means off. */
+  readonly blockWanted = async (): Promise<boolean> =>
+    (await this.preferences.getBool(PreferenceKeys.blockWithoutVpn)) ?? false;
+
+  /** Stored; the runtime keeps the machine offline from now on while the tunnel is not connected. */
+  readonly setBlockWanted = (value: boolean): Promise<void> =>
+    this.preferences.setBool(PreferenceKeys.blockWithoutVpn, value);
 
   /** Called with the notice when a start could not have the whole machine. */
   onNotice(listener: (notice: TrafficNotice) => void): () => void {

@@ -45,6 +45,7 @@ export const en: Texts = {
   trafficNotice: {
     'no-privileges':
       '⚠️ All traffic is unavailable: administrator rights are needed. Only the proxy 127.0.0.1:10808 works',
+    'helper-stopped': '❌ All traffic no longer goes through the VPN: the helper stopped',
   },
   home: {
     pingPrompt: 'Check ping',
@@ -68,6 +69,7 @@ export const en: Texts = {
       proxyOnly: 'Proxy only 127.0.0.1:10808',
     },
     unlinked: { label: 'VPN', name: 'No connection to the app', statusText: 'No connection' },
+    blocked: 'Internet blocked until the VPN connects',
     announceConnected: 'VPN connected',
     announceDisconnected: 'VPN disconnected',
   },
@@ -172,6 +174,9 @@ export const en: Texts = {
     title: 'All traffic through VPN',
     on: 'Every program goes through the tunnel',
     off: 'Only the proxy 127.0.0.1:10808',
+    blockTitle: 'Block the internet without VPN',
+    blockOn: 'Without the VPN only the way to the server is open',
+    blockOff: 'Without the VPN the internet works directly',
   },
   about: {
     title: 'About',

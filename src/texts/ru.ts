@@ -48,6 +48,7 @@ export const ru = {
   /** Why a start could not have the whole machine, by the platform's notice. */
   trafficNotice: {
     'no-privileges': '⚠️ Весь трафик недоступен: нужны права администратора. Работает только прокси 127.0.0.1:10808',
+    'helper-stopped': '❌ Весь трафик больше не идёт через VPN: помощник остановлен',
   },
   home: {
     pingPrompt: 'Проверить пинг',
@@ -73,6 +74,7 @@ export const ru = {
       proxyOnly: 'Только прокси 127.0.0.1:10808',
     },
     unlinked: { label: 'VPN', name: 'Нет связи с приложением', statusText: 'Нет связи' },
+    blocked: 'Интернет заблокирован до подключения VPN',
     announceConnected: 'VPN подключён',
     announceDisconnected: 'VPN отключён',
   },
@@ -180,6 +182,9 @@ export const ru = {
     title: 'Весь трафик через VPN',
     on: 'Все программы идут через туннель',
     off: 'Только прокси 127.0.0.1:10808',
+    blockTitle: 'Блокировать интернет без VPN',
+    blockOn: 'Без VPN открыт только путь к серверу',
+    blockOff: 'Без VPN интернет работает напрямую',
   },
   about: {
     title: 'О приложении',

@@ -38,6 +38,8 @@ interface ConnectionOrbProps {
   sessionSeconds: number;
   /** False while the app cannot reach the tunnel's platform: the state shown may be stale, so no taps and no clock. */
   linked?: boolean;
+  /** The machine is kept offline until the tunnel connects: the line below the disc says so. */
+  blocked?: boolean;
 }
 
 interface Look {
@@ -125,6 +127,7 @@ interface OrbBodyProps {
   onTap: () => void;
   statusId: string;
   linked: boolean;
+  blocked: boolean;
 }
 
 /** Without the platform nothing is known of the tunnel, and nothing can be asked of it. */
@@ -144,9 +147,10 @@ function connectedWords(t: Texts, protection: Protection): string {
 }
 
 /** Everything but the clock; drawn again only when the state changes or a press starts or ends. */
-const OrbBody = memo(function OrbBody({ state, protection, onTap, statusId, linked }: OrbBodyProps) {
+const OrbBody = memo(function OrbBody({ state, protection, onTap, statusId, linked, blocked }: OrbBodyProps) {
   const t = useTexts();
-  const look: Look = linked ? { ...looks[state], ...t.orb[state] } : { ...unlinkedLook, ...t.orb.unlinked };
+  const known: Look = linked ? { ...looks[state], ...t.orb[state] } : { ...unlinkedLook, ...t.orb.unlinked };
+  const look = linked && blocked && state !== VpnState.connected ? { ...known, statusText: t.orb.blocked } : known;
   // Drawn at rest, like the idle orb, whatever the last known state was.
   const shown = linked ? state : VpnState.idle;
   const connected = shown === VpnState.connected;
@@ -251,6 +255,7 @@ export function ConnectionOrb({
   onTap,
   sessionSeconds,
   linked = true,
+  blocked = false,
 }: ConnectionOrbProps) {
   const applied = useRef<Applied>({ state, linked, start: sessionSeconds, epoch: 0 });
   // Only a change of state is applied; a new sessionSeconds within the same state is ignored.
@@ -267,7 +272,14 @@ export function ConnectionOrb({
 
   return (
     <div class={`orb orb--${linked ? state : 'unlinked'}`}>
-      <OrbBody state={state} protection={protection} onTap={tap} statusId={statusId} linked={linked} />
+      <OrbBody
+        state={state}
+        protection={protection}
+        onTap={tap}
+        statusId={statusId}
+        linked={linked}
+        blocked={blocked}
+      />
       {linked && state === VpnState.connected && <OrbClock key={epoch} start={start} />}
     </div>
   );

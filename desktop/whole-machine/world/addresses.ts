@@ -8,7 +8,21 @@ export const addresses = {
   origin6: '2001:db8::10',
   dns4: '198.51.100.53',
   dns6: '2001:db8::53',
+  /** The home network the machine shares with its router's resolver, on the same link. */
+  lanMachine4: '192.168.77.1',
+  lanDns4: '192.168.77.53',
+  /** The machine's and the router's IPv6 link-local addresses, on that link. */
+  linkMachine6: 'fe80::1',
+  linkDns6: 'fe80::53',
+  /** A guest (a container or a virtual machine) behind the machine, which forwards and masquerades for it. */
+  gateway4: '10.78.0.1',
+  guest4: '10.78.0.2',
+  gateway6: 'fd78::1',
+  guest6: 'fd78::2',
 } as const;
+
+/** The machine's stub resolver, as systemd-resolved has it. */
+export const stubResolver = '127.0.0.53';
 
 export const originName = 'origin.test';
 /** The VLESS server's name, for a key that names its server. */

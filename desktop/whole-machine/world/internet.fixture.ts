@@ -1,7 +1,9 @@
-// The "internet" of the namespace tests: an origin HTTP server, a DNS server that tells who asks,
-// and a VLESS server on the core. Run inside its namespace; every arrival is printed as a line.
-import { createSocket, type RemoteInfo } from 'node:dgram';
+// The "internet" of the namespace tests: an origin HTTP server, a DNS server that tells who asks
+// (also as the home router's resolver, over UDP and TCP), and a VLESS server on the core. Run
+// inside its namespace; every arrival is printed as a line.
+import { createSocket } from 'node:dgram';
 import { createServer } from 'node:http';
+import { createServer as createTcpServer } from 'node:net';
 import dnsPacket from 'dns-packet';
 import { detectCore } from '../../core/detect';
 import { startVlessServer } from '../../core/vless-server';
@@ -14,7 +16,8 @@ function say(line: string): void {
 const chunk = Buffer.alloc(1 << 16);
 
 const origin = createServer((request, response) => {
-  say(`http ${request.socket.remoteAddress ?? '?'} ${request.url ?? ''}`);
+  // One listener takes both families: an IPv4 asker is logged by its own address, not the mapped one.
+  say(`http ${(request.socket.remoteAddress ?? '?').replace(/^::ffff:/, '')} ${request.url ?? ''}`);
   const megabytes = /^\/big\/(\d{1,4})$/.exec(request.url ?? '');
   if (megabytes === null) {
     response.writeHead(200, { 'content-type': 'text/plain' }).end(originPage);
@@ -40,40 +43,59 @@ const origin = createServer((request, response) => {
 });
 await new Promise<void>((resolve) => origin.listen({ port: 80, host: '::', ipv6Only: false }, resolve));
 
-function answerDns(socket: ReturnType<typeof createSocket>, message: Buffer, from: RemoteInfo): void {
+/** The reply to one query, or null for what is no query; the asker's address goes into the log. */
+function answerDns(message: Buffer, from: string): Buffer | null {
   let query: dnsPacket.Packet;
   try {
     query = dnsPacket.decode(message);
   } catch {
-    return;
+    return null;
   }
   const question = query.questions?.[0];
-  if (question === undefined) return;
-  say(`dns ${from.address} ${question.name} ${question.type}`);
+  if (question === undefined) return null;
+  say(`dns ${from} ${question.name} ${question.type}`);
   const name = question.name.toLowerCase();
   const known = name === originName || name === vlessName;
   const [v4, v6] = name === vlessName ? [addresses.vless4, addresses.vless6] : [addresses.origin4, addresses.origin6];
   const answers: dnsPacket.Answer[] = [];
   if (known && question.type === 'A') answers.push({ type: 'A', name: question.name, ttl: 1, data: v4 });
   if (known && question.type === 'AAAA') answers.push({ type: 'AAAA', name: question.name, ttl: 1, data: v6 });
-  const reply = dnsPacket.encode({
+  return dnsPacket.encode({
     type: 'response',
     id: query.id ?? 0,
     flags: dnsPacket.RECURSION_DESIRED | dnsPacket.RECURSION_AVAILABLE | (known ? 0 : 3),
     questions: [question],
     answers,
   });
-  socket.send(reply, from.port, from.address);
 }
 
 for (const [type, host] of [
   ['udp4', addresses.dns4],
   ['udp6', addresses.dns6],
+  ['udp4', addresses.lanDns4],
+  ['udp6', `${addresses.linkDns6}%eth0`],
 ] as const) {
   const socket = createSocket(type);
-  socket.on('message', (message, from) => answerDns(socket, message, from));
+  socket.on('message', (message, from) => {
+    const reply = answerDns(message, from.address);
+    if (reply !== null) socket.send(reply, from.port, from.address);
+  });
   await new Promise<void>((resolve) => socket.bind(53, host, resolve));
 }
+
+// DNS over TCP at the router's resolver: one query per connection, each with its length before it.
+const tcpDns = createTcpServer((socket) => {
+  let held = Buffer.alloc(0);
+  socket.on('error', () => undefined);
+  socket.on('data', (chunk: Buffer) => {
+    held = Buffer.concat([held, chunk]);
+    if (held.length < 2 || held.length < 2 + held.readUInt16BE(0)) return;
+    const reply = answerDns(held.subarray(2, 2 + held.readUInt16BE(0)), socket.remoteAddress ?? '?');
+    if (reply === null) socket.destroy();
+    else socket.end(Buffer.concat([Buffer.from([reply.length >> 8, reply.length & 0xff]), reply]));
+  });
+});
+await new Promise<void>((resolve) => tcpDns.listen(53, addresses.lanDns4, resolve));
 
 const core = await detectCore(process.env.DOVODUZUZ_CORE);
 if (core === null) throw new Error('no proxy core');

@@ -1,23 +1,27 @@
 /**
  * A small world in network namespaces for the whole-machine tests and bench: a "machine" that runs
  * the runtime, its core and the helper, joined by a veth pair to an "internet" that holds the
- * origin, a DNS server and the VLESS server. Nothing here touches the namespace it is started in
- * beyond making and removing the two namespaces and their resolver file.
+ * origin, a DNS server (also as the home router's resolver on a private address of that link) and
+ * the VLESS server, and a "guest" behind the machine, which forwards and masquerades for it.
+ * Nothing here touches the namespace it is started in beyond making and removing the three
+ * namespaces and their resolver files.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chown, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { VlessConfig } from '../../../src/models/vless-config';
 import { buildConfig } from '../../../src/services/tunnel-config';
-import { buildRuntimeIfStale, root } from '../../build-runtime.mjs';
+import { bundleHelper, buildRuntimeIfStale, root } from '../../build-runtime.mjs';
 import { descendants } from '../../core/testing';
 import { buildIfStale } from '../../launcher/build';
-import { tempDir } from '../../server/testing';
+import { privateMount, tempDir } from '../../server/testing';
+import { installedHelper } from '../helper-client';
+import { installHelper } from '../install';
 import { addresses, uuid, vlessPort } from './addresses';
 
 // The world's own servers and probes run from the sources; the runtime under test is the built one.
@@ -130,6 +134,7 @@ export interface RunningRuntime {
 export class World {
   readonly machine: string;
   readonly internet: string;
+  readonly guest: string;
   private internetServers: Resident | null = null;
   private readonly runtimes: RunningRuntime[] = [];
   private readonly dirs: { remove(): Promise<void> }[] = [];
@@ -137,6 +142,7 @@ export class World {
   private constructor(id: string) {
     this.machine = `dzz-${id}-m`;
     this.internet = `dzz-${id}-i`;
+    this.guest = `dzz-${id}-g`;
   }
 
   static async build(): Promise<World> {
@@ -159,28 +165,63 @@ export class World {
     // Built once here as root, before any runtime starts (one run as another user could not write them).
     await buildRuntimeIfStale();
     await buildIfStale(root);
-    const { machine: m, internet: i } = this;
-    await must('ip', ['netns', 'add', m]);
-    await must('ip', ['netns', 'add', i]);
+    const { machine: m, internet: i, guest: g } = this;
+    for (const ns of [m, i, g]) await must('ip', ['netns', 'add', ns]);
     await must('ip', ['-n', m, 'link', 'add', 'eth0', 'type', 'veth', 'peer', 'name', 'eth0', 'netns', i]);
-    for (const ns of [m, i]) {
+    await must('ip', ['-n', m, 'link', 'add', 'guest0', 'type', 'veth', 'peer', 'name', 'eth0', 'netns', g]);
+    // The machine's one link-local address on the home link is the one the internet's counter knows.
+    await must('ip', ['-n', m, 'link', 'set', 'eth0', 'addrgenmode', 'none']);
+    for (const [ns, link] of [
+      [m, 'eth0'],
+      [m, 'guest0'],
+      [i, 'eth0'],
+      [g, 'eth0'],
+    ] as const) {
       await must('ip', ['-n', ns, 'link', 'set', 'lo', 'up']);
-      await must('ip', ['-n', ns, 'link', 'set', 'eth0', 'up']);
+      await must('ip', ['-n', ns, 'link', 'set', link, 'up']);
     }
-    await must('ip', ['-n', m, 'addr', 'add', `${addresses.machine4}/24`, 'dev', 'eth0']);
-    await must('ip', ['-n', m, 'addr', 'add', `${addresses.machine6}/64`, 'dev', 'eth0', 'nodad']);
-    for (const address of [addresses.vless4, addresses.origin4, addresses.dns4])
-      await must('ip', ['-n', i, 'addr', 'add', `${address}/24`, 'dev', 'eth0']);
-    for (const address of [addresses.vless6, addresses.origin6, addresses.dns6])
-      await must('ip', ['-n', i, 'addr', 'add', `${address}/64`, 'dev', 'eth0', 'nodad']);
+    const add = (ns: string, address: string, link = 'eth0'): Promise<string> =>
+      must('ip', ['-n', ns, 'addr', 'add', address, 'dev', link, ...(address.includes(':') ? ['nodad'] : [])]);
+    for (const address of [addresses.machine4, addresses.lanMachine4]) await add(m, `${address}/24`);
+    for (const address of [addresses.machine6, addresses.linkMachine6]) await add(m, `${address}/64`);
+    for (const address of [addresses.vless4, addresses.origin4, addresses.dns4, addresses.lanDns4])
+      await add(i, `${address}/24`);
+    for (const address of [addresses.vless6, addresses.origin6, addresses.dns6, addresses.linkDns6])
+      await add(i, `${address}/64`);
     await must('ip', ['-n', m, 'route', 'add', 'default', 'via', addresses.vless4]);
     await must('ip', ['-n', m, '-6', 'route', 'add', 'default', 'via', addresses.vless6]);
-    // `ip netns exec` mounts this file over /etc/resolv.conf: the machine asks the world's DNS server.
-    await mkdir(`/etc/netns/${m}`, { recursive: true });
-    await writeFile(`/etc/netns/${m}/resolv.conf`, `nameserver ${addresses.dns4}\noptions timeout:2 attempts:1\n`);
+    await add(m, `${addresses.gateway4}/24`, 'guest0');
+    await add(m, `${addresses.gateway6}/64`, 'guest0');
+    await add(g, `${addresses.guest4}/24`);
+    await add(g, `${addresses.guest6}/64`);
+    await must('ip', ['-n', g, 'route', 'add', 'default', 'via', addresses.gateway4]);
+    await must('ip', ['-n', g, '-6', 'route', 'add', 'default', 'via', addresses.gateway6]);
+    await must('ip', ['netns', 'exec', m, 'sysctl', '-qw', 'net.ipv4.ip_forward=1', 'net.ipv6.conf.all.forwarding=1']);
+    await must('ip', ['netns', 'exec', m, 'nft', '-f', '-'], masquerade);
+    // `ip netns exec` mounts this file over /etc/resolv.conf: the machine and the guest ask the world's DNS server.
+    for (const ns of [m, g]) {
+      await mkdir(`/etc/netns/${ns}`, { recursive: true });
+      await this.useResolver(addresses.dns4, ns);
+    }
     await must('ip', ['netns', 'exec', i, 'nft', '-f', '-'], internetRules());
     this.internetServers = this.spawnIn(i, [process.execPath, '--import', tsx, fixture('internet.fixture.ts')], {});
     await this.internetServers.waitFor(/^ready$/);
+  }
+
+  /** The resolver that programs started from now on in the namespace ask. */
+  async useResolver(address: string, ns = this.machine): Promise<void> {
+    await writeFile(`/etc/netns/${ns}/resolv.conf`, `nameserver ${address}\noptions timeout:2 attempts:1\n`);
+  }
+
+  /** A stub resolver on 127.0.0.53 in the machine that asks the given upstream; stop it after use. */
+  async startStub(upstream: string): Promise<Resident> {
+    const stub = this.spawnIn(
+      this.machine,
+      [process.execPath, '--import', tsx, fixture('stub.fixture.ts'), upstream],
+      {},
+    );
+    await stub.waitFor(/^ready$/);
+    return stub;
   }
 
   /** Runs a command in a namespace with a bare environment (no proxy variables). */
@@ -212,7 +253,7 @@ export class World {
     );
   }
 
-  /** Packets that reached the internet from the machine's own address, bound for the origin or the DNS server. */
+  /** Packets that came in from the machine's link (its own or what it forwards), bound for the origin or a DNS server. */
   async directPackets(): Promise<number> {
     return this.counter('direct');
   }
@@ -237,11 +278,18 @@ export class World {
     return `${ruleset}\n--\n${rules4}\n--\n${rules6}`;
   }
 
+  /** The tables the kernel holds in the machine, as `nft list tables` prints them. */
+  async machineTables(): Promise<string> {
+    return must('ip', ['netns', 'exec', this.machine, 'nft', 'list', 'tables']);
+  }
+
   /**
    * Starts the runtime in the machine as `npm start` runs it (the built runtime from this checkout),
    * by default as root with the whole-machine mode allowed.
    */
-  async startRuntime(options: { env?: Record<string, string>; uid?: number } = {}): Promise<RunningRuntime> {
+  async startRuntime(
+    options: { env?: Record<string, string>; uid?: number; prefix?: readonly string[] } = {},
+  ): Promise<RunningRuntime> {
     const data = await tempDir('world');
     this.dirs.push(data);
     const user =
@@ -249,7 +297,8 @@ export class World {
         ? []
         : ['setpriv', `--reuid=${options.uid}`, `--regid=${options.uid}`, '--clear-groups', '--'];
     if (options.uid !== undefined) await chown(data.path, options.uid, options.uid);
-    const resident = this.spawnIn(this.machine, [...user, process.execPath, ...(await npmStartArgs())], {
+    const argv = [...(options.prefix ?? []), ...user, process.execPath, ...(await npmStartArgs())];
+    const resident = this.spawnIn(this.machine, argv, {
       DOVODUZUZ_WHOLE_MACHINE: '1',
       DOVODUZUZ_DATA_DIR: data.path,
       DOVODUZUZ_SUBSCRIPTION_URL: `http://${addresses.vless4}:9`,
@@ -315,27 +364,33 @@ export class World {
 
   /** The mode events the runtime's stream replays to a page that opens now. */
   async modeEvents(runtime: RunningRuntime): Promise<string[]> {
-    const outcome = await this.exec(this.machine, [
-      'curl',
-      '-sS',
-      '-N',
-      '--max-time',
-      '1',
-      '-H',
-      `Authorization: Bearer ${runtime.token}`,
-      `http://127.0.0.1:${runtime.port}/api/events`,
-    ]);
+    const outcome = await this.exec(this.machine, eventStream(runtime, ['--max-time', '1']));
     const lines = outcome.stdout.split('\n');
     return lines.flatMap((line, i) => (line === 'event: mode' ? [lines[i + 1]?.slice('data: '.length) ?? ''] : []));
   }
 
+  /** The event stream as a page open from now on reads it: "event: ..." and "data: ..." lines. */
+  watchEvents(runtime: RunningRuntime): Resident {
+    return this.spawnIn(this.machine, eventStream(runtime), {});
+  }
+
   /** The pid of the core the runtime runs. */
   async corePid(runtime: RunningRuntime): Promise<number> {
+    return this.descendantPid(runtime, (name) => name === 'v2ray' || name === 'xray');
+  }
+
+  /** The pid of the `nft` that holds the capture's table, or of the helper that runs it. */
+  async helperPid(runtime: RunningRuntime, which: 'helper' | 'nft'): Promise<number> {
+    const nft = await this.descendantPid(runtime, (name) => name === 'nft');
+    if (which === 'nft') return nft;
+    return Number(/^PPid:\s+(\d+)$/m.exec(await readFile(`/proc/${nft}/status`, 'utf8'))?.[1]);
+  }
+
+  private async descendantPid(runtime: RunningRuntime, named: (name: string) => boolean): Promise<number> {
     for (const pid of await descendants(runtime.process.pid)) {
-      const name = (await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).trim();
-      if (name === 'v2ray' || name === 'xray') return pid;
+      if (named((await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).trim())) return pid;
     }
-    throw new Error('no core runs under the runtime');
+    throw new Error('no such process runs under the runtime');
   }
 
   /** A plain curl in the machine, with no proxy settings: the body, or null when it failed. */
@@ -345,16 +400,28 @@ export class World {
   }
 
   /** One DNS query over UDP from the machine: the addresses answered, or null when none came. */
-  async udpQuery(server: string, name: string): Promise<string[] | null> {
-    const outcome = await this.exec(this.machine, [
+  udpQuery(server: string, name: string): Promise<string[] | null> {
+    return this.query(this.machine, server, name, 'udp');
+  }
+
+  /** One DNS query from a namespace: the addresses answered, or null when none came. */
+  async query(ns: string, server: string, name: string, transport: 'udp' | 'tcp'): Promise<string[] | null> {
+    const outcome = await this.exec(ns, [
       process.execPath,
       '--import',
       tsx,
       fixture('query.fixture.ts'),
       server,
       name,
+      transport,
     ]);
     return outcome.code === 0 ? outcome.stdout.split('\n').filter((line) => line !== '') : null;
+  }
+
+  /** A plain curl in the guest behind the machine: the body, or null when it failed. */
+  async guestCurl(url: string, extra: readonly string[] = []): Promise<string | null> {
+    const outcome = await this.exec(this.guest, ['curl', '-sS', '--max-time', '8', ...extra, url]);
+    return outcome.code === 0 ? outcome.stdout : null;
   }
 
   async tearDown(): Promise<void> {
@@ -368,16 +435,53 @@ export class World {
       }
     }
     await this.internetServers?.stop();
-    for (const ns of [this.machine, this.internet]) {
+    for (const ns of [this.machine, this.internet, this.guest]) {
       if (existsSync(`/run/netns/${ns}`) || existsSync(`/var/run/netns/${ns}`)) await run('ip', ['netns', 'del', ns]);
     }
-    await rm(`/etc/netns/${this.machine}`, { recursive: true, force: true });
+    for (const ns of [this.machine, this.guest]) await rm(`/etc/netns/${ns}`, { recursive: true, force: true });
     for (const dir of this.dirs.splice(0)) await dir.remove();
   }
 }
 
-/** The key of the world's VLESS server, named by its address unless another host is given. */
-export function worldKey(host: string = addresses.vless4): string {
+/**
+ * A prefix that gives a runtime, in a mount namespace of its own, the helper installed as
+ * `sudo npm run install-helper` installs it, a sudo that lets the user start exactly that file
+ * without a password, and an empty cache for the cores' copies. Nothing outside changes.
+ */
+export async function withInstalledHelper(user: string): Promise<{ prefix: string[]; remove(): Promise<void> }> {
+  const staging = await tempDir('installed');
+  await chmod(staging.path, 0o755);
+  const { helper } = await installHelper({
+    bundle: await bundleHelper(),
+    node: process.execPath,
+    destination: staging.path,
+  });
+  const sudoers = join(staging.path, 'sudoers');
+  await writeFile(sudoers, `Defaults env_reset\n${user} ALL=(root) NOPASSWD: ${installedHelper}\n`, { mode: 0o440 });
+  if (!existsSync(helper)) throw new Error('the helper was not staged');
+  const mounts = [
+    'mount --bind "$0/usr/local" /usr/local',
+    'mount -t tmpfs -o mode=0755 tmpfs /var/cache',
+    'mount --bind "$0/sudoers" /etc/sudoers',
+  ].join(' && ');
+  return { prefix: privateMount(staging.path, mounts), remove: () => staging.remove() };
+}
+
+/** A curl that reads the runtime's event stream as a page does. */
+function eventStream(runtime: RunningRuntime, extra: readonly string[] = []): string[] {
+  return [
+    'curl',
+    '-sS',
+    '-N',
+    ...extra,
+    '-H',
+    `Authorization: Bearer ${runtime.token}`,
+    `http://127.0.0.1:${runtime.port}/api/events`,
+  ];
+}
+
+/** The world's key, naming its server by the host given. */
+export function worldKey(host: string): string {
   return `vless://${uuid}@${host}:${vlessPort}?security=none&type=tcp#world`;
 }
 
@@ -387,15 +491,25 @@ function worldConfig(host: string): string {
   return buildConfig(parsed);
 }
 
-const targets4 = `{ ${addresses.origin4}, ${addresses.dns4} }`;
-const targets6 = `{ ${addresses.origin6}, ${addresses.dns6} }`;
-const refusal = [
-  `    ip saddr ${addresses.machine4} ip daddr ${targets4} drop`,
-  `    ip6 saddr ${addresses.machine6} ip6 daddr ${targets6} drop`,
+const targets4 = `{ ${addresses.origin4}, ${addresses.dns4}, ${addresses.lanDns4} }`;
+const targets6 = `{ ${addresses.origin6}, ${addresses.dns6}, ${addresses.linkDns6} }`;
+/** The VLESS server reaches these inside the internet; whatever comes in on the link to them came around the tunnel. */
+const fromMachine4 = `iifname "eth0" ip daddr ${targets4}`;
+const fromMachine6 = `iifname "eth0" ip6 daddr ${targets6}`;
+const refusal = [`    ${fromMachine4} drop`, `    ${fromMachine6} drop`, ''].join('\n');
+
+/** The machine forwards for its guest and gives the guest's connections its own address. */
+const masquerade = [
+  'table inet guest {',
+  '  chain postrouting {',
+  '    type nat hook postrouting priority srcnat; policy accept;',
+  '    oifname "eth0" masquerade',
+  '  }',
+  '}',
   '',
 ].join('\n');
 
-/** The internet counts what comes straight from the machine to the origin and the DNS server, and refuses it. */
+/** The internet counts what comes straight from the machine's link to the origin and the DNS servers, and refuses it. */
 function internetRules(): string {
   return [
     'table inet world {',
@@ -408,8 +522,8 @@ function internetRules(): string {
     '    type filter hook input priority 0; policy accept;',
     // The VLESS server asked to reach itself: a connection that went through the tunnel to get to it.
     `    iifname "lo" ip daddr ${addresses.vless4} tcp dport ${vlessPort} counter name "nested"`,
-    `    ip saddr ${addresses.machine4} ip daddr ${targets4} counter name "direct"`,
-    `    ip6 saddr ${addresses.machine6} ip6 daddr ${targets6} counter name "direct"`,
+    `    ${fromMachine4} counter name "direct"`,
+    `    ${fromMachine6} counter name "direct"`,
     '    jump refuse',
     '  }',
     '}',

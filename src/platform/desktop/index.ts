@@ -4,7 +4,7 @@
  * Authorization header; the rest use the browser's own facilities. One file per port.
  */
 import { Listeners } from '../../lib/listeners';
-import type { Platform, TrafficMode } from '../ports';
+import type { Platform, TrafficMode, TrafficModePort } from '../ports';
 import { apiCaller } from './api-caller';
 import { BrowserClipboard } from './clipboard';
 import { DesktopHttpClient } from './http';
@@ -24,16 +24,23 @@ export function createDesktopPlatform(
 ): Platform {
   const atStart = runtime.tunnel;
   const call = apiCaller(runtime.token);
-  // The `mode` events of the runtime's stream: what each tunnel start carries.
+  // The `mode` and `lock` events of the runtime's stream: what each tunnel start carries, and
+  // whether the machine is kept offline until it connects.
   const modes = new Listeners<TrafficMode>();
+  const locks = new Listeners<boolean>();
+  const trafficMode: TrafficModePort = {
+    subscribe: (listener) => modes.subscribe(listener),
+    subscribeLock: (listener) => locks.subscribe(listener),
+  };
   return {
     ...(runtime.core === undefined ? {} : { core: runtime.core }),
-    ...(runtime.wholeMachine === true ? { trafficMode: modes } : {}),
+    ...(runtime.wholeMachine === true ? { trafficMode } : {}),
     ...(atStart === undefined ? {} : { tunnelAtStart: atStart }),
     tunnel: new DesktopTunnel(
       call,
       runtime.token,
       modes,
+      locks,
       atStart !== undefined && atStart.status.state !== 'DISCONNECTED',
     ),
     preferences: new DesktopPreferences(call),

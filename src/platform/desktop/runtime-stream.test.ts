@@ -32,6 +32,9 @@ describe('openRuntimeStream', () => {
         [
           `data: ${JSON.stringify(connected)}`,
           'event: mode\ndata: {"wholeMachine":true,"notice":"other"}',
+          'event: mode\ndata: {"wholeMachine":false,"notice":"helper-stopped"}',
+          'event: lock\ndata: {"locked":true}',
+          'event: lock\ndata: {"locked":"yes"}',
           'data: {"state":"EXPLODED"}',
           'event: unknown\ndata: {}',
           'data: not json',
@@ -47,6 +50,8 @@ describe('openRuntimeStream', () => {
     expect(seen).toEqual([
       { name: 'message', data: connected },
       { name: 'mode', data: { wholeMachine: true, notice: null } },
+      { name: 'mode', data: { wholeMachine: false, notice: 'helper-stopped' } },
+      { name: 'lock', data: { locked: true } },
     ]);
   });
 

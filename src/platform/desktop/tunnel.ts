@@ -21,6 +21,7 @@ export class DesktopTunnel implements TunnelPlugin {
     private readonly call: RuntimeCall,
     private readonly token: string,
     private readonly modes: Listeners<TrafficMode>,
+    private readonly locks: Listeners<boolean>,
     private readonly activeAtStart = false,
   ) {}
 
@@ -96,6 +97,7 @@ export class DesktopTunnel implements TunnelPlugin {
 
   private dispatch(message: StreamMessage<'events'>): void {
     if (message.name === 'mode') this.modes.emit(message.data);
+    else if (message.name === 'lock') this.locks.emit(message.data.locked);
     else this.listeners.emit(message.data);
   }
 }
