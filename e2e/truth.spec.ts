@@ -1,5 +1,6 @@
 import { freePort } from './fixtures/runtime';
-import { detectCore } from '../desktop/core/detect';
+import { World, worldKey, worldSkipReason, type RunningRuntime } from '../desktop/whole-machine/world/world';
+import { addresses, originName, originPage, vlessName } from '../desktop/whole-machine/world/addresses';
 import { isAlive } from '../desktop/core/testing';
 import {
   coresOf,
@@ -11,8 +12,8 @@ import {
   startSlowProbe,
   stopTunnel,
   tunnelCore,
-  wholeMachineStandIns,
 } from './fixtures/truth';
+import { bridgeToMachine, type NamespaceBridge } from './fixtures/namespace-bridge';
 import {
   closeBonusDialog,
   configureButton,
@@ -39,27 +40,30 @@ function orbWords(page: Page) {
   return page.locator('.orb__status');
 }
 
-/** Records every text the status card shows, from the page's start, so that the order can be read afterwards. */
-async function recordStatusTexts(page: Page): Promise<void> {
+/** Records every text the status card and the orb show, from the page's start, so that their order can be read afterwards. */
+async function recordTexts(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+    const shown = { status: [] as string[], orb: [] as string[] };
+    (window as unknown as { shown: typeof shown }).shown = shown;
+    const keep = (seen: string[], text: string | null | undefined): void => {
+      if (text !== null && text !== undefined && seen.at(-1) !== text) seen.push(text);
+    };
     new MutationObserver(() => {
-      const text = document.querySelectorAll('.stat-card__value')[1]?.textContent ?? null;
-      if (text !== null && seen.at(-1) !== text) seen.push(text);
+      keep(shown.status, document.querySelectorAll('.stat-card__value')[1]?.textContent);
+      keep(shown.orb, document.querySelector('.orb__status')?.textContent);
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
 }
 
-function statusTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+function shownTexts(page: Page, what: 'status' | 'orb'): Promise<string[]> {
+  return page.evaluate((name) => (window as unknown as { shown: Record<string, string[]> }).shown[name] ?? [], what);
 }
 
 test('a server that does not answer: "Проверяем...", then "✕ Нет ответа" in red, the reason, and one toast', async ({
   page,
   runtime,
 }) => {
-  await recordStatusTexts(page);
+  await recordTexts(page);
   await openApp(page, runtime);
   await configureKey(page, keyForPort(runtime.demoKey, await freePort()));
   await closeBonusDialog(page);
@@ -73,7 +77,7 @@ test('a server that does not answer: "Проверяем...", then "✕ Нет �
   await expect(page.locator('.orb__icon')).not.toHaveText('🛡️');
   await expect(page.getByText('Сервер недоступен', { exact: true })).toBeVisible();
   await expect(toast(page, '⚠️ Сервер не отвечает')).toBeVisible();
-  expect(await statusTexts(page)).toEqual(['Проверяем...', '✕ Нет ответа']);
+  expect(await shownTexts(page, 'status')).toEqual(['Проверяем...', '✕ Нет ответа']);
 
   // Asked again with the ping button: still failing, so no second toast.
   await page.getByText('Проверить пинг', { exact: true }).click();
@@ -87,7 +91,7 @@ test('"✓ OK" and the orb\'s words only once a request has passed through the t
   const probe = await startSlowProbe(1500);
   try {
     const runtime = await launch({ env: { DOVODUZUZ_DELAY_PROBE_URL: probe.url } });
-    await recordStatusTexts(page);
+    await recordTexts(page);
     await openConfigured(page, runtime);
     await connectByOrb(page);
     const status = statusValue(page);
@@ -101,7 +105,7 @@ test('"✓ OK" and the orb\'s words only once a request has passed through the t
     await expect(orbWords(page)).toHaveCSS('color', rgb.orange);
     expect(probe.answered()).toBeGreaterThanOrEqual(1);
     await expect(status).toHaveCSS('color', rgb.green);
-    expect(await statusTexts(page)).toEqual(['Проверяем...', '✓ OK']);
+    expect(await shownTexts(page, 'status')).toEqual(['Проверяем...', '✓ OK']);
     await expect(toast(page, '⚠️ Сервер не отвечает')).toHaveCount(0);
   } finally {
     await probe.close();
@@ -227,27 +231,63 @@ test('a core that keeps dying is restarted while the orb waits, then the tunnel 
   for (const pid of killed) expect(await isAlive(pid)).toBe(false);
 });
 
-test('with the whole machine reported by the runtime\'s capture, the orb says "IP защищён" under the shield', async ({
+test('with the whole machine carried by the runtime as root in a namespace, the orb says "IP защищён" under the shield', async ({
   page,
-  launch,
-}) => {
-  const core = await detectCore(process.env.DOVODUZUZ_CORE);
-  test.skip(core === null || process.getuid?.() !== 0, 'needs a core, and root to give the stand-ins their rights');
-  const standIns = await wholeMachineStandIns(core?.path ?? '', 'nobody');
+}, testInfo) => {
+  const skipReason = await worldSkipReason();
+  if (skipReason !== null && process.env.CI !== undefined) throw new Error(`CI must run this journey: ${skipReason}`);
+  test.skip(skipReason !== null, `skipped: ${skipReason ?? ''}`);
+  test.setTimeout(180_000);
+  const world = await World.build();
+  let bridge: NamespaceBridge | null = null;
+  let runtime: RunningRuntime | null = null;
   try {
-    const runtime = await launch({ asUser: 'nobody', dataDir: standIns.dataDir, env: standIns.env });
-    await openConfigured(page, runtime);
+    const before = await world.machineRules();
+    bridge = await bridgeToMachine(world);
+    const { port } = bridge;
+    // The page asks whether the machine is online, by a name the world's DNS server knows: the
+    // world starts out refusing the machine, so it lets it through until the tunnel is up.
+    await world.refuseDirect(false);
+    runtime = await world.startRuntime({
+      env: { DOVODUZUZ_PORT: String(port), DOVODUZUZ_CONNECTIVITY_HOST: vlessName },
+    });
+
+    await recordTexts(page);
+    await openApp(page, { url: `http://127.0.0.1:${port}/#token=${runtime.token}` });
+    // The world has no subscription server: the key is checked by its form alone.
+    await configureKey(page, worldKey(addresses.vless4));
     await connectByOrb(page);
-    await expect(orbWords(page)).toHaveText('IP защищён', { timeout: 15_000 });
+    await expect(orbWords(page)).toHaveText('IP защищён', { timeout: 20_000 });
     await expect(orbWords(page)).toHaveCSS('color', rgb.green);
     await expect(page.locator('.orb__icon')).toHaveText('🛡️');
     await expect(page.locator('.traffic-line')).not.toHaveText(/^Прокси/);
-    expect(runtime.output()).toContain('=== WHOLE MACHINE: helper started (');
+    // From the connect on, the orb never named another mode or a failure on the way.
+    const orb = await shownTexts(page, 'orb');
+    expect([['IP защищён'], ['Проверяем связь...', 'IP защищён']]).toContainEqual(
+      orb.slice(orb.indexOf('Подключение...') + 1),
+    );
+    await runtime.process.waitFor(/=== WHOLE MACHINE: helper started \(direct\) ===/, 'stderr');
+
+    // A plain curl in the machine, no proxy settings, gets there with the internet refusing the
+    // machine's own address, and nothing left from that address on the way.
+    await world.refuseDirect(true);
+    const direct = await world.directPackets();
+    expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+    expect(await world.directPackets()).toBe(direct);
+
     await page.getByText('СТОП', { exact: true }).click();
     await expect(page.getByText('Готово к запуску', { exact: true })).toBeVisible({ timeout: 15_000 });
-    await expect.poll(() => standIns.commands()).toEqual(['apply', 'remove']);
+    await expect.poll(() => world.machineRules()).toBe(before);
+  } catch (error) {
+    if (runtime !== null)
+      await testInfo.attach('runtime output', {
+        body: [...runtime.process.lines, ...runtime.process.errors].join('\n'),
+      });
+    throw error;
   } finally {
-    await standIns.remove();
+    await bridge?.close();
+    await runtime?.process.stop();
+    await world.tearDown();
   }
 });
 
