@@ -12,6 +12,10 @@ export const PreferenceKeys = {
   devModeUnlocked: 'dev_mode_unlocked',
   /** boolean: the desktop tunnel carries the whole machine's traffic (absent: yes) */
   wholeMachineTunnel: 'whole_machine_tunnel',
+  /** boolean: Russia's addresses and names under .ru, .рф and .su go around the tunnel (absent: no) */
+  bypassRussia: 'bypass_russia',
+  /** string: the user's sites around the tunnel, one domain or CIDR a line */
+  bypassList: 'bypass_list',
   /** string: the page's language, "ru" or "en" (absent: "ru") */
   appLanguage: 'app_language',
 } as const;

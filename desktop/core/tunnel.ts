@@ -17,6 +17,8 @@ import {
   withTransparentInbounds,
 } from './document';
 import type { TrafficCapture, TunnelPlan } from '../whole-machine/capture';
+import type { Bypass } from '../split/bypass';
+import { withBypassRouting } from '../split/routing';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
@@ -103,6 +105,8 @@ export interface CoreTunnelOptions {
   capture?: TrafficCapture;
   /** Whether someone watches the counters at first; absent: yes. See watchCounters(). */
   countersWatched?: boolean;
+  /** What goes around the tunnel, read at each start; absent: nothing. */
+  bypass?: () => Promise<Bypass | null>;
 }
 
 /** The tunnel on a real proxy core: the document's local SOCKS and HTTP inbounds, one core at a time. */
@@ -128,9 +132,11 @@ export class CoreTunnel {
 
   /** The machine's own traffic: its rules live as long as the tunnel is meant to be up. */
   private readonly capture: TrafficCapture | null;
+  private readonly bypass: () => Promise<Bypass | null>;
 
   constructor(options: CoreTunnelOptions) {
     this.core = options.core;
+    this.bypass = options.bypass ?? (() => Promise.resolve(null));
     this.capture = options.capture ?? null;
     this.probeTimeoutMs = options.probeTimeoutMs ?? defaultProbeTimeoutMs;
     this.reachabilityUrl = options.reachabilityUrl ?? null;
@@ -276,8 +282,10 @@ export class CoreTunnel {
     const ports = inbounds.map((inbound) => inbound.port);
     if (ports.length === 0) throw new Error('the tunnel document has no local inbound');
     // The local proxy is for this machine only, whatever the document says.
-    const local = withInboundPorts(forCore(core, doc), ports);
-    const plan = (await this.capture?.plan(local)) ?? null;
+    const bypass = await this.bypass();
+    const ported = withInboundPorts(forCore(core, doc), ports);
+    const local = bypass === null ? ported : withBypassRouting(ported, bypass);
+    const plan = (await this.capture?.plan(local, bypass ?? undefined)) ?? null;
     const captured =
       plan === null
         ? local

@@ -22,6 +22,8 @@ export interface RuntimeEnv {
   overrides: Partial<Settings>;
   /** False forbids the whole-machine rules whatever the user chose; tests and benchmarks set it. */
   wholeMachine: boolean;
+  /** A file of the country's ranges (one CIDR a line) in place of the installed data (tests). */
+  countryRanges: string | null;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -69,6 +71,7 @@ export function readRuntimeEnv(env: Env): RuntimeEnv {
     trafficCounters: parseSwitch('DOVODUZUZ_TRAFFIC_COUNTERS', value('DOVODUZUZ_TRAFFIC_COUNTERS')),
     overrides,
     wholeMachine: parseSwitch('DOVODUZUZ_WHOLE_MACHINE', value('DOVODUZUZ_WHOLE_MACHINE')) ?? true,
+    countryRanges: value('DOVODUZUZ_COUNTRY_RANGES'),
   };
 }
 

@@ -3,7 +3,7 @@
  * bodies and results are declared in src/platform/runtime-api.ts; the token is checked in
  * http-server.ts before anything here runs, and the event stream is served by events.ts.
  */
-import type { TunnelStatus } from '../../src/platform/ports';
+import type { AroundTunnelPort, TunnelStatus } from '../../src/platform/ports';
 import type { RouteHandlers, RuntimeRoute, Unchecked } from '../../src/platform/runtime-api';
 import { checkDocumentMembers, DocumentRefused } from '../core/document-check';
 import { objectFields } from '../../src/lib/json';
@@ -33,6 +33,8 @@ export interface ApiDeps {
   /** The last status the tunnel reported, DISCONNECTED when it is down: for a page that lost the stream. */
   currentStatus: () => TunnelStatus;
   resolve?: (host: string) => Promise<number[][]>;
+  /** The programs around the tunnel; none where there can be none. */
+  aroundTunnel?: AroundTunnelPort;
 }
 
 export class ApiError extends Error {
@@ -122,6 +124,12 @@ export function createApi(deps: ApiDeps): ApiHandler {
       const key = keyField(body);
       await persist(() => preferences.remove(key));
       return null;
+    },
+    'split/aroundTunnel': () => deps.aroundTunnel?.list() ?? Promise.resolve([]),
+    'split/backIntoTunnel': async (body) => {
+      const pid = body.pid;
+      if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid < 1) throw new ApiError(400, 'pid must be a process id');
+      return (await deps.aroundTunnel?.bringBack(pid)) ?? false;
     },
     resolve: async (body) => {
       const host = body.host;

@@ -18,6 +18,8 @@ import { listenForLinks } from './link-socket';
 import { errorText, log } from '../log';
 import { PreferencesFile } from './preferences-file';
 import { TrafficCapture } from '../whole-machine/capture';
+import { bypassFromPreferences } from '../split/preferences';
+import { programsAround } from '../split/programs';
 
 export interface RuntimeOptions {
   env: RuntimeEnv;
@@ -127,6 +129,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         counts: env.trafficCounters,
         reachabilityUrl: settings.delayProbeUrl,
         countersWatched: false,
+        bypass: () => bypassFromPreferences(preferences, env.countryRanges),
         ...(capture === null ? {} : { capture }),
       });
     // The traffic line is the counters' only reader: they are read while a page watches.
@@ -145,6 +148,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       subscriptionBaseUrl: settings.subscriptionBaseUrl,
       delayProbeUrl: settings.delayProbeUrl,
       currentStatus: () => events.current ?? disconnected,
+      ...(capture === null ? {} : { aroundTunnel: programsAround(capture) }),
     });
     const token = randomBytes(32).toString('hex');
     const codes = new LaunchCodes();
@@ -180,9 +184,13 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       ...(options.limits === undefined ? {} : { limits: options.limits }),
     });
     cleanups.push(() => http.close());
-    const linkListener = await listenForLinks(env.dataDir, (link) => {
-      if (!links.deliver(link)) options.onUnseenLink?.();
-    });
+    const linkListener = await listenForLinks(
+      env.dataDir,
+      (link) => {
+        if (!links.deliver(link)) options.onUnseenLink?.();
+      },
+      async (pid) => (capture === null ? 'off' : await capture.moveProcess(pid, true)),
+    );
     if (linkListener !== null) cleanups.push(() => linkListener.close());
 
     let closing: Promise<void> | null = null;

@@ -12,6 +12,7 @@ import { serverNames, withMarkedOutbounds, withPinnedServers, type JsonObject } 
 import { freePort } from '../core/net';
 import { PrivilegedHelper, launchers, type Launcher } from './helper-client';
 import type { CapturePlan } from './rules';
+import { noSkips, skipLines, type SkipLists } from './bypass';
 
 /** The mark on the core's own sockets. */
 export const coreMark = 0x2d7b;
@@ -23,7 +24,12 @@ export const coreMark = 0x2d7b;
  */
 export interface TunnelPlan extends CapturePlan {
   pins: Record<string, string>;
+  /** Addresses the capture lets pass around the tunnel; none when absent. */
+  skips?: SkipLists;
 }
+
+/** Why a program could not be put around the tunnel, or back into it. */
+export type ExcludeRefusal = 'off' | 'no-helper' | 'no-cgroup' | 'refused';
 
 /** What the page is told: the whole machine, or only the local ports, and why. */
 export interface CaptureMode {
@@ -54,7 +60,7 @@ export class TrafficCapture {
   constructor(private readonly options: CaptureOptions) {}
 
   /** The plan for the next core, or null when this tunnel carries the local ports only. */
-  async plan(doc: JsonObject): Promise<TunnelPlan | null> {
+  async plan(doc: JsonObject, skips: SkipLists = noSkips): Promise<TunnelPlan | null> {
     this.notice = null;
     if (!this.options.allowed) {
       log('WHOLE MACHINE', 'off: DOVODUZUZ_WHOLE_MACHINE forbids the rules');
@@ -68,7 +74,7 @@ export class TrafficCapture {
       return null;
     }
     const ipv6 = (await loopbackV6()) ? 'carry' : 'drop';
-    return { port: await freePort(), coreMark, ipv6, pins: await resolveServers(doc) };
+    return { port: await freePort(), coreMark, ipv6, pins: await resolveServers(doc), skips };
   }
 
   /**
@@ -129,17 +135,51 @@ export class TrafficCapture {
     });
   }
 
-  private async applyRules(plan: CapturePlan): Promise<string | null> {
-    if (this.helper === null || this.helper.isGone) {
-      const ways = this.options.launchers ?? launchers(process.geteuid?.() === 0, process.env.PATH);
-      this.helper = await PrivilegedHelper.start(ways);
-      if (this.helper === null)
-        return ways.length === 0
-          ? 'no pkexec or sudo to start the helper'
-          : 'the helper could not be started with administrator rights';
-      log('WHOLE MACHINE', `helper started (${this.helper.launcher})`);
+  /**
+   * Moves a process of this user into the group that the capture lets pass, or back out of it;
+   * null when done. The helper is started for it when no connect has started it yet.
+   */
+  moveProcess(pid: number, around: boolean): Promise<ExcludeRefusal | null> {
+    return this.serial(async () => {
+      if (!this.options.allowed || process.platform !== 'linux') return 'off';
+      const helper = await this.ensureHelper();
+      if (typeof helper === 'string') return 'no-helper';
+      const answer = await helper.sendLine(`${around ? 'exclude' : 'include'} ${pid}`);
+      log('WHOLE MACHINE', `${around ? 'around the tunnel' : 'back into the tunnel'}: ${answer}`);
+      if (answer === 'ok') return null;
+      return answer === 'error no cgroup v2' ? 'no-cgroup' : 'refused';
+    });
+  }
+
+  /** The processes around the tunnel; empty while no helper runs, since only the helper puts them there. */
+  aroundTunnel(): Promise<number[]> {
+    return this.serial(async () => {
+      if (this.helper === null || this.helper.isGone) return [];
+      const answer = await this.helper.sendLine('excluded');
+      return answer.startsWith('ok') ? answer.split(' ').slice(1).map(Number) : [];
+    });
+  }
+
+  private async ensureHelper(): Promise<PrivilegedHelper | string> {
+    if (this.helper !== null && !this.helper.isGone) return this.helper;
+    const ways = this.options.launchers ?? launchers(process.geteuid?.() === 0, process.env.PATH);
+    this.helper = await PrivilegedHelper.start(ways);
+    if (this.helper === null)
+      return ways.length === 0
+        ? 'no pkexec or sudo to start the helper'
+        : 'the helper could not be started with administrator rights';
+    log('WHOLE MACHINE', `helper started (${this.helper.launcher})`);
+    return this.helper;
+  }
+
+  private async applyRules(plan: TunnelPlan): Promise<string | null> {
+    const helper = await this.ensureHelper();
+    if (typeof helper === 'string') return helper;
+    for (const line of skipLines(plan.skips ?? noSkips)) {
+      const answer = await helper.sendLine(line);
+      if (answer !== 'ok') return `the helper refused the bypass: ${answer.replace(/^error /, '')}`;
     }
-    const answer = await this.helper.send({ kind: 'apply', plan });
+    const answer = await helper.send({ kind: 'apply', plan });
     return answer === 'ok' ? null : `the helper refused: ${answer.replace(/^error /, '')}`;
   }
 

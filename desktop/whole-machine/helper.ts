@@ -17,6 +17,8 @@ import {
   removeRuleset,
   type CapturePlan,
 } from './rules';
+import { parseSplitCommand } from './bypass';
+import { SplitHelper } from './split-helper';
 
 const sbin = ['/usr/sbin', '/sbin', '/usr/bin', '/bin'];
 
@@ -62,12 +64,15 @@ async function removeAll(): Promise<void> {
   }
 }
 
+const split = new SplitHelper(run, tool);
+
 async function applyAll(plan: CapturePlan): Promise<void> {
   await removeAll();
   const ip = tool('ip');
   try {
     for (const args of applyRouting(plan.ipv6)) await must(ip, args);
-    await must(tool('nft'), ['-f', '-'], applyRuleset(plan));
+    const bypass = await split.forRuleset();
+    await must(...split.nft(bypass.group), applyRuleset(plan, bypass));
   } catch (error) {
     await removeAll();
     throw error;
@@ -95,6 +100,7 @@ function end(): void {
   ending = true;
   enqueue(async () => {
     await removeAll();
+    await split.dispose();
     process.exit(0);
   });
 }
@@ -102,6 +108,12 @@ function end(): void {
 const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
 input.on('line', (line) => {
   if (ending) return;
+  const splitCommand = parseSplitCommand(line);
+  if (splitCommand !== null) {
+    if (splitCommand.kind === 'refused') answer(`error ${splitCommand.reason}`);
+    else enqueue(async () => answer(await split.handle(splitCommand).catch((error: unknown) => `error ${oneLine(error)}`)));
+    return;
+  }
   const command = parseCommand(line);
   if (command.kind === 'refused') {
     answer(`error ${command.reason}`);

@@ -37,8 +37,14 @@ const bypass6 = ['::/128', '::1/128', 'fc00::/7', 'fe80::/10', 'ff00::/8'];
 /** Deletes the table whether or not it exists (adding an existing table is no error). */
 const dropTable = `add table inet ${tableName}\ndelete table inet ${tableName}\n`;
 
+/** What the bypass puts into the table: its sets, and the output chain's returns for them. */
+export interface RulesetBypass {
+  sets: readonly string[];
+  returns: readonly string[];
+}
+
 /** One transaction: a leftover table goes, the new one comes, or nothing changes. */
-export function applyRuleset(plan: CapturePlan): string {
+export function applyRuleset(plan: CapturePlan, bypass: RulesetBypass = { sets: [], returns: [] }): string {
   const { port, coreMark, ipv6 } = plan;
   const mark = `0x${captureMark.toString(16)}`;
   const capture6 =
@@ -60,6 +66,7 @@ export function applyRuleset(plan: CapturePlan): string {
     '    type ipv6_addr; flags interval;',
     `    elements = { ${bypass6.join(', ')} }`,
     '  }',
+    ...bypass.sets,
     '  chain output {',
     '    type route hook output priority mangle; policy accept;',
     `    meta mark ${coreMark} return`,
@@ -69,6 +76,7 @@ export function applyRuleset(plan: CapturePlan): string {
     '    oifname "lo" return',
     '    ip daddr @bypass4 return',
     '    ip6 daddr @bypass6 return',
+    ...bypass.returns,
     `    meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${mark} accept`,
     capture6,
     // What the tunnel cannot carry (ICMP and the like) would leave around it.

@@ -8,7 +8,7 @@
  * `GET /api/events` streams TunnelStatus records (and `event: mode` records carrying a
  * TrafficMode); `GET /api/links` streams key links handed to the runtime, each a JSON string.
  */
-import type { HttpResponse, TunnelStartRequest, TunnelStatus } from './ports';
+import type { HttpResponse, ProgramAround, TunnelStartRequest, TunnelStatus } from './ports';
 
 type NoFields = Record<string, never>;
 
@@ -30,6 +30,10 @@ export interface RuntimeRoutes {
   'preferences/setBool': { request: { key: string; value: boolean }; result: null };
   'preferences/setString': { request: { key: string; value: string }; result: null };
   'preferences/remove': { request: { key: string }; result: null };
+  /** The programs that `npm run exclude` started around the tunnel. */
+  'split/aroundTunnel': { request: NoFields; result: ProgramAround[] };
+  /** Puts one of them back into the tunnel: false when it could not be moved. */
+  'split/backIntoTunnel': { request: { pid: number }; result: boolean };
   /** The bytes of each address the host resolves to. */
   resolve: { request: { host: string }; result: number[][] };
   /** A request forwarded to the subscription server; any status comes back as a response. */

@@ -27,7 +27,15 @@ export function createDesktopPlatform(
   const modes = new Listeners<TrafficMode>();
   return {
     ...(runtime.core === undefined ? {} : { core: runtime.core }),
-    ...(runtime.wholeMachine === true ? { trafficMode: modes } : {}),
+    ...(runtime.wholeMachine === true
+      ? {
+          trafficMode: modes,
+          aroundTunnel: {
+            list: () => call('split/aroundTunnel', {}),
+            bringBack: (pid: number) => call('split/backIntoTunnel', { pid }),
+          },
+        }
+      : {}),
     tunnel: new DesktopTunnel(call, runtime.token, modes),
     preferences: new DesktopPreferences(call),
     http: new DesktopHttpClient(call),

@@ -1,0 +1,121 @@
+/**
+ * The helper's side of the bypass: the address lists the runtime hands over before "apply", and
+ * the cgroup of programs around the tunnel, into which it moves only processes of the user who had
+ * the helper started.
+ */
+import { bypassRules, bypassSets, SkipStore, type SplitCommand } from './bypass';
+import { askingUid, bypassGroup, cgroupOf, cgroupV2Known, processUid, steps, withCgroupMount } from './cgroup';
+import type { RulesetBypass } from './rules';
+
+export interface Outcome {
+  code: number | null;
+  output: string;
+}
+
+export type Runner = (file: string, args: readonly string[], input?: string) => Promise<Outcome>;
+
+export class SplitHelper {
+  private readonly skips = new SkipStore();
+  /** Where each moved process came from, to put it back there. */
+  private readonly origins = new Map<number, string>();
+  private readonly user: number;
+
+  constructor(
+    private readonly run: Runner,
+    private readonly tool: (name: string) => string,
+    env: NodeJS.ProcessEnv = process.env,
+  ) {
+    this.user = askingUid(env, process.getuid?.() ?? -1);
+  }
+
+  /** The answer line of one bypass command. */
+  async handle(command: SplitCommand): Promise<string> {
+    switch (command.kind) {
+      case 'skip-clear':
+        this.skips.clear();
+        return 'ok';
+      case 'skip':
+        return this.skips.add(command.family, command.intervals) ? 'ok' : 'error too many ranges';
+      case 'exclude':
+        return this.exclude(command.pid);
+      case 'include':
+        return this.include(command.pid);
+      case 'excluded': {
+        const members = await this.members();
+        return members === null ? 'error no cgroup v2' : `ok${members.map((pid) => ` ${pid}`).join('')}`;
+      }
+    }
+  }
+
+  /** The sets and returns for the next ruleset, and whether nft has to see the cgroup mount to load it. */
+  async forRuleset(): Promise<RulesetBypass & { group: boolean }> {
+    const group = await this.makeGroup();
+    return { sets: bypassSets(this.skips.lists()), returns: bypassRules(group ? bypassGroup : null), group };
+  }
+
+  /** nft's command line, in the cgroup mount when a rule names the group. */
+  nft(group: boolean): [string, string[]] {
+    const nft = this.tool('nft');
+    if (!group) return [nft, ['-f', '-']];
+    const wrapped = this.wrapped(nft, ['-f', '-']);
+    return [wrapped.file, wrapped.args];
+  }
+
+  /** Removes the group when nothing runs in it any more; at the helper's end. */
+  async dispose(): Promise<void> {
+    if (await cgroupV2Known()) await this.runWrapped(steps.removeGroup(this.tool('rmdir')));
+  }
+
+  private wrapped(file: string, args: readonly string[]) {
+    return withCgroupMount(this.tool('unshare'), this.tool('mount'), file, args);
+  }
+
+  private runWrapped([file, args]: [string, string[]], input?: string): Promise<Outcome> {
+    const wrapped = this.wrapped(file, args);
+    return this.run(wrapped.file, wrapped.args, input);
+  }
+
+  private async makeGroup(): Promise<boolean> {
+    if (!(await cgroupV2Known())) return false;
+    return (await this.runWrapped(steps.makeGroup(this.tool('mkdir')))).code === 0;
+  }
+
+  private async exclude(pid: number): Promise<string> {
+    if (!(await this.makeGroup())) return 'error no cgroup v2';
+    const owner = await processUid(pid);
+    if (owner === null) return 'error no such process';
+    if (owner !== this.user) return 'error the process belongs to another user';
+    const origin = await cgroupOf(pid);
+    const moved = await this.runWrapped(steps.join(this.tool('tee')), `${pid}\n`);
+    if (moved.code !== 0) return 'error the process could not be moved';
+    if (origin !== null && origin !== `/${bypassGroup}`) this.origins.set(pid, origin);
+    return 'ok';
+  }
+
+  private async include(pid: number): Promise<string> {
+    const members = await this.members();
+    if (members === null) return 'error no cgroup v2';
+    if (!members.includes(pid)) return 'error the process is not outside the tunnel';
+    if ((await processUid(pid)) !== this.user) return 'error the process belongs to another user';
+    const tee = this.tool('tee');
+    const origin = this.origins.get(pid);
+    // Back where it came from, or to the top when that group is gone.
+    for (const path of origin === undefined ? [''] : [origin, '']) {
+      if ((await this.runWrapped(steps.moveTo(tee, path), `${pid}\n`)).code === 0) {
+        this.origins.delete(pid);
+        return 'ok';
+      }
+    }
+    return 'error the process could not be moved';
+  }
+
+  private async members(): Promise<number[] | null> {
+    if (!(await cgroupV2Known())) return null;
+    const listed = await this.runWrapped(steps.members(this.tool('cat')));
+    if (listed.code !== 0) return [];
+    return listed.output
+      .split('\n')
+      .filter((line) => /^[0-9]+$/.test(line))
+      .map(Number);
+  }
+}
