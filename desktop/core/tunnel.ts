@@ -14,11 +14,12 @@ import {
   withInboundPorts,
   withPinnedServers,
   withReasonLog,
+  transparentInboundTag,
   withTransparentInbounds,
 } from './document';
 import type { TrafficCapture, TunnelPlan } from '../whole-machine/capture';
 import type { Bypass } from '../split/bypass';
-import { withBypassRouting } from '../split/routing';
+import { withBypassRouting, withTransparentSniffing } from '../split/routing';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
@@ -286,13 +287,16 @@ export class CoreTunnel {
     const ported = withInboundPorts(forCore(core, doc), ports);
     const local = bypass === null ? ported : withBypassRouting(ported, bypass);
     const plan = (await this.capture?.plan(local, bypass ?? undefined)) ?? null;
-    const captured =
+    const transparent =
       plan === null
         ? local
         : withPinnedServers(
             withTransparentInbounds(local, { port: plan.port, mark: plan.coreMark, ipv6: plan.ipv6 === 'carry' }),
             plan.pins,
           );
+    // The bypass's names are matched on what the machine sends by address, too.
+    const captured =
+      plan === null || bypass === null ? transparent : withTransparentSniffing(transparent, transparentInboundTag);
     const run: Run = {
       core,
       config,

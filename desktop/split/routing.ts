@@ -34,3 +34,16 @@ export function withBypassRouting(doc: JsonObject, bypass: Bypass): JsonObject {
     routing: { ...routing, rules: [...rules, ...objectsIn(routing.rules)] },
   };
 }
+
+/**
+ * A copy whose transparent inbounds read the names of HTTP and TLS connections, for the routing
+ * only: the address the machine asked for is the one dialled.
+ */
+export function withTransparentSniffing(doc: JsonObject, transparentTag: string): JsonObject {
+  const inbounds = objectsIn(doc.inbounds).map((inbound) =>
+    typeof inbound.tag === 'string' && inbound.tag.startsWith(transparentTag)
+      ? { ...inbound, sniffing: { enabled: true, destOverride: ['http', 'tls'], routeOnly: true } }
+      : inbound,
+  );
+  return { ...doc, inbounds };
+}

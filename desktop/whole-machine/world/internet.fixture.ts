@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import dnsPacket from 'dns-packet';
 import { detectCore } from '../../core/detect';
 import { startVlessServer } from '../../core/vless-server';
-import { addresses, originName, originPage, uuid, vlessName, vlessPort } from './addresses';
+import { addresses, countryName, listedName, originName, originPage, uuid, vlessName, vlessPort } from './addresses';
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -51,7 +51,7 @@ function answerDns(socket: ReturnType<typeof createSocket>, message: Buffer, fro
   if (question === undefined) return;
   say(`dns ${from.address} ${question.name} ${question.type}`);
   const name = question.name.toLowerCase();
-  const known = name === originName || name === vlessName;
+  const known = [originName, vlessName, countryName, listedName].includes(name);
   const [v4, v6] = name === vlessName ? [addresses.vless4, addresses.vless6] : [addresses.origin4, addresses.origin6];
   const answers: dnsPacket.Answer[] = [];
   if (known && question.type === 'A') answers.push({ type: 'A', name: question.name, ttl: 1, data: v4 });

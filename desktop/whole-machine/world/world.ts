@@ -151,7 +151,7 @@ export class World {
     }
     await must('ip', ['-n', m, 'addr', 'add', `${addresses.machine4}/24`, 'dev', 'eth0']);
     await must('ip', ['-n', m, 'addr', 'add', `${addresses.machine6}/64`, 'dev', 'eth0', 'nodad']);
-    for (const address of [addresses.vless4, addresses.origin4, addresses.dns4])
+    for (const address of [addresses.vless4, addresses.origin4, addresses.dns4, addresses.countryOrigin4])
       await must('ip', ['-n', i, 'addr', 'add', `${address}/24`, 'dev', 'eth0']);
     for (const address of [addresses.vless6, addresses.origin6, addresses.dns6])
       await must('ip', ['-n', i, 'addr', 'add', `${address}/64`, 'dev', 'eth0', 'nodad']);
@@ -160,6 +160,9 @@ export class World {
     // `ip netns exec` mounts this file over /etc/resolv.conf: the machine asks the world's DNS server.
     await mkdir(`/etc/netns/${m}`, { recursive: true });
     await writeFile(`/etc/netns/${m}/resolv.conf`, `nameserver ${addresses.dns4}\noptions timeout:2 attempts:1\n`);
+    // The VLESS server resolves the names a sniffing client hands it with the same server.
+    await mkdir(`/etc/netns/${i}`, { recursive: true });
+    await writeFile(`/etc/netns/${i}/resolv.conf`, `nameserver ${addresses.dns4}\noptions timeout:2 attempts:1\n`);
     await must('ip', ['netns', 'exec', i, 'nft', '-f', '-'], internetRules());
     this.internetServers = this.spawnIn(i, [process.execPath, '--import', tsx, fixture('internet.fixture.ts')], {});
     await this.internetServers.waitFor(/^ready$/);
@@ -354,7 +357,7 @@ export class World {
     for (const ns of [this.machine, this.internet]) {
       if (existsSync(`/run/netns/${ns}`) || existsSync(`/var/run/netns/${ns}`)) await run('ip', ['netns', 'del', ns]);
     }
-    await rm(`/etc/netns/${this.machine}`, { recursive: true, force: true });
+    for (const ns of [this.machine, this.internet]) await rm(`/etc/netns/${ns}`, { recursive: true, force: true });
     for (const dir of this.dirs.splice(0)) await dir.remove();
   }
 }
