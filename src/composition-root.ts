@@ -1,5 +1,6 @@
 import type { AppServices } from './app-context';
 import type { Platform } from './platform/ports';
+import { BypassService } from './services/bypass-service';
 import { SubscriptionService } from './services/subscription-service';
 import { TrafficModeService } from './services/traffic-mode-service';
 import { VpnService } from './services/vpn-service';
@@ -21,5 +22,6 @@ export function buildServices(platform: Platform, settings: Readonly<Settings>):
   VpnService.install(vpn);
   SubscriptionService.install(subscriptions);
   TrafficModeService.install(trafficMode);
-  return { platform, settings, vpn, subscriptions, trafficMode };
+  const bypass = new BypassService(preferences);
+  return { platform, settings, vpn, subscriptions, trafficMode, bypass };
 }

@@ -128,7 +128,8 @@ export function createApi(deps: ApiDeps): ApiHandler {
     'split/aroundTunnel': () => deps.aroundTunnel?.list() ?? Promise.resolve([]),
     'split/backIntoTunnel': async (body) => {
       const pid = body.pid;
-      if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid < 1) throw new ApiError(400, 'pid must be a process id');
+      if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid < 1)
+        throw new ApiError(400, 'pid must be a process id');
       return (await deps.aroundTunnel?.bringBack(pid)) ?? false;
     },
     resolve: async (body) => {

@@ -199,7 +199,8 @@ export async function askExclusion(dataDir: string, pid: number): Promise<string
   const socketPath = join(dataDir, socketName);
   const tokenPath = join(dataDir, tokenName);
   try {
-    if (!(await ownedPrivately(socketPath, 'socket')) || !(await ownedPrivately(tokenPath, 'file'))) return 'not-running';
+    if (!(await ownedPrivately(socketPath, 'socket')) || !(await ownedPrivately(tokenPath, 'file')))
+      return 'not-running';
     const token = (await readFile(tokenPath, 'utf8')).trim();
     const reply = await exchange(socketPath, `${JSON.stringify({ token, exclude: pid })}\n`, exclusionTimeoutMs);
     if (reply === 'ok') return null;

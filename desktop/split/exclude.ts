@@ -10,12 +10,17 @@ import { readRuntimeEnv } from '../launcher/env';
 import { askExclusion } from '../server/link-socket';
 
 // The page's catalogue reads the version the page's build puts in; here it comes from package.json.
-const version = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+const version = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 Object.assign(globalThis, { __APP_VERSION__: version });
-const catalogue = /^en/i.test(process.env.LANG ?? '') ? (await import('../../src/texts/en')).en : (await import('../../src/texts/ru')).ru;
+const catalogue = /^en/i.test(process.env.LANG ?? '')
+  ? (await import('../../src/texts/en')).en
+  : (await import('../../src/texts/ru')).ru;
 const texts = catalogue.exclude;
 type Refusal = keyof typeof texts.refused;
-const refusal = (why: string): string => texts.refused[(Object.hasOwn(texts.refused, why) ? why : 'refused') as Refusal];
+const refusal = (why: string): string =>
+  texts.refused[(Object.hasOwn(texts.refused, why) ? why : 'refused') as Refusal];
 const [program, ...args] = process.argv.slice(2);
 if (program === undefined || program === '') {
   process.stderr.write(`${texts.usage}\n`);

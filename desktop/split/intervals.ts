@@ -42,7 +42,7 @@ export function bigintToAddress(value: bigint, family: Family): string {
   const groups = [112n, 96n, 80n, 64n, 48n, 32n, 16n, 0n].map((shift) => ((value >> shift) & 0xffffn).toString(16));
   // The longest run of zero groups (two or more) becomes "::".
   let best = { at: -1, length: 1 };
-  for (let i = 0; i < 8; ) {
+  for (let i = 0; i < 8;) {
     let j = i;
     while (j < 8 && groups[j] === '0') j += 1;
     if (j - i > best.length) best = { at: i, length: j - i };

@@ -11,7 +11,10 @@ interface Store {
 /** The stored choices; the country's names still go directly when its ranges cannot be read. */
 export async function bypassFromPreferences(preferences: Store, rangesFile: string | null): Promise<Bypass | null> {
   const list = preferences.get(PreferenceKeys.bypassList);
-  const choice = { country: preferences.get(PreferenceKeys.bypassRussia) === true, list: typeof list === 'string' ? list : '' };
+  const choice = {
+    country: preferences.get(PreferenceKeys.bypassRussia) === true,
+    list: typeof list === 'string' ? list : '',
+  };
   try {
     const bypass = await loadBypass(choice, rangesFile ?? undefined);
     if (bypass !== null)

@@ -71,7 +71,8 @@ export function parseSplitCommand(line: string): SplitCommand | { kind: 'refused
     if (pid < 1 || pid > 0x3fffffff) return { kind: 'refused', reason: `${verb} takes one process id` };
     return { kind: verb, pid };
   }
-  if (verb === 'excluded') return words.length === 1 ? { kind: 'excluded' } : { kind: 'refused', reason: 'excluded takes no values' };
+  if (verb === 'excluded')
+    return words.length === 1 ? { kind: 'excluded' } : { kind: 'refused', reason: 'excluded takes no values' };
   return null;
 }
 

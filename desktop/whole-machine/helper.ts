@@ -111,7 +111,10 @@ input.on('line', (line) => {
   const splitCommand = parseSplitCommand(line);
   if (splitCommand !== null) {
     if (splitCommand.kind === 'refused') answer(`error ${splitCommand.reason}`);
-    else enqueue(async () => answer(await split.handle(splitCommand).catch((error: unknown) => `error ${oneLine(error)}`)));
+    else
+      enqueue(async () =>
+        answer(await split.handle(splitCommand).catch((error: unknown) => `error ${oneLine(error)}`)),
+      );
     return;
   }
   const command = parseCommand(line);

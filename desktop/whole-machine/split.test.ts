@@ -48,8 +48,12 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
 
   async function choose(country: boolean, list: string): Promise<void> {
     await world.disconnect(runtime).catch(() => undefined);
-    expect((await world.api(runtime, 'preferences/setBool', { key: PreferenceKeys.bypassRussia, value: country })).status).toBe(200);
-    expect((await world.api(runtime, 'preferences/setString', { key: PreferenceKeys.bypassList, value: list })).status).toBe(200);
+    expect(
+      (await world.api(runtime, 'preferences/setBool', { key: PreferenceKeys.bypassRussia, value: country })).status,
+    ).toBe(200);
+    expect(
+      (await world.api(runtime, 'preferences/setString', { key: PreferenceKeys.bypassList, value: list })).status,
+    ).toBe(200);
     await world.connect(runtime);
   }
 
@@ -59,14 +63,24 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
   const other = `http://${addresses.origin4}/`;
 
   it.each([
-    ['the switch on', true, '', { [country]: 'direct', [countrySite]: 'direct', [listed]: 'tunnel', [other]: 'tunnel' }],
+    [
+      'the switch on',
+      true,
+      '',
+      { [country]: 'direct', [countrySite]: 'direct', [listed]: 'tunnel', [other]: 'tunnel' },
+    ],
     [
       "the user's list",
       false,
       `${listedName}\n203.0.113.0/28\n`,
       { [country]: 'direct', [countrySite]: 'tunnel', [listed]: 'direct', [other]: 'tunnel' },
     ],
-    ['everything off', false, '', { [country]: 'tunnel', [countrySite]: 'tunnel', [listed]: 'tunnel', [other]: 'tunnel' }],
+    [
+      'everything off',
+      false,
+      '',
+      { [country]: 'tunnel', [countrySite]: 'tunnel', [listed]: 'tunnel', [other]: 'tunnel' },
+    ],
   ])('with %s, each site goes its way', async (_case, on, list, expected) => {
     await choose(on, list);
     const seen: Record<string, string> = {};
@@ -97,11 +111,23 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
 
     const sleeper = world.spawnIn(
       world.machine,
-      ['env', `DOVODUZUZ_DATA_DIR=${runtime.dataDir}`, process.execPath, '--import', tsx, excludeCommand, 'sleep', '60'],
+      [
+        'env',
+        `DOVODUZUZ_DATA_DIR=${runtime.dataDir}`,
+        process.execPath,
+        '--import',
+        tsx,
+        excludeCommand,
+        'sleep',
+        '60',
+      ],
       {},
     );
     try {
-      const listed = async () => JSON.parse((await world.api(runtime, 'split/aroundTunnel', {})).body) as { result: { pid: number; name: string }[] };
+      const listed = async () =>
+        JSON.parse((await world.api(runtime, 'split/aroundTunnel', {})).body) as {
+          result: { pid: number; name: string }[];
+        };
       let around: { pid: number; name: string }[] = [];
       for (let i = 0; i < 100 && !around.some((program) => program.name === 'sleep'); i += 1) {
         around = (await listed()).result;
@@ -119,10 +145,18 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
 
   it('the helper moves only processes of the user who started it', async () => {
     const helper = await PrivilegedHelper.start([
-      { name: 'namespace', command: 'ip', args: ['netns', 'exec', world.machine, process.execPath, '--import', tsx, helperPath()] },
+      {
+        name: 'namespace',
+        command: 'ip',
+        args: ['netns', 'exec', world.machine, process.execPath, '--import', tsx, helperPath()],
+      },
     ]);
     if (helper === null) throw new Error('the helper did not start in the machine');
-    const stranger = world.spawnIn(world.machine, ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--', 'sleep', '30'], {});
+    const stranger = world.spawnIn(
+      world.machine,
+      ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--', 'sleep', '30'],
+      {},
+    );
     const own = world.spawnIn(world.machine, ['sleep', '30'], {});
     try {
       // The pid of `ip netns exec` becomes the sleeper's own by exec.

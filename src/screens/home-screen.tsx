@@ -12,6 +12,7 @@ import { ConfigInfoCard } from '../widgets/config-info-card';
 import { StatsRow } from '../widgets/stats-row';
 import { HomeController } from './home-controller';
 import { useListenable } from '../ui/use-listenable';
+import { errorText, log } from '../log';
 import { ToastHelper } from '../ui/toast';
 import { showBonusDialog } from './bonus-dialog';
 import { SettingsScreen } from './settings-screen';
@@ -57,6 +58,11 @@ export function HomeScreen() {
 
   const trafficMode = services.trafficMode;
   useListenable(trafficMode);
+  const bypass = services.bypass;
+  useListenable(bypass);
+  useEffect(() => {
+    bypass.load().catch((error: unknown) => log('PREFERENCES ERROR', errorText(error)));
+  }, [bypass]);
   useEffect(() => trafficMode.onNotice((notice) => ToastHelper.show(texts().trafficNotice[notice])), [trafficMode]);
 
   const { vpn, subscriptions } = controller;
@@ -118,6 +124,7 @@ export function HomeScreen() {
               profile={config}
               reachability={vpn.reachability}
               proxyOnly={trafficMode.proxyOnly}
+              bypass={bypass.summary}
               traffic={{
                 downloadSpeed: vpn.downloadSpeed,
                 uploadSpeed: vpn.uploadSpeed,

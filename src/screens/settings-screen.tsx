@@ -14,6 +14,7 @@ import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
 import { GroupRow } from '../ui/group-row';
 import { openExternal } from '../platform/open-url';
 import { WholeMachineGroup } from './whole-machine-group';
+import { RoutesGroup } from './routes-group';
 import { LanguageRow } from './language-row';
 import { linkName } from '../texts/link-labels';
 import { texts } from '../texts/language';
@@ -131,6 +132,8 @@ export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
         )}
 
         <WholeMachineGroup />
+
+        <RoutesGroup />
 
         <SectionLabel text={t.settings.support} />
         <GroupCard>

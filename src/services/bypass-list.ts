@@ -69,7 +69,7 @@ export function parseBypassList(text: string): BypassList {
       entries.push({ kind: 'cidr', cidr: range });
       return;
     }
-    const name = /[a-z]/i.test(line) || /[^\x00-\x7f]/.test(line) ? domainName(line.toLowerCase()) : null;
+    const name = /[a-z]/i.test(line) || /[^\p{ASCII}]/u.test(line) ? domainName(line.toLowerCase()) : null;
     if (name === null) badLines.push(index + 1);
     else entries.push({ kind: 'domain', name });
   });

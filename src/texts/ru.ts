@@ -137,7 +137,8 @@ export const ru = {
     bypassRules: (count: number): string => {
       const tens = count % 100;
       const ones = count % 10;
-      const word = tens >= 11 && tens <= 14 ? 'правил' : ones === 1 ? 'правило' : ones >= 2 && ones <= 4 ? 'правила' : 'правил';
+      const word =
+        tens >= 11 && tens <= 14 ? 'правил' : ones === 1 ? 'правило' : ones >= 2 && ones <= 4 ? 'правила' : 'правил';
       return `Обход: ${count} ${word} · `;
     },
   },
