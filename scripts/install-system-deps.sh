@@ -18,6 +18,8 @@ command -v curl >/dev/null 2>&1 || missing+=(curl)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 # xdg-mime registers the vless:// link handler.
 command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
+# The country ranges of «Российские сайты напрямую» (/usr/share/tor/geoip, geoip6).
+[ -f /usr/share/tor/geoip ] || missing+=(tor-geoipdb)
 for font in fonts-inter fonts-dejavu-core fonts-noto-color-emoji; do
   dpkg -s "$font" >/dev/null 2>&1 || missing+=("$font")
 done
