@@ -10,8 +10,9 @@ if (npmCli === undefined || npmCli === '') {
   process.exit(1);
 }
 
-const { path, registered } = await installDesktopEntry({ node: process.execPath, npmCli, root }, process.env);
+const { path, registered, exclude } = await installDesktopEntry({ node: process.execPath, npmCli, root }, process.env);
 process.stdout.write(`Desktop entry written: ${path}\n`);
+process.stdout.write(`Programs around the tunnel: ${exclude} <program> [args]\n`);
 process.stdout.write(
   registered
     ? 'vless:// links now open DovoduZUZ.\n'

@@ -1,7 +1,7 @@
 /** The bypass as the user chose it in the settings, read at each connect. */
 import { PreferenceKeys } from '../../src/preference-keys';
 import { errorText, log } from '../log';
-import { loadBypass, type Bypass } from './bypass';
+import { countryZones, loadBypass, type Bypass } from './bypass';
 import { RangesUnreadable } from './country-ranges';
 
 interface Store {
@@ -24,7 +24,7 @@ export async function bypassFromPreferences(preferences: Store, rangesFile: stri
     if (!(error instanceof RangesUnreadable)) throw error;
     log('BYPASS UNAVAILABLE', `${errorText(error)}; only the names go directly`);
     return loadBypass({ ...choice, country: false }, undefined).then((own) => ({
-      domains: [...new Set([...(own?.domains ?? []), 'ru', 'xn--p1ai', 'su'])],
+      domains: [...new Set([...countryZones, ...(own?.domains ?? [])])],
       v4: own?.v4 ?? [],
       v6: own?.v6 ?? [],
     }));
