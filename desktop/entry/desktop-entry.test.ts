@@ -89,14 +89,17 @@ describe('installDesktopEntry', () => {
     expect(stdout).toContain(`Programs around the tunnel: ${exclude}`);
     expect((await stat(exclude)).mode & 0o777).toBe(0o755);
     const marker = join(dir.path, 'ran');
-    const refused = await run(exclude, ['touch', marker], {
+    const refused = run(exclude, ['touch', marker], {
       env: {
         ...env,
         DOVODUZUZ_DATA_DIR: join(dir.path, 'nothing-runs'),
         npm_config_cache: join(dir.path, 'npm-cache'),
       },
-    }).catch((error: { code: number; stderr: string }) => error);
-    expect(refused).toMatchObject({ code: 1, stderr: expect.stringContaining('DovoduZUZ не запущен') as unknown });
+    });
+    await expect(refused).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('DovoduZUZ не запущен') as unknown,
+    });
     await expect(stat(marker)).rejects.toThrow();
   });
 });
