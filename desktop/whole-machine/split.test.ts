@@ -90,50 +90,35 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
 
   it('a program started by the exclude command goes directly while a sibling goes through the tunnel, until it is brought back', async () => {
     await choose(false, '');
+    // What `npm run exclude -- PROGRAM…` runs, for this runtime's data directory.
+    const around = (...program: string[]) => [
+      'env',
+      `DOVODUZUZ_DATA_DIR=${runtime.dataDir}`,
+      process.execPath,
+      '--import',
+      tsx,
+      excludeCommand,
+      ...program,
+    ];
     const excluded = (url: string) =>
       world
-        .exec(world.machine, [
-          'env',
-          `DOVODUZUZ_DATA_DIR=${runtime.dataDir}`,
-          process.execPath,
-          '--import',
-          tsx,
-          excludeCommand,
-          'curl',
-          '-sS',
-          '--max-time',
-          '8',
-          url,
-        ])
+        .exec(world.machine, around('curl', '-sS', '--max-time', '8', url))
         .then((outcome) => (outcome.code === 0 ? outcome.stdout : null));
     expect(await pathOf(other, excluded)).toBe('direct');
     expect(await pathOf(other)).toBe('tunnel');
 
-    const sleeper = world.spawnIn(
-      world.machine,
-      [
-        'env',
-        `DOVODUZUZ_DATA_DIR=${runtime.dataDir}`,
-        process.execPath,
-        '--import',
-        tsx,
-        excludeCommand,
-        'sleep',
-        '60',
-      ],
-      {},
-    );
+    const sleeper = world.spawnIn(world.machine, around('sleep', '60'), {});
     try {
       const listed = async () =>
         JSON.parse((await world.api(runtime, 'split/aroundTunnel', {})).body) as {
           result: { pid: number; name: string }[];
         };
-      let around: { pid: number; name: string }[] = [];
-      for (let i = 0; i < 100 && !around.some((program) => program.name === 'sleep'); i += 1) {
-        around = (await listed()).result;
+      let programs: { pid: number; name: string }[] = [];
+      for (let i = 0; i < 100 && !programs.some((program) => program.name === 'sleep'); i += 1) {
+        programs = (await listed()).result;
         await new Promise((r) => setTimeout(r, 100));
       }
-      const sleep = around.find((program) => program.name === 'sleep');
+      const sleep = programs.find((program) => program.name === 'sleep');
       expect(sleep).toBeDefined();
       const back = await world.api(runtime, 'split/backIntoTunnel', { pid: sleep?.pid ?? 0 });
       expect(JSON.parse(back.body)).toEqual({ result: true });

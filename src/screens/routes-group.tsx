@@ -7,11 +7,11 @@ import { useTexts } from '../texts/use-texts';
 import { Accent } from '../theme';
 import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
 import { GroupRow } from '../ui/group-row';
+import { SwitchMark } from '../ui/switch-mark';
 import { ToastHelper } from '../ui/toast';
 import { useListenable } from '../ui/use-listenable';
 import { useMounted } from '../ui/use-mounted';
 import './routes-group.css';
-import './whole-machine-group.css';
 
 const failed = (error: unknown): void => log('PREFERENCES ERROR', errorText(error));
 
@@ -77,11 +77,7 @@ export function RoutesGroup() {
           subtitle={bypass.country ? t.routes.countryOn : t.routes.countryOff}
           subtitleTone="dim"
           checked={bypass.country}
-          trailing={
-            <span class={`whole-machine-switch${bypass.country ? ' whole-machine-switch--on' : ''}`} aria-hidden="true">
-              <span class="whole-machine-switch__knob" />
-            </span>
-          }
+          trailing={<SwitchMark on={bypass.country} />}
           onTap={() => void bypass.setCountry(!bypass.country).catch(failed)}
         />
         <RowDivider />

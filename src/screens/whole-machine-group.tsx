@@ -5,8 +5,8 @@ import { Accent } from '../theme';
 import { useMounted } from '../ui/use-mounted';
 import { GroupCard, SectionLabel } from '../ui/group-card';
 import { GroupRow } from '../ui/group-row';
+import { SwitchMark } from '../ui/switch-mark';
 import { useTexts } from '../texts/use-texts';
-import './whole-machine-group.css';
 
 /** The settings group of a platform whose tunnel can carry the whole machine: one switch, on unless turned off. */
 export function WholeMachineGroup() {
@@ -47,11 +47,7 @@ export function WholeMachineGroup() {
           subtitle={on ? t.wholeMachine.on : t.wholeMachine.off}
           subtitleTone="dim"
           checked={on}
-          trailing={
-            <span class={`whole-machine-switch${on ? ' whole-machine-switch--on' : ''}`} aria-hidden="true">
-              <span class="whole-machine-switch__knob" />
-            </span>
-          }
+          trailing={<SwitchMark on={on} />}
           onTap={() => void toggle()}
         />
       </GroupCard>
