@@ -22,6 +22,8 @@ command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
 # The tray and notification tests run a private session bus.
 command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
+# The country ranges of «Российские сайты напрямую» (/usr/share/tor/geoip, geoip6).
+[ -f /usr/share/tor/geoip ] || missing+=(tor-geoipdb)
 for font in fonts-inter fonts-dejavu-core fonts-noto-color-emoji; do
   dpkg -s "$font" >/dev/null 2>&1 || missing+=("$font")
 done

@@ -1,4 +1,11 @@
 import type { JsonObject } from './document';
+import type { Interval } from '../split/intervals';
+
+/** Destinations that go around the tunnel: the capture lets them pass. */
+export interface AddressSkips {
+  v4: Interval[];
+  v6: Interval[];
+}
 
 /** What the next core needs to carry the machine's own traffic: its transparent inbound and the way to its servers. */
 export interface CorePlan {
@@ -17,7 +24,7 @@ export interface CorePlan {
  * they stand, and their removal at the final stop.
  */
 export interface TunnelCapture {
-  plan(doc: JsonObject): Promise<CorePlan | null>;
+  plan(doc: JsonObject, skips: AddressSkips | null): Promise<CorePlan | null>;
   engage(plan: CorePlan | null): Promise<boolean>;
   forProbe(doc: JsonObject): JsonObject;
   release(): Promise<void>;

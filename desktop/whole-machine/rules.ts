@@ -45,11 +45,31 @@ function block(head: string, body: readonly string[]): string {
 }
 
 /**
+ * What goes around the tunnel: address intervals as nft elements ("a-b") in the sets split4 and
+ * split6, and the cgroup whose sockets pass, when there is one.
+ */
+export interface RulesetBypass {
+  v4: readonly string[];
+  v6: readonly string[];
+  group: string | null;
+}
+
+const noBypass: RulesetBypass = { v4: [], v6: [], group: null };
+
+function splitSet(family: 4 | 6, elements: readonly string[]): string {
+  return block(`set split${family}`, [
+    `type ipv${family}_addr`,
+    'flags interval',
+    ...(elements.length === 0 ? [] : [`elements = { ${elements.join(', ')} }`]),
+  ]);
+}
+
+/**
  * The whole table as one line for the helper's `nft -i`. It is owned by that nft's socket, so the
  * kernel removes it the moment nft or the helper dies. A leftover table that nobody owns (an older
  * run's) is replaced in the same transaction; one that another live process owns makes it fail.
  */
-export function applyRuleset(plan: CapturePlan): string {
+export function applyRuleset(plan: CapturePlan, bypass: RulesetBypass = noBypass): string {
   const { port, coreMark, ipv6 } = plan;
   const mark = `0x${captureMark.toString(16)}`;
   const carry = ipv6 === 'carry';
@@ -57,6 +77,8 @@ export function applyRuleset(plan: CapturePlan): string {
     'flags owner',
     block('set bypass4', ['type ipv4_addr', 'flags interval', `elements = { ${bypass4.join(', ')} }`]),
     block('set bypass6', ['type ipv6_addr', 'flags interval', `elements = { ${bypass6.join(', ')} }`]),
+    splitSet(4, bypass.v4),
+    splitSet(6, bypass.v6),
     block('chain output', [
       'type route hook output priority mangle',
       'policy accept',
@@ -66,6 +88,8 @@ export function applyRuleset(plan: CapturePlan): string {
       // Replies of the core's transparent sockets, traffic to the machine's own addresses, and
       // a local resolver such as 127.0.0.53, whose own questions to its upstream come back here.
       'oifname "lo" return',
+      // A program the user put around the tunnel goes around it whole, its lookups too.
+      ...(bypass.group === null ? [] : [`socket cgroupv2 level 1 "${bypass.group}" return`]),
       // An IPv6 link-local address names its link: the kernel keeps such a packet on that link
       // whatever its mark, so a question to a link-local resolver cannot be carried.
       'ip6 daddr fe80::/10 meta l4proto { tcp, udp } th dport 53 drop',
@@ -73,6 +97,8 @@ export function applyRuleset(plan: CapturePlan): string {
       'meta l4proto { tcp, udp } th dport 53 goto own',
       'ip daddr @bypass4 return',
       'ip6 daddr @bypass6 return',
+      'ip daddr @split4 return',
+      'ip6 daddr @split6 return',
       'goto own',
     ]),
     block('chain own', [
@@ -92,6 +118,8 @@ export function applyRuleset(plan: CapturePlan): string {
       'meta l4proto { tcp, udp } th dport 53 goto divert',
       'ip daddr @bypass4 return',
       'ip6 daddr @bypass6 return',
+      'ip daddr @split4 return',
+      'ip6 daddr @split6 return',
       'goto divert',
     ]),
     block('chain divert', [

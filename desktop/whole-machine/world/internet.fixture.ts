@@ -7,7 +7,7 @@ import { createServer as createTcpServer } from 'node:net';
 import dnsPacket from 'dns-packet';
 import { detectCore } from '../../core/detect';
 import { startVlessServer } from '../../core/vless-server';
-import { addresses, originName, originPage, uuid, vlessName, vlessPort } from './addresses';
+import { addresses, countryName, listedName, originName, originPage, uuid, vlessName, vlessPort } from './addresses';
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -55,7 +55,7 @@ function answerDns(message: Buffer, from: string): Buffer | null {
   if (question === undefined) return null;
   say(`dns ${from} ${question.name} ${question.type}`);
   const name = question.name.toLowerCase();
-  const known = name === originName || name === vlessName;
+  const known = [originName, vlessName, countryName, listedName].includes(name);
   const [v4, v6] = name === vlessName ? [addresses.vless4, addresses.vless6] : [addresses.origin4, addresses.origin6];
   const answers: dnsPacket.Answer[] = [];
   if (known && question.type === 'A') answers.push({ type: 'A', name: question.name, ttl: 1, data: v4 });
