@@ -60,6 +60,7 @@ export function parseSplitCommand(line: string): SplitCommand | { kind: 'refused
 
 /** The lines that hand the lists to the helper, each within its length limit. */
 export function skipLines(skips: SkipLists): string[] {
+  if (skips.v4.length === 0 && skips.v6.length === 0) return [];
   const lines = ['skip clear'];
   for (const family of [4, 6] as const) {
     let words: string[] = [];

@@ -235,6 +235,7 @@ export class TrafficCapture {
   private async applyRules(plan: TunnelPlan): Promise<string | null> {
     const started = await this.startHelper();
     if (started !== null || this.helper === null) return started ?? 'no helper';
+    // The helper forgets them at each apply: none sent, none skipped.
     for (const line of skipLines(plan.skips ?? noSkips)) {
       const answer = await this.helper.sendLine(line);
       if (answer !== 'ok') return `the helper refused the bypass: ${answer.replace(/^error /, '')}`;

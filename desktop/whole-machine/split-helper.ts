@@ -61,9 +61,11 @@ export class SplitHelper {
     return [wrapped.file, wrapped.args];
   }
 
-  /** The bypass's part of the next ruleset. */
+  /** The bypass's part of the next ruleset; the addresses handed over are used once. */
   forRuleset(): RulesetBypass {
-    return { ...bypassElements(this.skips.lists()), group: this.groupReady ? bypassGroup : null };
+    const bypass = { ...bypassElements(this.skips.lists()), group: this.groupReady ? bypassGroup : null };
+    this.skips.clear();
+    return bypass;
   }
 
   /** Removes the group when nothing runs in it any more; at the helper's end. */
