@@ -14,6 +14,8 @@ export interface CorePlan {
   /** The mark on the core's own sockets, which keeps them out of the capture. */
   coreMark: number;
   ipv6: 'carry' | 'drop';
+  /** The core's inbound for the machine's lookups, when the capture sends them apart. */
+  dnsPort?: number;
   /** The servers' addresses by name, looked up while nothing is captured yet. */
   pins: Readonly<Record<string, string>>;
 }

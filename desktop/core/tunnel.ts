@@ -18,6 +18,7 @@ import {
   withPinnedServers,
   withReasonLog,
   transparentInboundTag,
+  tunnelResolver,
   withTransparentInbounds,
   type CheckedDocument,
   type JsonObject,
@@ -391,7 +392,14 @@ export class CoreTunnel {
       plan === null
         ? local
         : withPinnedServers(
-            withTransparentInbounds(local, { port: plan.port, mark: plan.coreMark, ipv6: plan.ipv6 === 'carry' }),
+            withTransparentInbounds(local, {
+              port: plan.port,
+              mark: plan.coreMark,
+              ipv6: plan.ipv6 === 'carry',
+              ...(plan.dnsPort === undefined
+                ? {}
+                : { dns: { port: plan.dnsPort, resolver: tunnelResolver(document) } }),
+            }),
             plan.pins,
           );
     // The bypass's names are matched on what the machine sends by address, too.

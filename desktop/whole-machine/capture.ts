@@ -91,8 +91,12 @@ export class TrafficCapture {
       return null;
     }
     const ipv6 = (await loopbackV6()) ? 'carry' : 'drop';
+    const port = await freePort();
+    let dnsPort = await freePort();
+    while (dnsPort === port) dnsPort = await freePort();
     return {
-      port: await freePort(),
+      port,
+      dnsPort,
       coreMark,
       ipv6,
       pins: await resolveServers(doc, this.known, this.lockedTo !== undefined),

@@ -23,6 +23,8 @@ export interface CapturePlan {
   /** The mark on the core's own sockets: their packets are never captured. */
   coreMark: number;
   ipv6: Ipv6Handling;
+  /** The core's inbound for lookups (port 53), which asks the tunnel's own resolver; absent, they go to `port`. */
+  dnsPort?: number;
 }
 
 /** Loopback, unspecified, private, shared, link-local, multicast and broadcast destinations. */
@@ -123,6 +125,16 @@ export function applyRuleset(plan: CapturePlan, bypass: RulesetBypass = noBypass
       'goto divert',
     ]),
     block('chain divert', [
+      ...(plan.dnsPort === undefined
+        ? []
+        : [
+            // Only the machine's own UDP: v2ray 4.34 answered no TCP lookup and no guest's on a
+            // dokodemo-door of a fixed address (measured); those still go to the address asked.
+            `meta mark ${mark} ip daddr @bypass4 udp dport 53 tproxy ip to 127.0.0.1:${plan.dnsPort} accept`,
+            ...(carry
+              ? [`meta mark ${mark} ip6 daddr @bypass6 udp dport 53 tproxy ip6 to [::1]:${plan.dnsPort} accept`]
+              : []),
+          ]),
       `meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${mark} tproxy ip to 127.0.0.1:${port} accept`,
       ...(carry
         ? [`meta nfproto ipv6 meta l4proto { tcp, udp } meta mark set ${mark} tproxy ip6 to [::1]:${port} accept`]
@@ -229,7 +241,7 @@ function address(word: string): string | null {
 }
 
 /**
- * Reads one line of the helper's input. Only the exact forms are taken, "apply PORT MARK carry|drop",
+ * Reads one line of the helper's input. Only the exact forms are taken, "apply PORT MARK carry|drop [DNSPORT]",
  * "remove", "lock [ADDRESS]" and "unlock", with decimal numbers in range and a plain address;
  * anything else is refused whole.
  */
@@ -245,14 +257,18 @@ export function parseCommand(line: string): Command | { kind: 'refused'; reason:
     return server === null ? { kind: 'refused', reason: 'lock takes one address' } : { kind: 'lock', server };
   }
   if (words[0] !== 'apply') return { kind: 'refused', reason: 'unknown command' };
-  if (words.length !== 4) return { kind: 'refused', reason: 'apply takes a port, a mark and carry or drop' };
+  if (words.length !== 4 && words.length !== 5)
+    return { kind: 'refused', reason: 'apply takes a port, a mark, carry or drop, and a DNS port' };
   const port = decimal(words[1], 1, 65535);
   if (port === null) return { kind: 'refused', reason: 'port out of range' };
   const coreMark = decimal(words[2], 1, 0xffffffff);
   if (coreMark === null || coreMark === captureMark) return { kind: 'refused', reason: 'mark out of range' };
   const ipv6 = words[3];
   if (ipv6 !== 'carry' && ipv6 !== 'drop') return { kind: 'refused', reason: 'ipv6 must be carry or drop' };
-  return { kind: 'apply', plan: { port, coreMark, ipv6 } };
+  if (words.length === 4) return { kind: 'apply', plan: { port, coreMark, ipv6 } };
+  const dnsPort = decimal(words[4], 1, 65535);
+  if (dnsPort === null || dnsPort === port) return { kind: 'refused', reason: 'DNS port out of range' };
+  return { kind: 'apply', plan: { port, coreMark, ipv6, dnsPort } };
 }
 
 function decimal(word: string | undefined, min: number, max: number): number | null {
@@ -264,6 +280,6 @@ function decimal(word: string | undefined, min: number, max: number): number | n
 export function formatCommand(command: Command): string {
   if (command.kind === 'remove' || command.kind === 'unlock') return command.kind;
   if (command.kind === 'lock') return command.server === null ? 'lock' : `lock ${command.server}`;
-  const { port, coreMark, ipv6 } = command.plan;
-  return `apply ${port} ${coreMark} ${ipv6}`;
+  const { port, coreMark, ipv6, dnsPort } = command.plan;
+  return `apply ${port} ${coreMark} ${ipv6}${dnsPort === undefined ? '' : ` ${dnsPort}`}`;
 }

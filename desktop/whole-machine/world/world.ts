@@ -154,7 +154,7 @@ export class World {
     }
   }
 
-  /** What the internet's servers printed: "http FROM PATH" and "dns FROM NAME TYPE" lines. */
+  /** What the internet's servers printed: "http FROM PATH" and "dns FROM NAME TYPE AT" lines. */
   get arrivals(): readonly string[] {
     return this.internetServers?.lines ?? [];
   }
@@ -467,7 +467,8 @@ export function worldKey(host: string): string {
 function worldConfig(host: string): string {
   const parsed = VlessConfig.parse(worldKey(host));
   if (parsed === null) throw new Error('the world key does not parse');
-  return buildConfig(parsed);
+  // The tunnel's resolver is the world's public one, as 1.1.1.1 would be.
+  return buildConfig(parsed, [addresses.dns4, addresses.dns4]);
 }
 
 const targets4 = `{ ${addresses.origin4}, ${addresses.dns4}, ${addresses.lanDns4} }`;
