@@ -1,9 +1,9 @@
 // @ts-check
 /**
  * Builds the desktop runtime into dist-runtime/ with esbuild when a build is missing or older than
- * a file it came from: the launcher bundle (its packages load from node_modules as the user's
- * runtime runs them) and the privileged helper, bundled whole, since root must load nothing from
- * the checkout's node_modules. Plain JavaScript, so that nothing has to be compiled before this check.
+ * a file it came from: the launcher bundle and the exclude command's (their packages load from
+ * node_modules as the user's runtime runs them) and the privileged helper, bundled whole, since
+ * root must load nothing from the checkout's node_modules. Plain JavaScript, so that nothing has to be compiled before this check.
  */
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -13,6 +13,7 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'dist-runtime');
 export const launcherBundle = join(outDir, 'launcher', 'main.js');
 export const helperBundle = join(outDir, 'whole-machine', 'helper.cjs');
+export const excludeBundle = join(outDir, 'split', 'exclude.js');
 const inputsFile = join(outDir, 'inputs.json');
 /** Not imported by the runtime, but they decide how it is built and what its packages are. */
 const buildInputs = ['package.json', 'desktop/build-runtime.mjs'];
@@ -40,7 +41,7 @@ async function lastInputs() {
 }
 
 async function isStale() {
-  const built = await Promise.all([launcherBundle, helperBundle].map(mtime));
+  const built = await Promise.all([launcherBundle, helperBundle, excludeBundle].map(mtime));
   const inputs = await lastInputs();
   if (built.includes(null) || inputs === null) return true;
   const oldest = Math.min(.../** @type {number[]} */ (built));
@@ -83,6 +84,13 @@ const launcherOptions = {
 };
 
 /** @type {import('esbuild').BuildOptions} */
+const excludeOptions = {
+  ...launcherOptions,
+  entryPoints: ['desktop/split/exclude.ts'],
+  outfile: excludeBundle,
+};
+
+/** @type {import('esbuild').BuildOptions} */
 const helperOptions = {
   ...common,
   entryPoints: ['desktop/whole-machine/helper.ts'],
@@ -95,7 +103,7 @@ async function build() {
   process.stderr.write('=== BUILD: building the runtime with esbuild ===\n');
   const esbuild = await import('esbuild');
   const outputs = await Promise.all(
-    [launcherOptions, helperOptions].map(async (options) => {
+    [launcherOptions, excludeOptions, helperOptions].map(async (options) => {
       const result = await esbuild.build({ ...options, write: false });
       const output = result.outputFiles[0];
       if (output === undefined || result.metafile === undefined) throw new Error('esbuild wrote nothing');

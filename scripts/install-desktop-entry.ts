@@ -5,8 +5,9 @@ import { installDesktopEntry } from '../desktop/entry/desktop-entry';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-const { path, registered } = await installDesktopEntry({ node: process.execPath, root }, process.env);
+const { path, registered, exclude } = await installDesktopEntry({ node: process.execPath, root }, process.env);
 process.stdout.write(`Desktop entry written: ${path}\n`);
+process.stdout.write(`Programs around the tunnel: ${exclude} <program> [args]\n`);
 process.stdout.write(
   registered
     ? 'vless:// links now open DovoduZUZ.\n'

@@ -25,6 +25,8 @@ command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
 command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
 # A runtime run as a user starts the helper through it in the namespace tests.
 [ -x /usr/bin/sudo ] || missing+=(sudo)
+# The country ranges of «Российские сайты напрямую» (/usr/share/tor/geoip, geoip6).
+[ -f /usr/share/tor/geoip ] || missing+=(tor-geoipdb)
 for font in fonts-inter fonts-dejavu-core fonts-noto-color-emoji; do
   dpkg -s "$font" >/dev/null 2>&1 || missing+=("$font")
 done

@@ -14,6 +14,10 @@ export const PreferenceKeys = {
   wholeMachineTunnel: 'whole_machine_tunnel',
   /** boolean: while the desktop tunnel is not connected, nothing but the way to the server leaves the machine (absent: no) */
   blockWithoutVpn: 'block_internet_without_vpn',
+  /** boolean: Russia's addresses and names under .ru, .рф and .su go around the tunnel (absent: no) */
+  bypassRussia: 'bypass_russia',
+  /** string: the user's sites around the tunnel, one domain or CIDR a line */
+  bypassList: 'bypass_list',
   /** string: the page's language, "ru" or "en" (absent: "ru") */
   appLanguage: 'app_language',
   /** boolean: the desktop runtime shows notifications on the session bus (absent: yes) */

@@ -1,5 +1,12 @@
 import type { JsonObject } from './document';
 import type { CoreLauncher } from './process';
+import type { Interval } from '../split/intervals';
+
+/** Destinations that go around the tunnel: the capture lets them pass. */
+export interface AddressSkips {
+  v4: Interval[];
+  v6: Interval[];
+}
 
 /** What the next core needs to carry the machine's own traffic: its transparent inbound and the way to its servers. */
 export interface CorePlan {
@@ -8,6 +15,8 @@ export interface CorePlan {
   /** The mark on the core's own sockets, which keeps them out of the capture. */
   coreMark: number;
   ipv6: 'carry' | 'drop';
+  /** The core's inbound for the machine's lookups, when the capture sends them apart. */
+  dnsPort?: number;
   /** The servers' addresses by name, looked up while nothing is captured yet. */
   pins: Readonly<Record<string, string>>;
   /** Who starts the core: null for this runtime itself, else whoever may give it the rights. */
@@ -26,7 +35,7 @@ export interface ProbeStart {
  * they stand, and their removal at the final stop.
  */
 export interface TunnelCapture {
-  plan(doc: JsonObject): Promise<CorePlan | null>;
+  plan(doc: JsonObject, skips: AddressSkips | null): Promise<CorePlan | null>;
   engage(plan: CorePlan | null): Promise<boolean>;
   forProbe(doc: JsonObject): ProbeStart;
   release(): Promise<void>;

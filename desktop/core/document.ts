@@ -113,25 +113,67 @@ export function secretsOf(doc: JsonObject): string[] {
 
 export const transparentInboundTag = 'dovoduzuz-transparent';
 
+export const dnsInboundTag = 'dovoduzuz-dns';
+/** Where the machine's lookups go when the document names no resolver by address. */
+const fallbackResolver = '1.1.1.1';
+
+/** The document's first DNS server given by address (a plain IPv4 or IPv6 one), else a public one. */
+export function tunnelResolver(doc: JsonObject): string {
+  const dns = isObject(doc.dns) ? doc.dns : {};
+  const servers = Array.isArray(dns.servers) ? (dns.servers as unknown[]) : [];
+  for (const server of servers) {
+    const address = isObject(server) ? server.address : server;
+    if (typeof address === 'string' && isIP(address) !== 0) return address;
+  }
+  return fallbackResolver;
+}
+
 /**
- * A copy with the transparent entry point for the machine's captured traffic (on 127.0.0.1 and,
+ * A copy with the transparent entry points for the machine's captured traffic (on 127.0.0.1 and,
  * when IPv6 is carried, ::1) and every outbound's sockets marked, so that the core's own packets,
- * its connection to the server first of all, are never captured again.
+ * its connection to the server first of all, are never captured again. With a DNS port, a second
+ * pair takes the lookups the capture sends there and asks the given resolver through the proxy,
+ * whatever address they were sent to: a home router's resolver is not on the server's side.
  */
 export function withTransparentInbounds(
   doc: JsonObject,
-  options: { port: number; mark: number; ipv6: boolean },
+  options: { port: number; mark: number; ipv6: boolean; dns?: { port: number; resolver: string } },
 ): JsonObject {
   const listens = options.ipv6 ? ['127.0.0.1', '::1'] : ['127.0.0.1'];
+  const tagged = (tag: string, index: number): string => (index === 0 ? tag : `${tag}-6`);
   const transparent = listens.map((listen, index) => ({
-    tag: index === 0 ? transparentInboundTag : `${transparentInboundTag}-6`,
+    tag: tagged(transparentInboundTag, index),
     protocol: 'dokodemo-door',
     listen,
     port: options.port,
     settings: { network: 'tcp,udp', followRedirect: true },
     streamSettings: { sockopt: { tproxy: 'tproxy' } },
   }));
-  return withMarkedOutbounds({ ...doc, inbounds: [...objectsIn(doc.inbounds), ...transparent] }, options.mark);
+  const dns = options.dns;
+  const lookups =
+    dns === undefined
+      ? []
+      : listens.map((listen, index) => ({
+          tag: tagged(dnsInboundTag, index),
+          protocol: 'dokodemo-door',
+          listen,
+          port: dns.port,
+          settings: { address: dns.resolver, port: 53, network: 'tcp,udp' },
+          streamSettings: { sockopt: { tproxy: 'tproxy' } },
+        }));
+  const inbounds = [...objectsIn(doc.inbounds), ...transparent, ...lookups];
+  const routed = lookups.length === 0 ? { ...doc, inbounds } : withLookupsProxied({ ...doc, inbounds }, lookups);
+  return withMarkedOutbounds(routed, options.mark);
+}
+
+/** The lookups' inbounds go to the proxy ahead of every other rule (a bypass of the resolver's address too). */
+function withLookupsProxied(doc: JsonObject, lookups: readonly { tag: string }[]): JsonObject {
+  const outbounds = objectsIn(doc.outbounds);
+  const proxy = outbounds.find((outbound) => outbound.tag === 'proxy') ?? outbounds[0];
+  if (typeof proxy?.tag !== 'string') return doc;
+  const routing = isObject(doc.routing) ? doc.routing : {};
+  const rule = { type: 'field', inboundTag: lookups.map((inbound) => inbound.tag), outboundTag: proxy.tag };
+  return { ...doc, routing: { ...routing, rules: [rule, ...objectsIn(routing.rules)] } };
 }
 
 /** A copy whose outbounds' sockets carry the mark that keeps them out of the capture. */

@@ -17,11 +17,15 @@ import {
   withInboundPorts,
   withPinnedServers,
   withReasonLog,
+  transparentInboundTag,
+  tunnelResolver,
   withTransparentInbounds,
   type CheckedDocument,
   type JsonObject,
 } from './document';
 import type { CorePlan, TunnelCapture } from './capture-port';
+import type { Bypass } from '../split/bypass';
+import { withBypassRouting, withTransparentSniffing } from '../split/routing';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
@@ -134,6 +138,8 @@ export interface CoreTunnelOptions {
   statsEveryMs?: number;
   /** The pauses before restarts of a core that died, and the clock of their one-minute window. */
   restarts?: RestartPolicy;
+  /** What goes around the tunnel, read at each start; absent: nothing. */
+  bypass?: () => Promise<Bypass | null>;
 }
 
 /** The tunnel on a real proxy core: the document's local SOCKS and HTTP inbounds, one core at a time. */
@@ -165,9 +171,11 @@ export class CoreTunnel {
   /** The machine's own traffic: its rules live as long as the tunnel is meant to be up. */
   private readonly capture: TunnelCapture | null;
   private readonly unwatchCapture: () => void;
+  private readonly bypass: () => Promise<Bypass | null>;
 
   constructor(options: CoreTunnelOptions) {
     this.core = options.core;
+    this.bypass = options.bypass ?? (() => Promise.resolve(null));
     this.capture = options.capture ?? null;
     // Not a new helper in its place: that would ask for a password out of the blue, and again each
     // time something ends it. A stopped tunnel is what the machine now is; the next connect asks.
@@ -380,15 +388,27 @@ export class CoreTunnel {
     const ports = inbounds.map((inbound) => inbound.port);
     if (ports.length === 0) throw new Error('the tunnel document has no local inbound');
     // The local proxy is for this machine only, whatever the document says.
-    const local = withInboundPorts(forCore(core, document), ports);
-    const plan = (await this.capture?.plan(local)) ?? null;
-    const captured =
+    const bypass = await this.bypass();
+    const ported = withInboundPorts(forCore(core, document), ports);
+    const local = bypass === null ? ported : withBypassRouting(ported, bypass);
+    const plan = (await this.capture?.plan(local, bypass)) ?? null;
+    const transparent =
       plan === null
         ? local
         : withPinnedServers(
-            withTransparentInbounds(local, { port: plan.port, mark: plan.coreMark, ipv6: plan.ipv6 === 'carry' }),
+            withTransparentInbounds(local, {
+              port: plan.port,
+              mark: plan.coreMark,
+              ipv6: plan.ipv6 === 'carry',
+              ...(plan.dnsPort === undefined
+                ? {}
+                : { dns: { port: plan.dnsPort, resolver: tunnelResolver(document) } }),
+            }),
             plan.pins,
           );
+    // The bypass's names are matched on what the machine sends by address, too.
+    const captured =
+      plan === null || bypass === null ? transparent : withTransparentSniffing(transparent, transparentInboundTag);
     const counting = this.countingWay(captured);
     const run: Run = {
       core,

@@ -95,5 +95,23 @@ describe('installDesktopEntry', () => {
     expect(scripts.start).toBe(`exec node ${runtimeNodeFlags.join(' ')} desktop/start.mjs`);
     const { stdout: handler } = await run('xdg-mime', ['query', 'default', 'x-scheme-handler/vless'], { env });
     expect(handler.trim()).toBe('dovoduzuz.desktop');
+
+    // Beside it, the command that starts a program around the tunnel; with no app running it runs nothing.
+    const exclude = join(dir.path, 'home', '.local', 'bin', 'dovoduzuz-exclude');
+    expect(stdout).toContain(`Programs around the tunnel: ${exclude}`);
+    expect((await stat(exclude)).mode & 0o777).toBe(0o755);
+    const marker = join(dir.path, 'ran');
+    const refused = run(exclude, ['touch', marker], {
+      env: {
+        ...env,
+        DOVODUZUZ_DATA_DIR: join(dir.path, 'nothing-runs'),
+        npm_config_cache: join(dir.path, 'npm-cache'),
+      },
+    });
+    await expect(refused).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('DovoduZUZ не запущен') as unknown,
+    });
+    await expect(stat(marker)).rejects.toThrow();
   });
 });

@@ -50,6 +50,26 @@ export function desktopEntryText(command: EntryCommand): string {
   ].join('\n');
 }
 
+/** One word for sh: single-quoted, each quote closed, escaped and opened again. */
+function shellWord(text: string): string {
+  return `'${text.replace(/'/g, "'\\''")}'`;
+}
+
+export const excludeCommandName = 'dovoduzuz-exclude';
+
+/** `dovoduzuz-exclude <program> [args]`: the project's exclude command, from anywhere, no npm in between. */
+export function excludeCommandText(command: EntryCommand): string {
+  const exclude = [command.node, join(command.root, 'desktop', 'exclude.mjs')].map(shellWord).join(' ');
+  return `#!/bin/sh\nexec ${exclude} "$@"\n`;
+}
+
+/** Where the command goes: ~/.local/bin, on the PATH of most desktops. */
+export function binDir(env: NodeJS.ProcessEnv): string {
+  const home = env.HOME;
+  if (home === undefined || home === '') throw new Error('HOME is not set');
+  return join(home, '.local', 'bin');
+}
+
 /** Where user entries live: $XDG_DATA_HOME/applications, else ~/.local/share/applications. */
 export function applicationsDir(env: NodeJS.ProcessEnv): string {
   const dataHome = env.XDG_DATA_HOME !== undefined && env.XDG_DATA_HOME !== '' ? env.XDG_DATA_HOME : null;
@@ -72,15 +92,19 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
 export async function installDesktopEntry(
   command: EntryCommand,
   env: NodeJS.ProcessEnv,
-): Promise<{ path: string; registered: boolean }> {
+): Promise<{ path: string; registered: boolean; exclude: string }> {
   const dir = applicationsDir(env);
   await mkdir(dir, { recursive: true });
   const path = join(dir, entryName);
   await writeFile(path, desktopEntryText(command), { mode: 0o644 });
+  const bin = binDir(env);
+  await mkdir(bin, { recursive: true });
+  const exclude = join(bin, excludeCommandName);
+  await writeFile(exclude, excludeCommandText(command), { mode: 0o755 });
   try {
     await run('xdg-mime', ['default', entryName, linkMimeType], env);
-    return { path, registered: true };
+    return { path, registered: true, exclude };
   } catch {
-    return { path, registered: false };
+    return { path, registered: false, exclude };
   }
 }

@@ -52,6 +52,7 @@ export function readRuntimeEnv(env: Env): RuntimeEnv {
     trafficCounters: parseSwitch('DOVODUZUZ_TRAFFIC_COUNTERS', value('DOVODUZUZ_TRAFFIC_COUNTERS')),
     overrides,
     wholeMachine: parseSwitch('DOVODUZUZ_WHOLE_MACHINE', value('DOVODUZUZ_WHOLE_MACHINE')) ?? true,
+    countryRanges: value('DOVODUZUZ_COUNTRY_RANGES'),
   };
 }
 

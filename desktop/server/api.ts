@@ -3,7 +3,7 @@
  * bodies and results are declared in src/platform/runtime-api.ts; the token is checked in
  * http-server.ts before anything here runs, and the event stream is served by events.ts.
  */
-import type { TunnelStatus } from '../../src/platform/ports';
+import type { AroundTunnelPort, TunnelStatus } from '../../src/platform/ports';
 import type { RouteHandlers, RuntimeRoute, Unchecked } from '../../src/platform/runtime-api';
 import { DocumentRefused } from '../core/document-check';
 import { checkDocument, type CheckedDocument } from '../core/document';
@@ -35,6 +35,8 @@ export interface ApiDeps {
   resolve?: (host: string) => Promise<number[][]>;
   /** Called with the key of each preference stored or removed. */
   onPreferenceChanged?: (key: string) => void;
+  /** The programs around the tunnel; none where there can be none. */
+  aroundTunnel?: AroundTunnelPort;
 }
 
 export class ApiError extends Error {
@@ -126,6 +128,13 @@ export function createApi(deps: ApiDeps): ApiHandler {
       await persist(() => preferences.remove(key));
       deps.onPreferenceChanged?.(key);
       return null;
+    },
+    'split/aroundTunnel': () => deps.aroundTunnel?.list() ?? Promise.resolve([]),
+    'split/backIntoTunnel': async (body) => {
+      const pid = body.pid;
+      if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid < 1)
+        throw new ApiError(400, 'pid must be a process id');
+      return (await deps.aroundTunnel?.bringBack(pid)) ?? false;
     },
     resolve: async (body) => {
       const host = body.host;

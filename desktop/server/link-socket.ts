@@ -22,6 +22,8 @@ const maxMessageBytes = 64 * 1024;
 /** Longer texts are no key a user could have been given. */
 export const maxLinkLength = 16 * 1024;
 const exchangeTimeoutMs = 5000;
+/** Starting the helper may wait for a password prompt. */
+const exclusionTimeoutMs = 130_000;
 const keyPrefix = 'vless://';
 
 export interface LinkListener {
@@ -60,7 +62,11 @@ function answers(path: string): Promise<boolean> {
  * Listens for links handed over by later launches. Null when another runtime already listens
  * in this data directory, or when no socket can be made there; the runtime works on without.
  */
-export async function listenForLinks(dataDir: string, onLink: (link: string) => void): Promise<LinkListener | null> {
+export async function listenForLinks(
+  dataDir: string,
+  onLink: (link: string) => void,
+  onExclude: ExcludeHandler = () => Promise.resolve('off'),
+): Promise<LinkListener | null> {
   const socketPath = join(dataDir, socketName);
   const tokenPath = join(dataDir, tokenName);
   try {
@@ -74,7 +80,7 @@ export async function listenForLinks(dataDir: string, onLink: (link: string) => 
     const token = randomBytes(32);
     // Renamed into place: whatever stood at the name (a planted link) is replaced, never written through.
     await writeFileAtomically(tokenPath, token.toString('hex'));
-    const server = createServer((socket) => receive(socket, token, onLink));
+    const server = createServer((socket) => receive(socket, token, onLink, onExclude));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       // The socket is made inside listen(), at once: with this mask it is born 0600, and no
@@ -102,7 +108,13 @@ async function closeListener(server: Server, socketPath: string, tokenPath: stri
   await unlink(tokenPath).catch(() => undefined);
 }
 
-function receive(socket: Socket, token: Buffer, onLink: (link: string) => void): void {
+/**
+ * `npm run exclude` asks, over the same socket, that its own process go around the tunnel: the
+ * answer is null when it does, else why not.
+ */
+export type ExcludeHandler = (pid: number) => Promise<string | null>;
+
+function receive(socket: Socket, token: Buffer, onLink: (link: string) => void, onExclude: ExcludeHandler): void {
   let received = Buffer.alloc(0);
   let done = false;
   const answer = (text: string): void => {
@@ -121,12 +133,24 @@ function receive(socket: Socket, token: Buffer, onLink: (link: string) => void):
     }
     const end = received.indexOf('\n');
     if (end < 0) return;
-    const message = readMessage(received.subarray(0, end).toString('utf8'));
-    if (message === null || !tokenMatches(message.token, token)) {
+    const text = received.subarray(0, end).toString('utf8');
+    const message = readMessage(text);
+    const exclusion = message === null ? readExclusion(text) : null;
+    if ((message === null && exclusion === null) || !tokenMatches(message?.token ?? exclusion?.token ?? '', token)) {
       log('LINK SOCKET', 'refused: no valid token');
       answer('refused');
       return;
     }
+    if (exclusion !== null) {
+      done = true;
+      socket.setTimeout(exclusionTimeoutMs);
+      void onExclude(exclusion.pid).then(
+        (why) => answer(why === null ? 'ok' : `error ${why}`),
+        () => answer('error refused'),
+      );
+      return;
+    }
+    if (message === null) return;
     const link = message.link.trim();
     if (!isKeyLink(link)) {
       log('LINK SOCKET', 'refused: not a key link');
@@ -144,6 +168,15 @@ function readMessage(text: string): { token: string; link: string } | null {
   if (fields === null) return null;
   const { token, link } = fields;
   return typeof token === 'string' && typeof link === 'string' ? { token, link } : null;
+}
+
+function readExclusion(text: string): { token: string; pid: number } | null {
+  const fields = parseJsonObject(text);
+  if (fields === null) return null;
+  const { token, exclude } = fields;
+  return typeof token === 'string' && typeof exclude === 'number' && Number.isSafeInteger(exclude) && exclude > 0
+    ? { token, pid: exclude }
+    : null;
 }
 
 function tokenMatches(given: string, token: Buffer): boolean {
@@ -167,22 +200,37 @@ export async function handOverLink(dataDir: string, link: string): Promise<boole
       log('LINK SOCKET', 'not handing over: the socket or its token file is not private to this user');
       return false;
     }
-    return await exchange(socketPath, `${JSON.stringify({ token, link })}\n`);
+    return (await exchange(socketPath, `${JSON.stringify({ token, link })}\n`)) === 'ok';
   } catch {
     return false;
   }
 }
 
-function exchange(socketPath: string, message: string): Promise<boolean> {
+/** Asks the running runtime to put this process around the tunnel: null when done, else why not ("not-running" when no runtime answers). */
+export async function askExclusion(dataDir: string, pid: number): Promise<string | null> {
+  const socketPath = join(dataDir, socketName);
+  const tokenPath = join(dataDir, tokenName);
+  try {
+    const token = (await socketOwnedPrivately(socketPath)) ? (await readPrivateFile(tokenPath))?.trim() : undefined;
+    if (token === undefined) return 'not-running';
+    const reply = await exchange(socketPath, `${JSON.stringify({ token, exclude: pid })}\n`, exclusionTimeoutMs);
+    if (reply === 'ok') return null;
+    return reply.startsWith('error ') ? reply.slice('error '.length) : 'not-running';
+  } catch {
+    return 'not-running';
+  }
+}
+
+function exchange(socketPath: string, message: string, timeoutMs = exchangeTimeoutMs): Promise<string> {
   return new Promise((resolve) => {
     let reply = '';
     const socket = connect(socketPath, () => socket.write(message));
     socket.setEncoding('utf8');
-    socket.setTimeout(exchangeTimeoutMs, () => socket.destroy());
+    socket.setTimeout(timeoutMs, () => socket.destroy());
     socket.on('data', (chunk: string) => {
       reply += chunk;
     });
-    socket.once('error', () => resolve(false));
-    socket.once('close', () => resolve(reply.trim() === 'ok'));
+    socket.once('error', () => resolve(''));
+    socket.once('close', () => resolve(reply.trim()));
   });
 }

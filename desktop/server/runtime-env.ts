@@ -19,4 +19,6 @@ export interface RuntimeEnv {
   overrides: Partial<Settings>;
   /** False forbids the whole-machine rules whatever the user chose; tests and benchmarks set it. */
   wholeMachine: boolean;
+  /** A file of the country's ranges (one CIDR a line) in place of the installed data (tests). */
+  countryRanges: string | null;
 }

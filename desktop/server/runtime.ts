@@ -26,6 +26,8 @@ import { errorText, log } from '../log';
 import { PreferencesFile } from './preferences-file';
 import { TrafficCapture } from '../whole-machine/capture';
 import { VlessConfig } from '../../src/models/vless-config';
+import { bypassFromPreferences } from '../split/preferences';
+import { programsAround } from '../split/programs';
 
 export interface RuntimeOptions {
   env: RuntimeEnv;
@@ -131,6 +133,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         counts: env.trafficCounters,
         reachabilityUrl: settings.delayProbeUrl,
         countersWatched: false,
+        bypass: () => bypassFromPreferences(preferences, env.countryRanges),
         ...(capture === null ? {} : { capture }),
       });
     // The traffic line is the counters' only reader: they are read while a page watches.
@@ -177,6 +180,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       onPreferenceChanged: (key) => {
         if (key === PreferenceKeys.blockWithoutVpn || key === PreferenceKeys.savedVlessMain) syncLock();
       },
+      ...(capture === null ? {} : { aroundTunnel: programsAround(capture) }),
     });
     const token = randomBytes(32).toString('hex');
     const codes = new LaunchCodes();
@@ -219,9 +223,13 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       });
     const http = await serveAtKeptAddress(env, preferences.saved, serve);
     cleanups.push(() => http.close());
-    const linkListener = await listenForLinks(env.dataDir, (link) => {
-      if (!links.deliver(link)) options.onUnseenLink?.();
-    });
+    const linkListener = await listenForLinks(
+      env.dataDir,
+      (link) => {
+        if (!links.deliver(link)) options.onUnseenLink?.();
+      },
+      async (pid) => (capture === null ? 'off' : await capture.moveProcess(pid, true)),
+    );
     if (linkListener !== null) cleanups.push(() => linkListener.close());
 
     let closing: Promise<void> | null = null;

@@ -9,11 +9,12 @@ import { Listeners } from '../../src/lib/listeners';
 import { lookup } from 'node:dns/promises';
 import { serverNames, withMarkedOutbounds, withPinnedServers, type JsonObject } from '../core/document';
 import { freePort } from '../core/net';
-import type { ProbeStart } from '../core/capture-port';
+import type { AddressSkips, ProbeStart } from '../core/capture-port';
 import type { CoreLauncher } from '../core/process';
 import { HelperCoreLauncher } from './core-launcher';
 import { findLaunchers, PrivilegedHelper, systemPlaces, type Launcher } from './helper-client';
 import type { CapturePlan, Command } from './rules';
+import { noSkips, skipLines, type SkipLists } from './bypass';
 import type { TrafficMode } from '../../src/platform/ports';
 
 /** The mark on the core's own sockets. */
@@ -28,7 +29,12 @@ export interface TunnelPlan extends CapturePlan {
   pins: Record<string, string>;
   /** Who starts the core: null for this runtime itself (run as root), else the helper. */
   launcher: CoreLauncher | null;
+  /** Addresses the capture lets pass around the tunnel; none when absent. */
+  skips?: SkipLists;
 }
+
+/** Why a program could not be put around the tunnel, or back into it. */
+export type ExcludeRefusal = 'off' | 'no-helper' | 'no-cgroup' | 'refused';
 
 export interface CaptureOptions {
   /** False when the environment forbids the rules (DOVODUZUZ_WHOLE_MACHINE=0), whatever the user chose. */
@@ -77,7 +83,7 @@ export class TrafficCapture {
   }
 
   /** The plan for the next core, or null when this tunnel carries the local ports only. */
-  async plan(doc: JsonObject): Promise<TunnelPlan | null> {
+  async plan(doc: JsonObject, skips: AddressSkips | null = null): Promise<TunnelPlan | null> {
     this.notice = null;
     if (!this.options.allowed) {
       log('WHOLE MACHINE', 'off: DOVODUZUZ_WHOLE_MACHINE forbids the rules');
@@ -97,12 +103,17 @@ export class TrafficCapture {
       }
     }
     const ipv6 = (await loopbackV6()) ? 'carry' : 'drop';
+    const port = await freePort();
+    let dnsPort = await freePort();
+    while (dnsPort === port) dnsPort = await freePort();
     return {
-      port: await freePort(),
+      port,
+      dnsPort,
       coreMark,
       ipv6,
       pins: await resolveServers(doc, this.known, this.lockedTo !== undefined),
       launcher: root ? null : this.launcher,
+      ...(skips === null ? {} : { skips: { v4: skips.v4, v6: skips.v6 } }),
     };
   }
 
@@ -218,8 +229,39 @@ export class TrafficCapture {
     });
   }
 
-  private async applyRules(plan: CapturePlan): Promise<string | null> {
-    return (await this.startHelper()) ?? (await this.sendOk({ kind: 'apply', plan }));
+  /**
+   * Moves a process of this user into the group that the capture lets pass, or back out of it;
+   * null when done. The helper is started for it when no connect has started it yet.
+   */
+  moveProcess(pid: number, around: boolean): Promise<ExcludeRefusal | null> {
+    return this.serial(async () => {
+      if (!this.options.allowed || process.platform !== 'linux') return 'off';
+      if ((await this.startHelper()) !== null || this.helper === null) return 'no-helper';
+      const answer = await this.helper.sendLine(`${around ? 'exclude' : 'include'} ${pid}`);
+      log('WHOLE MACHINE', `${around ? 'around the tunnel' : 'back into the tunnel'}: ${answer}`);
+      if (answer === 'ok') return null;
+      return answer === 'error no cgroup v2' ? 'no-cgroup' : 'refused';
+    });
+  }
+
+  /** The processes around the tunnel; empty while no helper runs, since only the helper puts them there. */
+  aroundTunnel(): Promise<number[]> {
+    return this.serial(async () => {
+      if (this.helper === null || this.helper.isGone) return [];
+      const answer = await this.helper.sendLine('excluded');
+      return answer.startsWith('ok') ? answer.split(' ').slice(1).map(Number) : [];
+    });
+  }
+
+  private async applyRules(plan: TunnelPlan): Promise<string | null> {
+    const started = await this.startHelper();
+    if (started !== null || this.helper === null) return started ?? 'no helper';
+    // The helper forgets them at each apply: none sent, none skipped.
+    for (const line of skipLines(plan.skips ?? noSkips)) {
+      const answer = await this.helper.sendLine(line);
+      if (answer !== 'ok') return `the helper refused the bypass: ${answer.replace(/^error /, '')}`;
+    }
+    return this.sendOk({ kind: 'apply', plan });
   }
 
   /** Null once a helper runs, else why none could be started. */

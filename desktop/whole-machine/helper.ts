@@ -1,7 +1,7 @@
 /**
  * The privileged helper: the only part of the app that runs as root. It reads one command per
  * line on standard input ("apply PORT MARK carry|drop", "remove", "lock [SERVER]", "unlock", and
- * "core ID FORM PATH", see core-launch.ts), answers "ok" or "error ..." on standard output, and
+ * "core ID FORM PATH", see core-launch.ts, and the bypass's lines of bypass.ts), answers "ok" or "error ..." on standard output, and
  * removes its rules and ends its cores when its input closes. The table lives in a long-lived
  * `nft -i` that owns it: when the helper or that nft dies, even by SIGKILL, the kernel removes
  * the table at once, and the policy rule left behind follows a mark that nothing sets any more.
@@ -27,6 +27,8 @@ import {
   type CapturePlan,
   type Command,
 } from './rules';
+import { parseSplitCommand } from './bypass';
+import { SplitHelper } from './split-helper';
 
 const sbin = ['/usr/sbin', '/sbin', '/usr/bin', '/bin'];
 const env = { PATH: sbin.join(':'), LANG: 'C' };
@@ -42,14 +44,16 @@ interface Outcome {
   output: string;
 }
 
-function run(file: string, args: readonly string[]): Promise<Outcome> {
+function run(file: string, args: readonly string[], input = ''): Promise<Outcome> {
   return new Promise((resolve) => {
-    const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+    const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], env });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.once('error', (error) => resolve({ code: null, output: error.message }));
     child.once('close', (code) => resolve({ code, output }));
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(input);
   });
 }
 
@@ -84,13 +88,15 @@ async function removeAll(): Promise<void> {
   await removeRouting();
 }
 
+const split = new SplitHelper(run, tool);
+
 async function applyAll(plan: CapturePlan): Promise<void> {
   await removeAll();
   const ip = tool('ip');
   try {
     for (const args of applyRouting(plan.ipv6)) await must(ip, args);
     if (nft === null) throw new Error('nft is not running');
-    const refused = await nft.run(applyRuleset(plan));
+    const refused = await nft.run(applyRuleset(plan, split.forRuleset()));
     if (refused !== null) throw new Error(refused);
     held = true;
   } catch (error) {
@@ -156,6 +162,7 @@ function end(): void {
   enqueue(async () => {
     await removeAll();
     await nft?.close();
+    await split.dispose();
     process.exit(0);
   });
 }
@@ -179,6 +186,15 @@ input.on('line', (line) => {
   if (ending) return;
   if (isCoreLine(line)) {
     startCore(line);
+    return;
+  }
+  const splitCommand = parseSplitCommand(line);
+  if (splitCommand !== null) {
+    if (splitCommand.kind === 'refused') answer(`error ${splitCommand.reason}`);
+    else
+      enqueue(async () =>
+        answer(await split.handle(splitCommand).catch((error: unknown) => `error ${oneLine(error)}`)),
+      );
     return;
   }
   const command = parseCommand(line);
@@ -217,7 +233,9 @@ process.stdout.on('error', () => undefined);
 
 async function start(): Promise<void> {
   tool('ip');
-  const session = NftSession.start(tool('nft'), env);
+  // Where the programs' group can be, nft runs for its whole life where it sees that group.
+  const [file, args] = await split.nftCommand();
+  const session = NftSession.start(file, args, env);
   void session.exited.then(lostNft);
   // A first command answered shows that this nft takes commands at all.
   const broken = await session.run('list tables');

@@ -42,8 +42,9 @@ export class NftSession {
     if (child.stderr !== null) createInterface({ input: child.stderr }).on('line', (line) => this.take(line));
   }
 
-  static start(file: string, env: NodeJS.ProcessEnv): NftSession {
-    return new NftSession(spawn(file, ['-i'], { stdio: ['pipe', 'pipe', 'pipe'], env }));
+  /** `file args` must end in `nft -i`, perhaps through wrappers that exec it. */
+  static start(file: string, args: readonly string[], env: NodeJS.ProcessEnv): NftSession {
+    return new NftSession(spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], env }));
   }
 
   get pid(): number | undefined {

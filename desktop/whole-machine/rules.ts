@@ -23,6 +23,8 @@ export interface CapturePlan {
   /** The mark on the core's own sockets: their packets are never captured. */
   coreMark: number;
   ipv6: Ipv6Handling;
+  /** The core's inbound for lookups (port 53), which asks the tunnel's own resolver; absent, they go to `port`. */
+  dnsPort?: number;
 }
 
 /** Loopback, unspecified, private, shared, link-local, multicast and broadcast destinations. */
@@ -45,11 +47,31 @@ function block(head: string, body: readonly string[]): string {
 }
 
 /**
+ * What goes around the tunnel: address intervals as nft elements ("a-b") in the sets split4 and
+ * split6, and the cgroup whose sockets pass, when there is one.
+ */
+export interface RulesetBypass {
+  v4: readonly string[];
+  v6: readonly string[];
+  group: string | null;
+}
+
+const noBypass: RulesetBypass = { v4: [], v6: [], group: null };
+
+function splitSet(family: 4 | 6, elements: readonly string[]): string {
+  return block(`set split${family}`, [
+    `type ipv${family}_addr`,
+    'flags interval',
+    ...(elements.length === 0 ? [] : [`elements = { ${elements.join(', ')} }`]),
+  ]);
+}
+
+/**
  * The whole table as one line for the helper's `nft -i`. It is owned by that nft's socket, so the
  * kernel removes it the moment nft or the helper dies. A leftover table that nobody owns (an older
  * run's) is replaced in the same transaction; one that another live process owns makes it fail.
  */
-export function applyRuleset(plan: CapturePlan): string {
+export function applyRuleset(plan: CapturePlan, bypass: RulesetBypass = noBypass): string {
   const { port, coreMark, ipv6 } = plan;
   const mark = `0x${captureMark.toString(16)}`;
   const carry = ipv6 === 'carry';
@@ -57,6 +79,8 @@ export function applyRuleset(plan: CapturePlan): string {
     'flags owner',
     block('set bypass4', ['type ipv4_addr', 'flags interval', `elements = { ${bypass4.join(', ')} }`]),
     block('set bypass6', ['type ipv6_addr', 'flags interval', `elements = { ${bypass6.join(', ')} }`]),
+    splitSet(4, bypass.v4),
+    splitSet(6, bypass.v6),
     block('chain output', [
       'type route hook output priority mangle',
       'policy accept',
@@ -66,6 +90,8 @@ export function applyRuleset(plan: CapturePlan): string {
       // Replies of the core's transparent sockets, traffic to the machine's own addresses, and
       // a local resolver such as 127.0.0.53, whose own questions to its upstream come back here.
       'oifname "lo" return',
+      // A program the user put around the tunnel goes around it whole, its lookups too.
+      ...(bypass.group === null ? [] : [`socket cgroupv2 level 1 "${bypass.group}" return`]),
       // An IPv6 link-local address names its link: the kernel keeps such a packet on that link
       // whatever its mark, so a question to a link-local resolver cannot be carried.
       'ip6 daddr fe80::/10 meta l4proto { tcp, udp } th dport 53 drop',
@@ -73,6 +99,8 @@ export function applyRuleset(plan: CapturePlan): string {
       'meta l4proto { tcp, udp } th dport 53 goto own',
       'ip daddr @bypass4 return',
       'ip6 daddr @bypass6 return',
+      'ip daddr @split4 return',
+      'ip6 daddr @split6 return',
       'goto own',
     ]),
     block('chain own', [
@@ -92,9 +120,21 @@ export function applyRuleset(plan: CapturePlan): string {
       'meta l4proto { tcp, udp } th dport 53 goto divert',
       'ip daddr @bypass4 return',
       'ip6 daddr @bypass6 return',
+      'ip daddr @split4 return',
+      'ip6 daddr @split6 return',
       'goto divert',
     ]),
     block('chain divert', [
+      ...(plan.dnsPort === undefined
+        ? []
+        : [
+            // Only the machine's own UDP: v2ray 4.34 answered no TCP lookup and no guest's on a
+            // dokodemo-door of a fixed address (measured); those still go to the address asked.
+            `meta mark ${mark} ip daddr @bypass4 udp dport 53 tproxy ip to 127.0.0.1:${plan.dnsPort} accept`,
+            ...(carry
+              ? [`meta mark ${mark} ip6 daddr @bypass6 udp dport 53 tproxy ip6 to [::1]:${plan.dnsPort} accept`]
+              : []),
+          ]),
       `meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${mark} tproxy ip to 127.0.0.1:${port} accept`,
       ...(carry
         ? [`meta nfproto ipv6 meta l4proto { tcp, udp } meta mark set ${mark} tproxy ip6 to [::1]:${port} accept`]
@@ -201,7 +241,7 @@ function address(word: string): string | null {
 }
 
 /**
- * Reads one line of the helper's input. Only the exact forms are taken, "apply PORT MARK carry|drop",
+ * Reads one line of the helper's input. Only the exact forms are taken, "apply PORT MARK carry|drop [DNSPORT]",
  * "remove", "lock [ADDRESS]" and "unlock", with decimal numbers in range and a plain address;
  * anything else is refused whole.
  */
@@ -217,14 +257,18 @@ export function parseCommand(line: string): Command | { kind: 'refused'; reason:
     return server === null ? { kind: 'refused', reason: 'lock takes one address' } : { kind: 'lock', server };
   }
   if (words[0] !== 'apply') return { kind: 'refused', reason: 'unknown command' };
-  if (words.length !== 4) return { kind: 'refused', reason: 'apply takes a port, a mark and carry or drop' };
+  if (words.length !== 4 && words.length !== 5)
+    return { kind: 'refused', reason: 'apply takes a port, a mark, carry or drop, and a DNS port' };
   const port = decimal(words[1], 1, 65535);
   if (port === null) return { kind: 'refused', reason: 'port out of range' };
   const coreMark = decimal(words[2], 1, 0xffffffff);
   if (coreMark === null || coreMark === captureMark) return { kind: 'refused', reason: 'mark out of range' };
   const ipv6 = words[3];
   if (ipv6 !== 'carry' && ipv6 !== 'drop') return { kind: 'refused', reason: 'ipv6 must be carry or drop' };
-  return { kind: 'apply', plan: { port, coreMark, ipv6 } };
+  if (words.length === 4) return { kind: 'apply', plan: { port, coreMark, ipv6 } };
+  const dnsPort = decimal(words[4], 1, 65535);
+  if (dnsPort === null || dnsPort === port) return { kind: 'refused', reason: 'DNS port out of range' };
+  return { kind: 'apply', plan: { port, coreMark, ipv6, dnsPort } };
 }
 
 function decimal(word: string | undefined, min: number, max: number): number | null {
@@ -236,6 +280,6 @@ function decimal(word: string | undefined, min: number, max: number): number | n
 export function formatCommand(command: Command): string {
   if (command.kind === 'remove' || command.kind === 'unlock') return command.kind;
   if (command.kind === 'lock') return command.server === null ? 'lock' : `lock ${command.server}`;
-  const { port, coreMark, ipv6 } = command.plan;
-  return `apply ${port} ${coreMark} ${ipv6}`;
+  const { port, coreMark, ipv6, dnsPort } = command.plan;
+  return `apply ${port} ${coreMark} ${ipv6}${dnsPort === undefined ? '' : ` ${dnsPort}`}`;
 }

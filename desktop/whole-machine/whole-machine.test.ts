@@ -52,6 +52,10 @@ const machineAddresses: readonly string[] = [
 const fromMachine = (line: string): boolean => machineAddresses.includes(line.split(' ')[1] ?? '');
 const dnsAsked = (arrivals: readonly string[], name: string): string[] =>
   arrivals.filter((line) => line.startsWith('dns ') && line.split(' ')[2] === name);
+/** The resolvers that heard a name: the tunnel's own is the world's public one. */
+const resolversAsked = (arrivals: readonly string[], name: string): string[] => [
+  ...new Set(dnsAsked(arrivals, name).map((line) => line.split(' ')[4] ?? '')),
+];
 
 async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
@@ -262,9 +266,13 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     it.each(['udp', 'tcp'] as const)(
       "a %s query to the home router's resolver is answered through the tunnel",
       async (transport) => {
-        const asked = dnsAsked(world.arrivals, originName).length;
+        const asked = world.arrivals.length;
         expect(await world.query(world.machine, addresses.lanDns4, originName, transport)).toEqual([addresses.origin4]);
-        expect(dnsAsked(world.arrivals, originName).slice(asked).filter(fromMachine)).toEqual([]);
+        expect(dnsAsked(world.arrivals.slice(asked), originName).filter(fromMachine)).toEqual([]);
+        // The router's resolver is not on the server's side: the tunnel's own resolver answered
+        // (UDP; a TCP lookup still goes to the router's address on the server's side).
+        if (transport === 'udp')
+          expect(resolversAsked(world.arrivals.slice(asked), originName)).toEqual([addresses.dns4]);
         expect(await world.directPackets()).toBe(direct);
       },
     );
@@ -278,11 +286,12 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
         const stub = upstream === null ? null : await world.startStub(upstream);
         if (stub !== null) await world.useResolver(stubResolver);
         try {
-          const asked = dnsAsked(world.arrivals, originName).length;
+          const asked = world.arrivals.length;
           expect(await world.curl(`http://${originName}/`)).toBe(originPage);
-          const questions = dnsAsked(world.arrivals, originName).slice(asked);
+          const questions = dnsAsked(world.arrivals.slice(asked), originName);
           expect(questions.length).toBeGreaterThan(0);
           expect(questions.filter(fromMachine)).toEqual([]);
+          expect(resolversAsked(world.arrivals.slice(asked), originName)).toEqual([addresses.dns4]);
           expect(await world.directPackets()).toBe(direct);
         } finally {
           await world.useResolver(addresses.dns4);

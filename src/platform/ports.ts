@@ -155,6 +155,19 @@ export interface TrafficModePort {
   subscribeLock(listener: (locked: boolean) => void): () => void;
 }
 
+/** A program whose traffic goes around the tunnel. */
+export interface ProgramAround {
+  pid: number;
+  name: string;
+}
+
+/** Present where programs can be started around the tunnel (the desktop runtime on Linux). */
+export interface AroundTunnelPort {
+  list(): Promise<ProgramAround[]>;
+  /** False when it could not be moved back. */
+  bringBack(pid: number): Promise<boolean>;
+}
+
 /** Key links the device hands to the app from outside it (a `vless://` link opened elsewhere). */
 export interface IncomingLinks {
   /** Calls the listener with each link; the returned function stops it. */
@@ -172,6 +185,7 @@ export interface Platform {
   /** The proxy core behind the tunnel: null when none is installed, absent when the platform does not say. */
   core?: ProxyCore | null;
   trafficMode?: TrafficModePort;
+  aroundTunnel?: AroundTunnelPort;
   incomingLinks: IncomingLinks;
   /** The tunnel as it stood when the app started, where the platform knows it before any call. */
   tunnelAtStart?: TunnelSnapshot;

@@ -30,6 +30,14 @@ export const answerReaders: AnswerReaders = {
   'preferences/setBool': none,
   'preferences/setString': none,
   'preferences/remove': none,
+  'split/aroundTunnel': (value) => {
+    if (!Array.isArray(value)) return malformed();
+    return value.map((entry: unknown) => {
+      const { pid, name } = objectFields(entry) ?? malformed();
+      return typeof pid === 'number' && typeof name === 'string' ? { pid, name } : malformed();
+    });
+  },
+  'split/backIntoTunnel': (value) => value === true,
   resolve: (value) => {
     if (!Array.isArray(value)) return malformed();
     return value.map((address: unknown) => {

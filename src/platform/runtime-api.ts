@@ -10,7 +10,15 @@
  */
 import type { Settings } from '../settings';
 import type { Language } from '../models/languages';
-import type { HttpResponse, ProxyCore, TrafficMode, TunnelSnapshot, TunnelStartRequest, TunnelStatus } from './ports';
+import type {
+  HttpResponse,
+  ProgramAround,
+  ProxyCore,
+  TrafficMode,
+  TunnelSnapshot,
+  TunnelStartRequest,
+  TunnelStatus,
+} from './ports';
 
 type NoFields = Record<string, never>;
 
@@ -32,6 +40,10 @@ export interface RuntimeRoutes {
   'preferences/setBool': { request: { key: string; value: boolean }; result: null };
   'preferences/setString': { request: { key: string; value: string }; result: null };
   'preferences/remove': { request: { key: string }; result: null };
+  /** The programs that `npm run exclude` started around the tunnel. */
+  'split/aroundTunnel': { request: NoFields; result: ProgramAround[] };
+  /** Puts one of them back into the tunnel: false when it could not be moved. */
+  'split/backIntoTunnel': { request: { pid: number }; result: boolean };
   /** The bytes of each address the host resolves to. */
   resolve: { request: { host: string }; result: number[][] };
   /** A request forwarded to the subscription server; any status comes back as a response. */

@@ -15,6 +15,7 @@ import { GroupRow } from '../ui/group-row';
 import { openExternal } from '../platform/open-url';
 import { WholeMachineGroup } from './whole-machine-group';
 import { DesktopGroup } from './desktop-group';
+import { RoutesGroup } from './routes-group';
 import { LanguageRow } from './language-row';
 import { ContrastRow } from './contrast-row';
 import { linkName } from '../texts/link-labels';
@@ -140,6 +141,8 @@ export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
 
         <WholeMachineGroup />
         <DesktopGroup />
+
+        <RoutesGroup />
 
         <SectionLabel text={t.settings.support} />
         <GroupCard>

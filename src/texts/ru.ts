@@ -156,6 +156,14 @@ export const ru = {
     units: ['Б', 'КБ', 'МБ', 'ГБ'],
     decimalSign: ',',
     line: (down: string, up: string, total: string) => `↓ ${down}/с · ↑ ${up}/с · всего ${total}`,
+    bypassCountry: 'Обход: российские сайты · ',
+    bypassRules: (count: number): string => {
+      const tens = count % 100;
+      const ones = count % 10;
+      const word =
+        tens >= 11 && tens <= 14 ? 'правил' : ones === 1 ? 'правило' : ones >= 2 && ones <= 4 ? 'правила' : 'правил';
+      return `Обход: ${count} ${word} · `;
+    },
   },
   settings: {
     configuration: 'КОНФИГУРАЦИЯ',
@@ -185,6 +193,32 @@ export const ru = {
     blockTitle: 'Блокировать интернет без VPN',
     blockOn: 'Без VPN открыт только путь к серверу',
     blockOff: 'Без VPN интернет работает напрямую',
+  },
+  routes: {
+    section: 'МАРШРУТЫ',
+    country: 'Российские сайты напрямую',
+    countryOn: 'Адреса России и сайты .ru, .рф, .su — без VPN',
+    countryOff: 'Все сайты через VPN',
+    list: 'Сайты в обход VPN',
+    listHint: 'Домен или диапазон адресов (CIDR), по одному в строке',
+    badLine: (line: number) => `Строка ${line}: не домен и не диапазон адресов`,
+    nextConnect: 'Применится при следующем подключении',
+    programs: 'Программы вне туннеля',
+    programsHint: 'Запуск в обход VPN: npm run exclude -- <программа>',
+    bringBack: 'Вернуть в туннель',
+    notBroughtBack: '❌ Не удалось вернуть программу в туннель',
+  },
+  /** `npm run exclude`, in the terminal. */
+  exclude: {
+    usage: 'Запуск программы в обход VPN: npm run exclude -- <программа> [аргументы]',
+    refused: {
+      'no-cgroup': 'Нет cgroup v2: программы в обход VPN здесь не запустить. Ничего не запущено.',
+      'not-running': 'DovoduZUZ не запущен: сначала запустите приложение (npm start). Ничего не запущено.',
+      off: 'Весь трафик через VPN здесь выключен. Ничего не запущено.',
+      'no-helper': 'Нет прав администратора для обхода VPN. Ничего не запущено.',
+      refused: 'Приложение отказало: процесс не удалось вывести из туннеля. Ничего не запущено.',
+    },
+    notStarted: (program: string, why: string) => `Не удалось запустить ${program}: ${why}`,
   },
   about: {
     title: 'О приложении',

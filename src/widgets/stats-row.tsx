@@ -60,10 +60,12 @@ interface StatsRowProps {
   traffic?: TrafficFigures;
   /** The tunnel carries only the local proxy ports: the traffic line says so first. */
   proxyOnly?: boolean;
+  /** What goes around the tunnel, said at the very start of the traffic line. */
+  bypass?: { kind: 'country' } | { kind: 'rules'; count: number } | null;
 }
 
 /** The two small cards under the orb while connected: the server and whether traffic passes. */
-export function StatsRow({ profile, reachability = null, traffic, proxyOnly = false }: StatsRowProps) {
+export function StatsRow({ profile, reachability = null, traffic, proxyOnly = false, bypass = null }: StatsRowProps) {
   const t = useTexts();
   const look = statusLook(reachability, usePalette());
   const reason =
@@ -79,7 +81,7 @@ export function StatsRow({ profile, reachability = null, traffic, proxyOnly = fa
       )}
       {traffic !== undefined && (
         <TrafficLine
-          text={`${proxyOnly ? `${t.stats.proxyOnly} · ` : ''}${formatTraffic(traffic.downloadSpeed, traffic.uploadSpeed, traffic.total)}`}
+          text={`${bypass === null ? '' : bypass.kind === 'country' ? t.traffic.bypassCountry : t.traffic.bypassRules(bypass.count)}${proxyOnly ? `${t.stats.proxyOnly} · ` : ''}${formatTraffic(traffic.downloadSpeed, traffic.uploadSpeed, traffic.total)}`}
         />
       )}
     </div>

@@ -8,6 +8,8 @@ export const addresses = {
   origin6: '2001:db8::10',
   dns4: '198.51.100.53',
   dns6: '2001:db8::53',
+  /** An origin address in the ranges the tests give as the country's. */
+  countryOrigin4: '203.0.113.10',
   /** The home network the machine shares with its router's resolver, on the same link. */
   lanMachine4: '192.168.77.1',
   lanDns4: '192.168.77.53',
@@ -23,6 +25,12 @@ export const addresses = {
 
 /** The machine's stub resolver, as systemd-resolved has it. */
 export const stubResolver = '127.0.0.53';
+
+/** The country's ranges as the tests give them (DOVODUZUZ_COUNTRY_RANGES). */
+export const countryRanges = '203.0.113.0/24\n2001:db8:203::/48\n';
+/** A name under the country's zone, and one the user lists; both lead to the origin. */
+export const countryName = 'shop.ru';
+export const listedName = 'listed.test';
 
 export const originName = 'origin.test';
 /** The VLESS server's name, for a key that names its server. */

@@ -7,7 +7,7 @@ import { createServer as createTcpServer } from 'node:net';
 import dnsPacket from 'dns-packet';
 import { detectCore } from '../../core/detect';
 import { startVlessServer } from '../../core/vless-server';
-import { addresses, originName, originPage, uuid, vlessName, vlessPort } from './addresses';
+import { addresses, countryName, listedName, originName, originPage, uuid, vlessName, vlessPort } from './addresses';
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -43,8 +43,8 @@ const origin = createServer((request, response) => {
 });
 await new Promise<void>((resolve) => origin.listen({ port: 80, host: '::', ipv6Only: false }, resolve));
 
-/** The reply to one query, or null for what is no query; the asker's address goes into the log. */
-function answerDns(message: Buffer, from: string): Buffer | null {
+/** The reply to one query, or null for what is no query; the asker's address and the resolver's go into the log. */
+function answerDns(message: Buffer, from: string, at: string): Buffer | null {
   let query: dnsPacket.Packet;
   try {
     query = dnsPacket.decode(message);
@@ -53,9 +53,9 @@ function answerDns(message: Buffer, from: string): Buffer | null {
   }
   const question = query.questions?.[0];
   if (question === undefined) return null;
-  say(`dns ${from} ${question.name} ${question.type}`);
+  say(`dns ${from} ${question.name} ${question.type} ${at}`);
   const name = question.name.toLowerCase();
-  const known = name === originName || name === vlessName;
+  const known = [originName, vlessName, countryName, listedName].includes(name);
   const [v4, v6] = name === vlessName ? [addresses.vless4, addresses.vless6] : [addresses.origin4, addresses.origin6];
   const answers: dnsPacket.Answer[] = [];
   if (known && question.type === 'A') answers.push({ type: 'A', name: question.name, ttl: 1, data: v4 });
@@ -77,7 +77,7 @@ for (const [type, host] of [
 ] as const) {
   const socket = createSocket(type);
   socket.on('message', (message, from) => {
-    const reply = answerDns(message, from.address);
+    const reply = answerDns(message, from.address, host);
     if (reply !== null) socket.send(reply, from.port, from.address);
   });
   await new Promise<void>((resolve) => socket.bind(53, host, resolve));
@@ -90,7 +90,7 @@ const tcpDns = createTcpServer((socket) => {
   socket.on('data', (chunk: Buffer) => {
     held = Buffer.concat([held, chunk]);
     if (held.length < 2 || held.length < 2 + held.readUInt16BE(0)) return;
-    const reply = answerDns(held.subarray(2, 2 + held.readUInt16BE(0)), socket.remoteAddress ?? '?');
+    const reply = answerDns(held.subarray(2, 2 + held.readUInt16BE(0)), socket.remoteAddress ?? '?', addresses.lanDns4);
     if (reply === null) socket.destroy();
     else socket.end(Buffer.concat([Buffer.from([reply.length >> 8, reply.length & 0xff]), reply]));
   });

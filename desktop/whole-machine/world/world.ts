@@ -156,7 +156,7 @@ export class World {
     }
   }
 
-  /** What the internet's servers printed: "http FROM PATH" and "dns FROM NAME TYPE" lines. */
+  /** What the internet's servers printed: "http FROM PATH" and "dns FROM NAME TYPE AT" lines. */
   get arrivals(): readonly string[] {
     return this.internetServers?.lines ?? [];
   }
@@ -184,7 +184,13 @@ export class World {
       must('ip', ['-n', ns, 'addr', 'add', address, 'dev', link, ...(address.includes(':') ? ['nodad'] : [])]);
     for (const address of [addresses.machine4, addresses.lanMachine4]) await add(m, `${address}/24`);
     for (const address of [addresses.machine6, addresses.linkMachine6]) await add(m, `${address}/64`);
-    for (const address of [addresses.vless4, addresses.origin4, addresses.dns4, addresses.lanDns4])
+    for (const address of [
+      addresses.vless4,
+      addresses.origin4,
+      addresses.dns4,
+      addresses.lanDns4,
+      addresses.countryOrigin4,
+    ])
       await add(i, `${address}/24`);
     for (const address of [addresses.vless6, addresses.origin6, addresses.dns6, addresses.linkDns6])
       await add(i, `${address}/64`);
@@ -198,8 +204,9 @@ export class World {
     await must('ip', ['-n', g, '-6', 'route', 'add', 'default', 'via', addresses.gateway6]);
     await must('ip', ['netns', 'exec', m, 'sysctl', '-qw', 'net.ipv4.ip_forward=1', 'net.ipv6.conf.all.forwarding=1']);
     await must('ip', ['netns', 'exec', m, 'nft', '-f', '-'], masquerade);
-    // `ip netns exec` mounts this file over /etc/resolv.conf: the machine and the guest ask the world's DNS server.
-    for (const ns of [m, g]) {
+    // `ip netns exec` mounts this file over /etc/resolv.conf: the machine and the guest ask the
+    // world's DNS server, and so does the VLESS server for the names a sniffing client hands it.
+    for (const ns of [m, g, i]) {
       await mkdir(`/etc/netns/${ns}`, { recursive: true });
       await this.useResolver(addresses.dns4, ns);
     }
@@ -438,7 +445,8 @@ export class World {
     for (const ns of [this.machine, this.internet, this.guest]) {
       if (existsSync(`/run/netns/${ns}`) || existsSync(`/var/run/netns/${ns}`)) await run('ip', ['netns', 'del', ns]);
     }
-    for (const ns of [this.machine, this.guest]) await rm(`/etc/netns/${ns}`, { recursive: true, force: true });
+    for (const ns of [this.machine, this.guest, this.internet])
+      await rm(`/etc/netns/${ns}`, { recursive: true, force: true });
     for (const dir of this.dirs.splice(0)) await dir.remove();
   }
 }
@@ -488,7 +496,8 @@ export function worldKey(host: string): string {
 function worldConfig(host: string): string {
   const parsed = VlessConfig.parse(worldKey(host));
   if (parsed === null) throw new Error('the world key does not parse');
-  return buildConfig(parsed);
+  // The tunnel's resolver is the world's public one, as 1.1.1.1 would be.
+  return buildConfig(parsed, [addresses.dns4, addresses.dns4]);
 }
 
 const targets4 = `{ ${addresses.origin4}, ${addresses.dns4}, ${addresses.lanDns4} }`;

@@ -34,7 +34,15 @@ export function createDesktopPlatform(
   };
   return {
     ...(runtime.core === undefined ? {} : { core: runtime.core }),
-    ...(runtime.wholeMachine === true ? { trafficMode } : {}),
+    ...(runtime.wholeMachine === true
+      ? {
+          trafficMode,
+          aroundTunnel: {
+            list: () => call('split/aroundTunnel', {}),
+            bringBack: (pid: number) => call('split/backIntoTunnel', { pid }),
+          },
+        }
+      : {}),
     ...(atStart === undefined ? {} : { tunnelAtStart: atStart }),
     tunnel: new DesktopTunnel(
       call,

@@ -1,0 +1,47 @@
+/**
+ * What goes around the tunnel at one connect: the country's ranges and zones when the user chose
+ * "Russian sites directly", and the user's own list, put together from the stored choices.
+ */
+import { parseBypassList } from '../../src/services/bypass-list';
+import { readCountryRanges } from './country-ranges';
+import { mergeIntervals, parseCidr, type Interval } from './intervals';
+
+/** The names under these zones go directly with the country's addresses. */
+export const countryZones = ['ru', 'xn--p1ai', 'su'] as const;
+export const country = 'RU';
+
+export interface BypassChoice {
+  country: boolean;
+  /** The list as the user typed it. */
+  list: string;
+}
+
+export interface Bypass {
+  /** Domain suffixes whose names go directly. */
+  domains: string[];
+  v4: Interval[];
+  v6: Interval[];
+}
+
+/** Null when nothing goes around the tunnel. Reads the country's ranges only when they are asked for. */
+export async function loadBypass(choice: BypassChoice, rangesOverride: string | undefined): Promise<Bypass | null> {
+  const { entries } = parseBypassList(choice.list);
+  if (!choice.country && entries.length === 0) return null;
+  const domains: string[] = choice.country ? [...countryZones] : [];
+  const v4: Interval[] = [];
+  const v6: Interval[] = [];
+  if (choice.country) {
+    const ranges = await readCountryRanges(country, rangesOverride);
+    v4.push(...ranges.v4);
+    v6.push(...ranges.v6);
+  }
+  for (const entry of entries) {
+    if (entry.kind === 'domain') {
+      if (!domains.includes(entry.name)) domains.push(entry.name);
+      continue;
+    }
+    const parsed = parseCidr(entry.cidr);
+    if (parsed !== null) (parsed.family === 4 ? v4 : v6).push(parsed.interval);
+  }
+  return { domains, v4: mergeIntervals(v4), v6: mergeIntervals(v6) };
+}

@@ -1,0 +1,72 @@
+/**
+ * The country's address ranges, read at each connect from Debian's tor-geoipdb (the IPFire
+ * location database as text ranges: /usr/share/tor/geoip with decimal IPv4 bounds, geoip6 with
+ * IPv6 addresses), or from the file DOVODUZUZ_COUNTRY_RANGES names (one CIDR a line), which
+ * replaces it. Nothing is fetched: an update of the package is an update of the ranges.
+ */
+import { readFile } from 'node:fs/promises';
+import { mergeIntervals, parseCidr, parseRange, type Interval } from './intervals';
+
+export const torGeoip = { v4: '/usr/share/tor/geoip', v6: '/usr/share/tor/geoip6' } as const;
+
+export interface CountryRanges {
+  v4: Interval[];
+  v6: Interval[];
+  /** Where they came from, for the log. */
+  source: string;
+}
+
+export class RangesUnreadable extends Error {}
+
+/** Lines "FIRST,LAST,CC" of one country; a line of another country or a comment is passed over. */
+function torLines(text: string, country: string, family: 4 | 6): Interval[] {
+  const found: Interval[] = [];
+  const suffix = `,${country}`;
+  for (const line of text.split('\n')) {
+    if (!line.endsWith(suffix)) continue;
+    const [first = '', last = ''] = line.split(',');
+    if (family === 4) {
+      if (!/^[0-9]{1,10}$/.test(first) || !/^[0-9]{1,10}$/.test(last)) continue;
+      found.push({ first: BigInt(first), last: BigInt(last) });
+    } else {
+      const range = parseRange(`${first}-${last}`);
+      if (range?.family === 6) found.push(range.interval);
+    }
+  }
+  return found;
+}
+
+/** One CIDR a line; blank lines and "#" comments are allowed, anything else is an error naming its line. */
+export function parseRangesFile(text: string): { v4: Interval[]; v6: Interval[] } {
+  const v4: Interval[] = [];
+  const v6: Interval[] = [];
+  text.split('\n').forEach((raw, index) => {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) return;
+    const cidr = parseCidr(line);
+    if (cidr === null) throw new RangesUnreadable(`line ${index + 1} of the country ranges is no CIDR`);
+    (cidr.family === 4 ? v4 : v6).push(cidr.interval);
+  });
+  return { v4: mergeIntervals(v4), v6: mergeIntervals(v6) };
+}
+
+async function readText(path: string): Promise<string> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+    throw new RangesUnreadable(`${path} cannot be read (${code}); install tor-geoipdb`);
+  }
+}
+
+export async function readCountryRanges(country: string, override: string | undefined): Promise<CountryRanges> {
+  if (override !== undefined && override !== '') {
+    return { ...parseRangesFile(await readText(override)), source: 'DOVODUZUZ_COUNTRY_RANGES' };
+  }
+  const [text4, text6] = await Promise.all([readText(torGeoip.v4), readText(torGeoip.v6)]);
+  return {
+    v4: mergeIntervals(torLines(text4, country, 4)),
+    v6: mergeIntervals(torLines(text6, country, 6)),
+    source: 'tor-geoipdb',
+  };
+}

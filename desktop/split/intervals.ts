@@ -1,0 +1,118 @@
+/**
+ * Address ranges as inclusive bigint intervals, one family at a time: parsed from CIDRs and from
+ * "FIRST-LAST" ranges, merged, and written back for nftables (ranges) and the core (CIDRs).
+ */
+import { isIPv4, isIPv6 } from 'node:net';
+
+export type Family = 4 | 6;
+
+export interface Interval {
+  first: bigint;
+  last: bigint;
+}
+
+const bits = (family: Family): bigint => (family === 4 ? 32n : 128n);
+
+export function familyOf(address: string): Family | null {
+  if (isIPv4(address)) return 4;
+  if (isIPv6(address)) return 6;
+  return null;
+}
+
+export function addressToBigint(address: string, family: Family): bigint {
+  if (family === 4) return address.split('.').reduce((value, part) => (value << 8n) | BigInt(Number(part)), 0n);
+  const [head = '', tail] = address.split('::');
+  const groups = (text: string): string[] => (text === '' ? [] : text.split(':'));
+  let high = groups(head);
+  let low = tail === undefined ? [] : groups(tail);
+  // An IPv4 tail ("::ffff:1.2.3.4") is two groups.
+  const last = (low.length > 0 ? low : high).at(-1) ?? '';
+  if (isIPv4(last)) {
+    const value = addressToBigint(last, 4);
+    const pair = [(value >> 16n).toString(16), (value & 0xffffn).toString(16)];
+    if (low.length > 0) low = [...low.slice(0, -1), ...pair];
+    else high = [...high.slice(0, -1), ...pair];
+  }
+  const zeros = Array.from({ length: 8 - high.length - low.length }, () => '0');
+  return [...high, ...zeros, ...low].reduce((value, group) => (value << 16n) | BigInt(`0x${group}`), 0n);
+}
+
+export function bigintToAddress(value: bigint, family: Family): string {
+  if (family === 4) return [24n, 16n, 8n, 0n].map((shift) => String((value >> shift) & 0xffn)).join('.');
+  const groups = [112n, 96n, 80n, 64n, 48n, 32n, 16n, 0n].map((shift) => ((value >> shift) & 0xffffn).toString(16));
+  // The longest run of zero groups (two or more) becomes "::".
+  let best = { at: -1, length: 1 };
+  for (let i = 0; i < 8;) {
+    let j = i;
+    while (j < 8 && groups[j] === '0') j += 1;
+    if (j - i > best.length) best = { at: i, length: j - i };
+    i = j === i ? i + 1 : j;
+  }
+  if (best.at < 0) return groups.join(':');
+  return `${groups.slice(0, best.at).join(':')}::${groups.slice(best.at + best.length).join(':')}`;
+}
+
+/** "ADDRESS/LENGTH" or a bare address; host bits past the prefix are cleared. Null when malformed. */
+export function parseCidr(text: string): { family: Family; interval: Interval } | null {
+  const [address = '', length, extra] = text.split('/');
+  const family = familyOf(address);
+  if (family === null || extra !== undefined) return null;
+  const width = bits(family);
+  let prefix = width;
+  if (length !== undefined) {
+    if (!/^(0|[1-9][0-9]{0,2})$/.test(length) || BigInt(length) > width) return null;
+    prefix = BigInt(length);
+  }
+  const size = 1n << (width - prefix);
+  const first = addressToBigint(address, family) & ~(size - 1n) & ((1n << width) - 1n);
+  return { family, interval: { first, last: first + size - 1n } };
+}
+
+/** "FIRST-LAST" of one family, or a CIDR; null when malformed or backwards. */
+export function parseRange(text: string): { family: Family; interval: Interval } | null {
+  const dash = text.indexOf('-');
+  if (dash < 0) return parseCidr(text);
+  const [from, to] = [text.slice(0, dash), text.slice(dash + 1)];
+  const family = familyOf(from);
+  if (family === null || familyOf(to) !== family) return null;
+  const interval = { first: addressToBigint(from, family), last: addressToBigint(to, family) };
+  return interval.first <= interval.last ? { family, interval } : null;
+}
+
+/** Sorted, with overlapping and adjacent intervals joined: the fewest elements for a set. */
+export function mergeIntervals(intervals: readonly Interval[]): Interval[] {
+  const sorted = [...intervals].sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0));
+  const merged: Interval[] = [];
+  for (const next of sorted) {
+    const last = merged.at(-1);
+    if (last !== undefined && next.first <= last.last + 1n) {
+      if (next.last > last.last) last.last = next.last;
+    } else merged.push({ ...next });
+  }
+  return merged;
+}
+
+/** One nftables set element: a single address, or "FIRST-LAST". */
+export function nftElement(interval: Interval, family: Family): string {
+  const first = bigintToAddress(interval.first, family);
+  return interval.first === interval.last ? first : `${first}-${bigintToAddress(interval.last, family)}`;
+}
+
+/** The fewest CIDRs that cover the interval exactly, for the core's routing. */
+export function intervalCidrs(interval: Interval, family: Family): string[] {
+  const width = bits(family);
+  const cidrs: string[] = [];
+  let first = interval.first;
+  while (first <= interval.last) {
+    let size = 1n;
+    let prefix = width;
+    // Grow the block while it stays aligned and inside the interval.
+    while (prefix > 0n && (first & (size * 2n - 1n)) === 0n && first + size * 2n - 1n <= interval.last) {
+      size *= 2n;
+      prefix -= 1n;
+    }
+    cidrs.push(`${bigintToAddress(first, family)}/${prefix}`);
+    first += size;
+  }
+  return cidrs;
+}

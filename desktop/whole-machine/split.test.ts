@@ -1,0 +1,158 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PreferenceKeys } from '../../src/preference-keys';
+import { tempDir } from '../server/testing';
+import { helperBundle, root } from '../build-runtime.mjs';
+import { PrivilegedHelper } from './helper-client';
+import { addresses, countryName, countryRanges, listedName, originPage } from './world/addresses';
+import { World, worldSkipReason, type RunningRuntime } from './world/world';
+
+const skipReason = await worldSkipReason();
+const title = skipReason === null ? 'around the tunnel' : `around the tunnel (skipped: ${skipReason})`;
+const excludeCommand = join(root, 'desktop', 'exclude.mjs');
+
+describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
+  let world: World;
+  let ranges: Awaited<ReturnType<typeof tempDir>>;
+  let runtime: RunningRuntime;
+
+  beforeAll(async () => {
+    world = await World.build();
+    await world.refuseDirect(false);
+    ranges = await tempDir('ranges');
+    await writeFile(join(ranges.path, 'ranges'), countryRanges);
+    runtime = await world.startRuntime({ env: { DOVODUZUZ_COUNTRY_RANGES: join(ranges.path, 'ranges') } });
+  }, 120_000);
+
+  afterAll(async () => {
+    await world.tearDown();
+    await ranges.remove();
+  }, 60_000);
+
+  /** Where each request came from at the origin: "direct" from the machine's own address, else "tunnel". */
+  async function pathOf(url: string, run: (url: string) => Promise<string | null> = (u) => world.curl(u)) {
+    const seen = world.arrivals.length;
+    const page = await run(url);
+    if (page !== originPage) return `failed: ${String(page)}`;
+    // The runtime's own probes ask for other paths.
+    const from = world.arrivals
+      .slice(seen)
+      .filter((line) => line.startsWith('http ') && line.endsWith(' /'))
+      .map((line) => line.split(' ')[1]?.replace(/^::ffff:/, ''));
+    const machine: (string | undefined)[] = [addresses.machine4, addresses.machine6];
+    return from.length === 1 ? (machine.includes(from[0]) ? 'direct' : 'tunnel') : from.join();
+  }
+
+  async function choose(country: boolean, list: string): Promise<void> {
+    await world.disconnect(runtime).catch(() => undefined);
+    expect(
+      (await world.api(runtime, 'preferences/setBool', { key: PreferenceKeys.bypassRussia, value: country })).status,
+    ).toBe(200);
+    expect(
+      (await world.api(runtime, 'preferences/setString', { key: PreferenceKeys.bypassList, value: list })).status,
+    ).toBe(200);
+    await world.connect(runtime);
+  }
+
+  const country = `http://${addresses.countryOrigin4}/`;
+  const countrySite = `http://${countryName}/`;
+  const listed = `http://${listedName}/`;
+  const other = `http://${addresses.origin4}/`;
+
+  it.each([
+    [
+      'the switch on',
+      true,
+      '',
+      { [country]: 'direct', [countrySite]: 'direct', [listed]: 'tunnel', [other]: 'tunnel' },
+    ],
+    [
+      "the user's list",
+      false,
+      `${listedName}\n203.0.113.0/28\n`,
+      { [country]: 'direct', [countrySite]: 'tunnel', [listed]: 'direct', [other]: 'tunnel' },
+    ],
+    [
+      'everything off',
+      false,
+      '',
+      { [country]: 'tunnel', [countrySite]: 'tunnel', [listed]: 'tunnel', [other]: 'tunnel' },
+    ],
+  ])('with %s, each site goes its way', async (_case, on, list, expected) => {
+    await choose(on, list);
+    const seen: Record<string, string> = {};
+    for (const url of Object.keys(expected)) seen[url] = await pathOf(url);
+    expect(seen, runtime.process.errors.slice(-10).join('\n')).toEqual(expected);
+  });
+
+  it('a program started by the exclude command goes directly while a sibling goes through the tunnel, until it is brought back', async () => {
+    await choose(false, '');
+    // What `npm run exclude -- PROGRAM…` and dovoduzuz-exclude run, for this runtime's data directory.
+    const around = (...program: string[]) => [
+      'env',
+      `DOVODUZUZ_DATA_DIR=${runtime.dataDir}`,
+      process.execPath,
+      excludeCommand,
+      ...program,
+    ];
+    const excluded = (url: string) =>
+      world
+        .exec(world.machine, around('curl', '-sS', '--max-time', '8', url))
+        .then((outcome) => (outcome.code === 0 ? outcome.stdout : null));
+    expect(await pathOf(other, excluded)).toBe('direct');
+    expect(await pathOf(other)).toBe('tunnel');
+
+    const sleeper = world.spawnIn(world.machine, around('sleep', '60'), {});
+    try {
+      const listed = async () =>
+        JSON.parse((await world.api(runtime, 'split/aroundTunnel', {})).body) as {
+          result: { pid: number; name: string }[];
+        };
+      let programs: { pid: number; name: string }[] = [];
+      for (let i = 0; i < 100 && !programs.some((program) => program.name === 'sleep'); i += 1) {
+        programs = (await listed()).result;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const sleep = programs.find((program) => program.name === 'sleep');
+      expect(sleep).toBeDefined();
+      const back = await world.api(runtime, 'split/backIntoTunnel', { pid: sleep?.pid ?? 0 });
+      expect(JSON.parse(back.body)).toEqual({ result: true });
+      expect((await listed()).result.map((program) => program.pid)).not.toContain(sleep?.pid);
+    } finally {
+      await sleeper.stop();
+    }
+  });
+
+  it('the helper moves only processes of the user who started it', async () => {
+    const helper = await PrivilegedHelper.start([
+      {
+        name: 'namespace',
+        command: 'ip',
+        args: ['netns', 'exec', world.machine, process.execPath, helperBundle],
+      },
+    ]);
+    if (helper === null) throw new Error('the helper did not start in the machine');
+    const stranger = world.spawnIn(
+      world.machine,
+      ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--', 'sleep', '30'],
+      {},
+    );
+    const own = world.spawnIn(world.machine, ['sleep', '30'], {});
+    try {
+      // The pid of `ip netns exec` becomes the sleeper's own by exec.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await helper.sendLine(`exclude ${stranger.pid}`)).toBe('error the process belongs to another user');
+      expect(await helper.sendLine(`exclude ${own.pid}`)).toBe('ok');
+      expect((await helper.sendLine('excluded')).split(' ')).toContain(String(own.pid));
+      expect(await helper.sendLine(`include ${stranger.pid}`)).toMatch(/^error /);
+      expect(await helper.sendLine(`include ${own.pid}`)).toBe('ok');
+      expect(await helper.sendLine('exclude 0')).toMatch(/^error /);
+      expect(await helper.sendLine(`exclude ${own.pid}; flush ruleset`)).toMatch(/^error /);
+    } finally {
+      await stranger.stop();
+      await own.stop();
+      await helper.close();
+    }
+  });
+});

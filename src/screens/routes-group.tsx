@@ -1,0 +1,106 @@
+import { useEffect, useState } from 'preact/hooks';
+import { useServices } from '../app-context';
+import { errorText, log } from '../log';
+import type { ProgramAround } from '../platform/ports';
+import { texts } from '../texts/language';
+import { useTexts } from '../ui/use-texts';
+import { Accent } from '../theme';
+import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
+import { SwitchRow } from '../ui/switch-row';
+import { ToastHelper } from '../ui/toast';
+import { useListenable } from '../ui/use-listenable';
+import { useMounted } from '../ui/use-mounted';
+import './routes-group.css';
+
+const failed = (error: unknown): void => log('PREFERENCES ERROR', errorText(error));
+
+/** The programs `npm run exclude` started, each with the button that puts it back into the tunnel. */
+function ProgramsAround() {
+  const port = useServices().platform.aroundTunnel;
+  const mounted = useMounted();
+  const [programs, setPrograms] = useState<ProgramAround[]>([]);
+  const t = useTexts();
+
+  const [shown, setShown] = useState(0);
+  useEffect(() => {
+    port
+      ?.list()
+      .then((found) => {
+        if (mounted.current) setPrograms(found);
+      })
+      .catch(failed);
+  }, [port, mounted, shown]);
+
+  if (port === undefined) return null;
+  const bringBack = async (pid: number): Promise<void> => {
+    const done = await port.bringBack(pid).catch(() => false);
+    if (!done) ToastHelper.show(texts().routes.notBroughtBack);
+    setShown((n) => n + 1);
+  };
+  return (
+    <div class="routes-programs">
+      <div class="routes-field__title">{t.routes.programs}</div>
+      <div class="routes-field__hint">{t.routes.programsHint}</div>
+      {programs.map((program) => (
+        <div class="routes-program" key={program.pid}>
+          <span class="routes-program__name">
+            {program.name} · {program.pid}
+          </span>
+          <button type="button" class="routes-program__back" onClick={() => void bringBack(program.pid)}>
+            {t.routes.bringBack}
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The settings group of what goes around the tunnel: Russian sites, the user's list, programs. */
+export function RoutesGroup() {
+  const bypass = useServices().bypass;
+  useListenable(bypass);
+  const t = useTexts();
+
+  useEffect(() => {
+    bypass.load().catch(failed);
+  }, [bypass]);
+
+  return (
+    <>
+      <SectionLabel text={t.routes.section} />
+      <GroupCard>
+        <SwitchRow
+          icon="🇷🇺"
+          iconTint={Accent.blue}
+          title={t.routes.country}
+          subtitle={bypass.country ? t.routes.countryOn : t.routes.countryOff}
+          on={bypass.country}
+          onToggle={() => void bypass.setCountry(!bypass.country).catch(failed)}
+        />
+        <RowDivider />
+        <label class="routes-field">
+          <span class="routes-field__title">{t.routes.list}</span>
+          <span class="routes-field__hint">{t.routes.listHint}</span>
+          <textarea
+            class="routes-field__input"
+            rows={4}
+            spellcheck={false}
+            value={bypass.list}
+            placeholder={'gosuslugi.ru\n95.167.0.0/16'}
+            aria-invalid={bypass.badLines.length > 0}
+            onInput={(event) => void bypass.setList(event.currentTarget.value).catch(failed)}
+          />
+        </label>
+        {bypass.badLines.length > 0 && (
+          <ul class="routes-field__errors" role="alert">
+            {bypass.badLines.map((line) => (
+              <li key={line}>{t.routes.badLine(line)}</li>
+            ))}
+          </ul>
+        )}
+        <div class="routes-field__hint routes-field__note">{t.routes.nextConnect}</div>
+        <ProgramsAround />
+      </GroupCard>
+    </>
+  );
+}

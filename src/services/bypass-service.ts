@@ -1,0 +1,59 @@
+import { ChangeNotifier } from '../change-notifier';
+import type { PreferenceStore } from '../platform/ports';
+import { PreferenceKeys } from '../preference-keys';
+import { parseBypassList } from './bypass-list';
+
+/**
+ * What goes around the tunnel, as the user chose it: Russian sites directly (off unless turned
+ * on) and a list of the user's own sites. Stored for the next connect; a list with a bad line is
+ * not stored until it is mended.
+ */
+export class BypassService extends ChangeNotifier {
+  country = false;
+  list = '';
+  /** Lines of the list as typed that are neither a domain nor a range. */
+  badLines: number[] = [];
+  private rules = 0;
+
+  constructor(private readonly preferences: PreferenceStore) {
+    super();
+  }
+
+  async load(): Promise<void> {
+    const [country, list] = await Promise.all([
+      this.preferences.getBool(PreferenceKeys.bypassRussia),
+      this.preferences.getString(PreferenceKeys.bypassList),
+    ]);
+    this.country = country === true;
+    this.list = list ?? '';
+    this.check(this.list);
+    this.notifyListeners();
+  }
+
+  async setCountry(on: boolean): Promise<void> {
+    this.country = on;
+    this.notifyListeners();
+    await this.preferences.setBool(PreferenceKeys.bypassRussia, on);
+  }
+
+  /** Takes the text as typed; stores it once every line is good. */
+  async setList(text: string): Promise<void> {
+    this.list = text;
+    const good = this.check(text);
+    this.notifyListeners();
+    if (good) await this.preferences.setString(PreferenceKeys.bypassList, text);
+  }
+
+  /** What the traffic line says first: the country, the number of the user's rules, or nothing. */
+  get summary(): { kind: 'country' } | { kind: 'rules'; count: number } | null {
+    if (this.country) return { kind: 'country' };
+    return this.rules > 0 ? { kind: 'rules', count: this.rules } : null;
+  }
+
+  private check(text: string): boolean {
+    const parsed = parseBypassList(text);
+    this.badLines = parsed.badLines;
+    if (parsed.badLines.length === 0) this.rules = parsed.entries.length;
+    return parsed.badLines.length === 0;
+  }
+}
