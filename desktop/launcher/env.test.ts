@@ -17,6 +17,7 @@ describe('readRuntimeEnv', () => {
       trafficCounters: null,
       overrides: {},
       wholeMachine: true,
+      countryRanges: null,
     });
     expect(readRuntimeEnv({ XDG_CONFIG_HOME: '/xdg' }).dataDir).toBe('/xdg/dovoduzuz');
     expect(readRuntimeEnv({ XDG_CONFIG_HOME: '/xdg', DOVODUZUZ_DATA_DIR: '/data/dz' }).dataDir).toBe('/data/dz');
