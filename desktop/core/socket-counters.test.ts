@@ -1,4 +1,4 @@
-import { createConnection, createServer, type AddressInfo, type Server } from 'node:net';
+import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseSockets, serverFilter, SocketCounters, SocketLedger, type SocketReading } from './socket-counters';
 
@@ -124,6 +124,51 @@ describe('the kernel counts on loopback', () => {
       expect(totals.downlink - sent).toBeLessThanOrEqual(1);
       expect(totals.uplink).toBeGreaterThanOrEqual(2);
       expect(totals.uplink).toBeLessThanOrEqual(4);
+    } finally {
+      counters.close();
+    }
+  });
+
+  it('counts nothing of connections there before the session that end while it opens', async () => {
+    const each = 64 * 1024;
+    const server = createServer((socket) => socket.write(Buffer.alloc(each, 3)));
+    servers.push(server);
+    const port = await new Promise<number>((resolve) =>
+      server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+    );
+    // A previous core's connections, still closing: their ends are told in the moments the session opens in.
+    const earlier = await Promise.all(
+      Array.from(
+        { length: 40 },
+        () =>
+          new Promise<Socket>((resolve) => {
+            let got = 0;
+            const socket = createConnection(port, '127.0.0.1');
+            socket.on('data', (piece: Buffer) => {
+              got += piece.length;
+              if (got === each) resolve(socket);
+            });
+          }),
+      ),
+    );
+    const opening = SocketCounters.open([{ address: '127.0.0.1', port }]);
+    const ending = Promise.all(
+      earlier.map(
+        (socket, i) =>
+          new Promise<void>((resolve) =>
+            setTimeout(() => {
+              socket.once('close', () => resolve());
+              socket.destroy();
+            }, i),
+          ),
+      ),
+    );
+    const counters = await opening;
+    try {
+      await ending;
+      // Long enough for the last ends to reach the listener.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await counters.read()).toEqual({ uplink: 0, downlink: 0 });
     } finally {
       counters.close();
     }

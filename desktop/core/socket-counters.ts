@@ -179,22 +179,22 @@ export class SocketCounters {
     this.listener = listener;
   }
 
-  /** Subscribes to the kernel's socket ends and notes the sockets there already. */
+  /**
+   * Notes the sockets there already, then subscribes to the kernel's socket ends. In this order
+   * an end that is told was of a socket in the dump: one the other way round could tell the end
+   * of one gone before the dump, and count it as the core's.
+   */
   static async open(servers: readonly ServerAddress[]): Promise<SocketCounters> {
     if (ss === null || stdbuf === null) throw new Error('no ss or stdbuf to read the kernel counts with');
     const endpoints = await endpointsOf(servers);
     if (endpoints.length === 0) throw new Error('no server address to count the traffic of');
     const filter = serverFilter(endpoints);
+    const before = await dump(filter);
     const [file, args] = diesWithUs(stdbuf, ['-oL', ss, '-tinHeE', filter]);
     const listener = spawn(file, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     const counters = new SocketCounters(filter, listener);
+    counters.ledger.exclude(before);
     counters.listen(listener);
-    try {
-      counters.ledger.exclude(await dump(filter));
-    } catch (error) {
-      counters.close();
-      throw error;
-    }
     return counters;
   }
 
