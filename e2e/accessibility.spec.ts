@@ -30,6 +30,10 @@ const givenColours: readonly { selector: string; colours: string }[] = [
   { selector: '.config-card__badge', colours: 'the security badge in 0xFF007AFF on a 10 % tint of it' },
   { selector: '.group-row__title[style]', colours: '"Сбросить конфигурацию" in 0xFFFF3B30' },
   { selector: '.group-row__subtitle--dim', colours: 'the settings subtitles in 0xFF48484A / 0xFFAEAEB2' },
+  {
+    selector: '.routes-field__hint',
+    colours: 'the bypass list hints, as the settings subtitles, in 0xFF48484A / 0xFFAEAEB2',
+  },
   { selector: '.screen-footnote', colours: 'the footers in 0xFF48484A / 0xFFAEAEB2' },
   { selector: '.settings-confirm__button--destructive', colours: '"Сбросить" in 0xFFFF3B30' },
   { selector: '.about-license__url', colours: 'the licence links in 0xFF007AFF' },
