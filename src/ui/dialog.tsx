@@ -1,5 +1,5 @@
 import type { ComponentChild } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { openLayer, type LayerHandle } from './history-layers';
 import { LayerStore, useLayerHost } from './layer-store';
 import './dialog.css';
@@ -19,6 +19,8 @@ interface OpenDialog {
   readonly dismiss: () => void;
   /** Closes it with no result, dismissible or not. */
   readonly close: () => void;
+  /** Had the focus when the dialog was asked for; gets it back once the dialog has closed. */
+  readonly opener: Element | null;
 }
 
 const store = new LayerStore<OpenDialog>(DialogHost);
@@ -46,7 +48,17 @@ export function showDialog<T>(
     const dismiss = (): void => {
       if (dismissible) close();
     };
-    store.add({ id, content: render(close), label: options.label, dismissible, dismiss, close: () => close() });
+    // Taken now: by the time the dialog's effects run, keys pressed meanwhile may have moved the focus on.
+    const opener = document.activeElement;
+    store.add({
+      id,
+      content: render(close),
+      label: options.label,
+      dismissible,
+      dismiss,
+      close: () => close(),
+      opener,
+    });
     layer = openLayer(() => {
       dismiss();
       return dismissible;
@@ -110,14 +122,15 @@ function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
   }, [dialog, top]);
 
   // Focus goes into the dialog when it opens and back to where it was once it has closed. Declared
-  // after the listeners above, so that they are gone by then and do not pull the focus back in.
-  useEffect(() => {
-    const before = document.activeElement;
+  // after the listeners above, so that they are gone by then and do not pull the focus back in; a
+  // layout effect, so that no key pressed before the next paint lands behind the new dialog.
+  useLayoutEffect(() => {
+    const before = dialog.opener;
     panel.current?.focus();
     return () => {
       if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
     };
-  }, []);
+  }, [dialog]);
 
   return (
     <div
