@@ -1,0 +1,51 @@
+import { fireEvent, screen } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
+import { PreferenceKeys } from '../preference-keys';
+import { ru } from '../texts/ru';
+import { flush, renderSettings, withFakeClock } from '../testing/app-harness';
+
+withFakeClock();
+
+const listField = (): HTMLTextAreaElement => {
+  const field = document.querySelector<HTMLTextAreaElement>('.routes-field__input');
+  if (field === null) throw new Error('no bypass list field');
+  return field;
+};
+
+async function type(text: string): Promise<void> {
+  fireEvent.input(listField(), { target: { value: text } });
+  await flush();
+}
+
+const errors = (): string[] => [...document.querySelectorAll('.routes-field__errors li')].map((li) => li.textContent);
+
+describe('the routes group', () => {
+  it('shows what was stored, and stores the switch as it is turned', async () => {
+    const { mem } = await renderSettings((platform) => {
+      platform.preferences.values.set(PreferenceKeys.bypassRussia, true);
+      platform.preferences.values.set(PreferenceKeys.bypassList, 'gosuslugi.ru');
+    });
+    const row = screen.getByRole('switch', { name: new RegExp(ru.routes.country) });
+    expect(row.getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByText(ru.routes.countryOn)).toBeTruthy();
+    expect(listField().value).toBe('gosuslugi.ru');
+
+    fireEvent.click(row);
+    await flush();
+    expect(mem.preferences.values.get(PreferenceKeys.bypassRussia)).toBe(false);
+    expect(screen.getByText(ru.routes.countryOff)).toBeTruthy();
+  });
+
+  it('names each bad line as it is typed and stores the list only once every line is good', async () => {
+    const { mem } = await renderSettings();
+    await type('gosuslugi.ru\nnot a site\n95.167.0.0/16\n10.0.0.0/33');
+    expect(errors()).toEqual([ru.routes.badLine(2), ru.routes.badLine(4)]);
+    expect(listField().getAttribute('aria-invalid')).toBe('true');
+    expect(mem.preferences.values.has(PreferenceKeys.bypassList)).toBe(false);
+
+    await type('gosuslugi.ru\n\n95.167.0.0/16');
+    expect(errors()).toEqual([]);
+    expect(listField().getAttribute('aria-invalid')).toBe('false');
+    expect(mem.preferences.values.get(PreferenceKeys.bypassList)).toBe('gosuslugi.ru\n\n95.167.0.0/16');
+  });
+});
