@@ -1,12 +1,10 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useCallback } from 'preact/hooks';
 import { useServices } from '../app-context';
-import { errorText, log } from '../log';
 import { PreferenceKeys } from '../preference-keys';
 import { Accent } from '../theme';
 import { RowDivider, GroupCard, SectionLabel } from '../ui/group-card';
-import { useMounted } from '../ui/use-mounted';
 import { useTexts } from '../ui/use-texts';
-import { SwitchRow } from '../ui/switch-row';
+import { StoredSwitch } from './stored-switch';
 
 interface DesktopSwitch {
   key: string;
@@ -21,38 +19,20 @@ interface DesktopSwitch {
 /** One stored switch; the runtime reacts to the stored value (it writes the autostart entry, for one). */
 function DesktopSwitchRow({ item, isLast }: { item: DesktopSwitch; isLast: boolean }) {
   const { preferences } = useServices().platform;
-  const mounted = useMounted();
-  const [on, setOn] = useState(item.byDefault);
-
-  useEffect(() => {
-    preferences
-      .getBool(item.key)
-      .then((stored) => {
-        if (mounted.current && stored !== null) setOn(stored);
-      })
-      .catch((error: unknown) => log('PREFERENCES ERROR', errorText(error)));
-  }, [preferences, item.key, mounted]);
-
-  const toggle = async (): Promise<void> => {
-    const next = !on;
-    setOn(next);
-    try {
-      await preferences.setBool(item.key, next);
-    } catch (error) {
-      log('PREFERENCES ERROR', errorText(error));
-      if (mounted.current) setOn(!next);
-    }
-  };
-
+  const { key, byDefault } = item;
+  const read = useCallback(async () => (await preferences.getBool(key)) ?? byDefault, [preferences, key, byDefault]);
+  const write = useCallback((value: boolean) => preferences.setBool(key, value), [preferences, key]);
   return (
     <>
-      <SwitchRow
+      <StoredSwitch
         icon={item.icon}
         iconTint={item.iconTint}
         title={item.title}
-        subtitle={item.subtitle}
-        on={on}
-        onToggle={() => void toggle()}
+        on={item.subtitle}
+        off={item.subtitle}
+        initial={byDefault}
+        read={read}
+        write={write}
       />
       {!isLast && <RowDivider />}
     </>
