@@ -22,11 +22,12 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   retries: 0,
-  reporter: process.env.CI === undefined ? 'list' : [['list'], ['html', { open: 'never' }]],
+  reporter: 'list',
   outputDir: '../test-results',
   projects: [
-    // Their runtimes connect, and the tunnel listens on the fixed ports 10807 and 10808: one at a time.
-    { name: 'tunnel', testMatch: tunnelJourneys, workers: 1 },
+    // Their runtimes connect, and the tunnel listens on the fixed ports 10807 and 10808: one at a
+    // time on a loopback. Each journey stands alone, so `npm test` shards them over namespaces.
+    { name: 'tunnel', testMatch: tunnelJourneys, workers: 1, fullyParallel: true },
     { name: 'page', testIgnore: tunnelJourneys },
   ],
   use: {

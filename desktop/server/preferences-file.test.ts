@@ -105,6 +105,7 @@ describe('PreferencesFile', () => {
 
   it('survives being killed in the middle of writing, again and again', async () => {
     let previous = 0;
+    let previousFiller = 0;
     for (let round = 0; round < 15; round += 1) {
       const child = spawn(
         process.execPath,
@@ -125,13 +126,18 @@ describe('PreferencesFile', () => {
       const values = JSON.parse(await readFile(join(prefs, 'preferences.json'), 'utf8')) as Record<string, string>;
       const counter = Number(values.counter);
       expect(values.counter).toMatch(/^\d+$/);
-      // Both keys come from complete writes. Each write carries one change, so the filler lags
-      // by the write in flight, and by one more when the writer before was killed between the
-      // two writes of a round; it never belongs to a counter not yet written.
-      const filler = values.filler ?? '';
-      expect([fillerOf(counter), fillerOf(counter - 1), fillerOf(counter - 2)]).toContain(filler);
+      // Both keys come from complete writes: the filler is whole and belongs to a counter already
+      // written. It may lag by more than one, since a writer killed between the two writes of a
+      // round leaves it behind, and so may the next one. None yet: the first writer was killed
+      // between its first two writes.
+      const filler = values.filler ?? fillerOf(0);
+      const fillerCounter = Number(/\d+$/.exec(filler)?.[0]);
+      expect(filler).toBe(fillerOf(fillerCounter));
+      expect(fillerCounter).toBeLessThanOrEqual(counter);
+      expect(fillerCounter).toBeGreaterThanOrEqual(previousFiller);
       expect(counter).toBeGreaterThanOrEqual(previous);
       previous = counter;
+      previousFiller = fillerCounter;
     }
     expect(previous).toBeGreaterThan(0);
   });
