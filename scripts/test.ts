@@ -30,15 +30,16 @@ interface Outcome {
   log: string;
 }
 
-const npx = (...args: string[]): Step => [
+/** A tool of node_modules, run by this node. */
+const tool = (name: string, ...args: string[]): Step => [
   process.execPath,
-  join(root, 'node_modules', '.bin', args[0] ?? ''),
-  ...args.slice(1),
+  join(root, 'node_modules', '.bin', name),
+  ...args,
 ];
 const npmRun = (script: string): Step => ['npm', 'run', '--silent', script];
 /** A Playwright run with its own output folder: each run empties its folder as it starts. */
 const playwright = (output: string, ...args: string[]): Step =>
-  npx('playwright', 'test', '-c', 'e2e/playwright.config.ts', '--output', join(root, 'test-results', output), ...args);
+  tool('playwright', 'test', '-c', 'e2e/playwright.config.ts', '--output', join(root, 'test-results', output), ...args);
 
 function canMakeNamespaces(): boolean {
   if (process.getuid?.() !== 0) return false;
@@ -49,10 +50,10 @@ function lanes(ownNetworks: boolean): Lane[] {
   const checks: Lane[] = [
     { name: 'typecheck', steps: [npmRun('typecheck')] },
     { name: 'lint', steps: [npmRun('lint')] },
-    { name: 'unit', steps: [npx('vitest', 'run', '--project', 'app', '--project', 'node')] },
+    { name: 'unit', steps: [tool('vitest', 'run', '--project', 'app', '--project', 'node')] },
     { name: 'journeys (page)', steps: [playwright('page', '--project', 'page')] },
   ];
-  const fixedUnits = npx('vitest', 'run', '--project', 'node-fixed-ports');
+  const fixedUnits = tool('vitest', 'run', '--project', 'node-fixed-ports');
   if (!ownNetworks) {
     return [
       ...checks,
