@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VlessConfig } from '../models/vless-config';
 import { ConfigInfoCard } from './config-info-card';
 import { StatsRow } from './stats-row';
+import { ru } from '../texts/ru';
 
 const uuid = '12345678-1234-4234-8234-123456789abc';
 
@@ -30,14 +31,14 @@ afterEach(() => cleanup());
 describe('ConfigInfoCard', () => {
   it('names a profile without a remark "Профиль" and badges a link without security "NONE"', () => {
     render(<ConfigInfoCard profile={profile(`vless://${uuid}@host.example:443`)} />);
-    expect(screen.getByText('Профиль')).toBeTruthy();
+    expect(screen.getByText(ru.config.profile)).toBeTruthy();
     expect(document.querySelector('.config-card__badge')?.textContent).toBe('NONE');
   });
 
   it.each([
-    ['no security key', '', ['NONE', 'Без шифрования']],
-    ['security=none', '?security=none', ['NONE', 'Без шифрования']],
-    ['an empty security value', '?security=', ['None', 'Без шифрования']],
+    ['no security key', '', ['NONE', ru.config.unencrypted]],
+    ['security=none', '?security=none', ['NONE', ru.config.unencrypted]],
+    ['an empty security value', '?security=', ['None', ru.config.unencrypted]],
     ['TLS', '?security=tls', ['TLS']],
     ['Reality', '?security=reality&pbk=abc', ['Reality']],
   ])('with %s, badges the key "Без шифрования" in red only when nothing encrypts it', (_name, query, shown) => {
@@ -119,7 +120,7 @@ describe('ConfigInfoCard transport details', () => {
     const link = `vless://${uuid}@1.2.3.4:443?security=tls&type=ws&path=%2Fchat&host=cdn.example&alpn=h2,http%2F1.1&allowInsecure=1`;
     render(<ConfigInfoCard profile={profile(link)} />);
     const badges = [...document.querySelectorAll<HTMLElement>('.config-card__badge')];
-    expect(badges.map((badge) => badge.textContent)).toEqual(['TLS', 'Без проверки сертификата']);
+    expect(badges.map((badge) => badge.textContent)).toEqual(['TLS', ru.config.insecure]);
     expect(badges[1]?.style.color.replace(/\s/g, '').toUpperCase()).toMatch(/#FF3B30|RGB\(255,59,48\)/);
     open();
     expect(rows()).toEqual([
@@ -165,15 +166,15 @@ describe('ConfigInfoCard share QR', () => {
       render(<ConfigInfoCard profile={profile(`  ${link}\n`)} />);
       open();
       expect(document.querySelector('.share-qr__image')).toBeNull();
-      expect(screen.queryByText('Ключ — это пароль: не показывайте его посторонним')).toBeNull();
+      expect(screen.queryByText(ru.qr.secretWarning)).toBeNull();
       toggle();
       expect(await shownKey()).toBe(link);
-      expect(screen.getByText('Ключ — это пароль: не показывайте его посторонним')).toBeTruthy();
+      expect(screen.getByText(ru.qr.secretWarning)).toBeTruthy();
       // The tap on the button did not fold the card.
       expect(document.querySelector('.config-card')?.classList.contains('unfolding-card--open')).toBe(true);
-      expect(toggle().textContent).toBe('Показать QR-код');
+      expect(toggle().textContent).toBe(ru.qr.show);
       expect(document.querySelector('.share-qr__image')).toBeNull();
-      expect(screen.queryByText('Ключ — это пароль: не показывайте его посторонним')).toBeNull();
+      expect(screen.queryByText(ru.qr.secretWarning)).toBeNull();
     } finally {
       vi.useFakeTimers();
     }
@@ -189,7 +190,7 @@ describe('ConfigInfoCard share QR', () => {
       open();
       open();
       expect(document.querySelector('.share-qr__image')).toBeNull();
-      expect(screen.getByRole('button', { name: 'Показать QR-код' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: ru.qr.show })).toBeTruthy();
     } finally {
       vi.useFakeTimers();
     }

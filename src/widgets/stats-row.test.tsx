@@ -2,6 +2,7 @@ import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VlessConfig } from '../models/vless-config';
 import type { Reachability } from '../platform/ports';
+import { sizeIn } from '../testing/sizes';
 import { ru } from '../texts/ru';
 import { StatsRow } from './stats-row';
 import { formatBytes, formatTraffic } from './traffic-format';
@@ -14,9 +15,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A size as the catalogue writes it: the figure with its decimal sign, a space, the unit by power of 1024. */
-const size = (figure: string, power: 0 | 1 | 2 | 3): string =>
-  `${figure.replace('.', ru.traffic.decimalSign)} ${ru.traffic.units[power]}`;
+const size = (figure: string, power: 0 | 1 | 2 | 3): string => sizeIn(ru, figure, power);
 
 describe('formatBytes', () => {
   it.each([

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SubscriptionInfo } from '../models/subscription';
 import { defaultSettings } from '../settings';
 import { SubscriptionCard, formatRoubles } from './subscription-card';
+import { ru } from '../texts/ru';
 
 vi.useFakeTimers();
 afterEach(() => cleanup());
@@ -89,11 +90,11 @@ describe('SubscriptionCard', () => {
   });
 
   it.each([
-    ['active', '✅', 'Активна', 'rgba(52, 199, 89'],
-    ['expiring_soon', '⚠️', 'Скоро закончится', 'rgba(255, 159, 10'],
-    ['expired', '❌', 'Истекла', 'rgba(255, 59, 48'],
-    ['blocked', '🚫', 'Заблокирована', 'rgba(255, 59, 48'],
-    ['Active', '❓', 'Неизвестно', 'rgba(152, 152, 157'],
+    ['active', '✅', ru.subscription.status.active, 'rgba(52, 199, 89'],
+    ['expiring_soon', '⚠️', ru.subscription.status.expiringSoon, 'rgba(255, 159, 10'],
+    ['expired', '❌', ru.subscription.status.expired, 'rgba(255, 59, 48'],
+    ['blocked', '🚫', ru.subscription.status.blocked, 'rgba(255, 59, 48'],
+    ['Active', '❓', ru.subscription.status.unknown, 'rgba(152, 152, 157'],
   ])('status "%s" shows %s "%s" and a frame in its colour', (status, icon, label, frame) => {
     render(card(account({ status })));
     expect(document.querySelector('.sub-card__icon')?.textContent).toBe(icon);
@@ -110,10 +111,10 @@ describe('SubscriptionCard', () => {
     toggle();
     expect(summary().getAttribute('aria-expanded')).toBe('true');
     expect([...document.querySelectorAll('.sub-card__cell-label')].map((c) => c.textContent)).toEqual([
-      'Осталось',
-      'Баланс',
-      'Списание',
-      'Ключей',
+      ru.subscription.daysLeft,
+      ru.subscription.balance,
+      ru.subscription.dailyCost,
+      ru.subscription.keyCount,
     ]);
     expect(cellValues()).toEqual(['3 дня', '3₽', '10₽/д', '4']);
     toggle();
@@ -144,7 +145,7 @@ describe('SubscriptionCard', () => {
     const onRefresh = vi.fn();
     render(card(account(), onRefresh));
     toggle();
-    fireEvent.click(screen.getByRole('button', { name: 'Обновить' }));
+    fireEvent.click(screen.getByRole('button', { name: ru.subscription.refresh }));
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(summary().getAttribute('aria-expanded')).toBe('true');
   });
