@@ -414,7 +414,7 @@ describe('orb and blocks by state', () => {
     await flush(300);
     expect(screen.getByText(ru.orb.connected.statusText)).toBeTruthy();
     expect(mem.tunnel.starts).toHaveLength(1);
-    expect(screen.getByText('✓ OK')).toBeTruthy();
+    expect(screen.getByText(ru.stats.ok)).toBeTruthy();
     expect(screen.getByText(ru.subscription.title(ru.subscription.status.active))).toBeTruthy();
     expect(screen.getByText(ru.home.pingPrompt)).toBeTruthy();
     expect(document.querySelector('.home-connect')).toBeNull();

@@ -58,7 +58,7 @@ describe('the tunnel as the home screen tells it', () => {
     await emitCheck('failed');
     expect(toasts()).toEqual([]);
     await emitCheck('passed');
-    expect(screen.getByText('✓ OK')).toBeTruthy();
+    expect(screen.getByText(ru.stats.ok)).toBeTruthy();
     expect(screen.queryByText(ru.stats.reasons.unknownKey)).toBeNull();
     await emitCheck('failed');
     expect(toasts()).toEqual([ru.toast.serverSilent]);
@@ -110,7 +110,7 @@ describe('the tunnel as the home screen tells it', () => {
       await flush();
       expect(screen.getByRole('alert').textContent).toContain(banner);
       expect(screen.queryByText(ru.orb.connected.statusText)).toBeNull();
-      expect(screen.queryByText('✓ OK')).toBeNull();
+      expect(screen.queryByText(ru.stats.ok)).toBeNull();
       expect(document.querySelector('.orb__clock')).toBeNull();
       const disc = document.querySelector<HTMLButtonElement>('.orb__disc');
       expect(disc?.getAttribute('aria-disabled')).toBe('true');

@@ -33,10 +33,10 @@ describe('settings page', () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getByText('Лицензии · Версия 1.0.0')).toBeTruthy();
+    expect(screen.getByText(ru.settings.aboutSubtitle)).toBeTruthy();
     expect(screen.getByText('✦ KestroProxy')).toBeTruthy();
     const footer = document.querySelector('.settings-footer .screen-footnote');
-    expect(footer?.textContent).toBe('v1.0.0 · Все данные хранятся локально\nНикаких аккаунтов · Никаких логов');
+    expect(footer?.textContent).toBe(ru.settings.footer);
   });
 
   it.each([

@@ -107,9 +107,9 @@ describe('StatsRow', () => {
   it('reads the server host and a green OK under captions in capitals', () => {
     render(<StatsRow profile={profile(`vless://${uuid}@[2001:db8::1]:443`)} />);
     const labels = [...document.querySelectorAll('.stat-card__label')].map((label) => label.textContent);
-    expect(labels).toEqual(['СЕРВЕР', 'СТАТУС']);
+    expect(labels).toEqual([ru.stats.server.toUpperCase(), ru.stats.status.toUpperCase()]);
     const values = [...document.querySelectorAll<HTMLElement>('.stat-card__value')];
-    expect(values.map((value) => value.textContent)).toEqual(['2001:db8::1', '✓ OK']);
+    expect(values.map((value) => value.textContent)).toEqual(['2001:db8::1', ru.stats.ok]);
     expect(values[0]?.classList.contains('stat-card__value--compact')).toBe(true);
     expect(values[1]?.style.color.replace(/\s/g, '').toUpperCase()).toMatch(/#34C759|RGB\(52,199,89\)/);
   });
@@ -145,7 +145,7 @@ describe('ConfigInfoCard share QR', () => {
   const link = `vless://${uuid}@1.2.3.4:443?security=tls&sni=s.example#%D0%9A%D0%BB%D1%8E%D1%87`;
 
   function toggle(): HTMLElement {
-    const button = screen.getByRole('button', { name: /QR-код/ });
+    const button = screen.getByRole('button', { name: new RegExp(`^(${ru.qr.show}|${ru.qr.hide})$`) });
     fireEvent.click(button);
     return button;
   }

@@ -38,9 +38,9 @@ describe('formatTime', () => {
 
 describe('ConnectionOrb', () => {
   it.each([
-    [VpnState.idle, 'VPN', 'VPN', '🔒', ru.orb.idle.statusText, false],
+    [VpnState.idle, ru.orb.idle.label, ru.orb.idle.name, '🔒', ru.orb.idle.statusText, false],
     [VpnState.configured, ru.orb.configured.label, ru.orb.configured.name, '🔑', ru.orb.configured.statusText, true],
-    [VpnState.connecting, '...', ru.orb.connecting.name, '⏳', ru.orb.connecting.statusText, false],
+    [VpnState.connecting, ru.orb.connecting.label, ru.orb.connecting.name, '⏳', ru.orb.connecting.statusText, false],
     [VpnState.connected, ru.orb.connected.label, ru.orb.connected.name, '🛡️', ru.orb.connected.statusText, true],
   ])('in %s shows %s (named "%s"), %s and "%s"; tappable: %s', (state, label, name, icon, status, tappable) => {
     render(<ConnectionOrb state={state} onTap={() => undefined} sessionSeconds={0} />);
@@ -272,7 +272,7 @@ describe('the connected orb tells the check and the mode', () => {
       },
     ]);
     expect(said).toEqual([
-      'VPN подключён. Проверяем связь...',
+      `${ru.orb.announceConnected}. ${ru.orb.protection.checking}`,
       ru.orb.protection.failed,
       ru.orb.connected.statusText,
       ru.orb.protection.proxyOnly,

@@ -71,22 +71,22 @@ describe('formatRoubles', () => {
 describe('SubscriptionCard', () => {
   it('sums up an active account: title in green, days and balance in whole roubles', () => {
     render(card(account()));
-    const title = screen.getByText('Подписка · Активна');
+    const title = screen.getByText(ru.subscription.title(ru.subscription.status.active));
     expect(title.style.color.replace(/\s/g, '').toUpperCase()).toMatch(/#34C759|RGB\(52,199,89\)/);
-    expect(document.querySelector('.sub-card__subtitle')?.textContent).toBe('Осталось 12 дней · баланс 151₽');
+    const subtitle = ru.subscription.remaining(ru.subscription.daysText(12n), '151');
+    expect(document.querySelector('.sub-card__subtitle')?.textContent).toBe(subtitle);
     // A narrow card breaks the line between its parts only.
-    expect([...document.querySelectorAll('.sub-card__subtitle .parts-line__part')].map((p) => p.textContent)).toEqual([
-      'Осталось 12 дней',
-      'баланс 151₽',
-    ]);
+    expect([...document.querySelectorAll('.sub-card__subtitle .parts-line__part')].map((p) => p.textContent)).toEqual(
+      subtitle.split(' · '),
+    );
     expect(document.querySelector('.sub-card__icon')?.textContent).toBe('✅');
   });
 
   it('asks for a top-up when no days are left', () => {
     render(card(account({ balance: 0, days: 0 })));
-    expect(screen.getByText('Пополните баланс в @reradazeviz')).toBeTruthy();
+    expect(screen.getByText(ru.subscription.topUp('@reradazeviz'))).toBeTruthy();
     toggle();
-    expect(cellValues()).toEqual(['Закончилась', '0₽', '10₽/д', '1']);
+    expect(cellValues()).toEqual([ru.subscription.daysText(0n), '0₽', ru.subscription.perDay('10'), '1']);
   });
 
   it.each([
@@ -98,7 +98,7 @@ describe('SubscriptionCard', () => {
   ])('status "%s" shows %s "%s" and a frame in its colour', (status, icon, label, frame) => {
     render(card(account({ status })));
     expect(document.querySelector('.sub-card__icon')?.textContent).toBe(icon);
-    expect(screen.getByText(`Подписка · ${label}`)).toBeTruthy();
+    expect(screen.getByText(ru.subscription.title(label))).toBeTruthy();
     const section = document.querySelector<HTMLElement>('.sub-card');
     expect(section?.style.borderColor).toBe(`${frame}, 0.2)`);
     toggle();
@@ -116,15 +116,15 @@ describe('SubscriptionCard', () => {
       ru.subscription.dailyCost,
       ru.subscription.keyCount,
     ]);
-    expect(cellValues()).toEqual(['3 дня', '3₽', '10₽/д', '4']);
+    expect(cellValues()).toEqual([ru.subscription.daysText(3n), '3₽', ru.subscription.perDay('10'), '4']);
     toggle();
     finishFolding();
     expect(cellValues()).toEqual([]);
   });
 
   it.each([
-    ['expired', '❌ Подписка истекла — пополните баланс в @reradazeviz'],
-    ['expiring_soon', '⚠️ Скоро закончится — пополните баланс в @reradazeviz'],
+    ['expired', ru.subscription.expiredWarning('@reradazeviz')],
+    ['expiring_soon', ru.subscription.expiringSoonWarning('@reradazeviz')],
   ])('shows the warning for "%s" only while open', (status, warning) => {
     render(card(account({ status })));
     expect(screen.queryByText(warning)).toBeNull();
@@ -155,7 +155,7 @@ describe('SubscriptionCard', () => {
     toggle();
     rerender(card(account({ balance: 99.4, days: 1 })));
     expect(summary().getAttribute('aria-expanded')).toBe('true');
-    expect(cellValues()).toEqual(['1 день', '99₽', '10₽/д', '1']);
+    expect(cellValues()).toEqual([ru.subscription.daysText(1n), '99₽', ru.subscription.perDay('10'), '1']);
   });
 
   it('turns round when tapped twice quickly', () => {

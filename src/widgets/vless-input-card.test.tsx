@@ -219,7 +219,7 @@ describe('VlessInputCard', () => {
     expectBorder(red);
     expect(reports).toEqual([false, false]);
 
-    fireEvent.click(screen.getByRole('button', { name: 'ReradaZeviz: открыть бота в Telegram' }));
+    fireEvent.click(screen.getByRole('button', { name: ru.keyCard.openBot('ReradaZeviz') }));
     await settle();
     expect(onOpenBot).toHaveBeenCalledTimes(1);
     expect(screen.getByText(ru.keyCard.notFound)).toBeTruthy();
