@@ -133,6 +133,8 @@ test('a bypass turned on in МАРШРУТЫ is said first in the traffic line a
   expect(await tunnelAnswers(target.url)).toBe(true);
   const line = page.locator('.traffic-line');
   await expect(line).toHaveText(/^Обход: российские сайты · Прокси 127\.0\.0\.1:10808 · ↓ /);
+  // The country's ranges came from the file given, not from the machine's database.
+  expect(runtime.output()).toContain('=== BYPASS: 3 zones, 1 IPv4 and 0 IPv6 ranges ===');
 
   await page.getByText('СТОП', { exact: true }).click();
   await expect(page.getByText('ВКЛЮЧИТЬ', { exact: true })).toBeVisible();
