@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import { tunnelAnswers } from './fixtures/proxy';
 import { connectByOrb, expect, openApp, openConfigured, test, toast } from './fixtures/test';
 import type { Page } from '@playwright/test';
@@ -108,4 +109,42 @@ test('the whole-machine switch is stored by the runtime; a tunnel kept off the m
   await connectByOrb(page);
   expect(await tunnelAnswers(target.url)).toBe(true);
   await expect(page.locator('.traffic-line')).toHaveText(/^Прокси 127\.0\.0\.1:10808 · ↓ /);
+});
+
+test('a bypass turned on in МАРШРУТЫ is said first in the traffic line at the next connect', async ({
+  page,
+  launch,
+  target,
+}, testInfo) => {
+  // A small stand-in for the country's ranges, so that the journey does not hang on tor-geoipdb.
+  const ranges = testInfo.outputPath('country-ranges');
+  await writeFile(ranges, '203.0.113.0/24\n');
+  const runtime = await launch({ env: { DOVODUZUZ_COUNTRY_RANGES: ranges } });
+  await openConfigured(page, runtime);
+  await openSettings(page);
+  await expect(page.getByText('МАРШРУТЫ', { exact: true })).toBeVisible();
+  const countrySwitch = page.getByRole('switch', { name: /Российские сайты напрямую/ });
+  await expect(countrySwitch).toHaveAttribute('aria-checked', 'false');
+  await countrySwitch.click();
+  await expect(countrySwitch).toHaveAttribute('aria-checked', 'true');
+  await page.getByRole('button', { name: 'Назад' }).click();
+
+  await connectByOrb(page);
+  expect(await tunnelAnswers(target.url)).toBe(true);
+  const line = page.locator('.traffic-line');
+  await expect(line).toHaveText(/^Обход: российские сайты · Прокси 127\.0\.0\.1:10808 · ↓ /);
+  // The country's ranges came from the file given, not from the machine's database.
+  expect(runtime.output()).toContain('=== BYPASS: 3 zones, 1 IPv4 and 0 IPv6 ranges ===');
+
+  await page.getByText('СТОП', { exact: true }).click();
+  await expect(page.getByText('ВКЛЮЧИТЬ', { exact: true })).toBeVisible();
+  await openSettings(page);
+  await page.getByRole('textbox', { name: /Сайты в обход VPN/ }).fill('gosuslugi.ru\n198.51.100.0/24');
+  await countrySwitch.click();
+  await expect(countrySwitch).toHaveAttribute('aria-checked', 'false');
+  await page.getByRole('button', { name: 'Назад' }).click();
+
+  await connectByOrb(page);
+  expect(await tunnelAnswers(target.url)).toBe(true);
+  await expect(line).toHaveText(/^Обход: 2 правила · Прокси 127\.0\.0\.1:10808 · ↓ /);
 });

@@ -4,6 +4,7 @@ import type { ProxyCore } from '../platform/ports';
 import type { Settings } from '../settings';
 import { flush, loadApp, ServicesAround, withFakeClock } from '../testing/app-harness';
 import { AboutScreen } from './about-screen';
+import { ru } from '../texts/ru';
 
 async function showAbout(overrides: Partial<Settings> = {}, core?: ProxyCore | null) {
   const { mem, services, settings } = loadApp((m) => {
@@ -31,9 +32,9 @@ withFakeClock();
 describe('about page', () => {
   const capabilities = { security: ['none'], transports: ['tcp'], flows: [] };
   it.each([
-    ['v2ray', { kind: 'v2ray', version: '4.34.0', capabilities }, 'Простой и быстрый VPN на базе v2ray 4.34.0'],
-    ['Xray', { kind: 'xray', version: '24.12.31', capabilities }, 'Простой и быстрый VPN на базе Xray 24.12.31'],
-    ['no core found', null, 'Простой и быстрый VPN на базе Xray'],
+    ['v2ray', { kind: 'v2ray', version: '4.34.0', capabilities }, ru.about.tagline('v2ray 4.34.0')],
+    ['Xray', { kind: 'xray', version: '24.12.31', capabilities }, ru.about.tagline('Xray 24.12.31')],
+    ['no core found', null, ru.about.tagline('Xray')],
   ])('names the core that runs the tunnel: %s', async (_name, core, tagline) => {
     await showAbout({}, core);
     expect(document.querySelector('.about-product__tagline')?.textContent).toBe(tagline);
@@ -41,7 +42,7 @@ describe('about page', () => {
 
   it('shows the product, the heading, three closed rows with dividers under the first two, and the footer', async () => {
     await showAbout();
-    for (const text of ['KestroProxy', 'Версия 1.0.0', 'Простой и быстрый VPN на базе Xray', 'ИСПОЛЬЗУЕМЫЕ ЛИЦЕНЗИИ']) {
+    for (const text of ['KestroProxy', ru.about.version, ru.about.tagline('Xray'), ru.about.licenses]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(headers().map((header) => header.querySelector('.group-row__title')?.textContent)).toEqual([
@@ -52,9 +53,7 @@ describe('about page', () => {
     expect(expanded()).toEqual(['false', 'false', 'false']);
     const rows = [...document.querySelectorAll('.about-license')];
     expect(rows.map((row) => row.querySelector('.group-divider') !== null)).toEqual([true, true, false]);
-    expect(document.querySelector('.about-footer')?.textContent).toMatch(
-      /KestroProxy.*\nВсе данные хранятся локально · Без логов · Без рекламы$/,
-    );
+    expect(document.querySelector('.about-footer')?.textContent).toBe(ru.about.footer);
   });
 
   it('names Xray-core as the tunnel when the runtime drives it', async () => {
@@ -71,15 +70,15 @@ describe('about page', () => {
     fireEvent.click(first);
     await flush();
     expect(expanded()).toEqual(['true', 'false', 'false']);
-    expect(screen.getByText('Автор: XTLS / Project X')).toBeTruthy();
+    expect(screen.getByText(ru.about.author('XTLS / Project X'))).toBeTruthy();
     fireEvent.click(third);
     await flush();
     expect(expanded()).toEqual(['true', 'false', 'true']);
     fireEvent.click(first);
     await flush(220);
     expect(expanded()).toEqual(['false', 'false', 'true']);
-    expect(screen.queryByText('Автор: XTLS / Project X')).toBeNull();
-    expect(screen.getByText('Автор: Jason Miller and contributors')).toBeTruthy();
+    expect(screen.queryByText(ru.about.author('XTLS / Project X'))).toBeNull();
+    expect(screen.getByText(ru.about.author('Jason Miller and contributors'))).toBeTruthy();
   });
 
   it('the link of an open row is opened and the row stays open; a link that cannot open is ignored', async () => {

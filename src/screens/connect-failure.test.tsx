@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import { flush, renderApp, withFakeClock } from '../testing/app-harness';
+import { ru } from '../texts/ru';
 
 const uuid = '1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f';
 const publicKey = 'Zm9vYmFyYmF6cXV4cXV1eHJlYWxpdHlrZXk';
@@ -12,7 +13,7 @@ function line(): string | null {
 }
 
 async function tapConnect(): Promise<void> {
-  fireEvent.click(screen.getByRole('button', { name: 'Включить VPN' }));
+  fireEvent.click(screen.getByRole('button', { name: ru.orb.configured.name }));
   await flush();
 }
 
@@ -27,28 +28,28 @@ describe('the line under the orb after a failed connect', () => {
           `the core exited: Failed to start: invalid port 99999 for ${uuid.toUpperCase()} with key ${publicKey}`,
         );
       },
-      'Ядро не приняло ключ: Failed to start: invalid port 99999 for <uuid> with key <secret>',
+      ru.vpnFailure.coreRefused('Failed to start: invalid port 99999 for <uuid> with key <secret>'),
     ],
     [
       "the runtime's words for another cause",
       (mem: MemoryPlatform) => {
         mem.tunnel.startError = new Error('port 10808 is already in use on 127.0.0.1 or ::1');
       },
-      'Ошибка подключения: port 10808 is already in use on 127.0.0.1 or ::1',
+      ru.vpnFailure.connectFailedBecause('port 10808 is already in use on 127.0.0.1 or ::1'),
     ],
     [
       'the plain failure when the runtime gives no words',
       (mem: MemoryPlatform) => {
         mem.tunnel.startError = new Error('');
       },
-      'Ошибка подключения',
+      ru.vpnFailure.connectFailed,
     ],
     [
       'no internet',
       (mem: MemoryPlatform) => {
         mem.resolver.error = new Error('offline');
       },
-      'Нет подключения к интернету',
+      ru.vpnFailure.noInternet,
     ],
   ])('says %s, and keeps it until the next attempt', async (_name, fail, words) => {
     const { mem } = await renderApp((m) => {
@@ -64,7 +65,7 @@ describe('the line under the orb after a failed connect', () => {
     mem.tunnel.startError = null;
     mem.resolver.error = null;
     await tapConnect();
-    expect(screen.getByText('Подключение...')).toBeTruthy();
+    expect(screen.getByText(ru.orb.connecting.statusText)).toBeTruthy();
     expect(line()).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { MemoryTrafficMode, type MemoryPlatform } from '../platform/memory';
 import { flush, renderApp, withFakeClock } from '../testing/app-harness';
+import { ru } from '../texts/ru';
 
 withFakeClock();
 
@@ -11,7 +12,7 @@ async function openSettings(offered: boolean, prepare: (mem: MemoryPlatform) => 
     if (offered) mem.trafficMode = new MemoryTrafficMode();
     prepare(mem);
   });
-  fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
+  fireEvent.click(screen.getByRole('button', { name: ru.common.settings }));
   await flush(300);
   return loaded;
 }
@@ -21,16 +22,16 @@ const toggle = (name: string): HTMLElement => screen.getByRole('switch', { name:
 describe('the desktop group in the settings', () => {
   it('is absent where the app does not run on the desktop runtime', async () => {
     await openSettings(false);
-    expect(screen.queryByText('РАБОЧИЙ СТОЛ')).toBeNull();
+    expect(screen.queryByText(ru.desktop.section)).toBeNull();
   });
 
   it.each([
-    ['Уведомления', 'desktop_notifications', true],
-    ['Запускать при входе', 'start_at_login', false],
-    ['Подключаться при запуске', 'connect_at_start', false],
+    [ru.desktop.notifications, 'desktop_notifications', true],
+    [ru.desktop.autostart, 'start_at_login', false],
+    [ru.desktop.connectAtStart, 'connect_at_start', false],
   ])('%s: %s is %s with nothing stored, and each tap is stored', async (title, key, byDefault) => {
     const { mem } = await openSettings(true);
-    expect(screen.getByText('РАБОЧИЙ СТОЛ')).toBeTruthy();
+    expect(screen.getByText(ru.desktop.section)).toBeTruthy();
     expect(toggle(title).getAttribute('aria-checked')).toBe(String(byDefault));
     fireEvent.click(toggle(title));
     await flush();
@@ -40,10 +41,10 @@ describe('the desktop group in the settings', () => {
 
   it('shows a stored choice, and goes back when a change cannot be stored', async () => {
     const { mem } = await openSettings(true, (m) => m.preferences.values.set('start_at_login', true));
-    expect(toggle('Запускать при входе').getAttribute('aria-checked')).toBe('true');
+    expect(toggle(ru.desktop.autostart).getAttribute('aria-checked')).toBe('true');
     mem.preferences.writeError = new Error('disk full');
-    fireEvent.click(toggle('Запускать при входе'));
+    fireEvent.click(toggle(ru.desktop.autostart));
     await flush();
-    expect(toggle('Запускать при входе').getAttribute('aria-checked')).toBe('true');
+    expect(toggle(ru.desktop.autostart).getAttribute('aria-checked')).toBe('true');
   });
 });

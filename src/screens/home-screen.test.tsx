@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import type { HttpResponse } from '../platform/ports';
+import { ru } from '../texts/ru';
 import { themeProperties } from '../theme';
 import { ToastHelper } from '../ui/toast';
 import { HomeController } from './home-controller';
@@ -85,12 +86,12 @@ async function tapLogo(times = 1, gapMs = 100): Promise<void> {
 
 async function pasteKey(mem: MemoryPlatform, text: string): Promise<void> {
   mem.clipboard.text = text;
-  fireEvent.click(screen.getByText('Вставить ключ'));
+  fireEvent.click(screen.getByText(ru.keyCard.paste));
   await flush();
 }
 
 function configureButton(): HTMLElement {
-  return screen.getByRole('button', { name: 'Настроить VPN' });
+  return screen.getByRole('button', { name: ru.home.configure });
 }
 
 withFakeClock();
@@ -104,7 +105,15 @@ describe('logo taps', () => {
       seen.push(toasts());
       await flush(3900);
     }
-    expect(seen).toEqual([[], [], [], ['Ещё 3...'], ['Ещё 2...'], ['Ещё 1...'], ['🐇 Скрытые функции разблокированы']]);
+    expect(seen).toEqual([
+      [],
+      [],
+      [],
+      [ru.toast.logoTapsLeft(3)],
+      [ru.toast.logoTapsLeft(2)],
+      [ru.toast.logoTapsLeft(1)],
+      [ru.toast.devModeUnlocked],
+    ]);
     expect(mem.preferences.values.get(devFlag)).toBe(true);
 
     await tapLogo(7);
@@ -118,7 +127,7 @@ describe('logo taps', () => {
     await tapLogo(3);
     expect(toasts()).toEqual([]);
     await tapLogo(1);
-    expect(toasts()).toEqual(['Ещё 3...']);
+    expect(toasts()).toEqual([ru.toast.logoTapsLeft(3)]);
   });
 
   it('a stored flag makes every tap do nothing', async () => {
@@ -129,10 +138,10 @@ describe('logo taps', () => {
 
   it('the flag is read again when the settings page closes', async () => {
     const { mem } = await renderAccounts();
-    fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
+    fireEvent.click(screen.getByRole('button', { name: ru.common.settings }));
     await flush(400);
     mem.preferences.values.set(devFlag, true);
-    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    fireEvent.click(screen.getByRole('button', { name: ru.common.back }));
     await flush(400);
     await tapLogo(7);
     expect(toasts()).toEqual([]);
@@ -145,7 +154,7 @@ describe('configure', () => {
     controller.keyController.text = '  \n ';
     await controller.handleConfigure();
     await flush();
-    expect(toasts()).toEqual(['⚠️ Вставьте VLESS ключ']);
+    expect(toasts()).toEqual([ru.toast.enterKey]);
     expect(mem.http.requests).toEqual([]);
   });
 
@@ -155,7 +164,7 @@ describe('configure', () => {
     controller.keyController.text = text;
     await controller.handleConfigure();
     await flush();
-    expect(toasts()).toEqual(['❌ Неверный формат VLESS ключа']);
+    expect(toasts()).toEqual([`❌ ${ru.vpnFailure.invalidKey}`]);
     expect(controller.keyController.text).toBe(text);
     expect(controller.justConfigured).toBe(false);
     expect(vpn.state).toBe(VpnState.idle);
@@ -167,7 +176,7 @@ describe('configure', () => {
     controller.keyController.text = key;
     await expect(controller.handleConfigure()).resolves.toBeUndefined();
     await flush();
-    expect(toasts()).toEqual(['❌ Неверный ключ']);
+    expect(toasts()).toEqual([`❌ ${ru.toast.keyRefused}`]);
   });
 
   it('hides the success message 3 s after the claim was answered when no bonus is granted', async () => {
@@ -176,20 +185,20 @@ describe('configure', () => {
     );
     await pasteKey(mem, key);
     await flush();
-    expect(screen.getByText('Ключ действителен')).toBeTruthy();
+    expect(screen.getByText(ru.keyCard.valid)).toBeTruthy();
     fireEvent.click(configureButton());
     await flush();
 
-    expect(toasts()).toContain('✅ Конфигурация добавлена');
-    expect(screen.getByText('Конфигурация добавлена!')).toBeTruthy();
-    expect(screen.getByText('Готово к запуску')).toBeTruthy();
+    expect(toasts()).toContain(ru.toast.configured);
+    expect(screen.getByText(ru.home.configured)).toBeTruthy();
+    expect(screen.getByText(ru.orb.configured.statusText)).toBeTruthy();
     expect(screen.queryByPlaceholderText('vless://uuid@host:port')).toBeNull();
 
     await flush(1000 + 2999);
-    expect(screen.queryByText('Конфигурация добавлена!')).not.toBeNull();
+    expect(screen.queryByText(ru.home.configured)).not.toBeNull();
     await flush(1);
-    expect(screen.queryByText('Конфигурация добавлена!')).toBeNull();
-    expect(screen.queryByText('Бонус начислен!')).toBeNull();
+    expect(screen.queryByText(ru.home.configured)).toBeNull();
+    expect(screen.queryByText(ru.bonus.title)).toBeNull();
   });
 
   it('opens the bonus dialog 800 ms after a granted claim, and hides the message 3 s after that', async () => {
@@ -242,11 +251,11 @@ describe('configure', () => {
     await pasteKey(mem, key);
     fireEvent.click(configureButton());
     await flush(800);
-    expect(screen.getByText('Бонус начислен!')).toBeTruthy();
-    expect(screen.getByText('+150₽ — 1 месяц подписки')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Отлично!' }));
+    expect(screen.getByText(ru.bonus.title)).toBeTruthy();
+    expect(screen.getByText(ru.bonus.amount(150))).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: ru.bonus.ok }));
     await flush();
-    expect(screen.queryByText('Бонус начислен!')).toBeNull();
+    expect(screen.queryByText(ru.bonus.title)).toBeNull();
   });
 
   it('a key the server does not know keeps the configure button without action', async () => {
@@ -254,12 +263,12 @@ describe('configure', () => {
       serveAccounts(m, { bonus: alreadyClaimed, bonusDelayMs: 0, knows: false }),
     );
     await pasteKey(mem, key);
-    expect(screen.getByText('Ключ не найден в системе')).toBeTruthy();
+    expect(screen.getByText(ru.keyCard.notFound)).toBeTruthy();
     expect(configureButton().getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(configureButton());
     await flush();
     expect(vpn.state).toBe(VpnState.idle);
-    expect(toasts()).toEqual(['📋 Вставлено из буфера']);
+    expect(toasts()).toEqual([ru.toast.pasted]);
   });
 
   it.each<[string, (launcher: MemoryPlatform['urlLauncher']) => void, string[]]>([
@@ -287,20 +296,20 @@ describe('configure', () => {
       { botUrl: 'https://t.me/KeyBot' },
     );
     await pasteKey(mem, key);
-    fireEvent.click(screen.getByRole('button', { name: 'KeyBot: открыть бота в Telegram' }));
+    fireEvent.click(screen.getByRole('button', { name: ru.keyCard.openBot('KeyBot') }));
     await flush();
     expect(mem.urlLauncher.launched).toEqual(launched);
-    expect(screen.getByText('Ключ не найден в системе')).toBeTruthy();
+    expect(screen.getByText(ru.keyCard.notFound)).toBeTruthy();
   });
 });
 
 describe('paste', () => {
   it.each([
-    ['a key', key, '📋 Вставлено из буфера', key],
-    ['a key in spaces and line breaks', ` \n\t${key}\r\n `, '📋 Вставлено из буфера', key],
-    ['an upper-case prefix', key.replace('vless', 'VLESS'), '⚠️ Буфер не содержит VLESS ключ', 'typed'],
-    ['another text', 'hello', '⚠️ Буфер не содержит VLESS ключ', 'typed'],
-    ['an empty clipboard', null, '⚠️ Буфер не содержит VLESS ключ', 'typed'],
+    ['a key', key, ru.toast.pasted, key],
+    ['a key in spaces and line breaks', ` \n\t${key}\r\n `, ru.toast.pasted, key],
+    ['an upper-case prefix', key.replace('vless', 'VLESS'), ru.toast.clipboardWithoutKey, 'typed'],
+    ['another text', 'hello', ru.toast.clipboardWithoutKey, 'typed'],
+    ['an empty clipboard', null, ru.toast.clipboardWithoutKey, 'typed'],
   ])('%s', async (_name, clipboard, message, field) => {
     const { mem } = await renderAccounts();
     fireEvent.input(keyField(), { target: { value: 'typed' } });
@@ -313,18 +322,18 @@ describe('paste', () => {
     const { mem } = await renderAccounts();
     fireEvent.input(keyField(), { target: { value: 'typed' } });
     mem.clipboard.readText = () => Promise.reject(new DOMException('Read permission denied.', 'NotAllowedError'));
-    fireEvent.click(screen.getByText('Вставить ключ'));
+    fireEvent.click(screen.getByText(ru.keyCard.paste));
     await flush();
-    expect(toasts()).toEqual(['⚠️ Нет доступа к буферу обмена']);
+    expect(toasts()).toEqual([ru.toast.clipboardDenied]);
     expect(keyField().value).toBe('typed');
   });
 });
 
 describe('ping', () => {
   it.each([
-    [true, 42, 'Проверяем...', '#FF9F0A', false],
-    [false, null, 'Проверить пинг', 'var(--grey)', true],
-    [false, -1, 'Недоступен', '#FF3B30', true],
+    [true, 42, ru.common.checking, '#FF9F0A', false],
+    [false, null, ru.home.pingPrompt, 'var(--grey)', true],
+    [false, -1, ru.home.pingUnreachable, '#FF3B30', true],
     [false, 0, '0ms', '#34C759', true],
     [false, 99, '99ms', '#34C759', true],
     [false, 100, '100ms', '#FF9F0A', true],
@@ -349,18 +358,18 @@ describe('ping', () => {
           answer = resolve;
         });
     });
-    fireEvent.click(screen.getByText('Проверить пинг'));
+    fireEvent.click(screen.getByText(ru.home.pingPrompt));
     await flush();
-    expect(screen.getByText('Проверяем...')).toBeTruthy();
+    expect(screen.getByText(ru.common.checking)).toBeTruthy();
     expect(document.querySelector('.home-ping__spinner')).not.toBeNull();
-    fireEvent.click(screen.getByText('Проверяем...'));
+    fireEvent.click(screen.getByText(ru.common.checking));
     await flush();
     expect(mem.tunnel.delayConfigs).toHaveLength(1);
 
     answer(42);
     await flush();
     expect(screen.getByText('42ms')).toBeTruthy();
-    expect(toasts()).toEqual(['📶 Пинг: 42ms']);
+    expect(toasts()).toEqual([ru.toast.ping(42)]);
   });
 
   it('an unreachable server shows "Недоступен" and its toast', async () => {
@@ -368,10 +377,10 @@ describe('ping', () => {
       m.preferences.values.set('saved_vless_main', key);
       m.tunnel.delay = -1;
     });
-    fireEvent.click(screen.getByText('Проверить пинг'));
+    fireEvent.click(screen.getByText(ru.home.pingPrompt));
     await flush();
-    expect(screen.getByText('Недоступен')).toBeTruthy();
-    expect(toasts()).toEqual(['❌ Сервер недоступен']);
+    expect(screen.getByText(ru.home.pingUnreachable)).toBeTruthy();
+    expect(toasts()).toEqual([ru.toast.serverUnreachable]);
   });
 });
 
@@ -382,9 +391,9 @@ describe('orb and blocks by state', () => {
       m.preferences.getString = broken;
       m.preferences.getBool = broken;
     });
-    expect(screen.getByText('VPN не настроен')).toBeTruthy();
+    expect(screen.getByText(ru.orb.idle.statusText)).toBeTruthy();
     await pasteKey(mem, key);
-    expect(toasts()).toEqual(['📋 Вставлено из буфера']);
+    expect(toasts()).toEqual([ru.toast.pasted]);
   });
 
   it('connects from configured, shows the connected blocks, and disconnects', async () => {
@@ -392,28 +401,28 @@ describe('orb and blocks by state', () => {
       m.preferences.values.set('saved_vless_main', key);
       m.tunnel.autoStatus = true;
     });
-    expect(screen.getByText('Подписка · Активна')).toBeTruthy();
-    expect(screen.getByText('Проверить пинг')).toBeTruthy();
+    expect(screen.getByText(ru.subscription.title(ru.subscription.status.active))).toBeTruthy();
+    expect(screen.getByText(ru.home.pingPrompt)).toBeTruthy();
     const connect = document.querySelector('.home-connect');
-    expect(connect?.textContent).toBe('🔒  Включить VPN');
+    expect(connect?.textContent).toBe(ru.home.connect);
 
-    fireEvent.click(screen.getByRole('button', { name: 'Включить VPN' }));
+    fireEvent.click(screen.getByRole('button', { name: ru.orb.configured.name }));
     await flush(0);
-    expect(screen.getByText('Подключение...')).toBeTruthy();
-    expect(screen.queryByText('Проверить пинг')).toBeNull();
+    expect(screen.getByText(ru.orb.connecting.statusText)).toBeTruthy();
+    expect(screen.queryByText(ru.home.pingPrompt)).toBeNull();
     expect(document.querySelector('.home-connect')).toBeNull();
     await flush(300);
-    expect(screen.getByText('IP защищён')).toBeTruthy();
+    expect(screen.getByText(ru.orb.connected.statusText)).toBeTruthy();
     expect(mem.tunnel.starts).toHaveLength(1);
-    expect(screen.getByText('✓ OK')).toBeTruthy();
-    expect(screen.getByText('Подписка · Активна')).toBeTruthy();
-    expect(screen.getByText('Проверить пинг')).toBeTruthy();
+    expect(screen.getByText(ru.stats.ok)).toBeTruthy();
+    expect(screen.getByText(ru.subscription.title(ru.subscription.status.active))).toBeTruthy();
+    expect(screen.getByText(ru.home.pingPrompt)).toBeTruthy();
     expect(document.querySelector('.home-connect')).toBeNull();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Стоп: отключить VPN' }));
+    fireEvent.click(screen.getByRole('button', { name: ru.orb.connected.name }));
     await flush(0);
     expect(mem.tunnel.stopCalls).toBe(1);
-    expect(screen.getByText('Готово к запуску')).toBeTruthy();
+    expect(screen.getByText(ru.orb.configured.statusText)).toBeTruthy();
   });
 
   it('the connect button connects too', async () => {
@@ -424,7 +433,7 @@ describe('orb and blocks by state', () => {
     fireEvent.click(document.querySelector('.home-connect') as Element);
     await flush(300);
     expect(mem.tunnel.starts).toHaveLength(1);
-    expect(screen.getByText('IP защищён')).toBeTruthy();
+    expect(screen.getByText(ru.orb.connected.statusText)).toBeTruthy();
   });
 
   it('a failed connect shows its reason', async () => {
@@ -432,9 +441,9 @@ describe('orb and blocks by state', () => {
       m.preferences.values.set('saved_vless_main', key);
       m.resolver.error = new Error('offline');
     });
-    fireEvent.click(screen.getByRole('button', { name: 'Включить VPN' }));
+    fireEvent.click(screen.getByRole('button', { name: ru.orb.configured.name }));
     await flush(100);
-    expect(toasts()).toEqual(['📵 Нет подключения к интернету']);
+    expect(toasts()).toEqual([`📵 ${ru.vpnFailure.noInternet}`]);
   });
 
   it('a connect that fails in the store instead of the tunnel ends quietly', async () => {
@@ -468,27 +477,27 @@ describe('orb and blocks by state', () => {
 describe('theme switch', () => {
   it('the highlighted option does nothing; the other one switches and is stored', async () => {
     const { mem } = await renderAccounts();
-    fireEvent.click(screen.getByRole('button', { name: 'Светлая тема' }));
+    fireEvent.click(screen.getByRole('button', { name: ru.home.lightTheme }));
     await flush();
     expect(mem.preferences.values.has('dark_mode')).toBe(false);
-    fireEvent.click(screen.getByRole('button', { name: 'Тёмная тема' }));
+    fireEvent.click(screen.getByRole('button', { name: ru.home.darkTheme }));
     await flush();
     expect(mem.preferences.values.get('dark_mode')).toBe(true);
-    expect(screen.getByRole('button', { name: 'Тёмная тема' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: ru.home.darkTheme }).getAttribute('aria-pressed')).toBe('true');
   });
 });
 
 describe('keys from outside the field', () => {
   it.each([
-    ['a key link opened on the device', key, '🔗 Ключ получен по ссылке', key],
-    ['a key link in spaces', `  ${key}\n`, '🔗 Ключ получен по ссылке', key],
+    ['a key link opened on the device', key, ru.toast.linkReceived, key],
+    ['a key link in spaces', `  ${key}\n`, ru.toast.linkReceived, key],
   ])('%s goes into the field and is checked, never configured', async (_name, link, message, field) => {
     const { mem, vpn, VpnState } = await renderAccounts();
     mem.incomingLinks.deliver(link);
     await flush();
     expect(toasts()).toEqual([message]);
     expect(keyField().value).toBe(field);
-    expect(screen.getByText('Ключ действителен')).toBeTruthy();
+    expect(screen.getByText(ru.keyCard.valid)).toBeTruthy();
     expect(configureButton().getAttribute('aria-disabled')).toBe('false');
     expect(vpn.state).toBe(VpnState.idle);
   });
@@ -509,7 +518,7 @@ describe('keys from outside the field', () => {
     expect(vpn.state).toBe(VpnState.configured);
     mem.incomingLinks.deliver(key.replace('#Test', '#Other'));
     await flush();
-    expect(toasts()).toEqual(['⚠️ Ключ уже настроен: сбросьте его в настройках']);
+    expect(toasts()).toEqual([ru.toast.keyAlreadySet]);
     expect(vpn.config?.remark).toBe('Test');
   });
 
@@ -523,10 +532,10 @@ describe('keys from outside the field', () => {
   });
 
   it.each([
-    ['a key', key, '📷 Ключ считан с QR-кода', key],
-    ['a key with line breaks around it', `\n${key}\n`, '📷 Ключ считан с QR-кода', key],
-    ['a QR code of another text', 'https://example.com', '⚠️ На изображении нет VLESS ключа', 'typed'],
-    ['a picture without a QR code', null, '⚠️ На изображении нет VLESS ключа', 'typed'],
+    ['a key', key, ru.toast.qrRead, key],
+    ['a key with line breaks around it', `\n${key}\n`, ru.toast.qrRead, key],
+    ['a QR code of another text', 'https://example.com', ru.toast.qrWithoutKey, 'typed'],
+    ['a picture without a QR code', null, ru.toast.qrWithoutKey, 'typed'],
   ])('a QR code read from %s is taken as a paste would be', async (_name, text, message, field) => {
     const { controller } = await bareController();
     const shown = vi.spyOn(ToastHelper, 'show');

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import type { ProxyCore } from '../platform/ports';
 import { flush, renderApp, toasts, withFakeClock } from '../testing/app-harness';
+import { sizeIn } from '../testing/sizes';
+import { ru } from '../texts/ru';
 
 const uuid = '1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f';
 const key = `vless://${uuid}@127.0.0.1:443?security=none&type=tcp#Test`;
@@ -28,7 +30,7 @@ async function connectedApp(prepare: (mem: MemoryPlatform) => void = () => undef
     mem.preferences.values.set('saved_vless_main', key);
     prepare(mem);
   });
-  fireEvent.click(screen.getByRole('button', { name: 'Включить VPN' }));
+  fireEvent.click(screen.getByRole('button', { name: ru.orb.configured.name }));
   await flush();
   loaded.mem.tunnel.emit(loaded.tunnelStatus('CONNECTED'));
   await flush();
@@ -47,36 +49,36 @@ describe('the tunnel as the home screen tells it', () => {
       await flush();
     };
     await emitCheck('checking');
-    expect(screen.getByText('Проверяем...')).toBeTruthy();
+    expect(screen.getByText(ru.common.checking)).toBeTruthy();
     await emitCheck('failed');
-    expect(screen.getByText('✕ Нет ответа')).toBeTruthy();
-    expect(screen.getByText('Сервер не знает этот ключ')).toBeTruthy();
-    expect(toasts()).toEqual(['⚠️ Сервер не отвечает']);
+    expect(screen.getByText(ru.stats.noAnswer)).toBeTruthy();
+    expect(screen.getByText(ru.stats.reasons.unknownKey)).toBeTruthy();
+    expect(toasts()).toEqual([ru.toast.serverSilent]);
     await flush(2500);
     await emitCheck('failed');
     expect(toasts()).toEqual([]);
     await emitCheck('passed');
-    expect(screen.getByText('✓ OK')).toBeTruthy();
-    expect(screen.queryByText('Сервер не знает этот ключ')).toBeNull();
+    expect(screen.getByText(ru.stats.ok)).toBeTruthy();
+    expect(screen.queryByText(ru.stats.reasons.unknownKey)).toBeNull();
     await emitCheck('failed');
-    expect(toasts()).toEqual(['⚠️ Сервер не отвечает']);
+    expect(toasts()).toEqual([ru.toast.serverSilent]);
   });
 
   it('says once that the tunnel stopped because its core kept exiting', async () => {
     const { mem, tunnelStatus } = await connectedApp();
     mem.tunnel.emit(tunnelStatus('CONNECTING'));
     await flush();
-    expect(screen.getByText('Подключение...')).toBeTruthy();
+    expect(screen.getByText(ru.orb.connecting.statusText)).toBeTruthy();
     mem.tunnel.emit({ ...tunnelStatus('DISCONNECTED'), endReason: 'coreExited' });
     mem.tunnel.emit(tunnelStatus('DISCONNECTED'));
     await flush();
-    expect(screen.getByText('Готово к запуску')).toBeTruthy();
-    expect(toasts()).toEqual(['❌ Туннель остановлен: ядро завершилось']);
+    expect(screen.getByText(ru.orb.configured.statusText)).toBeTruthy();
+    expect(toasts()).toEqual([ru.toast.coreExited]);
   });
 
   it('asks for a check of the running tunnel with the ping button', async () => {
     const { mem } = await connectedApp();
-    fireEvent.click(screen.getByText('Проверить пинг'));
+    fireEvent.click(screen.getByText(ru.home.pingPrompt));
     await flush();
     expect(mem.tunnel.reachabilityChecks).toBe(1);
   });
@@ -92,12 +94,14 @@ describe('the tunnel as the home screen tells it', () => {
       }),
     );
     await flush(1000);
-    expect(document.querySelector('.traffic-line')?.textContent).toBe('↓ 1,2 МБ/с · ↑ 35 КБ/с · всего 84 МБ');
+    expect(document.querySelector('.traffic-line')?.textContent).toBe(
+      ru.traffic.line(sizeIn(ru, '1.2', 2), sizeIn(ru, '35', 1), sizeIn(ru, '84', 2)),
+    );
   });
 
   it.each([
-    ['lost', 'Нет связи с приложением — запустите его снова'],
-    ['refused', 'Приложение перезапущено — откройте его снова'],
+    ['lost', ru.home.linkLost],
+    ['refused', ru.home.linkRefused],
   ] as const)(
     'with the link %s: the banner, an orb that takes no taps, and nothing that may be stale',
     async (link, banner) => {
@@ -105,15 +109,15 @@ describe('the tunnel as the home screen tells it', () => {
       mem.tunnel.setLink(link);
       await flush();
       expect(screen.getByRole('alert').textContent).toContain(banner);
-      expect(screen.queryByText('IP защищён')).toBeNull();
-      expect(screen.queryByText('✓ OK')).toBeNull();
+      expect(screen.queryByText(ru.orb.connected.statusText)).toBeNull();
+      expect(screen.queryByText(ru.stats.ok)).toBeNull();
       expect(document.querySelector('.orb__clock')).toBeNull();
       const disc = document.querySelector<HTMLButtonElement>('.orb__disc');
       expect(disc?.getAttribute('aria-disabled')).toBe('true');
       mem.tunnel.setLink('up');
       await flush();
       expect(screen.queryByRole('alert')).toBeNull();
-      expect(screen.getByText('IP защищён')).toBeTruthy();
+      expect(screen.getByText(ru.orb.connected.statusText)).toBeTruthy();
     },
   );
 
@@ -126,9 +130,9 @@ describe('the tunnel as the home screen tells it', () => {
         return Promise.reject(new Error('forbidden'));
       };
     });
-    expect(screen.getByText('Приложение перезапущено — откройте его снова')).toBeTruthy();
+    expect(screen.getByText(ru.home.linkRefused)).toBeTruthy();
     expect(screen.queryByPlaceholderText('vless://uuid@host:port')).toBeNull();
-    expect(screen.queryByText('VPN не настроен')).toBeNull();
+    expect(screen.queryByText(ru.orb.idle.statusText)).toBeNull();
   });
 });
 
@@ -139,31 +143,31 @@ describe('keys the core cannot run', () => {
       m.core = v2ray;
     });
     mem.clipboard.text = realityKey;
-    fireEvent.click(screen.getByText('Вставить ключ'));
+    fireEvent.click(screen.getByText(ru.keyCard.paste));
     await flush();
-    expect(screen.getByText('Ключ требует ядро Xray')).toBeTruthy();
-    expect(screen.queryByText('Ключ действителен')).toBeNull();
+    expect(screen.getByText(ru.vpnFailure.needsXray)).toBeTruthy();
+    expect(screen.queryByText(ru.keyCard.valid)).toBeNull();
     const border =
       document.querySelector<HTMLElement>('.key-card__field')?.style.borderColor.replace(/\s/g, '').toUpperCase() ?? '';
     expect(border).not.toMatch(/#FF3B30|RGB\(255,59,48\)/);
     expect(mem.http.requests).toEqual([]);
-    const configure = screen.getByRole('button', { name: 'Настроить VPN' });
+    const configure = screen.getByRole('button', { name: ru.home.configure });
     expect(configure.getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(configure);
     await flush();
-    expect(toasts()).not.toContain('✅ Конфигурация добавлена');
+    expect(toasts()).not.toContain(ru.toast.configured);
   });
 
   it.each([
-    ['no core', null, '❌ Не найдено ядро прокси — установите xray или v2ray'],
-    ['a stored Reality key on v2ray', v2ray, '❌ Ключ требует ядро Xray'],
+    ['no core', null, `❌ ${ru.vpnFailure.noCore}`],
+    ['a stored Reality key on v2ray', v2ray, `❌ ${ru.vpnFailure.needsXray}`],
   ] as const)('a connect with %s says why', async (_name, core, text) => {
     const { mem } = await renderApp((m) => {
       knowsEveryKey(m);
       m.preferences.values.set('saved_vless_main', core === null ? key : realityKey);
       m.core = core;
     });
-    fireEvent.click(screen.getByRole('button', { name: 'Включить VPN' }));
+    fireEvent.click(screen.getByRole('button', { name: ru.orb.configured.name }));
     await flush();
     expect(toasts()).toEqual([text]);
     expect(mem.tunnel.starts).toEqual([]);

@@ -1,6 +1,9 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { flush, renderSettings, toasts, withFakeClock } from '../testing/app-harness';
+import { en } from '../texts/en';
+import { ru } from '../texts/ru';
+import { languageNames } from '../models/languages';
 
 const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security=none&type=tcp#Test';
 
@@ -14,28 +17,28 @@ async function choose(row: string, language: string): Promise<void> {
 /** Texts of the settings page that must all follow the language, with the home screen's settings button. */
 const pageTexts = {
   ru: [
-    'Настройки',
-    'КОНФИГУРАЦИЯ',
-    'Сбросить конфигурацию',
-    'ПОДДЕРЖКА',
-    'Написать в поддержку',
-    'Telegram-канал',
-    'ПРИЛОЖЕНИЕ',
-    'О приложении',
-    'Язык',
-    'Русский',
+    ru.common.settings,
+    ru.settings.configuration,
+    ru.settings.reset,
+    ru.settings.support,
+    ru.settings.writeSupport,
+    ru.settings.channel,
+    ru.settings.app,
+    ru.about.title,
+    ru.settings.language,
+    languageNames.ru,
   ],
   en: [
-    'Settings',
-    'CONFIGURATION',
-    'Reset configuration',
-    'SUPPORT',
-    'Contact support',
-    'Telegram channel',
-    'APP',
-    'About',
-    'Language',
-    'English',
+    en.common.settings,
+    en.settings.configuration,
+    en.settings.reset,
+    en.settings.support,
+    en.settings.writeSupport,
+    en.settings.channel,
+    en.settings.app,
+    en.about.title,
+    en.settings.language,
+    languageNames.en,
   ],
 };
 
@@ -50,22 +53,22 @@ describe('the language row', () => {
     const { mem } = await renderSettings((m) => m.preferences.values.set('saved_vless_main', key));
     expect(pageTexts.ru.filter((text) => !shown(text))).toEqual([]);
 
-    await choose('Язык', 'English');
+    await choose(ru.settings.language, languageNames.en);
     expect(pageTexts.en.filter((text) => !shown(text))).toEqual([]);
-    expect(pageTexts.ru.filter((text) => text !== 'Telegram-канал' && shown(text))).toEqual([]);
-    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    expect(pageTexts.ru.filter((text) => text !== ru.settings.channel && shown(text))).toEqual([]);
+    expect(screen.getByRole('button', { name: en.common.back })).toBeTruthy();
     expect(document.documentElement.lang).toBe('en');
     expect(mem.preferences.values.get('app_language')).toBe('en');
 
     // The page below follows too, without being drawn anew by a reload.
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.click(screen.getByRole('button', { name: en.common.back }));
     await flush(300);
-    expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
-    expect(screen.getByText('Ready to start')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(screen.getByRole('button', { name: en.common.settings })).toBeTruthy();
+    expect(screen.getByText(en.orb.configured.statusText)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: en.common.settings }));
     await flush(300);
 
-    await choose('Language', 'Русский');
+    await choose(en.settings.language, languageNames.ru);
     expect(pageTexts.ru.filter((text) => !shown(text))).toEqual([]);
     expect(document.documentElement.lang).toBe('ru');
     expect(mem.preferences.values.get('app_language')).toBe('ru');
@@ -73,27 +76,27 @@ describe('the language row', () => {
 
   it('marks the language in force among the choices, and a dismissed choice changes nothing', async () => {
     const { mem } = await renderSettings();
-    fireEvent.click(screen.getByText('Язык'));
+    fireEvent.click(screen.getByText(ru.settings.language));
     await flush();
     const checked = screen.getAllByRole('radio', { checked: true });
-    expect(checked.map((choice) => choice.textContent)).toEqual(['Русский']);
+    expect(checked.map((choice) => choice.textContent)).toEqual([languageNames.ru]);
     // Marked by more than its colour: a check mark beside the name.
     expect(checked[0]?.querySelector('.language-choice__mark')).not.toBeNull();
     expect(
-      screen.getByRole('radio', { name: 'English', checked: false }).querySelector('.language-choice__mark'),
+      screen.getByRole('radio', { name: languageNames.en, checked: false }).querySelector('.language-choice__mark'),
     ).toBeNull();
     fireEvent.keyDown(document, { key: 'Escape' });
     await flush();
-    expect(screen.queryByRole('radio', { name: 'English' })).toBeNull();
-    expect(shown('Настройки')).toBe(true);
+    expect(screen.queryByRole('radio', { name: languageNames.en })).toBeNull();
+    expect(shown(ru.common.settings)).toBe(true);
     expect(mem.preferences.values.has('app_language')).toBe(false);
   });
 
   it('a store that cannot write still shows the page in the chosen language', async () => {
     const { mem } = await renderSettings();
     mem.preferences.writeError = new Error('read-only');
-    await choose('Язык', 'English');
-    expect(shown('Settings')).toBe(true);
+    await choose(ru.settings.language, languageNames.en);
+    expect(shown(en.common.settings)).toBe(true);
     expect(mem.preferences.values.has('app_language')).toBe(false);
     expect(toasts()).toEqual([]);
   });

@@ -1,18 +1,19 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { flush, renderSettings, toasts, withFakeClock } from '../testing/app-harness';
+import { ru } from '../texts/ru';
 
 const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security=none&type=tcp#Test';
 
 function settingsShown(): boolean {
-  return screen.queryByRole('heading', { name: 'Настройки' }) !== null;
+  return screen.queryByRole('heading', { name: ru.common.settings }) !== null;
 }
 
 async function openResetDialog(): Promise<void> {
-  fireEvent.click(screen.getByText('Сбросить конфигурацию'));
+  fireEvent.click(screen.getByText(ru.settings.reset));
   await flush();
-  expect(screen.getByText('Сбросить конфигурацию?')).toBeTruthy();
-  expect(screen.getByText('Текущий VLESS ключ и профиль VPN будут удалены.')).toBeTruthy();
+  expect(screen.getByText(ru.settings.resetQuestion)).toBeTruthy();
+  expect(screen.getByText(ru.settings.resetMessage)).toBeTruthy();
 }
 
 withFakeClock();
@@ -20,26 +21,26 @@ withFakeClock();
 describe('settings page', () => {
   it('without a stored configuration hides the empty group, and shows the fixed rows and footer', async () => {
     await renderSettings();
-    expect(screen.queryByText('КОНФИГУРАЦИЯ')).toBeNull();
-    expect(screen.queryByText('Сбросить конфигурацию')).toBeNull();
+    expect(screen.queryByText(ru.settings.configuration)).toBeNull();
+    expect(screen.queryByText(ru.settings.reset)).toBeNull();
     for (const text of [
-      'ПОДДЕРЖКА',
-      'Написать в поддержку',
+      ru.settings.support,
+      ru.settings.writeSupport,
       'kestro_sup',
-      'Telegram-канал',
+      ru.settings.channel,
       'dovoduzuz',
-      'ПРИЛОЖЕНИЕ',
+      ru.settings.app,
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getByText('Лицензии · Версия 1.0.0')).toBeTruthy();
+    expect(screen.getByText(ru.settings.aboutSubtitle)).toBeTruthy();
     expect(screen.getByText('✦ KestroProxy')).toBeTruthy();
     const footer = document.querySelector('.settings-footer .screen-footnote');
-    expect(footer?.textContent).toBe('v1.0.0 · Все данные хранятся локально\nНикаких аккаунтов · Никаких логов');
+    expect(footer?.textContent).toBe(ru.settings.footer);
   });
 
   it.each([
-    ['"Отмена"', () => fireEvent.click(screen.getByRole('button', { name: 'Отмена' }))],
+    ['"Отмена"', () => fireEvent.click(screen.getByRole('button', { name: ru.common.cancel }))],
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
     ['a tap outside', () => fireEvent.click(document.querySelector('.dialog-backdrop') as Element)],
   ])('a reset declined by %s changes nothing', async (_way, decline) => {
@@ -47,7 +48,7 @@ describe('settings page', () => {
     await openResetDialog();
     decline();
     await flush();
-    expect(screen.queryByText('Сбросить конфигурацию?')).toBeNull();
+    expect(screen.queryByText(ru.settings.resetQuestion)).toBeNull();
     expect(vpn.state).toBe(VpnState.configured);
     expect(settingsShown()).toBe(true);
     expect(toasts()).toEqual([]);
@@ -63,27 +64,27 @@ describe('settings page', () => {
     expect(vpn.state).toBe(VpnState.connected);
 
     await openResetDialog();
-    fireEvent.click(screen.getByRole('button', { name: 'Сбросить' }));
+    fireEvent.click(screen.getByRole('button', { name: ru.settings.resetConfirm }));
     await flush(300);
     expect(mem.tunnel.stopCalls).toBe(1);
     expect(vpn.state).toBe(VpnState.idle);
     expect(mem.preferences.values.has('saved_vless_main')).toBe(false);
     expect(settingsShown()).toBe(false);
-    expect(toasts()).toEqual(['🗑 Конфигурация сброшена']);
-    expect(screen.getByText('VPN не настроен')).toBeTruthy();
+    expect(toasts()).toEqual([ru.toast.configReset]);
+    expect(screen.getByText(ru.orb.idle.statusText)).toBeTruthy();
   });
 
   it('a link the launcher cannot open shows the failure toast; one it can is handed over', async () => {
     const { mem, settings } = await renderSettings();
     mem.urlLauncher.canOpen = false;
-    fireEvent.click(screen.getByText('Написать в поддержку'));
+    fireEvent.click(screen.getByText(ru.settings.writeSupport));
     await flush();
-    expect(toasts()).toEqual(['❌ Не удалось открыть ссылку']);
+    expect(toasts()).toEqual([ru.common.linkNotOpened]);
     expect(mem.urlLauncher.launched).toEqual([]);
 
     await flush(2500);
     mem.urlLauncher.canOpen = true;
-    fireEvent.click(screen.getByText('Telegram-канал'));
+    fireEvent.click(screen.getByText(ru.settings.channel));
     await flush();
     expect(mem.urlLauncher.launched).toEqual([settings.channelUrl]);
     expect(toasts()).toEqual([]);
@@ -91,13 +92,13 @@ describe('settings page', () => {
 
   it('the about row opens the about page above it, and its back button returns here', async () => {
     await renderSettings();
-    fireEvent.click(screen.getByText('О приложении'));
+    fireEvent.click(screen.getByText(ru.about.title));
     await flush(300);
-    expect(screen.getByRole('heading', { name: 'О приложении' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: ru.about.title })).toBeTruthy();
     expect(settingsShown()).toBe(false);
-    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    fireEvent.click(screen.getByRole('button', { name: ru.common.back }));
     await flush(300);
-    expect(screen.queryByRole('heading', { name: 'О приложении' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: ru.about.title })).toBeNull();
     expect(settingsShown()).toBe(true);
   });
 });

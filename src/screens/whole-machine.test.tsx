@@ -2,11 +2,12 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { MemoryTrafficMode, type MemoryPlatform } from '../platform/memory';
 import { flush, renderApp, toasts, withFakeClock } from '../testing/app-harness';
+import { ru } from '../texts/ru';
 
 const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security=none&type=tcp#Test';
 const storedKey = 'whole_machine_tunnel';
-const toast = '⚠️ Весь трафик недоступен: нужны права администратора. Работает только прокси 127.0.0.1:10808';
-const helperStopped = '❌ Весь трафик больше не идёт через VPN: помощник остановлен';
+const toast = ru.trafficNotice['no-privileges'];
+const helperStopped = ru.trafficNotice['helper-stopped'];
 
 withFakeClock();
 
@@ -21,34 +22,34 @@ async function renderWith(offered: boolean, prepare: (mem: MemoryPlatform) => vo
 }
 
 async function openSettings(): Promise<void> {
-  fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
+  fireEvent.click(screen.getByRole('button', { name: ru.common.settings }));
   await flush(300);
 }
 
-const wholeSwitch = (): HTMLElement => screen.getByRole('switch', { name: /Весь трафик через VPN/ });
+const wholeSwitch = (): HTMLElement => screen.getByRole('switch', { name: new RegExp(ru.wholeMachine.title) });
 
 describe('the whole-machine switch in the settings', () => {
   it('is absent where the platform cannot carry the whole machine', async () => {
     await renderWith(false);
     await openSettings();
-    expect(screen.queryByText('Весь трафик через VPN')).toBeNull();
-    expect(screen.queryByText('КОМПЬЮТЕР')).toBeNull();
+    expect(screen.queryByText(ru.wholeMachine.title)).toBeNull();
+    expect(screen.queryByText(ru.wholeMachine.section)).toBeNull();
   });
 
   it('is on with nothing stored, stores each change under its own key, and shows a stored choice', async () => {
     const { mem } = await renderWith(true);
     await openSettings();
-    expect(screen.getByText('КОМПЬЮТЕР')).toBeTruthy();
+    expect(screen.getByText(ru.wholeMachine.section)).toBeTruthy();
     expect(wholeSwitch().getAttribute('aria-checked')).toBe('true');
-    expect(screen.getByText('Все программы идут через туннель')).toBeTruthy();
+    expect(screen.getByText(ru.wholeMachine.on)).toBeTruthy();
 
     fireEvent.click(wholeSwitch());
     await flush();
     expect(mem.preferences.values.get(storedKey)).toBe(false);
     expect(wholeSwitch().getAttribute('aria-checked')).toBe('false');
-    expect(screen.getByText('Только прокси 127.0.0.1:10808')).toBeTruthy();
+    expect(screen.getByText(ru.wholeMachine.off)).toBeTruthy();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    fireEvent.click(screen.getByRole('button', { name: ru.common.back }));
     await flush(300);
     await openSettings();
     expect(wholeSwitch().getAttribute('aria-checked')).toBe('false');
@@ -60,15 +61,15 @@ describe('the whole-machine switch in the settings', () => {
   it('offers blocking the internet without the VPN, off with nothing stored, and stores it under its own key', async () => {
     const { mem } = await renderWith(true);
     await openSettings();
-    const block = (): HTMLElement => screen.getByRole('switch', { name: /Блокировать интернет без VPN/ });
+    const block = (): HTMLElement => screen.getByRole('switch', { name: new RegExp(ru.wholeMachine.blockTitle) });
     expect(block().getAttribute('aria-checked')).toBe('false');
-    expect(screen.getByText('Без VPN интернет работает напрямую')).toBeTruthy();
+    expect(screen.getByText(ru.wholeMachine.blockOff)).toBeTruthy();
     fireEvent.click(block());
     await flush();
     expect(mem.preferences.values.get('block_internet_without_vpn')).toBe(true);
     expect(mem.preferences.values.has(storedKey)).toBe(false);
     expect(block().getAttribute('aria-checked')).toBe('true');
-    expect(screen.getByText('Без VPN открыт только путь к серверу')).toBeTruthy();
+    expect(screen.getByText(ru.wholeMachine.blockOn)).toBeTruthy();
   });
 
   it('goes back when the choice cannot be stored', async () => {
@@ -96,27 +97,27 @@ describe('what the connected home screen says about the traffic', () => {
 
   // The memory tunnel does not check itself: the orb's words follow the mode alone.
   it.each([
-    ['the whole machine', { wholeMachine: true, notice: null }, 'IP защищён', null, []],
+    ['the whole machine', { wholeMachine: true, notice: null }, ru.orb.connected.statusText, null, []],
     [
       'the local ports by choice',
       { wholeMachine: false, notice: null },
-      'Только прокси 127.0.0.1:10808',
-      'Прокси 127.0.0.1:10808 · ',
+      ru.orb.protection.proxyOnly,
+      `${ru.stats.proxyOnly} · `,
       [],
     ],
     [
       'the local ports for want of rights',
       { wholeMachine: false, notice: 'no-privileges' },
-      'Только прокси 127.0.0.1:10808',
-      'Прокси 127.0.0.1:10808 · ',
+      ru.orb.protection.proxyOnly,
+      `${ru.stats.proxyOnly} · `,
       [toast],
     ],
   ] as const)('with %s', async (_case, mode, words, prefix, shown) => {
     await connected(mode);
     expect(document.querySelector('.orb__status')?.textContent).toBe(words);
     const line = document.querySelector('.traffic-line')?.textContent ?? '';
-    expect(line).toContain('всего');
-    expect(line.startsWith('Прокси')).toBe(prefix !== null);
+    expect(line).toMatch(new RegExp(`${ru.traffic.line('.+', '.+', '.+')}$`));
+    expect(line.startsWith(ru.stats.proxyOnly)).toBe(prefix !== null);
     if (prefix !== null) expect(line.startsWith(prefix)).toBe(true);
     expect(toasts()).toEqual(shown);
   });
@@ -127,12 +128,12 @@ describe('what the connected home screen says about the traffic', () => {
     mem.tunnel.emit(tunnelStatus('DISCONNECTED'));
     await flush();
     expect(toasts()).toEqual([helperStopped]);
-    expect(screen.queryByText('IP защищён')).toBeNull();
+    expect(screen.queryByText(ru.orb.connected.statusText)).toBeNull();
   });
 });
 
 describe('the orb while the machine is kept offline', () => {
-  const blocked = 'Интернет заблокирован до подключения VPN';
+  const blocked = ru.orb.blocked;
 
   it('says the internet is blocked until the tunnel connects, and no longer once it is connected or the lock is lifted', async () => {
     const { modes, mem, vpn, tunnelStatus } = await renderWith(true, (m) => {

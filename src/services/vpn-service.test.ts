@@ -6,6 +6,7 @@ import type { MemoryPlatform } from '../platform/memory';
 import type { ConnectedStatus, TunnelSnapshot, TunnelStatus } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
 import { defaultSettings } from '../settings';
+import { ru } from '../texts/ru';
 import { buildConfig } from './tunnel-config';
 import { VpnService, VpnState } from './vpn-service';
 
@@ -196,7 +197,7 @@ describe('connect', () => {
       {
         config: buildConfig(profile),
         remark: 'Home',
-        notificationDisconnectButtonName: 'Отключить',
+        notificationDisconnectButtonName: ru.disconnectButton,
         showNotificationDisconnectButton: true,
       },
     ]);

@@ -79,6 +79,21 @@ describe('days in words', () => {
   });
 });
 
+describe('the bypass rules in words', () => {
+  it.each([
+    [1, 'Обход: 1 правило · ', 'Bypass: 1 rule · '],
+    [2, 'Обход: 2 правила · ', 'Bypass: 2 rules · '],
+    [5, 'Обход: 5 правил · ', 'Bypass: 5 rules · '],
+    [11, 'Обход: 11 правил · ', 'Bypass: 11 rules · '],
+    [12, 'Обход: 12 правил · ', 'Bypass: 12 rules · '],
+    [21, 'Обход: 21 правило · ', 'Bypass: 21 rules · '],
+    [22, 'Обход: 22 правила · ', 'Bypass: 22 rules · '],
+    [111, 'Обход: 111 правил · ', 'Bypass: 111 rules · '],
+  ])('%d rules read "%s"', (count, russian, english) => {
+    expect([ru.traffic.bypassRules(count), en.traffic.bypassRules(count)]).toEqual([russian, english]);
+  });
+});
+
 describe('labels of links', () => {
   it.each([
     ['https://t.me/ReradaZeviz', 'ReradaZeviz', '@reradazeviz'],

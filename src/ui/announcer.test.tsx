@@ -2,6 +2,8 @@ import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { activeLanguage } from '../texts/language';
 import { announce, LiveRegion } from './announcer';
+import { en } from '../texts/en';
+import { ru } from '../texts/ru';
 
 afterEach(() => cleanup());
 
@@ -15,21 +17,21 @@ describe('LiveRegion', () => {
     const region = document.querySelector('.live-region');
     expect(region?.getAttribute('aria-live')).toBe('polite');
     const before = region?.lastElementChild ?? null;
-    void act(() => announce('❌ Сервер недоступен'));
+    void act(() => announce(ru.toast.serverUnreachable));
     const first = region?.lastElementChild ?? null;
-    void act(() => announce('❌ Сервер недоступен'));
+    void act(() => announce(ru.toast.serverUnreachable));
     const second = region?.lastElementChild ?? null;
     expect(first).not.toBe(before);
     expect(second).not.toBe(first);
-    expect(said().slice(-2)).toEqual(['❌ Сервер недоступен', '❌ Сервер недоступен']);
+    expect(said().slice(-2)).toEqual([ru.toast.serverUnreachable, ru.toast.serverUnreachable]);
   });
 
   it("speaks the page's language, and each text in the language it was said in", () => {
     render(<LiveRegion />);
     const region = document.querySelector('.live-region');
-    void act(() => announce('VPN подключён'));
+    void act(() => announce(ru.orb.announceConnected));
     void act(() => activeLanguage.set('en'));
-    void act(() => announce('VPN connected'));
+    void act(() => announce(en.orb.announceConnected));
     expect(region?.getAttribute('lang')).toBe('en');
     expect([...(region?.children ?? [])].slice(-2).map((entry) => entry.getAttribute('lang'))).toEqual(['ru', 'en']);
     void act(() => activeLanguage.set('ru'));

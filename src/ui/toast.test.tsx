@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/preact';
 import { useEffect } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastHelper, ToastOverlay } from './toast';
+import { ru } from '../texts/ru';
 
 vi.useFakeTimers();
 
@@ -35,11 +36,11 @@ describe('ToastHelper.show', () => {
   it('slides in, starts to leave at 2000 ms and is removed at 2500 ms', () => {
     render(<ToastOverlay />);
     void act(() => {
-      ToastHelper.show('✅ Конфигурация добавлена');
+      ToastHelper.show(ru.toast.configured);
     });
 
     const [toast] = toasts();
-    expect(toast?.textContent).toBe('✅ Конфигурация добавлена');
+    expect(toast?.textContent).toBe(ru.toast.configured);
     expect(toast?.classList.contains('toast--leaving')).toBe(false);
 
     advance(1999);
@@ -76,7 +77,7 @@ describe('ToastHelper.show', () => {
 
   it('outlives the page that asked for it', () => {
     function Page() {
-      useEffect(() => ToastHelper.show('🗑 Конфигурация сброшена'), []);
+      useEffect(() => ToastHelper.show(ru.toast.configReset), []);
       return <div>page</div>;
     }
     const { rerender } = render(
@@ -87,9 +88,9 @@ describe('ToastHelper.show', () => {
     );
     rerender(<ToastOverlay />);
     expect(screen.queryByText('page')).toBeNull();
-    expect(screen.getByText('🗑 Конфигурация сброшена')).toBeTruthy();
+    expect(screen.getByText(ru.toast.configReset)).toBeTruthy();
     advance(2500);
-    expect(screen.queryByText('🗑 Конфигурация сброшена')).toBeNull();
+    expect(screen.queryByText(ru.toast.configReset)).toBeNull();
   });
 
   it('shows an empty box for an empty message', () => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VlessConfig } from '../models/vless-config';
 import { ConfigInfoCard } from './config-info-card';
 import { StatsRow } from './stats-row';
+import { ru } from '../texts/ru';
 
 const uuid = '12345678-1234-4234-8234-123456789abc';
 
@@ -30,14 +31,14 @@ afterEach(() => cleanup());
 describe('ConfigInfoCard', () => {
   it('names a profile without a remark "Профиль" and badges a link without security "NONE"', () => {
     render(<ConfigInfoCard profile={profile(`vless://${uuid}@host.example:443`)} />);
-    expect(screen.getByText('Профиль')).toBeTruthy();
+    expect(screen.getByText(ru.config.profile)).toBeTruthy();
     expect(document.querySelector('.config-card__badge')?.textContent).toBe('NONE');
   });
 
   it.each([
-    ['no security key', '', ['NONE', 'Без шифрования']],
-    ['security=none', '?security=none', ['NONE', 'Без шифрования']],
-    ['an empty security value', '?security=', ['None', 'Без шифрования']],
+    ['no security key', '', ['NONE', ru.config.unencrypted]],
+    ['security=none', '?security=none', ['NONE', ru.config.unencrypted]],
+    ['an empty security value', '?security=', ['None', ru.config.unencrypted]],
     ['TLS', '?security=tls', ['TLS']],
     ['Reality', '?security=reality&pbk=abc', ['Reality']],
   ])('with %s, badges the key "Без шифрования" in red only when nothing encrypts it', (_name, query, shown) => {
@@ -106,9 +107,9 @@ describe('StatsRow', () => {
   it('reads the server host and a green OK under captions in capitals', () => {
     render(<StatsRow profile={profile(`vless://${uuid}@[2001:db8::1]:443`)} />);
     const labels = [...document.querySelectorAll('.stat-card__label')].map((label) => label.textContent);
-    expect(labels).toEqual(['СЕРВЕР', 'СТАТУС']);
+    expect(labels).toEqual([ru.stats.server.toUpperCase(), ru.stats.status.toUpperCase()]);
     const values = [...document.querySelectorAll<HTMLElement>('.stat-card__value')];
-    expect(values.map((value) => value.textContent)).toEqual(['2001:db8::1', '✓ OK']);
+    expect(values.map((value) => value.textContent)).toEqual(['2001:db8::1', ru.stats.ok]);
     expect(values[0]?.classList.contains('stat-card__value--compact')).toBe(true);
     expect(values[1]?.style.color.replace(/\s/g, '').toUpperCase()).toMatch(/#34C759|RGB\(52,199,89\)/);
   });
@@ -119,7 +120,7 @@ describe('ConfigInfoCard transport details', () => {
     const link = `vless://${uuid}@1.2.3.4:443?security=tls&type=ws&path=%2Fchat&host=cdn.example&alpn=h2,http%2F1.1&allowInsecure=1`;
     render(<ConfigInfoCard profile={profile(link)} />);
     const badges = [...document.querySelectorAll<HTMLElement>('.config-card__badge')];
-    expect(badges.map((badge) => badge.textContent)).toEqual(['TLS', 'Без проверки сертификата']);
+    expect(badges.map((badge) => badge.textContent)).toEqual(['TLS', ru.config.insecure]);
     expect(badges[1]?.style.color.replace(/\s/g, '').toUpperCase()).toMatch(/#FF3B30|RGB\(255,59,48\)/);
     open();
     expect(rows()).toEqual([
@@ -144,7 +145,7 @@ describe('ConfigInfoCard share QR', () => {
   const link = `vless://${uuid}@1.2.3.4:443?security=tls&sni=s.example#%D0%9A%D0%BB%D1%8E%D1%87`;
 
   function toggle(): HTMLElement {
-    const button = screen.getByRole('button', { name: /QR-код/ });
+    const button = screen.getByRole('button', { name: new RegExp(`^(${ru.qr.show}|${ru.qr.hide})$`) });
     fireEvent.click(button);
     return button;
   }
@@ -165,15 +166,15 @@ describe('ConfigInfoCard share QR', () => {
       render(<ConfigInfoCard profile={profile(`  ${link}\n`)} />);
       open();
       expect(document.querySelector('.share-qr__image')).toBeNull();
-      expect(screen.queryByText('Ключ — это пароль: не показывайте его посторонним')).toBeNull();
+      expect(screen.queryByText(ru.qr.secretWarning)).toBeNull();
       toggle();
       expect(await shownKey()).toBe(link);
-      expect(screen.getByText('Ключ — это пароль: не показывайте его посторонним')).toBeTruthy();
+      expect(screen.getByText(ru.qr.secretWarning)).toBeTruthy();
       // The tap on the button did not fold the card.
       expect(document.querySelector('.config-card')?.classList.contains('unfolding-card--open')).toBe(true);
-      expect(toggle().textContent).toBe('Показать QR-код');
+      expect(toggle().textContent).toBe(ru.qr.show);
       expect(document.querySelector('.share-qr__image')).toBeNull();
-      expect(screen.queryByText('Ключ — это пароль: не показывайте его посторонним')).toBeNull();
+      expect(screen.queryByText(ru.qr.secretWarning)).toBeNull();
     } finally {
       vi.useFakeTimers();
     }
@@ -189,7 +190,7 @@ describe('ConfigInfoCard share QR', () => {
       open();
       open();
       expect(document.querySelector('.share-qr__image')).toBeNull();
-      expect(screen.getByRole('button', { name: 'Показать QR-код' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: ru.qr.show })).toBeTruthy();
     } finally {
       vi.useFakeTimers();
     }

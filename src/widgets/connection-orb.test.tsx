@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnState } from '../services/vpn-service';
 import { announce, LiveRegion } from '../ui/announcer';
 import { ConnectionOrb, formatTime, protectionOf, type Protection } from './connection-orb';
+import { ru } from '../texts/ru';
 
 vi.useFakeTimers();
 afterEach(() => cleanup());
@@ -37,10 +38,10 @@ describe('formatTime', () => {
 
 describe('ConnectionOrb', () => {
   it.each([
-    [VpnState.idle, 'VPN', 'VPN', '🔒', 'VPN не настроен', false],
-    [VpnState.configured, 'ВКЛЮЧИТЬ', 'Включить VPN', '🔑', 'Готово к запуску', true],
-    [VpnState.connecting, '...', 'Подключение VPN', '⏳', 'Подключение...', false],
-    [VpnState.connected, 'СТОП', 'Стоп: отключить VPN', '🛡️', 'IP защищён', true],
+    [VpnState.idle, ru.orb.idle.label, ru.orb.idle.name, '🔒', ru.orb.idle.statusText, false],
+    [VpnState.configured, ru.orb.configured.label, ru.orb.configured.name, '🔑', ru.orb.configured.statusText, true],
+    [VpnState.connecting, ru.orb.connecting.label, ru.orb.connecting.name, '⏳', ru.orb.connecting.statusText, false],
+    [VpnState.connected, ru.orb.connected.label, ru.orb.connected.name, '🛡️', ru.orb.connected.statusText, true],
   ])('in %s shows %s (named "%s"), %s and "%s"; tappable: %s', (state, label, name, icon, status, tappable) => {
     render(<ConnectionOrb state={state} onTap={() => undefined} sessionSeconds={0} />);
     expect(screen.getByRole('button', { name })).toBe(disc());
@@ -152,8 +153,8 @@ describe('ConnectionOrb', () => {
     rerender(orb(false, 12));
     expect(clock()).toBeNull();
     expect(document.querySelector('.orb__pulse')).toBeNull();
-    expect(screen.getByText('Нет связи')).toBeTruthy();
-    expect(screen.queryByText('IP защищён')).toBeNull();
+    expect(screen.getByText(ru.orb.unlinked.statusText)).toBeTruthy();
+    expect(screen.queryByText(ru.orb.connected.statusText)).toBeNull();
     expect(disc().getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(disc());
     expect(onTap).not.toHaveBeenCalled();
@@ -161,7 +162,7 @@ describe('ConnectionOrb', () => {
 
     rerender(orb(true, 40));
     expect(clock()).toBe('00:00:40');
-    expect(screen.getByText('IP защищён')).toBeTruthy();
+    expect(screen.getByText(ru.orb.connected.statusText)).toBeTruthy();
   });
 
   it('keeps no timer after removal', () => {
@@ -189,13 +190,13 @@ describe('ConnectionOrb announcements', () => {
     const { rerender } = render(orb(VpnState.connected));
     expect(newest()).toBe('начало');
     rerender(orb(VpnState.configured));
-    expect(newest()).toBe('VPN отключён');
+    expect(newest()).toBe(ru.orb.announceDisconnected);
     rerender(orb(VpnState.connecting));
-    expect(newest()).toBe('VPN отключён');
+    expect(newest()).toBe(ru.orb.announceDisconnected);
     rerender(orb(VpnState.connected));
-    expect(newest()).toBe('VPN подключён');
+    expect(newest()).toBe(ru.orb.announceConnected);
     rerender(orb(VpnState.idle));
-    expect(newest()).toBe('VPN отключён');
+    expect(newest()).toBe(ru.orb.announceDisconnected);
   });
 });
 
@@ -240,36 +241,41 @@ describe('the connected orb tells the check and the mode', () => {
     }
     expect(seen).toEqual([
       {
-        words: 'Проверяем связь...',
+        words: ru.orb.protection.checking,
         icon: '📡',
         glow: false,
         pill: 'orb__pill orb__pill--connected orb__pill--checking',
       },
       {
-        words: 'Проверяем связь...',
+        words: ru.orb.protection.checking,
         icon: '📡',
         glow: false,
         pill: 'orb__pill orb__pill--connected orb__pill--checking',
       },
       {
-        words: 'Нет связи с сервером',
+        words: ru.orb.protection.failed,
         icon: '⚠️',
         glow: false,
         pill: 'orb__pill orb__pill--connected orb__pill--failed',
       },
-      { words: 'IP защищён', icon: '🛡️', glow: true, pill: 'orb__pill orb__pill--connected orb__pill--protected' },
       {
-        words: 'Только прокси 127.0.0.1:10808',
+        words: ru.orb.connected.statusText,
+        icon: '🛡️',
+        glow: true,
+        pill: 'orb__pill orb__pill--connected orb__pill--protected',
+      },
+      {
+        words: ru.orb.protection.proxyOnly,
         icon: '🌐',
         glow: false,
         pill: 'orb__pill orb__pill--connected orb__pill--proxyOnly',
       },
     ]);
     expect(said).toEqual([
-      'VPN подключён. Проверяем связь...',
-      'Нет связи с сервером',
-      'IP защищён',
-      'Только прокси 127.0.0.1:10808',
+      `${ru.orb.announceConnected}. ${ru.orb.protection.checking}`,
+      ru.orb.protection.failed,
+      ru.orb.connected.statusText,
+      ru.orb.protection.proxyOnly,
     ]);
   });
 });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SubscriptionInfo } from '../models/subscription';
 import { defaultSettings } from '../settings';
 import { SubscriptionCard, formatRoubles } from './subscription-card';
+import { ru } from '../texts/ru';
 
 vi.useFakeTimers();
 afterEach(() => cleanup());
@@ -70,34 +71,34 @@ describe('formatRoubles', () => {
 describe('SubscriptionCard', () => {
   it('sums up an active account: title in green, days and balance in whole roubles', () => {
     render(card(account()));
-    const title = screen.getByText('Подписка · Активна');
+    const title = screen.getByText(ru.subscription.title(ru.subscription.status.active));
     expect(title.style.color.replace(/\s/g, '').toUpperCase()).toMatch(/#34C759|RGB\(52,199,89\)/);
-    expect(document.querySelector('.sub-card__subtitle')?.textContent).toBe('Осталось 12 дней · баланс 151₽');
+    const subtitle = ru.subscription.remaining(ru.subscription.daysText(12n), '151');
+    expect(document.querySelector('.sub-card__subtitle')?.textContent).toBe(subtitle);
     // A narrow card breaks the line between its parts only.
-    expect([...document.querySelectorAll('.sub-card__subtitle .parts-line__part')].map((p) => p.textContent)).toEqual([
-      'Осталось 12 дней',
-      'баланс 151₽',
-    ]);
+    expect([...document.querySelectorAll('.sub-card__subtitle .parts-line__part')].map((p) => p.textContent)).toEqual(
+      subtitle.split(' · '),
+    );
     expect(document.querySelector('.sub-card__icon')?.textContent).toBe('✅');
   });
 
   it('asks for a top-up when no days are left', () => {
     render(card(account({ balance: 0, days: 0 })));
-    expect(screen.getByText('Пополните баланс в @reradazeviz')).toBeTruthy();
+    expect(screen.getByText(ru.subscription.topUp('@reradazeviz'))).toBeTruthy();
     toggle();
-    expect(cellValues()).toEqual(['Закончилась', '0₽', '10₽/д', '1']);
+    expect(cellValues()).toEqual([ru.subscription.daysText(0n), '0₽', ru.subscription.perDay('10'), '1']);
   });
 
   it.each([
-    ['active', '✅', 'Активна', 'rgba(52, 199, 89'],
-    ['expiring_soon', '⚠️', 'Скоро закончится', 'rgba(255, 159, 10'],
-    ['expired', '❌', 'Истекла', 'rgba(255, 59, 48'],
-    ['blocked', '🚫', 'Заблокирована', 'rgba(255, 59, 48'],
-    ['Active', '❓', 'Неизвестно', 'rgba(152, 152, 157'],
+    ['active', '✅', ru.subscription.status.active, 'rgba(52, 199, 89'],
+    ['expiring_soon', '⚠️', ru.subscription.status.expiringSoon, 'rgba(255, 159, 10'],
+    ['expired', '❌', ru.subscription.status.expired, 'rgba(255, 59, 48'],
+    ['blocked', '🚫', ru.subscription.status.blocked, 'rgba(255, 59, 48'],
+    ['Active', '❓', ru.subscription.status.unknown, 'rgba(152, 152, 157'],
   ])('status "%s" shows %s "%s" and a frame in its colour', (status, icon, label, frame) => {
     render(card(account({ status })));
     expect(document.querySelector('.sub-card__icon')?.textContent).toBe(icon);
-    expect(screen.getByText(`Подписка · ${label}`)).toBeTruthy();
+    expect(screen.getByText(ru.subscription.title(label))).toBeTruthy();
     const section = document.querySelector<HTMLElement>('.sub-card');
     expect(section?.style.borderColor).toBe(`${frame}, 0.2)`);
     toggle();
@@ -110,20 +111,20 @@ describe('SubscriptionCard', () => {
     toggle();
     expect(summary().getAttribute('aria-expanded')).toBe('true');
     expect([...document.querySelectorAll('.sub-card__cell-label')].map((c) => c.textContent)).toEqual([
-      'Осталось',
-      'Баланс',
-      'Списание',
-      'Ключей',
+      ru.subscription.daysLeft,
+      ru.subscription.balance,
+      ru.subscription.dailyCost,
+      ru.subscription.keyCount,
     ]);
-    expect(cellValues()).toEqual(['3 дня', '3₽', '10₽/д', '4']);
+    expect(cellValues()).toEqual([ru.subscription.daysText(3n), '3₽', ru.subscription.perDay('10'), '4']);
     toggle();
     finishFolding();
     expect(cellValues()).toEqual([]);
   });
 
   it.each([
-    ['expired', '❌ Подписка истекла — пополните баланс в @reradazeviz'],
-    ['expiring_soon', '⚠️ Скоро закончится — пополните баланс в @reradazeviz'],
+    ['expired', ru.subscription.expiredWarning('@reradazeviz')],
+    ['expiring_soon', ru.subscription.expiringSoonWarning('@reradazeviz')],
   ])('shows the warning for "%s" only while open', (status, warning) => {
     render(card(account({ status })));
     expect(screen.queryByText(warning)).toBeNull();
@@ -144,7 +145,7 @@ describe('SubscriptionCard', () => {
     const onRefresh = vi.fn();
     render(card(account(), onRefresh));
     toggle();
-    fireEvent.click(screen.getByRole('button', { name: 'Обновить' }));
+    fireEvent.click(screen.getByRole('button', { name: ru.subscription.refresh }));
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(summary().getAttribute('aria-expanded')).toBe('true');
   });
@@ -154,7 +155,7 @@ describe('SubscriptionCard', () => {
     toggle();
     rerender(card(account({ balance: 99.4, days: 1 })));
     expect(summary().getAttribute('aria-expanded')).toBe('true');
-    expect(cellValues()).toEqual(['1 день', '99₽', '10₽/д', '1']);
+    expect(cellValues()).toEqual([ru.subscription.daysText(1n), '99₽', ru.subscription.perDay('10'), '1']);
   });
 
   it('turns round when tapped twice quickly', () => {

@@ -7,6 +7,7 @@ import type { VlessConfig } from '../models/vless-config';
 import { defaultSettings } from '../settings';
 import { TextController } from '../ui/text-controller';
 import { VlessInputCard } from './vless-input-card';
+import { ru } from '../texts/ru';
 
 const mem = createMemoryPlatform();
 const subscriptions = new SubscriptionService({
@@ -140,29 +141,25 @@ describe('VlessInputCard', () => {
     expect(reports).toEqual([false]);
   });
 
-  const badUuid = 'UUID должен выглядеть так: xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx';
-  const badPort = 'Порт должен быть числом от 1 до 65535';
+  const badUuid = ru.keyCard.problems.badUuid;
+  const badPort = ru.keyCard.problems.badPort;
   it.each([
-    ['a text that is no link', 'hello there, friend', 'Неверный формат VLESS ключа'],
-    ['a short word', '  hello ', 'Неверный формат VLESS ключа'],
-    ['a link with a capital prefix', key.replace('vless', 'VLESS'), 'Неверный формат VLESS ключа'],
-    ['the prefix alone', 'vless://', 'Ключ не дописан: нужен вид vless://uuid@адрес:порт'],
-    ['a key without "@"', `vless://${uuid}`, 'Ключ не дописан: нужен вид vless://uuid@адрес:порт'],
+    ['a text that is no link', 'hello there, friend', ru.vpnFailure.invalidKey],
+    ['a short word', '  hello ', ru.vpnFailure.invalidKey],
+    ['a link with a capital prefix', key.replace('vless', 'VLESS'), ru.vpnFailure.invalidKey],
+    ['the prefix alone', 'vless://', ru.keyCard.problems.unfinished],
+    ['a key without "@"', `vless://${uuid}`, ru.keyCard.problems.unfinished],
     ['a user part of 31 characters', 'vless://1234567890123456789012345678901@host:1', badUuid],
     // Passes the quick form check, so it must not be left showing as valid.
     ['a text of the key’s form that the parser refuses', formOnlyKey, badUuid],
-    ['a VMess key', 'vmess://eyJhZGQiOiIxLjIuMy40In0=', 'Это ключ VMess — нужен VLESS ключ (vless://…)'],
-    [
-      'a subscription address',
-      'https://sub.example/api/v1/client/subscribe?token=abc',
-      'Это ссылка, а не ключ: откройте её и скопируйте ключ vless://…',
-    ],
-    ['no port', `vless://${uuid}@vpn.example.com?security=tls`, 'Нет порта сервера после двоеточия'],
-    ['a bracketed address without a port', `vless://${uuid}@[2001:db8::1]`, 'Нет порта сервера после двоеточия'],
+    ['a VMess key', 'vmess://eyJhZGQiOiIxLjIuMy40In0=', ru.keyCard.problems.vmess],
+    ['a subscription address', 'https://sub.example/api/v1/client/subscribe?token=abc', ru.keyCard.problems.webLink],
+    ['no port', `vless://${uuid}@vpn.example.com?security=tls`, ru.keyCard.problems.noPort],
+    ['a bracketed address without a port', `vless://${uuid}@[2001:db8::1]`, ru.keyCard.problems.noPort],
     ['port 99999', `vless://${uuid}@vpn.example.com:99999?security=tls`, badPort],
     ['port 0', `vless://${uuid}@vpn.example.com:0`, badPort],
     ['a port with a slash after it', `vless://${uuid}@vpn.example.com:443/?security=tls`, badPort],
-    ['a bad escape in the remark', `vless://${uuid}@vpn.example.com:443#%zz`, 'Неверный формат VLESS ключа'],
+    ['a bad escape in the remark', `vless://${uuid}@vpn.example.com:443#%zz`, ru.vpnFailure.invalidKey],
   ])('names what is wrong with %s, in red, without asking the server', (_, text, words) => {
     const { reports, type } = setup();
     type(text);
@@ -175,7 +172,7 @@ describe('VlessInputCard', () => {
   it('asks the server about a key on port 65535 and a bracketed IPv6 address', () => {
     const { type } = setup();
     type(`vless://${uuid}@[2001:db8::1]:65535?security=none`);
-    expect(statusText()).toBe('Проверяем ключ...');
+    expect(statusText()).toBe(ru.keyCard.checking);
     expect(mem.http.requests).toHaveLength(1);
   });
 
@@ -183,7 +180,7 @@ describe('VlessInputCard', () => {
     const held = holdRequests();
     const { reports, type } = setup();
     type(key);
-    expect(statusText()).toBe('Проверяем ключ...');
+    expect(statusText()).toBe(ru.keyCard.checking);
     expectBorder(orange);
     expect(mem.http.requests).toEqual([
       { method: 'GET', url: `${defaultSettings.subscriptionBaseUrl}/subscription/by-uuid/${uuid}` },
@@ -192,7 +189,7 @@ describe('VlessInputCard', () => {
 
     held[0]?.resolve({ status: 200, body: '{}' });
     await settle();
-    expect(statusText()).toBe('Ключ действителен');
+    expect(statusText()).toBe(ru.keyCard.valid);
     expectBorder(green);
     expect(reports).toEqual([false, true]);
   });
@@ -209,7 +206,7 @@ describe('VlessInputCard', () => {
   ])('calls %s valid', async (_, text, server) => {
     server();
     const { reports } = await typeAndSettle(text);
-    expect(statusText()).toBe('Ключ действителен');
+    expect(statusText()).toBe(ru.keyCard.valid);
     expectBorder(green);
     expect(reports).toEqual([false, true]);
   });
@@ -217,15 +214,15 @@ describe('VlessInputCard', () => {
   it('shows the not-found panel for a key the server does not know, and asks for the bot on its tap', async () => {
     answerWith(404);
     const { reports, onOpenBot } = await typeAndSettle(key);
-    expect(screen.getByText('Ключ не найден в системе')).toBeTruthy();
-    expect(screen.getByText('Скопируйте ключ в боте:')).toBeTruthy();
+    expect(screen.getByText(ru.keyCard.notFound)).toBeTruthy();
+    expect(screen.getByText(ru.keyCard.copyInBot)).toBeTruthy();
     expectBorder(red);
     expect(reports).toEqual([false, false]);
 
-    fireEvent.click(screen.getByRole('button', { name: 'ReradaZeviz: открыть бота в Telegram' }));
+    fireEvent.click(screen.getByRole('button', { name: ru.keyCard.openBot('ReradaZeviz') }));
     await settle();
     expect(onOpenBot).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Ключ не найден в системе')).toBeTruthy();
+    expect(screen.getByText(ru.keyCard.notFound)).toBeTruthy();
   });
 
   it('says a well-formed key needs another core, asks no server and reports false', () => {
@@ -235,12 +232,12 @@ describe('VlessInputCard', () => {
       return false;
     });
     type(key);
-    expect(statusText()).toBe('Ключ требует ядро Xray');
+    expect(statusText()).toBe(ru.vpnFailure.needsXray);
     expect(judged).toEqual([uuid]);
     expect(reports).toEqual([false]);
     expect(mem.http.requests).toEqual([]);
     // The words lead to how the other core is installed.
-    const help = screen.getByRole('link', { name: 'Ключ требует ядро Xray' });
+    const help = screen.getByRole('link', { name: ru.vpnFailure.needsXray });
     expect(help.getAttribute('href')).toBe('https://help.example/xray#install');
     fireEvent.click(help);
     expect(onOpenCoreHelp).toHaveBeenCalledTimes(1);
@@ -257,12 +254,12 @@ describe('VlessInputCard', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(5999);
     });
-    expect(statusText()).toBe('Проверяем ключ...');
+    expect(statusText()).toBe(ru.keyCard.checking);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1);
     });
     await settle();
-    expect(statusText()).toBe('Ключ действителен');
+    expect(statusText()).toBe(ru.keyCard.valid);
     expect(reports).toEqual([false, true]);
   });
 
@@ -281,11 +278,11 @@ describe('VlessInputCard', () => {
     type(key);
     type('not a key any more');
     // The old check still runs.
-    expect(statusText()).toBe('Проверяем ключ...');
+    expect(statusText()).toBe(ru.keyCard.checking);
 
     held[0]?.resolve({ status: 200, body: '{}' });
     await settle();
-    expect(statusText()).toBe('Неверный формат VLESS ключа');
+    expect(statusText()).toBe(ru.vpnFailure.invalidKey);
     expectBorder(red);
     expect(reports).toEqual([false, false]);
   });
@@ -299,12 +296,12 @@ describe('VlessInputCard', () => {
 
     held[0]?.resolve({ status: 404, body: '' });
     await settle();
-    expect(statusText()).toBe('Проверяем ключ...');
+    expect(statusText()).toBe(ru.keyCard.checking);
     expect(reports).toEqual([false, false]);
 
     held[1]?.resolve({ status: 200, body: '{}' });
     await settle();
-    expect(statusText()).toBe('Ключ действителен');
+    expect(statusText()).toBe(ru.keyCard.valid);
     expect(reports).toEqual([false, false, true]);
   });
 
@@ -342,7 +339,7 @@ describe('VlessInputCard', () => {
     const { type, onPaste } = setup();
     type('pasted text');
     expect(field().value).toBe('pasted text');
-    fireEvent.click(screen.getByRole('button', { name: 'Вставить ключ' }));
+    fireEvent.click(screen.getByRole('button', { name: ru.keyCard.paste }));
     expect(onPaste).toHaveBeenCalledTimes(1);
     expect(field().placeholder).toBe('vless://uuid@host:port');
     expect(field().getAttribute('rows')).toBe('6');

@@ -2,7 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SubscriptionInfo } from '../models/subscription';
 import { defaultSettings } from '../settings';
+import { sizeIn } from '../testing/sizes';
+import { en } from '../texts/en';
 import { activeLanguage } from '../texts/language';
+import { ru } from '../texts/ru';
 import { SubscriptionCard } from './subscription-card';
 import { formatBytes, formatTraffic } from './traffic-format';
 
@@ -32,15 +35,17 @@ afterEach(() => {
 
 describe('byte counts in English', () => {
   it.each([
-    [1023, '1023 B'],
-    [1.2 * 1024 * 1024, '1.2 MB'],
-    [9.94 * 1024 ** 3, '9.9 GB'],
+    [1023, sizeIn(en, '1023', 0)],
+    [1.2 * 1024 * 1024, sizeIn(en, '1.2', 2)],
+    [9.94 * 1024 ** 3, sizeIn(en, '9.9', 3)],
   ])('%d bytes read %s', (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
   });
 
   it('builds the traffic line in English', () => {
-    expect(formatTraffic(1.2 * 1024 * 1024, 35 * 1024, 84 * 1024 * 1024)).toBe('↓ 1.2 MB/s · ↑ 35 KB/s · total 84 MB');
+    expect(formatTraffic(1.2 * 1024 * 1024, 35 * 1024, 84 * 1024 * 1024)).toBe(
+      en.traffic.line(sizeIn(en, '1.2', 2), sizeIn(en, '35', 1), sizeIn(en, '84', 2)),
+    );
   });
 });
 
@@ -49,16 +54,16 @@ describe('the subscription card in English, with the bot of the settings', () =>
     [
       'expired',
       0,
-      'Subscription · Expired',
-      'Top up your balance in @other_bot',
-      '❌ Subscription expired — top up your balance in @other_bot',
+      en.subscription.title(en.subscription.status.expired),
+      en.subscription.topUp('@other_bot'),
+      en.subscription.expiredWarning('@other_bot'),
     ],
     [
       'expiring_soon',
       2,
-      'Subscription · Ending soon',
-      '2 days left · balance 40₽',
-      '⚠️ Ending soon — top up your balance in @other_bot',
+      en.subscription.title(en.subscription.status.expiringSoon),
+      en.subscription.remaining(en.subscription.daysText(2n), '40'),
+      en.subscription.expiringSoonWarning('@other_bot'),
     ],
   ])('%s', async (status, days, title, subtitle, warning) => {
     render(
@@ -66,7 +71,8 @@ describe('the subscription card in English, with the bot of the settings', () =>
     );
     fireEvent.click(document.querySelector('.unfolding-card__header') as HTMLElement);
     await act(() => Promise.resolve());
-    for (const text of [title, warning, 'Balance', '5₽/day']) expect(screen.getByText(text)).toBeTruthy();
+    for (const text of [title, warning, en.subscription.balance, en.subscription.perDay('5')])
+      expect(screen.getByText(text)).toBeTruthy();
     expect(document.querySelector('.sub-card__subtitle')?.textContent).toBe(subtitle);
   });
 
@@ -75,8 +81,8 @@ describe('the subscription card in English, with the bot of the settings', () =>
       <SubscriptionCard info={account(1, 'active')} botUrl={defaultSettings.botUrl} onRefresh={() => undefined} />,
     );
     const subtitle = (): string | null | undefined => document.querySelector('.sub-card__subtitle')?.textContent;
-    expect(subtitle()).toBe('1 day left · balance 40₽');
+    expect(subtitle()).toBe(en.subscription.remaining(en.subscription.daysText(1n), '40'));
     await act(() => activeLanguage.set('ru'));
-    expect(subtitle()).toBe('Осталось 1 день · баланс 40₽');
+    expect(subtitle()).toBe(ru.subscription.remaining(ru.subscription.daysText(1n), '40'));
   });
 });
