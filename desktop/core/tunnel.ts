@@ -417,8 +417,7 @@ export class CoreTunnel {
     this.lookups = lookups?.splitter ?? null;
     const split = lookups === null ? transparent : withSplitLookups(transparent, lookups.split);
     // The bypass's names are matched on what the machine sends by address, too.
-    const captured =
-      plan === null || bypass === null ? split : withTransparentSniffing(split, transparentInboundTag);
+    const captured = plan === null || bypass === null ? split : withTransparentSniffing(split, transparentInboundTag);
     const counting = this.countingWay(captured);
     const run: Run = {
       core,

@@ -128,6 +128,10 @@ export async function startLookupSplit(
   const splitter = await LookupSplitter.start(domains, { direct, tunnel });
   return {
     splitter,
-    split: { splitter: splitter.port, direct: { port: direct, resolver }, tunnel: { port: tunnel, resolver: tunnelResolver } },
+    split: {
+      splitter: splitter.port,
+      direct: { port: direct, resolver },
+      tunnel: { port: tunnel, resolver: tunnelResolver },
+    },
   };
 }
