@@ -1,5 +1,5 @@
 import { createSocket } from 'node:dgram';
-import { writeFile } from 'node:fs/promises';
+import { utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import dnsPacket from 'dns-packet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { parseBypassList } from '../../src/services/bypass-list';
 import { withTransparentInbounds } from '../core/document';
 import { tempDir } from '../server/testing';
 import { parseSplitCommand, skipLines } from '../whole-machine/bypass';
-import { parseRangesFile } from './country-ranges';
+import { parseRangesFile, readCountryRanges } from './country-ranges';
 import { intervalCidrs, mergeIntervals, nftElement, parseCidr, parseRange, type Family } from './intervals';
 import { LookupSplitter, questionName, underDomains } from './lookups';
 import { withBypassRouting, withSplitLookups } from './routing';
@@ -80,6 +80,40 @@ describe('address ranges', () => {
     expect(merged.map((range) => nftElement(range, 4))).toEqual(['10.0.0.0-10.0.2.255', '10.0.4.0-10.0.4.255']);
     // The core takes CIDRs: an unaligned range becomes the fewest blocks that cover it exactly.
     expect(merged.flatMap((range) => intervalCidrs(range, 4))).toEqual(['10.0.0.0/23', '10.0.2.0/24', '10.0.4.0/24']);
+  });
+
+  it.each<[string, Family, string[]]>([
+    ['0.0.0.0-255.255.255.255', 4, ['0.0.0.0/0']],
+    ['::-ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff', 6, ['::/0']],
+    ['10.0.0.1-10.0.0.6', 4, ['10.0.0.1/32', '10.0.0.2/31', '10.0.0.4/31', '10.0.0.6/32']],
+    ['2001:db8::-2001:db8::2', 6, ['2001:db8::/127', '2001:db8::2/128']],
+  ])('covers %s with the fewest CIDRs', (text, family, cidrs) => {
+    expect(intervalCidrs(interval(text).interval, family)).toEqual(cidrs);
+  });
+
+  it('keeps the ranges read while the file stays as it was, and reads them again once it changes', async () => {
+    const dir = await tempDir('ranges');
+    try {
+      const [first, second] = [join(dir.path, 'first'), join(dir.path, 'second')];
+      await writeFile(first, '203.0.113.0/24\n');
+      await writeFile(second, '198.51.100.0/24\n');
+      const then = new Date('2026-01-01T00:00:00Z');
+      await utimes(first, then, then);
+      const elements = async (path: string) =>
+        (await readCountryRanges('RU', path)).v4.map((range) => nftElement(range, 4));
+      expect(await elements(first)).toEqual(['203.0.113.0-203.0.113.255']);
+      // Another text of the same size and time is not read: what was kept is.
+      await writeFile(first, '203.0.112.0/24\n');
+      await utimes(first, then, then);
+      expect(await elements(first)).toEqual(['203.0.113.0-203.0.113.255']);
+      await utimes(first, then, new Date(then.getTime() + 1000));
+      expect(await elements(first)).toEqual(['203.0.112.0-203.0.112.255']);
+      expect(await elements(second)).toEqual(['198.51.100.0-198.51.100.255']);
+      await writeFile(second, '198.51.100.0/25\n');
+      expect(await elements(second)).toEqual(['198.51.100.0-198.51.100.127']);
+    } finally {
+      await dir.remove();
+    }
   });
 
   it('reads a ranges file, naming a bad line', () => {
