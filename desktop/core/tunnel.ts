@@ -25,7 +25,8 @@ import {
 } from './document';
 import type { CorePlan, TunnelCapture } from './capture-port';
 import type { Bypass } from '../split/bypass';
-import { withBypassRouting, withTransparentSniffing } from '../split/routing';
+import { withBypassRouting, withSplitLookups, withTransparentSniffing } from '../split/routing';
+import { startLookupSplit, type LookupSplitter } from '../split/lookups';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
@@ -172,6 +173,8 @@ export class CoreTunnel {
   private readonly capture: TunnelCapture | null;
   private readonly unwatchCapture: () => void;
   private readonly bypass: () => Promise<Bypass | null>;
+  /** The run's split of the machine's lookups by name, while its bypass names domains. */
+  private lookups: LookupSplitter | null = null;
 
   constructor(options: CoreTunnelOptions) {
     this.core = options.core;
@@ -243,6 +246,7 @@ export class CoreTunnel {
     const run = this.run;
     // Also after a start that failed or a give-up: releasing rules that are not there does nothing.
     await this.capture?.release();
+    this.closeLookups();
     if (run === null) return;
     clearTimeout(run.restartTimer);
     this.run = null;
@@ -406,9 +410,14 @@ export class CoreTunnel {
             }),
             plan.pins,
           );
+    const lookups =
+      plan?.dnsPort === undefined || bypass === null || bypass.domains.length === 0
+        ? null
+        : await startLookupSplit(bypass.domains, tunnelResolver(document));
+    this.lookups = lookups?.splitter ?? null;
+    const split = lookups === null ? transparent : withSplitLookups(transparent, lookups.split);
     // The bypass's names are matched on what the machine sends by address, too.
-    const captured =
-      plan === null || bypass === null ? transparent : withTransparentSniffing(transparent, transparentInboundTag);
+    const captured = plan === null || bypass === null ? split : withTransparentSniffing(split, transparentInboundTag);
     const counting = this.countingWay(captured);
     const run: Run = {
       core,
@@ -435,6 +444,7 @@ export class CoreTunnel {
     } catch (error) {
       // A first start that fails leaves no rules behind it.
       await this.capture?.release();
+      this.closeLookups();
       throw error;
     }
     this.lifecycleListeners.emit({ kind: 'started' });
@@ -637,6 +647,7 @@ export class CoreTunnel {
       this.run = null;
       log('TUNNEL', 'the core keeps exiting; giving up');
       // The rules stood while the core was replaced; they go before the page hears that it is down.
+      this.closeLookups();
       void (this.capture?.release() ?? Promise.resolve()).then(() => {
         this.listeners.emit({ state: 'DISCONNECTED', endReason: 'coreExited' });
         this.lifecycleListeners.emit({ kind: 'gaveUp' });
@@ -669,8 +680,14 @@ export class CoreTunnel {
     }
   }
 
+  private closeLookups(): void {
+    this.lookups?.close();
+    this.lookups = null;
+  }
+
   /** Ends the current run without a stop's epoch move: a new start replaces it. */
   private async endRun(): Promise<void> {
+    this.closeLookups();
     const run = this.run;
     if (run === null) return;
     clearTimeout(run.restartTimer);

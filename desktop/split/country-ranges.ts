@@ -1,10 +1,11 @@
 /**
- * The country's address ranges, read at each connect from Debian's tor-geoipdb (the IPFire
+ * The country's address ranges, read from Debian's tor-geoipdb (the IPFire
  * location database as text ranges: /usr/share/tor/geoip with decimal IPv4 bounds, geoip6 with
  * IPv6 addresses), or from the file DOVODUZUZ_COUNTRY_RANGES names (one CIDR a line), which
- * replaces it. Nothing is fetched: an update of the package is an update of the ranges.
+ * replaces it. Nothing is fetched: an update of the package is an update of the ranges. What was
+ * read is kept for the next connect while the files stay as they were.
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { mergeIntervals, parseCidr, parseRange, type Interval } from './intervals';
 
 export const torGeoip = { v4: '/usr/share/tor/geoip', v6: '/usr/share/tor/geoip6' } as const;
@@ -59,7 +60,27 @@ async function readText(path: string): Promise<string> {
   }
 }
 
+/** The last ranges read, and what their files looked like then: path, modification time and size of each. */
+let kept: { stamp: string; ranges: CountryRanges } | null = null;
+
+/** Null when a file cannot be looked at: the read that follows says why. */
+async function stampOf(country: string, paths: readonly string[]): Promise<string | null> {
+  const stats = await Promise.all(paths.map((path) => stat(path).catch(() => null)));
+  if (stats.some((found) => found === null)) return null;
+  return JSON.stringify([country, ...paths.map((path, i) => [path, stats[i]?.mtimeMs, stats[i]?.size])]);
+}
+
+/** The ranges as last read while their files have not changed; read afresh otherwise. */
 export async function readCountryRanges(country: string, override: string | undefined): Promise<CountryRanges> {
+  const paths = override !== undefined && override !== '' ? [override] : [torGeoip.v4, torGeoip.v6];
+  const stamp = await stampOf(country, paths);
+  if (stamp !== null && kept?.stamp === stamp) return kept.ranges;
+  const ranges = await readAfresh(country, override);
+  kept = stamp === null ? null : { stamp, ranges };
+  return ranges;
+}
+
+async function readAfresh(country: string, override: string | undefined): Promise<CountryRanges> {
   if (override !== undefined && override !== '') {
     return { ...parseRangesFile(await readText(override)), source: 'DOVODUZUZ_COUNTRY_RANGES' };
   }

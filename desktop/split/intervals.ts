@@ -98,20 +98,20 @@ export function nftElement(interval: Interval, family: Family): string {
   return interval.first === interval.last ? first : `${first}-${bigintToAddress(interval.last, family)}`;
 }
 
+/** The bit length of a power of two, less one: its exponent. */
+const exponent = (power: bigint): bigint => BigInt(power.toString(2).length - 1);
+
 /** The fewest CIDRs that cover the interval exactly, for the core's routing. */
 export function intervalCidrs(interval: Interval, family: Family): string[] {
   const width = bits(family);
   const cidrs: string[] = [];
   let first = interval.first;
   while (first <= interval.last) {
-    let size = 1n;
-    let prefix = width;
-    // Grow the block while it stays aligned and inside the interval.
-    while (prefix > 0n && (first & (size * 2n - 1n)) === 0n && first + size * 2n - 1n <= interval.last) {
-      size *= 2n;
-      prefix -= 1n;
-    }
-    cidrs.push(`${bigintToAddress(first, family)}/${prefix}`);
+    // The largest block that starts aligned at `first` and stays inside the interval, in one step.
+    const aligned = first === 0n ? 1n << width : first & -first;
+    const fits = 1n << exponent(interval.last - first + 1n);
+    const size = aligned < fits ? aligned : fits;
+    cidrs.push(`${bigintToAddress(first, family)}/${width - exponent(size)}`);
     first += size;
   }
   return cidrs;

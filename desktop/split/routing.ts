@@ -4,7 +4,7 @@
  * freedom outbound, ahead of the rule that sends everything through the proxy. Sniffing already
  * gives the core the names of HTTP and TLS connections that arrive by address.
  */
-import { isObject, objectsIn, type JsonObject } from '../core/document';
+import { dnsInboundTag, isObject, objectsIn, type JsonObject } from '../core/document';
 import type { Bypass } from './bypass';
 import { intervalCidrs } from './intervals';
 
@@ -12,10 +12,14 @@ import { intervalCidrs } from './intervals';
 const pageDirect = 'direct';
 const ownDirect = 'dovoduzuz-direct';
 
+function hasPageDirect(outbounds: readonly JsonObject[]): boolean {
+  return outbounds.some((outbound) => outbound.tag === pageDirect && outbound.protocol === 'freedom');
+}
+
 /** A copy whose routing sends the bypass directly; the document's own `direct` freedom outbound is used, or one is added. */
 export function withBypassRouting(doc: JsonObject, bypass: Bypass): JsonObject {
   const outbounds = objectsIn(doc.outbounds);
-  const hasDirect = outbounds.some((outbound) => outbound.tag === pageDirect && outbound.protocol === 'freedom');
+  const hasDirect = hasPageDirect(outbounds);
   const directTag = hasDirect ? pageDirect : ownDirect;
   const routing = isObject(doc.routing) ? doc.routing : {};
   const ips = [
@@ -46,4 +50,53 @@ export function withTransparentSniffing(doc: JsonObject, transparentTag: string)
       : inbound,
   );
   return { ...doc, inbounds };
+}
+
+export const lookupTags = { direct: `${dnsInboundTag}-direct`, tunnel: `${dnsInboundTag}-tunnel` } as const;
+
+export interface LookupSplit {
+  /** The runtime's splitter, on 127.0.0.1, that the captured lookups are handed to. */
+  splitter: number;
+  /** The inbounds the splitter sends each query on from, and where each asks. */
+  direct: { port: number; resolver: string };
+  tunnel: { port: number; resolver: string };
+}
+
+/**
+ * A copy, made after withBypassRouting and withTransparentInbounds, whose captured lookups go to
+ * the splitter by the freedom outbound (a loopback way, never captured), and with the splitter's
+ * two ways on: the machine's resolver asked directly, and the tunnel's asked through the proxy.
+ * These rules come first: the bypass's addresses may hold either resolver's.
+ */
+export function withSplitLookups(doc: JsonObject, split: LookupSplit): JsonObject {
+  const outbounds = objectsIn(doc.outbounds);
+  const directTag = hasPageDirect(outbounds) ? pageDirect : ownDirect;
+  const proxy = outbounds.find((outbound) => outbound.tag === 'proxy') ?? outbounds[0];
+  const captured = [dnsInboundTag, `${dnsInboundTag}-6`];
+  const way = (tag: string, to: { port: number; resolver: string }): JsonObject => ({
+    tag,
+    protocol: 'dokodemo-door',
+    listen: '127.0.0.1',
+    port: to.port,
+    settings: { address: to.resolver, port: 53, network: 'udp' },
+  });
+  const inbounds = objectsIn(doc.inbounds).map((inbound) =>
+    typeof inbound.tag === 'string' && captured.includes(inbound.tag) && isObject(inbound.settings)
+      ? { ...inbound, settings: { ...inbound.settings, address: '127.0.0.1', port: split.splitter } }
+      : inbound,
+  );
+  const routing = isObject(doc.routing) ? doc.routing : {};
+  // The rule that sent the captured lookups to the proxy gives way to these.
+  const rest = objectsIn(routing.rules).filter(
+    (rule) => !(Array.isArray(rule.inboundTag) && rule.inboundTag.includes(dnsInboundTag)),
+  );
+  const rules = [
+    { type: 'field', inboundTag: [...captured, lookupTags.direct], outboundTag: directTag },
+    { type: 'field', inboundTag: [lookupTags.tunnel], outboundTag: proxy?.tag },
+  ];
+  return {
+    ...doc,
+    inbounds: [...inbounds, way(lookupTags.direct, split.direct), way(lookupTags.tunnel, split.tunnel)],
+    routing: { ...routing, rules: [...rules, ...rest] },
+  };
 }

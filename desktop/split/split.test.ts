@@ -1,9 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { createSocket } from 'node:dgram';
+import { utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import dnsPacket from 'dns-packet';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseBypassList } from '../../src/services/bypass-list';
+import { withTransparentInbounds } from '../core/document';
+import { tempDir } from '../server/testing';
 import { parseSplitCommand, skipLines } from '../whole-machine/bypass';
-import { parseRangesFile } from './country-ranges';
+import { parseRangesFile, readCountryRanges } from './country-ranges';
 import { intervalCidrs, mergeIntervals, nftElement, parseCidr, parseRange, type Family } from './intervals';
-import { withBypassRouting } from './routing';
+import { LookupSplitter, questionName, underDomains } from './lookups';
+import { withBypassRouting, withSplitLookups } from './routing';
+import { machineUpstream } from './upstream';
 
 const interval = (text: string) => {
   const parsed = parseRange(text);
@@ -72,6 +80,40 @@ describe('address ranges', () => {
     expect(merged.map((range) => nftElement(range, 4))).toEqual(['10.0.0.0-10.0.2.255', '10.0.4.0-10.0.4.255']);
     // The core takes CIDRs: an unaligned range becomes the fewest blocks that cover it exactly.
     expect(merged.flatMap((range) => intervalCidrs(range, 4))).toEqual(['10.0.0.0/23', '10.0.2.0/24', '10.0.4.0/24']);
+  });
+
+  it.each<[string, Family, string[]]>([
+    ['0.0.0.0-255.255.255.255', 4, ['0.0.0.0/0']],
+    ['::-ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff', 6, ['::/0']],
+    ['10.0.0.1-10.0.0.6', 4, ['10.0.0.1/32', '10.0.0.2/31', '10.0.0.4/31', '10.0.0.6/32']],
+    ['2001:db8::-2001:db8::2', 6, ['2001:db8::/127', '2001:db8::2/128']],
+  ])('covers %s with the fewest CIDRs', (text, family, cidrs) => {
+    expect(intervalCidrs(interval(text).interval, family)).toEqual(cidrs);
+  });
+
+  it('keeps the ranges read while the file stays as it was, and reads them again once it changes', async () => {
+    const dir = await tempDir('ranges');
+    try {
+      const [first, second] = [join(dir.path, 'first'), join(dir.path, 'second')];
+      await writeFile(first, '203.0.113.0/24\n');
+      await writeFile(second, '198.51.100.0/24\n');
+      const then = new Date('2026-01-01T00:00:00Z');
+      await utimes(first, then, then);
+      const elements = async (path: string) =>
+        (await readCountryRanges('RU', path)).v4.map((range) => nftElement(range, 4));
+      expect(await elements(first)).toEqual(['203.0.113.0-203.0.113.255']);
+      // Another text of the same size and time is not read: what was kept is.
+      await writeFile(first, '203.0.112.0/24\n');
+      await utimes(first, then, then);
+      expect(await elements(first)).toEqual(['203.0.113.0-203.0.113.255']);
+      await utimes(first, then, new Date(then.getTime() + 1000));
+      expect(await elements(first)).toEqual(['203.0.112.0-203.0.112.255']);
+      expect(await elements(second)).toEqual(['198.51.100.0-198.51.100.255']);
+      await writeFile(second, '198.51.100.0/25\n');
+      expect(await elements(second)).toEqual(['198.51.100.0-198.51.100.127']);
+    } finally {
+      await dir.remove();
+    }
   });
 
   it('reads a ranges file, naming a bad line', () => {
@@ -158,3 +200,192 @@ describe("the document's routing", () => {
     });
   });
 });
+
+const query = (name: string, type: 'A' | 'AAAA' | 'TXT' = 'A'): Buffer =>
+  dnsPacket.encode({ type: 'query', id: 7, flags: dnsPacket.RECURSION_DESIRED, questions: [{ type, name }] });
+
+describe("the machine's lookups, split by name", () => {
+  const doc = {
+    inbounds: [{ tag: 'socks', protocol: 'socks', listen: '127.0.0.1', port: 10808 }],
+    outbounds: [
+      { tag: 'proxy', protocol: 'vless' },
+      { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'AsIs' } },
+    ],
+    routing: { rules: [{ type: 'field', network: 'tcp,udp', outboundTag: 'proxy' }] },
+  };
+
+  it('hands the captured lookups to the splitter and opens its two ways, ahead of every other rule', () => {
+    const bypassed = withBypassRouting(doc, { domains: ['ru'], v4: [interval('192.168.77.0/24').interval], v6: [] });
+    const captured = withTransparentInbounds(bypassed, {
+      port: 4000,
+      mark: 9,
+      ipv6: true,
+      dns: { port: 4001, resolver: '198.51.100.53' },
+    });
+    const split = withSplitLookups(captured, {
+      splitter: 5000,
+      direct: { port: 5001, resolver: '192.168.77.53' },
+      tunnel: { port: 5002, resolver: '198.51.100.53' },
+    });
+    const inbounds = split.inbounds as { tag: string; listen: string; port: number; settings?: object }[];
+    const byTag = Object.fromEntries(inbounds.map((inbound) => [inbound.tag, inbound]));
+    for (const tag of ['dovoduzuz-dns', 'dovoduzuz-dns-6'])
+      expect(byTag[tag]?.settings).toEqual({ address: '127.0.0.1', port: 5000, network: 'tcp,udp' });
+    expect(byTag['dovoduzuz-dns-direct']).toMatchObject({
+      listen: '127.0.0.1',
+      port: 5001,
+      settings: { address: '192.168.77.53', port: 53, network: 'udp' },
+    });
+    expect(byTag['dovoduzuz-dns-tunnel']).toMatchObject({
+      listen: '127.0.0.1',
+      port: 5002,
+      settings: { address: '198.51.100.53', port: 53, network: 'udp' },
+    });
+    // The home resolver's address is in the bypass: the lookups' rules must come before its rule.
+    expect((split.routing as { rules: unknown[] }).rules).toEqual([
+      {
+        type: 'field',
+        inboundTag: ['dovoduzuz-dns', 'dovoduzuz-dns-6', 'dovoduzuz-dns-direct'],
+        outboundTag: 'direct',
+      },
+      { type: 'field', inboundTag: ['dovoduzuz-dns-tunnel'], outboundTag: 'proxy' },
+      { type: 'field', domain: ['domain:ru'], outboundTag: 'direct' },
+      { type: 'field', ip: ['192.168.77.0/24'], outboundTag: 'direct' },
+      { type: 'field', network: 'tcp,udp', outboundTag: 'proxy' },
+    ]);
+    // Its way out carries the mark that keeps the core's own sockets out of the capture.
+    expect(objectTagged(split.outbounds, 'direct')).toMatchObject({ streamSettings: { sockopt: { mark: 9 } } });
+  });
+
+  it.each<[string, Buffer, string | null]>([
+    ['a query', query('Shop.RU'), 'shop.ru'],
+    ['an IPv6 query of the root', query('.', 'AAAA'), ''],
+    ['an answer', dnsPacket.encode({ type: 'response', id: 7, questions: [{ type: 'A', name: 'shop.ru' }] }), null],
+    [
+      'two questions',
+      dnsPacket.encode({
+        type: 'query',
+        questions: [
+          { type: 'A', name: 'shop.ru' },
+          { type: 'A', name: 'origin.test' },
+        ],
+      }),
+      null,
+    ],
+    ['a cut name', query('shop.ru').subarray(0, 17), null],
+    ['no type after the name', query('shop.ru').subarray(0, 21), null],
+    [
+      'a pointer in place of a label',
+      Buffer.concat([query('shop.ru').subarray(0, 12), Buffer.from([0xc0, 12, 0, 1, 0, 1])]),
+      null,
+    ],
+  ])('reads the name of %s', (_case, packet, name) => {
+    expect(questionName(packet)).toBe(name);
+  });
+
+  it.each<[string, boolean]>([
+    ['ru', true],
+    ['shop.ru', true],
+    ['www.listed.test', true],
+    ['guru', false],
+    ['shop.guru', false],
+    ['listed.test.evil', false],
+    ['origin.test', false],
+  ])('%s goes directly: %s', (name, direct) => {
+    expect(underDomains(name, ['ru', 'listed.test'])).toBe(direct);
+  });
+
+  describe('the splitter', () => {
+    /** The core's two ways as the splitter sees them: each notes what it heard; only the direct one answers. */
+    const heard: Record<'direct' | 'tunnel', string[]> = { direct: [], tunnel: [] };
+    const ways = { direct: createSocket('udp4'), tunnel: createSocket('udp4') };
+    let splitter: LookupSplitter;
+
+    beforeAll(async () => {
+      for (const [way, socket] of Object.entries(ways) as ['direct' | 'tunnel', typeof ways.direct][]) {
+        socket.on('message', (message, from) => {
+          heard[way].push(questionName(message) ?? '?');
+          if (way === 'direct') socket.send(Buffer.concat([message, Buffer.from('answered')]), from.port, from.address);
+        });
+        await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+      }
+      splitter = await LookupSplitter.start(['ru'], {
+        direct: ways.direct.address().port,
+        tunnel: ways.tunnel.address().port,
+      });
+    });
+
+    afterAll(() => {
+      splitter.close();
+      for (const socket of Object.values(ways)) socket.close();
+    });
+
+    /** One query to the splitter: the answer handed back, or null when none came in time. */
+    function ask(packet: Buffer, waitMs = 1000): Promise<Buffer | null> {
+      const asker = createSocket('udp4');
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          asker.close();
+          resolve(null);
+        }, waitMs);
+        asker.once('message', (answer) => {
+          clearTimeout(timer);
+          asker.close();
+          resolve(answer);
+        });
+        asker.send(packet, splitter.port, '127.0.0.1');
+      });
+    }
+
+    it("asks the machine's resolver for a bypassed name and hands its answer back", async () => {
+      const packet = query('shop.ru', 'TXT');
+      expect(await ask(packet)).toEqual(Buffer.concat([packet, Buffer.from('answered')]));
+      expect(heard.direct).toEqual(['shop.ru']);
+    });
+
+    it("asks only the tunnel's resolver for any other name, also when that one never answers", async () => {
+      expect(await ask(query('origin.test'), 300)).toBeNull();
+      expect(await ask(query('shop.guru'), 300)).toBeNull();
+      expect(heard.tunnel).toEqual(['origin.test', 'shop.guru']);
+      expect(heard.direct).toEqual(['shop.ru']);
+    });
+
+    it('passes over what is no query', async () => {
+      expect(await ask(Buffer.from('GET / HTTP/1.1\r\n'), 300)).toBeNull();
+      expect(heard.tunnel.length + heard.direct.length).toBe(3);
+    });
+  });
+
+  it.each<[string, string, string | null, string | null]>([
+    ['its own resolver', 'nameserver 192.168.77.53\n', null, '192.168.77.53'],
+    [
+      "a stub's upstream",
+      '# resolved\nnameserver 127.0.0.53\noptions edns0\n',
+      'nameserver 192.168.77.53\n',
+      '192.168.77.53',
+    ],
+    ['a stub with no upstream known', 'nameserver 127.0.0.53\n', null, null],
+    [
+      'a stub whose upstream is link-local',
+      'nameserver 127.0.0.53\n',
+      'nameserver fe80::53%eth0\nnameserver 2001:db8::53\n',
+      '2001:db8::53',
+    ],
+    ['a link-local resolver alone', 'nameserver fe80::53%eth0\n', 'nameserver 192.168.77.53\n', null],
+    ['no resolver at all', '', 'nameserver 192.168.77.53\n', null],
+  ])("finds the machine's upstream with %s", async (_case, machine, stub, found) => {
+    const dir = await tempDir('resolv');
+    try {
+      const files = { machine: join(dir.path, 'resolv.conf'), stub: join(dir.path, 'stub.conf') };
+      await writeFile(files.machine, machine);
+      if (stub !== null) await writeFile(files.stub, stub);
+      expect(await machineUpstream(files)).toBe(found);
+    } finally {
+      await dir.remove();
+    }
+  });
+});
+
+function objectTagged(list: unknown, tag: string): unknown {
+  return (list as { tag?: unknown }[]).find((item) => item.tag === tag);
+}

@@ -2,15 +2,29 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../../src/preference-keys';
-import { tempDir } from '../server/testing';
+import { privateMount, tempDir } from '../server/testing';
 import { helperBundle, root } from '../build-runtime.mjs';
 import { PrivilegedHelper } from './helper-client';
-import { addresses, countryName, countryRanges, listedName, originPage } from './world/addresses';
+import {
+  addresses,
+  countryName,
+  countryRanges,
+  listedName,
+  originName,
+  originPage,
+  stubResolver,
+} from './world/addresses';
 import { World, worldSkipReason, type RunningRuntime } from './world/world';
 
 const skipReason = await worldSkipReason();
 const title = skipReason === null ? 'around the tunnel' : `around the tunnel (skipped: ${skipReason})`;
 const excludeCommand = join(root, 'desktop', 'exclude.mjs');
+/** The runtime sees systemd-resolved's upstream list naming the home router, in a mount namespace of its own. */
+const resolvedUpstream = privateMount(
+  `nameserver ${addresses.lanDns4}`,
+  '{ [ -d /run/systemd ] && mount -t tmpfs tmpfs /run/systemd || mount -t tmpfs tmpfs /run; } && ' +
+    'mkdir -p /run/systemd/resolve && echo "$0" > /run/systemd/resolve/resolv.conf',
+);
 
 describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
   let world: World;
@@ -22,7 +36,10 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     await world.refuseDirect(false);
     ranges = await tempDir('ranges');
     await writeFile(join(ranges.path, 'ranges'), countryRanges);
-    runtime = await world.startRuntime({ env: { DOVODUZUZ_COUNTRY_RANGES: join(ranges.path, 'ranges') } });
+    runtime = await world.startRuntime({
+      env: { DOVODUZUZ_COUNTRY_RANGES: join(ranges.path, 'ranges') },
+      prefix: resolvedUpstream,
+    });
   }, 120_000);
 
   afterAll(async () => {
@@ -84,6 +101,42 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     const seen: Record<string, string> = {};
     for (const url of Object.keys(expected)) seen[url] = await pathOf(url);
     expect(seen, runtime.process.errors.slice(-10).join('\n')).toEqual(expected);
+  });
+
+  const machine: string[] = [addresses.machine4, addresses.lanMachine4, addresses.machine6];
+  /** Which resolvers heard the name, and from where: the machine's own address, or the far side's. */
+  async function askedWhere(resolver: string, name: string): Promise<string[]> {
+    const seen = world.arrivals.length;
+    expect(await world.query(world.machine, resolver, name, 'udp')).toEqual([addresses.origin4]);
+    const heard = world.arrivals
+      .slice(seen)
+      .filter((line) => line.startsWith('dns ') && line.split(' ')[2] === name)
+      .map((line) => {
+        const [, from = '', , , at = ''] = line.split(' ');
+        return `${at} from ${machine.includes(from) ? 'the machine' : 'the far side'}`;
+      });
+    return [...new Set(heard)];
+  }
+
+  const home = `${addresses.lanDns4} from the machine`;
+  const tunnel = `${addresses.dns4} from the far side`;
+  it.each([
+    ['the switch on', true, '', addresses.lanDns4, { [countryName]: home, [originName]: tunnel }],
+    ["the user's list", false, `${listedName}\n`, addresses.lanDns4, { [listedName]: home, [countryName]: tunnel }],
+    ['the switch on and a stub on 127.0.0.53', true, '', stubResolver, { [countryName]: home, [originName]: tunnel }],
+    ['everything off', false, '', addresses.lanDns4, { [countryName]: tunnel, [originName]: tunnel }],
+  ])("with %s, each lookup of the machine's goes its way", async (_case, on, list, resolver, expected) => {
+    const stub = resolver === stubResolver ? await world.startStub(addresses.lanDns4) : null;
+    await world.useResolver(resolver);
+    try {
+      await choose(on, list);
+      const seen: Record<string, string> = {};
+      for (const name of Object.keys(expected)) seen[name] = (await askedWhere(resolver, name)).join();
+      expect(seen, runtime.process.errors.slice(-10).join('\n')).toEqual(expected);
+    } finally {
+      await world.useResolver(addresses.dns4);
+      await stub?.stop();
+    }
   });
 
   it('a program started by the exclude command goes directly while a sibling goes through the tunnel, until it is brought back', async () => {
