@@ -111,7 +111,7 @@ test('the whole-machine switch is stored by the runtime; a tunnel kept off the m
   await expect(page.locator('.traffic-line')).toHaveText(/^Прокси 127\.0\.0\.1:10808 · ↓ /);
 });
 
-test('a bypass turned on in МАРШРУТЫ is said first in the traffic line at the next connect', async ({
+test('a bypass turned on in МАРШРУТЫ is said first in the traffic line from the next connect; one made while connected waits for the connect after', async ({
   page,
   launch,
   target,
@@ -133,16 +133,20 @@ test('a bypass turned on in МАРШРУТЫ is said first in the traffic line a
   expect(await tunnelAnswers(target.url)).toBe(true);
   const line = page.locator('.traffic-line');
   await expect(line).toHaveText(/^Обход: российские сайты · Прокси 127\.0\.0\.1:10808 · ↓ /);
-  // The country's ranges came from the file given, not from the machine's database.
-  expect(runtime.output()).toContain('=== BYPASS: 3 zones, 1 IPv4 and 0 IPv6 ranges ===');
+  expect(runtime.output()).toContain('=== BYPASS: 3 zones, 1 IPv4 and 0 IPv6 ranges from DOVODUZUZ_COUNTRY_RANGES ===');
 
-  await page.getByText('СТОП', { exact: true }).click();
-  await expect(page.getByText('ВКЛЮЧИТЬ', { exact: true })).toBeVisible();
+  // The running tunnel keeps its routes until the next connect, and the line says what it does.
   await openSettings(page);
   await page.getByRole('textbox', { name: /Сайты в обход VPN/ }).fill('gosuslugi.ru\n198.51.100.0/24');
   await countrySwitch.click();
   await expect(countrySwitch).toHaveAttribute('aria-checked', 'false');
   await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(line).toHaveText(/^Обход: российские сайты · /);
+  await page.reload();
+  await expect(line).toHaveText(/^Обход: российские сайты · Прокси 127\.0\.0\.1:10808 · ↓ /);
+
+  await page.getByText('СТОП', { exact: true }).click();
+  await expect(page.getByText('ВКЛЮЧИТЬ', { exact: true })).toBeVisible();
 
   await connectByOrb(page);
   expect(await tunnelAnswers(target.url)).toBe(true);

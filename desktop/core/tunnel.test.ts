@@ -174,6 +174,28 @@ describe('CoreTunnel on a real core', () => {
     expect(counted.totalUpload).toBeLessThan(4096);
   });
 
+  it.each([
+    ['the country', { kind: 'country' } as const],
+    ["the user's two rules", { kind: 'rules', count: 2 } as const],
+    ['nothing', null],
+  ])('says in each CONNECTED record what goes around it: %s', async (_, summary) => {
+    const bypass = {
+      domains: ['example'],
+      v4: [],
+      v6: [],
+      summary: summary ?? { kind: 'country' },
+      rangesFrom: null,
+    };
+    tunnel = new CoreTunnel({ core, bypass: () => Promise.resolve(summary === null ? null : bypass) });
+    const records: TunnelStatus[] = [];
+    tunnel.subscribe((s) => records.push(s));
+    await tunnel.start(key(uuid, vless.port));
+    expect(await fetchThrough(viaHttp(), '/bypassed-not')).toBe(200);
+    const connected = records.filter((record) => record.state === 'CONNECTED');
+    expect(connected.length).toBeGreaterThan(0);
+    for (const record of connected) expect(record.bypass).toEqual(summary ?? undefined);
+  });
+
   it('reads the counters only while watched: at once when a watcher comes, the speeds counted from there, none once it left', async () => {
     tunnel = new CoreTunnel({ core, countersWatched: false, countByApi: true, statsEveryMs });
     const records: TunnelStatus[] = [];

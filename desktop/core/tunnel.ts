@@ -1,6 +1,6 @@
 import { errorText, log } from '../log';
 import { Listeners } from '../../src/lib/listeners';
-import type { Reachability, TunnelStatus } from '../../src/platform/ports';
+import type { BypassSummary, Reachability, TunnelStatus } from '../../src/platform/ports';
 import { unsupportedReason } from './capabilities';
 import { forCore } from './core-dialect';
 import { CoreCounters } from './counters';
@@ -89,6 +89,8 @@ interface Run {
   splices: boolean;
   /** The whole-machine rules this run's cores are made for, or null for the local ports only. */
   plan: CorePlan | null;
+  /** What goes around the tunnel in this run, as its records say. */
+  bypass: BypassSummary | null;
   epoch: number;
   ports: number[];
   secrets: string[];
@@ -110,15 +112,21 @@ interface Run {
 const connecting: TunnelStatus = { state: 'CONNECTING' };
 const disconnected: TunnelStatus = { state: 'DISCONNECTED' };
 
-function connected(traffic: Traffic, speeds: Traffic, reachability: Reachability | undefined): TunnelStatus {
-  const record: TunnelStatus = {
+function connected(
+  traffic: Traffic,
+  speeds: Traffic,
+  reachability: Reachability | undefined,
+  bypass: BypassSummary | null,
+): TunnelStatus {
+  return {
     state: 'CONNECTED',
     uploadSpeed: speeds.uplink,
     downloadSpeed: speeds.downlink,
     totalUpload: traffic.uplink,
     totalDownload: traffic.downlink,
+    ...(reachability === undefined ? {} : { reachability }),
+    ...(bypass === null ? {} : { bypass }),
   };
-  return reachability === undefined ? record : { ...record, reachability };
 }
 
 export interface CoreTunnelOptions {
@@ -425,6 +433,7 @@ export class CoreTunnel {
       counting,
       splices: hasFlow(document),
       plan,
+      bypass: bypass?.summary ?? null,
       epoch,
       ports,
       secrets: secretsOf(document),
@@ -587,7 +596,7 @@ export class CoreTunnel {
   /** A CONNECTED record with the session's counters and the last reachability check; CONNECTING while renewed. */
   private record(session: Session): TunnelStatus {
     if (this.run?.renewing === true) return connecting;
-    return connected(session.last, session.speeds, session.monitor?.current);
+    return connected(session.last, session.speeds, session.monitor?.current, this.run?.bypass ?? null);
   }
 
   private scheduleStats(run: Run, session: Session): void {

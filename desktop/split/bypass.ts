@@ -2,6 +2,7 @@
  * What goes around the tunnel at one connect: the country's ranges and zones when the user chose
  * "Russian sites directly", and the user's own list, put together from the stored choices.
  */
+import type { BypassSummary } from '../../src/platform/ports';
 import { parseBypassList } from '../../src/services/bypass-list';
 import { readCountryRanges } from './country-ranges';
 import { mergeIntervals, parseCidr, type Interval } from './intervals';
@@ -16,11 +17,19 @@ export interface BypassChoice {
   list: string;
 }
 
-export interface Bypass {
+/** The names and addresses that go directly. */
+export interface BypassRoutes {
   /** Domain suffixes whose names go directly. */
   domains: string[];
   v4: Interval[];
   v6: Interval[];
+}
+
+export interface Bypass extends BypassRoutes {
+  /** What the connected screen says of it. */
+  summary: BypassSummary;
+  /** Where the country's ranges came from; null without them. */
+  rangesFrom: string | null;
 }
 
 /** Null when nothing goes around the tunnel. Reads the country's ranges only when they are asked for. */
@@ -30,10 +39,12 @@ export async function loadBypass(choice: BypassChoice, rangesOverride: string | 
   const domains: string[] = choice.country ? [...countryZones] : [];
   const v4: Interval[] = [];
   const v6: Interval[] = [];
+  let rangesFrom: string | null = null;
   if (choice.country) {
     const ranges = await readCountryRanges(country, rangesOverride);
     v4.push(...ranges.v4);
     v6.push(...ranges.v6);
+    rangesFrom = ranges.source;
   }
   for (const entry of entries) {
     if (entry.kind === 'domain') {
@@ -43,5 +54,6 @@ export async function loadBypass(choice: BypassChoice, rangesOverride: string | 
     const parsed = parseCidr(entry.cidr);
     if (parsed !== null) (parsed.family === 4 ? v4 : v6).push(parsed.interval);
   }
-  return { domains, v4: mergeIntervals(v4), v6: mergeIntervals(v6) };
+  const summary: BypassSummary = choice.country ? { kind: 'country' } : { kind: 'rules', count: entries.length };
+  return { domains, v4: mergeIntervals(v4), v6: mergeIntervals(v6), summary, rangesFrom };
 }

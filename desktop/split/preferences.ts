@@ -18,7 +18,11 @@ export async function bypassFromPreferences(preferences: Store, rangesFile: stri
   try {
     const bypass = await loadBypass(choice, rangesFile ?? undefined);
     if (bypass !== null)
-      log('BYPASS', `${bypass.domains.length} zones, ${bypass.v4.length} IPv4 and ${bypass.v6.length} IPv6 ranges`);
+      log(
+        'BYPASS',
+        `${bypass.domains.length} zones, ${bypass.v4.length} IPv4 and ${bypass.v6.length} IPv6 ranges` +
+          (bypass.rangesFrom === null ? '' : ` from ${bypass.rangesFrom}`),
+      );
     return bypass;
   } catch (error) {
     if (!(error instanceof RangesUnreadable)) throw error;
@@ -27,6 +31,8 @@ export async function bypassFromPreferences(preferences: Store, rangesFile: stri
       domains: [...new Set([...countryZones, ...(own?.domains ?? [])])],
       v4: own?.v4 ?? [],
       v6: own?.v6 ?? [],
+      summary: { kind: 'country' },
+      rangesFrom: null,
     }));
   }
 }

@@ -5,7 +5,7 @@
  * gives the core the names of HTTP and TLS connections that arrive by address.
  */
 import { dnsInboundTag, isObject, objectsIn, type JsonObject } from '../core/document';
-import type { Bypass } from './bypass';
+import type { BypassRoutes } from './bypass';
 import { intervalCidrs } from './intervals';
 
 /** The page's freedom outbound; another outbound of that tag gets one of the runtime's own beside it. */
@@ -17,7 +17,7 @@ function hasPageDirect(outbounds: readonly JsonObject[]): boolean {
 }
 
 /** A copy whose routing sends the bypass directly; the document's own `direct` freedom outbound is used, or one is added. */
-export function withBypassRouting(doc: JsonObject, bypass: Bypass): JsonObject {
+export function withBypassRouting(doc: JsonObject, bypass: BypassRoutes): JsonObject {
   const outbounds = objectsIn(doc.outbounds);
   const hasDirect = hasPageDirect(outbounds);
   const directTag = hasDirect ? pageDirect : ownDirect;

@@ -7,6 +7,7 @@ import { parseBypassList } from '../../src/services/bypass-list';
 import { withTransparentInbounds } from '../core/document';
 import { tempDir } from '../server/testing';
 import { parseSplitCommand, skipLines } from '../whole-machine/bypass';
+import { loadBypass } from './bypass';
 import { parseRangesFile, readCountryRanges } from './country-ranges';
 import { intervalCidrs, mergeIntervals, nftElement, parseCidr, parseRange, type Family } from './intervals';
 import { LookupSplitter, questionName, underDomains } from './lookups';
@@ -123,6 +124,26 @@ describe('address ranges', () => {
       '2001:db8:203::-2001:db8:203:ffff:ffff:ffff:ffff:ffff',
     ]);
     expect(() => parseRangesFile('203.0.113.0/24\nsomewhere\n')).toThrow('line 2');
+  });
+});
+
+describe('the bypass of one connect', () => {
+  it.each([
+    ['nothing chosen', false, '', null],
+    ['the country', true, '', { kind: 'country' }],
+    ['the country and a list', true, 'shop.example\n198.51.100.0/24', { kind: 'country' }],
+    ['a list of two', false, 'shop.example\n198.51.100.0/24', { kind: 'rules', count: 2 }],
+  ])('says what goes around it: %s', async (_, country, list, summary) => {
+    const dir = await tempDir('bypass');
+    try {
+      const ranges = join(dir.path, 'ranges');
+      await writeFile(ranges, '203.0.113.0/24\n');
+      const bypass = await loadBypass({ country, list }, ranges);
+      expect(bypass?.summary ?? null).toEqual(summary);
+      expect(bypass?.rangesFrom ?? null).toBe(country ? 'DOVODUZUZ_COUNTRY_RANGES' : null);
+    } finally {
+      await dir.remove();
+    }
   });
 });
 

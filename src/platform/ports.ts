@@ -25,10 +25,15 @@ export interface ConnectingStatus {
   state: 'CONNECTING';
 }
 
+/** What goes around a tunnel: the country's sites, or only the user's own rules. */
+export type BypassSummary = { kind: 'country' } | { kind: 'rules'; count: number };
+
 export interface ConnectedStatus extends TunnelTraffic {
   state: 'CONNECTED';
   /** Where the platform checks its tunnel. */
   reachability?: Reachability;
+  /** What this tunnel sends around itself, as it was started; absent when nothing. */
+  bypass?: BypassSummary;
 }
 
 export interface DisconnectedStatus {

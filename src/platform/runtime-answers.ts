@@ -3,7 +3,7 @@
  * so each result is checked against its route's type before the app sees it.
  */
 import { objectFields } from '../lib/json';
-import type { ConnectedStatus, Reachability, TrafficMode, TunnelSnapshot, TunnelStatus } from './ports';
+import type { BypassSummary, ConnectedStatus, Reachability, TrafficMode, TunnelSnapshot, TunnelStatus } from './ports';
 import type { RouteResult, RuntimeRoute, RuntimeStream, RuntimeStreams } from './runtime-api';
 
 type AnswerReaders = { [R in RuntimeRoute]: (value: unknown) => RouteResult<R> };
@@ -90,11 +90,25 @@ export function readStatus(decoded: unknown): TunnelStatus | null {
         totalDownload: number(record.totalDownload),
       };
       const reachability = readReachability(record.reachability);
-      return reachability === undefined ? status : { ...status, reachability };
+      const bypass = readBypass(record.bypass);
+      return {
+        ...status,
+        ...(reachability === undefined ? {} : { reachability }),
+        ...(bypass === undefined ? {} : { bypass }),
+      };
     }
     default:
       return null;
   }
+}
+
+function readBypass(decoded: unknown): BypassSummary | undefined {
+  const fields = objectFields(decoded);
+  if (fields?.kind === 'country') return { kind: 'country' };
+  const { count } = fields ?? {};
+  return fields?.kind === 'rules' && typeof count === 'number' && Number.isInteger(count) && count > 0
+    ? { kind: 'rules', count }
+    : undefined;
 }
 
 /** What the runtime tells of what a tunnel start carries, or null when it is not a mode. */

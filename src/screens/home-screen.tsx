@@ -14,7 +14,6 @@ import { StatsRow } from '../widgets/stats-row';
 import { ConnectFailureLine } from '../widgets/connect-failure-line';
 import { HomeController } from './home-controller';
 import { useListenable } from '../ui/use-listenable';
-import { errorText, log } from '../log';
 import { ToastHelper } from '../ui/toast';
 import { connectFailureText } from './connect-failure';
 import '../ui/screen.css';
@@ -77,11 +76,6 @@ export function HomeScreen() {
 
   const trafficMode = services.trafficMode;
   useListenable(trafficMode);
-  const bypass = services.bypass;
-  useListenable(bypass);
-  useEffect(() => {
-    bypass.load().catch((error: unknown) => log('PREFERENCES ERROR', errorText(error)));
-  }, [bypass]);
   useEffect(() => trafficMode.onNotice((notice) => ToastHelper.show(texts().trafficNotice[notice])), [trafficMode]);
 
   const { vpn, subscriptions } = controller;
@@ -206,7 +200,7 @@ export function HomeScreen() {
                 profile={config}
                 reachability={vpn.reachability}
                 proxyOnly={trafficMode.proxyOnly}
-                bypass={bypass.summary}
+                bypass={vpn.bypass}
                 traffic={{
                   downloadSpeed: vpn.traffic.downloadSpeed,
                   uploadSpeed: vpn.traffic.uploadSpeed,

@@ -13,7 +13,6 @@ export class BypassService extends ChangeNotifier {
   list = '';
   /** Lines of the list as typed that are neither a domain nor a range. */
   badLines: number[] = [];
-  private rules = 0;
 
   constructor(private readonly preferences: PreferenceStore) {
     super();
@@ -44,16 +43,8 @@ export class BypassService extends ChangeNotifier {
     if (good) await this.preferences.setString(PreferenceKeys.bypassList, text);
   }
 
-  /** What the traffic line says first: the country, the number of the user's rules, or nothing. */
-  get summary(): { kind: 'country' } | { kind: 'rules'; count: number } | null {
-    if (this.country) return { kind: 'country' };
-    return this.rules > 0 ? { kind: 'rules', count: this.rules } : null;
-  }
-
   private check(text: string): boolean {
-    const parsed = parseBypassList(text);
-    this.badLines = parsed.badLines;
-    if (parsed.badLines.length === 0) this.rules = parsed.entries.length;
-    return parsed.badLines.length === 0;
+    this.badLines = parseBypassList(text).badLines;
+    return this.badLines.length === 0;
   }
 }

@@ -569,6 +569,23 @@ describe('a page opened while a tunnel runs', () => {
     expect(started.serverSilentAlerts).toBe(0);
   });
 
+  it('says what the running tunnel sends around itself, from the start and from each record, not from the settings', async () => {
+    const { started } = startedWith({
+      status: tunnelStatus('CONNECTED', { bypass: { kind: 'country' } }),
+      connectedAt: Date.now(),
+      mode: null,
+    });
+    expect(started.bypass).toEqual({ kind: 'country' });
+    await started.init();
+    mem.tunnel.emit(tunnelStatus('CONNECTED', { bypass: { kind: 'rules', count: 3 } }));
+    expect(started.bypass).toEqual({ kind: 'rules', count: 3 });
+    mem.tunnel.emit(tunnelStatus('CONNECTED'));
+    expect(started.bypass).toBeNull();
+    mem.tunnel.emit(tunnelStatus('CONNECTED', { bypass: { kind: 'country' } }));
+    mem.tunnel.emit(tunnelStatus('DISCONNECTED'));
+    expect(started.bypass).toBeNull();
+  });
+
   it('with no tunnel running starts as a fresh page does', async () => {
     const { started, states } = startedWith({ status: tunnelStatus('DISCONNECTED'), connectedAt: null, mode: null });
     await started.init();

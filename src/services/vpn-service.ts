@@ -7,6 +7,7 @@ import { maskUuids } from '../lib/uuid';
 import { coreCanRun } from '../models/core-fit';
 import { maskedFailureWords } from '../models/failure-words';
 import type {
+  BypassSummary,
   ConnectedStatus,
   NameResolver,
   PlatformLink,
@@ -75,6 +76,8 @@ interface TunnelSession {
   readonly connectedAt: Date | null;
   readonly traffic: SessionTraffic;
   readonly reachability: Reachability | null;
+  /** What the connected tunnel sends around itself, as the platform says. */
+  readonly bypass: BypassSummary | null;
   /** A failed check may warn the user: at each connect and after a passed check. */
   readonly warnable: boolean;
 }
@@ -86,7 +89,15 @@ interface TunnelSession {
 type Session = { readonly phase: 'checking'; readonly attempt: number } | TunnelSession;
 
 function comingUp(attempt: number | null): TunnelSession {
-  return { phase: 'connecting', attempt, connectedAt: null, traffic: noTraffic, reachability: null, warnable: true };
+  return {
+    phase: 'connecting',
+    attempt,
+    connectedAt: null,
+    traffic: noTraffic,
+    reachability: null,
+    bypass: null,
+    warnable: true,
+  };
 }
 
 /** A reported speed as a count of bytes, never negative. */
@@ -166,6 +177,10 @@ export class VpnService extends ChangeNotifier {
   /** The last check of the connected tunnel; null while not connected or when the platform does not check. */
   get reachability(): Reachability | null {
     return this.tunnelSession?.reachability ?? null;
+  }
+  /** What the connected tunnel sends around itself; null while not connected or when nothing. */
+  get bypass(): BypassSummary | null {
+    return this.tunnelSession?.bypass ?? null;
   }
   /** Counts the failed checks the user should hear of: the first failure after a pass, or of a connection. */
   get serverSilentAlerts(): number {
@@ -462,6 +477,7 @@ export class VpnService extends ChangeNotifier {
         seen: before.traffic.seen || moving,
       },
       reachability,
+      bypass: status.bypass ?? null,
       warnable: this.stillWarnable(before, reachability),
     };
     if (before.phase !== 'connected')
@@ -523,6 +539,7 @@ function sessionAtStart({ status, connectedAt }: TunnelSnapshot): TunnelSession 
         connectedAt: new Date(connectedAt ?? Date.now()),
         traffic: { ...noTraffic, upload, download, seen: upload > 0n || download > 0n },
         reachability,
+        bypass: status.bypass ?? null,
         // The page that saw the check fail has warned already.
         warnable: reachability?.state !== 'failed',
       };

@@ -1,5 +1,5 @@
 import type { VlessConfig } from '../models/vless-config';
-import type { Reachability } from '../platform/ports';
+import type { BypassSummary, Reachability } from '../platform/ports';
 import { usePalette } from '../app-context';
 import type { Palette } from '../theme';
 import { formatTraffic } from './traffic-format';
@@ -61,7 +61,7 @@ interface StatsRowProps {
   /** The tunnel carries only the local proxy ports: the traffic line says so first. */
   proxyOnly?: boolean;
   /** What goes around the tunnel, said at the very start of the traffic line. */
-  bypass?: { kind: 'country' } | { kind: 'rules'; count: number } | null;
+  bypass?: BypassSummary | null;
 }
 
 /** The two small cards under the orb while connected: the server and whether traffic passes. */
