@@ -15,7 +15,12 @@ async function configureAndConnect(page: Page, runtime: RuntimeHandle, key: stri
   await page.getByRole('button', { name: 'Настроить VPN' }).click();
   await page.getByRole('button', { name: 'Отлично!' }).click({ timeout: waitMs });
   await page.getByText('ВКЛЮЧИТЬ', { exact: true }).click();
-  await page.getByText('IP защищён', { exact: true }).waitFor({ timeout: waitMs });
+  await connected(page);
+}
+
+/** The orb connected, whatever its first check finds. */
+async function connected(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Стоп: отключить VPN', exact: true }).waitFor({ timeout: waitMs });
 }
 
 async function timed(what: () => Promise<unknown>): Promise<number> {
@@ -46,7 +51,7 @@ async function main(): Promise<void> {
     const deadMs = await timed(() =>
       page.getByText('✕ Нет ответа', { exact: true }).first().waitFor({ timeout: waitMs }),
     );
-    results.push(`dead server: "IP защищён" shown -> "✕ Нет ответа" ${deadMs.toFixed(0)} ms`);
+    results.push(`dead server: connected -> "✕ Нет ответа" ${deadMs.toFixed(0)} ms`);
     await page.close();
     await dead.stop();
 
@@ -59,7 +64,7 @@ async function main(): Promise<void> {
       const others = (await coresOf(dying)).filter((pid) => pid !== core);
       process.kill(core, 'SIGKILL');
       await second.getByText('Подключение...', { exact: true }).waitFor({ timeout: waitMs });
-      await second.getByText('IP защищён', { exact: true }).waitFor({ timeout: waitMs });
+      await connected(second);
       core = await tunnelCore(dying, others);
     }
     const toastMs = await timed(async () => {
