@@ -119,7 +119,7 @@ async function measureOrb(
 
     await page.getByRole('button', { name: 'Включить VPN', exact: true }).click();
     // The runtime here carries the local ports only: a passed check says so in the orb.
-    await page.getByText('Только прокси 127.0.0.1:10808', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.locator('.orb__status', { hasText: 'Только прокси 127.0.0.1:10808' }).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1000);
     const connected = await mainThreadOver(page);
 
