@@ -40,7 +40,7 @@ export function withFakeClock(): void {
     closeAllDialogs();
     ToastHelper.clear();
     cleanup();
-    activeLanguage.set(defaultLanguage);
+    void activeLanguage.set(defaultLanguage);
     // Toasts and dialogs shown without a root live in containers of their own.
     document.body.replaceChildren();
     vi.clearAllTimers();

@@ -24,15 +24,15 @@ describe('LiveRegion', () => {
     expect(said().slice(-2)).toEqual(['❌ Сервер недоступен', '❌ Сервер недоступен']);
   });
 
-  it("speaks the page's language, and each text in the language it was said in", () => {
+  it("speaks the page's language, and each text in the language it was said in", async () => {
     render(<LiveRegion />);
     const region = document.querySelector('.live-region');
     void act(() => announce('VPN подключён'));
-    void act(() => activeLanguage.set('en'));
+    await act(() => activeLanguage.set('en'));
     void act(() => announce('VPN connected'));
     expect(region?.getAttribute('lang')).toBe('en');
     expect([...(region?.children ?? [])].slice(-2).map((entry) => entry.getAttribute('lang'))).toEqual(['ru', 'en']);
-    void act(() => activeLanguage.set('ru'));
+    await act(() => activeLanguage.set('ru'));
     expect(region?.getAttribute('lang')).toBe('ru');
   });
 

@@ -21,13 +21,13 @@ function account(days: number, status: string): SubscriptionInfo {
   );
 }
 
-beforeEach(() => {
-  activeLanguage.set('en');
+beforeEach(async () => {
+  await activeLanguage.set('en');
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
-  activeLanguage.set('ru');
+  await activeLanguage.set('ru');
 });
 
 describe('byte counts in English', () => {
