@@ -1,4 +1,4 @@
-import { isLosslessNumber, parse } from 'lossless-json';
+import { isLosslessNumber } from 'lossless-json';
 
 export const SubscriptionStatus = {
   active: 'active',
@@ -28,24 +28,6 @@ export class FormatError extends Error {
 
 /** A decoded JSON object whose numbers keep their written form (lossless-json's LosslessNumber). */
 export type JsonObject = Readonly<Record<string, unknown>>;
-
-/**
- * Decodes a body that must be a JSON object. A repeated key keeps its last value, as with
- * the standard decoder.
- */
-export function decodeJsonObject(text: string): JsonObject {
-  let value: unknown;
-  try {
-    value = parse(text, undefined, { onDuplicateKey: ({ newValue }) => newValue });
-  } catch {
-    throw new FormatError('body is not JSON');
-  }
-  // A lone number decodes to a LosslessNumber, which is an object too.
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || isLosslessNumber(value)) {
-    throw new FormatError('body is not a JSON object');
-  }
-  return value as JsonObject;
-}
 
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
@@ -112,10 +94,6 @@ export class SubscriptionInfo {
     const status = statusByServerText.get(readString(json, 'status')) ?? SubscriptionStatus.unknown;
     const dailyCost = readFloat(json, 'daily_cost');
     return new SubscriptionInfo(balance, daysLeft, keyCount, status, dailyCost);
-  }
-
-  static fromJsonText(text: string): SubscriptionInfo {
-    return SubscriptionInfo.fromJson(decodeJsonObject(text));
   }
 }
 

@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SubscriptionInfo } from '../models/subscription';
+import { accountFromJsonText } from '../models/subscription-json';
 import { defaultSettings } from '../settings';
 import { activeLanguage } from '../texts/language';
 import { SubscriptionCard } from './subscription-card';
 import { formatBytes, formatTraffic } from './traffic-format';
 
-function account(days: number, status: string): SubscriptionInfo {
-  return SubscriptionInfo.fromJsonText(
+function account(days: number, status: string) {
+  return accountFromJsonText(
     JSON.stringify({
       tg_id: 1,
       is_active: true,
