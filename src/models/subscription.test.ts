@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BonusResult,
-  BonusResultType,
-  FormatError,
-  statusText,
-  SubscriptionStatus,
-} from './subscription';
+import { BonusResult, BonusResultType, FormatError, statusText, SubscriptionStatus } from './subscription';
 import { accountFromJsonText, decodeJsonObject } from './subscription-json';
 import { ru } from '../texts/ru';
 

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/preact';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { flush, renderSettings, toasts, withFakeClock } from '../testing/app-harness';
 
 const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security=none&type=tcp#Test';
@@ -7,10 +7,7 @@ const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security
 async function choose(row: string, language: string): Promise<void> {
   fireEvent.click(screen.getByText(row));
   await flush();
-  const before = document.documentElement.lang;
   fireEvent.click(screen.getByRole('radio', { name: language }));
-  // A language not shown before has its texts fetched first.
-  await vi.waitFor(() => expect(document.documentElement.lang).not.toBe(before));
   await flush(300);
 }
 

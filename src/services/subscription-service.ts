@@ -2,14 +2,7 @@ import { ChangeNotifier } from '../change-notifier';
 import { TimeLimitError, withinTime } from '../lib/time-limit';
 import { isUuid } from '../lib/uuid';
 import { log } from '../log';
-import {
-  BonusResult,
-  FormatError,
-  readFloat,
-  statusText,
-  type SubscriptionInfo,
-  UuidCheckResult,
-} from '../models/subscription';
+import { BonusResult, FormatError, statusText, type SubscriptionInfo, UuidCheckResult } from '../models/subscription';
 import type { HttpClient, HttpResponse, PreferenceStore } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
 
@@ -126,10 +119,7 @@ export class SubscriptionService extends ChangeNotifier {
       const response = await this.send('POST', bonusPath, uuid, bonusLimitMs);
       if (response.status === 404) return BonusResult.notFound();
       if (response.status !== 200) return BonusResult.error();
-      const answer = (await decoder()).decodeJsonObject(response.body);
-      if (answer.success === true) return BonusResult.claimed(readFloat(answer, 'amount'));
-      if (answer.reason === 'already_claimed') return BonusResult.alreadyClaimed();
-      return BonusResult.error();
+      return (await decoder()).bonusFromJsonText(response.body);
     } catch (error) {
       log('BONUS ERROR', failureText(error));
       return BonusResult.error();

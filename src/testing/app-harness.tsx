@@ -17,6 +17,8 @@ import { ToastHelper } from '../ui/toast';
 import '../screens/settings-screen';
 import '../screens/bonus-dialog';
 import '../qr/encode';
+import '../models/subscription-json';
+import '../texts/en';
 
 /** Runs the fake clock forward and lets the renders it causes settle. */
 export async function flush(ms = 0): Promise<void> {
