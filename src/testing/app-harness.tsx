@@ -19,6 +19,7 @@ import '../screens/bonus-dialog';
 import '../qr/encode';
 import '../models/subscription-json';
 import '../texts/en';
+import '../services/tunnel-config';
 
 /** Runs the fake clock forward and lets the renders it causes settle. */
 export async function flush(ms = 0): Promise<void> {
