@@ -20,6 +20,7 @@ import '../qr/encode';
 import '../models/subscription-json';
 import '../texts/en';
 import '../services/tunnel-config';
+import '../services/bypass-list';
 
 /** Runs the fake clock forward and lets the renders it causes settle. */
 export async function flush(ms = 0): Promise<void> {
