@@ -17,7 +17,13 @@ const fixedPortFiles = [
 export default defineConfig({
   plugins: [preact(), firstFramePlugin()],
   define: { __APP_VERSION__: JSON.stringify(version) },
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    // index.html names one script and no module to preload; the pieces loaded on first use are
+    // preloaded by Vite's loader, which falls back to a plain preload by itself.
+    modulePreload: { polyfill: false },
+  },
   test: {
     // Runtimes the tests start never capture this machine's traffic; the namespace tests allow it for theirs.
     env: { DOVODUZUZ_WHOLE_MACHINE: '0' },

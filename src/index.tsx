@@ -1,6 +1,6 @@
-// The page's script: the desktop runtime's page when the runtime wrote itself in, else the preview.
+// The page's script: the desktop runtime's page when the runtime wrote itself in, else the preview,
+// fetched only then.
 import { desktopStart } from './main.desktop';
 import { startApp } from './main';
-import { previewStart } from './main.preview';
 
-void startApp(async () => (await desktopStart()) ?? previewStart());
+void startApp(async () => (await desktopStart()) ?? (await import('./main.preview')).previewStart());

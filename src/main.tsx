@@ -54,17 +54,28 @@ async function readDarkMode(platform: Platform): Promise<boolean> {
   }
 }
 
+/** Shows the page in the language; when its texts cannot be fetched, in the default one. */
+async function showLanguage(language: Language): Promise<void> {
+  try {
+    await activeLanguage.set(language);
+  } catch (error) {
+    log('LANGUAGE ERROR', errorText(error));
+  }
+}
+
 /** Builds the platform through its entry, the settings and the services once, then draws the app with them. */
 export async function startApp(entry: PlatformEntry): Promise<void> {
   document.title = 'DovoduZUZ';
   const { platform, record } = await entry();
+  // Fetched beside the rest of the start, and awaited before the first render: no frame in another language.
+  const language = showLanguage(record.language ?? (await readStoredLanguage(platform.preferences)));
   const services = buildServices(platform, makeSettings(record.settings));
   await lockPortrait(platform);
   // A round trip to the store only where the platform did not have the theme at hand.
   const isDark = record.darkMode ?? (await readDarkMode(platform));
   // Before the first render, so that a stored dark theme is dark from the first frame.
   applyTheme(isDark);
-  activeLanguage.set(record.language ?? (await readStoredLanguage(platform.preferences)));
+  await language;
   const host = document.getElementById('app');
   if (host === null) throw new Error('no #app element');
   render(<DovoduZUZApp services={services} isDark={isDark} />, host);

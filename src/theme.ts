@@ -2,25 +2,6 @@
 
 export type Brightness = 'dark' | 'light';
 
-/**
- * The family first, then the text fonts each system has when it is not installed: Inter is the
- * Debian package the install script adds, DejaVu Sans draws the few signs Inter lacks. Every text
- * font comes before the emoji fonts, since a colour emoji font also carries digits, spaces and
- * signs such as "#" and "©" that must never be drawn from it.
- */
-const textFonts =
-  '"SF Pro Display", -apple-system, BlinkMacSystemFont, Inter, "Segoe UI", Roboto, "Helvetica Neue", Arial, ' +
-  '"Noto Sans", "DejaVu Sans", sans-serif';
-const emojiFonts = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji"';
-
-const fontStack = `${textFonts}, ${emojiFonts}`;
-
-/**
- * For elements that hold nothing but an emoji: a text font that has a plain glyph for one (⚡, ⚠)
- * would otherwise win over the emoji font.
- */
-const emojiFontStack = `${emojiFonts}, ${textFonts}`;
-
 export interface Palette {
   readonly brightness: Brightness;
   /** The text colours are in their stronger shades. */
@@ -142,8 +123,6 @@ export function themeProperties(isDark: boolean, highContrast = false): Record<s
     '--cyan': colours.cyan,
     '--button-from': colours.buttonFrom,
     '--button-to': colours.buttonTo,
-    '--font-family': fontStack,
-    '--emoji-font-family': emojiFontStack,
     ...depthProperties(isDark),
   };
 }

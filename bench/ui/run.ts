@@ -118,8 +118,11 @@ async function measureOrb(
     await page.waitForTimeout(3500);
 
     await page.getByRole('button', { name: 'Включить VPN', exact: true }).click();
-    // The runtime here carries the local ports only: a passed check says so in the orb.
-    await page.locator('.orb__status', { hasText: 'Только прокси 127.0.0.1:10808' }).waitFor({ timeout: 30_000 });
+    // The bench forbids the whole-machine rules, so a connected orb says the tunnel is a proxy only.
+    await page
+      .locator('.orb__status')
+      .getByText('Только прокси 127.0.0.1:10808', { exact: true })
+      .waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1000);
     const connected = await mainThreadOver(page);
 

@@ -7,8 +7,8 @@ import type { MessageBus } from '@jellybrick/dbus-next';
 import type { TunnelStatus } from '../../src/platform/ports';
 import { PreferenceKeys } from '../../src/preference-keys';
 import type { Settings } from '../../src/settings';
-import { desktopEn } from '../../src/texts/desktop-en';
-import { desktopRu, type DesktopTexts } from '../../src/texts/desktop-ru';
+import { desktopShellEn } from '../../src/texts/desktop-en';
+import { desktopShellRu, type DesktopShellTexts } from '../../src/texts/desktop-ru';
 import { checkDocument } from '../core';
 import { errorText, log } from '../log';
 import type { TunnelBackend } from '../server/api';
@@ -44,7 +44,7 @@ export interface DesktopShell {
   close(): Promise<void>;
 }
 
-function notification(event: ShellEvent, texts: DesktopTexts): NotificationText {
+function notification(event: ShellEvent, texts: DesktopShellTexts): NotificationText {
   const { notify } = texts;
   switch (event.kind) {
     case 'connected':
@@ -64,7 +64,8 @@ function notification(event: ShellEvent, texts: DesktopTexts): NotificationText 
 
 export async function startDesktopShell(options: ShellOptions): Promise<DesktopShell> {
   const { preferences, tunnel: backend } = options;
-  const texts = (): DesktopTexts => (preferences.get(PreferenceKeys.appLanguage) === 'en' ? desktopEn : desktopRu);
+  const texts = (): DesktopShellTexts =>
+    preferences.get(PreferenceKeys.appLanguage) === 'en' ? desktopShellEn : desktopShellRu;
   const watch = new TunnelWatch();
   const closers: (() => void)[] = [];
   const reconnector = new Reconnector({

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Variant } from '@jellybrick/dbus-next';
 import { startRuntime, type RuntimeHandle } from '../../e2e/fixtures/runtime';
-import { desktopRu } from '../../src/texts/desktop-ru';
+import { desktopShellRu } from '../../src/texts/desktop-ru';
 import { descendants } from '../core/testing';
 import { startTestBus, type TestBus } from './session-bus.fixture';
 import { stateColors, type TrayState } from './tray-icons';
@@ -135,15 +135,25 @@ describe('the tray icon and notifications on a session bus', () => {
   it('connects and disconnects the runtime from its menu, its icon following the state', async () => {
     const { runtime, tray } = await start();
     expect(await tray.state()).toBe('off');
-    expect(await tray.labels()).toEqual([desktopRu.tray.connect, desktopRu.tray.open, '—', desktopRu.tray.quit]);
+    expect(await tray.labels()).toEqual([
+      desktopShellRu.tray.connect,
+      desktopShellRu.tray.open,
+      '—',
+      desktopShellRu.tray.quit,
+    ]);
     const shownBefore = bus.notifications.length;
 
     await tray.click(1);
     await tray.waitFor('connected');
-    expect(await tray.labels()).toEqual([desktopRu.tray.disconnect, desktopRu.tray.open, '—', desktopRu.tray.quit]);
+    expect(await tray.labels()).toEqual([
+      desktopShellRu.tray.disconnect,
+      desktopShellRu.tray.open,
+      '—',
+      desktopShellRu.tray.quit,
+    ]);
     const [, , title, session] = await tray.tooltip();
-    expect(title).toBe(`DovoduZUZ · ${desktopRu.tray.connected}`);
-    expect(session).toMatch(new RegExp(`^${desktopRu.tray.session('00:00:\\d\\d')}$`));
+    expect(title).toBe(`DovoduZUZ · ${desktopShellRu.tray.connected}`);
+    expect(session).toMatch(new RegExp(`^${desktopShellRu.tray.session('00:00:\\d\\d')}$`));
     expect(((await api(runtime, 'tunnel/status', {})) as { state: string }).state).toBe('CONNECTED');
 
     await tray.click(1);
@@ -151,7 +161,7 @@ describe('the tray icon and notifications on a session bus', () => {
     expect(((await api(runtime, 'tunnel/status', {})) as { state: string }).state).toBe('DISCONNECTED');
     // Asked for by the user: connected is told, the disconnect is not.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(summaries(bus).slice(shownBefore)).toEqual([desktopRu.notify.connected]);
+    expect(summaries(bus).slice(shownBefore)).toEqual([desktopShellRu.notify.connected]);
   }, 60_000);
 
   it('tells once that the tunnel stopped when its core keeps exiting, each notification replacing the last', async () => {
@@ -171,7 +181,7 @@ describe('the tray icon and notifications on a session bus', () => {
     await tray.waitFor('off');
     await new Promise((resolve) => setTimeout(resolve, 500));
     const shown = bus.notifications.slice(shownBefore);
-    expect(shown.map((n) => n.summary)).toEqual([desktopRu.notify.connected, desktopRu.notify.coreExited]);
+    expect(shown.map((n) => n.summary)).toEqual([desktopShellRu.notify.connected, desktopShellRu.notify.coreExited]);
     expect(shown[1]?.replacesId).toBe(
       bus.notifications.indexOf(shown[0] ?? { replacesId: 0, summary: '', body: '' }) + 1,
     );
@@ -182,9 +192,9 @@ describe('the tray icon and notifications on a session bus', () => {
     const shownBefore = bus.notifications.length;
     await tray.click(1);
     await tray.waitFor('silent');
-    expect((await tray.tooltip())[2]).toBe(`DovoduZUZ · ${desktopRu.tray.silent}`);
+    expect((await tray.tooltip())[2]).toBe(`DovoduZUZ · ${desktopShellRu.tray.silent}`);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(summaries(bus).slice(shownBefore)).toEqual([desktopRu.notify.serverSilent]);
+    expect(summaries(bus).slice(shownBefore)).toEqual([desktopShellRu.notify.serverSilent]);
   }, 60_000);
 
   it('connects at start with the stored key when the switch is on, and says so', async () => {
@@ -203,7 +213,7 @@ describe('the tray icon and notifications on a session bus', () => {
     await tray.waitFor('connected');
     const shown = bus.notifications.slice(shownBefore);
     expect(shown.map((n) => [n.summary, n.body])).toEqual([
-      [desktopRu.notify.connected, desktopRu.notify.connectedAtStart],
+      [desktopShellRu.notify.connected, desktopShellRu.notify.connectedAtStart],
     ]);
   }, 60_000);
 });

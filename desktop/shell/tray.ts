@@ -5,7 +5,7 @@
  */
 import { Variant, type MessageBus } from '@jellybrick/dbus-next';
 import { formatTime } from '../../src/lib/clock';
-import type { DesktopTexts } from '../../src/texts/desktop-ru';
+import type { DesktopShellTexts } from '../../src/texts/desktop-ru';
 import { errorText, log } from '../log';
 import { BusObject } from './session-bus';
 import { trayIcon, type Pixmap, type TrayState } from './tray-icons';
@@ -26,7 +26,7 @@ export interface TrayActions {
 export interface TrayView {
   state: TrayState;
   sessionMs: number | null;
-  texts: DesktopTexts;
+  texts: DesktopShellTexts;
 }
 
 type Pixmaps = [number, number, Buffer][];

@@ -15,8 +15,8 @@ const version = (
 ).version;
 Object.assign(globalThis, { __APP_VERSION__: version });
 const catalogue = /^en/i.test(process.env.LANG ?? '')
-  ? (await import('../../src/texts/en')).en
-  : (await import('../../src/texts/ru')).ru;
+  ? (await import('../../src/texts/en')).enTerminal
+  : (await import('../../src/texts/ru')).ruTerminal;
 const texts = catalogue.exclude;
 type Refusal = keyof typeof texts.refused;
 const refusal = (why: string): string =>

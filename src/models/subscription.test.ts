@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BonusResult,
-  BonusResultType,
-  FormatError,
-  statusText,
-  SubscriptionInfo,
-  SubscriptionStatus,
-  decodeJsonObject,
-} from './subscription';
+import { BonusResult, BonusResultType, FormatError, statusText, SubscriptionStatus } from './subscription';
+import { accountFromJsonText, decodeJsonObject } from './subscription-json';
 import { ru } from '../texts/ru';
 
 const fields: Record<string, string> = {
@@ -32,7 +25,7 @@ function body(changes: Record<string, string | undefined> = {}): string {
 
 function formatErrorOf(text: string): FormatError {
   try {
-    SubscriptionInfo.fromJsonText(text);
+    accountFromJsonText(text);
   } catch (error) {
     if (error instanceof FormatError) return error;
     throw error;
@@ -40,9 +33,9 @@ function formatErrorOf(text: string): FormatError {
   throw new Error('accepted');
 }
 
-describe('SubscriptionInfo.fromJsonText', () => {
+describe('accountFromJsonText', () => {
   it('builds the record from a complete answer', () => {
-    const info = SubscriptionInfo.fromJsonText(body());
+    const info = accountFromJsonText(body());
     expect(info).toMatchObject({ balance: 150.5, daysLeft: 12n, keyCount: 1n, status: 'active', dailyCost: 9.99 });
   });
 
@@ -56,11 +49,11 @@ describe('SubscriptionInfo.fromJsonText', () => {
     ['"expiring-soon"', SubscriptionStatus.unknown],
     ['" active"', SubscriptionStatus.unknown],
   ])('status %s gives %s', (written, status) => {
-    expect(SubscriptionInfo.fromJsonText(body({ status: written })).status).toBe(status);
+    expect(accountFromJsonText(body({ status: written })).status).toBe(status);
   });
 
   it('takes the status from "status" alone', () => {
-    const info = SubscriptionInfo.fromJsonText(body({ is_active: 'false', is_blocked: 'true', status: '"active"' }));
+    const info = accountFromJsonText(body({ is_active: 'false', is_blocked: 'true', status: '"active"' }));
     expect(info.status).toBe(SubscriptionStatus.active);
   });
 
@@ -72,14 +65,14 @@ describe('SubscriptionInfo.fromJsonText', () => {
     ['daily_cost', '5', 5],
     ['daily_cost', '9.99', 9.99],
   ])('"%s": %s is read as the float %d', (key, written, value) => {
-    expect(SubscriptionInfo.fromJsonText(body({ [key]: written }))).toHaveProperty(
+    expect(accountFromJsonText(body({ [key]: written }))).toHaveProperty(
       key === 'balance' ? 'balance' : 'dailyCost',
       value,
     );
   });
 
   it('keeps large integers exact', () => {
-    const info = SubscriptionInfo.fromJsonText(
+    const info = accountFromJsonText(
       body({ tg_id: '123456789012345678', days_left: '9007199254740993', key_count: '-9223372036854775808' }),
     );
     expect(info.daysLeft).toBe(9007199254740993n);
@@ -87,7 +80,7 @@ describe('SubscriptionInfo.fromJsonText', () => {
   });
 
   it('ignores keys it does not know', () => {
-    expect(SubscriptionInfo.fromJsonText(body({ extra: '[1,{"x":null}]', uuid: '"x"' })).daysLeft).toBe(12n);
+    expect(accountFromJsonText(body({ extra: '[1,{"x":null}]', uuid: '"x"' })).daysLeft).toBe(12n);
   });
 
   it.each([
@@ -138,7 +131,7 @@ describe('SubscriptionInfo.fromJsonText', () => {
   });
 
   it('takes the last of repeated keys', () => {
-    expect(SubscriptionInfo.fromJsonText(body({ days_left: '3, "days_left": 7' })).daysLeft).toBe(7n);
+    expect(accountFromJsonText(body({ days_left: '3, "days_left": 7' })).daysLeft).toBe(7n);
   });
 
   it('does not read keys through the prototype', () => {
@@ -167,7 +160,7 @@ describe('daysText of SubscriptionInfo.daysLeft', () => {
     ['101', '101 дней'],
     ['9223372036854775807', '9223372036854775807 дней'],
   ])('%s days read "%s"', (days, text) => {
-    expect(ru.subscription.daysText(SubscriptionInfo.fromJsonText(body({ days_left: days })).daysLeft)).toBe(text);
+    expect(ru.subscription.daysText(accountFromJsonText(body({ days_left: days })).daysLeft)).toBe(text);
   });
 });
 

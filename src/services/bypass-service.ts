@@ -1,7 +1,12 @@
 import { ChangeNotifier } from '../change-notifier';
 import type { PreferenceStore } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
-import { parseBypassList } from './bypass-list';
+import type { BypassList } from './bypass-list';
+
+/** The list's checker, fetched with the first list there is to check. */
+const checker = () => import('./bypass-list');
+
+const emptyList: BypassList = { entries: [], badLines: [] };
 
 /**
  * What goes around the tunnel, as the user chose it: Russian sites directly (off unless turned
@@ -25,7 +30,7 @@ export class BypassService extends ChangeNotifier {
     ]);
     this.country = country === true;
     this.list = list ?? '';
-    this.check(this.list);
+    await this.check(this.list);
     this.notifyListeners();
   }
 
@@ -38,13 +43,14 @@ export class BypassService extends ChangeNotifier {
   /** Takes the text as typed; stores it once every line is good. */
   async setList(text: string): Promise<void> {
     this.list = text;
-    const good = this.check(text);
+    const good = await this.check(text);
     this.notifyListeners();
     if (good) await this.preferences.setString(PreferenceKeys.bypassList, text);
   }
 
-  private check(text: string): boolean {
-    this.badLines = parseBypassList(text).badLines;
+  /** An empty list needs no checker: it has no rules and no bad line. */
+  private async check(text: string): Promise<boolean> {
+    this.badLines = (text.trim() === '' ? emptyList : (await checker()).parseBypassList(text)).badLines;
     return this.badLines.length === 0;
   }
 }

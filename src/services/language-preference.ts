@@ -15,8 +15,8 @@ export async function readStoredLanguage(preferences: PreferenceStore): Promise<
   }
 }
 
-/** Shows the page in the language at once, then stores the choice. */
+/** Shows the page in the language (once its texts are fetched), then stores the choice. */
 export async function chooseLanguage(language: Language, preferences: PreferenceStore): Promise<void> {
-  activeLanguage.set(language);
+  await activeLanguage.set(language);
   await preferences.setString(PreferenceKeys.appLanguage, language);
 }

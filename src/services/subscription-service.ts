@@ -2,15 +2,7 @@ import { ChangeNotifier } from '../change-notifier';
 import { TimeLimitError, withinTime } from '../lib/time-limit';
 import { isUuid } from '../lib/uuid';
 import { log } from '../log';
-import {
-  BonusResult,
-  decodeJsonObject,
-  FormatError,
-  readFloat,
-  statusText,
-  SubscriptionInfo,
-  UuidCheckResult,
-} from '../models/subscription';
+import { BonusResult, FormatError, statusText, type SubscriptionInfo, UuidCheckResult } from '../models/subscription';
 import type { HttpClient, HttpResponse, PreferenceStore } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
 
@@ -19,6 +11,15 @@ const bonusPath = '/bonus/claim/';
 const accountLimitMs = 10_000;
 const silentLimitMs = 6_000;
 const bonusLimitMs = 10_000;
+
+/** The answers' decoder, which the page fetches on first use. */
+const decoder = () => import('../models/subscription-json');
+
+/** Starts fetching the decoder beside a request, so that it is at hand when the answer comes. */
+function fetchDecoder(): void {
+  // A failed fetch is the answer's to report, where the decoder is awaited.
+  decoder().catch(() => undefined);
+}
 
 /** Raised before any request when the text could change the request path. */
 class MalformedUuidError extends Error {
@@ -80,11 +81,14 @@ export class SubscriptionService extends ChangeNotifier {
     this.latestUuid = uuid;
     this.notifyListeners();
     try {
+      fetchDecoder();
       const response = await this.send('GET', accountPath, uuid, accountLimitMs);
+      // Before the check below: answers are still taken in the order they came.
+      const json = await decoder();
       if (uuid !== this.latestUuid) {
         log('SUBSCRIPTION SKIPPED', 'answer for an earlier key');
       } else if (response.status === 200) {
-        const record = SubscriptionInfo.fromJsonText(response.body);
+        const record = json.accountFromJsonText(response.body);
         this.current = record;
         await this.saveUuid(uuid);
         log('SUBSCRIPTION LOADED', statusText(record.status));
@@ -111,13 +115,11 @@ export class SubscriptionService extends ChangeNotifier {
 
   async claimBonus(uuid: string): Promise<BonusResult> {
     try {
+      fetchDecoder();
       const response = await this.send('POST', bonusPath, uuid, bonusLimitMs);
       if (response.status === 404) return BonusResult.notFound();
       if (response.status !== 200) return BonusResult.error();
-      const answer = decodeJsonObject(response.body);
-      if (answer.success === true) return BonusResult.claimed(readFloat(answer, 'amount'));
-      if (answer.reason === 'already_claimed') return BonusResult.alreadyClaimed();
-      return BonusResult.error();
+      return (await decoder()).bonusFromJsonText(response.body);
     } catch (error) {
       log('BONUS ERROR', failureText(error));
       return BonusResult.error();

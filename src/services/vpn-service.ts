@@ -20,7 +20,6 @@ import type {
 } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
 import type { Settings } from '../settings';
-import { buildConfig } from './tunnel-config';
 import { texts } from '../texts/language';
 
 export { VpnState };
@@ -32,6 +31,9 @@ export { VpnState };
 export type VpnFailure = 'invalidKey' | 'noInternet' | 'permissionDenied' | 'connectFailed' | 'noCore' | 'needsXray';
 const defaultRemark = 'KestroProxy';
 const internetCheckMs = 5000;
+
+/** The core's document is written only for a connect or a ping: its builder comes with the first. */
+const configBuilder = () => import('./tunnel-config');
 
 // Plugin errors may quote the whole tunnel document, user id included.
 function safeLog(subject: string, detail?: string): void {
@@ -267,7 +269,10 @@ export class VpnService extends ChangeNotifier {
 
     try {
       // Over a native bridge the answer may be anything; only true grants.
-      const answer: unknown = await this.tunnel.requestPermission();
+      const [answer, { buildConfig }] = await Promise.all([
+        this.tunnel.requestPermission() as Promise<unknown>,
+        configBuilder(),
+      ]);
       const granted = answer === true;
       safeLog('PERMISSION', String(granted));
       // A disconnect, reset, new profile or newer attempt during the permission request ended
@@ -329,6 +334,7 @@ export class VpnService extends ChangeNotifier {
     const profile = this.#config;
     if (profile === null) return -1;
     try {
+      const { buildConfig } = await configBuilder();
       return await this.tunnel.getServerDelay(buildConfig(profile, this.settings.dnsServers));
     } catch {
       return -1;

@@ -17,6 +17,10 @@ import { ToastHelper } from '../ui/toast';
 import '../screens/settings-screen';
 import '../screens/bonus-dialog';
 import '../qr/encode';
+import '../models/subscription-json';
+import '../texts/en';
+import '../services/tunnel-config';
+import '../services/bypass-list';
 
 /** Runs the fake clock forward and lets the renders it causes settle. */
 export async function flush(ms = 0): Promise<void> {
@@ -40,7 +44,7 @@ export function withFakeClock(): void {
     closeAllDialogs();
     ToastHelper.clear();
     cleanup();
-    activeLanguage.set(defaultLanguage);
+    void activeLanguage.set(defaultLanguage);
     // Toasts and dialogs shown without a root live in containers of their own.
     document.body.replaceChildren();
     vi.clearAllTimers();

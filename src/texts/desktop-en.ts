@@ -1,4 +1,4 @@
-import type { DesktopTexts } from './desktop-ru';
+import type { DesktopShellTexts, DesktopTexts } from './desktop-ru';
 
 /** The desktop's words in English, key for key as desktop-ru.ts. */
 export const desktopEn: DesktopTexts = {
@@ -9,6 +9,10 @@ export const desktopEn: DesktopTexts = {
   autostartSubtitle: 'No window, an icon in the tray',
   connectAtStart: 'Connect at start',
   connectAtStartSubtitle: 'With the stored key',
+};
+
+/** The tray's and the notifications' words in English, key for key as `desktopShellRu`. */
+export const desktopShellEn: DesktopShellTexts = {
   tray: {
     connect: 'Connect',
     disconnect: 'Disconnect',

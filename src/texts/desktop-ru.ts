@@ -1,6 +1,7 @@
 /**
- * The desktop's words in Russian: the settings group, and what the runtime itself shows in the
- * tray and in notifications. Kept apart from ru.ts so that the runtime reads them without the page.
+ * The desktop's words in Russian: the settings group (in the page's texts), and what the runtime
+ * itself shows in the tray and in notifications. Kept apart from ru.ts so that the runtime reads
+ * them without the page.
  */
 export const desktopRu = {
   section: 'РАБОЧИЙ СТОЛ',
@@ -10,6 +11,12 @@ export const desktopRu = {
   autostartSubtitle: 'Без окна, значком в трее',
   connectAtStart: 'Подключаться при запуске',
   connectAtStartSubtitle: 'С сохранённым ключом',
+};
+
+export type DesktopTexts = typeof desktopRu;
+
+/** What the runtime itself shows in the tray and in notifications; the page does not carry it. */
+export const desktopShellRu = {
   tray: {
     connect: 'Подключить',
     disconnect: 'Отключить',
@@ -31,4 +38,4 @@ export const desktopRu = {
   },
 };
 
-export type DesktopTexts = typeof desktopRu;
+export type DesktopShellTexts = typeof desktopShellRu;

@@ -1,5 +1,5 @@
 import { appVersion } from '../app-version';
-import type { Texts } from './ru';
+import type { TerminalTexts, Texts } from './ru';
 import { desktopEn } from './desktop-en';
 
 /** The English texts of the page, key for key as the Russian ones. */
@@ -194,17 +194,6 @@ export const en: Texts = {
     bringBack: 'Back into the tunnel',
     notBroughtBack: '❌ The program could not be put back into the tunnel',
   },
-  exclude: {
-    usage: 'Start a program around VPN: npm run exclude -- <program> [arguments]',
-    refused: {
-      'no-cgroup': 'No cgroup v2: programs cannot go around VPN here. Nothing was started.',
-      'not-running': 'DovoduZUZ is not running: start the app first (npm start). Nothing was started.',
-      off: 'All traffic through VPN is off here. Nothing was started.',
-      'no-helper': 'No administrator rights to go around VPN. Nothing was started.',
-      refused: 'The app refused: the process could not be taken out of the tunnel. Nothing was started.',
-    },
-    notStarted: (program: string, why: string) => `${program} could not be started: ${why}`,
-  },
   about: {
     title: 'About',
     version: `Version ${appVersion}`,
@@ -226,5 +215,20 @@ export const en: Texts = {
     amount: (amount: number) => `+${amount}₽ — 1 month of subscription`,
     thanks: 'Thank you for helping with the KestroProxy beta test! We value your help 🙏',
     ok: 'Great!',
+  },
+};
+
+/** What `npm run exclude` says in the terminal, key for key as `ruTerminal`. */
+export const enTerminal: TerminalTexts = {
+  exclude: {
+    usage: 'Start a program around VPN: npm run exclude -- <program> [arguments]',
+    refused: {
+      'no-cgroup': 'No cgroup v2: programs cannot go around VPN here. Nothing was started.',
+      'not-running': 'DovoduZUZ is not running: start the app first (npm start). Nothing was started.',
+      off: 'All traffic through VPN is off here. Nothing was started.',
+      'no-helper': 'No administrator rights to go around VPN. Nothing was started.',
+      refused: 'The app refused: the process could not be taken out of the tunnel. Nothing was started.',
+    },
+    notStarted: (program: string, why: string) => `${program} could not be started: ${why}`,
   },
 };

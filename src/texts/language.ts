@@ -1,24 +1,44 @@
 import { ChangeNotifier } from '../change-notifier';
-import { en } from './en';
 import { defaultLanguage, type Language } from '../models/languages';
 import { ru, type Texts } from './ru';
 
-const catalogues: Readonly<Record<Language, Texts>> = { ru, en };
+/** The Russian texts come with the page; any other catalogue is fetched when its language is first asked for. */
+const loaders: Readonly<Record<Language, () => Promise<Texts>>> = {
+  ru: () => Promise.resolve(ru),
+  en: async () => (await import('./en')).en,
+};
+
+const loaded = new Map<Language, Texts>([['ru', ru]]);
+
+/** The language's texts, fetched once. */
+async function catalogue(language: Language): Promise<Texts> {
+  const texts = await loaders[language]();
+  loaded.set(language, texts);
+  return texts;
+}
 
 /** The language the page is shown in; its listeners re-render with the new texts. */
 export class ActiveLanguage extends ChangeNotifier {
   #language: Language = defaultLanguage;
+  /** The latest language asked for: a catalogue that arrives after another choice is not shown. */
+  #wanted: Language = defaultLanguage;
 
   get language(): Language {
     return this.#language;
   }
 
   get texts(): Texts {
-    return catalogues[this.#language];
+    return loaded.get(this.#language) ?? ru;
   }
 
-  /** Switches every text at once; `<html lang>` follows, so screen readers read the right language. */
-  set(language: Language): void {
+  /**
+   * Switches every text at once, as soon as the language's texts are at hand (before this returns
+   * when they are loaded already); `<html lang>` follows, so screen readers read the right language.
+   */
+  async set(language: Language): Promise<void> {
+    this.#wanted = language;
+    if (!loaded.has(language)) await catalogue(language);
+    if (language !== this.#wanted) return;
     document.documentElement.lang = language;
     if (language === this.#language) return;
     this.#language = language;

@@ -208,18 +208,6 @@ export const ru = {
     bringBack: 'Вернуть в туннель',
     notBroughtBack: '❌ Не удалось вернуть программу в туннель',
   },
-  /** `npm run exclude`, in the terminal. */
-  exclude: {
-    usage: 'Запуск программы в обход VPN: npm run exclude -- <программа> [аргументы]',
-    refused: {
-      'no-cgroup': 'Нет cgroup v2: программы в обход VPN здесь не запустить. Ничего не запущено.',
-      'not-running': 'DovoduZUZ не запущен: сначала запустите приложение (npm start). Ничего не запущено.',
-      off: 'Весь трафик через VPN здесь выключен. Ничего не запущено.',
-      'no-helper': 'Нет прав администратора для обхода VPN. Ничего не запущено.',
-      refused: 'Приложение отказало: процесс не удалось вывести из туннеля. Ничего не запущено.',
-    },
-    notStarted: (program: string, why: string) => `Не удалось запустить ${program}: ${why}`,
-  },
   about: {
     title: 'О приложении',
     version: `Версия ${appVersion}`,
@@ -246,3 +234,23 @@ export const ru = {
 };
 
 export type Texts = typeof ru;
+
+/**
+ * What `npm run exclude` says in the terminal. Beside the page's texts rather than among them,
+ * so that the page does not carry it.
+ */
+export const ruTerminal = {
+  exclude: {
+    usage: 'Запуск программы в обход VPN: npm run exclude -- <программа> [аргументы]',
+    refused: {
+      'no-cgroup': 'Нет cgroup v2: программы в обход VPN здесь не запустить. Ничего не запущено.',
+      'not-running': 'DovoduZUZ не запущен: сначала запустите приложение (npm start). Ничего не запущено.',
+      off: 'Весь трафик через VPN здесь выключен. Ничего не запущено.',
+      'no-helper': 'Нет прав администратора для обхода VPN. Ничего не запущено.',
+      refused: 'Приложение отказало: процесс не удалось вывести из туннеля. Ничего не запущено.',
+    },
+    notStarted: (program: string, why: string) => `Не удалось запустить ${program}: ${why}`,
+  },
+};
+
+export type TerminalTexts = typeof ruTerminal;

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { en } from './en';
+import { desktopShellEn } from './desktop-en';
+import { desktopShellRu } from './desktop-ru';
+import { en, enTerminal } from './en';
 import { linkName, mention } from './link-labels';
-import { ru } from './ru';
+import { ru, ruTerminal } from './ru';
 
 /** Every text of a catalogue by its dotted key; a text that takes values is read with 2 for each. */
 function flatten(node: unknown, path: string, into: Map<string, unknown>): Map<string, unknown> {
@@ -20,18 +22,27 @@ function flatten(node: unknown, path: string, into: Map<string, unknown>): Map<s
 const russian = flatten(ru, '', new Map());
 const english = flatten(en, '', new Map());
 
-describe('the English catalogue', () => {
-  it('has every key of the Russian one and no other', () => {
-    expect([...english.keys()]).toEqual([...russian.keys()]);
+describe.each([
+  ['page', ru, en],
+  ['terminal', ruTerminal, enTerminal],
+  ["tray's and notifications'", desktopShellRu, desktopShellEn],
+])('the English %s texts', (_, russianTexts, englishTexts) => {
+  const russianKeys = flatten(russianTexts, '', new Map());
+  const englishKeys = flatten(englishTexts, '', new Map());
+
+  it('have every key of the Russian ones and no other', () => {
+    expect([...englishKeys.keys()]).toEqual([...russianKeys.keys()]);
   });
 
-  it('has a text that is not empty for every key', () => {
-    const empty = [...english.entries()]
+  it('have a text that is not empty for every key', () => {
+    const empty = [...englishKeys.entries()]
       .filter(([, text]) => typeof text !== 'string' || text.trim() === '')
       .map(([key]) => key);
     expect(empty).toEqual([]);
   });
+});
 
+describe('the English catalogue', () => {
   it('keeps the symbols that start the toasts and the figures the texts carry', () => {
     const lead = (text: unknown): string => String(text).split(' ')[0] ?? '';
     const differing = [...russian.entries()]

@@ -26,15 +26,15 @@ describe('LiveRegion', () => {
     expect(said().slice(-2)).toEqual([ru.toast.serverUnreachable, ru.toast.serverUnreachable]);
   });
 
-  it("speaks the page's language, and each text in the language it was said in", () => {
+  it("speaks the page's language, and each text in the language it was said in", async () => {
     render(<LiveRegion />);
     const region = document.querySelector('.live-region');
     void act(() => announce(ru.orb.announceConnected));
-    void act(() => activeLanguage.set('en'));
+    await act(() => activeLanguage.set('en'));
     void act(() => announce(en.orb.announceConnected));
     expect(region?.getAttribute('lang')).toBe('en');
     expect([...(region?.children ?? [])].slice(-2).map((entry) => entry.getAttribute('lang'))).toEqual(['ru', 'en']);
-    void act(() => activeLanguage.set('ru'));
+    await act(() => activeLanguage.set('ru'));
     expect(region?.getAttribute('lang')).toBe('ru');
   });
 

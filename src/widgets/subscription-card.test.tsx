@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SubscriptionInfo } from '../models/subscription';
+import type { SubscriptionInfo } from '../models/subscription';
+import { accountFromJsonText } from '../models/subscription-json';
 import { defaultSettings } from '../settings';
 import { SubscriptionCard, formatRoubles } from './subscription-card';
 import { ru } from '../texts/ru';
@@ -17,7 +18,7 @@ interface Account {
 }
 
 function account({ balance = 150.5, days = 12, status = 'active', cost = 9.99, keys = 1 }: Account = {}) {
-  return SubscriptionInfo.fromJsonText(
+  return accountFromJsonText(
     JSON.stringify({
       tg_id: 1,
       is_active: true,

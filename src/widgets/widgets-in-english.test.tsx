@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SubscriptionInfo } from '../models/subscription';
+import { accountFromJsonText } from '../models/subscription-json';
 import { defaultSettings } from '../settings';
 import { sizeIn } from '../testing/sizes';
 import { en } from '../texts/en';
@@ -9,8 +9,8 @@ import { ru } from '../texts/ru';
 import { SubscriptionCard } from './subscription-card';
 import { formatBytes, formatTraffic } from './traffic-format';
 
-function account(days: number, status: string): SubscriptionInfo {
-  return SubscriptionInfo.fromJsonText(
+function account(days: number, status: string) {
+  return accountFromJsonText(
     JSON.stringify({
       tg_id: 1,
       is_active: true,
@@ -24,13 +24,13 @@ function account(days: number, status: string): SubscriptionInfo {
   );
 }
 
-beforeEach(() => {
-  activeLanguage.set('en');
+beforeEach(async () => {
+  await activeLanguage.set('en');
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
-  activeLanguage.set('ru');
+  await activeLanguage.set('ru');
 });
 
 describe('byte counts in English', () => {
