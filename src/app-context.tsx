@@ -2,7 +2,6 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { Platform } from './platform/ports';
-import type { BypassService } from './services/bypass-service';
 import type { SubscriptionService } from './services/subscription-service';
 import type { TrafficModeService } from './services/traffic-mode-service';
 import type { VpnService } from './services/vpn-service';
@@ -16,7 +15,6 @@ export interface AppServices {
   readonly vpn: VpnService;
   readonly subscriptions: SubscriptionService;
   readonly trafficMode: TrafficModeService;
-  readonly bypass: BypassService;
 }
 
 export interface AppState {

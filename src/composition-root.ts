@@ -1,6 +1,5 @@
 import type { AppServices } from './app-context';
 import type { Platform } from './platform/ports';
-import { BypassService } from './services/bypass-service';
 import { SubscriptionService } from './services/subscription-service';
 import { TrafficModeService } from './services/traffic-mode-service';
 import { VpnService } from './services/vpn-service';
@@ -26,6 +25,5 @@ export function buildServices(platform: Platform, settings: Readonly<Settings>):
     baseUrl: settings.subscriptionBaseUrl,
   });
   const trafficMode = new TrafficModeService(platform.trafficMode ?? null, preferences, tunnelAtStart?.mode ?? null);
-  const bypass = new BypassService(preferences);
-  return { platform, settings, vpn, subscriptions, trafficMode, bypass };
+  return { platform, settings, vpn, subscriptions, trafficMode };
 }

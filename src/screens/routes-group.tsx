@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import { useServices } from '../app-context';
 import { errorText, log } from '../log';
 import type { ProgramAround } from '../platform/ports';
+import { BypassService } from '../services/bypass-service';
 import { texts } from '../texts/language';
 import { useTexts } from '../ui/use-texts';
 import { Accent } from '../theme';
@@ -57,7 +58,9 @@ function ProgramsAround() {
 
 /** The settings group of what goes around the tunnel: Russian sites, the user's list, programs. */
 export function RoutesGroup() {
-  const bypass = useServices().bypass;
+  // Only this group reads and stores the choices; the running tunnel tells what it does itself.
+  const { preferences } = useServices().platform;
+  const bypass = useMemo(() => new BypassService(preferences), [preferences]);
   useListenable(bypass);
   const t = useTexts();
 

@@ -30,8 +30,9 @@ export class BypassService extends ChangeNotifier {
     ]);
     this.country = country === true;
     this.list = list ?? '';
-    await this.check(this.list);
+    // Shown before the list's checker has come: a stored list was good when it was stored.
     this.notifyListeners();
+    if (!(await this.check(this.list))) this.notifyListeners();
   }
 
   async setCountry(on: boolean): Promise<void> {
