@@ -17,6 +17,8 @@ export interface CorePlan {
   ipv6: 'carry' | 'drop';
   /** The core's inbound for the machine's lookups, when the capture sends them apart. */
   dnsPort?: number;
+  /** The runtime splits those lookups by name, so that the capture sends them all there, public resolvers' too. */
+  splitLookups?: boolean;
   /** The servers' addresses by name, looked up while nothing is captured yet. */
   pins: Readonly<Record<string, string>>;
   /** Who starts the core: null for this runtime itself, else whoever may give it the rights. */

@@ -403,7 +403,14 @@ export class CoreTunnel {
     const bypass = await this.bypass();
     const ported = withInboundPorts(forCore(core, document), ports);
     const local = bypass === null ? ported : withBypassRouting(ported, bypass);
-    const plan = (await this.capture?.plan(local, bypass)) ?? null;
+    const planned = (await this.capture?.plan(local, bypass)) ?? null;
+    // Before the rules are applied: whether the splitter runs decides which lookups they capture.
+    const lookups =
+      planned?.dnsPort === undefined || bypass === null || bypass.domains.length === 0
+        ? null
+        : await startLookupSplit(bypass.domains, tunnelResolver(document));
+    this.lookups = lookups?.splitter ?? null;
+    const plan = planned === null ? null : { ...planned, splitLookups: lookups !== null };
     const transparent =
       plan === null
         ? local
@@ -418,11 +425,6 @@ export class CoreTunnel {
             }),
             plan.pins,
           );
-    const lookups =
-      plan?.dnsPort === undefined || bypass === null || bypass.domains.length === 0
-        ? null
-        : await startLookupSplit(bypass.domains, tunnelResolver(document));
-    this.lookups = lookups?.splitter ?? null;
     const split = lookups === null ? transparent : withSplitLookups(transparent, lookups.split);
     // The bypass's names are matched on what the machine sends by address, too.
     const captured = plan === null || bypass === null ? split : withTransparentSniffing(split, transparentInboundTag);

@@ -52,7 +52,11 @@ export function withTransparentSniffing(doc: JsonObject, transparentTag: string)
   return { ...doc, inbounds };
 }
 
-export const lookupTags = { direct: `${dnsInboundTag}-direct`, tunnel: `${dnsInboundTag}-tunnel` } as const;
+export const lookupTags = {
+  direct: `${dnsInboundTag}-direct`,
+  tunnel: `${dnsInboundTag}-tunnel`,
+  splitter: `${dnsInboundTag}-splitter`,
+} as const;
 
 export interface LookupSplit {
   /** The runtime's splitter, on 127.0.0.1, that the captured lookups are handed to. */
@@ -64,9 +68,12 @@ export interface LookupSplit {
 
 /**
  * A copy, made after withBypassRouting and withTransparentInbounds, whose captured lookups go to
- * the splitter by the freedom outbound (a loopback way, never captured), and with the splitter's
- * two ways on: the machine's resolver asked directly, and the tunnel's asked through the proxy.
- * These rules come first: the bypass's addresses may hold either resolver's.
+ * the splitter by a freedom outbound sent there (a loopback way, never captured), and with the
+ * splitter's two ways on: the machine's resolver asked directly, and the tunnel's asked through
+ * the proxy. The captured lookups' inbounds follow the address asked, only so that the answer
+ * comes from it: v2ray 4.34 answers from its own 127.0.0.1 port on a fixed destination (measured),
+ * which a resolver that checks the answer's source (glibc's) never takes. These rules come first:
+ * the bypass's addresses may hold either resolver's.
  */
 export function withSplitLookups(doc: JsonObject, split: LookupSplit): JsonObject {
   const outbounds = objectsIn(doc.outbounds);
@@ -81,21 +88,28 @@ export function withSplitLookups(doc: JsonObject, split: LookupSplit): JsonObjec
     settings: { address: to.resolver, port: 53, network: 'udp' },
   });
   const inbounds = objectsIn(doc.inbounds).map((inbound) =>
-    typeof inbound.tag === 'string' && captured.includes(inbound.tag) && isObject(inbound.settings)
-      ? { ...inbound, settings: { ...inbound.settings, address: '127.0.0.1', port: split.splitter } }
+    typeof inbound.tag === 'string' && captured.includes(inbound.tag)
+      ? { ...inbound, settings: { network: 'udp', followRedirect: true } }
       : inbound,
   );
+  const toSplitter = {
+    tag: lookupTags.splitter,
+    protocol: 'freedom',
+    settings: { redirect: `127.0.0.1:${split.splitter}` },
+  };
   const routing = isObject(doc.routing) ? doc.routing : {};
   // The rule that sent the captured lookups to the proxy gives way to these.
   const rest = objectsIn(routing.rules).filter(
     (rule) => !(Array.isArray(rule.inboundTag) && rule.inboundTag.includes(dnsInboundTag)),
   );
   const rules = [
-    { type: 'field', inboundTag: [...captured, lookupTags.direct], outboundTag: directTag },
+    { type: 'field', inboundTag: captured, outboundTag: lookupTags.splitter },
+    { type: 'field', inboundTag: [lookupTags.direct], outboundTag: directTag },
     { type: 'field', inboundTag: [lookupTags.tunnel], outboundTag: proxy?.tag },
   ];
   return {
     ...doc,
+    outbounds: [...outbounds, toSplitter],
     inbounds: [...inbounds, way(lookupTags.direct, split.direct), way(lookupTags.tunnel, split.tunnel)],
     routing: { ...routing, rules: [...rules, ...rest] },
   };

@@ -250,8 +250,13 @@ describe("the machine's lookups, split by name", () => {
     });
     const inbounds = split.inbounds as { tag: string; listen: string; port: number; settings?: object }[];
     const byTag = Object.fromEntries(inbounds.map((inbound) => [inbound.tag, inbound]));
+    // They follow the address asked, so that the answer comes from it; the splitter is reached by redirect.
     for (const tag of ['dovoduzuz-dns', 'dovoduzuz-dns-6'])
-      expect(byTag[tag]?.settings).toEqual({ address: '127.0.0.1', port: 5000, network: 'tcp,udp' });
+      expect(byTag[tag]?.settings).toEqual({ network: 'udp', followRedirect: true });
+    expect(objectTagged(split.outbounds, 'dovoduzuz-dns-splitter')).toMatchObject({
+      protocol: 'freedom',
+      settings: { redirect: '127.0.0.1:5000' },
+    });
     expect(byTag['dovoduzuz-dns-direct']).toMatchObject({
       listen: '127.0.0.1',
       port: 5001,
@@ -264,11 +269,8 @@ describe("the machine's lookups, split by name", () => {
     });
     // The home resolver's address is in the bypass: the lookups' rules must come before its rule.
     expect((split.routing as { rules: unknown[] }).rules).toEqual([
-      {
-        type: 'field',
-        inboundTag: ['dovoduzuz-dns', 'dovoduzuz-dns-6', 'dovoduzuz-dns-direct'],
-        outboundTag: 'direct',
-      },
+      { type: 'field', inboundTag: ['dovoduzuz-dns', 'dovoduzuz-dns-6'], outboundTag: 'dovoduzuz-dns-splitter' },
+      { type: 'field', inboundTag: ['dovoduzuz-dns-direct'], outboundTag: 'direct' },
       { type: 'field', inboundTag: ['dovoduzuz-dns-tunnel'], outboundTag: 'proxy' },
       { type: 'field', domain: ['domain:ru'], outboundTag: 'direct' },
       { type: 'field', ip: ['192.168.77.0/24'], outboundTag: 'direct' },

@@ -1,6 +1,6 @@
 /**
  * The privileged helper: the only part of the app that runs as root. It reads one command per
- * line on standard input ("apply PORT MARK carry|drop", "remove", "lock [SERVER]", "unlock", and
+ * line on standard input ("apply PORT MARK carry|drop [DNSPORT [split]]", "remove", "lock [SERVER]", "unlock", and
  * "core ID FORM PATH", see core-launch.ts, and the bypass's lines of bypass.ts), answers "ok" or "error ..." on standard output, and
  * removes its rules and ends its cores when its input closes. The table lives in a long-lived
  * `nft -i` that owns it: when the helper or that nft dies, even by SIGKILL, the kernel removes

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { captureMark, formatCommand, parseCommand, type Command } from './rules';
+import { applyRuleset, captureMark, formatCommand, parseCommand, type CapturePlan, type Command } from './rules';
 
 describe('the helper command line', () => {
   it.each<[string, Command]>([
     ['remove', { kind: 'remove' }],
     ['apply 1 1 carry', { kind: 'apply', plan: { port: 1, coreMark: 1, ipv6: 'carry' } }],
     ['apply 65535 4294967295 drop', { kind: 'apply', plan: { port: 65535, coreMark: 4294967295, ipv6: 'drop' } }],
+    ['apply 80 255 carry 53', { kind: 'apply', plan: { port: 80, coreMark: 255, ipv6: 'carry', dnsPort: 53 } }],
+    [
+      'apply 80 255 drop 53 split',
+      { kind: 'apply', plan: { port: 80, coreMark: 255, ipv6: 'drop', dnsPort: 53, splitLookups: true } },
+    ],
     ['lock', { kind: 'lock', server: null }],
     ['lock 198.51.100.2', { kind: 'lock', server: '198.51.100.2' }],
     ['lock 2001:db8::2', { kind: 'lock', server: '2001:db8::2' }],
@@ -45,7 +50,54 @@ describe('the helper command line', () => {
     ['an IPv6 address with IPv4 in it', 'lock ::ffff:198.51.100.2'],
     ['a name', 'lock vless.test'],
     ['a value for unlock', 'unlock 1'],
+    ['split without a DNS port', 'apply 80 255 carry split'],
+    ['split before the DNS port', 'apply 80 255 carry split 53'],
+    ['another word for split', 'apply 80 255 carry 53 splits'],
+    ['split cut short', 'apply 80 255 carry 53 spl'],
+    ['split twice', 'apply 80 255 carry 53 split split'],
+    ['a value after split', 'apply 80 255 carry 53 split 1'],
+    ['split in capitals', 'apply 80 255 carry 53 SPLIT'],
+    ['split with a semicolon', 'apply 80 255 carry 53 split;'],
+    ['split and a second command', 'apply 80 255 carry 53 split; flush ruleset'],
+    ['split after a DNS port that is the port', 'apply 80 255 carry 80 split'],
+    ['split after a double space', 'apply 80 255 carry 53  split'],
   ])('refuses %s', (_case, line) => {
     expect(parseCommand(line).kind).toBe('refused');
+  });
+});
+
+describe("the capture's lookups", () => {
+  const mark = `0x${captureMark.toString(16)}`;
+  const carried = (dnsPort?: number, splitLookups?: boolean): CapturePlan => ({
+    port: 1080,
+    coreMark: 11643,
+    ipv6: 'carry',
+    ...(dnsPort === undefined ? {} : { dnsPort }),
+    ...(splitLookups === undefined ? {} : { splitLookups }),
+  });
+  const divert = (ruleset: string): string[] =>
+    (/chain divert \{ (.*?); \}/.exec(ruleset)?.[1] ?? 'no divert chain')
+      .split('; ')
+      .filter((line) => line.includes('dport 53'));
+  const lookups4 = `meta mark ${mark} ip daddr @bypass4 udp dport 53 tproxy ip to 127.0.0.1:1053 accept`;
+  const lookups6 = `meta mark ${mark} ip6 daddr @bypass6 udp dport 53 tproxy ip6 to [::1]:1053 accept`;
+  const every4 = `meta mark ${mark} meta nfproto ipv4 udp dport 53 tproxy ip to 127.0.0.1:1053 accept`;
+  const every6 = `meta mark ${mark} meta nfproto ipv6 udp dport 53 tproxy ip6 to [::1]:1053 accept`;
+
+  it.each<[string, CapturePlan, string[]]>([
+    ['without a lookups inbound', carried(), []],
+    ['without a split: only those to private resolvers', carried(1053), [lookups4, lookups6]],
+    ['with the split off', carried(1053, false), [lookups4, lookups6]],
+    ['with a split: every resolver', carried(1053, true), [every4, every6]],
+    ['with a split and IPv6 dropped', { ...carried(1053, true), ipv6: 'drop' }, [every4]],
+    ['with a split but no lookups inbound', carried(undefined, true), []],
+  ])("sends the machine's lookups %s to the lookups inbound", (_case, plan, expected) => {
+    expect(divert(applyRuleset(plan))).toEqual(expected);
+  });
+
+  it('changes nothing but those lines with a split', () => {
+    const without = applyRuleset(carried(1053));
+    const split = applyRuleset(carried(1053, true));
+    expect(split.replace(every4, lookups4).replace(every6, lookups6)).toBe(without);
   });
 });

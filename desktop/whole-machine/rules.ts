@@ -25,6 +25,11 @@ export interface CapturePlan {
   ipv6: Ipv6Handling;
   /** The core's inbound for lookups (port 53), which asks the tunnel's own resolver; absent, they go to `port`. */
   dnsPort?: number;
+  /**
+   * The runtime splits the lookups by name (only with `dnsPort`): then those the machine sends to a
+   * public resolver go to `dnsPort` too, else a bypassed name would be asked through the tunnel.
+   */
+  splitLookups?: boolean;
 }
 
 /** Loopback, unspecified, private, shared, link-local, multicast and broadcast destinations. */
@@ -125,16 +130,7 @@ export function applyRuleset(plan: CapturePlan, bypass: RulesetBypass = noBypass
       'goto divert',
     ]),
     block('chain divert', [
-      ...(plan.dnsPort === undefined
-        ? []
-        : [
-            // Only the machine's own UDP: v2ray 4.34 answered no TCP lookup and no guest's on a
-            // dokodemo-door of a fixed address (measured); those still go to the address asked.
-            `meta mark ${mark} ip daddr @bypass4 udp dport 53 tproxy ip to 127.0.0.1:${plan.dnsPort} accept`,
-            ...(carry
-              ? [`meta mark ${mark} ip6 daddr @bypass6 udp dport 53 tproxy ip6 to [::1]:${plan.dnsPort} accept`]
-              : []),
-          ]),
+      ...(plan.dnsPort === undefined ? [] : lookupRules(mark, plan.dnsPort, carry, plan.splitLookups === true)),
       `meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${mark} tproxy ip to 127.0.0.1:${port} accept`,
       ...(carry
         ? [`meta nfproto ipv6 meta l4proto { tcp, udp } meta mark set ${mark} tproxy ip6 to [::1]:${port} accept`]
@@ -143,6 +139,23 @@ export function applyRuleset(plan: CapturePlan, bypass: RulesetBypass = noBypass
     ]),
   ]);
   return `add table inet ${tableName}; delete table inet ${tableName}; ${table}`;
+}
+
+/**
+ * The machine's own UDP lookups, to the core's lookups inbound. Only those: v2ray 4.34 answered no
+ * TCP lookup and no guest's on a dokodemo-door of a fixed address (measured); those still go to the
+ * address asked. Without a split that inbound asks the tunnel's resolver, so only lookups to
+ * private resolvers, which the tunnel cannot reach, go there; with one, every resolver's do, since
+ * the splitter sends a bypassed name to the machine's upstream (which may be that public resolver)
+ * and any other through the tunnel. Loopback and link-local resolvers never carry the mark.
+ */
+function lookupRules(mark: string, dnsPort: number, carry: boolean, split: boolean): string[] {
+  const to4 = split ? 'meta nfproto ipv4' : 'ip daddr @bypass4';
+  const to6 = split ? 'meta nfproto ipv6' : 'ip6 daddr @bypass6';
+  return [
+    `meta mark ${mark} ${to4} udp dport 53 tproxy ip to 127.0.0.1:${dnsPort} accept`,
+    ...(carry ? [`meta mark ${mark} ${to6} udp dport 53 tproxy ip6 to [::1]:${dnsPort} accept`] : []),
+  ];
 }
 
 /** Only the owner may delete its table; a table nobody owns is replaced at the next apply. */
@@ -241,7 +254,7 @@ function address(word: string): string | null {
 }
 
 /**
- * Reads one line of the helper's input. Only the exact forms are taken, "apply PORT MARK carry|drop [DNSPORT]",
+ * Reads one line of the helper's input. Only the exact forms are taken, "apply PORT MARK carry|drop [DNSPORT [split]]",
  * "remove", "lock [ADDRESS]" and "unlock", with decimal numbers in range and a plain address;
  * anything else is refused whole.
  */
@@ -257,8 +270,8 @@ export function parseCommand(line: string): Command | { kind: 'refused'; reason:
     return server === null ? { kind: 'refused', reason: 'lock takes one address' } : { kind: 'lock', server };
   }
   if (words[0] !== 'apply') return { kind: 'refused', reason: 'unknown command' };
-  if (words.length !== 4 && words.length !== 5)
-    return { kind: 'refused', reason: 'apply takes a port, a mark, carry or drop, and a DNS port' };
+  if (words.length < 4 || words.length > 6)
+    return { kind: 'refused', reason: 'apply takes a port, a mark, carry or drop, a DNS port and split' };
   const port = decimal(words[1], 1, 65535);
   if (port === null) return { kind: 'refused', reason: 'port out of range' };
   const coreMark = decimal(words[2], 1, 0xffffffff);
@@ -268,7 +281,9 @@ export function parseCommand(line: string): Command | { kind: 'refused'; reason:
   if (words.length === 4) return { kind: 'apply', plan: { port, coreMark, ipv6 } };
   const dnsPort = decimal(words[4], 1, 65535);
   if (dnsPort === null || dnsPort === port) return { kind: 'refused', reason: 'DNS port out of range' };
-  return { kind: 'apply', plan: { port, coreMark, ipv6, dnsPort } };
+  if (words.length === 5) return { kind: 'apply', plan: { port, coreMark, ipv6, dnsPort } };
+  if (words[5] !== 'split') return { kind: 'refused', reason: 'the word after the DNS port must be split' };
+  return { kind: 'apply', plan: { port, coreMark, ipv6, dnsPort, splitLookups: true } };
 }
 
 function decimal(word: string | undefined, min: number, max: number): number | null {
@@ -280,6 +295,7 @@ function decimal(word: string | undefined, min: number, max: number): number | n
 export function formatCommand(command: Command): string {
   if (command.kind === 'remove' || command.kind === 'unlock') return command.kind;
   if (command.kind === 'lock') return command.server === null ? 'lock' : `lock ${command.server}`;
-  const { port, coreMark, ipv6, dnsPort } = command.plan;
-  return `apply ${port} ${coreMark} ${ipv6}${dnsPort === undefined ? '' : ` ${dnsPort}`}`;
+  const { port, coreMark, ipv6, dnsPort, splitLookups } = command.plan;
+  const lookups = dnsPort === undefined ? '' : ` ${dnsPort}${splitLookups === true ? ' split' : ''}`;
+  return `apply ${port} ${coreMark} ${ipv6}${lookups}`;
 }

@@ -120,11 +120,29 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
 
   const home = `${addresses.lanDns4} from the machine`;
   const tunnel = `${addresses.dns4} from the far side`;
+  const direct4 = `${addresses.dns4} from the machine`;
+  const direct6 = `${addresses.dns6} from the machine`;
   it.each([
     ['the switch on', true, '', addresses.lanDns4, { [countryName]: home, [originName]: tunnel }],
     ["the user's list", false, `${listedName}\n`, addresses.lanDns4, { [listedName]: home, [countryName]: tunnel }],
     ['the switch on and a stub on 127.0.0.53', true, '', stubResolver, { [countryName]: home, [originName]: tunnel }],
+    // Asked by its address, a public resolver is the machine's upstream: a bypassed name goes to it directly.
+    ['the switch on and a public resolver', true, '', addresses.dns4, { [countryName]: direct4, [originName]: tunnel }],
+    [
+      'the switch on and a public IPv6 resolver',
+      true,
+      '',
+      addresses.dns6,
+      { [countryName]: direct6, [originName]: tunnel },
+    ],
     ['everything off', false, '', addresses.lanDns4, { [countryName]: tunnel, [originName]: tunnel }],
+    [
+      'everything off and a public resolver',
+      false,
+      '',
+      addresses.dns4,
+      { [countryName]: tunnel, [originName]: tunnel },
+    ],
   ])("with %s, each lookup of the machine's goes its way", async (_case, on, list, resolver, expected) => {
     const stub = resolver === stubResolver ? await world.startStub(addresses.lanDns4) : null;
     await world.useResolver(resolver);
@@ -138,6 +156,23 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       await stub?.stop();
     }
   });
+
+  // glibc takes an answer only from the address it asked, unlike the query fixture.
+  it.each([addresses.lanDns4, addresses.dns4, addresses.dns6])(
+    "with the switch on, a program's own lookups through %s are answered",
+    async (resolver) => {
+      await world.useResolver(resolver);
+      try {
+        await choose(true, '');
+        for (const name of [countryName, originName]) {
+          const found = await world.exec(world.machine, ['getent', 'ahostsv4', name]);
+          expect(found.stdout.split(/\s+/)[0], name).toBe(addresses.origin4);
+        }
+      } finally {
+        await world.useResolver(addresses.dns4);
+      }
+    },
+  );
 
   it('a program started by the exclude command goes directly while a sibling goes through the tunnel, until it is brought back', async () => {
     await choose(false, '');
