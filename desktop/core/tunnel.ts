@@ -25,8 +25,8 @@ import {
 } from './document';
 import type { CorePlan, TunnelCapture } from './capture-port';
 import type { Bypass } from '../split/bypass';
-import { withBypassRouting, withSplitLookups, withTransparentSniffing } from '../split/routing';
-import { startLookupSplit, type LookupSplitter } from '../split/lookups';
+import { withBypassRouting, withRelayedLookups, withTransparentSniffing } from '../split/routing';
+import { startLookupSplit, tunnelLookups, type LookupSplitter } from '../split/lookups';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
@@ -405,10 +405,11 @@ export class CoreTunnel {
     const local = bypass === null ? ported : withBypassRouting(ported, bypass);
     const planned = (await this.capture?.plan(local, bypass)) ?? null;
     // Before the rules are applied: whether the splitter runs decides which lookups they capture.
+    const taken = planned === null ? [] : [planned.port, ...(planned.dnsPort === undefined ? [] : [planned.dnsPort])];
     const lookups =
       planned?.dnsPort === undefined || bypass === null || bypass.domains.length === 0
         ? null
-        : await startLookupSplit(bypass.domains, tunnelResolver(document));
+        : await startLookupSplit(bypass.domains, tunnelResolver(document), taken);
     this.lookups = lookups?.splitter ?? null;
     const plan = planned === null ? null : { ...planned, splitLookups: lookups !== null };
     const transparent =
@@ -425,7 +426,9 @@ export class CoreTunnel {
             }),
             plan.pins,
           );
-    const split = lookups === null ? transparent : withSplitLookups(transparent, lookups.split);
+    const ways =
+      plan?.dnsPort === undefined ? null : (lookups?.ways ?? (await tunnelLookups(tunnelResolver(document), taken)));
+    const split = ways === null ? transparent : withRelayedLookups(transparent, ways);
     // The bypass's names are matched on what the machine sends by address, too.
     const captured = plan === null || bypass === null ? split : withTransparentSniffing(split, transparentInboundTag);
     const counting = this.countingWay(captured);

@@ -8,7 +8,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { freePort } from '../core/net';
 import { log } from '../log';
-import type { LookupSplit } from './routing';
+import type { LookupWays } from './routing';
 import { machineUpstream } from './upstream';
 
 const headerLength = 12;
@@ -108,28 +108,41 @@ export class LookupSplitter {
   }
 }
 
+/** A free port of loopback that none of the others taken for the same core is. */
+export async function portBeside(taken: readonly number[]): Promise<number> {
+  let port = await freePort();
+  while (taken.includes(port)) port = await freePort();
+  return port;
+}
+
+/** The captured lookups handed straight to the tunnel's way, for a connect that does not split them. */
+export async function tunnelLookups(tunnelResolver: string, taken: readonly number[]): Promise<LookupWays> {
+  const port = await portBeside(taken);
+  return { relay: port, tunnel: { port, resolver: tunnelResolver } };
+}
+
 /**
- * The splitter for a connect whose bypass names domains, and the ports the document gives its
- * ways; null, and said, when the machine has no resolver of its own to ask directly.
+ * The splitter for a connect whose bypass names domains, and the ways the document gives it;
+ * null, and said, when the machine has no resolver of its own to ask directly.
  */
 export async function startLookupSplit(
   domains: readonly string[],
   tunnelResolver: string,
+  taken: readonly number[],
   upstream: () => Promise<string | null> = machineUpstream,
-): Promise<{ splitter: LookupSplitter; split: LookupSplit } | null> {
+): Promise<{ splitter: LookupSplitter; ways: LookupWays } | null> {
   const resolver = await upstream();
   if (resolver === null) {
     log('SPLIT', "no resolver of the machine's own beyond loopback; bypassed names are looked up through the tunnel");
     return null;
   }
-  const direct = await freePort();
-  let tunnel = await freePort();
-  while (tunnel === direct) tunnel = await freePort();
+  const direct = await portBeside(taken);
+  const tunnel = await portBeside([...taken, direct]);
   const splitter = await LookupSplitter.start(domains, { direct, tunnel });
   return {
     splitter,
-    split: {
-      splitter: splitter.port,
+    ways: {
+      relay: splitter.port,
       direct: { port: direct, resolver },
       tunnel: { port: tunnel, resolver: tunnelResolver },
     },

@@ -55,32 +55,39 @@ export function withTransparentSniffing(doc: JsonObject, transparentTag: string)
 export const lookupTags = {
   direct: `${dnsInboundTag}-direct`,
   tunnel: `${dnsInboundTag}-tunnel`,
-  splitter: `${dnsInboundTag}-splitter`,
+  relay: `${dnsInboundTag}-relay`,
 } as const;
 
-export interface LookupSplit {
-  /** The runtime's splitter, on 127.0.0.1, that the captured lookups are handed to. */
-  splitter: number;
-  /** The inbounds the splitter sends each query on from, and where each asks. */
-  direct: { port: number; resolver: string };
-  tunnel: { port: number; resolver: string };
+/** A loopback inbound of the core that sends each query on to one resolver. */
+export interface LookupWay {
+  port: number;
+  resolver: string;
+}
+
+export interface LookupWays {
+  /** Where the captured lookups are handed on 127.0.0.1: the splitter, or the tunnel's way itself. */
+  relay: number;
+  /** Asks the tunnel's resolver through the proxy. */
+  tunnel: LookupWay;
+  /** Asks the machine's own resolver directly, while the lookups are split by name. */
+  direct?: LookupWay;
 }
 
 /**
- * A copy, made after withBypassRouting and withTransparentInbounds, whose captured lookups go to
- * the splitter by a freedom outbound sent there (a loopback way, never captured), and with the
- * splitter's two ways on: the machine's resolver asked directly, and the tunnel's asked through
- * the proxy. The captured lookups' inbounds follow the address asked, only so that the answer
- * comes from it: v2ray 4.34 answers from its own 127.0.0.1 port on a fixed destination (measured),
- * which a resolver that checks the answer's source (glibc's) never takes. These rules come first:
- * the bypass's addresses may hold either resolver's.
+ * A copy, made after withBypassRouting and withTransparentInbounds, whose captured lookups follow
+ * the address asked, only so that the answer comes from it: v2ray 4.34 answers from its own
+ * 127.0.0.1 port on a fixed destination (measured), which a resolver that checks the answer's
+ * source (glibc's, systemd-resolved's) never takes. A freedom outbound sent to 127.0.0.1 (a
+ * loopback way, never captured) hands them on to the relay, and the ways ask from fixed
+ * destinations: the tunnel's resolver through the proxy, and the machine's directly. These rules
+ * come first: the bypass's addresses may hold either resolver's.
  */
-export function withSplitLookups(doc: JsonObject, split: LookupSplit): JsonObject {
+export function withRelayedLookups(doc: JsonObject, ways: LookupWays): JsonObject {
   const outbounds = objectsIn(doc.outbounds);
   const directTag = hasPageDirect(outbounds) ? pageDirect : ownDirect;
   const proxy = outbounds.find((outbound) => outbound.tag === 'proxy') ?? outbounds[0];
   const captured = [dnsInboundTag, `${dnsInboundTag}-6`];
-  const way = (tag: string, to: { port: number; resolver: string }): JsonObject => ({
+  const way = (tag: string, to: LookupWay): JsonObject => ({
     tag,
     protocol: 'dokodemo-door',
     listen: '127.0.0.1',
@@ -92,25 +99,29 @@ export function withSplitLookups(doc: JsonObject, split: LookupSplit): JsonObjec
       ? { ...inbound, settings: { network: 'udp', followRedirect: true } }
       : inbound,
   );
-  const toSplitter = {
-    tag: lookupTags.splitter,
-    protocol: 'freedom',
-    settings: { redirect: `127.0.0.1:${split.splitter}` },
-  };
+  const toRelay = { tag: lookupTags.relay, protocol: 'freedom', settings: { redirect: `127.0.0.1:${ways.relay}` } };
   const routing = isObject(doc.routing) ? doc.routing : {};
   // The rule that sent the captured lookups to the proxy gives way to these.
   const rest = objectsIn(routing.rules).filter(
     (rule) => !(Array.isArray(rule.inboundTag) && rule.inboundTag.includes(dnsInboundTag)),
   );
-  const rules = [
-    { type: 'field', inboundTag: captured, outboundTag: lookupTags.splitter },
-    { type: 'field', inboundTag: [lookupTags.direct], outboundTag: directTag },
-    { type: 'field', inboundTag: [lookupTags.tunnel], outboundTag: proxy?.tag },
-  ];
+  const direct = ways.direct;
   return {
     ...doc,
-    outbounds: [...outbounds, toSplitter],
-    inbounds: [...inbounds, way(lookupTags.direct, split.direct), way(lookupTags.tunnel, split.tunnel)],
-    routing: { ...routing, rules: [...rules, ...rest] },
+    outbounds: [...outbounds, toRelay],
+    inbounds: [
+      ...inbounds,
+      ...(direct === undefined ? [] : [way(lookupTags.direct, direct)]),
+      way(lookupTags.tunnel, ways.tunnel),
+    ],
+    routing: {
+      ...routing,
+      rules: [
+        { type: 'field', inboundTag: captured, outboundTag: lookupTags.relay },
+        ...(direct === undefined ? [] : [{ type: 'field', inboundTag: [lookupTags.direct], outboundTag: directTag }]),
+        { type: 'field', inboundTag: [lookupTags.tunnel], outboundTag: proxy?.tag },
+        ...rest,
+      ],
+    },
   };
 }

@@ -11,7 +11,7 @@ import { loadBypass } from './bypass';
 import { parseRangesFile, readCountryRanges } from './country-ranges';
 import { intervalCidrs, mergeIntervals, nftElement, parseCidr, parseRange, type Family } from './intervals';
 import { LookupSplitter, questionName, underDomains } from './lookups';
-import { withBypassRouting, withSplitLookups } from './routing';
+import { withBypassRouting, withRelayedLookups } from './routing';
 import { machineUpstream } from './upstream';
 
 const interval = (text: string) => {
@@ -243,8 +243,8 @@ describe("the machine's lookups, split by name", () => {
       ipv6: true,
       dns: { port: 4001, resolver: '198.51.100.53' },
     });
-    const split = withSplitLookups(captured, {
-      splitter: 5000,
+    const split = withRelayedLookups(captured, {
+      relay: 5000,
       direct: { port: 5001, resolver: '192.168.77.53' },
       tunnel: { port: 5002, resolver: '198.51.100.53' },
     });
@@ -253,7 +253,7 @@ describe("the machine's lookups, split by name", () => {
     // They follow the address asked, so that the answer comes from it; the splitter is reached by redirect.
     for (const tag of ['dovoduzuz-dns', 'dovoduzuz-dns-6'])
       expect(byTag[tag]?.settings).toEqual({ network: 'udp', followRedirect: true });
-    expect(objectTagged(split.outbounds, 'dovoduzuz-dns-splitter')).toMatchObject({
+    expect(objectTagged(split.outbounds, 'dovoduzuz-dns-relay')).toMatchObject({
       protocol: 'freedom',
       settings: { redirect: '127.0.0.1:5000' },
     });
@@ -269,7 +269,7 @@ describe("the machine's lookups, split by name", () => {
     });
     // The home resolver's address is in the bypass: the lookups' rules must come before its rule.
     expect((split.routing as { rules: unknown[] }).rules).toEqual([
-      { type: 'field', inboundTag: ['dovoduzuz-dns', 'dovoduzuz-dns-6'], outboundTag: 'dovoduzuz-dns-splitter' },
+      { type: 'field', inboundTag: ['dovoduzuz-dns', 'dovoduzuz-dns-6'], outboundTag: 'dovoduzuz-dns-relay' },
       { type: 'field', inboundTag: ['dovoduzuz-dns-direct'], outboundTag: 'direct' },
       { type: 'field', inboundTag: ['dovoduzuz-dns-tunnel'], outboundTag: 'proxy' },
       { type: 'field', domain: ['domain:ru'], outboundTag: 'direct' },
@@ -278,6 +278,30 @@ describe("the machine's lookups, split by name", () => {
     ]);
     // Its way out carries the mark that keeps the core's own sockets out of the capture.
     expect(objectTagged(split.outbounds, 'direct')).toMatchObject({ streamSettings: { sockopt: { mark: 9 } } });
+  });
+
+  it('with no split, hands the captured lookups straight to the way to the tunnel, still following the address asked', () => {
+    const captured = withTransparentInbounds(doc, {
+      port: 4000,
+      mark: 9,
+      ipv6: false,
+      dns: { port: 4001, resolver: '198.51.100.53' },
+    });
+    const relayed = withRelayedLookups(captured, { relay: 5002, tunnel: { port: 5002, resolver: '198.51.100.53' } });
+    const inbounds = relayed.inbounds as { tag: string; port: number; settings?: object }[];
+    expect(inbounds.find((inbound) => inbound.tag === 'dovoduzuz-dns')?.settings).toEqual({
+      network: 'udp',
+      followRedirect: true,
+    });
+    expect(inbounds.map((inbound) => inbound.tag)).not.toContain('dovoduzuz-dns-direct');
+    expect(objectTagged(relayed.outbounds, 'dovoduzuz-dns-relay')).toMatchObject({
+      settings: { redirect: '127.0.0.1:5002' },
+    });
+    expect((relayed.routing as { rules: unknown[] }).rules).toEqual([
+      { type: 'field', inboundTag: ['dovoduzuz-dns', 'dovoduzuz-dns-6'], outboundTag: 'dovoduzuz-dns-relay' },
+      { type: 'field', inboundTag: ['dovoduzuz-dns-tunnel'], outboundTag: 'proxy' },
+      { type: 'field', network: 'tcp,udp', outboundTag: 'proxy' },
+    ]);
   });
 
   it.each<[string, Buffer, string | null]>([

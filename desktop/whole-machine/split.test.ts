@@ -158,21 +158,24 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
   });
 
   // glibc takes an answer only from the address it asked, unlike the query fixture.
-  it.each([addresses.lanDns4, addresses.dns4, addresses.dns6])(
-    "with the switch on, a program's own lookups through %s are answered",
-    async (resolver) => {
-      await world.useResolver(resolver);
-      try {
-        await choose(true, '');
-        for (const name of [countryName, originName]) {
-          const found = await world.exec(world.machine, ['getent', 'ahostsv4', name]);
-          expect(found.stdout.split(/\s+/)[0], name).toBe(addresses.origin4);
-        }
-      } finally {
-        await world.useResolver(addresses.dns4);
+  it.each([
+    ['on', addresses.lanDns4],
+    ['on', addresses.dns4],
+    ['on', addresses.dns6],
+    ['off', addresses.lanDns4],
+    ['off', addresses.dns4],
+  ])("with the switch %s, a program's own lookups through %s are answered", async (turned, resolver) => {
+    await world.useResolver(resolver);
+    try {
+      await choose(turned === 'on', '');
+      for (const name of [countryName, originName]) {
+        const found = await world.exec(world.machine, ['getent', 'ahostsv4', name]);
+        expect(found.stdout.split(/\s+/)[0], name).toBe(addresses.origin4);
       }
-    },
-  );
+    } finally {
+      await world.useResolver(addresses.dns4);
+    }
+  });
 
   it('a program started by the exclude command goes directly while a sibling goes through the tunnel, until it is brought back', async () => {
     await choose(false, '');
