@@ -19,7 +19,7 @@ import { runWithin } from '../deadline';
 // Every runtime started from here leaves the machine's own traffic alone (the fixture sets it too).
 process.env.DOVODUZUZ_WHOLE_MACHINE = '0';
 
-const paintRuns = 7;
+const paintRuns = 21;
 const windowMs = 5000;
 const deadlineMs = 180_000;
 const distDir = join(repoRoot, 'dist');
@@ -56,21 +56,35 @@ async function firstContentfulPaint(page: Page): Promise<number> {
   );
 }
 
-/** Median FCP over fresh contexts (empty cache each time). */
-async function paintOf(browser: Browser, url: string, ready: (page: Page) => Promise<void>): Promise<number> {
-  const samples: number[] = [];
-  for (let run = 0; run < paintRuns; run += 1) {
-    const context = await newContext(browser);
-    try {
-      const page = await context.newPage();
-      await page.goto(url);
-      await ready(page);
-      samples.push(await firstContentfulPaint(page));
-    } finally {
-      await context.close();
-    }
+/** One cold load's FCP, in a fresh context (an empty cache). */
+async function paintOnce(browser: Browser, url: string, ready: (page: Page) => Promise<void>): Promise<number> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await ready(page);
+    return await firstContentfulPaint(page);
+  } finally {
+    await context.close();
   }
-  return median(samples);
+}
+
+interface PaintTarget {
+  url: string;
+  ready: (page: Page) => Promise<void>;
+}
+
+/**
+ * Median FCP of each page over cold loads taken in turn, so that a busy moment of the machine
+ * falls on both alike; Chromium gives paint times in coarse steps, hence many loads.
+ */
+async function paintsOf(browser: Browser, targets: readonly PaintTarget[]): Promise<number[]> {
+  const samples = targets.map((): number[] => []);
+  for (let run = 0; run < paintRuns; run += 1) {
+    for (const [index, target] of targets.entries())
+      samples[index]?.push(await paintOnce(browser, target.url, target.ready));
+  }
+  return samples.map(median);
 }
 
 interface MainThread {
@@ -241,13 +255,11 @@ async function run(): Promise<void> {
   const runtime = await startRuntime();
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
-    const home = await paintOf(browser, runtime.url, async (page) => {
-      await page.locator('.home-screen').waitFor();
-    });
-    const blank = await paintOf(browser, `${runtime.origin}/${blankName}`, async (page) => {
-      await page.getByText('DovoduZUZ').waitFor();
-    });
-    console.log(`(a) first contentful paint, median of ${paintRuns} cold loads`);
+    const [home = 0, blank = 0] = await paintsOf(browser, [
+      { url: runtime.url, ready: (page) => page.locator('.home-screen').waitFor() },
+      { url: `${runtime.origin}/${blankName}`, ready: (page) => page.getByText('DovoduZUZ').waitFor() },
+    ]);
+    console.log(`(a) first contentful paint, median of ${paintRuns} cold loads of each, taken in turn`);
     console.log(
       `    home screen ${ms(home)} ms, blank page ${ms(blank)} ms, ratio ${(home / blank).toFixed(2)} (goal ≤ ${paintGoal})`,
     );
