@@ -79,10 +79,10 @@ describe("the capture's lookups", () => {
     (/chain divert \{ (.*?); \}/.exec(ruleset)?.[1] ?? 'no divert chain')
       .split('; ')
       .filter((line) => line.includes('dport 53'));
-  const lookups4 = `meta mark ${mark} ip daddr @bypass4 udp dport 53 tproxy ip to 127.0.0.1:1053 accept`;
-  const lookups6 = `meta mark ${mark} ip6 daddr @bypass6 udp dport 53 tproxy ip6 to [::1]:1053 accept`;
-  const every4 = `meta mark ${mark} meta nfproto ipv4 udp dport 53 tproxy ip to 127.0.0.1:1053 accept`;
-  const every6 = `meta mark ${mark} meta nfproto ipv6 udp dport 53 tproxy ip6 to [::1]:1053 accept`;
+  const lookups4 = `ip daddr @bypass4 udp dport 53 meta mark set ${mark} tproxy ip to 127.0.0.1:1053 accept`;
+  const lookups6 = `ip6 daddr @bypass6 udp dport 53 meta mark set ${mark} tproxy ip6 to [::1]:1053 accept`;
+  const every4 = `meta nfproto ipv4 udp dport 53 meta mark set ${mark} tproxy ip to 127.0.0.1:1053 accept`;
+  const every6 = `meta nfproto ipv6 udp dport 53 meta mark set ${mark} tproxy ip6 to [::1]:1053 accept`;
 
   it.each<[string, CapturePlan, string[]]>([
     ['without a lookups inbound', carried(), []],

@@ -142,19 +142,20 @@ export function applyRuleset(plan: CapturePlan, bypass: RulesetBypass = noBypass
 }
 
 /**
- * The machine's own UDP lookups, to the core's lookups inbound. Only those: v2ray 4.34 answered no
- * TCP lookup and no guest's on a dokodemo-door of a fixed address (measured); those still go to the
- * address asked. Without a split that inbound asks the tunnel's resolver, so only lookups to
- * private resolvers, which the tunnel cannot reach, go there; with one, every resolver's do, since
- * the splitter sends a bypassed name to the machine's upstream (which may be that public resolver)
- * and any other through the tunnel. Loopback and link-local resolvers never carry the mark.
+ * The UDP lookups of the machine and of the guests it forwards for, to the core's lookups inbound,
+ * marked for the route there (a guest's come unmarked). TCP lookups still go to the address asked:
+ * v2ray 4.34 answered none there (measured). Without a split that inbound asks the tunnel's
+ * resolver, so only lookups to private resolvers, which the tunnel cannot reach, go there; with
+ * one, every resolver's do, since the splitter sends a bypassed name to the machine's upstream
+ * (which may be that public resolver) and any other through the tunnel. Loopback and link-local
+ * resolvers never get here.
  */
 function lookupRules(mark: string, dnsPort: number, carry: boolean, split: boolean): string[] {
   const to4 = split ? 'meta nfproto ipv4' : 'ip daddr @bypass4';
   const to6 = split ? 'meta nfproto ipv6' : 'ip6 daddr @bypass6';
   return [
-    `meta mark ${mark} ${to4} udp dport 53 tproxy ip to 127.0.0.1:${dnsPort} accept`,
-    ...(carry ? [`meta mark ${mark} ${to6} udp dport 53 tproxy ip6 to [::1]:${dnsPort} accept`] : []),
+    `${to4} udp dport 53 meta mark set ${mark} tproxy ip to 127.0.0.1:${dnsPort} accept`,
+    ...(carry ? [`${to6} udp dport 53 meta mark set ${mark} tproxy ip6 to [::1]:${dnsPort} accept`] : []),
   ];
 }
 

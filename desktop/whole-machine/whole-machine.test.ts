@@ -313,7 +313,15 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       expect(await world.guestCurl(`http://[${addresses.origin6}]/`)).toBe(originPage);
       expect(await world.query(world.guest, addresses.lanDns4, originName, 'udp')).toEqual([addresses.origin4]);
       expect(dnsAsked(world.arrivals, originName).length).toBeGreaterThan(asked + 1);
-      expect(world.arrivals.slice(fetched).filter((line) => line.startsWith('http ')).length).toBe(2);
+      // Its question to the home router's resolver is the tunnel's resolver's to answer, from far side.
+      expect(resolversAsked(world.arrivals.slice(fetched), originName)).toEqual([addresses.dns4]);
+      expect((await world.exec(world.guest, ['getent', 'ahostsv4', originName])).stdout.split(/\s+/)[0]).toBe(
+        addresses.origin4,
+      );
+      // The guest's two pages; the runtime's own checks of the tunnel may come meanwhile.
+      expect(
+        world.arrivals.slice(fetched).filter((line) => line.startsWith('http ') && line.endsWith(' /')),
+      ).toHaveLength(2);
       expect(world.arrivals.slice(fetched).filter(fromMachine)).toEqual([]);
       expect(await world.directPackets()).toBe(direct);
     });
