@@ -50,10 +50,14 @@ async function ringCover(page: Page, element: Locator): Promise<Record<'top' | '
 
 async function expectRingAround(page: Page, element: Locator, name: string): Promise<void> {
   await expect(element).toBeFocused();
-  const cover = await ringCover(page, element);
-  for (const [side, share] of Object.entries(cover)) {
-    expect(share, `${name}: the ring's ${side} side`).toBeGreaterThan(0.9);
-  }
+  // Measured again while the cards still move into place (the success message above them goes):
+  // a box read before a move and a screenshot after it would miss the ring.
+  await expect(async () => {
+    const cover = await ringCover(page, element);
+    for (const [side, share] of Object.entries(cover)) {
+      expect(share, `${name}: the ring's ${side} side`).toBeGreaterThan(0.9);
+    }
+  }).toPass({ timeout: 5000 });
 }
 
 /** Presses Tab until the element has the focus. */

@@ -50,8 +50,10 @@ function lanes(ownNetworks: boolean): Lane[] {
   const checks: Lane[] = [
     { name: 'typecheck', steps: [npmRun('typecheck')] },
     { name: 'lint', steps: [npmRun('lint')] },
-    { name: 'unit', steps: [tool('vitest', 'run', '--project', 'app', '--project', 'node')] },
-    { name: 'journeys (page)', steps: [playwright('page', '--project', 'page')] },
+    // The lanes share the machine: each takes a part of it, so that tests that wait on real
+    // processes and timers are not starved by the others.
+    { name: 'unit', steps: [tool('vitest', 'run', '--project', 'app', '--project', 'node', '--maxWorkers=50%')] },
+    { name: 'journeys (page)', steps: [playwright('page', '--project', 'page', '--workers=3')] },
   ];
   const fixedUnits = tool('vitest', 'run', '--project', 'node-fixed-ports');
   if (!ownNetworks) {

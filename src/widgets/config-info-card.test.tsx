@@ -151,11 +151,15 @@ describe('ConfigInfoCard share QR', () => {
   }
 
   async function shownKey(): Promise<string | null> {
-    const image = await vi.waitFor(() => {
-      const found = document.querySelector<HTMLImageElement>('.share-qr__image');
-      if (found === null) throw new Error('no QR image yet');
-      return found;
-    });
+    // The encoder is fetched with the first code shown: on a busy machine that takes a while.
+    const image = await vi.waitFor(
+      () => {
+        const found = document.querySelector<HTMLImageElement>('.share-qr__image');
+        if (found === null) throw new Error('no QR image yet');
+        return found;
+      },
+      { timeout: 10_000 },
+    );
     const png = PNG.sync.read(Buffer.from(image.src.replace(/^data:image\/png;base64,/, ''), 'base64'));
     return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
   }
