@@ -12,6 +12,12 @@ const settleMs = 300;
 const clockEveryMs = 2000;
 /** More than this between the clocks is a sleep, not a late timer. */
 const jumpMs = 5000;
+const monitor = ['ip', '-o', 'monitor', 'link', 'address', 'route'] as const;
+/**
+ * The monitor dies with the runtime, also when the runtime is killed outright: it would otherwise
+ * wait for its next line for ever, keeping a network namespace alive where one has gone.
+ */
+const monitorWithParent = ['setpriv', '--pdeathsig', 'KILL', '--', ...monitor] as const;
 
 export interface NetworkWatchOptions {
   onChange: (why: 'network' | 'resume') => void;
@@ -41,7 +47,7 @@ export class NetworkWatch {
       }
     }, clockEveryMs);
     this.clock.unref();
-    this.spawnMonitor(options.monitor ?? ['ip', '-o', 'monitor', 'link', 'address', 'route']);
+    this.spawnMonitor(options.monitor ?? monitorWithParent, options.monitor === undefined ? monitor : null);
   }
 
   close(): void {
@@ -52,11 +58,14 @@ export class NetworkWatch {
     this.child = null;
   }
 
-  private spawnMonitor([command = 'ip', ...args]: readonly string[]): void {
+  /** `plain` is the monitor on its own, for a machine without setpriv. */
+  private spawnMonitor([command = 'ip', ...args]: readonly string[], plain: readonly string[] | null): void {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     this.child = child;
     child.once('error', () => {
-      if (!this.closed) log('NETWORK', `${command} monitor is not available; only a wake from sleep is watched`);
+      if (this.closed) return;
+      if (plain !== null) this.spawnMonitor(plain, null);
+      else log('NETWORK', `${command} monitor is not available; only a wake from sleep is watched`);
     });
     createInterface({ input: child.stdout }).on('line', () => {
       clearTimeout(this.settle);

@@ -102,7 +102,7 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       await marks.remove();
     });
 
-    it('carries a plain curl through the tunnel with the built helper, and leaves no rules after a disconnect or a SIGKILL', async () => {
+    it('carries a plain curl through the tunnel with the built helper, and leaves no rules after a disconnect, nor rules or processes after a SIGKILL', async () => {
       await world.refuseDirect(true);
       const runtime = await world.startRuntime();
       await world.connect(runtime);
@@ -123,8 +123,14 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       expect(await world.machineRules()).toBe(before);
       await world.connect(runtime);
       expect(await world.machineRules()).toContain(`table inet ${tableName}`);
+      const started = await descendants(runtime.process.pid);
+      expect(started.length).toBeGreaterThan(2);
       process.kill(runtime.process.pid, 'SIGKILL');
       expect(await until(async () => (await world.machineRules()) === before, 2000)).toBe(true);
+      // The helper, its nft, the core and the network monitor go with it.
+      expect(await until(async () => (await Promise.all(started.map(isAlive))).every((alive) => !alive), 2000)).toBe(
+        true,
+      );
       await expect(readFile(marker, 'utf8')).rejects.toThrow();
       await world.refuseDirect(false);
     });
