@@ -109,7 +109,7 @@ async function main(): Promise<void> {
   const ownNetworks = canMakeNamespaces();
   if (!ownNetworks)
     process.stdout.write(
-      'No network namespaces here (not root): the tests on the fixed ports run one after another.\n',
+      'No network namespaces to make here (that needs root): the tests on the fixed ports run one after another.\n',
     );
   // Built once here: the lanes would otherwise build the same tree at once.
   await buildIfStale(root);
