@@ -190,7 +190,6 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     it('leaves the transparent port to nobody else while the core is down, and a new core carries again', async () => {
       const port = Number(/tproxy ip to 127\.0\.0\.1:(\d+)/.exec(await world.machineRules())?.[1]);
       expect(port).toBeGreaterThan(0);
-      const core = await world.corePid(runtime);
       // The user's own listener on the port, without the core's capability: it must hear nothing.
       const squatter = world.spawnIn(
         world.machine,
@@ -207,8 +206,12 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
         ],
         {},
       );
+      // The core is read once the runtime is held: a check of the tunnel that failed under load
+      // could otherwise have it replaced in between.
       process.kill(runtime.process.pid, 'SIGSTOP');
+      let core = 0;
       try {
+        core = await world.corePid(runtime);
         process.kill(core, 'SIGKILL');
         expect(await until(async () => !(await isAlive(core)), 5000)).toBe(true);
         await squatter.waitFor(/^listening$/);
@@ -354,9 +357,11 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       expect(await world.directPackets()).toBe(direct);
 
       // The runtime is held still so that it cannot give up yet; the rules stay with the dead core.
-      const core = await world.corePid(runtime);
+      // Its core is read once it is held, so that no renewal replaces it in between.
       process.kill(runtime.process.pid, 'SIGSTOP');
+      let core = 0;
       try {
+        core = await world.corePid(runtime);
         process.kill(core, 'SIGKILL');
         expect(await until(async () => !(await isAlive(core)), 5000)).toBe(true);
         expect(await world.curl(`http://${originName}/`)).toBeNull();
