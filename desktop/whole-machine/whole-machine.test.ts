@@ -10,7 +10,15 @@ import { findLaunchers, PrivilegedHelper, systemPlaces } from './helper-client';
 import { installHelper } from './install';
 import { captureMark, lockTableName, tableName } from './rules';
 import { addresses, originName, originPage, stubResolver, vlessName, vlessPort } from './world/addresses';
-import { canReadAs, withInstalledHelper, World, worldKey, worldSkipReason, type RunningRuntime } from './world/world';
+import {
+  canReadAs,
+  withInstalledHelper,
+  World,
+  worldKey,
+  worldSkipReason,
+  type Resident,
+  type RunningRuntime,
+} from './world/world';
 
 const skipReason = await worldSkipReason();
 if (skipReason !== null) process.stderr.write(`whole-machine namespace tests skipped: ${skipReason}\n`);
@@ -190,35 +198,36 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     it('leaves the transparent port to nobody else while the core is down, and a new core carries again', async () => {
       const port = Number(/tproxy ip to 127\.0\.0\.1:(\d+)/.exec(await world.machineRules())?.[1]);
       expect(port).toBeGreaterThan(0);
-      // The user's own listener on the port, without the core's capability: it must hear nothing.
-      const squatter = world.spawnIn(
-        world.machine,
-        [
-          'setpriv',
-          `--reuid=${nobody}`,
-          `--regid=${nobody}`,
-          '--clear-groups',
-          '--',
-          process.execPath,
-          '-e',
-          `const s = require('node:net').createServer((c) => { console.log('taken'); c.end(); });
-           s.listen(${port}, '127.0.0.1', () => console.log('listening'));`,
-        ],
-        {},
-      );
       // The core is read once the runtime is held: a check of the tunnel that failed under load
       // could otherwise have it replaced in between.
       process.kill(runtime.process.pid, 'SIGSTOP');
       let core = 0;
+      let squatter: Resident | null = null;
       try {
         core = await world.corePid(runtime);
         process.kill(core, 'SIGKILL');
         expect(await until(async () => !(await isAlive(core)), 5000)).toBe(true);
+        // The user's own listener on the freed port, without the core's capability: it must hear nothing.
+        squatter = world.spawnIn(
+          world.machine,
+          [
+            'setpriv',
+            `--reuid=${nobody}`,
+            `--regid=${nobody}`,
+            '--clear-groups',
+            '--',
+            process.execPath,
+            '-e',
+            `const s = require('node:net').createServer((c) => { console.log('taken'); c.end(); });
+             s.listen(${port}, '127.0.0.1', () => console.log('listening'));`,
+          ],
+          {},
+        );
         await squatter.waitFor(/^listening$/);
         expect(await world.curl(`http://${addresses.origin4}/`, ['--max-time', '2'])).toBeNull();
         expect(squatter.lines).toEqual(['listening']);
       } finally {
-        await squatter.stop();
+        await squatter?.stop();
         process.kill(runtime.process.pid, 'SIGCONT');
       }
       expect(await until(async () => (await world.corePid(runtime).catch(() => core)) !== core, 10_000)).toBe(true);
