@@ -132,48 +132,35 @@ export function tunnelResolver(doc: JsonObject): string {
  * A copy with the transparent entry points for the machine's captured traffic (on 127.0.0.1 and,
  * when IPv6 is carried, ::1) and every outbound's sockets marked, so that the core's own packets,
  * its connection to the server first of all, are never captured again. With a DNS port, a second
- * pair takes the lookups the capture sends there and asks the given resolver through the proxy,
- * whatever address they were sent to: a home router's resolver is not on the server's side.
+ * pair takes the lookups the capture sends there, keeping the address each was sent to, so that
+ * the answer comes from it; where they are asked is the routing's to say (withRelayedLookups).
  */
 export function withTransparentInbounds(
   doc: JsonObject,
-  options: { port: number; mark: number; ipv6: boolean; dns?: { port: number; resolver: string } },
+  options: { port: number; mark: number; ipv6: boolean; dnsPort?: number },
 ): JsonObject {
   const listens = options.ipv6 ? ['127.0.0.1', '::1'] : ['127.0.0.1'];
   const tagged = (tag: string, index: number): string => (index === 0 ? tag : `${tag}-6`);
-  const transparent = listens.map((listen, index) => ({
-    tag: tagged(transparentInboundTag, index),
+  const entry = (tag: string, listen: string, port: number, network: string): JsonObject => ({
+    tag,
     protocol: 'dokodemo-door',
     listen,
-    port: options.port,
-    settings: { network: 'tcp,udp', followRedirect: true },
+    port,
+    settings: { network, followRedirect: true },
     streamSettings: { sockopt: { tproxy: 'tproxy' } },
-  }));
-  const dns = options.dns;
+  });
+  const transparent = listens.map((listen, index) =>
+    entry(tagged(transparentInboundTag, index), listen, options.port, 'tcp,udp'),
+  );
+  const { dnsPort } = options;
   const lookups =
-    dns === undefined
+    dnsPort === undefined
       ? []
-      : listens.map((listen, index) => ({
-          tag: tagged(dnsInboundTag, index),
-          protocol: 'dokodemo-door',
-          listen,
-          port: dns.port,
-          settings: { address: dns.resolver, port: 53, network: 'tcp,udp' },
-          streamSettings: { sockopt: { tproxy: 'tproxy' } },
-        }));
-  const inbounds = [...objectsIn(doc.inbounds), ...transparent, ...lookups];
-  const routed = lookups.length === 0 ? { ...doc, inbounds } : withLookupsProxied({ ...doc, inbounds }, lookups);
-  return withMarkedOutbounds(routed, options.mark);
-}
-
-/** The lookups' inbounds go to the proxy ahead of every other rule (a bypass of the resolver's address too). */
-function withLookupsProxied(doc: JsonObject, lookups: readonly { tag: string }[]): JsonObject {
-  const outbounds = objectsIn(doc.outbounds);
-  const proxy = outbounds.find((outbound) => outbound.tag === 'proxy') ?? outbounds[0];
-  if (typeof proxy?.tag !== 'string') return doc;
-  const routing = isObject(doc.routing) ? doc.routing : {};
-  const rule = { type: 'field', inboundTag: lookups.map((inbound) => inbound.tag), outboundTag: proxy.tag };
-  return { ...doc, routing: { ...routing, rules: [rule, ...objectsIn(routing.rules)] } };
+      : listens.map((listen, index) => entry(tagged(dnsInboundTag, index), listen, dnsPort, 'udp'));
+  return withMarkedOutbounds(
+    { ...doc, inbounds: [...objectsIn(doc.inbounds), ...transparent, ...lookups] },
+    options.mark,
+  );
 }
 
 /** A copy whose outbounds' sockets carry the mark that keeps them out of the capture. */

@@ -420,9 +420,7 @@ export class CoreTunnel {
               port: plan.port,
               mark: plan.coreMark,
               ipv6: plan.ipv6 === 'carry',
-              ...(plan.dnsPort === undefined
-                ? {}
-                : { dns: { port: plan.dnsPort, resolver: tunnelResolver(document) } }),
+              ...(plan.dnsPort === undefined ? {} : { dnsPort: plan.dnsPort }),
             }),
             plan.pins,
           );

@@ -74,13 +74,13 @@ export interface LookupWays {
 }
 
 /**
- * A copy, made after withBypassRouting and withTransparentInbounds, whose captured lookups follow
- * the address asked, only so that the answer comes from it: v2ray 4.34 answers from its own
- * 127.0.0.1 port on a fixed destination (measured), which a resolver that checks the answer's
- * source (glibc's, systemd-resolved's) never takes. A freedom outbound sent to 127.0.0.1 (a
- * loopback way, never captured) hands them on to the relay, and the ways ask from fixed
- * destinations: the tunnel's resolver through the proxy, and the machine's directly. These rules
- * come first: the bypass's addresses may hold either resolver's.
+ * A copy, made after withBypassRouting and withTransparentInbounds, whose captured lookups are
+ * asked from fixed destinations: a freedom outbound sent to 127.0.0.1 (a loopback way, never
+ * captured) hands them on to the relay, and the ways ask the tunnel's resolver through the proxy
+ * and the machine's directly. The captured lookups' inbounds follow the address asked only so that
+ * the answer comes from it: v2ray 4.34 answers from its own 127.0.0.1 port on a fixed destination
+ * (measured), which a resolver that checks the answer's source (glibc's, systemd-resolved's) never
+ * takes. These rules come first: the bypass's addresses may hold either resolver's.
  */
 export function withRelayedLookups(doc: JsonObject, ways: LookupWays): JsonObject {
   const outbounds = objectsIn(doc.outbounds);
@@ -94,23 +94,14 @@ export function withRelayedLookups(doc: JsonObject, ways: LookupWays): JsonObjec
     port: to.port,
     settings: { address: to.resolver, port: 53, network: 'udp' },
   });
-  const inbounds = objectsIn(doc.inbounds).map((inbound) =>
-    typeof inbound.tag === 'string' && captured.includes(inbound.tag)
-      ? { ...inbound, settings: { network: 'udp', followRedirect: true } }
-      : inbound,
-  );
   const toRelay = { tag: lookupTags.relay, protocol: 'freedom', settings: { redirect: `127.0.0.1:${ways.relay}` } };
   const routing = isObject(doc.routing) ? doc.routing : {};
-  // The rule that sent the captured lookups to the proxy gives way to these.
-  const rest = objectsIn(routing.rules).filter(
-    (rule) => !(Array.isArray(rule.inboundTag) && rule.inboundTag.includes(dnsInboundTag)),
-  );
   const direct = ways.direct;
   return {
     ...doc,
     outbounds: [...outbounds, toRelay],
     inbounds: [
-      ...inbounds,
+      ...objectsIn(doc.inbounds),
       ...(direct === undefined ? [] : [way(lookupTags.direct, direct)]),
       way(lookupTags.tunnel, ways.tunnel),
     ],
@@ -120,7 +111,7 @@ export function withRelayedLookups(doc: JsonObject, ways: LookupWays): JsonObjec
         { type: 'field', inboundTag: captured, outboundTag: lookupTags.relay },
         ...(direct === undefined ? [] : [{ type: 'field', inboundTag: [lookupTags.direct], outboundTag: directTag }]),
         { type: 'field', inboundTag: [lookupTags.tunnel], outboundTag: proxy?.tag },
-        ...rest,
+        ...objectsIn(routing.rules),
       ],
     },
   };

@@ -241,7 +241,7 @@ describe("the machine's lookups, split by name", () => {
       port: 4000,
       mark: 9,
       ipv6: true,
-      dns: { port: 4001, resolver: '198.51.100.53' },
+      dnsPort: 4001,
     });
     const split = withRelayedLookups(captured, {
       relay: 5000,
@@ -285,7 +285,7 @@ describe("the machine's lookups, split by name", () => {
       port: 4000,
       mark: 9,
       ipv6: false,
-      dns: { port: 4001, resolver: '198.51.100.53' },
+      dnsPort: 4001,
     });
     const relayed = withRelayedLookups(captured, { relay: 5002, tunnel: { port: 5002, resolver: '198.51.100.53' } });
     const inbounds = relayed.inbounds as { tag: string; port: number; settings?: object }[];
