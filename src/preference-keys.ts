@@ -2,8 +2,12 @@
 export const PreferenceKeys = {
   /** boolean: the dark theme is chosen */
   darkMode: 'dark_mode',
-  /** string: the configured VLESS link */
+  /** string: the configured VLESS link; with several keys, the selected one */
   savedVlessMain: 'saved_vless_main',
+  /** string: every stored key, a JSON list of VLESS links (absent: only the main one) */
+  savedVlessKeys: 'saved_vless_keys',
+  /** boolean: the tunnel moves to another stored key when its server stops answering (absent: yes) */
+  keyFailover: 'key_failover',
   /** string: an older VLESS link, read only when the main one is absent */
   savedVlessRabbit: 'saved_vless_rabbit',
   /** string: UUID of the last account fetched with success */

@@ -384,6 +384,7 @@ describe('desktop runtime server', () => {
       darkMode: false,
       language: 'ru',
       tunnel: { status: tunnelStatus('DISCONNECTED'), connectedAt: null, mode: null },
+      commands: { installHelper: 'sudo npm run install-helper', installXray: 'sudo npm run install-xray' },
     };
     const script = runtimeScript(data);
     expect(script.match(/<\/script>/g)).toHaveLength(1);

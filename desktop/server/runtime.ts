@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProxyCore } from '../../src/platform/ports';
-import type { PageData } from '../../src/platform/runtime-api';
+import type { InstallCommands, PageData } from '../../src/platform/runtime-api';
 import { statusRecord } from '../../src/platform/tunnel-status';
 import { PreferenceKeys } from '../../src/preference-keys';
 import { defaultSettings, type Settings } from '../../src/settings';
@@ -207,6 +207,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         darkMode: darkMode === true,
         language: isLanguage(language) ? language : defaultLanguage,
         tunnel: events.snapshot(),
+        commands: checkoutCommands,
       };
     };
     const serve = (port: number | null) =>
@@ -286,6 +287,11 @@ async function startDemo(dataDir: string, core: CoreInfo | null): Promise<Embedd
 }
 
 const disconnected = statusRecord({ state: 'DISCONNECTED' });
+
+const checkoutCommands: InstallCommands = {
+  installHelper: 'sudo npm run install-helper',
+  installXray: 'sudo npm run install-xray',
+};
 
 /** What `npm start` runs; the sources and the built runtime both sit two folders below the checkout. */
 const startScript = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'desktop', 'start.mjs');

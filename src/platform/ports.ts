@@ -23,6 +23,18 @@ export interface TunnelTraffic {
 
 export interface ConnectingStatus {
   state: 'CONNECTING';
+  /**
+   * Set while the runtime tries again a server that stopped answering: which attempt comes next,
+   * and when it starts, in milliseconds since the epoch.
+   */
+  retry?: { attempt: number; nextAt: number };
+}
+
+/** Where the tunnel's traffic leaves the server, as a trace service seen through it tells. */
+export interface ExitPoint {
+  ip: string;
+  /** ISO 3166-1 alpha-2, or null when the service did not say. */
+  country: string | null;
 }
 
 /** What goes around a tunnel: the country's sites, or only the user's own rules. */
@@ -34,12 +46,19 @@ export interface ConnectedStatus extends TunnelTraffic {
   reachability?: Reachability;
   /** What this tunnel sends around itself, as it was started; absent when nothing. */
   bypass?: BypassSummary;
+  /** The last passed check's delay through the tunnel, whole milliseconds; absent before one. */
+  delay?: number;
+  /** Where the traffic exits, after a passed check; absent while unknown. */
+  exit?: ExitPoint;
 }
 
 export interface DisconnectedStatus {
   state: 'DISCONNECTED';
-  /** Set when nobody asked for the end: the core kept exiting. */
-  endReason?: 'coreExited';
+  /**
+   * Set when nobody asked for the end: the core kept exiting, or the server kept not answering
+   * and the retries ran out.
+   */
+  endReason?: 'coreExited' | 'serverUnreachable';
 }
 
 /** Where the tunnel is, one shape per state: only a connected tunnel has counters and checks. */

@@ -141,12 +141,20 @@ export function readSnapshot(decoded: unknown): TunnelSnapshot {
   };
 }
 
+/** A move to another stored key, or null when it is not that. */
+export function readFailover(decoded: unknown): { from: string; to: string; link: string } | null {
+  const fields = objectFields(decoded);
+  if (fields === null) return null;
+  const { from, to, link } = fields;
+  return typeof from === 'string' && typeof to === 'string' && typeof link === 'string' ? { from, to, link } : null;
+}
+
 type StreamReaders = {
   [S in RuntimeStream]: { [E in keyof RuntimeStreams[S]]: (decoded: unknown) => RuntimeStreams[S][E] | null };
 };
 
 /** Each stream's events as the page takes them: an event of another build's making is dropped. */
 export const streamReaders: StreamReaders = {
-  events: { message: readStatus, mode: readMode, lock: readLock },
+  events: { message: readStatus, mode: readMode, lock: readLock, failover: readFailover },
   links: { message: (decoded) => (typeof decoded === 'string' ? decoded : null) },
 };

@@ -51,6 +51,34 @@ export interface RuntimeRoutes {
 }
 
 export type HttpMethod = 'GET' | 'POST';
+
+/**
+ * Why the runtime could not do what was asked, as a code the page words in its own language; the
+ * other side's own words (a core's message, secrets masked) only as the detail.
+ */
+export type RuntimeFailureCode =
+  | 'portTaken'
+  | 'coreMissing'
+  | 'coreRefused'
+  | 'coreExited'
+  | 'helperRefused'
+  | 'helperOutdated'
+  | 'noPrivileges'
+  | 'serverUnreachable'
+  | 'forbidden'
+  | 'badRequest'
+  | 'internal';
+
+export interface RuntimeFailure {
+  code: RuntimeFailureCode;
+  words?: string;
+}
+
+/** The commands a user types to add what the app lacks, as this install of it is run. */
+export interface InstallCommands {
+  installHelper: string;
+  installXray: string;
+}
 export type RuntimeRoute = keyof RuntimeRoutes;
 export type RouteRequest<R extends RuntimeRoute> = RuntimeRoutes[R]['request'];
 export type RouteResult<R extends RuntimeRoute> = RuntimeRoutes[R]['result'];
@@ -82,7 +110,13 @@ export interface RuntimeStreams {
    * runtime writes every record with the four counters, zero outside CONNECTED (`statusRecord`),
    * as pages of earlier builds read them.
    */
-  events: { message: TunnelStatus; mode: TrafficMode; lock: { locked: boolean } };
+  events: {
+    message: TunnelStatus;
+    mode: TrafficMode;
+    lock: { locked: boolean };
+    /** The runtime moved the tunnel to another stored key: the two keys' names and the new link. */
+    failover: { from: string; to: string; link: string };
+  };
   /** Key links handed to the runtime from outside; a link that came while no page listened goes to the next one. */
   links: { message: string };
 }
@@ -124,6 +158,7 @@ export interface PageData {
   /** "app_language" as stored; the default language when it is absent or unknown. */
   language: Language;
   tunnel: TunnelSnapshot;
+  commands: InstallCommands;
 }
 
 export const pageDataElementId = 'dovoduzuz-runtime';

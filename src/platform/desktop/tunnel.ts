@@ -98,6 +98,6 @@ export class DesktopTunnel implements TunnelPlugin {
   private dispatch(message: StreamMessage<'events'>): void {
     if (message.name === 'mode') this.modes.emit(message.data);
     else if (message.name === 'lock') this.locks.emit(message.data.locked);
-    else this.listeners.emit(message.data);
+    else if (message.name === 'message') this.listeners.emit(message.data);
   }
 }
