@@ -6,6 +6,8 @@ import { withinTime } from '../lib/time-limit';
 import { maskUuids } from '../lib/uuid';
 import { coreCanRun } from '../models/core-fit';
 import { maskedFailureWords } from '../models/failure-words';
+import type { RuntimeFailure } from '../platform/runtime-api';
+import { failureOf } from '../platform/runtime-failure';
 import type {
   BypassSummary,
   ConnectedStatus,
@@ -38,6 +40,12 @@ const configBuilder = () => import('./tunnel-config');
 // Plugin errors may quote the whole tunnel document, user id included.
 function safeLog(subject: string, detail?: string): void {
   log(subject, detail === undefined ? undefined : maskUuids(detail));
+}
+
+/** The failure with its words' secrets masked, and without words when none are left. */
+function maskedFailure(failure: RuntimeFailure, profile: VlessConfig): RuntimeFailure {
+  const words = failure.words === undefined ? '' : maskedFailureWords(failure.words, profile);
+  return words === '' ? { code: failure.code } : { code: failure.code, words };
 }
 
 /** A reported byte count as an exact integer; a value that is no number at all counts as 0. */
@@ -117,8 +125,8 @@ export class VpnService extends ChangeNotifier {
 
   #config: VlessConfig | null = null;
   #lastError: VpnFailure | null = null;
-  /** The platform's words for the last start that failed with `connectFailed`, secrets masked. */
-  #failureWords: string | null = null;
+  /** Why the platform's last start failed with `connectFailed`, its words' secrets masked. */
+  #startFailure: RuntimeFailure | null = null;
   #session: Session | null = null;
   /** Numbers the attempts; the newest one alone may report its start's failure. */
   #attempts = 0;
@@ -160,8 +168,8 @@ export class VpnService extends ChangeNotifier {
   get lastError(): VpnFailure | null {
     return this.#lastError;
   }
-  get failureWords(): string | null {
-    return this.#lastError === 'connectFailed' ? this.#failureWords : null;
+  get startFailure(): RuntimeFailure | null {
+    return this.#lastError === 'connectFailed' ? this.#startFailure : null;
   }
   get connectedAt(): Date | null {
     return this.tunnelSession?.connectedAt ?? null;
@@ -302,7 +310,7 @@ export class VpnService extends ChangeNotifier {
       safeLog('CONNECT ERROR', errorText(error));
       // A late failure of an overtaken attempt must not end the newer one.
       if (this.#attempts === attempt) {
-        this.#failureWords = error instanceof Error ? maskedFailureWords(error.message, profile) : null;
+        this.#startFailure = maskedFailure(failureOf(error), profile);
         this.endAttempt('connectFailed');
       }
     }
