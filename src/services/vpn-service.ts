@@ -128,6 +128,8 @@ export class VpnService extends ChangeNotifier {
   /** Why the platform's last start failed with `connectFailed`, its words' secrets masked. */
   #startFailure: RuntimeFailure | null = null;
   #session: Session | null = null;
+  /** The totals of a tunnel this page stopped, until its DISCONNECTED record. */
+  #stoppedTotals: { upload: bigint; download: bigint } | null = null;
   /** Numbers the attempts; the newest one alone may report its start's failure. */
   #attempts = 0;
   #initialized = false;
@@ -176,6 +178,17 @@ export class VpnService extends ChangeNotifier {
   }
   get traffic(): SessionTraffic {
     return this.tunnelSession?.traffic ?? noTraffic;
+  }
+  /** Bytes sent as last reported; after a disconnect, kept until the platform says the tunnel is down. */
+  get uploadTotal(): bigint {
+    return this.tunnelSession?.traffic.upload ?? this.#stoppedTotals?.upload ?? 0n;
+  }
+  get downloadTotal(): bigint {
+    return this.tunnelSession?.traffic.download ?? this.#stoppedTotals?.download ?? 0n;
+  }
+  /** Whether traffic has been seen on the current connection. */
+  get trafficSeen(): boolean {
+    return this.tunnelSession?.traffic.seen ?? false;
   }
   /** A tunnel is coming up or up: a tap on the orb cannot start a second one. */
   get connectInProgress(): boolean {
@@ -272,6 +285,7 @@ export class VpnService extends ChangeNotifier {
     }
 
     this.#session = comingUp(attempt);
+    this.#stoppedTotals = null;
     this.#lastError = null;
     this.notifyListeners();
 
@@ -317,6 +331,8 @@ export class VpnService extends ChangeNotifier {
   }
 
   async disconnect(): Promise<void> {
+    const stopped = this.tunnelSession;
+    if (stopped !== null) this.#stoppedTotals = { upload: stopped.traffic.upload, download: stopped.traffic.download };
     // An attempt still at its check or its permission request ends now, not after the stop.
     this.#session = null;
     try {
@@ -459,6 +475,7 @@ export class VpnService extends ChangeNotifier {
       case 'DISCONNECTED':
         // A check under way has no tunnel yet: the end of another one leaves it going.
         if (this.#session?.phase !== 'checking') this.#session = null;
+        this.#stoppedTotals = null;
         if (status.endReason === 'coreExited') this.#coreExitAlerts += 1;
         safeLog('DISCONNECTED', status.endReason);
         break;
