@@ -2,17 +2,12 @@ import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { readFileSync } from 'node:fs';
 import { firstFramePlugin } from './scripts/first-frame-plugin';
+import { fixedPortUnitFiles } from './scripts/fixed-port-tests';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 /** The files whose tunnels listen on 10807 and 10808 on this machine's loopback (the namespace tests have their own). */
-const fixedPortFiles = [
-  'desktop/core/counters.test.ts',
-  'desktop/core/transports.test.ts',
-  'desktop/core/tunnel.test.ts',
-  'desktop/server/counters-watch.test.ts',
-  'desktop/server/tunnel-start.test.ts',
-];
+const fixedPortFiles = fixedPortUnitFiles;
 
 export default defineConfig({
   plugins: [preact(), firstFramePlugin()],
@@ -41,7 +36,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['desktop/**/*.test.ts', 'subscription-server/**/*.test.ts'],
+          include: ['desktop/**/*.test.ts', 'subscription-server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: fixedPortFiles,
           environment: 'node',
           testTimeout: 30000,

@@ -1,17 +1,6 @@
 import { defineConfig } from '@playwright/test';
+import { tunnelJourneys } from '../scripts/fixed-port-tests';
 import { chromiumArgs, findChromium } from './fixtures/chromium';
-
-const tunnelJourneys = [
-  'accessibility.spec.ts',
-  'connect.spec.ts',
-  'first-start.spec.ts',
-  'fonts.spec.ts',
-  'keyboard.spec.ts',
-  'layout.spec.ts',
-  'motion.spec.ts',
-  'settings.spec.ts',
-  'truth.spec.ts',
-];
 
 export default defineConfig({
   testDir: '.',

@@ -10,6 +10,7 @@ import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildRuntimeIfStale } from '../desktop/build-runtime.mjs';
 import { buildIfStale } from '../desktop/launcher/build';
+import { unlistedConnectingTests } from './fixed-port-tests';
 
 const root = join(import.meta.dirname, '..');
 const logDir = join(root, 'test-results', 'lanes');
@@ -106,6 +107,14 @@ async function runLane(lane: Lane, ownNetwork: boolean): Promise<Outcome> {
 }
 
 async function main(): Promise<void> {
+  const unlisted = await unlistedConnectingTests(root);
+  if (unlisted.length > 0) {
+    process.stdout.write(
+      `These tests connect on the fixed ports 10807 and 10808 but stand on no list in scripts/fixed-port-tests.ts:\n${unlisted.map((file) => `  ${file}\n`).join('')}`,
+    );
+    process.exitCode = 1;
+    return;
+  }
   const ownNetworks = canMakeNamespaces();
   if (!ownNetworks)
     process.stdout.write(

@@ -371,7 +371,9 @@ describe('CoreTunnel on a real core', () => {
     await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
     try {
       tunnel = new CoreTunnel({ core });
-      await expect(tunnel.start(key(uuid, vless.port))).rejects.toThrow(`port ${port} is already in use`);
+      await expect(tunnel.start(key(uuid, vless.port))).rejects.toMatchObject({
+        failure: { code: 'portTaken', words: String(port) },
+      });
       expect(tunnel.pid).toBeNull();
       expect(runningCorePids()).toEqual([vless.pid]);
     } finally {
@@ -390,7 +392,8 @@ describe('CoreTunnel on a real core', () => {
     const states: string[] = [];
     tunnel.subscribe((s) => states.push(s.state));
     const failure = tunnel.start(checkDocument(JSON.stringify(doc)));
-    await expect(failure).rejects.toThrow(/the core exited: .*fail/i);
+    await expect(failure).rejects.toMatchObject({ failure: { code: 'coreRefused' } });
+    await expect(failure).rejects.toThrow(/fail/i);
     await expect(failure).rejects.not.toThrow(badId);
     expect(states).toEqual(['CONNECTING', 'DISCONNECTED']);
   });
@@ -448,7 +451,7 @@ describe('CoreTunnel on a real core', () => {
 
   it('fails clearly with no core installed', async () => {
     tunnel = new CoreTunnel({ core: null });
-    await expect(tunnel.start(key(uuid, vless.port))).rejects.toThrow('install xray');
+    await expect(tunnel.start(key(uuid, vless.port))).rejects.toMatchObject({ failure: { code: 'coreMissing' } });
     expect(await tunnel.getServerDelay(key(uuid, vless.port), `http://127.0.0.1:${webPort}/generate_204`)).toBe(-1);
   });
 });
@@ -470,9 +473,9 @@ describe('keys v2ray cannot run as strongly as they say', () => {
       tunnel = new CoreTunnel({ core });
       const states: string[] = [];
       tunnel.subscribe((s) => states.push(s.state));
-      await expect(tunnel.start(key(uuid, port, query))).rejects.toThrow(
-        `v2ray ${core.version} ${reason}; install xray`,
-      );
+      await expect(tunnel.start(key(uuid, port, query))).rejects.toMatchObject({
+        failure: { code: 'coreUnfit', words: `v2ray ${core.version} ${reason}; install xray` },
+      });
       expect(await tunnel.getServerDelay(key(uuid, port, query), `http://127.0.0.1:${webPort}/generate_204`)).toBe(-1);
       expect(await fetchThrough(viaSocks(), '/leak')).toBe(-1);
       expect(states).toEqual([]);

@@ -33,11 +33,12 @@ import { CoreProcess } from './process';
 import type { ProxyEntry } from './proxy-request';
 import { probeThrough, ReachabilityMonitor } from './reachability';
 import { withCounters, type Traffic } from './stats';
+import { RuntimeFailureError } from '../../src/platform/runtime-failure';
 import { RestartBudget, type RestartPolicy, type TunnelLifecycleEvent } from './supervisor';
 
 const listenTimeoutMs = 10000;
 /** Why a start gives up when a stop came while it was under way. */
-const stoppedWhileStarting = 'the tunnel was stopped while starting';
+const stoppedWhileStarting = (): RuntimeFailureError => new RuntimeFailureError('cancelled', 'stopped while starting');
 const defaultStatsEveryMs = 1000;
 const defaultProbeTimeoutMs = 10000;
 /** Cores run for delay probes at the same time, beside the tunnel's own. */
@@ -387,14 +388,14 @@ export class CoreTunnel {
   private async startNow(document: CheckedDocument, epoch: number): Promise<void> {
     const overtaken = (): boolean => this.epoch !== epoch;
     if (this.disposed) throw new Error('the tunnel has been disposed');
-    if (overtaken()) throw new Error(stoppedWhileStarting);
+    if (overtaken()) throw stoppedWhileStarting();
     await this.endRun();
     const core = this.core;
-    if (core === null) throw new Error('no proxy core installed; install xray or the v2ray package');
+    if (core === null) throw new RuntimeFailureError('coreMissing');
     const reason = unsupportedReason(core, document);
     if (reason !== null) {
       log('TUNNEL REFUSED', reason);
-      throw new Error(reason);
+      throw new RuntimeFailureError('coreUnfit', reason);
     }
     const inbounds = localInbounds(document);
     const ports = inbounds.map((inbound) => inbound.port);
@@ -468,14 +469,14 @@ export class CoreTunnel {
   }
 
   /** A start that cannot go on: its core stopped, and DISCONNECTED told unless a restart is under way. */
-  private async abandon(run: Run, proc: CoreProcess, why: string): Promise<never> {
+  private async abandon(run: Run, proc: CoreProcess, why: RuntimeFailureError): Promise<never> {
     await proc.stop();
-    log('TUNNEL ERROR', why);
+    log('TUNNEL ERROR', why.message);
     if (!run.relaunching && this.run === run) {
       this.run = null;
       this.listeners.emit(disconnected);
     }
-    throw new Error(why);
+    throw why;
   }
 
   /** Starts the run's core and waits until it listens; throws, with no core left, when it does not. */
@@ -491,9 +492,8 @@ export class CoreTunnel {
     const busy = run.ports.find((_port, i) => taken[i] === true);
     let proc: CoreProcess;
     try {
-      if (busy !== undefined)
-        throw new Error(`port ${busy} is already in use on 127.0.0.1 or ::1; another proxy may be running`);
-      if (overtaken()) throw new Error(stoppedWhileStarting);
+      if (busy !== undefined) throw new RuntimeFailureError('portTaken', String(busy));
+      if (overtaken()) throw stoppedWhileStarting();
       proc = await CoreProcess.start(run.core, run.text(apiPort), run.secrets, run.plan?.launcher ?? null);
     } catch (error) {
       kernelCounts?.close();
@@ -502,7 +502,7 @@ export class CoreTunnel {
     if (overtaken()) {
       kernelCounts?.close();
       await proc.stop();
-      throw new Error(stoppedWhileStarting);
+      throw stoppedWhileStarting();
     }
     const session: Session = {
       proc,
@@ -534,15 +534,19 @@ export class CoreTunnel {
     );
     if (!listening) {
       const why = overtaken()
-        ? stoppedWhileStarting
+        ? stoppedWhileStarting()
         : proc.isGone
-          ? `the core exited: ${proc.summary()}`
-          : 'the core did not start listening in time';
+          ? new RuntimeFailureError('coreRefused', proc.summary())
+          : new RuntimeFailureError('coreSilent');
       return this.abandon(run, proc, why);
     }
     await this.capture?.engage(run.plan);
     if (overtaken() || proc.isGone) {
-      return this.abandon(run, proc, overtaken() ? stoppedWhileStarting : `the core exited: ${proc.summary()}`);
+      return this.abandon(
+        run,
+        proc,
+        overtaken() ? stoppedWhileStarting() : new RuntimeFailureError('coreRefused', proc.summary()),
+      );
     }
     session.lastAt = performance.now();
     session.connected = true;

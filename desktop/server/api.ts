@@ -4,7 +4,8 @@
  * http-server.ts before anything here runs, and the event stream is served by events.ts.
  */
 import type { AroundTunnelPort, TunnelStatus } from '../../src/platform/ports';
-import type { RouteHandlers, RuntimeRoute, Unchecked } from '../../src/platform/runtime-api';
+import type { RouteHandlers, RuntimeFailure, RuntimeRoute, Unchecked } from '../../src/platform/runtime-api';
+import { failureOf } from '../../src/platform/runtime-failure';
 import { DocumentRefused } from '../core/document-check';
 import { checkDocument, type CheckedDocument } from '../core/document';
 import { isHostName, resolveHost } from './dns';
@@ -39,12 +40,18 @@ export interface ApiDeps {
   aroundTunnel?: AroundTunnelPort;
 }
 
+/** A refused call: its status, and the failure the page words. */
 export class ApiError extends Error {
+  readonly failure: RuntimeFailure;
+
   constructor(
     readonly httpStatus: number,
-    message: string,
+    failure: RuntimeFailure | string,
   ) {
-    super(message);
+    const checked: RuntimeFailure =
+      typeof failure === 'string' ? { code: httpStatus < 500 ? 'badRequest' : 'internal', words: failure } : failure;
+    super(checked.words ?? checked.code);
+    this.failure = checked;
   }
 }
 
@@ -88,13 +95,13 @@ export function createApi(deps: ApiDeps): ApiHandler {
       const document = documentField(body);
       if (!deps.coreFound) {
         log('CORE MISSING', coreMissingMessage);
-        throw new ApiError(503, coreMissingMessage);
+        throw new ApiError(503, { code: 'coreMissing' });
       }
       try {
         await tunnel.start(document);
       } catch (error) {
         log('TUNNEL START ERROR', errorText(error));
-        throw new ApiError(500, errorText(error));
+        throw new ApiError(500, failureOf(error));
       }
       log('TUNNEL', 'start handed over');
       return null;
@@ -142,7 +149,7 @@ export function createApi(deps: ApiDeps): ApiHandler {
       try {
         return await resolve(host);
       } catch {
-        throw new ApiError(502, 'lookup failed');
+        throw new ApiError(502, { code: 'internal', words: 'lookup failed' });
       }
     },
     http: async (body, signal) => {
@@ -205,6 +212,6 @@ async function persist(write: () => Promise<void>): Promise<void> {
     await write();
   } catch (error) {
     log('PREFERENCES WRITE ERROR', errorText(error));
-    throw new ApiError(500, 'preference write failed');
+    throw new ApiError(500, { code: 'notSaved' });
   }
 }

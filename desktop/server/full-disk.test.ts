@@ -84,7 +84,7 @@ describe.runIf(mountable)('preference writes on a full disk, on the real runtime
 
       const failed = await runtime.api(route, body);
       expect(failed.status).toBe(500);
-      expect(JSON.parse(failed.body)).toEqual({ error: 'preference write failed' });
+      expect(JSON.parse(failed.body)).toEqual({ error: { code: 'notSaved' } });
       expect(await read('saved_vless_main', 'String')).toBe('vless://kept');
       expect(await read('dark_mode', 'Bool')).toBe(true);
       expect(await onDisk()).toEqual({ saved_vless_main: 'vless://kept', dark_mode: true });

@@ -219,7 +219,7 @@ describe('desktop runtime server', () => {
       async (route) => {
         const answer = await api(route, { config: validConfig });
         expect(answer.status).toBe(404);
-        expect(JSON.parse(answer.body)).toEqual({ error: 'unknown route' });
+        expect(JSON.parse(answer.body)).toEqual({ error: { code: 'badRequest', words: 'unknown route' } });
         expect(tunnel.starts).toEqual([]);
       },
     );
@@ -258,7 +258,7 @@ describe('desktop runtime server', () => {
   ])('refuses an answer above 1 MiB %s', async (_name, path) => {
     const answer = await api('http', { method: 'GET', url: `http://127.0.0.1:${upstream.port}${path}` });
     expect(answer.status).toBe(502);
-    expect(JSON.parse(answer.body)).toEqual({ error: 'answer too large' });
+    expect(JSON.parse(answer.body)).toEqual({ error: { code: 'internal', words: 'answer too large' } });
   });
 
   it('passes an answer of exactly 1 MiB', async () => {
@@ -421,7 +421,7 @@ describe('desktop runtime server', () => {
 });
 
 describe('desktop runtime without a proxy core', () => {
-  it('fails a start with a line naming what to install', async () => {
+  it('fails a start as a missing core, which the page words with what to install', async () => {
     const dir = await tempDir('nocore');
     await writeDist(join(dir.path, 'dist'));
     const tunnel = new FakeTunnel();
@@ -439,9 +439,7 @@ describe('desktop runtime without a proxy core', () => {
         body: JSON.stringify({ config: validConfig }),
       });
       expect(answer.status).toBe(503);
-      expect(JSON.parse(answer.body)).toEqual({
-        error: "no proxy core found: install xray, or Debian's v2ray package: apt-get install v2ray",
-      });
+      expect(JSON.parse(answer.body)).toEqual({ error: { code: 'coreMissing' } });
       expect(tunnel.starts).toEqual([]);
       expect(runtime.data.settings.tunnelLicenseUrl).toBe('https://github.com/v2fly/v2ray-core');
       expect(runtime.data.core).toBeNull();

@@ -22,10 +22,12 @@ import type { StatusEvents } from './events';
 import type { LinkInbox } from './link-inbox';
 import { errorText, log } from '../log';
 import { objectFields } from '../../src/lib/json';
+import { failureOf } from '../../src/platform/runtime-failure';
 import {
   pageDataElementId,
   sessionPath,
   type PageData,
+  type RuntimeFailure,
   type RuntimeStream,
   type SessionExchange,
   type Unchecked,
@@ -128,7 +130,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
 
   /** The one call without the token: a launch code traded for it. */
   const handleSession = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    if (request.method !== 'POST') return sendJson(response, 405, { error: 'method not allowed' }, true);
+    if (request.method !== 'POST') return sendJson(response, 405, { error: refusal('method not allowed') }, true);
     const body = await bodyOrRefusal(request, response, {
       maxBytes: maxSessionBodyBytes,
       withinMs: limits.sessionBodyMs,
@@ -137,7 +139,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     const { code } = (objectFields(body.value) ?? {}) as Unchecked<SessionExchange['request']>;
     if (typeof code !== 'string' || !options.redeem(code)) {
       log('API', 'refused: launch code not valid, spent or late');
-      return sendJson(response, 403, { error: 'launch code refused' });
+      return sendJson(response, 403, { error: { code: 'forbidden', words: 'launch code refused' } });
     }
     log('API', 'launch code traded for the session token');
     const result: SessionExchange['result'] = { token: options.token };
@@ -150,16 +152,16 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     const given = authorization.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : '';
     if (!tokenMatches(given, options.token)) {
       log('API', 'refused: no valid token');
-      return sendJson(response, 403, { error: 'forbidden' }, true);
+      return sendJson(response, 403, { error: { code: 'forbidden' } }, true);
     }
     const route = path.slice('/api/'.length);
     const stream = Object.hasOwn(streams, route) ? streams[route as RuntimeStream] : undefined;
     if (stream !== undefined) {
-      if (request.method !== 'GET') return sendJson(response, 405, { error: 'method not allowed' }, true);
+      if (request.method !== 'GET') return sendJson(response, 405, { error: refusal('method not allowed') }, true);
       stream.attach(response);
       return;
     }
-    if (request.method !== 'POST') return sendJson(response, 405, { error: 'method not allowed' }, true);
+    if (request.method !== 'POST') return sendJson(response, 405, { error: refusal('method not allowed') }, true);
     const body = await bodyOrRefusal(request, response, { maxBytes: maxBodyBytes, withinMs: null });
     if (body === null) return;
     const abort = new AbortController();
@@ -170,9 +172,9 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       const result = await options.api(route, body.value, abort.signal);
       sendJson(response, 200, { result });
     } catch (error) {
-      if (error instanceof ApiError) return sendJson(response, error.httpStatus, { error: error.message });
+      if (error instanceof ApiError) return sendJson(response, error.httpStatus, { error: error.failure });
       log('API ERROR', `${route}: ${errorText(error)}`);
-      sendJson(response, 500, { error: errorText(error) });
+      sendJson(response, 500, { error: failureOf(error) });
     }
   };
 
@@ -264,7 +266,8 @@ async function bodyOrRefusal(
   try {
     return { value: await readJsonBody(request, limit) };
   } catch (error) {
-    sendJson(response, error instanceof ApiError ? error.httpStatus : 400, { error: errorText(error) }, true);
+    const failure = error instanceof ApiError ? error.failure : refusal(errorText(error));
+    sendJson(response, error instanceof ApiError ? error.httpStatus : 400, { error: failure }, true);
     return null;
   }
 }
@@ -339,6 +342,10 @@ function send(
 
 function sendText(response: ServerResponse, status: number, text: string, close = false): void {
   send(response, status, 'text/plain; charset=utf-8', text, false, close);
+}
+
+function refusal(words: string): RuntimeFailure {
+  return { code: 'badRequest', words };
 }
 
 function sendJson(response: ServerResponse, status: number, value: unknown, close = false): void {

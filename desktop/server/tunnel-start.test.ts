@@ -143,10 +143,11 @@ describe('tunnel/start and the delay probe on the real runtime and core', () => 
     const text = hostile(JSON.parse(documentFor()) as Doc);
     const start = await api('tunnel/start', { config: text, remark: 'r' });
     expect(start.status).toBe(400);
-    expect(String(start.body.error)).toMatch(message);
+    expect(start.body.error).toMatchObject({ code: 'badRequest' });
+    expect(String((start.body.error as { words?: unknown }).words)).toMatch(message);
     const probe = await api('tunnel/getServerDelay', { config: text });
     expect(probe.status).toBe(400);
-    expect(String(probe.body.error)).toMatch(message);
+    expect(probe.body.error).toEqual(start.body.error);
     expect(runningCorePids()).toEqual([]);
     for (const port of [hostilePort, 10807, 10808]) expect(await accepts('127.0.0.2', port)).toBe(false);
     expect(existsSync(errorLog())).toBe(false);
@@ -183,7 +184,7 @@ describe('tunnel/start and the delay probe on the real runtime and core', () => 
       await new Promise<void>((resolve) => server.listen({ host, port, ipv6Only: true }, resolve));
       const start = await api('tunnel/start', { config: documentFor(), remark: 'r' });
       expect(start.status).toBe(500);
-      expect(String(start.body.error)).toContain(`port ${port} is already in use`);
+      expect(start.body.error).toEqual({ code: 'portTaken', words: String(port) });
       expect(runningCorePids()).toEqual([]);
     });
   });

@@ -15,12 +15,3 @@ export function maskedFailureWords(message: string, profile: VlessConfig): strin
   }
   return text.trim();
 }
-
-const coreExitedPrefix = 'the core exited:';
-
-/** The core's own words when it ended at its start, or null when the runtime names another cause. */
-export function coreWords(message: string): string | null {
-  if (!message.startsWith(coreExitedPrefix)) return null;
-  const words = message.slice(coreExitedPrefix.length).trim();
-  return words === '' ? null : words;
-}

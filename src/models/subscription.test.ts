@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BonusResult, BonusResultType, FormatError, statusText, SubscriptionStatus } from './subscription';
+import { SubscriptionInfo } from './subscription-info';
 import { accountFromJsonText, decodeJsonObject } from './subscription-json';
 import { ru } from '../texts/ru';
 
@@ -37,6 +38,12 @@ describe('accountFromJsonText', () => {
   it('builds the record from a complete answer', () => {
     const info = accountFromJsonText(body());
     expect(info).toMatchObject({ balance: 150.5, daysLeft: 12n, keyCount: 1n, status: 'active', dailyCost: 9.99 });
+  });
+
+  it('is SubscriptionInfo.fromJson on the decoded object, which takes numbers only in their written form', () => {
+    expect(SubscriptionInfo.fromJson(decodeJsonObject(body()))).toEqual(accountFromJsonText(body()));
+    // A number decoded by the standard decoder has lost its written form: 12.0 and 12 are one.
+    expect(() => SubscriptionInfo.fromJson(JSON.parse(body()) as Record<string, unknown>)).toThrow(FormatError);
   });
 
   it.each([

@@ -17,16 +17,7 @@ export class FormatError extends Error {
   override readonly name = 'FormatError';
 }
 
-/** The subscriber's account as the subscription server reports it (read by `accountFromJsonText`). */
-export class SubscriptionInfo {
-  constructor(
-    readonly balance: number,
-    readonly daysLeft: bigint,
-    readonly keyCount: bigint,
-    readonly status: SubscriptionStatus,
-    readonly dailyCost: number,
-  ) {}
-}
+export type { JsonObject, SubscriptionInfo } from './subscription-info';
 
 export const BonusResultType = {
   claimed: 'claimed',

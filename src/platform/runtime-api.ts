@@ -4,7 +4,7 @@
  *
  * Every call is `POST /api/<route>` with a JSON object body and the header
  * `Authorization: Bearer <launch token>`. Success is 200 `{"result": <value>}`; a failure is a
- * non-2xx status with `{"error": "<text>"}`, which the page turns into a rejected promise.
+ * non-2xx status with `{"error": RuntimeFailure}`, which the page turns into a rejected promise.
  * Every stream is `GET /api/<stream>` with the same header, answered as server-sent events; a
  * refused token is 403 on both. `POST /api/session` alone goes without a token.
  */
@@ -56,18 +56,41 @@ export type HttpMethod = 'GET' | 'POST';
  * Why the runtime could not do what was asked, as a code the page words in its own language; the
  * other side's own words (a core's message, secrets masked) only as the detail.
  */
-export type RuntimeFailureCode =
-  | 'portTaken'
-  | 'coreMissing'
-  | 'coreRefused'
-  | 'coreExited'
-  | 'helperRefused'
-  | 'helperOutdated'
-  | 'noPrivileges'
-  | 'serverUnreachable'
-  | 'forbidden'
-  | 'badRequest'
-  | 'internal';
+export const runtimeFailureCodes = [
+  /** A local port of the tunnel is taken; the words are the port. */
+  'portTaken',
+  /** No proxy core, or the one named cannot run. */
+  'coreMissing',
+  /** The core would not run the key; the words are the core's own. */
+  'coreRefused',
+  /** The core started but never listened. */
+  'coreSilent',
+  /** The core kept exiting. */
+  'coreExited',
+  /** The key needs what the installed core cannot do; the words say what. */
+  'coreUnfit',
+  /** The root helper refused a command; the words are its own. */
+  'helperRefused',
+  /** The helper is gone. */
+  'helperStopped',
+  /** The installed helper speaks another version of the protocol. */
+  'helperOutdated',
+  /** Nothing may run the helper as root here. */
+  'noPrivileges',
+  'serverUnreachable',
+  /** A stop came while the start was under way: nothing to tell. */
+  'cancelled',
+  /** This page's token is not the runtime's (a restarted runtime has a new one). */
+  'forbidden',
+  /** The request itself is wrong; the words say which field. */
+  'badRequest',
+  /** The preference file could not be written. */
+  'notSaved',
+  /** Anything else; the words are the runtime's. */
+  'internal',
+] as const;
+
+export type RuntimeFailureCode = (typeof runtimeFailureCodes)[number];
 
 export interface RuntimeFailure {
   code: RuntimeFailureCode;

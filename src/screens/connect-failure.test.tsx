@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import { flush, renderApp, withFakeClock } from '../testing/app-harness';
+import { RuntimeFailureError } from '../platform/runtime-failure';
 import { ru } from '../texts/ru';
 
 const uuid = '1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f';
@@ -24,18 +25,33 @@ describe('the line under the orb after a failed connect', () => {
     [
       "the core's own words, the key's secrets masked",
       (mem: MemoryPlatform) => {
-        mem.tunnel.startError = new Error(
-          `the core exited: Failed to start: invalid port 99999 for ${uuid.toUpperCase()} with key ${publicKey}`,
+        mem.tunnel.startError = new RuntimeFailureError(
+          'coreRefused',
+          `Failed to start: invalid port 99999 for ${uuid.toUpperCase()} with key ${publicKey}`,
         );
       },
       ru.vpnFailure.coreRefused('Failed to start: invalid port 99999 for <uuid> with key <secret>'),
     ],
     [
-      "the runtime's words for another cause",
+      "a taken port in its own words, not the runtime's",
       (mem: MemoryPlatform) => {
-        mem.tunnel.startError = new Error('port 10808 is already in use on 127.0.0.1 or ::1');
+        mem.tunnel.startError = new RuntimeFailureError('portTaken', '10808');
       },
-      ru.vpnFailure.connectFailedBecause('port 10808 is already in use on 127.0.0.1 or ::1'),
+      ru.runtimeFailure.portTaken('10808'),
+    ],
+    [
+      'a helper that refused, its own words as the detail',
+      (mem: MemoryPlatform) => {
+        mem.tunnel.startError = new RuntimeFailureError('helperRefused', 'no cgroup v2');
+      },
+      `${ru.runtimeFailure.helperRefused}: no cgroup v2`,
+    ],
+    [
+      "the runtime's words for a cause it has no code for",
+      (mem: MemoryPlatform) => {
+        mem.tunnel.startError = new Error('the tunnel document has no local inbound');
+      },
+      ru.vpnFailure.connectFailedBecause('the tunnel document has no local inbound'),
     ],
     [
       'the plain failure when the runtime gives no words',

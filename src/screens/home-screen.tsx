@@ -87,7 +87,7 @@ export function HomeScreen() {
   const firstRun = linked && state === VpnState.idle && (vpn.storedKeyRead || vpn.startupSettled);
 
   const configured = linked && state === VpnState.configured && config !== null;
-  const failure = connectFailureText(t, vpn.lastError, vpn.failureWords);
+  const failure = connectFailureText(t, vpn.lastError, vpn.startFailure);
 
   const refreshAccount = (): void => {
     const uuid = vpn.config?.uuid;

@@ -487,8 +487,7 @@ describe('status events', () => {
     expect(service.connectedAt).toBeNull();
     expect(service.traffic.seen).toBe(false);
     expect(service.connectInProgress).toBe(false);
-    expect(service.traffic.upload).toBe(0n);
-    expect(service.traffic.download).toBe(0n);
+    expect([service.uploadTotal, service.downloadTotal, service.trafficSeen]).toEqual([0n, 0n, false]);
     expect(lines()).toContain('=== DISCONNECTED ===');
     expect(notified).toHaveBeenCalledTimes(1);
   });
@@ -518,9 +517,9 @@ function snapshot(): Record<string, unknown> {
   return {
     state: service.state,
     connectedAt: service.connectedAt,
-    uploadTotal: service.traffic.upload,
-    downloadTotal: service.traffic.download,
-    trafficSeen: service.traffic.seen,
+    uploadTotal: service.uploadTotal,
+    downloadTotal: service.downloadTotal,
+    trafficSeen: service.trafficSeen,
     connectInProgress: service.connectInProgress,
     lastError: service.lastError,
   };
@@ -608,6 +607,20 @@ describe('disconnect', () => {
     expect(service.traffic.seen).toBe(false);
     expect(service.connectInProgress).toBe(false);
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the totals until the DISCONNECTED record, and a new connect starts them at 0', async () => {
+    await reach(VpnState.connected);
+    emit('CONNECTED', { totalUpload: 5, totalDownload: 6 });
+    await service.disconnect();
+    expect([service.uploadTotal, service.downloadTotal, service.trafficSeen]).toEqual([5n, 6n, false]);
+    emit('DISCONNECTED');
+    expect([service.uploadTotal, service.downloadTotal]).toEqual([0n, 0n]);
+
+    emit('CONNECTED', { totalUpload: 9, totalDownload: 9 });
+    await service.disconnect();
+    await service.connect();
+    expect([service.state, service.uploadTotal, service.downloadTotal]).toEqual([VpnState.connecting, 0n, 0n]);
   });
 
   it('ends the session: the traffic and the check go with it, and a record of the stop does not bring them back', async () => {

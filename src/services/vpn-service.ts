@@ -6,6 +6,8 @@ import { withinTime } from '../lib/time-limit';
 import { maskUuids } from '../lib/uuid';
 import { coreCanRun } from '../models/core-fit';
 import { maskedFailureWords } from '../models/failure-words';
+import type { RuntimeFailure } from '../platform/runtime-api';
+import { failureOf } from '../platform/runtime-failure';
 import type {
   BypassSummary,
   ConnectedStatus,
@@ -38,6 +40,12 @@ const configBuilder = () => import('./tunnel-config');
 // Plugin errors may quote the whole tunnel document, user id included.
 function safeLog(subject: string, detail?: string): void {
   log(subject, detail === undefined ? undefined : maskUuids(detail));
+}
+
+/** The failure with its words' secrets masked, and without words when none are left. */
+function maskedFailure(failure: RuntimeFailure, profile: VlessConfig): RuntimeFailure {
+  const words = failure.words === undefined ? '' : maskedFailureWords(failure.words, profile);
+  return words === '' ? { code: failure.code } : { code: failure.code, words };
 }
 
 /** A reported byte count as an exact integer; a value that is no number at all counts as 0. */
@@ -117,9 +125,11 @@ export class VpnService extends ChangeNotifier {
 
   #config: VlessConfig | null = null;
   #lastError: VpnFailure | null = null;
-  /** The platform's words for the last start that failed with `connectFailed`, secrets masked. */
-  #failureWords: string | null = null;
+  /** Why the platform's last start failed with `connectFailed`, its words' secrets masked. */
+  #startFailure: RuntimeFailure | null = null;
   #session: Session | null = null;
+  /** The totals of a tunnel this page stopped, until its DISCONNECTED record. */
+  #stoppedTotals: { upload: bigint; download: bigint } | null = null;
   /** Numbers the attempts; the newest one alone may report its start's failure. */
   #attempts = 0;
   #initialized = false;
@@ -160,14 +170,25 @@ export class VpnService extends ChangeNotifier {
   get lastError(): VpnFailure | null {
     return this.#lastError;
   }
-  get failureWords(): string | null {
-    return this.#lastError === 'connectFailed' ? this.#failureWords : null;
+  get startFailure(): RuntimeFailure | null {
+    return this.#lastError === 'connectFailed' ? this.#startFailure : null;
   }
   get connectedAt(): Date | null {
     return this.tunnelSession?.connectedAt ?? null;
   }
   get traffic(): SessionTraffic {
     return this.tunnelSession?.traffic ?? noTraffic;
+  }
+  /** Bytes sent as last reported; after a disconnect, kept until the platform says the tunnel is down. */
+  get uploadTotal(): bigint {
+    return this.tunnelSession?.traffic.upload ?? this.#stoppedTotals?.upload ?? 0n;
+  }
+  get downloadTotal(): bigint {
+    return this.tunnelSession?.traffic.download ?? this.#stoppedTotals?.download ?? 0n;
+  }
+  /** Whether traffic has been seen on the current connection. */
+  get trafficSeen(): boolean {
+    return this.tunnelSession?.traffic.seen ?? false;
   }
   /** A tunnel is coming up or up: a tap on the orb cannot start a second one. */
   get connectInProgress(): boolean {
@@ -264,6 +285,7 @@ export class VpnService extends ChangeNotifier {
     }
 
     this.#session = comingUp(attempt);
+    this.#stoppedTotals = null;
     this.#lastError = null;
     this.notifyListeners();
 
@@ -302,13 +324,15 @@ export class VpnService extends ChangeNotifier {
       safeLog('CONNECT ERROR', errorText(error));
       // A late failure of an overtaken attempt must not end the newer one.
       if (this.#attempts === attempt) {
-        this.#failureWords = error instanceof Error ? maskedFailureWords(error.message, profile) : null;
+        this.#startFailure = maskedFailure(failureOf(error), profile);
         this.endAttempt('connectFailed');
       }
     }
   }
 
   async disconnect(): Promise<void> {
+    const stopped = this.tunnelSession;
+    if (stopped !== null) this.#stoppedTotals = { upload: stopped.traffic.upload, download: stopped.traffic.download };
     // An attempt still at its check or its permission request ends now, not after the stop.
     this.#session = null;
     try {
@@ -451,6 +475,7 @@ export class VpnService extends ChangeNotifier {
       case 'DISCONNECTED':
         // A check under way has no tunnel yet: the end of another one leaves it going.
         if (this.#session?.phase !== 'checking') this.#session = null;
+        this.#stoppedTotals = null;
         if (status.endReason === 'coreExited') this.#coreExitAlerts += 1;
         safeLog('DISCONNECTED', status.endReason);
         break;

@@ -2,15 +2,16 @@
 import { objectFields } from '../../lib/json';
 import { answerReaders } from '../runtime-answers';
 import type { RuntimeCall } from '../runtime-api';
+import { readFailure, RuntimeFailureError } from '../runtime-failure';
 
 /** The runtime no longer accepts this page's token: a restarted runtime has a new one. */
-export class RefusedError extends Error {
+export class RefusedError extends RuntimeFailureError {
   constructor() {
     super('forbidden');
   }
 }
 
-/** POSTs to the runtime; a non-2xx answer becomes a rejection with the runtime's error text. */
+/** POSTs to the runtime; a non-2xx answer becomes a rejection with the runtime's failure. */
 export function apiCaller(token: string): RuntimeCall {
   return async (route, body, signal) => {
     const response = await fetch(`/api/${route}`, {
@@ -26,10 +27,15 @@ export function apiCaller(token: string): RuntimeCall {
       // A body that is not JSON is reported by its status below.
     }
     const fields = objectFields(answer) ?? {};
+    const failure = readFailure(fields.error);
     // The token check's own answer; other refusals (a forward off the subscription host) say why.
-    if (response.status === 403 && fields.error === 'forbidden') throw new RefusedError();
+    if (response.status === 403 && failure?.code === 'forbidden' && failure.words === undefined) {
+      throw new RefusedError();
+    }
     if (!response.ok) {
-      throw new Error(typeof fields.error === 'string' ? fields.error : `runtime answered ${response.status}`);
+      throw failure === null
+        ? new RuntimeFailureError('internal', `runtime answered ${response.status}`)
+        : new RuntimeFailureError(failure.code, failure.words);
     }
     return answerReaders[route](fields.result);
   };
