@@ -16,8 +16,12 @@ import { hasDisplay, openInBrowser } from './open-browser';
 import { handOverLink, linkArgument } from '../server/link-socket';
 import { linkOnStdinFlag, readLinkFromStdin, startInBackground } from './link-launch';
 import { startRuntime, type Runtime } from '../server/runtime';
+import { installCommands, installKindAt, packagedHelper } from './install-kind';
+import { commandLine } from './command-line';
+import { installedXray } from './install-xray';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const kind = installKindAt(root);
 const shutdownGraceMs = 8000;
 
 function fail(subject: string, message: string): never {
@@ -64,9 +68,11 @@ async function main(): Promise<void> {
   let runtime: Runtime | null = null;
   installExitHandlers(() => runtime);
 
+  const args = process.argv.slice(2);
+  // The flags that answer and end before any runtime starts.
+  if (await commandLine(args, kind)) return;
   let env: RuntimeEnv;
   let link: string | null;
-  const args = process.argv.slice(2);
   const startedForLink = args.length === 1 && args[0] === linkOnStdinFlag;
   try {
     env = readRuntimeEnv(process.env);
@@ -93,9 +99,10 @@ async function main(): Promise<void> {
 
   // The page's check (and its build, when one is due) runs beside the runtime's start; the
   // address line waits for both, and nothing opens the page before. A checkout that was never
-  // built has no folder for the server to stand on yet, so there the build goes first.
+  // built has no folder for the server to stand on yet, so there the build goes first. The
+  // package carries its page built.
   const distDir = join(root, 'dist');
-  const building = buildIfStale(root).then(
+  const building = (kind === 'package' ? Promise.resolve() : buildIfStale(root)).then(
     () => null,
     (error: unknown) => error,
   );
@@ -110,7 +117,9 @@ async function main(): Promise<void> {
       env,
       distDir,
       initialLink: link,
-      builtHelper: join(root, 'dist-runtime', 'whole-machine', 'helper.cjs'),
+      builtHelper: kind === 'package' ? packagedHelper : join(root, 'dist-runtime', 'whole-machine', 'helper.cjs'),
+      commands: installCommands[kind],
+      installedCore: installedXray,
       onUnseenLink: () => {
         if (runtime !== null && !env.noOpen && hasDisplay(process.env))
           void openInBrowser(env.dataDir, runtime.launchUrl());

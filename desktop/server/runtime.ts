@@ -47,6 +47,10 @@ export interface RuntimeOptions {
   openWindow?: (launchUrl: string) => void;
   /** The privileged helper built beside the runtime (dist-runtime), for a runtime run as root. */
   builtHelper?: string;
+  /** The commands that add what is missing, as this install of the app is run; a checkout's when absent. */
+  commands?: InstallCommands;
+  /** A core installed for the app (the Xray of `--install-xray`), taken before the PATH's. */
+  installedCore?: string;
 }
 
 /** The part of the page data that stays the same for the whole run. */
@@ -83,7 +87,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     // The core's version is asked while the preferences are read.
     const [preferences, core] = await Promise.all([
       PreferencesFile.open(env.dataDir),
-      options.core !== undefined ? options.core : findCore(env.corePath),
+      options.core !== undefined ? options.core : findCore(env.corePath, options.installedCore ?? null),
     ]);
     cleanups.push(() => preferences.flush());
     if (!preferences.saved)
@@ -207,7 +211,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         darkMode: darkMode === true,
         language: isLanguage(language) ? language : defaultLanguage,
         tunnel: events.snapshot(),
-        commands: checkoutCommands,
+        commands: options.commands ?? checkoutCommands,
       };
     };
     const serve = (port: number | null) =>
@@ -306,8 +310,13 @@ function describeCore(core: CoreInfo): ProxyCore {
   return { kind: core.kind, version: core.version, capabilities: { security, transports, flows } };
 }
 
-async function findCore(explicitPath: string | null): Promise<CoreInfo | null> {
-  const core = await detectCore(explicitPath ?? undefined);
+/** DOVODUZUZ_CORE, else the core installed for the app when it answers, else xray or v2ray on the PATH. */
+async function findCore(explicitPath: string | null, installedCore: string | null): Promise<CoreInfo | null> {
+  const installed =
+    explicitPath === null && installedCore !== null && existsSync(installedCore)
+      ? await detectCore(installedCore)
+      : null;
+  const core = installed ?? (await detectCore(explicitPath ?? undefined));
   if (core === null && explicitPath !== null) {
     throw new SettingsError('DOVODUZUZ_CORE does not name a working xray or v2ray binary');
   }

@@ -231,4 +231,25 @@ export const enTerminal: TerminalTexts = {
     },
     notStarted: (program: string, why: string) => `${program} could not be started: ${why}`,
   },
+  launcher: {
+    usage: (command: string) =>
+      [
+        `${command} [vless://…]  — start DovoduZUZ (with a link: with that key)`,
+        `${command} --install-xray  — install the Xray core (as root)`,
+        `${command} --version  — the version`,
+      ].join('\n'),
+  },
+  xray: {
+    installed: (path: string) => `Xray installed: ${path}. Restart DovoduZUZ for it to take this core.`,
+    notRoot: (command: string) => `Administrator rights needed: ${command}. Nothing was installed.`,
+    refused: {
+      arch: 'There is no Xray build for this architecture',
+      url: 'The Xray release address must start with https://',
+      download: 'Xray could not be downloaded',
+      digest: 'The Xray release has no SHA2-256 sum',
+      mismatch: 'The Xray archive does not match the release’s sum',
+      archive: 'The Xray archive could not be unpacked',
+    },
+    notInstalled: (why: string, detail: string) => `${why} (${detail}). Nothing was installed.`,
+  },
 };

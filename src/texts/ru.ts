@@ -251,6 +251,27 @@ export const ruTerminal = {
     },
     notStarted: (program: string, why: string) => `Не удалось запустить ${program}: ${why}`,
   },
+  launcher: {
+    usage: (command: string) =>
+      [
+        `${command} [vless://…]  — запустить DovoduZUZ (со ссылкой — с этим ключом)`,
+        `${command} --install-xray  — установить ядро Xray (от root)`,
+        `${command} --version  — версия`,
+      ].join('\n'),
+  },
+  xray: {
+    installed: (path: string) => `Xray установлен: ${path}. Перезапустите DovoduZUZ, чтобы он взял это ядро.`,
+    notRoot: (command: string) => `Нужны права администратора: ${command}. Ничего не установлено.`,
+    refused: {
+      arch: 'Для этой архитектуры нет сборки Xray',
+      url: 'Адрес выпуска Xray должен начинаться с https://',
+      download: 'Не удалось скачать Xray',
+      digest: 'У выпуска Xray нет суммы SHA2-256',
+      mismatch: 'Архив Xray не совпадает с суммой выпуска',
+      archive: 'Архив Xray не распаковался',
+    },
+    notInstalled: (why: string, detail: string) => `${why} (${detail}). Ничего не установлено.`,
+  },
 };
 
 export type TerminalTexts = typeof ruTerminal;
