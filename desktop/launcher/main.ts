@@ -81,8 +81,12 @@ async function main(): Promise<void> {
     if (error instanceof SettingsError) fail('SETTINGS ERROR', error.message);
     fail('START ERROR', errorText(error));
   }
-  // A runtime that already runs takes the link into its open page; this launch is then done.
-  if (link !== null && (await handOverLink(env.dataDir, link))) {
+  // A runtime that already runs takes the link into its open page; this launch is then done. One
+  // of an older version listens in the config folder.
+  const handedOver = async (given: string): Promise<boolean> =>
+    (await handOverLink(env.runtimeDir, given)) ||
+    (env.dataDir !== env.runtimeDir && (await handOverLink(env.dataDir, given)));
+  if (link !== null && (await handedOver(link))) {
     log('LINK', 'handed to the running app');
     process.exit(0);
   }
@@ -122,10 +126,10 @@ async function main(): Promise<void> {
       installedCore: installedXray,
       onUnseenLink: () => {
         if (runtime !== null && !env.noOpen && hasDisplay(process.env))
-          void openInBrowser(env.dataDir, runtime.launchUrl());
+          void openInBrowser(env.runtimeDir, runtime.launchUrl());
       },
       openWindow: (launchUrl) => {
-        if (hasDisplay(process.env)) void openInBrowser(env.dataDir, launchUrl);
+        if (hasDisplay(process.env)) void openInBrowser(env.runtimeDir, launchUrl);
       },
     });
   } catch (error) {
@@ -145,7 +149,7 @@ async function main(): Promise<void> {
     process.stdout.write(`${started.demoKey}\n`);
   }
   process.stdout.write(`DovoduZUZ: ${started.url}\n`);
-  if (!env.noOpen && hasDisplay(process.env)) await openInBrowser(env.dataDir, started.launchUrl());
+  if (!env.noOpen && hasDisplay(process.env)) await openInBrowser(env.runtimeDir, started.launchUrl());
 }
 
 void main();

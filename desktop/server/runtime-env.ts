@@ -8,7 +8,16 @@ export interface RuntimeEnv {
   /** null: any free port. */
   port: number | null;
   noOpen: boolean;
+  /** The preferences; also where older versions kept every file. */
   dataDir: string;
+  /** The kept port. */
+  stateDir: string;
+  /** The link socket and the launcher page. */
+  runtimeDir: string;
+  /** Downloaded data (the country's ranges). */
+  cacheDir: string;
+  /** True when DOVODUZUZ_DATA_DIR put all of them in one folder. */
+  dataDirGiven: boolean;
   /** Explicit path of the core binary, or null to look for xray, then v2ray, on the PATH. */
   corePath: string | null;
   /** null: run the embedded subscription server. */

@@ -165,7 +165,12 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       preferences,
       settings,
       resolve: resolveHost,
-      autostart: { node: process.execPath, start: startScript, dataDir: env.dataDir, icon: appIcon(options.distDir) },
+      autostart: {
+        node: process.execPath,
+        start: startScript,
+        dataDir: env.dataDirGiven ? env.dataDir : null,
+        icon: appIcon(options.distDir),
+      },
       openWindow: () => {
         if (launchUrl !== null) options.openWindow?.(launchUrl());
       },
@@ -188,11 +193,11 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     });
     const token = randomBytes(32).toString('hex');
     const codes = new LaunchCodes();
-    cleanups.push(() => removeLauncher(env.dataDir));
+    cleanups.push(() => removeLauncher(env.runtimeDir));
     const redeem = (code: string): boolean => {
       if (!codes.redeem(code)) return false;
       // Spent: the launcher page has nothing left to give.
-      removeLauncher(env.dataDir).catch((error: unknown) => log('LAUNCHER ERROR', errorText(error)));
+      removeLauncher(env.runtimeDir).catch((error: unknown) => log('LAUNCHER ERROR', errorText(error)));
       return true;
     };
     const data: RuntimeData = {
@@ -229,7 +234,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     const http = await serveAtKeptAddress(env, preferences.saved, serve);
     cleanups.push(() => http.close());
     const linkListener = await listenForLinks(
-      env.dataDir,
+      env.runtimeDir,
       (link) => {
         if (!links.deliver(link)) options.onUnseenLink?.();
       },
@@ -264,7 +269,7 @@ async function serveAtKeptAddress(
   serve: (port: number | null) => Promise<RunningHttpServer>,
 ): Promise<RunningHttpServer> {
   if (env.port !== null) return serve(env.port);
-  const kept = await readStoredPort(env.dataDir);
+  const kept = await readStoredPort(env.stateDir, env.dataDir);
   let http: RunningHttpServer | null = null;
   if (kept !== null) {
     try {
@@ -276,7 +281,7 @@ async function serveAtKeptAddress(
     }
   }
   http ??= await serve(null);
-  if (http.port !== kept && dataWritable) await storePort(env.dataDir, http.port);
+  if (http.port !== kept && dataWritable) await storePort(env.stateDir, http.port);
   return http;
 }
 
