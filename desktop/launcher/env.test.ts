@@ -23,6 +23,7 @@ describe('readRuntimeEnv', () => {
       overrides: {},
       wholeMachine: true,
       countryRanges: null,
+      countryRangesUrl: null,
     });
     expect(readRuntimeEnv({ XDG_CONFIG_HOME: '/xdg' }).dataDir).toBe('/xdg/dovoduzuz');
     expect(readRuntimeEnv({ XDG_CONFIG_HOME: '/xdg', DOVODUZUZ_DATA_DIR: '/data/dz' }).dataDir).toBe('/data/dz');

@@ -43,6 +43,7 @@ export function readRuntimeEnv(env: Env): RuntimeEnv {
   if (subscriptionUrl !== null) overrides.subscriptionBaseUrl = subscriptionUrl;
 
   const folders = appFolders(env);
+  const rangesUrl = value('DOVODUZUZ_COUNTRY_RANGES_URL');
   return {
     port: parsePort(value('DOVODUZUZ_PORT')),
     noOpen: isSet(value('DOVODUZUZ_NO_OPEN')),
@@ -57,6 +58,7 @@ export function readRuntimeEnv(env: Env): RuntimeEnv {
     overrides,
     wholeMachine: parseSwitch('DOVODUZUZ_WHOLE_MACHINE', value('DOVODUZUZ_WHOLE_MACHINE')) ?? true,
     countryRanges: value('DOVODUZUZ_COUNTRY_RANGES'),
+    countryRangesUrl: rangesUrl === null ? null : webUrl('DOVODUZUZ_COUNTRY_RANGES_URL', rangesUrl).href,
   };
 }
 

@@ -30,4 +30,6 @@ export interface RuntimeEnv {
   wholeMachine: boolean;
   /** A file of the country's ranges (one CIDR a line) in place of the installed data (tests). */
   countryRanges: string | null;
+  /** The registries' delegated statistics to download the country's ranges from; null: RIPE NCC's. */
+  countryRangesUrl: string | null;
 }

@@ -27,6 +27,7 @@ import { PreferencesFile } from './preferences-file';
 import { TrafficCapture } from '../whole-machine/capture';
 import { VlessConfig } from '../../src/models/vless-config';
 import { bypassFromPreferences } from '../split/preferences';
+import { configureCountrySource, defaultDelegatedUrl } from '../split/country-source';
 import { programsAround } from '../split/programs';
 
 export interface RuntimeOptions {
@@ -83,6 +84,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     }
   };
 
+  configureCountrySource({ cacheDir: env.cacheDir, url: env.countryRangesUrl ?? defaultDelegatedUrl });
   try {
     // The core's version is asked while the preferences are read.
     const [preferences, core] = await Promise.all([
