@@ -17,7 +17,6 @@ import { handOverLink, linkArgument } from '../server/link-socket';
 import { linkOnStdinFlag, readLinkFromStdin, startInBackground } from './link-launch';
 import { startRuntime, type Runtime } from '../server/runtime';
 import { installCommands, installKindAt, packagedHelper } from './install-kind';
-import { commandLine } from './command-line';
 import { installedXray } from './install-xray';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -69,8 +68,11 @@ async function main(): Promise<void> {
   installExitHandlers(() => runtime);
 
   const args = process.argv.slice(2);
-  // The flags that answer and end before any runtime starts.
-  if (await commandLine(args, kind)) return;
+  // The flags that answer and end before any runtime starts; loaded only for them.
+  if (args[0]?.startsWith('-') === true && args[0] !== linkOnStdinFlag) {
+    const { commandLine } = await import('./command-line');
+    if (await commandLine(args, kind)) return;
+  }
   let env: RuntimeEnv;
   let link: string | null;
   const startedForLink = args.length === 1 && args[0] === linkOnStdinFlag;

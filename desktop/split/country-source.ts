@@ -89,9 +89,10 @@ export function rangesFileDate(text: string): string | null {
 
 function run(command: string, args: string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { cwd, timeout: locationTimeoutMs }, (error) =>
-      error === null ? resolve() : reject(error),
-    );
+    execFile(command, args, { cwd, timeout: locationTimeoutMs }, (error) => {
+      if (error === null) resolve();
+      else reject(new Error(error.message));
+    });
   });
 }
 
