@@ -28,6 +28,8 @@ import { TrafficCapture } from '../whole-machine/capture';
 import { VlessConfig } from '../../src/models/vless-config';
 import { bypassFromPreferences } from '../split/preferences';
 import { configureCountrySource, defaultDelegatedUrl } from '../split/country-source';
+import { countryRangesDate } from '../split/country-ranges';
+import { country } from '../split/bypass';
 import { programsAround } from '../split/programs';
 
 export interface RuntimeOptions {
@@ -192,6 +194,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         if (key === PreferenceKeys.blockWithoutVpn || key === PreferenceKeys.savedVlessMain) syncLock();
       },
       ...(capture === null ? {} : { aroundTunnel: programsAround(capture) }),
+      countryRangesDate: () => countryRangesDate(country, env.countryRanges),
     });
     const token = randomBytes(32).toString('hex');
     const codes = new LaunchCodes();

@@ -68,6 +68,19 @@ async function rangesFile(
   }
 }
 
+/** The day the ranges to read are of, fetched first when due (a given file: the day it was written); null when there are none. */
+export async function countryRangesDate(country: string, override: string | null): Promise<string | null> {
+  try {
+    const file = await rangesFile(country, override ?? undefined);
+    if (file.date !== null) return file.date;
+    const written = await stat(file.path).catch(() => null);
+    return written === null ? null : new Date(written.mtimeMs).toISOString().slice(0, 10);
+  } catch (error) {
+    if (error instanceof RangesUnreadable) return null;
+    throw error;
+  }
+}
+
 /** The ranges as last read while their file has not changed; read afresh otherwise. */
 export async function readCountryRanges(country: string, override: string | undefined): Promise<CountryRanges> {
   const file = await rangesFile(country, override);

@@ -4,7 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../server/testing';
-import { countryRangesFile, delegatedRanges, RangesNotFetched, rangesFileText } from './country-source';
+import { countryRangesDate } from './country-ranges';
+import {
+  configureCountrySource,
+  countryRangesFile,
+  delegatedRanges,
+  RangesNotFetched,
+  rangesFileText,
+} from './country-source';
 
 const delegated = [
   '2|ripencc|20270102|123456|19830705|20270101|+0100',
@@ -93,6 +100,17 @@ describe("the country's ranges file", () => {
   ])('is refused when none was kept and %s', async (_, failing) => {
     answer = failing;
     await expect(countryRangesFile('RU', options(Date.now()))).rejects.toBeInstanceOf(RangesNotFetched);
+  });
+
+  it("gives the page the data's day, or null when there is nothing at all", async () => {
+    configureCountrySource(options(Date.now()));
+    answer = { status: 500, body: '' };
+    expect(await countryRangesDate('RU', null)).toBeNull();
+    answer = { status: 200, body: delegated };
+    expect(await countryRangesDate('RU', null)).toBe('2027-01-02');
+    const given = join(dir.path, 'given');
+    await writeFile(given, '198.51.100.0/24\n');
+    expect(await countryRangesDate('RU', given)).toBe(new Date().toISOString().slice(0, 10));
   });
 
   it("comes from libloc's export where location is installed, with nothing downloaded", async () => {

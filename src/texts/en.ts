@@ -185,6 +185,9 @@ export const en: Texts = {
     country: 'Russian sites directly',
     countryOn: "Russia's addresses and .ru, .рф, .su sites go without VPN",
     countryOff: 'Every site through VPN',
+    countryData: (day: number, month: number, year: number) =>
+      `Data of ${day} ${['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'][month - 1] ?? ''} ${year}`,
+    countryNoData: 'No addresses of Russia yet: only .ru, .рф and .su sites go directly',
     list: 'Sites around VPN',
     listHint: 'A domain or an address range (CIDR), one a line',
     badLine: (line: number) => `Line ${line}: neither a domain nor an address range`,

@@ -43,6 +43,7 @@ export function createDesktopPlatform(
           },
         }
       : {}),
+    countryRanges: { dataDate: () => call('split/countryRangesDate', {}) },
     ...(atStart === undefined ? {} : { tunnelAtStart: atStart }),
     tunnel: new DesktopTunnel(
       call,
