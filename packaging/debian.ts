@@ -86,3 +86,39 @@ export function postrmText(): string {
     '',
   ].join('\n');
 }
+
+/** The manual pages of the two commands, in roff. */
+export function manPages(version: string): Record<string, string> {
+  const header = (name: string, what: string): string[] => [
+    `.TH ${name.toUpperCase().replace(/-/g, '\\-')} 1 "" "DovoduZUZ ${version}" "User Commands"`,
+    '.SH NAME',
+    `${name.replace(/-/g, '\\-')} \\- ${what}`,
+  ];
+  return {
+    dovoduzuz: [
+      ...header('dovoduzuz', 'VLESS VPN client'),
+      '.SH SYNOPSIS',
+      '.B dovoduzuz',
+      '[\\fIvless://link\\fR | \\fB\\-\\-install\\-xray\\fR | \\fB\\-\\-version\\fR | \\fB\\-\\-help\\fR]',
+      '.SH DESCRIPTION',
+      'Starts the app on 127.0.0.1 and opens it in the browser; prints its address. With a link, hands',
+      'the key to the running app, or starts one for it.',
+      '.TP',
+      '.B \\-\\-install\\-xray',
+      "As root: downloads the Xray release the app is made for, checks it against the release's",
+      'SHA2\\-256 digest and installs it under /usr/local/lib/dovoduzuz/xray.',
+      '.SH FILES',
+      '~/.config/dovoduzuz, ~/.local/state/dovoduzuz, ~/.cache/dovoduzuz, $XDG_RUNTIME_DIR/dovoduzuz',
+      '',
+    ].join('\n'),
+    'dovoduzuz-exclude': [
+      ...header('dovoduzuz-exclude', 'start a program around the VPN tunnel'),
+      '.SH SYNOPSIS',
+      '.B dovoduzuz\\-exclude',
+      '\\fIprogram\\fR [\\fIargument\\fR...]',
+      '.SH DESCRIPTION',
+      "Has the running app's helper move this process out of the tunnel, then runs the program.",
+      '',
+    ].join('\n'),
+  };
+}

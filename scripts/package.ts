@@ -16,6 +16,7 @@ import {
   changelogText,
   controlText,
   copyrightText,
+  manPages,
   packagePolicyId,
   postrmText,
   type BundledPackage,
@@ -57,14 +58,16 @@ async function carried(inputs: readonly string[]): Promise<BundledPackage[]> {
 }
 
 await rm(out, { recursive: true, force: true });
-execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+// Built apart from the checkout's dist/, which a running `npm start` may be serving.
+const page = join(out, 'page');
+execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', page], {
   cwd: root,
   stdio: ['ignore', 'inherit', 'inherit'],
 });
 const bundles = await bundleForPackage();
 
 const lib = packageRoot.slice(1);
-await cp(join(root, 'dist'), join(stage, lib, 'dist'), { recursive: true });
+await cp(page, join(stage, lib, 'dist'), { recursive: true });
 // The runtime is ES modules, named .js as in the checkout's build.
 await put(`${lib}/package.json`, `${JSON.stringify({ name: 'dovoduzuz', version, type: 'module', private: true })}\n`);
 await put(`${lib}/${packageMarker}`, `${version}\n`);
@@ -96,6 +99,8 @@ await put(
   copyrightText(await readFile(join(root, 'LICENSE'), 'utf8'), await carried(bundles.inputs)),
 );
 await put('usr/share/doc/dovoduzuz/changelog.gz', gzipSync(changelogText(version), { level: 9 }));
+for (const [name, page] of Object.entries(manPages(version)))
+  await put(`usr/share/man/man1/${name}.1.gz`, gzipSync(page, { level: 9 }));
 await put(
   'DEBIAN/control',
   controlText(version, execFileSync('du', ['-sk', join(stage, 'usr')], { encoding: 'utf8' })),
@@ -105,4 +110,5 @@ await put('DEBIAN/postrm', postrmText(), 0o755);
 const deb = join(out, `dovoduzuz_${version}_all.deb`);
 execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb], { stdio: 'inherit' });
 await rm(stage, { recursive: true, force: true });
+await rm(page, { recursive: true, force: true });
 process.stdout.write(`${deb}\n`);
