@@ -217,6 +217,8 @@ export interface Platform {
   trafficMode?: TrafficModePort;
   aroundTunnel?: AroundTunnelPort;
   countryRanges?: CountryRangesPort;
+  /** The command that installs Xray for this install of the app, where the platform has one. */
+  xrayCommand?: string;
   incomingLinks: IncomingLinks;
   /** The tunnel as it stood when the app started, where the platform knows it before any call. */
   tunnelAtStart?: TunnelSnapshot;
