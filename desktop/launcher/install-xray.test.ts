@@ -117,6 +117,7 @@ describe.skipIf(!hasUnzip)('installing Xray (skipped: no unzip on this machine)'
       expect(await readFile(join(home, 'xray'), 'utf8')).toBe(release.xray);
       expect((await stat(join(home, 'xray'))).mode & 0o777).toBe(0o555);
       expect((await stat(join(home, 'geosite.dat'))).mode & 0o777).toBe(0o444);
+      expect((await stat(home)).mode & 0o777).toBe(0o755);
     });
   });
 

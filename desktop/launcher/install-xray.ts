@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmod, chown, lstat, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export const xrayRelease = 'v24.12.31';
 export const xrayHome = '/usr/local/lib/dovoduzuz/xray';
@@ -137,7 +137,9 @@ export async function installXray(options: XrayInstallOptions): Promise<string> 
 
 /** Each file goes in beside its place, root's with its mode, then is renamed over the old one. */
 async function place(from: string, home: string): Promise<string> {
-  await mkdir(home, { recursive: true, mode: 0o755 });
+  await mkdir(home, { recursive: true });
+  // Whatever root's umask: every user's runtime must reach the core.
+  for (const folder of [dirname(home), home]) await chmod(folder, 0o755);
   const asRoot = process.geteuid?.() === 0;
   for (const [name, mode] of members) {
     const temp = join(home, `.${name}.tmp-${process.pid}`);
