@@ -63,9 +63,15 @@ async function replaceFile(path, content) {
   await rename(temp, path);
 }
 
+/** @type {unknown} */
+const packageJson = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'));
+const { version } = /** @type {{ version: string }} */ (packageJson);
+
 /** @type {import('esbuild').BuildOptions} */
 const common = {
   absWorkingDir: root,
+  // The page's catalogues name the version the page's build puts in.
+  define: { __APP_VERSION__: JSON.stringify(version) },
   bundle: true,
   platform: 'node',
   target: 'node20',
@@ -119,6 +125,41 @@ export async function buildRuntimeIfStale() {
   if (!(await isStale())) return false;
   await build();
   return true;
+}
+
+/**
+ * The runtime for the Debian package, in memory: the launcher and the exclude command with their
+ * packages bundled in (the package has no node_modules), and the helper. Each output names its
+ * path below `runtime/` (the launcher, the exclude command) or the helper's own.
+ * `inputs` are the source files of all three, for the package's list of what it carries.
+ * @returns {Promise<{ launcher: Uint8Array; exclude: Uint8Array; helper: Uint8Array; inputs: string[] }>}
+ */
+export async function bundleForPackage() {
+  const esbuild = await import('esbuild');
+  // Bundled CommonJS packages call require() for node's own modules.
+  const banner = {
+    js: "import { createRequire as dovoduzuzRequire } from 'node:module'; const require = dovoduzuzRequire(import.meta.url);",
+  };
+  /** @param {import('esbuild').BuildOptions} options */
+  const one = async (options) => {
+    const result = await esbuild.build({ ...options, write: false });
+    const output = result.outputFiles[0];
+    if (output === undefined || result.metafile === undefined)
+      throw new Error(`esbuild wrote nothing for ${String(options.outfile)}`);
+    return { contents: output.contents, inputs: Object.keys(result.metafile.inputs) };
+  };
+  const whole = { packages: /** @type {const} */ ('bundle'), banner };
+  const [launcher, exclude, helper] = await Promise.all([
+    one({ ...launcherOptions, ...whole }),
+    one({ ...excludeOptions, ...whole }),
+    one(helperOptions),
+  ]);
+  return {
+    launcher: launcher.contents,
+    exclude: exclude.contents,
+    helper: helper.contents,
+    inputs: [...new Set([launcher, exclude, helper].flatMap((output) => output.inputs))],
+  };
 }
 
 /** The helper bundled whole, in memory: an install as root writes nothing into the checkout. */

@@ -39,6 +39,10 @@ const givenColours: readonly { selector: string; colours: string }[] = [
   { selector: '.about-license__url', colours: 'the licence links in 0xFF007AFF' },
   { selector: '.connect-failure', colours: 'why the connect failed, in 0xFFFF3B30' },
   { selector: '.key-card__core-help', colours: '"Ключ требует ядро Xray" in 0xFFFF3B30' },
+  {
+    selector: '.key-card__core',
+    colours: '"Ключ требует ядро Xray" in 0xFFFF3B30, above the command that installs it',
+  },
 ];
 
 /** A contrast finding whose elements all carry a colour the design fixes. */

@@ -116,7 +116,7 @@ test('a bypass turned on in МАРШРУТЫ is said first in the traffic line f
   launch,
   target,
 }, testInfo) => {
-  // A small stand-in for the country's ranges, so that the journey does not hang on tor-geoipdb.
+  // A small stand-in for the country's ranges, so that the journey downloads nothing.
   const ranges = testInfo.outputPath('country-ranges');
   await writeFile(ranges, '203.0.113.0/24\n');
   const runtime = await launch({ env: { DOVODUZUZ_COUNTRY_RANGES: ranges } });

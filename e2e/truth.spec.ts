@@ -176,6 +176,8 @@ test('a Reality key on v2ray is marked as it is checked and cannot be configured
   const mark = page.getByText('Ключ требует ядро Xray', { exact: true });
   await expect(mark).toBeVisible();
   await expect(mark).toHaveCSS('color', rgb.red);
+  // The command that installs Xray for this checkout, to copy.
+  await expect(page.locator('.key-card__core-command')).toHaveText('sudo npm run install-xray');
   await expect(page.locator('.key-card__field')).not.toHaveCSS('border-color', rgb.red);
   await expect(page.getByText('Ключ действителен')).toHaveCount(0);
   await expect(configureButton(page)).toHaveAttribute('aria-disabled', 'true');

@@ -6,7 +6,9 @@
 # throwaway test certificates, xdg-utils (xdg-mime registers the vless:// link handler) and
 # dbus-daemon for the private session bus of the tray and notification tests, sudo (the namespace
 # tests start the helper for a runtime run as a user through it); as root, also the whole-machine
-# helper.
+# helper. Nothing it installs starts a service: Debian's v2ray would run a VMess server on every
+# interface at each boot, so its unit is masked before v2ray is installed.
+# lintian, desktop-file-utils and unzip serve the package's build, its check and the Xray install.
 # The text fonts the app draws its text in are Inter, and DejaVu Sans for the signs Inter lacks.
 set -euo pipefail
 
@@ -25,8 +27,9 @@ command -v xdg-mime >/dev/null 2>&1 || missing+=(xdg-utils)
 command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus-daemon)
 # A runtime run as a user starts the helper through it in the namespace tests.
 [ -x /usr/bin/sudo ] || missing+=(sudo)
-# The country ranges of «Российские сайты напрямую» (/usr/share/tor/geoip, geoip6).
-[ -f /usr/share/tor/geoip ] || missing+=(tor-geoipdb)
+command -v lintian >/dev/null 2>&1 || missing+=(lintian)
+command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
+command -v unzip >/dev/null 2>&1 || missing+=(unzip)
 for font in fonts-inter fonts-dejavu-core fonts-noto-color-emoji; do
   dpkg -s "$font" >/dev/null 2>&1 || missing+=("$font")
 done
@@ -35,6 +38,12 @@ if [ ${#missing[@]} -gt 0 ]; then
   sudo=()
   if [ "$(id -u)" -ne 0 ]; then sudo=(sudo); fi
   echo "Installing: ${missing[*]}"
+  # A v2ray the user installed before is left as it is; a new one never starts its own server.
+  if [[ " ${missing[*]} " == *" v2ray "* ]] && [ ! -e /etc/systemd/system/v2ray.service ]; then
+    echo "Masking v2ray.service first: Debian's v2ray would start a VMess server at every boot."
+    "${sudo[@]}" mkdir -p /etc/systemd/system
+    "${sudo[@]}" ln -s /dev/null /etc/systemd/system/v2ray.service
+  fi
   "${sudo[@]}" apt-get update
   DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y --no-install-recommends "${missing[@]}"
 fi

@@ -3,9 +3,11 @@
 // a connect takes with «Российские сайты напрямую» off and on (the country's ranges read at a
 // runtime's first connect, kept at the next), in the network namespaces of the whole-machine
 // tests. Needs root; says so and stops otherwise.
-import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PreferenceKeys } from '../../src/preference-keys';
-import { torGeoip } from '../../desktop/split/country-ranges';
+import { bigintToAddress, intervalCidrs } from '../../desktop/split/intervals';
 import { addresses } from '../../desktop/whole-machine/world/addresses';
 import { World, worldSkipReason, type RunningRuntime } from '../../desktop/whole-machine/world/world';
 
@@ -45,25 +47,49 @@ async function timedConnect(world: World, runtime: RunningRuntime): Promise<numb
   return took;
 }
 
+/** As many blocks as the registries give the country (some 14 000 IPv4 and 5 000 IPv6), none of them real. */
+function countrySizedRanges(): string {
+  const lines: string[] = [];
+  for (let i = 0n; i < 14_000n; i += 1n) {
+    const first = 0x0a000000n + i * 512n;
+    lines.push(...intervalCidrs({ first, last: first + 300n }, 4));
+  }
+  for (let i = 0n; i < 5_000n; i += 1n) lines.push(`${bigintToAddress((0x2001_0db8n << 96n) + (i << 80n), 6)}/32`);
+  return `${lines.join('\n')}\n`;
+}
+
 /** Each run a fresh runtime: its first connect reads the ranges, its second finds them kept. */
 async function connectTimes(world: World): Promise<void> {
   const times = { off: [] as number[], first: [] as number[], kept: [] as number[] };
-  for (let i = 0; i < runs; i += 1) {
-    const runtime = await world.startRuntime();
-    try {
-      times.off.push(await timedConnect(world, runtime));
-      await world.api(runtime, 'preferences/setBool', { key: PreferenceKeys.bypassRussia, value: true });
-      times.first.push(await timedConnect(world, runtime));
-      times.kept.push(await timedConnect(world, runtime));
-    } finally {
-      await runtime.process.stop();
-    }
+  const folder = await mkdtemp(join(tmpdir(), 'bench-ranges-'));
+  const ranges = join(folder, 'ranges');
+  await writeFile(ranges, countrySizedRanges());
+  try {
+    for (let i = 0; i < runs; i += 1) await connectRun(world, ranges, times);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
   }
   const shown = (values: number[]): string => values.map((value) => value.toFixed(0)).join(', ');
   console.log(`connect, whole machine, from the start call until connected (ms; ${runs} fresh runtimes)`);
   console.log(`  «Российские сайты напрямую» off:          ${shown(times.off)}`);
   console.log(`  on, first connect (ranges read):          ${shown(times.first)}`);
   console.log(`  on, next connect (ranges kept):           ${shown(times.kept)}`);
+}
+
+async function connectRun(
+  world: World,
+  ranges: string,
+  times: { off: number[]; first: number[]; kept: number[] },
+): Promise<void> {
+  const runtime = await world.startRuntime({ env: { DOVODUZUZ_COUNTRY_RANGES: ranges } });
+  try {
+    times.off.push(await timedConnect(world, runtime));
+    await world.api(runtime, 'preferences/setBool', { key: PreferenceKeys.bypassRussia, value: true });
+    times.first.push(await timedConnect(world, runtime));
+    times.kept.push(await timedConnect(world, runtime));
+  } finally {
+    await runtime.process.stop();
+  }
 }
 
 async function main(): Promise<void> {
@@ -88,8 +114,7 @@ async function main(): Promise<void> {
     console.log(`  local port (HTTP proxy 127.0.0.1:10808):        ${median(local).toFixed(1)} MB/s`);
     await world.disconnect(runtime);
     await runtime.process.stop();
-    if (existsSync(torGeoip.v4) && existsSync(torGeoip.v6)) await connectTimes(world);
-    else console.log('connect times skipped: no tor-geoipdb (/usr/share/tor/geoip, geoip6)');
+    await connectTimes(world);
   } finally {
     await world.tearDown();
   }

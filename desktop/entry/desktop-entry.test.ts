@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import {
   desktopEntryText,
   execArgument,
   installDesktopEntry,
+  packageEntryText,
   runtimeNodeFlags,
 } from './desktop-entry';
 
@@ -70,6 +71,27 @@ describe('installDesktopEntry', () => {
     expect((await stat(path)).mode & 0o777).toBe(0o644);
     const { stdout } = await run('xdg-mime', ['query', 'default', 'x-scheme-handler/vless'], { env });
     expect(stdout.trim()).toBe('dovoduzuz.desktop');
+  });
+
+  it.each([
+    [
+      'checkout',
+      desktopEntryText({ node: '/opt/node 20/bin/node', root: '/srv/dovo duzuz' }),
+      '/srv/dovo duzuz/public/icons/icon-192.png',
+    ],
+    ['package', packageEntryText(), 'dovoduzuz'],
+  ])('gives the %s entry an icon and the window class of the window the app opens', async (_, text, icon) => {
+    const lines = text.split('\n');
+    expect(lines).toEqual(
+      expect.arrayContaining([`Icon=${icon}`, 'StartupWMClass=DovoduZUZ', 'MimeType=x-scheme-handler/vless;']),
+    );
+    const file = join(dir.path, 'entry.desktop');
+    await writeFile(file, text);
+    // desktop-file-validate is there where the package is built; elsewhere the lines above stand alone.
+    const validated = await run('desktop-file-validate', [file]).catch(
+      (error: unknown) => error as NodeJS.ErrnoException,
+    );
+    if (!(validated instanceof Error && validated.code === 'ENOENT')) expect(validated).not.toBeInstanceOf(Error);
   });
 
   it('falls back to ~/.local/share without XDG_DATA_HOME, and needs a home of some kind', () => {

@@ -29,25 +29,42 @@ export interface EntryCommand {
   root: string;
 }
 
+/** The window the runtime opens is given this class (`--class`): the desktop groups it under the entry. */
+export const windowClass = 'DovoduZUZ';
+
+/** A string value of the entry format: backslashes doubled. */
+const stringValue = (text: string): string => text.replace(/\\/g, '\\\\');
+
+function entryText(exec: string, icon: string, path: string | null): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=DovoduZUZ',
+    'Comment=VLESS VPN client',
+    `Exec=${exec} %u`,
+    ...(path === null ? [] : [`Path=${stringValue(path)}`]),
+    `Icon=${stringValue(icon)}`,
+    `StartupWMClass=${windowClass}`,
+    'Terminal=false',
+    'Categories=Network;',
+    `MimeType=${linkMimeType};`,
+    '',
+  ].join('\n');
+}
+
+/** The entry of a checkout: its node and launcher by absolute path, its own icon file. */
 export function desktopEntryText(command: EntryCommand): string {
   const exec = [
     execArgument(command.node),
     ...runtimeNodeFlags,
     execArgument(join(command.root, 'desktop', 'start.mjs')),
   ];
-  return [
-    '[Desktop Entry]',
-    'Type=Application',
-    'Name=DovoduZUZ',
-    'Comment=VLESS VPN client',
-    `Exec=${exec.join(' ')} %u`,
-    `Path=${command.root.replace(/\\/g, '\\\\')}`,
-    'Terminal=false',
-    'NoDisplay=false',
-    'Categories=Network;',
-    `MimeType=${linkMimeType};`,
-    '',
-  ].join('\n');
+  return entryText(exec.join(' '), join(command.root, 'public', 'icons', 'icon-192.png'), command.root);
+}
+
+/** The Debian package's entry: its command on the PATH, its icon from the icon theme. */
+export function packageEntryText(): string {
+  return entryText('dovoduzuz', 'dovoduzuz', null);
 }
 
 /** One word for sh: single-quoted, each quote closed, escaped and opened again. */

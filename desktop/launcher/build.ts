@@ -1,5 +1,6 @@
 /** Builds the app with Vite when dist/ is missing or older than any of its sources. */
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { log } from '../log';
@@ -19,6 +20,10 @@ export async function buildIfStale(root: string): Promise<void> {
   if (!(await isBuildStale(root))) return;
   log('BUILD', 'building the app with vite');
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  if (!existsSync(vite))
+    throw new Error(
+      'the page needs building, and vite is not installed (npm ci --omit=dev leaves it out): run npm ci, or install the Debian package (npm run package)',
+    );
   const code = await new Promise<number | null>((resolve, reject) => {
     // Vite's output goes to standard error: standard output is kept for the address line.
     const child = spawn(process.execPath, [vite, 'build'], {

@@ -1,6 +1,7 @@
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { appFolders, type AppFolders } from '../server/data-folder';
 import { addressBytes, isHostName } from '../server/dns';
 import { SettingsError } from '../server/runtime-env';
 import { readRuntimeEnv } from './env';
@@ -12,15 +13,45 @@ describe('readRuntimeEnv', () => {
       port: null,
       noOpen: false,
       dataDir: join(homedir(), '.config', 'dovoduzuz'),
+      stateDir: join(homedir(), '.local', 'state', 'dovoduzuz'),
+      runtimeDir: join(homedir(), '.config', 'dovoduzuz'),
+      cacheDir: join(homedir(), '.cache', 'dovoduzuz'),
+      dataDirGiven: false,
       corePath: null,
       subscriptionUrl: null,
       trafficCounters: null,
       overrides: {},
       wholeMachine: true,
       countryRanges: null,
+      countryRangesUrl: null,
     });
     expect(readRuntimeEnv({ XDG_CONFIG_HOME: '/xdg' }).dataDir).toBe('/xdg/dovoduzuz');
     expect(readRuntimeEnv({ XDG_CONFIG_HOME: '/xdg', DOVODUZUZ_DATA_DIR: '/data/dz' }).dataDir).toBe('/data/dz');
+  });
+
+  it.each<[string, Record<string, string>, AppFolders]>([
+    [
+      'each kind of file in its XDG folder, the runtime files where XDG_RUNTIME_DIR exists',
+      { XDG_CONFIG_HOME: '/c', XDG_STATE_HOME: '/s', XDG_CACHE_HOME: '/k', XDG_RUNTIME_DIR: tmpdir() },
+      { config: '/c/dovoduzuz', state: '/s/dovoduzuz', cache: '/k/dovoduzuz', runtime: join(tmpdir(), 'dovoduzuz') },
+    ],
+    [
+      'the runtime files beside the preferences when XDG_RUNTIME_DIR is gone, relative folders ignored',
+      { XDG_CONFIG_HOME: 'rel', XDG_STATE_HOME: '', XDG_RUNTIME_DIR: '/nonexistent/run/user/1000' },
+      {
+        config: '/home/u/.config/dovoduzuz',
+        state: '/home/u/.local/state/dovoduzuz',
+        cache: '/home/u/.cache/dovoduzuz',
+        runtime: '/home/u/.config/dovoduzuz',
+      },
+    ],
+    [
+      'all in the one folder DOVODUZUZ_DATA_DIR names',
+      { DOVODUZUZ_DATA_DIR: '/data/dz', XDG_STATE_HOME: '/s', XDG_RUNTIME_DIR: tmpdir() },
+      { config: '/data/dz', state: '/data/dz', cache: '/data/dz', runtime: '/data/dz' },
+    ],
+  ])('puts %s', (_, env, folders) => {
+    expect(appFolders(env, '/home/u')).toEqual(folders);
   });
 
   it('reads every setting', () => {

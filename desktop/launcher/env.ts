@@ -1,8 +1,7 @@
 /** Launch settings read from the environment, so that no rebuild is needed to change them. */
 import { isIPv4 } from 'node:net';
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Settings } from '../../src/settings';
+import { appFolders } from '../server/data-folder';
 import { isHostName } from '../server/dns';
 import { SettingsError, type RuntimeEnv } from '../server/runtime-env';
 
@@ -43,16 +42,23 @@ export function readRuntimeEnv(env: Env): RuntimeEnv {
   const subscriptionUrl = subscription === null ? null : parseBaseUrl(subscription);
   if (subscriptionUrl !== null) overrides.subscriptionBaseUrl = subscriptionUrl;
 
+  const folders = appFolders(env);
+  const rangesUrl = value('DOVODUZUZ_COUNTRY_RANGES_URL');
   return {
     port: parsePort(value('DOVODUZUZ_PORT')),
     noOpen: isSet(value('DOVODUZUZ_NO_OPEN')),
-    dataDir: resolve(value('DOVODUZUZ_DATA_DIR') ?? defaultDataDir(env)),
+    dataDir: folders.config,
+    stateDir: folders.state,
+    runtimeDir: folders.runtime,
+    cacheDir: folders.cache,
+    dataDirGiven: value('DOVODUZUZ_DATA_DIR') !== null,
     corePath: value('DOVODUZUZ_CORE'),
     subscriptionUrl,
     trafficCounters: parseSwitch('DOVODUZUZ_TRAFFIC_COUNTERS', value('DOVODUZUZ_TRAFFIC_COUNTERS')),
     overrides,
     wholeMachine: parseSwitch('DOVODUZUZ_WHOLE_MACHINE', value('DOVODUZUZ_WHOLE_MACHINE')) ?? true,
     countryRanges: value('DOVODUZUZ_COUNTRY_RANGES'),
+    countryRangesUrl: rangesUrl === null ? null : webUrl('DOVODUZUZ_COUNTRY_RANGES_URL', rangesUrl).href,
   };
 }
 
@@ -78,11 +84,6 @@ function parsePort(text: string | null): number | null {
   const port = Number(text);
   if (port < 1 || port > 65535) fail('DOVODUZUZ_PORT', 'must be a port number (1 to 65535)');
   return port;
-}
-
-function defaultDataDir(env: Env): string {
-  const configHome = env.XDG_CONFIG_HOME?.trim();
-  return join(configHome !== undefined && configHome !== '' ? configHome : join(homedir(), '.config'), 'dovoduzuz');
 }
 
 function webUrl(name: string, text: string): URL {

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { cp, mkdir, readdir, readFile, stat, symlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -7,6 +8,7 @@ import { detectCore } from '../core';
 import { descendants, isAlive } from '../core/testing';
 import { runtimeNodeFlags } from '../entry/desktop-entry';
 import { firstStreamedLink, tempDir } from '../server/testing';
+import { ruTerminal } from '../../src/texts/ru';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -233,4 +235,48 @@ describe('npm start', () => {
       }
     },
   );
+
+  describe('the flags that answer and end', () => {
+    const run = (args: string[], extra: NodeJS.ProcessEnv = {}) =>
+      new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+        const env = { ...process.env, DOVODUZUZ_DATA_DIR: join(dir.path, 'flags'), LANG: 'ru_RU.UTF-8', ...extra };
+        const child = spawn(process.execPath, ['desktop/start.mjs', ...args], { cwd: root, env });
+        spawned = child.pid ?? null;
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        child.once('exit', (code) => {
+          spawned = null;
+          resolve({ code, stdout, stderr });
+        });
+      });
+    const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+
+    it.each([
+      ['--version', `${version}\n`],
+      ['--help', `DovoduZUZ ${version}\n${ruTerminal.launcher.usage('npm start --')}\n`],
+      ['-h', `DovoduZUZ ${version}\n${ruTerminal.launcher.usage('npm start --')}\n`],
+    ])('%s answers and starts nothing', async (flag, answer) => {
+      const { code, stdout, stderr } = await run([flag]);
+      expect({ code, stdout }).toEqual({ code: 0, stdout: answer });
+      expect(stderr).not.toMatch(/START ERROR|CORE|BUILD ERROR/);
+    });
+
+    it('--install-xray refuses a release address off HTTPS, or a user who is not root, and installs nothing', async () => {
+      const { code, stderr } = await run(['--install-xray'], { DOVODUZUZ_XRAY_RELEASE_URL: 'http://198.51.100.7/x' });
+      const texts = ruTerminal.xray;
+      expect(code).toBe(1);
+      expect(stderr).toBe(
+        `${process.geteuid?.() === 0 ? texts.notInstalled(texts.refused.url, 'http://198.51.100.7/x') : texts.notRoot('sudo npm run install-xray')}\n`,
+      );
+    });
+
+    it('still refuses any other argument, without repeating it', async () => {
+      const { code, stderr } = await run(['--bogus-key-like-thing']);
+      expect(code).toBe(1);
+      expect(stderr).toContain('START ERROR');
+      expect(stderr).not.toContain('bogus');
+    });
+  });
 });

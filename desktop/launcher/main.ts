@@ -16,8 +16,11 @@ import { hasDisplay, openInBrowser } from './open-browser';
 import { handOverLink, linkArgument } from '../server/link-socket';
 import { linkOnStdinFlag, readLinkFromStdin, startInBackground } from './link-launch';
 import { startRuntime, type Runtime } from '../server/runtime';
+import { installCommands, installKindAt, packagedHelper } from './install-kind';
+import { installedXray } from './install-xray';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const kind = installKindAt(root);
 const shutdownGraceMs = 8000;
 
 function fail(subject: string, message: string): never {
@@ -64,9 +67,14 @@ async function main(): Promise<void> {
   let runtime: Runtime | null = null;
   installExitHandlers(() => runtime);
 
+  const args = process.argv.slice(2);
+  // The flags that answer and end before any runtime starts; loaded only for them.
+  if (args[0]?.startsWith('-') === true && args[0] !== linkOnStdinFlag) {
+    const { commandLine } = await import('./command-line');
+    if (await commandLine(args, kind)) return;
+  }
   let env: RuntimeEnv;
   let link: string | null;
-  const args = process.argv.slice(2);
   const startedForLink = args.length === 1 && args[0] === linkOnStdinFlag;
   try {
     env = readRuntimeEnv(process.env);
@@ -75,8 +83,12 @@ async function main(): Promise<void> {
     if (error instanceof SettingsError) fail('SETTINGS ERROR', error.message);
     fail('START ERROR', errorText(error));
   }
-  // A runtime that already runs takes the link into its open page; this launch is then done.
-  if (link !== null && (await handOverLink(env.dataDir, link))) {
+  // A runtime that already runs takes the link into its open page; this launch is then done. One
+  // of an older version listens in the config folder.
+  const handedOver = async (given: string): Promise<boolean> =>
+    (await handOverLink(env.runtimeDir, given)) ||
+    (env.dataDir !== env.runtimeDir && (await handOverLink(env.dataDir, given)));
+  if (link !== null && (await handedOver(link))) {
     log('LINK', 'handed to the running app');
     process.exit(0);
   }
@@ -93,9 +105,10 @@ async function main(): Promise<void> {
 
   // The page's check (and its build, when one is due) runs beside the runtime's start; the
   // address line waits for both, and nothing opens the page before. A checkout that was never
-  // built has no folder for the server to stand on yet, so there the build goes first.
+  // built has no folder for the server to stand on yet, so there the build goes first. The
+  // package carries its page built.
   const distDir = join(root, 'dist');
-  const building = buildIfStale(root).then(
+  const building = (kind === 'package' ? Promise.resolve() : buildIfStale(root)).then(
     () => null,
     (error: unknown) => error,
   );
@@ -110,13 +123,15 @@ async function main(): Promise<void> {
       env,
       distDir,
       initialLink: link,
-      builtHelper: join(root, 'dist-runtime', 'whole-machine', 'helper.cjs'),
+      builtHelper: kind === 'package' ? packagedHelper : join(root, 'dist-runtime', 'whole-machine', 'helper.cjs'),
+      commands: installCommands[kind],
+      installedCore: installedXray,
       onUnseenLink: () => {
         if (runtime !== null && !env.noOpen && hasDisplay(process.env))
-          void openInBrowser(env.dataDir, runtime.launchUrl());
+          void openInBrowser(env.runtimeDir, runtime.launchUrl());
       },
       openWindow: (launchUrl) => {
-        if (hasDisplay(process.env)) void openInBrowser(env.dataDir, launchUrl);
+        if (hasDisplay(process.env)) void openInBrowser(env.runtimeDir, launchUrl);
       },
     });
   } catch (error) {
@@ -136,7 +151,7 @@ async function main(): Promise<void> {
     process.stdout.write(`${started.demoKey}\n`);
   }
   process.stdout.write(`DovoduZUZ: ${started.url}\n`);
-  if (!env.noOpen && hasDisplay(process.env)) await openInBrowser(env.dataDir, started.launchUrl());
+  if (!env.noOpen && hasDisplay(process.env)) await openInBrowser(env.runtimeDir, started.launchUrl());
 }
 
 void main();

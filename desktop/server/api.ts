@@ -38,6 +38,8 @@ export interface ApiDeps {
   onPreferenceChanged?: (key: string) => void;
   /** The programs around the tunnel; none where there can be none. */
   aroundTunnel?: AroundTunnelPort;
+  /** The day the country's ranges are of, fetched first when due; null when there are none. */
+  countryRangesDate?: () => Promise<string | null>;
 }
 
 /** A refused call: its status, and the failure the page words. */
@@ -137,6 +139,7 @@ export function createApi(deps: ApiDeps): ApiHandler {
       return null;
     },
     'split/aroundTunnel': () => deps.aroundTunnel?.list() ?? Promise.resolve([]),
+    'split/countryRangesDate': () => deps.countryRangesDate?.() ?? Promise.resolve(null),
     'split/backIntoTunnel': async (body) => {
       const pid = body.pid;
       if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid < 1)

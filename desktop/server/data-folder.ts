@@ -3,8 +3,50 @@
  * could plant links and files there that the runtime would then write through, so it must be
  * the user's own and writable by no one else: anything else stops the start.
  */
-import { constants } from 'node:fs';
+import { constants, existsSync } from 'node:fs';
 import { access, mkdir, open } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The app's folders, each where the XDG base directories put that kind of file. */
+export interface AppFolders {
+  /** The preferences (and the files of older versions, which kept everything here). */
+  config: string;
+  /** The kept port. */
+  state: string;
+  /** The link socket and the launcher page: they mean nothing after a log-out. */
+  runtime: string;
+  /** The downloaded country ranges. */
+  cache: string;
+}
+
+/** An XDG base directory: the variable when it holds an absolute path (a relative one is ignored), else the default. */
+export function baseDirectory(env: Env, name: string, fallback: string, home: string = homedir()): string {
+  const value = env[name]?.trim();
+  return value !== undefined && isAbsolute(value) ? value : join(home, fallback);
+}
+
+/** DOVODUZUZ_DATA_DIR puts all of them in that one folder; XDG_RUNTIME_DIR only counts where it exists. */
+export function appFolders(env: Env, home: string = homedir()): AppFolders {
+  const explicit = env.DOVODUZUZ_DATA_DIR?.trim();
+  if (explicit !== undefined && explicit !== '') {
+    const dir = resolve(explicit);
+    return { config: dir, state: dir, runtime: dir, cache: dir };
+  }
+  const config = join(baseDirectory(env, 'XDG_CONFIG_HOME', '.config', home), 'dovoduzuz');
+  const runtimeHome = env.XDG_RUNTIME_DIR?.trim();
+  return {
+    config,
+    state: join(baseDirectory(env, 'XDG_STATE_HOME', join('.local', 'state'), home), 'dovoduzuz'),
+    runtime:
+      runtimeHome !== undefined && isAbsolute(runtimeHome) && existsSync(runtimeHome)
+        ? join(runtimeHome, 'dovoduzuz')
+        : config,
+    cache: join(baseDirectory(env, 'XDG_CACHE_HOME', '.cache', home), 'dovoduzuz'),
+  };
+}
 
 export class DataFolderError extends Error {
   override readonly name = 'DataFolderError';

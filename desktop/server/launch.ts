@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeNewFile } from '../lib/files';
+import { preparePrivateFolder } from './data-folder';
 
 const launcherName = 'launch.html';
 const codeLifetimeMs = 120_000;
@@ -47,6 +48,7 @@ export function launcherPath(dataDir: string): string {
 /** Writes the launcher page for `url` afresh, mode 0600, never through a planted link. */
 export async function writeLauncher(dataDir: string, url: string): Promise<string> {
   const path = launcherPath(dataDir);
+  await preparePrivateFolder(dataDir);
   await removeLauncher(dataDir);
   const href = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   const page = `<!doctype html>

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { errorText, log } from '../log';
 import { parseJsonObject } from '../../src/lib/json';
 import { readPrivateFile, removeStaleTemps, writeFileAtomically } from '../lib/files';
+import { preparePrivateFolder } from './data-folder';
 
 const socketName = 'link.sock';
 const tokenName = 'link.token';
@@ -70,6 +71,7 @@ export async function listenForLinks(
   const socketPath = join(dataDir, socketName);
   const tokenPath = join(dataDir, tokenName);
   try {
+    if (!(await preparePrivateFolder(dataDir))) throw new Error(`${dataDir} cannot be written`);
     if (await answers(socketPath)) {
       log('LINK SOCKET', 'another runtime listens in this data directory');
       return null;

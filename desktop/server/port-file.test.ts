@@ -59,6 +59,28 @@ function logged(): string {
 }
 
 describe('the runtime keeps its address', () => {
+  it("keeps it in the state folder, the link socket in the runtime folder, and takes an older version's port once", async () => {
+    const folders = { config: join(dir.path, 'config'), state: join(dir.path, 'state'), run: join(dir.path, 'run') };
+    await mkdir(join(folders.config, 'dovoduzuz'), { recursive: true, mode: 0o700 });
+    await mkdir(folders.run, { mode: 0o700 });
+    const older = await freePort();
+    await writeFile(join(folders.config, 'dovoduzuz', 'port'), `${older}\n`);
+    const env = { XDG_CONFIG_HOME: folders.config, XDG_STATE_HOME: folders.state, XDG_RUNTIME_DIR: folders.run };
+    const runtime = await startRuntime({
+      env: readRuntimeEnv({ DOVODUZUZ_WHOLE_MACHINE: '0', ...env }),
+      distDir: join(dir.path, 'dist'),
+      core: null,
+      tunnel: new FakeTunnel(),
+    });
+    running.push(runtime);
+    expect(runtime.port).toBe(older);
+    expect(await readFile(join(folders.state, 'dovoduzuz', 'port'), 'utf8')).toBe(`${older}\n`);
+    await expect(lstat(join(folders.config, 'dovoduzuz', 'port'))).rejects.toThrow('ENOENT');
+    const socket = await lstat(join(folders.run, 'dovoduzuz', 'link.sock'));
+    expect(socket.isSocket()).toBe(true);
+    expect((await lstat(join(folders.run, 'dovoduzuz'))).mode & 0o777).toBe(0o700);
+  });
+
   it('takes the port of the last run again, with a new token', async () => {
     const first = await start();
     expect(await readFile(join(data(), 'port'), 'utf8')).toBe(`${first.port}\n`);

@@ -8,7 +8,16 @@ export interface RuntimeEnv {
   /** null: any free port. */
   port: number | null;
   noOpen: boolean;
+  /** The preferences; also where older versions kept every file. */
   dataDir: string;
+  /** The kept port. */
+  stateDir: string;
+  /** The link socket and the launcher page. */
+  runtimeDir: string;
+  /** Downloaded data (the country's ranges). */
+  cacheDir: string;
+  /** True when DOVODUZUZ_DATA_DIR put all of them in one folder. */
+  dataDirGiven: boolean;
   /** Explicit path of the core binary, or null to look for xray, then v2ray, on the PATH. */
   corePath: string | null;
   /** null: run the embedded subscription server. */
@@ -21,4 +30,6 @@ export interface RuntimeEnv {
   wholeMachine: boolean;
   /** A file of the country's ranges (one CIDR a line) in place of the installed data (tests). */
   countryRanges: string | null;
+  /** The registries' delegated statistics to download the country's ranges from; null: RIPE NCC's. */
+  countryRangesUrl: string | null;
 }

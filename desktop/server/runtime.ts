@@ -27,6 +27,9 @@ import { PreferencesFile } from './preferences-file';
 import { TrafficCapture } from '../whole-machine/capture';
 import { VlessConfig } from '../../src/models/vless-config';
 import { bypassFromPreferences } from '../split/preferences';
+import { configureCountrySource, defaultDelegatedUrl } from '../split/country-source';
+import { countryRangesDate } from '../split/country-ranges';
+import { country } from '../split/bypass';
 import { programsAround } from '../split/programs';
 
 export interface RuntimeOptions {
@@ -47,6 +50,10 @@ export interface RuntimeOptions {
   openWindow?: (launchUrl: string) => void;
   /** The privileged helper built beside the runtime (dist-runtime), for a runtime run as root. */
   builtHelper?: string;
+  /** The commands that add what is missing, as this install of the app is run; a checkout's when absent. */
+  commands?: InstallCommands;
+  /** A core installed for the app (the Xray of `--install-xray`), taken before the PATH's. */
+  installedCore?: string;
 }
 
 /** The part of the page data that stays the same for the whole run. */
@@ -79,11 +86,12 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     }
   };
 
+  configureCountrySource({ cacheDir: env.cacheDir, url: env.countryRangesUrl ?? defaultDelegatedUrl });
   try {
     // The core's version is asked while the preferences are read.
     const [preferences, core] = await Promise.all([
       PreferencesFile.open(env.dataDir),
-      options.core !== undefined ? options.core : findCore(env.corePath),
+      options.core !== undefined ? options.core : findCore(env.corePath, options.installedCore ?? null),
     ]);
     cleanups.push(() => preferences.flush());
     if (!preferences.saved)
@@ -161,7 +169,12 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       preferences,
       settings,
       resolve: resolveHost,
-      autostart: { node: process.execPath, start: startScript, dataDir: env.dataDir, icon: appIcon(options.distDir) },
+      autostart: {
+        node: process.execPath,
+        start: startScript,
+        dataDir: env.dataDirGiven ? env.dataDir : null,
+        icon: appIcon(options.distDir),
+      },
       openWindow: () => {
         if (launchUrl !== null) options.openWindow?.(launchUrl());
       },
@@ -181,14 +194,15 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         if (key === PreferenceKeys.blockWithoutVpn || key === PreferenceKeys.savedVlessMain) syncLock();
       },
       ...(capture === null ? {} : { aroundTunnel: programsAround(capture) }),
+      countryRangesDate: () => countryRangesDate(country, env.countryRanges),
     });
     const token = randomBytes(32).toString('hex');
     const codes = new LaunchCodes();
-    cleanups.push(() => removeLauncher(env.dataDir));
+    cleanups.push(() => removeLauncher(env.runtimeDir));
     const redeem = (code: string): boolean => {
       if (!codes.redeem(code)) return false;
       // Spent: the launcher page has nothing left to give.
-      removeLauncher(env.dataDir).catch((error: unknown) => log('LAUNCHER ERROR', errorText(error)));
+      removeLauncher(env.runtimeDir).catch((error: unknown) => log('LAUNCHER ERROR', errorText(error)));
       return true;
     };
     const data: RuntimeData = {
@@ -207,7 +221,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         darkMode: darkMode === true,
         language: isLanguage(language) ? language : defaultLanguage,
         tunnel: events.snapshot(),
-        commands: checkoutCommands,
+        commands: options.commands ?? checkoutCommands,
       };
     };
     const serve = (port: number | null) =>
@@ -225,7 +239,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     const http = await serveAtKeptAddress(env, preferences.saved, serve);
     cleanups.push(() => http.close());
     const linkListener = await listenForLinks(
-      env.dataDir,
+      env.runtimeDir,
       (link) => {
         if (!links.deliver(link)) options.onUnseenLink?.();
       },
@@ -260,7 +274,7 @@ async function serveAtKeptAddress(
   serve: (port: number | null) => Promise<RunningHttpServer>,
 ): Promise<RunningHttpServer> {
   if (env.port !== null) return serve(env.port);
-  const kept = await readStoredPort(env.dataDir);
+  const kept = await readStoredPort(env.stateDir, env.dataDir);
   let http: RunningHttpServer | null = null;
   if (kept !== null) {
     try {
@@ -272,7 +286,7 @@ async function serveAtKeptAddress(
     }
   }
   http ??= await serve(null);
-  if (http.port !== kept && dataWritable) await storePort(env.dataDir, http.port);
+  if (http.port !== kept && dataWritable) await storePort(env.stateDir, http.port);
   return http;
 }
 
@@ -306,8 +320,13 @@ function describeCore(core: CoreInfo): ProxyCore {
   return { kind: core.kind, version: core.version, capabilities: { security, transports, flows } };
 }
 
-async function findCore(explicitPath: string | null): Promise<CoreInfo | null> {
-  const core = await detectCore(explicitPath ?? undefined);
+/** DOVODUZUZ_CORE, else the core installed for the app when it answers, else xray or v2ray on the PATH. */
+async function findCore(explicitPath: string | null, installedCore: string | null): Promise<CoreInfo | null> {
+  const installed =
+    explicitPath === null && installedCore !== null && existsSync(installedCore)
+      ? await detectCore(installedCore)
+      : null;
+  const core = installed ?? (await detectCore(explicitPath ?? undefined));
   if (core === null && explicitPath !== null) {
     throw new SettingsError('DOVODUZUZ_CORE does not name a working xray or v2ray binary');
   }

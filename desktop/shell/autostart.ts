@@ -3,8 +3,8 @@
  * starts the runtime with no window, for the same data folder, when the user's session begins.
  */
 import { mkdir, unlink } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { baseDirectory } from '../server/data-folder';
 import { writeFileAtomically } from '../lib/files';
 import { entryName, execArgument } from '../entry/desktop-entry';
 
@@ -13,15 +13,14 @@ export interface AutostartCommand {
   node: string;
   /** desktop/start.mjs, what `npm start` runs. */
   start: string;
-  dataDir: string;
+  /** The folder DOVODUZUZ_DATA_DIR gave, named again at login; null: the XDG folders, as the session sets them. */
+  dataDir: string | null;
   /** The app's picture, or null for none. */
   icon: string | null;
 }
 
 export function autostartPath(env: Readonly<Record<string, string | undefined>>): string {
-  const configHome = env.XDG_CONFIG_HOME?.trim();
-  const base = configHome !== undefined && configHome !== '' ? configHome : join(homedir(), '.config');
-  return join(base, 'autostart', entryName);
+  return join(baseDirectory(env, 'XDG_CONFIG_HOME', '.config'), 'autostart', entryName);
 }
 
 /** The entry's text; every path is one quoted argument of its Exec line. */
@@ -29,7 +28,7 @@ export function autostartText(command: AutostartCommand): string {
   const exec = [
     'env',
     'DOVODUZUZ_NO_OPEN=1',
-    execArgument(`DOVODUZUZ_DATA_DIR=${command.dataDir}`),
+    ...(command.dataDir === null ? [] : [execArgument(`DOVODUZUZ_DATA_DIR=${command.dataDir}`)]),
     execArgument(command.node),
     // As `npm start` runs it.
     '--no-opt',

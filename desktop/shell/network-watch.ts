@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { log } from '../log';
+import { routeTable } from '../whole-machine/rules';
 
 /** Changes come in bursts (a link, then its addresses, then its routes): one call for a burst. */
 const settleMs = 300;
@@ -18,6 +19,15 @@ const monitor = ['ip', '-o', 'monitor', 'link', 'address', 'route'] as const;
  * wait for its next line for ever, keeping a network namespace alive where one has gone.
  */
 const monitorWithParent = ['setpriv', '--pdeathsig', 'KILL', '--', ...monitor] as const;
+const ownTable = new RegExp(`\\btable ${routeTable}\\b`);
+
+/**
+ * The helper's own routes (the capture's local route, added and flushed at each apply and removal)
+ * say nothing about the network; taking them as a change would renew the tunnel it just set up.
+ */
+export function isOwnChange(line: string): boolean {
+  return ownTable.test(line);
+}
 
 export interface NetworkWatchOptions {
   onChange: (why: 'network' | 'resume') => void;
@@ -67,7 +77,8 @@ export class NetworkWatch {
       if (plain !== null) this.spawnMonitor(plain, null);
       else log('NETWORK', `${command} monitor is not available; only a wake from sleep is watched`);
     });
-    createInterface({ input: child.stdout }).on('line', () => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (isOwnChange(line)) return;
       clearTimeout(this.settle);
       this.settle = setTimeout(() => this.options.onChange('network'), settleMs);
     });

@@ -1,41 +1,22 @@
 /**
- * The country's address ranges, read from Debian's tor-geoipdb (the IPFire
- * location database as text ranges: /usr/share/tor/geoip with decimal IPv4 bounds, geoip6 with
- * IPv6 addresses), or from the file DOVODUZUZ_COUNTRY_RANGES names (one CIDR a line), which
- * replaces it. Nothing is fetched: an update of the package is an update of the ranges. What was
- * read is kept for the next connect while the files stay as they were.
+ * The country's address ranges, one CIDR a line, from the file country-source.ts gives (libloc's
+ * export or the registries' statistics the app keeps), or from the file DOVODUZUZ_COUNTRY_RANGES
+ * names, which replaces it. What was read is kept for the next connect while the file stays as it was.
  */
 import { readFile, stat } from 'node:fs/promises';
-import { mergeIntervals, parseCidr, parseRange, type Interval } from './intervals';
-
-export const torGeoip = { v4: '/usr/share/tor/geoip', v6: '/usr/share/tor/geoip6' } as const;
+import { countryRangesFile, countrySource, RangesNotFetched, type RangesFile } from './country-source';
+import { mergeIntervals, parseCidr, type Interval } from './intervals';
 
 export interface CountryRanges {
   v4: Interval[];
   v6: Interval[];
   /** Where they came from, for the log. */
   source: string;
+  /** The day the data is of, YYYY-MM-DD; null when it does not say. */
+  date: string | null;
 }
 
 export class RangesUnreadable extends Error {}
-
-/** Lines "FIRST,LAST,CC" of one country; a line of another country or a comment is passed over. */
-function torLines(text: string, country: string, family: 4 | 6): Interval[] {
-  const found: Interval[] = [];
-  const suffix = `,${country}`;
-  for (const line of text.split('\n')) {
-    if (!line.endsWith(suffix)) continue;
-    const [first = '', last = ''] = line.split(',');
-    if (family === 4) {
-      if (!/^[0-9]{1,10}$/.test(first) || !/^[0-9]{1,10}$/.test(last)) continue;
-      found.push({ first: BigInt(first), last: BigInt(last) });
-    } else {
-      const range = parseRange(`${first}-${last}`);
-      if (range?.family === 6) found.push(range.interval);
-    }
-  }
-  return found;
-}
 
 /** One CIDR a line; blank lines and "#" comments are allowed, anything else is an error naming its line. */
 export function parseRangesFile(text: string): { v4: Interval[]; v6: Interval[] } {
@@ -56,7 +37,7 @@ async function readText(path: string): Promise<string> {
     return await readFile(path, 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
-    throw new RangesUnreadable(`${path} cannot be read (${code}); install tor-geoipdb`);
+    throw new RangesUnreadable(`${path} cannot be read (${code})`);
   }
 }
 
@@ -70,24 +51,42 @@ async function stampOf(country: string, paths: readonly string[]): Promise<strin
   return JSON.stringify([country, ...paths.map((path, i) => [path, stats[i]?.mtimeMs, stats[i]?.size])]);
 }
 
-/** The ranges as last read while their files have not changed; read afresh otherwise. */
-export async function readCountryRanges(country: string, override: string | undefined): Promise<CountryRanges> {
-  const paths = override !== undefined && override !== '' ? [override] : [torGeoip.v4, torGeoip.v6];
-  const stamp = await stampOf(country, paths);
-  if (stamp !== null && kept?.stamp === stamp) return kept.ranges;
-  const ranges = await readAfresh(country, override);
-  kept = stamp === null ? null : { stamp, ranges };
-  return ranges;
+/** The file to read: the one DOVODUZUZ_COUNTRY_RANGES names, else the source's. */
+async function rangesFile(
+  country: string,
+  override: string | undefined,
+): Promise<RangesFile | { path: string; source: string; date: null }> {
+  if (override !== undefined && override !== '')
+    return { path: override, source: 'DOVODUZUZ_COUNTRY_RANGES', date: null };
+  const source = countrySource();
+  if (source === null) throw new RangesUnreadable('no source of the country ranges is set');
+  try {
+    return await countryRangesFile(country, source);
+  } catch (error) {
+    if (error instanceof RangesNotFetched) throw new RangesUnreadable(error.message);
+    throw error;
+  }
 }
 
-async function readAfresh(country: string, override: string | undefined): Promise<CountryRanges> {
-  if (override !== undefined && override !== '') {
-    return { ...parseRangesFile(await readText(override)), source: 'DOVODUZUZ_COUNTRY_RANGES' };
+/** The day the ranges to read are of, fetched first when due (a given file: the day it was written); null when there are none. */
+export async function countryRangesDate(country: string, override: string | null): Promise<string | null> {
+  try {
+    const file = await rangesFile(country, override ?? undefined);
+    if (file.date !== null) return file.date;
+    const written = await stat(file.path).catch(() => null);
+    return written === null ? null : new Date(written.mtimeMs).toISOString().slice(0, 10);
+  } catch (error) {
+    if (error instanceof RangesUnreadable) return null;
+    throw error;
   }
-  const [text4, text6] = await Promise.all([readText(torGeoip.v4), readText(torGeoip.v6)]);
-  return {
-    v4: mergeIntervals(torLines(text4, country, 4)),
-    v6: mergeIntervals(torLines(text6, country, 6)),
-    source: 'tor-geoipdb',
-  };
+}
+
+/** The ranges as last read while their file has not changed; read afresh otherwise. */
+export async function readCountryRanges(country: string, override: string | undefined): Promise<CountryRanges> {
+  const file = await rangesFile(country, override);
+  const stamp = await stampOf(country, [file.path]);
+  if (stamp !== null && kept?.stamp === stamp) return kept.ranges;
+  const ranges = { ...parseRangesFile(await readText(file.path)), source: file.source, date: file.date };
+  kept = stamp === null ? null : { stamp, ranges };
+  return ranges;
 }

@@ -27,7 +27,7 @@ if (program === undefined || program === '') {
   process.exit(2);
 }
 
-const why = await askExclusion(readRuntimeEnv(process.env).dataDir, process.pid);
+const why = await askExclusion(readRuntimeEnv(process.env).runtimeDir, process.pid);
 if (why !== null) {
   process.stderr.write(`${refusal(why)}\n`);
   process.exit(1);

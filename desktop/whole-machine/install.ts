@@ -16,14 +16,14 @@ const prompt = {
   ru: 'DovoduZUZ просит права администратора, чтобы весь трафик компьютера шёл через VPN',
 };
 
-export function policyText(helper: string): string {
+export function policyText(helper: string, id: string = actionId): string {
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<!DOCTYPE policyconfig PUBLIC "-//freedesktop//DTD PolicyKit Policy Configuration 1.0//EN"',
     ' "http://www.freedesktop.org/standards/PolicyKit/1/policyconfig.dtd">',
     '<policyconfig>',
     '  <vendor>DovoduZUZ</vendor>',
-    `  <action id="${actionId}">`,
+    `  <action id="${id}">`,
     '    <description>Send all traffic through the VPN</description>',
     '    <description xml:lang="ru">Весь трафик через VPN</description>',
     `    <message>${prompt.en}</message>`,

@@ -88,6 +88,17 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
   }, 60_000);
 
   describe('npm start as root, from this checkout', () => {
+    const withoutInstalledHelpers = [
+      'unshare',
+      '--mount',
+      '--propagation',
+      'private',
+      '--',
+      'sh',
+      '-c',
+      'for d in /usr/local/libexec/dovoduzuz /usr/lib/dovoduzuz; do [ ! -d "$d" ] || mount -t tmpfs -o mode=0755 none "$d" || exit 1; done; exec "$@"',
+      'sh',
+    ];
     // Files the runtime once took for its helper, and a helper file beside the bundle.
     const planted = ['launcher/helper.ts', 'launcher/helper.js', 'whole-machine/helper.ts'].map((name) =>
       join(root, 'dist-runtime', name),
@@ -112,35 +123,40 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
 
     it('carries a plain curl through the tunnel with the built helper, and leaves no rules after a disconnect, nor rules or processes after a SIGKILL', async () => {
       await world.refuseDirect(true);
-      const runtime = await world.startRuntime();
-      await world.connect(runtime);
-      await runtime.process.waitFor(/=== WHOLE MACHINE: helper started \(direct\) ===/, 'stderr');
-      // Root runs node and the built helper, by absolute path, and nothing from node_modules.
-      const argvs = await Promise.all(
-        (await descendants(runtime.process.pid)).map(async (pid) =>
-          (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0').filter((a) => a !== ''),
-        ),
-      );
-      expect(argvs.filter((argv) => argv.some((arg) => arg.includes('helper')))).toEqual([
-        [process.execPath, helperBundle],
-      ]);
-      const direct = await world.directPackets();
-      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
-      expect(await world.directPackets()).toBe(direct);
-      await world.disconnect(runtime);
-      expect(await world.machineRules()).toBe(before);
-      await world.connect(runtime);
-      expect(await world.machineRules()).toContain(`table inet ${tableName}`);
-      const started = await descendants(runtime.process.pid);
-      expect(started.length).toBeGreaterThan(2);
-      process.kill(runtime.process.pid, 'SIGKILL');
-      expect(await until(async () => (await world.machineRules()) === before, 2000)).toBe(true);
-      // The helper, its nft, the core and the network monitor go with it.
-      expect(await until(async () => (await Promise.all(started.map(isAlive))).every((alive) => !alive), 2000)).toBe(
-        true,
-      );
-      await expect(readFile(marker, 'utf8')).rejects.toThrow();
-      await world.refuseDirect(false);
+      // A helper installed on this machine (by the set-up or the package) is out of this runtime's sight.
+      const runtime = await world.startRuntime({ prefix: withoutInstalledHelpers });
+      try {
+        await world.connect(runtime);
+        await runtime.process.waitFor(/=== WHOLE MACHINE: helper started \(direct\) ===/, 'stderr');
+        // Root runs node and the built helper, by absolute path, and nothing from node_modules.
+        const argvs = await Promise.all(
+          (await descendants(runtime.process.pid)).map(async (pid) =>
+            (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0').filter((a) => a !== ''),
+          ),
+        );
+        expect(argvs.filter((argv) => argv.some((arg) => arg.includes('helper')))).toEqual([
+          [process.execPath, helperBundle],
+        ]);
+        const direct = await world.directPackets();
+        expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+        expect(await world.directPackets()).toBe(direct);
+        await world.disconnect(runtime);
+        expect(await world.machineRules()).toBe(before);
+        await world.connect(runtime);
+        expect(await world.machineRules()).toContain(`table inet ${tableName}`);
+        const started = await descendants(runtime.process.pid);
+        expect(started.length).toBeGreaterThan(2);
+        process.kill(runtime.process.pid, 'SIGKILL');
+        expect(await until(async () => (await world.machineRules()) === before, 2000)).toBe(true);
+        // The helper, its nft, the core and the network monitor go with it.
+        expect(await until(async () => (await Promise.all(started.map(isAlive))).every((alive) => !alive), 2000)).toBe(
+          true,
+        );
+        await expect(readFile(marker, 'utf8')).rejects.toThrow();
+      } finally {
+        await runtime.process.stop();
+        await world.refuseDirect(false);
+      }
     });
   });
 

@@ -192,6 +192,12 @@ export interface AroundTunnelPort {
   bringBack(pid: number): Promise<boolean>;
 }
 
+/** Where the app keeps the country's address ranges itself (the desktop runtime). */
+export interface CountryRangesPort {
+  /** The day (YYYY-MM-DD) the kept ranges are of, fetched first when due; null when there are none. */
+  dataDate(): Promise<string | null>;
+}
+
 /** Key links the device hands to the app from outside it (a `vless://` link opened elsewhere). */
 export interface IncomingLinks {
   /** Calls the listener with each link; the returned function stops it. */
@@ -210,6 +216,9 @@ export interface Platform {
   core?: ProxyCore | null;
   trafficMode?: TrafficModePort;
   aroundTunnel?: AroundTunnelPort;
+  countryRanges?: CountryRangesPort;
+  /** The command that installs Xray for this install of the app, where the platform has one. */
+  xrayCommand?: string;
   incomingLinks: IncomingLinks;
   /** The tunnel as it stood when the app started, where the platform knows it before any call. */
   tunnelAtStart?: TunnelSnapshot;

@@ -38,6 +38,7 @@ export const answerReaders: AnswerReaders = {
     });
   },
   'split/backIntoTunnel': (value) => value === true,
+  'split/countryRangesDate': (value) => (typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value) ? value : null),
   resolve: (value) => {
     if (!Array.isArray(value)) return malformed();
     return value.map((address: unknown) => {

@@ -44,6 +44,8 @@ export interface RuntimeRoutes {
   'split/aroundTunnel': { request: NoFields; result: ProgramAround[] };
   /** Puts one of them back into the tunnel: false when it could not be moved. */
   'split/backIntoTunnel': { request: { pid: number }; result: boolean };
+  /** The day (YYYY-MM-DD) the country's ranges are of, fetched first when due; null when there are none. */
+  'split/countryRangesDate': { request: NoFields; result: string | null };
   /** The bytes of each address the host resolves to. */
   resolve: { request: { host: string }; result: number[][] };
   /** A request forwarded to the subscription server; any status comes back as a response. */

@@ -59,6 +59,7 @@ export class HomeController {
     this.platform = services.platform;
     this.botUrl = services.settings.botUrl;
     this.xrayInstallUrl = services.settings.xrayInstallUrl;
+    this.xrayCommand = services.platform.xrayCommand ?? null;
   }
 
   private readonly onVpnChanged = (): void => {
@@ -118,6 +119,8 @@ export class HomeController {
   };
 
   readonly xrayInstallUrl: string;
+  /** The command to copy that installs Xray here; null where the platform has none. */
+  readonly xrayCommand: string | null;
 
   /** How to install Xray, for a key the installed core cannot run. */
   readonly openXrayInstall = async (): Promise<void> => {

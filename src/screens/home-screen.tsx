@@ -159,6 +159,7 @@ export function HomeScreen() {
                 botName={linkName(services.settings.botUrl)}
                 onOpenBot={() => void controller.openBot()}
                 coreHelpUrl={controller.xrayInstallUrl}
+                coreCommand={controller.xrayCommand}
                 onOpenCoreHelp={() => void controller.openXrayInstall()}
                 onValidChanged={controller.setKeyReady}
                 onQrText={controller.handleQrText}

@@ -48,4 +48,54 @@ describe('the routes group', () => {
     expect(listField().getAttribute('aria-invalid')).toBe('false');
     expect(mem.preferences.values.get(PreferenceKeys.bypassList)).toBe('gosuslugi.ru\n\n95.167.0.0/16');
   });
+
+  describe("the date of the country's ranges under the switch", () => {
+    const dateLine = (): string | null => document.querySelector('.routes-country-data')?.textContent ?? null;
+
+    it.each([
+      ['the day the kept ranges are of', '2027-01-02', ru.routes.countryData(2, 1, 2027)],
+      ['a clear line when there are none', null, ru.routes.countryNoData],
+    ])('shows %s while the switch is on, and asks again when it is turned on', async (_, date, line) => {
+      const asked: string[] = [];
+      const { mem } = await renderSettings((platform) => {
+        platform.preferences.values.set(PreferenceKeys.bypassRussia, true);
+        platform.countryRanges = {
+          dataDate: () => {
+            asked.push('date');
+            return Promise.resolve(date);
+          },
+        };
+      });
+      await flush();
+      expect(dateLine()).toBe(line);
+      const row = screen.getByRole('switch', { name: new RegExp(ru.routes.country) });
+      fireEvent.click(row);
+      await flush();
+      expect(mem.preferences.values.get(PreferenceKeys.bypassRussia)).toBe(false);
+      expect(dateLine()).toBeNull();
+      fireEvent.click(row);
+      await flush();
+      expect(dateLine()).toBe(line);
+      expect(asked).toHaveLength(2);
+    });
+
+    it('asks nothing while the switch is off: the runtime fetches the ranges only for it', async () => {
+      const asked: string[] = [];
+      await renderSettings((platform) => {
+        platform.countryRanges = {
+          dataDate: () => {
+            asked.push('date');
+            return Promise.resolve('2027-01-02');
+          },
+        };
+      });
+      expect(dateLine()).toBeNull();
+      expect(asked).toEqual([]);
+    });
+
+    it('names the month in the genitive, as the line is read', () => {
+      expect(ru.routes.countryData(2, 1, 2027)).toBe('Данные от 2 января 2027');
+      expect(ru.routes.countryData(31, 12, 2026)).toBe('Данные от 31 декабря 2026');
+    });
+  });
 });

@@ -4,6 +4,7 @@ import { errorText, log } from '../log';
 import type { ProgramAround } from '../platform/ports';
 import { BypassService } from '../services/bypass-service';
 import { texts } from '../texts/language';
+import type { Texts } from '../texts/ru';
 import { useTexts } from '../ui/use-texts';
 import { Accent } from '../theme';
 import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
@@ -57,10 +58,18 @@ function ProgramsAround() {
 }
 
 /** The settings group of what goes around the tunnel: Russian sites, the user's list, programs. */
+/** "Данные от 2 января 2027" for the day the ranges are of, or the line that says there are none. */
+function rangesDateLine(t: Texts['routes'], date: string | null): string {
+  const [year, month, day] = (date ?? '').split('-').map(Number);
+  return year === undefined || month === undefined || day === undefined || date === null
+    ? t.countryNoData
+    : t.countryData(day, month, year);
+}
+
 export function RoutesGroup() {
   // Only this group reads and stores the choices; the running tunnel tells what it does itself.
-  const { preferences } = useServices().platform;
-  const bypass = useMemo(() => new BypassService(preferences), [preferences]);
+  const { preferences, countryRanges } = useServices().platform;
+  const bypass = useMemo(() => new BypassService(preferences, countryRanges), [preferences, countryRanges]);
   useListenable(bypass);
   const t = useTexts();
 
@@ -80,6 +89,9 @@ export function RoutesGroup() {
           on={bypass.country}
           onToggle={() => void bypass.setCountry(!bypass.country).catch(failed)}
         />
+        {bypass.country && bypass.rangesDate !== undefined && (
+          <p class="routes-field__hint routes-country-data">{rangesDateLine(t.routes, bypass.rangesDate)}</p>
+        )}
         <RowDivider />
         <label class="routes-field">
           <span class="routes-field__title">{t.routes.list}</span>

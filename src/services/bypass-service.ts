@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../change-notifier';
-import type { PreferenceStore } from '../platform/ports';
+import type { CountryRangesPort, PreferenceStore } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
 import type { BypassList } from './bypass-list';
 
@@ -18,8 +18,13 @@ export class BypassService extends ChangeNotifier {
   list = '';
   /** Lines of the list as typed that are neither a domain nor a range. */
   badLines: number[] = [];
+  /** The day the country's ranges are of while the switch is on; null: there are none; undefined: not known. */
+  rangesDate: string | null | undefined = undefined;
 
-  constructor(private readonly preferences: PreferenceStore) {
+  constructor(
+    private readonly preferences: PreferenceStore,
+    private readonly ranges?: CountryRangesPort,
+  ) {
     super();
   }
 
@@ -33,12 +38,23 @@ export class BypassService extends ChangeNotifier {
     // Shown before the list's checker has come: a stored list was good when it was stored.
     this.notifyListeners();
     if (!(await this.check(this.list))) this.notifyListeners();
+    if (this.country) await this.askRangesDate();
   }
 
   async setCountry(on: boolean): Promise<void> {
     this.country = on;
     this.notifyListeners();
     await this.preferences.setBool(PreferenceKeys.bypassRussia, on);
+    if (on) await this.askRangesDate();
+  }
+
+  /** Asking is what has the runtime fetch the ranges, once a day at most, while the switch is on. */
+  private async askRangesDate(): Promise<void> {
+    if (this.ranges === undefined) return;
+    const date = await this.ranges.dataDate().catch(() => null);
+    if (!this.country) return;
+    this.rangesDate = date;
+    this.notifyListeners();
   }
 
   /** Takes the text as typed; stores it once every line is good. */

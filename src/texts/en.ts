@@ -202,6 +202,9 @@ export const en: Texts = {
     country: 'Russian sites directly',
     countryOn: "Russia's addresses and .ru, .рф, .su sites go without VPN",
     countryOff: 'Every site through VPN',
+    countryData: (day: number, month: number, year: number) =>
+      `Data of ${day} ${['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'][month - 1] ?? ''} ${year}`,
+    countryNoData: 'No addresses of Russia yet: only .ru, .рф and .su sites go directly',
     list: 'Sites around VPN',
     listHint: 'A domain or an address range (CIDR), one a line',
     badLine: (line: number) => `Line ${line}: neither a domain nor an address range`,
@@ -247,5 +250,26 @@ export const enTerminal: TerminalTexts = {
       refused: 'The app refused: the process could not be taken out of the tunnel. Nothing was started.',
     },
     notStarted: (program: string, why: string) => `${program} could not be started: ${why}`,
+  },
+  launcher: {
+    usage: (command: string) =>
+      [
+        `${command} [vless://…]  — start DovoduZUZ (with a link: with that key)`,
+        `${command} --install-xray  — install the Xray core (as root)`,
+        `${command} --version  — the version`,
+      ].join('\n'),
+  },
+  xray: {
+    installed: (path: string) => `Xray installed: ${path}. Restart DovoduZUZ for it to take this core.`,
+    notRoot: (command: string) => `Administrator rights needed: ${command}. Nothing was installed.`,
+    refused: {
+      arch: 'There is no Xray build for this architecture',
+      url: 'The Xray release address must start with https://',
+      download: 'Xray could not be downloaded',
+      digest: 'The Xray release has no SHA2-256 sum',
+      mismatch: 'The Xray archive does not match the release’s sum',
+      archive: 'The Xray archive could not be unpacked',
+    },
+    notInstalled: (why: string, detail: string) => `${why} (${detail}). Nothing was installed.`,
   },
 };

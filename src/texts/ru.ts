@@ -217,6 +217,9 @@ export const ru = {
     country: 'Российские сайты напрямую',
     countryOn: 'Адреса России и сайты .ru, .рф, .su — без VPN',
     countryOff: 'Все сайты через VPN',
+    countryData: (day: number, month: number, year: number) =>
+      `Данные от ${day} ${['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'][month - 1] ?? ''} ${year}`,
+    countryNoData: 'Адресов России пока нет: напрямую идут только сайты .ru, .рф, .su',
     list: 'Сайты в обход VPN',
     listHint: 'Домен или диапазон адресов (CIDR), по одному в строке',
     badLine: (line: number) => `Строка ${line}: не домен и не диапазон адресов`,
@@ -268,6 +271,27 @@ export const ruTerminal = {
       refused: 'Приложение отказало: процесс не удалось вывести из туннеля. Ничего не запущено.',
     },
     notStarted: (program: string, why: string) => `Не удалось запустить ${program}: ${why}`,
+  },
+  launcher: {
+    usage: (command: string) =>
+      [
+        `${command} [vless://…]  — запустить DovoduZUZ (со ссылкой — с этим ключом)`,
+        `${command} --install-xray  — установить ядро Xray (от root)`,
+        `${command} --version  — версия`,
+      ].join('\n'),
+  },
+  xray: {
+    installed: (path: string) => `Xray установлен: ${path}. Перезапустите DovoduZUZ, чтобы он взял это ядро.`,
+    notRoot: (command: string) => `Нужны права администратора: ${command}. Ничего не установлено.`,
+    refused: {
+      arch: 'Для этой архитектуры нет сборки Xray',
+      url: 'Адрес выпуска Xray должен начинаться с https://',
+      download: 'Не удалось скачать Xray',
+      digest: 'У выпуска Xray нет суммы SHA2-256',
+      mismatch: 'Архив Xray не совпадает с суммой выпуска',
+      archive: 'Архив Xray не распаковался',
+    },
+    notInstalled: (why: string, detail: string) => `${why} (${detail}). Ничего не установлено.`,
   },
 };
 

@@ -47,7 +47,11 @@ async function settle(): Promise<void> {
   });
 }
 
-function setup(initial = '', canRun: (profile: VlessConfig) => boolean = () => true) {
+function setup(
+  initial = '',
+  canRun: (profile: VlessConfig) => boolean = () => true,
+  coreCommand: string | null = null,
+) {
   const controller = new TextController(initial);
   const reports: boolean[] = [];
   const onPaste = vi.fn();
@@ -63,6 +67,7 @@ function setup(initial = '', canRun: (profile: VlessConfig) => boolean = () => t
       onOpenBot={onOpenBot}
       coreHelpUrl="https://help.example/xray#install"
       onOpenCoreHelp={onOpenCoreHelp}
+      coreCommand={coreCommand}
       onValidChanged={(valid) => reports.push(valid)}
       onQrText={vi.fn()}
     />,
@@ -241,6 +246,14 @@ describe('VlessInputCard', () => {
     expect(help.getAttribute('href')).toBe('https://help.example/xray#install');
     fireEvent.click(help);
     expect(onOpenCoreHelp).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the command that installs Xray, to copy, where this install of the app has one', () => {
+    const { type } = setup('', () => false, 'sudo dovoduzuz --install-xray');
+    type(key);
+    expect(screen.getByText(ru.vpnFailure.needsXray)).toBeTruthy();
+    expect(document.querySelector('.key-card__core-command')?.textContent).toBe('sudo dovoduzuz --install-xray');
+    expect(screen.queryByRole('link', { name: ru.vpnFailure.needsXray })).toBeNull();
   });
 
   it('waits for a server that never answers for 6 seconds, then judges by form', async () => {

@@ -28,6 +28,8 @@ interface VlessInputCardProps {
   /** Where the README says how to install Xray, for a key the installed core cannot run. */
   coreHelpUrl: string;
   onOpenCoreHelp: () => void;
+  /** The command that installs Xray here, shown to copy in place of the link; null where there is none. */
+  coreCommand: string | null;
   /** Told whether the key may be configured. */
   onValidChanged: (valid: boolean) => void;
   /** Told the text of a QR code read from a picture or the camera. */
@@ -86,11 +88,20 @@ interface StatusAreaProps {
   onOpenBot: () => void;
   coreHelpUrl: string;
   onOpenCoreHelp: () => void;
+  coreCommand: string | null;
 }
 
-function StatusArea({ flags, botName, onOpenBot, coreHelpUrl, onOpenCoreHelp }: StatusAreaProps) {
+function StatusArea({ flags, botName, onOpenBot, coreHelpUrl, onOpenCoreHelp, coreCommand }: StatusAreaProps) {
   const t = useTexts();
   const colours = usePalette();
+  if (flags.needsOtherCore && coreCommand !== null) {
+    return (
+      <div class="key-card__core">
+        <Failure>{t.vpnFailure.needsXray}</Failure>
+        <code class="key-card__core-command">{coreCommand}</code>
+      </div>
+    );
+  }
   if (flags.needsOtherCore) {
     return (
       <Failure>
@@ -159,6 +170,7 @@ export function VlessInputCard({
   onOpenBot,
   coreHelpUrl,
   onOpenCoreHelp,
+  coreCommand,
   onValidChanged,
   onQrText,
 }: VlessInputCardProps) {
@@ -277,6 +289,7 @@ export function VlessInputCard({
             onOpenBot={onOpenBot}
             coreHelpUrl={coreHelpUrl}
             onOpenCoreHelp={onOpenCoreHelp}
+            coreCommand={coreCommand}
           />
         </div>
       )}

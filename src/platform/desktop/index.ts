@@ -20,7 +20,8 @@ export { readDesktopRuntime, type DesktopRuntime } from './runtime-data';
 export { exchangeLaunchCode, reloadOnNewToken } from './session';
 
 export function createDesktopPlatform(
-  runtime: Pick<DesktopRuntime, 'token'> & Partial<Pick<DesktopRuntime, 'core' | 'wholeMachine' | 'tunnel'>>,
+  runtime: Pick<DesktopRuntime, 'token'> &
+    Partial<Pick<DesktopRuntime, 'core' | 'wholeMachine' | 'tunnel' | 'xrayCommand'>>,
 ): Platform {
   const atStart = runtime.tunnel;
   const call = apiCaller(runtime.token);
@@ -43,6 +44,8 @@ export function createDesktopPlatform(
           },
         }
       : {}),
+    countryRanges: { dataDate: () => call('split/countryRangesDate', {}) },
+    ...(runtime.xrayCommand === undefined ? {} : { xrayCommand: runtime.xrayCommand }),
     ...(atStart === undefined ? {} : { tunnelAtStart: atStart }),
     tunnel: new DesktopTunnel(
       call,

@@ -18,6 +18,8 @@ export interface DesktopRuntime extends Pick<PageData, 'core' | 'preferencesSave
   /** Undefined when the runtime did not say. */
   darkMode: PageData['darkMode'] | undefined;
   language: PageData['language'] | undefined;
+  /** The command that installs Xray, as this install of the runtime is run; undefined when it does not say. */
+  xrayCommand: string | undefined;
 }
 
 /**
@@ -33,7 +35,8 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     log('DESKTOP RUNTIME', 'unreadable runtime data');
     return null;
   }
-  const { settings, core, preferencesSaved, wholeMachine, darkMode, language, tunnel } = data;
+  const { settings, core, preferencesSaved, wholeMachine, darkMode, language, tunnel, commands } = data;
+  const xrayCommand = objectFields(commands)?.installXray;
   return {
     token: takeToken(),
     settings: readSettings(settings),
@@ -43,6 +46,7 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     darkMode: typeof darkMode === 'boolean' ? darkMode : undefined,
     language: isLanguage(language) ? language : undefined,
     tunnel: readSnapshot(tunnel),
+    xrayCommand: typeof xrayCommand === 'string' && xrayCommand !== '' ? xrayCommand : undefined,
   };
 }
 
