@@ -11,6 +11,7 @@ const fixedPortFiles = [
   'desktop/core/transports.test.ts',
   'desktop/core/tunnel.test.ts',
   'desktop/server/counters-watch.test.ts',
+  'desktop/server/exit-line.test.ts',
   'desktop/server/tunnel-start.test.ts',
 ];
 

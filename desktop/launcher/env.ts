@@ -43,7 +43,9 @@ export function readRuntimeEnv(env: Env): RuntimeEnv {
   const subscriptionUrl = subscription === null ? null : parseBaseUrl(subscription);
   if (subscriptionUrl !== null) overrides.subscriptionBaseUrl = subscriptionUrl;
 
+  const exitIpUrl = value('DOVODUZUZ_EXIT_IP_URL');
   return {
+    ...(exitIpUrl === null ? {} : { exitIpUrl: webUrl('DOVODUZUZ_EXIT_IP_URL', exitIpUrl).href }),
     port: parsePort(value('DOVODUZUZ_PORT')),
     noOpen: isSet(value('DOVODUZUZ_NO_OPEN')),
     dataDir: resolve(value('DOVODUZUZ_DATA_DIR') ?? defaultDataDir(env)),

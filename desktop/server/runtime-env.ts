@@ -21,4 +21,6 @@ export interface RuntimeEnv {
   wholeMachine: boolean;
   /** A file of the country's ranges (one CIDR a line) in place of the installed data (tests). */
   countryRanges: string | null;
+  /** The trace service asked through the tunnel where its traffic exits; absent: the default one. */
+  exitIpUrl?: string;
 }
