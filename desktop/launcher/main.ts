@@ -113,10 +113,10 @@ async function main(): Promise<void> {
       builtHelper: join(root, 'dist-runtime', 'whole-machine', 'helper.cjs'),
       onUnseenLink: () => {
         if (runtime !== null && !env.noOpen && hasDisplay(process.env))
-          void openInBrowser(env.dataDir, runtime.launchUrl());
+          void openInBrowser(env.dataDir, runtime.launchUrl(), process.env, runtime.windowSize());
       },
-      openWindow: (launchUrl) => {
-        if (hasDisplay(process.env)) void openInBrowser(env.dataDir, launchUrl);
+      openWindow: (launchUrl, size) => {
+        if (hasDisplay(process.env)) void openInBrowser(env.dataDir, launchUrl, process.env, size);
       },
     });
   } catch (error) {
@@ -136,7 +136,8 @@ async function main(): Promise<void> {
     process.stdout.write(`${started.demoKey}\n`);
   }
   process.stdout.write(`DovoduZUZ: ${started.url}\n`);
-  if (!env.noOpen && hasDisplay(process.env)) await openInBrowser(env.dataDir, started.launchUrl());
+  if (!env.noOpen && hasDisplay(process.env))
+    await openInBrowser(env.dataDir, started.launchUrl(), process.env, started.windowSize());
 }
 
 void main();

@@ -12,7 +12,10 @@ import { takeToken } from './session';
  * The page data as this page takes it (a runtime of another build may leave fields out), with the
  * session token beside it.
  */
-export interface DesktopRuntime extends Pick<PageData, 'core' | 'preferencesSaved' | 'wholeMachine' | 'tunnel'> {
+export interface DesktopRuntime extends Pick<
+  PageData,
+  'core' | 'preferencesSaved' | 'wholeMachine' | 'tunnel' | 'coreProblem'
+> {
   token: string;
   settings: Partial<Settings>;
   /** Undefined when the runtime did not say. */
@@ -33,7 +36,7 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     log('DESKTOP RUNTIME', 'unreadable runtime data');
     return null;
   }
-  const { settings, core, preferencesSaved, wholeMachine, darkMode, language, tunnel } = data;
+  const { settings, core, preferencesSaved, wholeMachine, darkMode, language, tunnel, coreProblem } = data;
   return {
     token: takeToken(),
     settings: readSettings(settings),
@@ -43,7 +46,15 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     darkMode: typeof darkMode === 'boolean' ? darkMode : undefined,
     language: isLanguage(language) ? language : undefined,
     tunnel: readSnapshot(tunnel),
+    coreProblem: readCoreProblem(coreProblem),
   };
+}
+
+/** The one problem the runtime finds at start; another build's other codes read as none. */
+function readCoreProblem(value: unknown): PageData['coreProblem'] {
+  const given = objectFields(value);
+  if (given?.code !== 'coreMissing') return null;
+  return typeof given.words === 'string' ? { code: 'coreMissing', words: given.words } : { code: 'coreMissing' };
 }
 
 const stringSettings = [
