@@ -13,6 +13,7 @@ const fixedPortFiles = [
   'desktop/server/counters-watch.test.ts',
   'desktop/server/exit-line.test.ts',
   'desktop/server/tunnel-start.test.ts',
+  'desktop/shell/window.test.ts',
 ];
 
 export default defineConfig({

@@ -2,6 +2,7 @@
 import { errorText, log } from '../../log';
 import type { AppPort } from '../ports';
 import type { RuntimeCall } from '../runtime-api';
+import { apiCaller } from './api-caller';
 
 /** A resize is a drag: only the size where it stops is sent. */
 export const sizeSettleMs = 800;
@@ -27,7 +28,8 @@ export class DesktopApp implements AppPort {
  * Tells the runtime the size of the app's own window where the user leaves it, so that the next
  * one opens so. A tab of an ordinary browser window (with its address bar) has no size of its own.
  */
-export function reportWindowSize(call: RuntimeCall): () => void {
+export function reportWindowSize(token: string): () => void {
+  const call = apiCaller(token);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const report = (): void => {
     if (window.locationbar.visible) return;

@@ -6,7 +6,7 @@
 import { Listeners } from '../../lib/listeners';
 import type { Platform, TrafficMode, TrafficModePort } from '../ports';
 import { apiCaller } from './api-caller';
-import { DesktopApp, reportWindowSize } from './app';
+import { DesktopApp } from './app';
 import { BrowserClipboard } from './clipboard';
 import { DesktopHttpClient } from './http';
 import { DesktopIncomingLinks } from './incoming-links';
@@ -20,6 +20,7 @@ import { BrowserUrlLauncher } from './url-launcher';
 
 export { readDesktopRuntime, type DesktopRuntime } from './runtime-data';
 export { exchangeLaunchCode, reloadOnNewToken } from './session';
+export { reportWindowSize } from './app';
 
 export function createDesktopPlatform(
   runtime: Pick<DesktopRuntime, 'token'> & Partial<Pick<DesktopRuntime, 'core' | 'wholeMachine' | 'tunnel'>>,
@@ -35,7 +36,6 @@ export function createDesktopPlatform(
     subscribeLock: (listener) => locks.subscribe(listener),
   };
   const app = new DesktopApp(call);
-  reportWindowSize(call);
   return {
     ...(runtime.core === undefined ? {} : { core: runtime.core }),
     ...(runtime.wholeMachine === true
