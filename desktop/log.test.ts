@@ -37,6 +37,11 @@ describe('the last defence of every line', () => {
     ['an IPv4 address and its port', 'exit 203.0.113.7 via 198.51.100.2:443', 'exit <address> via <address>:443'],
     ['an IPv6 address', 'dial [2001:db8::5]:443 and 2001:db8::7', 'dial <address>:443 and <address>'],
     [
+      'a full and a mapped IPv6 address',
+      'to 2001:db8:1:2:3:4:5:6 from ::ffff:203.0.113.9',
+      'to <address> from <address>',
+    ],
+    [
       'loopback, which every port line holds',
       'port 10808 taken on 127.0.0.1 or ::1',
       'port 10808 taken on 127.0.0.1 or ::1',

@@ -40,8 +40,11 @@ export function hideInLog(values: Iterable<string>): void {
 }
 
 const keyLinks = /\b(?:vless|vmess|trojan|ss):\/\/\S+/gi;
-/** Candidates only: each is checked by isIP before it is cut out. */
-const addressLike = /\[?[0-9a-f:]*:[0-9a-f:.]+\]?|\b(?:\d{1,3}\.){3}\d{1,3}\b/gi;
+/**
+ * Candidates only: each is checked by isIP before it is cut out. Every part is bounded, so that a
+ * long run of hex digits costs no more than its length.
+ */
+const addressLike = /\[?(?:[0-9a-f]{0,4}:){2,7}[0-9a-f.]{0,15}\]?|\b(?:\d{1,3}\.){3}\d{1,3}\b/gi;
 
 /**
  * The last defence for a line about to be written: key links, registered values, UUIDs and
