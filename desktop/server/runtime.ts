@@ -87,8 +87,10 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     }
   };
 
-  // Set once the page's server stands; a quit asked before can only come from the tray.
-  let quit = (): void => (options.quit ?? (() => process.kill(process.pid, 'SIGTERM')))();
+  // As Ctrl-C: the launcher closes everything in order.
+  const endProcess = options.quit ?? ((): void => void process.kill(process.pid, 'SIGTERM'));
+  // Until the page's server stands there is no page to tell: only the tray can ask.
+  let quit = endProcess;
   try {
     // The core's version is asked while the preferences are read.
     const [preferences, found] = await Promise.all([
@@ -271,7 +273,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       log('QUIT', 'the runtime ends');
       events.publishQuit();
       // After the answer of the call that asked, which is written out on this turn.
-      setTimeout(options.quit ?? (() => process.kill(process.pid, 'SIGTERM')), 0);
+      setTimeout(endProcess, 0);
     };
     launchUrl = () => `http://127.0.0.1:${http.port}/#code=${codes.issue()}`;
     return {
