@@ -8,19 +8,16 @@ import { apiCaller } from './api-caller';
 export const sizeSettleMs = 800;
 
 export class DesktopApp implements AppPort {
-  constructor(
-    private readonly call: RuntimeCall,
-    private readonly closeWindow: () => void = () => window.close(),
-  ) {}
+  constructor(private readonly call: RuntimeCall) {}
 
   async quit(): Promise<void> {
     await this.call('app/quit', {});
-    this.closeWindow();
+    window.close();
   }
 
   /** The runtime said it ends (the tray's quit, or another window's). */
   ended(): void {
-    this.closeWindow();
+    window.close();
   }
 }
 
