@@ -122,8 +122,10 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     };
 
     const events = new StatusEvents();
+    // As the delay probe: the demo's traffic exits at its local server, and is asked there.
+    const exitIpUrl = env.exitIpUrl ?? embedded?.exitIpUrl;
     const exitPoint = new ExitPointWatch({
-      ...(env.exitIpUrl === undefined ? {} : { url: env.exitIpUrl }),
+      ...(exitIpUrl === undefined ? {} : { url: exitIpUrl }),
       onChange: (exit) => {
         const last = events.current;
         if (last?.state === 'CONNECTED') events.publish(withExit(last, exit));

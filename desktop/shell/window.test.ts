@@ -136,7 +136,11 @@ describe('the app window and quitting', () => {
       await app.api('preferences/setString', { key: 'saved_vless_main', value: app.runtime.demoKey });
       const page = await app.openPage();
       await app.click(1);
-      await until(() => (/"state":"CONNECTED"/.test(page.text()) ? true : null), 'a connected tunnel');
+      // The demo's traffic exits at its local server, which is asked where: nothing leaves loopback.
+      await until(
+        () => (page.text().includes('"exit":{"ip":"127.0.0.1","country":null}') ? true : null),
+        'the demo exit point',
+      );
       const family = await descendants(app.runtime.pid);
       expect(family.length).toBeGreaterThanOrEqual(2);
 
