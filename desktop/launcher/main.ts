@@ -112,8 +112,7 @@ async function main(): Promise<void> {
       initialLink: link,
       builtHelper: join(root, 'dist-runtime', 'whole-machine', 'helper.cjs'),
       onUnseenLink: () => {
-        if (runtime !== null && !env.noOpen && hasDisplay(process.env))
-          void openInBrowser(env.dataDir, runtime.launchUrl(), process.env, runtime.windowSize());
+        if (runtime !== null && !env.noOpen) runtime.openWindow();
       },
       openWindow: (launchUrl, size) => {
         if (hasDisplay(process.env)) void openInBrowser(env.dataDir, launchUrl, process.env, size);
@@ -136,8 +135,7 @@ async function main(): Promise<void> {
     process.stdout.write(`${started.demoKey}\n`);
   }
   process.stdout.write(`DovoduZUZ: ${started.url}\n`);
-  if (!env.noOpen && hasDisplay(process.env))
-    await openInBrowser(env.dataDir, started.launchUrl(), process.env, started.windowSize());
+  if (!env.noOpen) started.openWindow();
 }
 
 void main();

@@ -27,6 +27,7 @@ import { errorText, hideInLog, log } from '../log';
 import { LogStream } from './log-stream';
 import { ExitPointWatch, withExit } from '../core/exit-point';
 import { storedSize, type WindowSize } from '../shell/window-size';
+import { WindowOpener } from '../shell/window-opener';
 import { PreferencesFile } from './preferences-file';
 import { TrafficCapture } from '../whole-machine/capture';
 import { VlessConfig } from '../../src/models/vless-config';
@@ -68,8 +69,8 @@ export interface Runtime {
   data: RuntimeData;
   /** The embedded default's demo key, or null when a subscription server is configured. */
   demoKey: string | null;
-  /** The size the app window opens at: as the user last left it. */
-  windowSize(): WindowSize;
+  /** Opens the app's window (options.openWindow) unless one is open or starting, at the size last left. */
+  openWindow(): void;
   close(): Promise<void>;
 }
 
@@ -181,6 +182,14 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     cleanups.push(() => Promise.resolve(unsubscribe()));
 
     let launchUrl: (() => string) | null = null;
+    const windows = new WindowOpener(() => events.streamCount > 0);
+    const windowSize = (): WindowSize => storedSize(preferences.get(PreferenceKeys.windowSize));
+    const openWindow = (): void => {
+      if (launchUrl === null) return;
+      // The desktop gives no way to raise a window of another program: one is opened only when none is.
+      if (windows.mayOpen()) options.openWindow?.(launchUrl(), windowSize());
+      else log('OPEN', 'a window of the app is open already');
+    };
     const shell = await startDesktopShell({
       env: process.env,
       tunnel,
@@ -189,12 +198,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       settings,
       resolve: resolveHost,
       autostart: { node: process.execPath, start: startScript, dataDir: env.dataDir, icon: appIcon(options.distDir) },
-      openWindow: () => {
-        if (launchUrl === null) return;
-        // The desktop gives no way to raise a window of another program: one is opened only when none is.
-        if (events.streamCount > 0) log('OPEN', 'a window of the app is open already');
-        else options.openWindow?.(launchUrl(), windowSize());
-      },
+      openWindow: () => openWindow(),
       quit: () => quit(),
     });
     cleanups.push(() => shell.close());
@@ -267,7 +271,6 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     if (linkListener !== null) cleanups.push(() => linkListener.close());
 
     let closing: Promise<void> | null = null;
-    const windowSize = (): WindowSize => storedSize(preferences.get(PreferenceKeys.windowSize));
     let quitting = false;
     quit = () => {
       if (quitting) return;
@@ -285,7 +288,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       launchUrl,
       data,
       demoKey: embedded?.demoKey ?? null,
-      windowSize,
+      openWindow,
       close: () => (closing ??= cleanUp()),
     };
   } catch (error) {
