@@ -74,7 +74,7 @@ test('the launcher page opens the app with a code that works once, and the addre
   started = await startApp({ DISPLAY: ':99', PATH: `${bin}:${process.env.PATH ?? ''}`, DOVODUZUZ_DATA_DIR: data });
   await expect
     .poll(async () => readFile(join(bin, 'chromium.called'), 'utf8').catch(() => ''))
-    .toBe(`--app=${pathToFileURL(join(data, 'launch.html')).href}\n--class=DovoduZUZ\n`);
+    .toBe(`--app=${pathToFileURL(join(data, 'launch.html')).href}\n--class=DovoduZUZ\n--window-size=1100,760\n`);
   const launcher = join(data, 'launch.html');
   const target = /url=(http:\/\/[^"]+)"/.exec(await readFile(launcher, 'utf8'))?.[1] ?? '';
   expect(target).toMatch(/#code=[0-9a-f]{64}$/);

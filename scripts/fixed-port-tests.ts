@@ -12,7 +12,9 @@ export const fixedPortUnitFiles = [
   'desktop/core/transports.test.ts',
   'desktop/core/tunnel.test.ts',
   'desktop/server/counters-watch.test.ts',
+  'desktop/server/exit-line.test.ts',
   'desktop/server/tunnel-start.test.ts',
+  'desktop/shell/window.test.ts',
 ];
 
 /** Playwright journeys, in e2e/, whose runtime connects. */

@@ -32,4 +32,6 @@ export const PreferenceKeys = {
   connectAtStart: 'connect_at_start',
   /** boolean: the stronger text colours are chosen (absent: no) */
   highContrast: 'high_contrast',
+  /** string: the desktop app window's size as last left, "<width>x<height>" (absent: the default) */
+  windowSize: 'window_size',
 } as const;

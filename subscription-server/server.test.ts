@@ -99,6 +99,11 @@ describe('the protocol', () => {
     expect(await call(`${url}/generate_204`)).toEqual({ status: 204, body: '' });
   });
 
+  it('answers the trace with the address the request came from', async () => {
+    const url = await start();
+    expect(await call(`${url}/cdn-cgi/trace`)).toEqual({ status: 200, body: 'ip=127.0.0.1\n' });
+  });
+
   it.each([
     ['GET', `/subscription/by-uuid/${unknown}`, 404],
     ['POST', `/bonus/claim/${unknown}`, 404],
@@ -115,6 +120,7 @@ describe('the protocol', () => {
     ['GET', `/bonus/claim/${known}`, 405],
     ['DELETE', `/bonus/claim/${known}`, 405],
     ['POST', '/generate_204', 405],
+    ['POST', '/cdn-cgi/trace', 405],
   ])('%s %s answers %d', async (method, target, status) => {
     const url = await start();
     expect(await rawCall(url, target, method)).toBe(status);

@@ -141,6 +141,8 @@ const routes = {
   account: { method: 'GET', prefix: '/subscription/by-uuid/', takesUuid: true },
   claim: { method: 'POST', prefix: '/bonus/claim/', takesUuid: true },
   probe: { method: 'GET', prefix: '/generate_204', takesUuid: false },
+  /** Where a request arrived from, as a trace service tells: the demo's exit point. */
+  trace: { method: 'GET', prefix: '/cdn-cgi/trace', takesUuid: false },
 } as const satisfies Record<string, Route>;
 
 type RouteName = keyof typeof routes;
@@ -216,6 +218,11 @@ export async function startSubscriptionServer(options: SubscriptionServerOptions
     }
     if (match.name === 'probe') {
       send(response, 204);
+      return;
+    }
+    if (match.name === 'trace') {
+      response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(`ip=${request.socket.remoteAddress ?? ''}\n`);
       return;
     }
     if (!isUuid(match.rest)) {

@@ -20,20 +20,49 @@ export interface GetOptions {
   ca?: string;
 }
 
+export interface Answer {
+  status: number;
+  body: string;
+}
+
 /** The answer's status code once its whole body has been read; rejects on a failure or the time limit. */
 export async function getThrough(entry: ProxyEntry, url: string, options: GetOptions): Promise<number> {
+  return (await answerThrough(entry, url, options, null)).status;
+}
+
+/** The answer with its body, which must be at most `maxBytes`: a longer one rejects, unread. */
+export function readThrough(
+  entry: ProxyEntry,
+  url: string,
+  options: GetOptions & { maxBytes: number },
+): Promise<Answer> {
+  return answerThrough(entry, url, options, options.maxBytes);
+}
+
+async function answerThrough(
+  entry: ProxyEntry,
+  url: string,
+  options: GetOptions,
+  maxBytes: number | null,
+): Promise<Answer> {
   const target = new URL(url);
   if (target.protocol !== 'http:' && target.protocol !== 'https:')
     throw new Error('the probe URL is neither http nor https');
   const limited = linkedTimeLimit(options.signal, options.timeoutMs);
   try {
-    return await getWithin(entry, target, options.ca, limited.signal);
+    return await getWithin(entry, target, options.ca, limited.signal, maxBytes);
   } finally {
     limited.release();
   }
 }
 
-async function getWithin(entry: ProxyEntry, target: URL, ca: string | undefined, limit: AbortSignal): Promise<number> {
+async function getWithin(
+  entry: ProxyEntry,
+  target: URL,
+  ca: string | undefined,
+  limit: AbortSignal,
+  maxBytes: number | null,
+): Promise<Answer> {
   limit.throwIfAborted();
   const secure = target.protocol === 'https:';
   const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
@@ -46,6 +75,7 @@ async function getWithin(entry: ProxyEntry, target: URL, ca: string | undefined,
   if (!secure && entry.protocol === 'http') {
     return answerOf(
       request({ host: loopback, port: entry.port, path: target.href, headers, signal: limit, agent: false }),
+      maxBytes,
     );
   }
   const tunnel =
@@ -56,23 +86,38 @@ async function getWithin(entry: ProxyEntry, target: URL, ca: string | undefined,
   try {
     if (secure) socket = await startTls(tunnel, host, ca, limit);
     const secured = socket;
-    return await answerOf(request({ host, port, path, headers, signal: limit, createConnection: () => secured }));
+    return await answerOf(
+      request({ host, port, path, headers, signal: limit, createConnection: () => secured }),
+      maxBytes,
+    );
   } finally {
     socket.destroy();
     tunnel.destroy();
   }
 }
 
-function answerOf(sent: ClientRequest): Promise<number> {
+/** The body is kept only when `maxBytes` is given, and only up to it. */
+function answerOf(sent: ClientRequest, maxBytes: number | null): Promise<Answer> {
   return new Promise((resolve, reject) => {
     sent.once('error', reject);
     sent.once('response', (response: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
       response.once('error', reject);
       response.once('close', () => {
         if (!response.complete) reject(new Error('the answer was cut off'));
       });
-      response.once('end', () => resolve(response.statusCode ?? 0));
-      response.resume();
+      if (maxBytes !== null) {
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size <= maxBytes) chunks.push(chunk);
+          else response.destroy(new Error(`the answer is longer than ${maxBytes} bytes`));
+        });
+      }
+      response.once('end', () =>
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+      if (maxBytes === null) response.resume();
     });
     sent.end();
   });

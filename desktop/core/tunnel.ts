@@ -150,6 +150,8 @@ export interface CoreTunnelOptions {
   restarts?: RestartPolicy;
   /** What goes around the tunnel, read at each start; absent: nothing. */
   bypass?: () => Promise<Bypass | null>;
+  /** Told each check's outcome of the running core, with the local port it went through. */
+  onChecked?: (reachability: Reachability, entry: ProxyEntry) => void;
 }
 
 /** The tunnel on a real proxy core: the document's local SOCKS and HTTP inbounds, one core at a time. */
@@ -182,12 +184,14 @@ export class CoreTunnel {
   private readonly capture: TunnelCapture | null;
   private readonly unwatchCapture: () => void;
   private readonly bypass: () => Promise<Bypass | null>;
+  private readonly onChecked: (reachability: Reachability, entry: ProxyEntry) => void;
   /** The run's split of the machine's lookups by name, while its bypass names domains. */
   private lookups: LookupSplitter | null = null;
 
   constructor(options: CoreTunnelOptions) {
     this.core = options.core;
     this.bypass = options.bypass ?? (() => Promise.resolve(null));
+    this.onChecked = options.onChecked ?? (() => undefined);
     this.capture = options.capture ?? null;
     // Not a new helper in its place: that would ask for a password out of the blue, and again each
     // time something ends it. A stopped tunnel is what the machine now is; the next connect asks.
@@ -587,15 +591,18 @@ export class CoreTunnel {
   }
 
   private monitorFor(run: Run, session: Session): ReachabilityMonitor | null {
-    if (this.reachabilityUrl === null || run.entry === null) return null;
+    const entry = run.entry;
+    if (this.reachabilityUrl === null || entry === null) return null;
     return new ReachabilityMonitor({
-      entry: run.entry,
+      entry,
       probeUrl: this.reachabilityUrl,
       timeoutMs: this.probeTimeoutMs,
       everyMs: this.checkEveryMs,
       lines: (listener) => session.proc.onLine(listener),
-      onChange: () => {
-        if (run.session === session && !session.proc.isGone) this.listeners.emit(this.record(session));
+      onChange: (reachability) => {
+        if (run.session !== session || session.proc.isGone) return;
+        this.listeners.emit(this.record(session));
+        this.onChecked(reachability, entry);
       },
     });
   }

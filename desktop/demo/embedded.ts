@@ -17,6 +17,8 @@ import { isUuid } from '../../src/lib/uuid';
 export interface EmbeddedDefault {
   subscriptionBaseUrl: string;
   delayProbeUrl: string;
+  /** The trace asked through the tunnel: the demo's traffic exits here, at the local server. */
+  exitIpUrl: string;
   connectivityHost: string;
   /** A VLESS link for the demo subscriber on the loopback VLESS server. */
   demoKey: string;
@@ -98,6 +100,7 @@ export async function startEmbeddedDefault(options: {
   return {
     subscriptionBaseUrl,
     delayProbeUrl: `${subscriptionBaseUrl}/generate_204`,
+    exitIpUrl: `${subscriptionBaseUrl}/cdn-cgi/trace`,
     connectivityHost: 'localhost',
     demoKey: `vless://${state.uuid}@${loopback}:${vlessPort}?security=none&type=tcp#Demo`,
     close,

@@ -44,7 +44,9 @@ export function readRuntimeEnv(env: Env): RuntimeEnv {
 
   const folders = appFolders(env);
   const rangesUrl = value('DOVODUZUZ_COUNTRY_RANGES_URL');
+  const exitIpUrl = value('DOVODUZUZ_EXIT_IP_URL');
   return {
+    ...(exitIpUrl === null ? {} : { exitIpUrl: webUrl('DOVODUZUZ_EXIT_IP_URL', exitIpUrl).href }),
     port: parsePort(value('DOVODUZUZ_PORT')),
     noOpen: isSet(value('DOVODUZUZ_NO_OPEN')),
     dataDir: folders.config,

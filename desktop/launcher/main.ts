@@ -127,11 +127,10 @@ async function main(): Promise<void> {
       commands: installCommands[kind],
       installedCore: installedXray,
       onUnseenLink: () => {
-        if (runtime !== null && !env.noOpen && hasDisplay(process.env))
-          void openInBrowser(env.runtimeDir, runtime.launchUrl());
+        if (runtime !== null && !env.noOpen) runtime.openWindow();
       },
-      openWindow: (launchUrl) => {
-        if (hasDisplay(process.env)) void openInBrowser(env.runtimeDir, launchUrl);
+      openWindow: (launchUrl, size) => {
+        if (hasDisplay(process.env)) void openInBrowser(env.runtimeDir, launchUrl, process.env, size);
       },
     });
   } catch (error) {
@@ -151,7 +150,7 @@ async function main(): Promise<void> {
     process.stdout.write(`${started.demoKey}\n`);
   }
   process.stdout.write(`DovoduZUZ: ${started.url}\n`);
-  if (!env.noOpen && hasDisplay(process.env)) await openInBrowser(env.runtimeDir, started.launchUrl());
+  if (!env.noOpen) started.openWindow();
 }
 
 void main();

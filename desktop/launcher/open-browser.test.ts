@@ -46,7 +46,7 @@ describe('opening the app', () => {
     const [program, ...args] = await recorded(record);
     const launcher = join(dir.path, 'launch.html');
     expect(program).toBe(chosen);
-    expect(args).toEqual([`--app=file://${launcher}`, '--class=DovoduZUZ']);
+    expect(args).toEqual([`--app=file://${launcher}`, '--class=DovoduZUZ', '--window-size=1100,760']);
     // The code travels in the user's own file, never on the command line.
     expect(await readFile(launcher, 'utf8')).toContain(secretUrl);
   });

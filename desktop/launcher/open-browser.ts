@@ -9,6 +9,7 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorText, log } from '../log';
 import { writeLauncher } from '../server/launch';
+import { defaultWindowSize, type WindowSize } from '../shell/window-size';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -37,15 +38,20 @@ export async function findAppBrowser(env: Env): Promise<string | null> {
 }
 
 /** The browser's arguments for the app's own window; the class names the window for the desktop. */
-export function appWindowArgs(launcher: string): string[] {
-  return [`--app=${pathToFileURL(launcher).href}`, '--class=DovoduZUZ'];
+export function appWindowArgs(launcher: string, size: WindowSize): string[] {
+  return [`--app=${pathToFileURL(launcher).href}`, '--class=DovoduZUZ', `--window-size=${size.width},${size.height}`];
 }
 
 /**
  * Hands the browser the path of a launcher page for `url`, never the address itself: a command
  * line is readable by every local user. A missing opener only costs the convenience.
  */
-export async function openInBrowser(dataDir: string, url: string, env: Env = process.env): Promise<void> {
+export async function openInBrowser(
+  dataDir: string,
+  url: string,
+  env: Env = process.env,
+  size: WindowSize = defaultWindowSize,
+): Promise<void> {
   let launcher: string;
   try {
     launcher = await writeLauncher(dataDir, url);
@@ -54,7 +60,7 @@ export async function openInBrowser(dataDir: string, url: string, env: Env = pro
     return;
   }
   const browser = await findAppBrowser(env);
-  const [command, args] = browser === null ? ['xdg-open', [launcher]] : [browser, appWindowArgs(launcher)];
+  const [command, args] = browser === null ? ['xdg-open', [launcher]] : [browser, appWindowArgs(launcher, size)];
   log('OPEN', browser === null ? 'in the default browser' : 'in its own window');
   try {
     const child = spawn(command, args, { detached: true, stdio: 'ignore', env });

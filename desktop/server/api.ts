@@ -10,7 +10,9 @@ import { DocumentRefused } from '../core/document-check';
 import { checkDocument, type CheckedDocument } from '../core/document';
 import { isHostName, resolveHost } from './dns';
 import { checkForwardUrl, forward, ForwardError } from './forward';
-import { errorText, log } from '../log';
+import { errorText, log, sessionLog } from '../log';
+import { PreferenceKeys } from '../../src/preference-keys';
+import { boundedSize, sizeText } from '../shell/window-size';
 import type { PreferencesFile, PreferenceValue } from './preferences-file';
 
 /** What the API needs of the tunnel; the core module's CoreTunnel is one. */
@@ -40,6 +42,8 @@ export interface ApiDeps {
   aroundTunnel?: AroundTunnelPort;
   /** The day the country's ranges are of, fetched first when due; null when there are none. */
   countryRangesDate?: () => Promise<string | null>;
+  /** Ends the runtime, tunnel and all, once this answer is out; absent, `app/quit` only answers. */
+  quit?: () => void;
 }
 
 /** A refused call: its status, and the failure the page words. */
@@ -154,6 +158,18 @@ export function createApi(deps: ApiDeps): ApiHandler {
       } catch {
         throw new ApiError(502, { code: 'internal', words: 'lookup failed' });
       }
+    },
+    'log/lines': () => Promise.resolve(sessionLog.snapshot()),
+    'app/quit': () => {
+      log('QUIT', 'asked by the page');
+      deps.quit?.();
+      return Promise.resolve(null);
+    },
+    'app/windowSize': async (body) => {
+      const size = boundedSize(body.width, body.height);
+      if (size === null) throw new ApiError(400, 'width and height must be positive numbers');
+      await persist(() => preferences.set(PreferenceKeys.windowSize, sizeText(size)));
+      return null;
     },
     http: async (body, signal) => {
       const { method, url } = body;

@@ -53,6 +53,11 @@ export class StatusEvents implements StreamSource {
     this.streams.broadcast('lock', { locked });
   }
 
+  /** The runtime is ending: every open page closes itself. */
+  publishQuit(): void {
+    this.streams.broadcast('quit', {});
+  }
+
   publish(status: TunnelStatus): void {
     // The session's age counts from its first CONNECTED record, as the page's clock does.
     if (status.state !== 'CONNECTED') this.connectedAt = null;

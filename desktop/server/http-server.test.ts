@@ -385,6 +385,7 @@ describe('desktop runtime server', () => {
       language: 'ru',
       tunnel: { status: tunnelStatus('DISCONNECTED'), connectedAt: null, mode: null },
       commands: { installHelper: 'sudo npm run install-helper', installXray: 'sudo npm run install-xray' },
+      coreProblem: null,
     };
     const script = runtimeScript(data);
     expect(script.match(/<\/script>/g)).toHaveLength(1);

@@ -48,6 +48,8 @@ export interface HttpServerOptions {
   limits?: ConnectionLimits;
   /** Keys handed to the runtime from outside, for the open page (`GET /api/links`). */
   links?: LinkInbox;
+  /** The runtime's log lines as they are written (`GET /api/log`). */
+  log?: StreamSource;
 }
 
 export interface RunningHttpServer {
@@ -111,6 +113,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   const streams: Readonly<Record<RuntimeStream, StreamSource | undefined>> = {
     events: options.events,
     links: options.links,
+    log: options.log,
   };
   let port = 0;
   const hosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
@@ -222,6 +225,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       new Promise<void>((resolveClose) => {
         options.events.close();
         options.links?.close();
+        options.log?.close();
         server.close(() => resolveClose());
         server.closeAllConnections();
       }),

@@ -147,6 +147,7 @@ describe.runIf(process.getuid?.() === 0)(
       expect(called.slice(1)).toEqual([
         `--app=${pathToFileURL(join(dataDir(), 'launch.html')).href}`,
         '--class=DovoduZUZ',
+        '--window-size=1100,760',
       ]);
       expect(seen).toContain(join(dataDir(), 'launch.html'));
     });

@@ -44,6 +44,7 @@ describe('readDesktopRuntime', () => {
       preferencesSaved: true,
       wholeMachine: true,
       tunnel: { status: tunnelStatus('DISCONNECTED'), connectedAt: null, mode: null },
+      coreProblem: null,
     });
     expect(location.hash).toBe('');
     expect(location.href).not.toContain(token);
@@ -82,6 +83,20 @@ describe('readDesktopRuntime', () => {
   ])('reads the stored language from %s as %s', (json, expected) => {
     injectRuntime(json);
     expect(readDesktopRuntime()?.language).toBe(expected);
+  });
+
+  it.each([
+    [
+      '{"settings":{},"coreProblem":{"code":"coreMissing","words":"DOVODUZUZ_CORE is wrong"}}',
+      { code: 'coreMissing', words: 'DOVODUZUZ_CORE is wrong' },
+    ],
+    ['{"settings":{},"coreProblem":{"code":"coreMissing","words":7}}', { code: 'coreMissing' }],
+    // Another build's problem this page cannot word, or none: the core runs as far as it knows.
+    ['{"settings":{},"coreProblem":{"code":"helperOutdated"}}', null],
+    ['{"settings":{}}', null],
+  ])('reads the problem with the core from %s', (json, expected) => {
+    injectRuntime(json);
+    expect(readDesktopRuntime()?.coreProblem).toEqual(expected);
   });
 
   it('keeps the token for a reload of the same tab', () => {

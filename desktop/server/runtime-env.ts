@@ -32,4 +32,6 @@ export interface RuntimeEnv {
   countryRanges: string | null;
   /** The registries' delegated statistics to download the country's ranges from; null: RIPE NCC's. */
   countryRangesUrl: string | null;
+  /** The trace service asked through the tunnel where its traffic exits; absent: the default one. */
+  exitIpUrl?: string;
 }

@@ -4,25 +4,30 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProxyCore } from '../../src/platform/ports';
-import type { InstallCommands, PageData } from '../../src/platform/runtime-api';
+import type { InstallCommands, PageData, RuntimeFailure } from '../../src/platform/runtime-api';
 import { statusRecord } from '../../src/platform/tunnel-status';
 import { PreferenceKeys } from '../../src/preference-keys';
 import { defaultSettings, type Settings } from '../../src/settings';
 import { defaultLanguage, isLanguage } from '../../src/models/languages';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
+import { secretsOf, serverAddresses, type CheckedDocument } from '../core/document';
 import { resolveHost } from './dns';
 import { startDesktopShell } from '../shell/shell';
 import type { ConnectionLimits } from './connection-limits';
 import { startEmbeddedDefault, type EmbeddedDefault } from '../demo/embedded';
-import { SettingsError, type RuntimeEnv } from './runtime-env';
+import type { RuntimeEnv } from './runtime-env';
 import { StatusEvents } from './events';
 import { startHttpServer, type RunningHttpServer } from './http-server';
 import { readStoredPort, storePort } from './port-file';
 import { LaunchCodes, removeLauncher } from './launch';
 import { LinkInbox } from './link-inbox';
 import { listenForLinks } from './link-socket';
-import { errorText, log } from '../log';
+import { errorText, hideInLog, log } from '../log';
+import { LogStream } from './log-stream';
+import { ExitPointWatch, withExit } from '../core/exit-point';
+import { storedSize, type WindowSize } from '../shell/window-size';
+import { WindowOpener } from '../shell/window-opener';
 import { PreferencesFile } from './preferences-file';
 import { TrafficCapture } from '../whole-machine/capture';
 import { VlessConfig } from '../../src/models/vless-config';
@@ -47,7 +52,9 @@ export interface RuntimeOptions {
   /** Called when a later launch hands over a link while no page is open. */
   onUnseenLink?: () => void;
   /** Opens the app's window at a launch page (the tray's "open"); absent: nothing opens. */
-  openWindow?: (launchUrl: string) => void;
+  openWindow?: (launchUrl: string, size: WindowSize) => void;
+  /** Ends the process once asked to quit (the tray, the page); by default as Ctrl-C does. */
+  quit?: () => void;
   /** The privileged helper built beside the runtime (dist-runtime), for a runtime run as root. */
   builtHelper?: string;
   /** The commands that add what is missing, as this install of the app is run; a checkout's when absent. */
@@ -57,7 +64,7 @@ export interface RuntimeOptions {
 }
 
 /** The part of the page data that stays the same for the whole run. */
-export type RuntimeData = Pick<PageData, 'settings' | 'core' | 'preferencesSaved' | 'wholeMachine'>;
+export type RuntimeData = Pick<PageData, 'settings' | 'core' | 'preferencesSaved' | 'wholeMachine' | 'coreProblem'>;
 
 export interface Runtime {
   port: number;
@@ -69,6 +76,8 @@ export interface Runtime {
   data: RuntimeData;
   /** The embedded default's demo key, or null when a subscription server is configured. */
   demoKey: string | null;
+  /** Opens the app's window (options.openWindow) unless one is open or starting, at the size last left. */
+  openWindow(): void;
   close(): Promise<void>;
 }
 
@@ -87,17 +96,25 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   };
 
   configureCountrySource({ cacheDir: env.cacheDir, url: env.countryRangesUrl ?? defaultDelegatedUrl });
+  // As Ctrl-C: the launcher closes everything in order.
+  const endProcess = options.quit ?? ((): void => void process.kill(process.pid, 'SIGTERM'));
+  // Until the page's server stands there is no page to tell: only the tray can ask.
+  let quit = endProcess;
   try {
     // The core's version is asked while the preferences are read.
-    const [preferences, core] = await Promise.all([
+    const [preferences, found] = await Promise.all([
       PreferencesFile.open(env.dataDir),
-      options.core !== undefined ? options.core : findCore(env.corePath, options.installedCore ?? null),
+      options.core !== undefined
+        ? { core: options.core, problem: null }
+        : findCore(env.corePath, options.installedCore ?? null),
     ]);
+    const { core } = found;
+    hideStoredKeys(preferences);
     cleanups.push(() => preferences.flush());
     if (!preferences.saved)
       log('PREFERENCES IN MEMORY', `the data directory ${env.dataDir} is read-only; settings last only for this run`);
 
-    log('CORE', core === null ? coreMissingMessage : `${core.kind} ${core.version}`);
+    log('CORE', core !== null ? `${core.kind} ${core.version}` : (found.problem?.words ?? coreMissingMessage));
 
     const embedded = env.subscriptionUrl === null ? await startDemo(env.dataDir, core) : null;
     if (embedded !== null) cleanups.push(() => embedded.close());
@@ -116,6 +133,16 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     };
 
     const events = new StatusEvents();
+    // As the delay probe: the demo's traffic exits at its local server, and is asked there.
+    const exitIpUrl = env.exitIpUrl ?? embedded?.exitIpUrl;
+    const exitPoint = new ExitPointWatch({
+      ...(exitIpUrl === undefined ? {} : { url: exitIpUrl }),
+      onChange: (exit) => {
+        const last = events.current;
+        if (last?.state === 'CONNECTED') events.publish(withExit(last, exit));
+      },
+    });
+    cleanups.push(() => Promise.resolve(exitPoint.reset()));
     const capture =
       core === null
         ? null
@@ -134,7 +161,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
             },
           });
     if (capture !== null) cleanups.push(() => capture.dispose());
-    const tunnel =
+    const coreTunnel =
       options.tunnel ??
       new CoreTunnel({
         core,
@@ -143,9 +170,11 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         countersWatched: false,
         bypass: () => bypassFromPreferences(preferences, env.countryRanges),
         ...(capture === null ? {} : { capture }),
+        onChecked: (reachability, entry) => void exitPoint.checked(reachability, entry),
       });
+    const tunnel = hidingSecrets(coreTunnel);
     // The traffic line is the counters' only reader: they are read while a page watches.
-    if (tunnel instanceof CoreTunnel) events.onWatching((watching) => tunnel.watchCounters(watching));
+    if (coreTunnel instanceof CoreTunnel) events.onWatching((watching) => coreTunnel.watchCounters(watching));
     cleanups.push(() => tunnel.dispose());
     // Told when the tunnel comes up or goes down, not at every reading of its counters.
     let connected = false;
@@ -154,7 +183,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     const unsubscribe = tunnel.subscribe((status) => {
       if (status.state === 'DISCONNECTED' && status.endReason === 'coreExited')
         log('TUNNEL', 'stopped: the core kept exiting');
-      events.publish(status);
+      if (status.state !== 'CONNECTED') exitPoint.reset();
+      events.publish(withExit(status, exitPoint.current));
       if ((status.state === 'CONNECTED') === connected) return;
       connected = !connected;
       syncLock();
@@ -162,10 +192,18 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     cleanups.push(() => Promise.resolve(unsubscribe()));
 
     let launchUrl: (() => string) | null = null;
+    const windows = new WindowOpener(() => events.streamCount > 0);
+    const windowSize = (): WindowSize => storedSize(preferences.get(PreferenceKeys.windowSize));
+    const openWindow = (): void => {
+      if (launchUrl === null) return;
+      // The desktop gives no way to raise a window of another program: one is opened only when none is.
+      if (windows.mayOpen()) options.openWindow?.(launchUrl(), windowSize());
+      else log('OPEN', 'a window of the app is open already');
+    };
     const shell = await startDesktopShell({
       env: process.env,
       tunnel,
-      ...(tunnel instanceof CoreTunnel ? { renew: () => tunnel.renew() } : {}),
+      ...(coreTunnel instanceof CoreTunnel ? { renew: () => coreTunnel.renew() } : {}),
       preferences,
       settings,
       resolve: resolveHost,
@@ -175,11 +213,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         dataDir: env.dataDirGiven ? env.dataDir : null,
         icon: appIcon(options.distDir),
       },
-      openWindow: () => {
-        if (launchUrl !== null) options.openWindow?.(launchUrl());
-      },
-      // As Ctrl-C: the launcher closes everything in order.
-      quit: () => process.kill(process.pid, 'SIGTERM'),
+      openWindow: () => openWindow(),
+      quit: () => quit(),
     });
     cleanups.push(() => shell.close());
 
@@ -192,7 +227,9 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       currentStatus: () => events.current ?? disconnected,
       onPreferenceChanged: (key) => {
         if (key === PreferenceKeys.blockWithoutVpn || key === PreferenceKeys.savedVlessMain) syncLock();
+        if (key === PreferenceKeys.savedVlessMain || key === PreferenceKeys.savedVlessKeys) hideStoredKeys(preferences);
       },
+      quit: () => quit(),
       ...(capture === null ? {} : { aroundTunnel: programsAround(capture) }),
       countryRangesDate: () => countryRangesDate(country, env.countryRanges),
     });
@@ -210,6 +247,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       core: core === null ? null : describeCore(core),
       preferencesSaved: preferences.saved,
       wholeMachine: process.platform === 'linux',
+      coreProblem: core === null ? found.problem : null,
     };
     const links = new LinkInbox();
     if (options.initialLink != null) links.deliver(options.initialLink);
@@ -234,6 +272,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         api,
         events,
         links,
+        log: new LogStream(),
         ...(options.limits === undefined ? {} : { limits: options.limits }),
       });
     const http = await serveAtKeptAddress(env, preferences.saved, serve);
@@ -248,6 +287,15 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     if (linkListener !== null) cleanups.push(() => linkListener.close());
 
     let closing: Promise<void> | null = null;
+    let quitting = false;
+    quit = () => {
+      if (quitting) return;
+      quitting = true;
+      log('QUIT', 'the runtime ends');
+      events.publishQuit();
+      // After the answer of the call that asked, which is written out on this turn.
+      setTimeout(endProcess, 0);
+    };
     launchUrl = () => `http://127.0.0.1:${http.port}/#code=${codes.issue()}`;
     return {
       port: http.port,
@@ -256,6 +304,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       launchUrl,
       data,
       demoKey: embedded?.demoKey ?? null,
+      openWindow,
       close: () => (closing ??= cleanUp()),
     };
   } catch (error) {
@@ -320,15 +369,62 @@ function describeCore(core: CoreInfo): ProxyCore {
   return { kind: core.kind, version: core.version, capabilities: { security, transports, flows } };
 }
 
-/** DOVODUZUZ_CORE, else the core installed for the app when it answers, else xray or v2ray on the PATH. */
-async function findCore(explicitPath: string | null, installedCore: string | null): Promise<CoreInfo | null> {
+/**
+ * DOVODUZUZ_CORE, else the core installed for the app when it answers, else xray or v2ray on the
+ * PATH; or why there is none: the app then opens and says so, rather than ending before anything
+ * is seen (a launcher shows no terminal).
+ */
+async function findCore(
+  explicitPath: string | null,
+  installedCore: string | null,
+): Promise<{ core: CoreInfo | null; problem: RuntimeFailure | null }> {
   const installed =
     explicitPath === null && installedCore !== null && existsSync(installedCore)
       ? await detectCore(installedCore)
       : null;
   const core = installed ?? (await detectCore(explicitPath ?? undefined));
-  if (core === null && explicitPath !== null) {
-    throw new SettingsError('DOVODUZUZ_CORE does not name a working xray or v2ray binary');
+  if (core !== null) return { core, problem: null };
+  if (explicitPath === null) return { core, problem: { code: 'coreMissing' } };
+  return {
+    core,
+    problem: { code: 'coreMissing', words: 'DOVODUZUZ_CORE does not name a working xray or v2ray binary' },
+  };
+}
+
+/** The stored keys' servers and ids, hidden in every log line from now on. */
+function hideStoredKeys(preferences: PreferencesFile): void {
+  const links: unknown[] = [preferences.get(PreferenceKeys.savedVlessMain)];
+  const list = preferences.get(PreferenceKeys.savedVlessKeys);
+  if (typeof list === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(list);
+      if (Array.isArray(parsed)) links.push(...(parsed as unknown[]));
+    } catch {
+      // A damaged list hides nothing; the page reads it as no list.
+    }
   }
-  return core;
+  for (const link of links) {
+    const config = typeof link === 'string' ? VlessConfig.parse(link) : null;
+    if (config !== null) hideInLog([config.host, config.uuid, config.publicKey, config.shortId, config.sni]);
+  }
+}
+
+/** The tunnel, with each document's servers and secrets hidden in the log before a core sees it. */
+function hidingSecrets(tunnel: TunnelBackend): TunnelBackend {
+  const hide = (document: CheckedDocument): void =>
+    hideInLog([...secretsOf(document), ...serverAddresses(document).map((server) => server.address)]);
+  return {
+    subscribe: (listener) => tunnel.subscribe(listener),
+    start: (document) => {
+      hide(document);
+      return tunnel.start(document);
+    },
+    stop: () => tunnel.stop(),
+    getServerDelay: (document, probeUrl) => {
+      hide(document);
+      return tunnel.getServerDelay(document, probeUrl);
+    },
+    checkReachability: () => tunnel.checkReachability(),
+    dispose: () => tunnel.dispose(),
+  };
 }

@@ -204,6 +204,20 @@ export interface IncomingLinks {
   subscribe(listener: (link: string) => void): () => void;
 }
 
+/** The platform's own log lines of this session, for support; debug-log format, secrets masked. */
+export interface LogPort {
+  /** The lines kept so far, oldest first. */
+  lines(): Promise<string[]>;
+  /** Calls the listener with each new line; the returned function stops it. */
+  onLine(listener: (line: string) => void): () => void;
+}
+
+/** The app as a program of its own, where the platform runs it as one (the desktop runtime). */
+export interface AppPort {
+  /** Stops the tunnel and ends the app; the window closes. */
+  quit(): Promise<void>;
+}
+
 export interface Platform {
   tunnel: TunnelPlugin;
   preferences: PreferenceStore;
@@ -222,4 +236,6 @@ export interface Platform {
   incomingLinks: IncomingLinks;
   /** The tunnel as it stood when the app started, where the platform knows it before any call. */
   tunnelAtStart?: TunnelSnapshot;
+  log?: LogPort;
+  app?: AppPort;
 }

@@ -3,7 +3,15 @@
  * so each result is checked against its route's type before the app sees it.
  */
 import { objectFields } from '../lib/json';
-import type { BypassSummary, ConnectedStatus, Reachability, TrafficMode, TunnelSnapshot, TunnelStatus } from './ports';
+import type {
+  BypassSummary,
+  ConnectedStatus,
+  ExitPoint,
+  Reachability,
+  TrafficMode,
+  TunnelSnapshot,
+  TunnelStatus,
+} from './ports';
 import type { RouteResult, RuntimeRoute, RuntimeStream, RuntimeStreams } from './runtime-api';
 
 type AnswerReaders = { [R in RuntimeRoute]: (value: unknown) => RouteResult<R> };
@@ -52,6 +60,12 @@ export const answerReaders: AnswerReaders = {
     if (typeof status !== 'number' || typeof body !== 'string') return malformed();
     return { status, body };
   },
+  'log/lines': (value) => {
+    if (!Array.isArray(value)) return malformed();
+    return value.filter((line: unknown): line is string => typeof line === 'string');
+  },
+  'app/quit': none,
+  'app/windowSize': none,
 };
 
 const reachabilityStates: readonly Reachability['state'][] = ['checking', 'passed', 'failed'];
@@ -92,15 +106,24 @@ export function readStatus(decoded: unknown): TunnelStatus | null {
       };
       const reachability = readReachability(record.reachability);
       const bypass = readBypass(record.bypass);
+      const exit = readExit(record.exit);
       return {
         ...status,
         ...(reachability === undefined ? {} : { reachability }),
         ...(bypass === undefined ? {} : { bypass }),
+        ...(exit === undefined ? {} : { exit }),
       };
     }
     default:
       return null;
   }
+}
+
+function readExit(decoded: unknown): ExitPoint | undefined {
+  const fields = objectFields(decoded);
+  if (fields === null || typeof fields.ip !== 'string' || fields.ip === '') return undefined;
+  const { country } = fields;
+  return { ip: fields.ip, country: typeof country === 'string' && /^[A-Z]{2}$/.test(country) ? country : null };
 }
 
 function readBypass(decoded: unknown): BypassSummary | undefined {
@@ -150,12 +173,17 @@ export function readFailover(decoded: unknown): { from: string; to: string; link
   return typeof from === 'string' && typeof to === 'string' && typeof link === 'string' ? { from, to, link } : null;
 }
 
+function readText(decoded: unknown): string | null {
+  return typeof decoded === 'string' ? decoded : null;
+}
+
 type StreamReaders = {
   [S in RuntimeStream]: { [E in keyof RuntimeStreams[S]]: (decoded: unknown) => RuntimeStreams[S][E] | null };
 };
 
 /** Each stream's events as the page takes them: an event of another build's making is dropped. */
 export const streamReaders: StreamReaders = {
-  events: { message: readStatus, mode: readMode, lock: readLock, failover: readFailover },
-  links: { message: (decoded) => (typeof decoded === 'string' ? decoded : null) },
+  events: { message: readStatus, mode: readMode, lock: readLock, failover: readFailover, quit: () => ({}) },
+  links: { message: readText },
+  log: { message: readText },
 };

@@ -50,6 +50,12 @@ export interface RuntimeRoutes {
   resolve: { request: { host: string }; result: number[][] };
   /** A request forwarded to the subscription server; any status comes back as a response. */
   http: { request: { method: HttpMethod; url: string }; result: HttpResponse };
+  /** The runtime's log lines of this session, oldest first; the `log` stream carries the next ones. */
+  'log/lines': { request: NoFields; result: string[] };
+  /** Stops the tunnel and ends the runtime once answered; the open pages get a `quit` event. */
+  'app/quit': { request: NoFields; result: null };
+  /** The app window's size as it was left, for the next window to open at. */
+  'app/windowSize': { request: { width: number; height: number }; result: null };
 }
 
 export type HttpMethod = 'GET' | 'POST';
@@ -141,9 +147,13 @@ export interface RuntimeStreams {
     lock: { locked: boolean };
     /** The runtime moved the tunnel to another stored key: the two keys' names and the new link. */
     failover: { from: string; to: string; link: string };
+    /** The runtime is ending: its pages close themselves. */
+    quit: NoFields;
   };
   /** Key links handed to the runtime from outside; a link that came while no page listened goes to the next one. */
   links: { message: string };
+  /** Each log line of the runtime as it is written (debug-log format, secrets masked). */
+  log: { message: string };
 }
 
 export type RuntimeStream = keyof RuntimeStreams;
@@ -184,6 +194,8 @@ export interface PageData {
   language: Language;
   tunnel: TunnelSnapshot;
   commands: InstallCommands;
+  /** Why no core can run, found at start ('coreMissing'); null when one runs. */
+  coreProblem: RuntimeFailure | null;
 }
 
 export const pageDataElementId = 'dovoduzuz-runtime';

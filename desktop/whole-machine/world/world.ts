@@ -310,6 +310,7 @@ export class World {
       DOVODUZUZ_DATA_DIR: data.path,
       DOVODUZUZ_SUBSCRIPTION_URL: `http://${addresses.vless4}:9`,
       DOVODUZUZ_DELAY_PROBE_URL: `http://${addresses.origin4}/generate_204`,
+      DOVODUZUZ_EXIT_IP_URL: `http://${addresses.origin4}/cdn-cgi/trace`,
       DOVODUZUZ_NO_OPEN: '1',
       HOME: data.path,
       ...options.env,

@@ -6,9 +6,11 @@
 import { Listeners } from '../../lib/listeners';
 import type { Platform, TrafficMode, TrafficModePort } from '../ports';
 import { apiCaller } from './api-caller';
+import { DesktopApp } from './app';
 import { BrowserClipboard } from './clipboard';
 import { DesktopHttpClient } from './http';
 import { DesktopIncomingLinks } from './incoming-links';
+import { DesktopLog } from './log';
 import { DesktopOrientationLock } from './orientation';
 import { DesktopPreferences } from './preferences';
 import { DesktopResolver } from './resolver';
@@ -18,6 +20,7 @@ import { BrowserUrlLauncher } from './url-launcher';
 
 export { readDesktopRuntime, type DesktopRuntime } from './runtime-data';
 export { exchangeLaunchCode, reloadOnNewToken } from './session';
+export { reportWindowSize } from './app';
 
 export function createDesktopPlatform(
   runtime: Pick<DesktopRuntime, 'token'> &
@@ -33,6 +36,7 @@ export function createDesktopPlatform(
     subscribe: (listener) => modes.subscribe(listener),
     subscribeLock: (listener) => locks.subscribe(listener),
   };
+  const app = new DesktopApp(call);
   return {
     ...(runtime.core === undefined ? {} : { core: runtime.core }),
     ...(runtime.wholeMachine === true
@@ -53,6 +57,7 @@ export function createDesktopPlatform(
       modes,
       locks,
       atStart !== undefined && atStart.status.state !== 'DISCONNECTED',
+      () => app.ended(),
     ),
     preferences: new DesktopPreferences(call),
     http: new DesktopHttpClient(call),
@@ -61,5 +66,7 @@ export function createDesktopPlatform(
     clipboard: new BrowserClipboard(),
     orientation: new DesktopOrientationLock(),
     incomingLinks: new DesktopIncomingLinks(runtime.token),
+    log: new DesktopLog(call, runtime.token),
+    app,
   };
 }

@@ -12,7 +12,10 @@ import { takeToken } from './session';
  * The page data as this page takes it (a runtime of another build may leave fields out), with the
  * session token beside it.
  */
-export interface DesktopRuntime extends Pick<PageData, 'core' | 'preferencesSaved' | 'wholeMachine' | 'tunnel'> {
+export interface DesktopRuntime extends Pick<
+  PageData,
+  'core' | 'preferencesSaved' | 'wholeMachine' | 'tunnel' | 'coreProblem'
+> {
   token: string;
   settings: Partial<Settings>;
   /** Undefined when the runtime did not say. */
@@ -35,7 +38,7 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     log('DESKTOP RUNTIME', 'unreadable runtime data');
     return null;
   }
-  const { settings, core, preferencesSaved, wholeMachine, darkMode, language, tunnel, commands } = data;
+  const { settings, core, preferencesSaved, wholeMachine, darkMode, language, tunnel, commands, coreProblem } = data;
   const xrayCommand = objectFields(commands)?.installXray;
   return {
     token: takeToken(),
@@ -47,7 +50,15 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     language: isLanguage(language) ? language : undefined,
     tunnel: readSnapshot(tunnel),
     xrayCommand: typeof xrayCommand === 'string' && xrayCommand !== '' ? xrayCommand : undefined,
+    coreProblem: readCoreProblem(coreProblem),
   };
+}
+
+/** The one problem the runtime finds at start; another build's other codes read as none. */
+function readCoreProblem(value: unknown): PageData['coreProblem'] {
+  const given = objectFields(value);
+  if (given?.code !== 'coreMissing') return null;
+  return typeof given.words === 'string' ? { code: 'coreMissing', words: given.words } : { code: 'coreMissing' };
 }
 
 const stringSettings = [

@@ -23,6 +23,8 @@ export class DesktopTunnel implements TunnelPlugin {
     private readonly modes: Listeners<TrafficMode>,
     private readonly locks: Listeners<boolean>,
     private readonly activeAtStart = false,
+    /** The runtime said it ends. */
+    private readonly onQuit: () => void = () => undefined,
   ) {}
 
   async initialize(): Promise<void> {
@@ -99,5 +101,6 @@ export class DesktopTunnel implements TunnelPlugin {
     if (message.name === 'mode') this.modes.emit(message.data);
     else if (message.name === 'lock') this.locks.emit(message.data.locked);
     else if (message.name === 'message') this.listeners.emit(message.data);
+    else if (message.name === 'quit') this.onQuit();
   }
 }

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { readStatus } from './runtime-answers';
+
+describe('the exit point in a record from the runtime', () => {
+  const connected = { state: 'CONNECTED', uploadSpeed: 0, downloadSpeed: 0, totalUpload: 0, totalDownload: 0 };
+
+  it.each<[string, unknown, unknown]>([
+    ['address and country', { ip: '203.0.113.7', country: 'NL' }, { ip: '203.0.113.7', country: 'NL' }],
+    ['no country', { ip: '203.0.113.7', country: null }, { ip: '203.0.113.7', country: null }],
+    ['a country that is no code', { ip: '203.0.113.7', country: '<b>NL</b>' }, { ip: '203.0.113.7', country: null }],
+    ['no address', { country: 'NL' }, undefined],
+    ['an empty address', { ip: '', country: 'NL' }, undefined],
+    ['not an object', '203.0.113.7', undefined],
+  ])('%s', (_case, exit, read) => {
+    expect(readStatus({ ...connected, exit })).toEqual(read === undefined ? connected : { ...connected, exit: read });
+  });
+
+  it('is no part of a record outside CONNECTED', () => {
+    expect(readStatus({ state: 'CONNECTING', exit: { ip: '203.0.113.7', country: 'NL' } })).toEqual({
+      state: 'CONNECTING',
+    });
+  });
+});
