@@ -13,6 +13,12 @@ describe('which tests connect on the fixed ports', () => {
       true,
     ],
     ['the runtime on a real core asked to start', "detectCore(); await api('tunnel/start', {})", false, true],
+    [
+      'the product connected with its demo key',
+      "import { startRuntime } from '../../e2e/fixtures/runtime';\nawait api(runtime, 'preferences/setString', { value: runtime.demoKey })",
+      false,
+      true,
+    ],
     ['a start on a fake tunnel', "const tunnel = new FakeTunnel(); await api('tunnel/start', {})", false, false],
     ['a real core only probed for its delay', 'detectCore(); await tunnel.getServerDelay(doc)', false, false],
     [

@@ -14,6 +14,7 @@ export const fixedPortUnitFiles = [
   'desktop/server/counters-watch.test.ts',
   'desktop/server/exit-line.test.ts',
   'desktop/server/tunnel-start.test.ts',
+  'desktop/shell/tray.test.ts',
   'desktop/shell/window.test.ts',
 ];
 
@@ -34,8 +35,10 @@ export const tunnelJourneys = [
 export function startsTunnel(source: string): boolean {
   const coreTunnel = /new CoreTunnel\(/.test(source) && /\.start\(/.test(source);
   const runtimeOnCore = /detectCore\(/.test(source) && /tunnel\/start/.test(source);
+  // The runtime as `npm start` runs it, on the machine's core, with its demo key at hand.
+  const product = /e2e\/fixtures\/runtime'/.test(source) && /demoKey/.test(source);
   const ownWorld = /from '\.\/world\/world'|from '\.\.\/whole-machine\/world\/world'/.test(source);
-  return (coreTunnel || runtimeOnCore) && !ownWorld;
+  return (coreTunnel || runtimeOnCore || product) && !ownWorld;
 }
 
 /** A journey that waits for a connected tunnel, by the orb's words or the fixtures that connect. */
