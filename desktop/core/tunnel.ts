@@ -2,7 +2,7 @@ import { errorText, log } from '../log';
 import { Listeners } from '../../src/lib/listeners';
 import type { BypassSummary, Reachability, TunnelStatus } from '../../src/platform/ports';
 import { unsupportedReason } from './capabilities';
-import { forCore } from './core-dialect';
+import { forCore, sniffsForRoutingOnly } from './core-dialect';
 import { CoreCounters } from './counters';
 import { kernelCountsReadable, SocketCounters, type ServerAddress } from './socket-counters';
 import { entryInbound, measureDelay, timeProbe } from './delay';
@@ -427,8 +427,11 @@ export class CoreTunnel {
     const ways =
       plan?.dnsPort === undefined ? null : (lookups?.ways ?? (await tunnelLookups(tunnelResolver(document), taken)));
     const split = ways === null ? transparent : withRelayedLookups(transparent, ways);
-    // The bypass's names are matched on what the machine sends by address, too.
-    const captured = plan === null || bypass === null ? split : withTransparentSniffing(split, transparentInboundTag);
+    // The bypass's names are matched on what the machine sends by address, too, where the core can.
+    const captured =
+      plan === null || bypass === null || !sniffsForRoutingOnly(core)
+        ? split
+        : withTransparentSniffing(split, transparentInboundTag);
     const counting = this.countingWay(captured);
     const run: Run = {
       core,
