@@ -111,6 +111,13 @@ export function secretsOf(doc: JsonObject): string[] {
   return secrets;
 }
 
+/** The tag of the outbound to the server: the page's `proxy`, else the first. */
+export function proxyTag(doc: JsonObject): string {
+  const outbounds = objectsIn(doc.outbounds);
+  const tag = (outbounds.find((outbound) => outbound.tag === 'proxy') ?? outbounds[0])?.tag;
+  return typeof tag === 'string' ? tag : 'proxy';
+}
+
 export const transparentInboundTag = 'dovoduzuz-transparent';
 
 export const dnsInboundTag = 'dovoduzuz-dns';

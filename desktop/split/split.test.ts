@@ -145,6 +145,23 @@ describe('the bypass of one connect', () => {
       await dir.remove();
     }
   });
+
+  it('takes a ranges file of any length the kernel takes', async () => {
+    const dir = await tempDir('bypass');
+    try {
+      const ranges = join(dir.path, 'ranges');
+      // 130 000 ranges with gaps between them, none merged away.
+      const lines = Array.from(
+        { length: 130_000 },
+        (_, i) => `${30 + (i >> 14)}.${(i >> 6) & 255}.${(i & 63) * 4}.0/23`,
+      );
+      await writeFile(ranges, `${lines.join('\n')}\n`);
+      const bypass = await loadBypass({ country: true, list: '' }, ranges);
+      expect(bypass?.v4).toHaveLength(130_000);
+    } finally {
+      await dir.remove();
+    }
+  });
 });
 
 describe("the helper's bypass lines", () => {
@@ -193,12 +210,16 @@ describe("the document's routing", () => {
     v6: [interval('2001:db8:203::/48').interval],
   };
 
-  it("sends the names and addresses to the document's freedom outbound ahead of the catch-all", () => {
+  // A lookup asked of a resolver in a bypassed range would tell it every name looked up.
+  const lookupsThroughTunnel = { type: 'field', port: '53', network: 'tcp,udp', outboundTag: 'proxy' };
+
+  it("sends the names and addresses to the document's freedom outbound ahead of the catch-all, lookups never", () => {
     const routed = withBypassRouting(doc, bypass);
     expect(routed.outbounds).toEqual(doc.outbounds);
     expect(routed.routing).toEqual({
       domainStrategy: 'AsIs',
       rules: [
+        lookupsThroughTunnel,
         { type: 'field', domain: ['domain:ru', 'domain:xn--p1ai'], outboundTag: 'direct' },
         { type: 'field', ip: ['203.0.113.0/24', '2001:db8:203::/48'], outboundTag: 'direct' },
         { type: 'field', network: 'tcp,udp', outboundTag: 'proxy' },
@@ -214,11 +235,10 @@ describe("the document's routing", () => {
       protocol: 'freedom',
       settings: { domainStrategy: 'AsIs' },
     });
-    expect((routed.routing as { rules: unknown[] }).rules[0]).toEqual({
-      type: 'field',
-      ip: ['203.0.113.0/24'],
-      outboundTag: 'dovoduzuz-direct',
-    });
+    expect((routed.routing as { rules: unknown[] }).rules.slice(0, 2)).toEqual([
+      lookupsThroughTunnel,
+      { type: 'field', ip: ['203.0.113.0/24'], outboundTag: 'dovoduzuz-direct' },
+    ]);
   });
 });
 
@@ -272,6 +292,7 @@ describe("the machine's lookups, split by name", () => {
       { type: 'field', inboundTag: ['dovoduzuz-dns', 'dovoduzuz-dns-6'], outboundTag: 'dovoduzuz-dns-relay' },
       { type: 'field', inboundTag: ['dovoduzuz-dns-direct'], outboundTag: 'direct' },
       { type: 'field', inboundTag: ['dovoduzuz-dns-tunnel'], outboundTag: 'proxy' },
+      { type: 'field', port: '53', network: 'tcp,udp', outboundTag: 'proxy' },
       { type: 'field', domain: ['domain:ru'], outboundTag: 'direct' },
       { type: 'field', ip: ['192.168.77.0/24'], outboundTag: 'direct' },
       { type: 'field', network: 'tcp,udp', outboundTag: 'proxy' },
