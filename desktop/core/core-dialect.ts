@@ -11,6 +11,12 @@ export function sniffsForRoutingOnly(core: CoreInfo): boolean {
   return core.kind === 'xray';
 }
 
+function withoutSniffing(inbound: JsonObject): JsonObject {
+  const copy = { ...inbound };
+  delete copy.sniffing;
+  return copy;
+}
+
 /**
  * The document in the words of the core that runs it. The page writes Xray's members; v2ray 4
  * has no `wsSettings.host` and would send the server's address as the Host, so for it the
@@ -27,8 +33,6 @@ export function forCore(core: CoreInfo, doc: JsonObject): JsonObject {
     const headers = isObject(ws.headers) ? ws.headers : {};
     return { ...outbound, streamSettings: { ...stream, wsSettings: { ...ws, headers: { ...headers, Host: host } } } };
   });
-  const inbounds = sniffsForRoutingOnly(core)
-    ? doc.inbounds
-    : objectsIn(doc.inbounds).map(({ sniffing: _dropped, ...inbound }) => inbound);
+  const inbounds = sniffsForRoutingOnly(core) ? doc.inbounds : objectsIn(doc.inbounds).map(withoutSniffing);
   return { ...doc, inbounds, outbounds };
 }

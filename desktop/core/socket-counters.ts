@@ -200,8 +200,8 @@ export class SocketCounters {
     const before = await dump(filter);
     const [file, args] = diesWithUs(stdbuf, ['-oL', ss, '-tinHeE', ...filterFromInput]);
     const listener = spawn(file, args, { stdio: ['pipe', 'pipe', 'ignore'] });
-    listener.stdin?.on('error', () => undefined);
-    listener.stdin?.end(filter);
+    listener.stdin.on('error', () => undefined);
+    listener.stdin.end(filter);
     const counters = new SocketCounters(filter, listener);
     counters.ledger.exclude(before);
     counters.listen(listener);
