@@ -5,7 +5,7 @@ import { unsupportedReason } from './capabilities';
 import { forCore, sniffsForRoutingOnly } from './core-dialect';
 import { CoreCounters } from './counters';
 import { kernelCountsReadable, SocketCounters, type ServerAddress } from './socket-counters';
-import { entryInbound, measureDelay, timeProbe } from './delay';
+import { measureDelay, timeProbe } from './delay';
 import type { CoreInfo } from './detect';
 import {
   hasFlow,
@@ -14,6 +14,7 @@ import {
   sameDocument,
   serverAddresses,
   secretsOf,
+  withCheckInbound,
   withInboundPorts,
   withPinnedServers,
   withReasonLog,
@@ -26,7 +27,7 @@ import {
 import type { CorePlan, TunnelCapture } from './capture-port';
 import type { Bypass } from '../split/bypass';
 import { withBypassRouting, withRelayedLookups, withTransparentSniffing } from '../split/routing';
-import { startLookupSplit, tunnelLookups, type LookupSplitter } from '../split/lookups';
+import { portBeside, startLookupSplit, tunnelLookups, type LookupSplitter } from '../split/lookups';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
@@ -432,7 +433,9 @@ export class CoreTunnel {
       plan === null || bypass === null || !sniffsForRoutingOnly(core)
         ? split
         : withTransparentSniffing(split, transparentInboundTag);
-    const counting = this.countingWay(captured);
+    const checkPort = await portBeside(localInbounds(captured).map((inbound) => inbound.port));
+    const checked = withCheckInbound(captured, checkPort);
+    const counting = this.countingWay(checked);
     const run: Run = {
       core,
       document,
@@ -441,12 +444,12 @@ export class CoreTunnel {
       plan,
       bypass: bypass?.summary ?? null,
       epoch,
-      ports,
+      ports: [...ports, checkPort],
       secrets: secretsOf(document),
       text: (apiPort) =>
-        JSON.stringify(withReasonLog(counting === 'api' ? withCounters(captured, core, apiPort) : captured)),
-      servers: serverAddresses(captured),
-      entry: entryInbound(inbounds),
+        JSON.stringify(withReasonLog(counting === 'api' ? withCounters(checked, core, apiPort) : checked)),
+      servers: serverAddresses(checked),
+      entry: { protocol: 'http', port: checkPort },
       budget: new RestartBudget(this.restartPolicy),
       session: null,
       restartTimer: undefined,

@@ -6,6 +6,7 @@
  * read is kept for the next connect while the files stay as they were.
  */
 import { readFile, stat } from 'node:fs/promises';
+import { tooWide } from '../../src/services/address-breadth';
 import { mergeIntervals, parseCidr, parseRange, type Interval } from './intervals';
 
 export const torGeoip = { v4: '/usr/share/tor/geoip', v6: '/usr/share/tor/geoip6' } as const;
@@ -82,12 +83,21 @@ export async function readCountryRanges(country: string, override: string | unde
 
 async function readAfresh(country: string, override: string | undefined): Promise<CountryRanges> {
   if (override !== undefined && override !== '') {
-    return { ...parseRangesFile(await readText(override)), source: 'DOVODUZUZ_COUNTRY_RANGES' };
+    return withinCountry({ ...parseRangesFile(await readText(override)), source: 'DOVODUZUZ_COUNTRY_RANGES' });
   }
   const [text4, text6] = await Promise.all([readText(torGeoip.v4), readText(torGeoip.v6)]);
-  return {
+  return withinCountry({
     v4: mergeIntervals(torLines(text4, country, 4)),
     v6: mergeIntervals(torLines(text6, country, 6)),
     source: 'tor-geoipdb',
-  };
+  });
+}
+
+/** Ranges wider than any country's would send the whole internet around the tunnel: not taken. */
+function withinCountry(ranges: CountryRanges): CountryRanges {
+  for (const family of [4, 6] as const) {
+    if (tooWide(family === 4 ? ranges.v4 : ranges.v6, family))
+      throw new RangesUnreadable(`the IPv${family} ranges of ${ranges.source} cover more than any country holds`);
+  }
+  return ranges;
 }
