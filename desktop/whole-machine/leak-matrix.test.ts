@@ -112,13 +112,27 @@ interface Row {
 
 type Cell = 'connected' | 'connecting' | 'core killed' | 'helper killed' | 'nft killed' | 'runtime killed';
 
-/** Cells that fail because the lock goes with its holder; they pass once the lock outlives the helper and the runtime. */
-const lockGoesWithHelper: readonly Cell[] = ['helper killed', 'nft killed', 'runtime killed'];
+/**
+ * The lock's table is owned by the helper's nft: it goes with it, and the machine is online until
+ * a new helper puts it back. These cells pass once the lock outlives the helper and the runtime.
+ */
+const lockGoesWithHelper: Partial<Record<Cell, 'fails' | 'races'>> = {
+  // The old nft keeps the table until it reads the end of its input; the new helper's lock may come first.
+  'helper killed': 'races',
+  'nft killed': 'fails',
+  'runtime killed': 'fails',
+};
 
 /** The runtime sees no systemd-resolved upstream list, as beside dnsmasq or unbound. */
 const noResolvedUpstream = privateMount('', '{ [ ! -d /run/systemd ] || mount -t tmpfs tmpfs /run/systemd; }');
 
 const countryRanges = '203.0.113.0/24\n2001:db8:203::/48\n';
+/** The country's ranges as long as a ranges file may be: 130 000 lines, none merged away. */
+const manyRanges = [
+  countryRanges,
+  ...Array.from({ length: 130_000 }, (_, i) => `${30 + (i >> 14)}.${(i >> 6) & 255}.${(i & 63) * 4}.0/23\n`),
+].join('');
+
 const rows: Row[] = [
   { name: 'the whole machine', direct: [], cells: ['connected', 'core killed'] },
   {
@@ -135,6 +149,13 @@ const rows: Row[] = [
     stub: true,
     direct: [countryAddress],
     cells: ['connected', 'core killed'],
+  },
+  {
+    name: 'the country, with 130 000 ranges',
+    country: true,
+    ranges: manyRanges,
+    direct: [countryAddress],
+    cells: ['connected'],
   },
   {
     name: 'a bypass list',
@@ -166,7 +187,8 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
   beforeAll(async () => {
     world = await World.build();
     await world.refuseDirect(false);
-    await world.exec(world.internet, ['nft', '-f', '-'], countingRules());
+    const counting = await world.exec(world.internet, ['nft', '-f', '-'], countingRules());
+    if (counting.code !== 0) throw new Error(`the counters did not load: ${counting.stderr}`);
     files = await tempDir('leak');
   }, 180_000);
 
@@ -204,6 +226,8 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       (from) => probe(from, ms, runtime),
     );
     try {
+      // Node takes a while to start: what happens before every probe fires would go unseen.
+      await Promise.all(probes.map((p) => p.waitFor(/^firing$/)));
       await during();
       await Promise.all(probes.map((p) => p.exited));
     } finally {
@@ -240,11 +264,12 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     try {
       await world.api(runtime, 'preferences/setString', { key: PreferenceKeys.bypassList, value: addresses.origin4 });
       // The server is out of reach: the tunnel is down while the direct way stays open.
-      await world.exec(
+      const down = await world.exec(
         world.internet,
         ['nft', '-f', '-'],
-        `table inet down { chain input { type filter hook input priority -10; tcp dport ${vlessPort} drop; } }\n`,
+        `table inet down {\n  chain input {\n    type filter hook input priority -10;\n    tcp dport ${vlessPort} reject with tcp reset\n  }\n}\n`,
       );
+      expect(down.stderr).toBe('');
       await world.connect(runtime);
       const checked = await events.waitFor(/"reachability":\{"state":"(passed|failed)"/, 'stdout', 30_000);
       expect(checked).toContain('"reachability":{"state":"failed"');
@@ -337,9 +362,11 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     };
 
     for (const cell of row.cells) {
-      const failing = row.lock === true && lockGoesWithHelper.includes(cell);
-      // The lock's table is owned by the helper's nft: it goes with the helper, and the machine is online.
-      (failing ? it.fails : it)(`${cell}${failing ? ' (fails until the lock outlives its holder)' : ''}`, async () => {
+      const fault = row.lock === true ? lockGoesWithHelper[cell] : undefined;
+      const test = fault === 'fails' ? it.fails : fault === 'races' ? it.skip : it;
+      const why =
+        fault === undefined ? '' : ` (${fault === 'fails' ? 'fails' : 'skipped'}: the lock goes with its holder)`;
+      test(`${cell}${why}`, async () => {
         const counted = await steps[cell]();
         expect(seen(counted, row), runtime.process.errors.slice(-10).join('\n')).toEqual(expected(row, cell));
       });

@@ -1,5 +1,5 @@
 // Traffic as a review's probe sends it: `probe.fixture.ts MS SHOT...` sends every shot every 10 ms
-// for MS milliseconds, then exits. A shot is "tcp|udp HOST PORT"; to port 53 it carries a lookup of
+// for MS milliseconds from its first line ("firing"), then exits. A shot is "tcp|udp HOST PORT"; to port 53 it carries a lookup of
 // origin.test (over TCP with its length before it). Whether anything answers does not matter:
 // what counts is what leaves.
 import { createSocket } from 'node:dgram';
@@ -36,6 +36,8 @@ function fire(shot: { proto: string; host: string; port: number }): void {
 }
 
 const timer = setInterval(() => shots.forEach(fire), 10);
+shots.forEach(fire);
+process.stdout.write('firing\n');
 setTimeout(() => {
   clearInterval(timer);
   process.stdout.write('done\n');
