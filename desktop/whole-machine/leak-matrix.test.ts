@@ -2,7 +2,7 @@
  * The leak matrix: for each switch that changes the capture and each kind of traffic, in each state
  * of the tunnel, the packets that leave from the machine's own address. A probe sends every kind
  * every 10 ms; the internet counts, per kind, what arrives on the machine's link with one of the
- * machine's addresses as its source (what it forwards for a guest too, masqueraded). Every cell is
+ * machine's addresses as its source (what it forwards for a guest too, by either address). Every cell is
  * 0 but the traffic the user asked to go directly.
  */
 import { writeFile } from 'node:fs/promises';
@@ -14,6 +14,7 @@ import { PreferenceKeys } from '../../src/preference-keys';
 import { root } from '../build-runtime.mjs';
 import { privateMount, tempDir } from '../server/testing';
 import { addresses, listedName, originPage, stubResolver, vlessPort } from './world/addresses';
+import { withOlderHelper } from './world/older-helper.fixture';
 import { World, worldKey, worldSkipReason, type Resident, type RunningRuntime } from './world/world';
 
 const skipReason = await worldSkipReason();
@@ -82,8 +83,9 @@ function countingRules(): string {
   });
   return [
     'table inet leak {',
-    `  set machine4 { type ipv4_addr; elements = { ${addresses.machine4}, ${addresses.lanMachine4} } }`,
-    `  set machine6 { type ipv6_addr; elements = { ${addresses.machine6}, ${addresses.linkMachine6} } }`,
+    // A guest's packets leave masqueraded, or with its own address where conntrack met the flow captured.
+    `  set machine4 { type ipv4_addr; elements = { ${addresses.machine4}, ${addresses.lanMachine4}, ${addresses.guest4} } }`,
+    `  set machine6 { type ipv6_addr; elements = { ${addresses.machine6}, ${addresses.linkMachine6}, ${addresses.guest6} } }`,
     ...shots.map((_, i) => `  counter c${i} { }`),
     '  chain prerouting {',
     '    type filter hook prerouting priority raw; policy accept;',
@@ -105,6 +107,8 @@ interface Row {
   stub?: boolean;
   exclude?: boolean;
   lock?: boolean;
+  /** The installed helper is an older release's. */
+  older?: boolean;
   /** Kinds the user asked to go directly while connected. */
   direct: string[];
   cells: Cell[];
@@ -173,6 +177,14 @@ const rows: Row[] = [
   },
   { name: 'an excluded program', exclude: true, direct: excludedKinds, cells: ['connected'] },
   {
+    name: 'the country, with an older helper',
+    country: true,
+    resolver: countryDns4,
+    older: true,
+    direct: [countryAddress],
+    cells: ['connected'],
+  },
+  {
     name: 'the lock',
     lock: true,
     direct: [],
@@ -187,6 +199,8 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
   beforeAll(async () => {
     world = await World.build();
     await world.refuseDirect(false);
+    // On the machine's link: it must answer for itself, or nothing is ever sent to it.
+    await world.exec(world.internet, ['ip', 'addr', 'add', `${guestDns4}/24`, 'dev', 'eth0']);
     const counting = await world.exec(world.internet, ['nft', '-f', '-'], countingRules());
     if (counting.code !== 0) throw new Error(`the counters did not load: ${counting.stderr}`);
     files = await tempDir('leak');
@@ -286,15 +300,17 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     let runtime: RunningRuntime;
     let events: Resident;
     let stub: Resident | null = null;
+    let older: Awaited<ReturnType<typeof withOlderHelper>> | null = null;
 
     beforeAll(async () => {
       const ranges = join(files.path, `ranges-${rows.indexOf(row)}`);
       await writeFile(ranges, row.ranges ?? countryRanges);
       await world.useResolver(row.resolver ?? addresses.dns4);
       if (row.stub === true) stub = await world.startStub(stubUpstream4);
+      if (row.older === true) older = await withOlderHelper();
       runtime = await world.startRuntime({
         env: { DOVODUZUZ_COUNTRY_RANGES: ranges },
-        ...(row.stub === true ? { prefix: noResolvedUpstream } : {}),
+        prefix: [...(row.stub === true ? noResolvedUpstream : []), ...(older?.prefix ?? [])],
       });
       events = world.watchEvents(runtime);
       const set = (route: string, key: string, value: boolean | string) =>
@@ -312,6 +328,7 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       await events.stop();
       await runtime.process.stop();
       await stub?.stop();
+      await older?.remove();
       await world.useResolver(addresses.dns4);
     }, 60_000);
 
@@ -362,16 +379,15 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     };
 
     for (const cell of row.cells) {
-      const fault = row.lock === true ? lockGoesWithHelper[cell] : undefined;
+      // An older helper refuses the split word: the runtime goes on with the local ports alone, and the machine goes out directly.
+      const fault = row.lock === true ? lockGoesWithHelper[cell] : row.older === true ? 'fails' : undefined;
       const test = fault === 'fails' ? it.fails : fault === 'races' ? it.skip : it;
-      const why =
-        fault === undefined ? '' : ` (${fault === 'fails' ? 'fails' : 'skipped'}: the lock goes with its holder)`;
+      const cause = row.older === true ? 'the runtime goes on without the capture' : 'the lock goes with its holder';
+      const why = fault === undefined ? '' : ` (${fault === 'fails' ? 'fails' : 'skipped'}: ${cause})`;
       test(`${cell}${why}`, async () => {
         const counted = await steps[cell]();
         expect(seen(counted, row), runtime.process.errors.slice(-10).join('\n')).toEqual(expected(row, cell));
       });
     }
   });
-
-  it.todo('with an older helper: connected, and each kill, with nothing leaving (needs a versioned helper to start)');
 });
