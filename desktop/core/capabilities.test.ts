@@ -155,11 +155,16 @@ describe('forCore', () => {
     expect(wsSettings(forCore(v2ray, ws('path=%2Fchat')))).toEqual({ path: '/chat' });
   });
 
-  it('leaves the document as it is for Xray, and every other member for v2ray', () => {
+  it('leaves the document as it is for Xray, and every other member for v2ray but its sniffing', () => {
     const doc = ws('path=%2Fchat&host=cdn.example&security=tls&sni=s.example');
     expect(forCore(newXray, doc)).toBe(doc);
     const adapted = forCore(v2ray, doc);
-    expect({ ...adapted, outbounds: [] }).toEqual({ ...doc, outbounds: [] });
+    expect({ ...adapted, outbounds: [], inbounds: [] }).toEqual({ ...doc, outbounds: [], inbounds: [] });
+    // v2ray 4 dials a sniffed connection again by its name, whatever routeOnly says.
+    const sniffing = (inbounds: unknown): unknown[] => (inbounds as JsonObject[]).map((inbound) => inbound.sniffing);
+    expect(sniffing(doc.inbounds)).toContainEqual(expect.objectContaining({ routeOnly: true }));
+    expect(sniffing(adapted.inbounds)).toEqual([undefined, undefined]);
+    expect((adapted.inbounds as JsonObject[]).map((inbound) => inbound.tag)).toEqual(['socks', 'http']);
     const [proxy, ...rest] = adapted.outbounds as JsonObject[];
     expect(rest).toEqual((doc.outbounds as JsonObject[]).slice(1));
     expect(Object.keys(proxy?.streamSettings ?? {})).toEqual([
@@ -170,8 +175,6 @@ describe('forCore', () => {
       'tlsSettings',
       'realitySettings',
     ]);
-    const plain = documentFor('');
-    expect(forCore(v2ray, plain)).toEqual(plain);
   });
 });
 

@@ -111,6 +111,38 @@ export function secretsOf(doc: JsonObject): string[] {
   return secrets;
 }
 
+/** The tag of the outbound to the server: the page's `proxy`, else the first. */
+export function proxyTag(doc: JsonObject): string {
+  const outbounds = objectsIn(doc.outbounds);
+  const tag = (outbounds.find((outbound) => outbound.tag === 'proxy') ?? outbounds[0])?.tag;
+  return typeof tag === 'string' ? tag : 'proxy';
+}
+
+export const checkInboundTag = 'dovoduzuz-check';
+
+/**
+ * A copy with an HTTP inbound on 127.0.0.1 for the runtime's own checks, whose requests take the
+ * proxy ahead of every other rule: no bypass can send a check directly, where it would pass with
+ * the tunnel down.
+ */
+export function withCheckInbound(doc: JsonObject, port: number): JsonObject {
+  const routing = isObject(doc.routing) ? doc.routing : {};
+  return {
+    ...doc,
+    inbounds: [
+      ...objectsIn(doc.inbounds),
+      { tag: checkInboundTag, protocol: 'http', listen: '127.0.0.1', port, settings: { allowTransparent: false } },
+    ],
+    routing: {
+      ...routing,
+      rules: [
+        { type: 'field', inboundTag: [checkInboundTag], outboundTag: proxyTag(doc) },
+        ...objectsIn(routing.rules),
+      ],
+    },
+  };
+}
+
 export const transparentInboundTag = 'dovoduzuz-transparent';
 
 export const dnsInboundTag = 'dovoduzuz-dns';

@@ -1,3 +1,4 @@
+import { readdir, readFile } from 'node:fs/promises';
 import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseSockets, serverFilter, SocketCounters, SocketLedger, type SocketReading } from './socket-counters';
@@ -87,6 +88,15 @@ describe('the ledger of a session', () => {
   });
 });
 
+/** The command lines of this machine's processes that match, as any user reads them in /proc. */
+async function commandLinesWith(pattern: RegExp): Promise<string[]> {
+  const pids = (await readdir('/proc')).filter((name) => /^[0-9]+$/.test(name));
+  const lines = await Promise.all(
+    pids.map(async (pid) => (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).replaceAll('\0', ' ')),
+  );
+  return lines.filter((line) => pattern.test(line));
+}
+
 describe('the kernel counts on loopback', () => {
   const servers: Server[] = [];
   afterEach(() => {
@@ -115,6 +125,9 @@ describe('the kernel counts on loopback', () => {
     const counters = await SocketCounters.open([{ address: '127.0.0.1', port }]);
     try {
       expect(await counters.read()).toEqual({ uplink: 0, downlink: 0 });
+      // The server's address is for this process alone: no command line any user can read holds it.
+      // (ss rewrites its own arguments: "dst 127.0.0.1 PORT".)
+      expect(await commandLinesWith(new RegExp(`127\\.0\\.0\\.1\\D{1,3}${port}\\b`))).toEqual([]);
       expect(await fetchAll(port)).toBe(sent);
       expect(await fetchAll(otherPort)).toBe(1000);
       // Its end reaches the listener a moment after the close.

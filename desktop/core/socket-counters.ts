@@ -139,17 +139,25 @@ export class SocketLedger {
   }
 }
 
+/**
+ * ss reads the filter from standard input ("-F -"): on its command line the server's address
+ * would be readable by every user of the machine.
+ */
+const filterFromInput = ['-F', '-'];
+
 function dump(filter: string): Promise<SocketReading[]> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       ss ?? 'ss',
-      ['-tinHe', filter],
+      ['-tinHe', ...filterFromInput],
       { timeout: dumpTimeoutMs, killSignal: 'SIGKILL', encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
       (error, stdout) => {
         if (error !== null) reject(new Error(`ss failed (${error.code ?? error.signal ?? 'no answer'})`));
         else resolve(parseSockets(stdout));
       },
     );
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(filter);
   });
 }
 
@@ -190,8 +198,10 @@ export class SocketCounters {
     if (endpoints.length === 0) throw new Error('no server address to count the traffic of');
     const filter = serverFilter(endpoints);
     const before = await dump(filter);
-    const [file, args] = diesWithUs(stdbuf, ['-oL', ss, '-tinHeE', filter]);
-    const listener = spawn(file, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    const [file, args] = diesWithUs(stdbuf, ['-oL', ss, '-tinHeE', ...filterFromInput]);
+    const listener = spawn(file, args, { stdio: ['pipe', 'pipe', 'ignore'] });
+    listener.stdin.on('error', () => undefined);
+    listener.stdin.end(filter);
     const counters = new SocketCounters(filter, listener);
     counters.ledger.exclude(before);
     counters.listen(listener);

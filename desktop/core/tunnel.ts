@@ -2,10 +2,10 @@ import { errorText, log } from '../log';
 import { Listeners } from '../../src/lib/listeners';
 import type { BypassSummary, Reachability, TunnelStatus } from '../../src/platform/ports';
 import { unsupportedReason } from './capabilities';
-import { forCore } from './core-dialect';
+import { forCore, sniffsForRoutingOnly } from './core-dialect';
 import { CoreCounters } from './counters';
 import { kernelCountsReadable, SocketCounters, type ServerAddress } from './socket-counters';
-import { entryInbound, measureDelay, timeProbe } from './delay';
+import { measureDelay, timeProbe } from './delay';
 import type { CoreInfo } from './detect';
 import {
   hasFlow,
@@ -14,6 +14,7 @@ import {
   sameDocument,
   serverAddresses,
   secretsOf,
+  withCheckInbound,
   withInboundPorts,
   withPinnedServers,
   withReasonLog,
@@ -26,7 +27,7 @@ import {
 import type { CorePlan, TunnelCapture } from './capture-port';
 import type { Bypass } from '../split/bypass';
 import { withBypassRouting, withRelayedLookups, withTransparentSniffing } from '../split/routing';
-import { startLookupSplit, tunnelLookups, type LookupSplitter } from '../split/lookups';
+import { portBeside, startLookupSplit, tunnelLookups, type LookupSplitter } from '../split/lookups';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
@@ -432,9 +433,14 @@ export class CoreTunnel {
     const ways =
       plan?.dnsPort === undefined ? null : (lookups?.ways ?? (await tunnelLookups(tunnelResolver(document), taken)));
     const split = ways === null ? transparent : withRelayedLookups(transparent, ways);
-    // The bypass's names are matched on what the machine sends by address, too.
-    const captured = plan === null || bypass === null ? split : withTransparentSniffing(split, transparentInboundTag);
-    const counting = this.countingWay(captured);
+    // The bypass's names are matched on what the machine sends by address, too, where the core can.
+    const captured =
+      plan === null || bypass === null || !sniffsForRoutingOnly(core)
+        ? split
+        : withTransparentSniffing(split, transparentInboundTag);
+    const checkPort = await portBeside(localInbounds(captured).map((inbound) => inbound.port));
+    const checked = withCheckInbound(captured, checkPort);
+    const counting = this.countingWay(checked);
     const run: Run = {
       core,
       document,
@@ -443,12 +449,12 @@ export class CoreTunnel {
       plan,
       bypass: bypass?.summary ?? null,
       epoch,
-      ports,
+      ports: [...ports, checkPort],
       secrets: secretsOf(document),
       text: (apiPort) =>
-        JSON.stringify(withReasonLog(counting === 'api' ? withCounters(captured, core, apiPort) : captured)),
-      servers: serverAddresses(captured),
-      entry: entryInbound(inbounds),
+        JSON.stringify(withReasonLog(counting === 'api' ? withCounters(checked, core, apiPort) : checked)),
+      servers: serverAddresses(checked),
+      entry: { protocol: 'http', port: checkPort },
       budget: new RestartBudget(this.restartPolicy),
       session: null,
       restartTimer: undefined,

@@ -37,15 +37,11 @@ export async function loadBypass(choice: BypassChoice, rangesOverride: string | 
   const { entries } = parseBypassList(choice.list);
   if (!choice.country && entries.length === 0) return null;
   const domains: string[] = choice.country ? [...countryZones] : [];
-  const v4: Interval[] = [];
-  const v6: Interval[] = [];
-  let rangesFrom: string | null = null;
-  if (choice.country) {
-    const ranges = await readCountryRanges(country, rangesOverride);
-    v4.push(...ranges.v4);
-    v6.push(...ranges.v6);
-    rangesFrom = ranges.source;
-  }
+  // Copied whole, never spread into push: a country's ranges run past the engine's argument limit.
+  const ranges = choice.country ? await readCountryRanges(country, rangesOverride) : null;
+  const v4: Interval[] = ranges === null ? [] : [...ranges.v4];
+  const v6: Interval[] = ranges === null ? [] : [...ranges.v6];
+  const rangesFrom = ranges?.source ?? null;
   for (const entry of entries) {
     if (entry.kind === 'domain') {
       if (!domains.includes(entry.name)) domains.push(entry.name);

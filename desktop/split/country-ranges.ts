@@ -4,6 +4,7 @@
  * names, which replaces it. What was read is kept for the next connect while the file stays as it was.
  */
 import { readFile, stat } from 'node:fs/promises';
+import { tooWide } from '../../src/services/address-breadth';
 import { countryRangesFile, countrySource, RangesNotFetched, type RangesFile } from './country-source';
 import { mergeIntervals, parseCidr, type Interval } from './intervals';
 
@@ -86,7 +87,16 @@ export async function readCountryRanges(country: string, override: string | unde
   const file = await rangesFile(country, override);
   const stamp = await stampOf(country, [file.path]);
   if (stamp !== null && kept?.stamp === stamp) return kept.ranges;
-  const ranges = { ...parseRangesFile(await readText(file.path)), source: file.source, date: file.date };
+  const ranges = withinCountry({ ...parseRangesFile(await readText(file.path)), source: file.source, date: file.date });
   kept = stamp === null ? null : { stamp, ranges };
+  return ranges;
+}
+
+/** Ranges wider than any country's would send the whole internet around the tunnel: not taken. */
+function withinCountry(ranges: CountryRanges): CountryRanges {
+  for (const family of [4, 6] as const) {
+    if (tooWide(family === 4 ? ranges.v4 : ranges.v6, family))
+      throw new RangesUnreadable(`the IPv${family} ranges of ${ranges.source} cover more than any country holds`);
+  }
   return ranges;
 }

@@ -3,13 +3,15 @@
  * "FIRST-LAST" ranges, merged, and written back for nftables (ranges) and the core (CIDRs).
  */
 import { isIPv4, isIPv6 } from 'node:net';
+import {
+  addressToBigint,
+  cidrInterval,
+  mergeIntervals,
+  type Family,
+  type Interval,
+} from '../../src/services/address-breadth';
 
-export type Family = 4 | 6;
-
-export interface Interval {
-  first: bigint;
-  last: bigint;
-}
+export { addressToBigint, mergeIntervals, type Family, type Interval };
 
 const bits = (family: Family): bigint => (family === 4 ? 32n : 128n);
 
@@ -17,24 +19,6 @@ export function familyOf(address: string): Family | null {
   if (isIPv4(address)) return 4;
   if (isIPv6(address)) return 6;
   return null;
-}
-
-export function addressToBigint(address: string, family: Family): bigint {
-  if (family === 4) return address.split('.').reduce((value, part) => (value << 8n) | BigInt(Number(part)), 0n);
-  const [head = '', tail] = address.split('::');
-  const groups = (text: string): string[] => (text === '' ? [] : text.split(':'));
-  let high = groups(head);
-  let low = tail === undefined ? [] : groups(tail);
-  // An IPv4 tail ("::ffff:1.2.3.4") is two groups.
-  const last = (low.length > 0 ? low : high).at(-1) ?? '';
-  if (isIPv4(last)) {
-    const value = addressToBigint(last, 4);
-    const pair = [(value >> 16n).toString(16), (value & 0xffffn).toString(16)];
-    if (low.length > 0) low = [...low.slice(0, -1), ...pair];
-    else high = [...high.slice(0, -1), ...pair];
-  }
-  const zeros = Array.from({ length: 8 - high.length - low.length }, () => '0');
-  return [...high, ...zeros, ...low].reduce((value, group) => (value << 16n) | BigInt(`0x${group}`), 0n);
 }
 
 export function bigintToAddress(value: bigint, family: Family): string {
@@ -57,15 +41,9 @@ export function parseCidr(text: string): { family: Family; interval: Interval } 
   const [address = '', length, extra] = text.split('/');
   const family = familyOf(address);
   if (family === null || extra !== undefined) return null;
-  const width = bits(family);
-  let prefix = width;
-  if (length !== undefined) {
-    if (!/^(0|[1-9][0-9]{0,2})$/.test(length) || BigInt(length) > width) return null;
-    prefix = BigInt(length);
-  }
-  const size = 1n << (width - prefix);
-  const first = addressToBigint(address, family) & ~(size - 1n) & ((1n << width) - 1n);
-  return { family, interval: { first, last: first + size - 1n } };
+  const width = family === 4 ? 32 : 128;
+  if (length !== undefined && (!/^(0|[1-9][0-9]{0,2})$/.test(length) || Number(length) > width)) return null;
+  return { family, interval: cidrInterval(address, length === undefined ? width : Number(length), family) };
 }
 
 /** "FIRST-LAST" of one family, or a CIDR; null when malformed or backwards. */
@@ -77,19 +55,6 @@ export function parseRange(text: string): { family: Family; interval: Interval }
   if (family === null || familyOf(to) !== family) return null;
   const interval = { first: addressToBigint(from, family), last: addressToBigint(to, family) };
   return interval.first <= interval.last ? { family, interval } : null;
-}
-
-/** Sorted, with overlapping and adjacent intervals joined: the fewest elements for a set. */
-export function mergeIntervals(intervals: readonly Interval[]): Interval[] {
-  const sorted = [...intervals].sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0));
-  const merged: Interval[] = [];
-  for (const next of sorted) {
-    const last = merged.at(-1);
-    if (last !== undefined && next.first <= last.last + 1n) {
-      if (next.last > last.last) last.last = next.last;
-    } else merged.push({ ...next });
-  }
-  return merged;
 }
 
 /** One nftables set element: a single address, or "FIRST-LAST". */

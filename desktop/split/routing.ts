@@ -1,10 +1,10 @@
 // Adds to the document that src/services/tunnel-config.ts builds; the whole pipeline is listed there.
 /**
  * The core's part of the bypass: names under the chosen domains and the chosen addresses go to a
- * freedom outbound, ahead of the rule that sends everything through the proxy. Sniffing already
- * gives the core the names of HTTP and TLS connections that arrive by address.
+ * freedom outbound, ahead of the rule that sends everything through the proxy. Where the core
+ * sniffs for the routing only, it has the names of HTTP and TLS connections that arrive by address.
  */
-import { dnsInboundTag, isObject, objectsIn, type JsonObject } from '../core/document';
+import { dnsInboundTag, isObject, objectsIn, proxyTag, type JsonObject } from '../core/document';
 import type { BypassRoutes } from './bypass';
 import { intervalCidrs } from './intervals';
 
@@ -26,7 +26,9 @@ export function withBypassRouting(doc: JsonObject, bypass: BypassRoutes): JsonOb
     ...bypass.v4.flatMap((interval) => intervalCidrs(interval, 4)),
     ...bypass.v6.flatMap((interval) => intervalCidrs(interval, 6)),
   ];
-  const rules: JsonObject[] = [];
+  // A lookup names no site: asked of a resolver in a bypassed range, it would tell that resolver
+  // every name the machine looks up. The splitter alone sends a bypassed name directly.
+  const rules: JsonObject[] = [{ type: 'field', port: '53', network: 'tcp,udp', outboundTag: proxyTag(doc) }];
   if (bypass.domains.length > 0)
     rules.push({ type: 'field', domain: bypass.domains.map((name) => `domain:${name}`), outboundTag: directTag });
   if (ips.length > 0) rules.push({ type: 'field', ip: ips, outboundTag: directTag });
@@ -85,7 +87,6 @@ export interface LookupWays {
 export function withRelayedLookups(doc: JsonObject, ways: LookupWays): JsonObject {
   const outbounds = objectsIn(doc.outbounds);
   const directTag = hasPageDirect(outbounds) ? pageDirect : ownDirect;
-  const proxy = outbounds.find((outbound) => outbound.tag === 'proxy') ?? outbounds[0];
   const captured = [dnsInboundTag, `${dnsInboundTag}-6`];
   const way = (tag: string, to: LookupWay): JsonObject => ({
     tag,
@@ -110,7 +111,7 @@ export function withRelayedLookups(doc: JsonObject, ways: LookupWays): JsonObjec
       rules: [
         { type: 'field', inboundTag: captured, outboundTag: lookupTags.relay },
         ...(direct === undefined ? [] : [{ type: 'field', inboundTag: [lookupTags.direct], outboundTag: directTag }]),
-        { type: 'field', inboundTag: [lookupTags.tunnel], outboundTag: proxy?.tag },
+        { type: 'field', inboundTag: [lookupTags.tunnel], outboundTag: proxyTag(doc) },
         ...objectsIn(routing.rules),
       ],
     },

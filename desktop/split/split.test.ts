@@ -8,7 +8,9 @@ import { withTransparentInbounds } from '../core/document';
 import { tempDir } from '../server/testing';
 import { parseSplitCommand, skipLines } from '../whole-machine/bypass';
 import { loadBypass } from './bypass';
-import { parseRangesFile, readCountryRanges } from './country-ranges';
+import { parseRangesFile, RangesUnreadable, readCountryRanges } from './country-ranges';
+import { bypassFromPreferences } from './preferences';
+import { PreferenceKeys } from '../../src/preference-keys';
 import { intervalCidrs, mergeIntervals, nftElement, parseCidr, parseRange, type Family } from './intervals';
 import { LookupSplitter, questionName, underDomains } from './lookups';
 import { withBypassRouting, withRelayedLookups } from './routing';
@@ -50,6 +52,48 @@ describe("the user's list", () => {
     ]);
     expect(badLines).toEqual([8, 9, 10, 11, 12, 13, 14]);
   });
+});
+
+describe('a list or ranges wider than a country', () => {
+  it.each<[string, string[], number[]]>([
+    ['the whole IPv4 internet', ['0.0.0.0/0'], [1]],
+    ['the whole IPv6 internet', ['::/0'], [1]],
+    ['IPv6 global unicast in one line', ['2000::/4'], [1]],
+    // 0.0.0.0/1 alone holds more than half the public space, 128.0.0.0/1 (with multicast) less.
+    ['two halves, the lower one past the limit alone', ['0.0.0.0/1', '128.0.0.0/1'], [1]],
+    ['two halves, together past the limit', ['128.0.0.0/1', '0.0.0.0/1'], [2]],
+    ['quarters that add up past the limit', ['0.0.0.0/2', '64.0.0.0/2', '128.0.0.0/2'], [2, 3]],
+    ['two registry blocks of IPv6', ['2400::/12', '2600::/12'], [2]],
+    [
+      'one registry block of IPv6, a country, private space',
+      ['2a00::/12', '95.167.0.0/16', '10.0.0.0/8', 'fc00::/7'],
+      [],
+    ],
+    ['a quarter of IPv4 beside the whole of it', ['0.0.0.0/2', 'shop.ru', '0.0.0.0/0'], [3]],
+  ])('%s', (_case, lines, wide) => {
+    const { entries, badLines, wideLines } = parseBypassList(lines.join('\n'));
+    expect(badLines).toEqual([]);
+    expect(wideLines).toEqual(wide);
+    // A refused line sends nothing around the tunnel.
+    expect(entries).toHaveLength(lines.length - wide.length);
+  });
+
+  it.each([['0.0.0.0/0\n'], ['0.0.0.0/1\n128.0.0.0/1\n'], ['203.0.113.0/24\n::/1\n']])(
+    'refuses a ranges file of %j, and only the names go directly',
+    async (text) => {
+      const dir = await tempDir('ranges');
+      try {
+        const file = join(dir.path, 'ranges');
+        await writeFile(file, text);
+        await expect(readCountryRanges('RU', file)).rejects.toThrow(RangesUnreadable);
+        const stored = new Map<string, boolean | string>([[PreferenceKeys.bypassRussia, true]]);
+        const bypass = await bypassFromPreferences({ get: (key) => stored.get(key) ?? null }, file);
+        expect(bypass).toMatchObject({ domains: ['ru', 'xn--p1ai', 'su'], v4: [], v6: [] });
+      } finally {
+        await dir.remove();
+      }
+    },
+  );
 });
 
 describe('address ranges', () => {
@@ -145,6 +189,23 @@ describe('the bypass of one connect', () => {
       await dir.remove();
     }
   });
+
+  it('takes a ranges file of any length the kernel takes', async () => {
+    const dir = await tempDir('bypass');
+    try {
+      const ranges = join(dir.path, 'ranges');
+      // 130 000 ranges with gaps between them, none merged away.
+      const lines = Array.from(
+        { length: 130_000 },
+        (_, i) => `${30 + (i >> 14)}.${(i >> 6) & 255}.${(i & 63) * 4}.0/23`,
+      );
+      await writeFile(ranges, `${lines.join('\n')}\n`);
+      const bypass = await loadBypass({ country: true, list: '' }, ranges);
+      expect(bypass?.v4).toHaveLength(130_000);
+    } finally {
+      await dir.remove();
+    }
+  });
 });
 
 describe("the helper's bypass lines", () => {
@@ -193,12 +254,16 @@ describe("the document's routing", () => {
     v6: [interval('2001:db8:203::/48').interval],
   };
 
-  it("sends the names and addresses to the document's freedom outbound ahead of the catch-all", () => {
+  // A lookup asked of a resolver in a bypassed range would tell it every name looked up.
+  const lookupsThroughTunnel = { type: 'field', port: '53', network: 'tcp,udp', outboundTag: 'proxy' };
+
+  it("sends the names and addresses to the document's freedom outbound ahead of the catch-all, lookups never", () => {
     const routed = withBypassRouting(doc, bypass);
     expect(routed.outbounds).toEqual(doc.outbounds);
     expect(routed.routing).toEqual({
       domainStrategy: 'AsIs',
       rules: [
+        lookupsThroughTunnel,
         { type: 'field', domain: ['domain:ru', 'domain:xn--p1ai'], outboundTag: 'direct' },
         { type: 'field', ip: ['203.0.113.0/24', '2001:db8:203::/48'], outboundTag: 'direct' },
         { type: 'field', network: 'tcp,udp', outboundTag: 'proxy' },
@@ -214,11 +279,10 @@ describe("the document's routing", () => {
       protocol: 'freedom',
       settings: { domainStrategy: 'AsIs' },
     });
-    expect((routed.routing as { rules: unknown[] }).rules[0]).toEqual({
-      type: 'field',
-      ip: ['203.0.113.0/24'],
-      outboundTag: 'dovoduzuz-direct',
-    });
+    expect((routed.routing as { rules: unknown[] }).rules.slice(0, 2)).toEqual([
+      lookupsThroughTunnel,
+      { type: 'field', ip: ['203.0.113.0/24'], outboundTag: 'dovoduzuz-direct' },
+    ]);
   });
 });
 
@@ -272,6 +336,7 @@ describe("the machine's lookups, split by name", () => {
       { type: 'field', inboundTag: ['dovoduzuz-dns', 'dovoduzuz-dns-6'], outboundTag: 'dovoduzuz-dns-relay' },
       { type: 'field', inboundTag: ['dovoduzuz-dns-direct'], outboundTag: 'direct' },
       { type: 'field', inboundTag: ['dovoduzuz-dns-tunnel'], outboundTag: 'proxy' },
+      { type: 'field', port: '53', network: 'tcp,udp', outboundTag: 'proxy' },
       { type: 'field', domain: ['domain:ru'], outboundTag: 'direct' },
       { type: 'field', ip: ['192.168.77.0/24'], outboundTag: 'direct' },
       { type: 'field', network: 'tcp,udp', outboundTag: 'proxy' },

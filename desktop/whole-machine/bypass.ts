@@ -93,7 +93,8 @@ export class SkipStore {
   /** False when the lists would grow past the bound. */
   add(family: Family, intervals: readonly Interval[]): boolean {
     if (this.v4.length + this.v6.length + intervals.length > maxSkips) return false;
-    (family === 4 ? this.v4 : this.v6).push(...intervals);
+    const kept = family === 4 ? this.v4 : this.v6;
+    for (const interval of intervals) kept.push(interval);
     return true;
   }
 

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../../src/preference-keys';
 import { privateMount, tempDir } from '../server/testing';
 import { helperBundle, root } from '../build-runtime.mjs';
+import { sniffsForRoutingOnly } from '../core/core-dialect';
+import { detectCore } from '../core/detect';
 import { PrivilegedHelper } from './helper-client';
 import {
   addresses,
@@ -17,6 +19,7 @@ import {
 import { World, worldSkipReason, type RunningRuntime } from './world/world';
 
 const skipReason = await worldSkipReason();
+const core = await detectCore(process.env.DOVODUZUZ_CORE);
 const title = skipReason === null ? 'around the tunnel' : `around the tunnel (skipped: ${skipReason})`;
 const excludeCommand = join(root, 'desktop', 'exclude.mjs');
 /** The runtime sees systemd-resolved's upstream list naming the home router, in a mount namespace of its own. */
@@ -77,18 +80,16 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
   const listed = `http://${listedName}/`;
   const other = `http://${addresses.origin4}/`;
 
+  // Reached by the address the splitter found, a bypassed name goes directly only where the core
+  // sniffs it without dialling it again; v2ray 4 does not sniff, so such a site takes the tunnel.
+  const byName = core !== null && sniffsForRoutingOnly(core) ? 'direct' : 'tunnel';
   it.each([
-    [
-      'the switch on',
-      true,
-      '',
-      { [country]: 'direct', [countrySite]: 'direct', [listed]: 'tunnel', [other]: 'tunnel' },
-    ],
+    ['the switch on', true, '', { [country]: 'direct', [countrySite]: byName, [listed]: 'tunnel', [other]: 'tunnel' }],
     [
       "the user's list",
       false,
       `${listedName}\n203.0.113.0/28\n`,
-      { [country]: 'direct', [countrySite]: 'tunnel', [listed]: 'direct', [other]: 'tunnel' },
+      { [country]: 'direct', [countrySite]: 'tunnel', [listed]: byName, [other]: 'tunnel' },
     ],
     [
       'everything off',
@@ -101,6 +102,12 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     const seen: Record<string, string> = {};
     for (const url of Object.keys(expected)) seen[url] = await pathOf(url);
     expect(seen, runtime.process.errors.slice(-10).join('\n')).toEqual(expected);
+  });
+
+  it('with the switch on, a connection made to an address is dialled there, whatever name it carries', async () => {
+    await choose(true, '');
+    // A core that dialled the sniffed name again would ask the server's side for a name nobody knows.
+    expect(await world.curl(other, ['-H', 'Host: anything.example'])).toBe(originPage);
   });
 
   const machine: string[] = [addresses.machine4, addresses.lanMachine4, addresses.machine6];

@@ -98,4 +98,12 @@ describe('the routes group', () => {
       expect(ru.routes.countryData(31, 12, 2026)).toBe('Данные от 31 декабря 2026');
     });
   });
+
+  it('refuses, with its reason, a range that would send the whole internet around the tunnel', async () => {
+    const { mem } = await renderSettings();
+    await type('gosuslugi.ru\n0.0.0.0/0\nnot a site');
+    expect(errors()).toEqual([ru.routes.badLine(3), ru.routes.wideLine(2)]);
+    expect(listField().getAttribute('aria-invalid')).toBe('true');
+    expect(mem.preferences.values.has(PreferenceKeys.bypassList)).toBe(false);
+  });
 });

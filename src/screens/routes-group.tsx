@@ -102,14 +102,17 @@ export function RoutesGroup() {
             spellcheck={false}
             value={bypass.list}
             placeholder={'gosuslugi.ru\n95.167.0.0/16'}
-            aria-invalid={bypass.badLines.length > 0}
+            aria-invalid={bypass.badLines.length + bypass.wideLines.length > 0}
             onInput={(event) => void bypass.setList(event.currentTarget.value).catch(failed)}
           />
         </label>
-        {bypass.badLines.length > 0 && (
+        {bypass.badLines.length + bypass.wideLines.length > 0 && (
           <ul class="routes-field__errors" role="alert">
             {bypass.badLines.map((line) => (
               <li key={line}>{t.routes.badLine(line)}</li>
+            ))}
+            {bypass.wideLines.map((line) => (
+              <li key={line}>{t.routes.wideLine(line)}</li>
             ))}
           </ul>
         )}

@@ -2,6 +2,7 @@
  * The user's list of sites that go around the tunnel: one domain or one CIDR range (or a bare
  * address) a line. Checked as it is typed on the page, and again by the runtime before use.
  */
+import { cidrInterval, tooWide, type Family, type Interval } from './address-breadth';
 
 export type BypassEntry = { kind: 'domain'; name: string } | { kind: 'cidr'; cidr: string };
 
@@ -9,6 +10,8 @@ export interface BypassList {
   entries: BypassEntry[];
   /** Numbers (from 1) of the lines that are neither. */
   badLines: number[];
+  /** Numbers of the ranges that, with those above them, would send the whole internet around the tunnel. */
+  wideLines: number[];
 }
 
 export const maxBypassLines = 500;
@@ -43,20 +46,27 @@ function isIpv6(text: string): boolean {
   }
 }
 
-/** "ADDRESS" or "ADDRESS/LENGTH" as written, when valid. */
-function cidr(text: string): string | null {
+/** "ADDRESS" or "ADDRESS/LENGTH" as written, and the addresses it covers, when valid. */
+function cidr(text: string): { cidr: string; family: Family; interval: Interval } | null {
   const [address = '', length, extra] = text.split('/');
   if (extra !== undefined) return null;
-  const width = ipv4.test(address) ? 32 : isIpv6(address) ? 128 : 0;
-  if (width === 0) return null;
-  if (length === undefined) return address.toLowerCase();
-  if (!/^(0|[1-9][0-9]{0,2})$/.test(length) || Number(length) > width) return null;
-  return `${address.toLowerCase()}/${length}`;
+  const family = ipv4.test(address) ? 4 : isIpv6(address) ? 6 : null;
+  if (family === null) return null;
+  const width = family === 4 ? 32 : 128;
+  if (length !== undefined && (!/^(0|[1-9][0-9]{0,2})$/.test(length) || Number(length) > width)) return null;
+  const lower = address.toLowerCase();
+  return {
+    cidr: length === undefined ? lower : `${lower}/${length}`,
+    family,
+    interval: cidrInterval(lower, length === undefined ? width : Number(length), family),
+  };
 }
 
 export function parseBypassList(text: string): BypassList {
   const entries: BypassEntry[] = [];
   const badLines: number[] = [];
+  const wideLines: number[] = [];
+  const taken: Record<Family, Interval[]> = { 4: [], 6: [] };
   text.split('\n').forEach((raw, index) => {
     const line = raw.trim();
     if (line === '') return;
@@ -66,12 +76,17 @@ export function parseBypassList(text: string): BypassList {
     }
     const range = cidr(line);
     if (range !== null) {
-      entries.push({ kind: 'cidr', cidr: range });
+      const together = [...taken[range.family], range.interval];
+      if (tooWide(together, range.family)) wideLines.push(index + 1);
+      else {
+        taken[range.family] = together;
+        entries.push({ kind: 'cidr', cidr: range.cidr });
+      }
       return;
     }
     const name = /[a-z]/i.test(line) || /[^\p{ASCII}]/u.test(line) ? domainName(line.toLowerCase()) : null;
     if (name === null) badLines.push(index + 1);
     else entries.push({ kind: 'domain', name });
   });
-  return { entries, badLines };
+  return { entries, badLines, wideLines };
 }

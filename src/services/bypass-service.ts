@@ -6,7 +6,7 @@ import type { BypassList } from './bypass-list';
 /** The list's checker, fetched with the first list there is to check. */
 const checker = () => import('./bypass-list');
 
-const emptyList: BypassList = { entries: [], badLines: [] };
+const emptyList: BypassList = { entries: [], badLines: [], wideLines: [] };
 
 /**
  * What goes around the tunnel, as the user chose it: Russian sites directly (off unless turned
@@ -20,6 +20,8 @@ export class BypassService extends ChangeNotifier {
   badLines: number[] = [];
   /** The day the country's ranges are of while the switch is on; null: there are none; undefined: not known. */
   rangesDate: string | null | undefined = undefined;
+  /** Lines of ranges that would send the whole internet around the tunnel. */
+  wideLines: number[] = [];
 
   constructor(
     private readonly preferences: PreferenceStore,
@@ -67,7 +69,9 @@ export class BypassService extends ChangeNotifier {
 
   /** An empty list needs no checker: it has no rules and no bad line. */
   private async check(text: string): Promise<boolean> {
-    this.badLines = (text.trim() === '' ? emptyList : (await checker()).parseBypassList(text)).badLines;
-    return this.badLines.length === 0;
+    const checked = text.trim() === '' ? emptyList : (await checker()).parseBypassList(text);
+    this.badLines = checked.badLines;
+    this.wideLines = checked.wideLines;
+    return this.badLines.length === 0 && this.wideLines.length === 0;
   }
 }

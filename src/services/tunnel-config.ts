@@ -5,7 +5,8 @@
  * - desktop/core/core-dialect.ts: rewrites members for v2ray 4 (`forCore`);
  * - desktop/core/document.ts: inbounds on loopback at their ports (`withInboundPorts`), the
  *   reason log for failure checks (`withReasonLog`), a quiet log for probes (`withQuietLog`),
- *   and for the whole machine the transparent inbound, marked outbounds and pinned servers;
+ *   the inbound of the runtime's checks, routed to the proxy first (`withCheckInbound`), and for
+ *   the whole machine the transparent inbound, marked outbounds and pinned servers;
  * - desktop/core/stats.ts: the stats API and the proxy exit's counters (`withCounters`);
  * - desktop/core/delay.ts: the delay probe's cut-down copy (`probeDocument`);
  * - desktop/core/tunnel.ts: puts these together for the tunnel's core.

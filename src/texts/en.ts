@@ -208,6 +208,7 @@ export const en: Texts = {
     list: 'Sites around VPN',
     listHint: 'A domain or an address range (CIDR), one a line',
     badLine: (line: number) => `Line ${line}: neither a domain nor an address range`,
+    wideLine: (line: number) => `Line ${line}. Range too wide: the whole internet would bypass the VPN`,
     nextConnect: 'Applies at the next connect',
     programs: 'Programs outside the tunnel',
     programsHint: 'To start one around VPN: npm run exclude -- <program>',

@@ -223,6 +223,7 @@ export const ru = {
     list: 'Сайты в обход VPN',
     listHint: 'Домен или диапазон адресов (CIDR), по одному в строке',
     badLine: (line: number) => `Строка ${line}: не домен и не диапазон адресов`,
+    wideLine: (line: number) => `Строка ${line}. Слишком широкий диапазон: весь интернет пойдёт мимо VPN`,
     nextConnect: 'Применится при следующем подключении',
     programs: 'Программы вне туннеля',
     programsHint: 'Запуск в обход VPN: npm run exclude -- <программа>',
