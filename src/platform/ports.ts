@@ -1,6 +1,7 @@
 /** The device as the app sees it: one small interface per kind of platform service. */
 
 import type { CoreCapabilities } from '../models/core-capabilities';
+import type { InstallCommands, RuntimeFailure } from './runtime-api';
 
 /** Why traffic does not pass, as far as the core's own output tells. */
 export type FailureReason = 'realityMismatch' | 'unknownKey' | 'serverUnreachable';
@@ -154,6 +155,8 @@ export interface UrlLauncher {
 export interface Clipboard {
   /** The plain-text content, or null when there is none; rejects when reading is refused. */
   readText(): Promise<string | null>;
+  /** Puts plain text on it; rejects when writing is refused. */
+  writeText(text: string): Promise<void>;
 }
 
 export interface OrientationLock {
@@ -198,6 +201,20 @@ export interface IncomingLinks {
   subscribe(listener: (link: string) => void): () => void;
 }
 
+/** The platform's debug log of this session, where it keeps one (the desktop runtime). */
+export interface LogPort {
+  /** The lines so far, oldest first. */
+  lines(): Promise<string[]>;
+  /** Calls the listener with each new line; the returned function stops it. */
+  subscribe(listener: (line: string) => void): () => void;
+}
+
+/** The running app itself, where it can be ended from the page (the desktop runtime). */
+export interface AppPort {
+  /** Stops the tunnel and the app; resolves once the app has taken the request. */
+  quit(): Promise<void>;
+}
+
 export interface Platform {
   tunnel: TunnelPlugin;
   preferences: PreferenceStore;
@@ -213,4 +230,10 @@ export interface Platform {
   incomingLinks: IncomingLinks;
   /** The tunnel as it stood when the app started, where the platform knows it before any call. */
   tunnelAtStart?: TunnelSnapshot;
+  /** Why the core the user named cannot run; null or absent when nothing is wrong. */
+  coreProblem?: RuntimeFailure | null;
+  /** The commands that add what this install lacks, where the platform has them. */
+  installCommands?: InstallCommands;
+  log?: LogPort;
+  app?: AppPort;
 }

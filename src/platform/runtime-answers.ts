@@ -3,7 +3,15 @@
  * so each result is checked against its route's type before the app sees it.
  */
 import { objectFields } from '../lib/json';
-import type { BypassSummary, ConnectedStatus, Reachability, TrafficMode, TunnelSnapshot, TunnelStatus } from './ports';
+import type {
+  BypassSummary,
+  ConnectedStatus,
+  ExitPoint,
+  Reachability,
+  TrafficMode,
+  TunnelSnapshot,
+  TunnelStatus,
+} from './ports';
 import type { RouteResult, RuntimeRoute, RuntimeStream, RuntimeStreams } from './runtime-api';
 
 type AnswerReaders = { [R in RuntimeRoute]: (value: unknown) => RouteResult<R> };
@@ -91,15 +99,26 @@ export function readStatus(decoded: unknown): TunnelStatus | null {
       };
       const reachability = readReachability(record.reachability);
       const bypass = readBypass(record.bypass);
+      const { delay } = record;
+      const exit = readExit(record.exit);
       return {
         ...status,
         ...(reachability === undefined ? {} : { reachability }),
         ...(bypass === undefined ? {} : { bypass }),
+        ...(typeof delay === 'number' && Number.isInteger(delay) && delay >= 0 ? { delay } : {}),
+        ...(exit === undefined ? {} : { exit }),
       };
     }
     default:
       return null;
   }
+}
+
+/** An exit as a trace service told it; a country only as two capital letters, so that no text of the server's reaches the page. */
+function readExit(decoded: unknown): ExitPoint | undefined {
+  const { ip, country } = objectFields(decoded) ?? {};
+  if (typeof ip !== 'string' || ip === '' || ip.length > 45 || !/^[0-9a-fA-F.:]+$/.test(ip)) return undefined;
+  return { ip, country: typeof country === 'string' && /^[A-Z]{2}$/.test(country) ? country : null };
 }
 
 function readBypass(decoded: unknown): BypassSummary | undefined {

@@ -8,6 +8,7 @@ import { coreCanRun } from '../models/core-fit';
 import { maskedFailureWords } from '../models/failure-words';
 import type {
   BypassSummary,
+  ExitPoint,
   ConnectedStatus,
   NameResolver,
   PlatformLink,
@@ -80,6 +81,9 @@ interface TunnelSession {
   readonly reachability: Reachability | null;
   /** What the connected tunnel sends around itself, as the platform says. */
   readonly bypass: BypassSummary | null;
+  /** The last passed check's delay, whole milliseconds, and where the traffic exits; null until known. */
+  readonly delay: number | null;
+  readonly exit: ExitPoint | null;
   /** A failed check may warn the user: at each connect and after a passed check. */
   readonly warnable: boolean;
 }
@@ -98,6 +102,8 @@ function comingUp(attempt: number | null): TunnelSession {
     traffic: noTraffic,
     reachability: null,
     bypass: null,
+    delay: null,
+    exit: null,
     warnable: true,
   };
 }
@@ -183,6 +189,14 @@ export class VpnService extends ChangeNotifier {
   /** What the connected tunnel sends around itself; null while not connected or when nothing. */
   get bypass(): BypassSummary | null {
     return this.tunnelSession?.bypass ?? null;
+  }
+  /** The last passed check's delay through the connected tunnel; null before one or while not connected. */
+  get delay(): number | null {
+    return this.tunnelSession?.delay ?? null;
+  }
+  /** Where the connected tunnel's traffic exits; null while unknown. */
+  get exit(): ExitPoint | null {
+    return this.tunnelSession?.exit ?? null;
   }
   /** Counts the failed checks the user should hear of: the first failure after a pass, or of a connection. */
   get serverSilentAlerts(): number {
@@ -484,6 +498,8 @@ export class VpnService extends ChangeNotifier {
       },
       reachability,
       bypass: status.bypass ?? null,
+      delay: status.delay ?? null,
+      exit: status.exit ?? null,
       warnable: this.stillWarnable(before, reachability),
     };
     if (before.phase !== 'connected')
@@ -546,6 +562,8 @@ function sessionAtStart({ status, connectedAt }: TunnelSnapshot): TunnelSession 
         traffic: { ...noTraffic, upload, download, seen: upload > 0n || download > 0n },
         reachability,
         bypass: status.bypass ?? null,
+        delay: status.delay ?? null,
+        exit: status.exit ?? null,
         // The page that saw the check fail has warned already.
         warnable: reachability?.state !== 'failed',
       };

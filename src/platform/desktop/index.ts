@@ -20,7 +20,8 @@ export { readDesktopRuntime, type DesktopRuntime } from './runtime-data';
 export { exchangeLaunchCode, reloadOnNewToken } from './session';
 
 export function createDesktopPlatform(
-  runtime: Pick<DesktopRuntime, 'token'> & Partial<Pick<DesktopRuntime, 'core' | 'wholeMachine' | 'tunnel'>>,
+  runtime: Pick<DesktopRuntime, 'token'> &
+    Partial<Pick<DesktopRuntime, 'core' | 'wholeMachine' | 'tunnel' | 'commands' | 'coreProblem'>>,
 ): Platform {
   const atStart = runtime.tunnel;
   const call = apiCaller(runtime.token);
@@ -44,6 +45,8 @@ export function createDesktopPlatform(
         }
       : {}),
     ...(atStart === undefined ? {} : { tunnelAtStart: atStart }),
+    ...(runtime.commands === undefined ? {} : { installCommands: runtime.commands }),
+    ...(runtime.coreProblem === undefined ? {} : { coreProblem: runtime.coreProblem }),
     tunnel: new DesktopTunnel(
       call,
       runtime.token,

@@ -4,6 +4,7 @@ import { log } from '../../log';
 import type { Settings } from '../../settings';
 import { isLanguage } from '../../models/languages';
 import type { CoreCapabilities } from '../ports';
+import type { InstallCommands, RuntimeFailure, RuntimeFailureCode } from '../runtime-api';
 import { readSnapshot } from '../runtime-answers';
 import { pageDataElementId, type PageData } from '../runtime-api';
 import { takeToken } from './session';
@@ -18,6 +19,10 @@ export interface DesktopRuntime extends Pick<PageData, 'core' | 'preferencesSave
   /** Undefined when the runtime did not say. */
   darkMode: PageData['darkMode'] | undefined;
   language: PageData['language'] | undefined;
+  /** Undefined when the runtime did not give them. */
+  commands: InstallCommands | undefined;
+  /** Why the core the user named cannot run; null when nothing is wrong or the runtime did not say. */
+  coreProblem: RuntimeFailure | null;
 }
 
 /**
@@ -33,7 +38,7 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     log('DESKTOP RUNTIME', 'unreadable runtime data');
     return null;
   }
-  const { settings, core, preferencesSaved, wholeMachine, darkMode, language, tunnel } = data;
+  const { settings, core, preferencesSaved, wholeMachine, darkMode, language, tunnel, commands, coreProblem } = data;
   return {
     token: takeToken(),
     settings: readSettings(settings),
@@ -43,7 +48,26 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     darkMode: typeof darkMode === 'boolean' ? darkMode : undefined,
     language: isLanguage(language) ? language : undefined,
     tunnel: readSnapshot(tunnel),
+    commands: readCommands(commands),
+    coreProblem: readCoreProblem(coreProblem),
   };
+}
+
+function readCommands(value: unknown): InstallCommands | undefined {
+  const { installHelper, installXray } = objectFields(value) ?? {};
+  return typeof installHelper === 'string' && typeof installXray === 'string'
+    ? { installHelper, installXray }
+    : undefined;
+}
+
+const coreProblemCodes: readonly RuntimeFailureCode[] = ['coreMissing', 'coreRefused', 'coreExited'];
+
+/** Only the codes of a core that cannot run; the words are the runtime's, masked already. */
+function readCoreProblem(value: unknown): RuntimeFailure | null {
+  const { code, words } = objectFields(value) ?? {};
+  const known = coreProblemCodes.find((candidate) => candidate === code);
+  if (known === undefined) return null;
+  return typeof words === 'string' && words !== '' ? { code: known, words } : { code: known };
 }
 
 const stringSettings = [

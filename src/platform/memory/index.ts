@@ -3,6 +3,8 @@
  * Each fake has public knobs for the failures a real part cannot be made to produce on demand.
  */
 import type { Platform } from '../ports';
+import type { MemoryApp } from './app';
+import type { MemoryLog } from './log';
 import { MemoryClipboard } from './clipboard';
 import { MemoryHttpClient } from './http';
 import { MemoryIncomingLinks } from './incoming-links';
@@ -14,9 +16,11 @@ import { MemoryTunnel } from './tunnel';
 import { MemoryUrlLauncher } from './url-launcher';
 
 export { tunnelStatus } from '../tunnel-status';
+export { MemoryApp } from './app';
 export { MemoryClipboard } from './clipboard';
 export { MemoryHttpClient, type HttpHandler } from './http';
 export { MemoryIncomingLinks } from './incoming-links';
+export { MemoryLog } from './log';
 export { MemoryOrientationLock } from './orientation';
 export { MemoryPreferences } from './preferences';
 export { MemoryResolver } from './resolver';
@@ -35,6 +39,9 @@ export interface MemoryPlatform extends Platform {
   /** Absent unless a test gives it: the platform then offers the whole-machine choice. */
   trafficMode?: MemoryTrafficMode;
   incomingLinks: MemoryIncomingLinks;
+  /** Absent unless a test gives them, as on a platform without a session log or a way to quit. */
+  log?: MemoryLog;
+  app?: MemoryApp;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {

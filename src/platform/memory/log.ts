@@ -1,0 +1,22 @@
+import { Listeners } from '../../lib/listeners';
+import type { LogPort } from '../ports';
+
+/** A session log a test writes to, as the desktop runtime's log stream would. */
+export class MemoryLog implements LogPort {
+  readonly kept: string[] = [];
+  private readonly listeners = new Listeners<string>();
+
+  lines(): Promise<string[]> {
+    return Promise.resolve([...this.kept]);
+  }
+
+  subscribe(listener: (line: string) => void): () => void {
+    return this.listeners.subscribe(listener);
+  }
+
+  /** A new line of the runtime's: kept, and handed to every listener. */
+  write(line: string): void {
+    this.kept.push(line);
+    this.listeners.emit(line);
+  }
+}
