@@ -20,6 +20,8 @@ import '../ui/screen.css';
 import { texts } from '../texts/language';
 import { linkName } from '../texts/link-labels';
 import { useTexts } from '../ui/use-texts';
+import { useLazy } from '../ui/use-lazy';
+import { useWideWindow } from '../ui/use-wide-window';
 import './home-screen.css';
 
 interface PingLook {
@@ -43,6 +45,9 @@ export function pingLook(
   if (pingMs < 300) return { label, color: colours.orange, tappable: true };
   return { label, color: colours.red, tappable: true };
 }
+
+// The wide window's own pieces and the core's line: not in the first load, fetched when first shown.
+const loadLater = () => import('./home-wide');
 
 // Not in the first frame: loaded when first shown.
 const showBonusDialog = (amount: number): void => {
@@ -87,7 +92,12 @@ export function HomeScreen() {
   const firstRun = linked && state === VpnState.idle && (vpn.storedKeyRead || vpn.startupSettled);
 
   const configured = linked && state === VpnState.configured && config !== null;
+  const connected = linked && state === VpnState.connected;
   const failure = connectFailureText(t, vpn.lastError, vpn.failureWords);
+  const wide = useWideWindow();
+  const { core, coreProblem = null, installCommands } = services.platform;
+  const coreTrouble = linked && (core === null || coreProblem !== null);
+  const later = useLazy(loadLater, coreTrouble || (wide && (connected || firstRun)));
 
   const refreshAccount = (): void => {
     const uuid = vpn.config?.uuid;
@@ -149,6 +159,15 @@ export function HomeScreen() {
             </Slot>
           )}
 
+          {coreTrouble && later !== null && (
+            <Slot order={2}>
+              <later.CoreLine
+                problem={coreProblem}
+                {...(installCommands === undefined ? {} : { installCommand: installCommands.installXray })}
+              />
+            </Slot>
+          )}
+
           {firstRun && (
             <Slot order={4}>
               <VlessInputCard
@@ -194,7 +213,7 @@ export function HomeScreen() {
         </div>
 
         <div class="home-pane home-pane--details">
-          {linked && state === VpnState.connected && config !== null && (
+          {connected && config !== null && (
             <Slot order={3}>
               <StatsRow
                 profile={config}
@@ -213,10 +232,22 @@ export function HomeScreen() {
 
           {configured && subscriptionCard !== null && <Slot order={7}>{subscriptionCard}</Slot>}
 
-          {(configured || (linked && state === VpnState.connected)) && (
+          {(configured || connected) && (
             <Slot order={8}>
               {config !== null && <ConfigInfoCard profile={config} />}
               <PingButton controller={controller} />
+            </Slot>
+          )}
+
+          {wide && connected && later !== null && (
+            <Slot order={10}>
+              <later.ConnectedExtras exit={vpn.exit} record={vpn.traffic} />
+            </Slot>
+          )}
+
+          {wide && firstRun && later !== null && (
+            <Slot order={5}>
+              <later.FirstStartPane />
             </Slot>
           )}
         </div>
@@ -306,10 +337,24 @@ function ConfigureButton({ ready, onTap, onGoneWithFocus }: ConfigureButtonProps
   );
 }
 
+/**
+ * The delay the button shows: the tapped measurement until the tunnel's own checks bring a newer
+ * one, which then follows each check without a tap.
+ */
+function useShownDelay(tapped: number | null, checked: number | null): number | null {
+  const seen = useRef({ tapped, checked, newest: tapped ?? checked });
+  const before = seen.current;
+  if (tapped !== before.tapped) seen.current = { tapped, checked, newest: tapped ?? checked };
+  else if (checked !== before.checked) seen.current = { tapped, checked, newest: checked ?? tapped };
+  return seen.current.newest;
+}
+
 function PingButton({ controller }: { controller: HomeController }) {
   // pingLook words the label in the language in force: render again when it changes.
   useTexts();
-  const look = pingLook(controller.pinging, controller.pingMs, usePalette());
+  const connected = controller.vpn.state === VpnState.connected;
+  const shown = useShownDelay(controller.pingMs, connected ? controller.vpn.delay : null);
+  const look = pingLook(controller.pinging, shown, usePalette());
   return (
     <button
       type="button"
