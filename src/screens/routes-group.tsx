@@ -1,9 +1,11 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { useServices } from '../app-context';
 import { errorText, log } from '../log';
 import type { ProgramAround } from '../platform/ports';
 import { BypassService } from '../services/bypass-service';
 import { texts } from '../texts/language';
+import { windowTexts } from '../ui/use-window-texts';
+import type { PreferenceStore } from '../platform/ports';
 import { useTexts } from '../ui/use-texts';
 import { Accent } from '../theme';
 import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
@@ -56,17 +58,35 @@ function ProgramsAround() {
   );
 }
 
+/**
+ * One for each store, kept while the page lives: a list left with a bad line (so not stored) is
+ * still there, with its errors, when the settings are opened again.
+ */
+const services = new WeakMap<PreferenceStore, BypassService>();
+
+function bypassServiceOf(preferences: PreferenceStore): { service: BypassService; fresh: boolean } {
+  const known = services.get(preferences);
+  if (known !== undefined) return { service: known, fresh: false };
+  const service = new BypassService(preferences);
+  services.set(preferences, service);
+  return { service, fresh: true };
+}
+
 /** The settings group of what goes around the tunnel: Russian sites, the user's list, programs. */
 export function RoutesGroup() {
   // Only this group reads and stores the choices; the running tunnel tells what it does itself.
   const { preferences } = useServices().platform;
-  const bypass = useMemo(() => new BypassService(preferences), [preferences]);
+  const [{ service: bypass, fresh }] = useState(() => bypassServiceOf(preferences));
   useListenable(bypass);
   const t = useTexts();
 
   useEffect(() => {
-    bypass.load().catch(failed);
-  }, [bypass]);
+    // A kept edit is not overwritten by what the store holds.
+    if (fresh || bypass.badLines.length === 0) bypass.load().catch(failed);
+    return () => {
+      if (bypass.badLines.length > 0) ToastHelper.show(windowTexts().bypassUnsaved);
+    };
+  }, [bypass, fresh]);
 
   return (
     <>
