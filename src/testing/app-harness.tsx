@@ -43,8 +43,9 @@ export function withFakeClock(): void {
   afterEach(() => {
     // The layers above the pages outlive a root; each test starts without the last one's.
     closeAllDialogs();
-    ToastHelper.clear();
+    // After the unmount: a page may say something as it goes.
     cleanup();
+    ToastHelper.clear();
     void activeLanguage.set(defaultLanguage);
     // Toasts and dialogs shown without a root live in containers of their own.
     document.body.replaceChildren();
