@@ -8,8 +8,6 @@ import { useMounted } from '../ui/use-mounted';
 import { useNavigator } from '../ui/page-stack';
 import { ConnectionOrb, protectionOf } from '../widgets/connection-orb';
 import { VlessInputCard } from '../widgets/vless-input-card';
-import { SubscriptionCard } from '../widgets/subscription-card';
-import { ConfigInfoCard } from '../widgets/config-info-card';
 import { StatsRow } from '../widgets/stats-row';
 import { ConnectFailureLine } from '../widgets/connect-failure-line';
 import { HomeController } from './home-controller';
@@ -20,7 +18,7 @@ import '../ui/screen.css';
 import { texts } from '../texts/language';
 import { linkName } from '../texts/link-labels';
 import { useTexts } from '../ui/use-texts';
-import { useLazy } from '../ui/use-lazy';
+import { lazyModule, useLazy } from '../ui/use-lazy';
 import { useWideWindow } from '../ui/use-wide-window';
 import './home-screen.css';
 
@@ -46,8 +44,9 @@ export function pingLook(
   return { label, color: colours.red, tappable: true };
 }
 
-// The wide window's own pieces and the core's line: not in the first load, fetched when first shown.
-const loadLater = () => import('./home-wide');
+// The cards and lines the first frame never has (the profile, the account, the core's line, the
+// wide window's own pieces): not in the first load, fetched when one is first to be shown.
+export const homeLaterPieces = lazyModule(() => import('./home-later'));
 
 // Not in the first frame: loaded when first shown.
 const showBonusDialog = (amount: number): void => {
@@ -97,7 +96,7 @@ export function HomeScreen() {
   const wide = useWideWindow();
   const { core, coreProblem = null, installCommands } = services.platform;
   const coreTrouble = linked && (core === null || coreProblem !== null);
-  const later = useLazy(loadLater, coreTrouble || (wide && (connected || firstRun)));
+  const later = useLazy(homeLaterPieces, configured || connected || info !== null || coreTrouble || (wide && firstRun));
 
   const refreshAccount = (): void => {
     const uuid = vpn.config?.uuid;
@@ -111,8 +110,8 @@ export function HomeScreen() {
   };
 
   const subscriptionCard =
-    info === null ? null : (
-      <SubscriptionCard info={info} botUrl={services.settings.botUrl} onRefresh={refreshAccount} />
+    info === null || later === null ? null : (
+      <later.SubscriptionCard info={info} botUrl={services.settings.botUrl} onRefresh={refreshAccount} />
     );
 
   return (
@@ -232,9 +231,10 @@ export function HomeScreen() {
 
           {configured && subscriptionCard !== null && <Slot order={7}>{subscriptionCard}</Slot>}
 
-          {(configured || connected) && (
+          {/* With the profile's card, so that the button does not jump down when the card comes. */}
+          {(configured || connected) && later !== null && (
             <Slot order={8}>
-              {config !== null && <ConfigInfoCard profile={config} />}
+              {config !== null && <later.ConfigInfoCard profile={config} />}
               <PingButton controller={controller} />
             </Slot>
           )}

@@ -16,12 +16,14 @@ import { ToastHelper } from '../ui/toast';
 // flush of the fake clock, as the page does once the piece has arrived.
 import '../screens/settings-screen';
 import '../screens/bonus-dialog';
-import '../screens/home-wide';
 import '../qr/encode';
 import '../models/subscription-json';
 import '../texts/en';
 import '../services/tunnel-config';
 import '../services/bypass-list';
+import { homeLaterPieces } from '../screens/home-screen';
+
+await homeLaterPieces.load();
 
 /** Runs the fake clock forward and lets the renders it causes settle. */
 export async function flush(ms = 0): Promise<void> {
