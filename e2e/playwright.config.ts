@@ -11,6 +11,7 @@ const tunnelJourneys = [
   'motion.spec.ts',
   'settings.spec.ts',
   'truth.spec.ts',
+  'window.spec.ts',
 ];
 
 export default defineConfig({
