@@ -97,6 +97,9 @@ export function TrafficGraph({ record }: TrafficGraphProps) {
         viewBox={`0 0 ${width} ${height}`}
         preserveAspectRatio="none"
       >
+        {[0.25, 0.5, 0.75, 1].map((share) => (
+          <line key={share} class="traffic-graph__grid" x1="0" x2={width} y1={height * share} y2={height * share} />
+        ))}
         <polygon class="traffic-graph__area" points={`${firstX},${height} ${downPoints} ${width},${height}`} />
         <polyline class="traffic-graph__line traffic-graph__line--down" points={downPoints} />
         <polyline
