@@ -44,6 +44,7 @@ describe('readDesktopRuntime', () => {
       preferencesSaved: true,
       wholeMachine: true,
       tunnel: { status: tunnelStatus('DISCONNECTED'), connectedAt: null, mode: null },
+      coreProblem: null,
     });
     expect(location.hash).toBe('');
     expect(location.href).not.toContain(token);

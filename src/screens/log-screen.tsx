@@ -40,6 +40,8 @@ function useLogLines(port: LogPort): string[] {
       .catch((error: unknown) => {
         read = true;
         log('LOG ERROR', errorText(error));
+        // The lines so far are lost; those that came since are still worth showing.
+        if (mounted.current) setLines(early.slice(-keptLines));
       });
     return stop;
   }, [port, mounted]);
