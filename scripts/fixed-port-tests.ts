@@ -29,6 +29,7 @@ export const tunnelJourneys = [
   'motion.spec.ts',
   'settings.spec.ts',
   'truth.spec.ts',
+  'window.spec.ts',
 ];
 
 /** A unit test file that starts a real core and a tunnel on it, outside a namespace world of its own. */

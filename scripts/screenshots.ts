@@ -23,11 +23,13 @@ const otherSizes: Readonly<Record<string, readonly { suffix: string; width: numb
   'home-idle': [
     { suffix: '320', width: 320, height: 568 },
     { suffix: 'desktop', width: 1280, height: 800 },
+    { suffix: 'wide', width: 1920, height: 1080 },
   ],
   'home-configured-details': [{ suffix: 'desktop', width: 1280, height: 800 }],
   'home-connected': [
     { suffix: '320', width: 320, height: 568 },
     { suffix: 'desktop', width: 1280, height: 800 },
+    { suffix: 'wide', width: 1920, height: 1080 },
   ],
   settings: [{ suffix: 'desktop', width: 1280, height: 800 }],
 };

@@ -47,4 +47,32 @@ describe('the desktop entry', () => {
     expect(started?.platform.tunnelAtStart).toMatchObject({ status: { state: 'CONNECTED' }, connectedAt: 5000 });
     expect(location.hash).toBe('');
   });
+
+  it.each([
+    [
+      'the commands and a core that cannot run',
+      {
+        commands: { installHelper: 'sudo npm run install-helper', installXray: 'sudo apt install xray' },
+        coreProblem: { code: 'coreRefused', words: '/opt/xray: permission denied' },
+      },
+      {
+        installCommands: { installHelper: 'sudo npm run install-helper', installXray: 'sudo apt install xray' },
+        coreProblem: { code: 'coreRefused', words: '/opt/xray: permission denied' },
+      },
+    ],
+    ['a problem of no core kind', { coreProblem: { code: 'portTaken' } }, { coreProblem: null }],
+    ['commands with one missing', { commands: { installXray: 'x' } }, { installCommands: undefined }],
+    [
+      'a core problem without words',
+      { coreProblem: { code: 'coreMissing', words: '' } },
+      { coreProblem: { code: 'coreMissing' } },
+    ],
+  ])('takes from the page data %s, and nothing of another shape', async (_name, given, taken) => {
+    history.replaceState(null, '', '/#token=t0');
+    writePageData({ settings: {}, core: null, tunnel: { status: { state: 'DISCONNECTED' } }, ...given });
+    const platform = (await desktopStart())?.platform;
+    for (const [field, value] of Object.entries(taken)) {
+      expect(platform?.[field as 'coreProblem' | 'installCommands']).toEqual(value);
+    }
+  });
 });

@@ -1,6 +1,7 @@
 /** The device as the app sees it: one small interface per kind of platform service. */
 
 import type { CoreCapabilities } from '../models/core-capabilities';
+import type { InstallCommands, RuntimeFailure } from './runtime-api';
 
 /** Why traffic does not pass, as far as the core's own output tells. */
 export type FailureReason = 'realityMismatch' | 'unknownKey' | 'serverUnreachable';
@@ -154,6 +155,8 @@ export interface UrlLauncher {
 export interface Clipboard {
   /** The plain-text content, or null when there is none; rejects when reading is refused. */
   readText(): Promise<string | null>;
+  /** Puts plain text on it; rejects when writing is refused. */
+  writeText(text: string): Promise<void>;
 }
 
 export interface OrientationLock {
@@ -231,11 +234,13 @@ export interface Platform {
   trafficMode?: TrafficModePort;
   aroundTunnel?: AroundTunnelPort;
   countryRanges?: CountryRangesPort;
-  /** The command that installs Xray for this install of the app, where the platform has one. */
-  xrayCommand?: string;
   incomingLinks: IncomingLinks;
   /** The tunnel as it stood when the app started, where the platform knows it before any call. */
   tunnelAtStart?: TunnelSnapshot;
+  /** Why the core the user named cannot run; null or absent when nothing is wrong. */
+  coreProblem?: RuntimeFailure | null;
+  /** The commands that add what this install lacks, where the platform has them. */
+  installCommands?: InstallCommands;
   log?: LogPort;
   app?: AppPort;
 }

@@ -106,11 +106,13 @@ export function readStatus(decoded: unknown): TunnelStatus | null {
       };
       const reachability = readReachability(record.reachability);
       const bypass = readBypass(record.bypass);
+      const { delay } = record;
       const exit = readExit(record.exit);
       return {
         ...status,
         ...(reachability === undefined ? {} : { reachability }),
         ...(bypass === undefined ? {} : { bypass }),
+        ...(typeof delay === 'number' && Number.isInteger(delay) && delay >= 0 ? { delay } : {}),
         ...(exit === undefined ? {} : { exit }),
       };
     }
@@ -119,11 +121,11 @@ export function readStatus(decoded: unknown): TunnelStatus | null {
   }
 }
 
+/** An exit as a trace service told it; a country only as two capital letters, so that no text of the server's reaches the page. */
 function readExit(decoded: unknown): ExitPoint | undefined {
-  const fields = objectFields(decoded);
-  if (fields === null || typeof fields.ip !== 'string' || fields.ip === '') return undefined;
-  const { country } = fields;
-  return { ip: fields.ip, country: typeof country === 'string' && /^[A-Z]{2}$/.test(country) ? country : null };
+  const { ip, country } = objectFields(decoded) ?? {};
+  if (typeof ip !== 'string' || ip === '' || ip.length > 45 || !/^[0-9a-fA-F.:]+$/.test(ip)) return undefined;
+  return { ip, country: typeof country === 'string' && /^[A-Z]{2}$/.test(country) ? country : null };
 }
 
 function readBypass(decoded: unknown): BypassSummary | undefined {

@@ -5,6 +5,7 @@ import type { Settings } from '../settings';
 import { flush, loadApp, ServicesAround, withFakeClock } from '../testing/app-harness';
 import { AboutScreen } from './about-screen';
 import { ru } from '../texts/ru';
+import { windowRu } from '../texts/window-ru';
 
 async function showAbout(overrides: Partial<Settings> = {}, core?: ProxyCore | null) {
   const { mem, services, settings } = loadApp((m) => {
@@ -34,7 +35,7 @@ describe('about page', () => {
   it.each([
     ['v2ray', { kind: 'v2ray', version: '4.34.0', capabilities }, ru.about.tagline('v2ray 4.34.0')],
     ['Xray', { kind: 'xray', version: '24.12.31', capabilities }, ru.about.tagline('Xray 24.12.31')],
-    ['no core found', null, ru.about.tagline('Xray')],
+    ['no core found', null, windowRu.taglineNoCore],
   ])('names the core that runs the tunnel: %s', async (_name, core, tagline) => {
     await showAbout({}, core);
     expect(document.querySelector('.about-product__tagline')?.textContent).toBe(tagline);

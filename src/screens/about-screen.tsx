@@ -11,6 +11,7 @@ import { GroupRow } from '../ui/group-row';
 import { PageHeader } from '../ui/page-header';
 import { openExternal } from '../platform/open-url';
 import { useTexts } from '../ui/use-texts';
+import { windowTexts } from '../ui/use-window-texts';
 import '../ui/screen.css';
 import './about-screen.css';
 
@@ -138,7 +139,9 @@ export function AboutScreen() {
           </div>
           <div class="about-product__name">KestroProxy</div>
           <div class="about-product__version">{t.about.version}</div>
-          <div class="about-product__tagline">{t.about.tagline(coreName(platform.core))}</div>
+          <div class="about-product__tagline">
+            {platform.core === null ? windowTexts().taglineNoCore : t.about.tagline(coreName(platform.core))}
+          </div>
         </div>
 
         <SectionLabel text={t.about.licenses} />

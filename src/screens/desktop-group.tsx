@@ -1,5 +1,12 @@
 import { useCallback } from 'preact/hooks';
+import { ChevronRight } from 'lucide-preact';
 import { useServices } from '../app-context';
+import { errorText, log } from '../log';
+import type { AppPort } from '../platform/ports';
+import { windowTexts } from '../ui/use-window-texts';
+import { showDialog } from '../ui/dialog';
+import { GroupRow } from '../ui/group-row';
+import { ToastHelper } from '../ui/toast';
 import { PreferenceKeys } from '../preference-keys';
 import { Accent } from '../theme';
 import { RowDivider, GroupCard, SectionLabel } from '../ui/group-card';
@@ -40,12 +47,45 @@ function DesktopSwitchRow({ item, isLast }: { item: DesktopSwitch; isLast: boole
 }
 
 /**
+ * Ends the app: the runtime stops the tunnel and itself, and the page closes its window. A browser
+ * that keeps a window it did not open itself says so instead.
+ */
+export async function quitApp(app: AppPort, closeWindow: () => void = () => window.close()): Promise<void> {
+  try {
+    await app.quit();
+  } catch (error) {
+    log('QUIT ERROR', errorText(error));
+    ToastHelper.show(windowTexts().quitFailed);
+    return;
+  }
+  closeWindow();
+  const done = windowTexts().quitDone;
+  void showDialog(() => <div class="screen-dialog desktop-quit-done">{done}</div>, { dismissible: false, label: done });
+}
+
+function QuitRow({ app }: { app: AppPort }) {
+  const t = windowTexts();
+  return (
+    <GroupRow
+      icon="🚪"
+      iconTint={Accent.red}
+      title={t.quit}
+      subtitle={t.quitSubtitle}
+      subtitleTone="dim"
+      trailing={<ChevronRight class="settings-row__chevron" size={18} aria-hidden="true" />}
+      onTap={() => void quitApp(app)}
+    />
+  );
+}
+
+/**
  * The desktop runtime's own settings: notifications, start at login and connect at start. Shown
  * where the runtime lives on a Linux desktop, the same platform that offers the whole-machine choice.
  */
 export function DesktopGroup() {
-  const { trafficMode } = useServices();
+  const { trafficMode, platform } = useServices();
   const t = useTexts().desktop;
+  const app = platform.app;
   if (!trafficMode.available) return null;
   const items: DesktopSwitch[] = [
     {
@@ -78,8 +118,9 @@ export function DesktopGroup() {
       <SectionLabel text={t.section} />
       <GroupCard>
         {items.map((item, index) => (
-          <DesktopSwitchRow key={item.key} item={item} isLast={index === items.length - 1} />
+          <DesktopSwitchRow key={item.key} item={item} isLast={app === undefined && index === items.length - 1} />
         ))}
+        {app !== undefined && <QuitRow app={app} />}
       </GroupCard>
     </>
   );

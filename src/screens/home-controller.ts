@@ -59,7 +59,7 @@ export class HomeController {
     this.platform = services.platform;
     this.botUrl = services.settings.botUrl;
     this.xrayInstallUrl = services.settings.xrayInstallUrl;
-    this.xrayCommand = services.platform.xrayCommand ?? null;
+    this.xrayCommand = services.platform.installCommands?.installXray ?? null;
   }
 
   private readonly onVpnChanged = (): void => {

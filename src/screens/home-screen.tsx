@@ -8,8 +8,6 @@ import { useMounted } from '../ui/use-mounted';
 import { useNavigator } from '../ui/page-stack';
 import { ConnectionOrb, protectionOf } from '../widgets/connection-orb';
 import { VlessInputCard } from '../widgets/vless-input-card';
-import { SubscriptionCard } from '../widgets/subscription-card';
-import { ConfigInfoCard } from '../widgets/config-info-card';
 import { StatsRow } from '../widgets/stats-row';
 import { ConnectFailureLine } from '../widgets/connect-failure-line';
 import { HomeController } from './home-controller';
@@ -20,6 +18,8 @@ import '../ui/screen.css';
 import { texts } from '../texts/language';
 import { linkName } from '../texts/link-labels';
 import { useTexts } from '../ui/use-texts';
+import { lazyModule, useLazy } from '../ui/use-lazy';
+import { useWideWindow } from '../ui/use-wide-window';
 import './home-screen.css';
 
 interface PingLook {
@@ -43,6 +43,10 @@ export function pingLook(
   if (pingMs < 300) return { label, color: colours.orange, tappable: true };
   return { label, color: colours.red, tappable: true };
 }
+
+// The cards and lines the first frame never has (the profile, the account, the core's line, the
+// wide window's own pieces): not in the first load, fetched when one is first to be shown.
+export const homeLaterPieces = lazyModule(() => import('./home-later'));
 
 // Not in the first frame: loaded when first shown.
 const showBonusDialog = (amount: number): void => {
@@ -87,7 +91,12 @@ export function HomeScreen() {
   const firstRun = linked && state === VpnState.idle && (vpn.storedKeyRead || vpn.startupSettled);
 
   const configured = linked && state === VpnState.configured && config !== null;
+  const connected = linked && state === VpnState.connected;
   const failure = connectFailureText(t, vpn.lastError, vpn.startFailure);
+  const wide = useWideWindow();
+  const { core, coreProblem = null, installCommands } = services.platform;
+  const coreTrouble = linked && (core === null || coreProblem !== null);
+  const later = useLazy(homeLaterPieces, configured || connected || info !== null || coreTrouble || (wide && firstRun));
 
   const refreshAccount = (): void => {
     const uuid = vpn.config?.uuid;
@@ -101,8 +110,8 @@ export function HomeScreen() {
   };
 
   const subscriptionCard =
-    info === null ? null : (
-      <SubscriptionCard info={info} botUrl={services.settings.botUrl} onRefresh={refreshAccount} />
+    info === null || later === null ? null : (
+      <later.SubscriptionCard info={info} botUrl={services.settings.botUrl} onRefresh={refreshAccount} />
     );
 
   return (
@@ -146,6 +155,15 @@ export function HomeScreen() {
           {linked && state === VpnState.configured && failure !== null && (
             <Slot order={2}>
               <ConnectFailureLine text={failure} />
+            </Slot>
+          )}
+
+          {coreTrouble && later !== null && (
+            <Slot order={2}>
+              <later.CoreLine
+                problem={coreProblem}
+                {...(installCommands === undefined ? {} : { installCommand: installCommands.installXray })}
+              />
             </Slot>
           )}
 
@@ -195,7 +213,7 @@ export function HomeScreen() {
         </div>
 
         <div class="home-pane home-pane--details">
-          {linked && state === VpnState.connected && config !== null && (
+          {connected && config !== null && (
             <Slot order={3}>
               <StatsRow
                 profile={config}
@@ -214,10 +232,23 @@ export function HomeScreen() {
 
           {configured && subscriptionCard !== null && <Slot order={7}>{subscriptionCard}</Slot>}
 
-          {(configured || (linked && state === VpnState.connected)) && (
+          {/* With the profile's card, so that the button does not jump down when the card comes. */}
+          {(configured || connected) && later !== null && (
             <Slot order={8}>
-              {config !== null && <ConfigInfoCard profile={config} />}
+              {config !== null && <later.ConfigInfoCard profile={config} />}
               <PingButton controller={controller} />
+            </Slot>
+          )}
+
+          {wide && connected && later !== null && (
+            <Slot order={10}>
+              <later.ConnectedExtras exit={vpn.exit} record={vpn.traffic} />
+            </Slot>
+          )}
+
+          {wide && firstRun && later !== null && (
+            <Slot order={5}>
+              <later.FirstStartPane />
             </Slot>
           )}
         </div>
@@ -307,10 +338,24 @@ function ConfigureButton({ ready, onTap, onGoneWithFocus }: ConfigureButtonProps
   );
 }
 
+/**
+ * The delay the button shows: the tapped measurement until the tunnel's own checks bring a newer
+ * one, which then follows each check without a tap.
+ */
+function useShownDelay(tapped: number | null, checked: number | null): number | null {
+  const seen = useRef({ tapped, checked, newest: tapped ?? checked });
+  const before = seen.current;
+  if (tapped !== before.tapped) seen.current = { tapped, checked, newest: tapped ?? checked };
+  else if (checked !== before.checked) seen.current = { tapped, checked, newest: checked ?? tapped };
+  return seen.current.newest;
+}
+
 function PingButton({ controller }: { controller: HomeController }) {
   // pingLook words the label in the language in force: render again when it changes.
   useTexts();
-  const look = pingLook(controller.pinging, controller.pingMs, usePalette());
+  const connected = controller.vpn.state === VpnState.connected;
+  const shown = useShownDelay(controller.pingMs, connected ? controller.vpn.delay : null);
+  const look = pingLook(controller.pinging, shown, usePalette());
   return (
     <button
       type="button"

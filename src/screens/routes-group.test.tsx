@@ -2,7 +2,8 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../preference-keys';
 import { ru } from '../texts/ru';
-import { flush, renderSettings, withFakeClock } from '../testing/app-harness';
+import { windowRu } from '../texts/window-ru';
+import { flush, renderSettings, toasts, withFakeClock } from '../testing/app-harness';
 
 withFakeClock();
 
@@ -105,5 +106,33 @@ describe('the routes group', () => {
     expect(errors()).toEqual([ru.routes.badLine(3), ru.routes.wideLine(2)]);
     expect(listField().getAttribute('aria-invalid')).toBe('true');
     expect(mem.preferences.values.has(PreferenceKeys.bypassList)).toBe(false);
+  });
+
+  it('keeps an edit left with a bad line, with its error, for the next visit, and says it was not stored', async () => {
+    const { mem } = await renderSettings((platform) => {
+      platform.preferences.values.set(PreferenceKeys.bypassList, 'gosuslugi.ru');
+    });
+    await type('gosuslugi.ru\nnot a site');
+    fireEvent.click(screen.getByRole('button', { name: ru.common.back }));
+    await flush(300);
+    expect(toasts()).toContain(windowRu.bypassUnsaved);
+    expect(mem.preferences.values.get(PreferenceKeys.bypassList)).toBe('gosuslugi.ru');
+
+    fireEvent.click(screen.getByRole('button', { name: ru.common.settings }));
+    await flush(300);
+    expect(listField().value).toBe('gosuslugi.ru\nnot a site');
+    expect(errors()).toEqual([ru.routes.badLine(2)]);
+  });
+
+  it('closes quietly after a good edit, and shows the stored list next time', async () => {
+    await renderSettings();
+    await type('# banks\nsber.ru');
+    expect(errors()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: ru.common.back }));
+    await flush(300);
+    expect(toasts()).not.toContain(windowRu.bypassUnsaved);
+    fireEvent.click(screen.getByRole('button', { name: ru.common.settings }));
+    await flush(300);
+    expect(listField().value).toBe('# banks\nsber.ru');
   });
 });

@@ -1,10 +1,12 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { useServices } from '../app-context';
 import { errorText, log } from '../log';
 import type { ProgramAround } from '../platform/ports';
 import { BypassService } from '../services/bypass-service';
 import { texts } from '../texts/language';
 import type { Texts } from '../texts/ru';
+import { windowTexts } from '../ui/use-window-texts';
+import type { CountryRangesPort, PreferenceStore } from '../platform/ports';
 import { useTexts } from '../ui/use-texts';
 import { Accent } from '../theme';
 import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
@@ -57,6 +59,23 @@ function ProgramsAround() {
   );
 }
 
+/**
+ * One for each store, kept while the page lives: a list left with a bad line (so not stored) is
+ * still there, with its errors, when the settings are opened again.
+ */
+const services = new WeakMap<PreferenceStore, BypassService>();
+
+function bypassServiceOf(
+  preferences: PreferenceStore,
+  ranges: CountryRangesPort | undefined,
+): { service: BypassService; fresh: boolean } {
+  const known = services.get(preferences);
+  if (known !== undefined) return { service: known, fresh: false };
+  const service = new BypassService(preferences, ranges);
+  services.set(preferences, service);
+  return { service, fresh: true };
+}
+
 /** The settings group of what goes around the tunnel: Russian sites, the user's list, programs. */
 /** "Данные от 2 января 2027" for the day the ranges are of, or the line that says there are none. */
 function rangesDateLine(t: Texts['routes'], date: string | null): string {
@@ -69,13 +88,18 @@ function rangesDateLine(t: Texts['routes'], date: string | null): string {
 export function RoutesGroup() {
   // Only this group reads and stores the choices; the running tunnel tells what it does itself.
   const { preferences, countryRanges } = useServices().platform;
-  const bypass = useMemo(() => new BypassService(preferences, countryRanges), [preferences, countryRanges]);
+  const [{ service: bypass, fresh }] = useState(() => bypassServiceOf(preferences, countryRanges));
   useListenable(bypass);
   const t = useTexts();
 
   useEffect(() => {
-    bypass.load().catch(failed);
-  }, [bypass]);
+    // A kept edit is not overwritten by what the store holds.
+    const unsaved = (): boolean => bypass.badLines.length > 0 || bypass.wideLines.length > 0;
+    if (fresh || !unsaved()) bypass.load().catch(failed);
+    return () => {
+      if (unsaved()) ToastHelper.show(windowTexts().bypassUnsaved);
+    };
+  }, [bypass, fresh]);
 
   return (
     <>

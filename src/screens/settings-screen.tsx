@@ -22,6 +22,8 @@ import { linkName } from '../texts/link-labels';
 import { texts } from '../texts/language';
 import type { Texts } from '../texts/ru';
 import { useTexts } from '../ui/use-texts';
+import { windowTexts } from '../ui/use-window-texts';
+import { LogScreen } from './log-screen';
 import '../ui/screen.css';
 import './settings-screen.css';
 
@@ -51,6 +53,12 @@ const channelRow = (t: Texts, settings: Readonly<Settings>): SettingRow => ({
   iconTint: Accent.indigo,
   title: t.settings.channel,
   subtitle: linkName(settings.channelUrl),
+});
+const logRow = (): SettingRow => ({
+  icon: '📜',
+  iconTint: Accent.orange,
+  title: windowTexts().journal.title,
+  subtitle: windowTexts().journal.subtitle,
 });
 const aboutRow = (t: Texts): SettingRow => ({
   icon: 'ℹ️',
@@ -99,6 +107,7 @@ export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
   const mounted = useMounted();
   const navigator = useNavigator();
   const { platform, settings } = useServices();
+  const logPort = platform.log;
   const t = useTexts();
   const colours = usePalette();
 
@@ -147,7 +156,14 @@ export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
         <SectionLabel text={t.settings.support} />
         <GroupCard>
           <SettingItem {...supportRow(t, settings)} isLast={false} onTap={() => void openUrl(settings.supportUrl)} />
-          <SettingItem {...channelRow(t, settings)} isLast onTap={() => void openUrl(settings.channelUrl)} />
+          <SettingItem
+            {...channelRow(t, settings)}
+            isLast={logPort === undefined}
+            onTap={() => void openUrl(settings.channelUrl)}
+          />
+          {logPort !== undefined && (
+            <SettingItem {...logRow()} isLast onTap={() => void navigator.push(<LogScreen port={logPort} />)} />
+          )}
         </GroupCard>
 
         <SectionLabel text={t.settings.app} />

@@ -1,6 +1,6 @@
 /**
  * The user's list of sites that go around the tunnel: one domain or one CIDR range (or a bare
- * address) a line. Checked as it is typed on the page, and again by the runtime before use.
+ * address) a line; from a "#" to the end of its line is a comment. Checked as it is typed on the page, and again by the runtime before use.
  */
 import { cidrInterval, tooWide, type Family, type Interval } from './address-breadth';
 
@@ -68,7 +68,8 @@ export function parseBypassList(text: string): BypassList {
   const wideLines: number[] = [];
   const taken: Record<Family, Interval[]> = { 4: [], 6: [] };
   text.split('\n').forEach((raw, index) => {
-    const line = raw.trim();
+    // No domain or address holds a "#": whatever follows one is the user's note.
+    const line = raw.replace(/#.*/, '').trim();
     if (line === '') return;
     if (index >= maxBypassLines) {
       badLines.push(index + 1);

@@ -10,6 +10,7 @@ import type { RuntimeFailure } from '../platform/runtime-api';
 import { failureOf } from '../platform/runtime-failure';
 import type {
   BypassSummary,
+  ExitPoint,
   ConnectedStatus,
   NameResolver,
   PlatformLink,
@@ -88,6 +89,9 @@ interface TunnelSession {
   readonly reachability: Reachability | null;
   /** What the connected tunnel sends around itself, as the platform says. */
   readonly bypass: BypassSummary | null;
+  /** The last passed check's delay, whole milliseconds, and where the traffic exits; null until known. */
+  readonly delay: number | null;
+  readonly exit: ExitPoint | null;
   /** A failed check may warn the user: at each connect and after a passed check. */
   readonly warnable: boolean;
 }
@@ -106,6 +110,8 @@ function comingUp(attempt: number | null): TunnelSession {
     traffic: noTraffic,
     reachability: null,
     bypass: null,
+    delay: null,
+    exit: null,
     warnable: true,
   };
 }
@@ -204,6 +210,14 @@ export class VpnService extends ChangeNotifier {
   /** What the connected tunnel sends around itself; null while not connected or when nothing. */
   get bypass(): BypassSummary | null {
     return this.tunnelSession?.bypass ?? null;
+  }
+  /** The last passed check's delay through the connected tunnel; null before one or while not connected. */
+  get delay(): number | null {
+    return this.tunnelSession?.delay ?? null;
+  }
+  /** Where the connected tunnel's traffic exits; null while unknown. */
+  get exit(): ExitPoint | null {
+    return this.tunnelSession?.exit ?? null;
   }
   /** Counts the failed checks the user should hear of: the first failure after a pass, or of a connection. */
   get serverSilentAlerts(): number {
@@ -509,6 +523,8 @@ export class VpnService extends ChangeNotifier {
       },
       reachability,
       bypass: status.bypass ?? null,
+      delay: status.delay ?? null,
+      exit: status.exit ?? null,
       warnable: this.stillWarnable(before, reachability),
     };
     if (before.phase !== 'connected')
@@ -571,6 +587,8 @@ function sessionAtStart({ status, connectedAt }: TunnelSnapshot): TunnelSession 
         traffic: { ...noTraffic, upload, download, seen: upload > 0n || download > 0n },
         reachability,
         bypass: status.bypass ?? null,
+        delay: status.delay ?? null,
+        exit: status.exit ?? null,
         // The page that saw the check fail has warned already.
         warnable: reachability?.state !== 'failed',
       };

@@ -21,6 +21,9 @@ import '../models/subscription-json';
 import '../texts/en';
 import '../services/tunnel-config';
 import '../services/bypass-list';
+import { homeLaterPieces } from '../screens/home-screen';
+
+await homeLaterPieces.load();
 
 /** Runs the fake clock forward and lets the renders it causes settle. */
 export async function flush(ms = 0): Promise<void> {
@@ -42,8 +45,9 @@ export function withFakeClock(): void {
   afterEach(() => {
     // The layers above the pages outlive a root; each test starts without the last one's.
     closeAllDialogs();
-    ToastHelper.clear();
+    // After the unmount: a page may say something as it goes.
     cleanup();
+    ToastHelper.clear();
     void activeLanguage.set(defaultLanguage);
     // Toasts and dialogs shown without a root live in containers of their own.
     document.body.replaceChildren();

@@ -4,11 +4,11 @@ import type { DesktopShellTexts, DesktopTexts } from './desktop-ru';
 export const desktopEn: DesktopTexts = {
   section: 'DESKTOP',
   notifications: 'Notifications',
-  notificationsSubtitle: 'Connected, dropped and network back',
+  notificationsSubtitle: 'When the VPN connects, drops or reconnects',
   autostart: 'Start at login',
-  autostartSubtitle: 'No window, an icon in the tray',
-  connectAtStart: 'Connect at start',
-  connectAtStartSubtitle: 'With the stored key',
+  autostartSubtitle: 'In the tray, without opening a window',
+  connectAtStart: 'Connect on startup',
+  connectAtStartSubtitle: 'Using your saved key',
 };
 
 /** The tray's and the notifications' words in English, key for key as `desktopShellRu`. */
@@ -21,15 +21,15 @@ export const desktopShellEn: DesktopShellTexts = {
     off: 'VPN off',
     connecting: 'Connecting...',
     connected: 'VPN connected',
-    silent: '⚠️ The server does not answer',
+    silent: '⚠️ The server isn’t responding',
     session: (time: string) => `Session time: ${time}`,
   },
   notify: {
     connected: 'VPN connected',
-    connectedAtStart: 'Connected at start',
+    connectedAtStart: 'Connected on startup',
     disconnected: 'VPN disconnected',
-    serverSilent: '⚠️ The server does not answer',
-    coreExited: '❌ Tunnel stopped: the core exited',
-    networkBack: '🔄 Network back — VPN connected again',
+    serverSilent: '⚠️ The server isn’t responding',
+    coreExited: '❌ The tunnel stopped: the proxy core quit',
+    networkBack: '🔄 Back online — the VPN has reconnected',
   },
 };

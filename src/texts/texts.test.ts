@@ -4,6 +4,8 @@ import { desktopShellRu } from './desktop-ru';
 import { en, enTerminal } from './en';
 import { linkName, mention } from './link-labels';
 import { ru, ruTerminal } from './ru';
+import { windowEn } from './window-en';
+import { windowRu } from './window-ru';
 
 /** Every text of a catalogue by its dotted key; a text that takes values is read with 2 for each. */
 function flatten(node: unknown, path: string, into: Map<string, unknown>): Map<string, unknown> {
@@ -26,6 +28,7 @@ describe.each([
   ['page', ru, en],
   ['terminal', ruTerminal, enTerminal],
   ["tray's and notifications'", desktopShellRu, desktopShellEn],
+  ["wide window's", windowRu, windowEn],
 ])('the English %s texts', (_, russianTexts, englishTexts) => {
   const russianKeys = flatten(russianTexts, '', new Map());
   const englishKeys = flatten(englishTexts, '', new Map());

@@ -148,4 +148,60 @@ describe('PageStack', () => {
     });
     expect(screen.getByText('root 0')).toBeTruthy();
   });
+
+  it('closes the topmost page by Escape, but not while a dialog above it takes the key', async () => {
+    renderStack();
+    void act(() => {
+      void nav().push(<Page name="settings" />);
+    });
+    void act(() => {
+      void nav().push(<Page name="about" />);
+    });
+    await historySettled(2);
+    let dismissed = false;
+    void act(() => {
+      void showDialog(() => <span>dialog</span>, { label: 'Вопрос' }).then(() => {
+        dismissed = true;
+      });
+    });
+    await historySettled(3);
+
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await act(() => Promise.resolve());
+    expect(dismissed).toBe(true);
+    expect(pushed()).toEqual(['settings', 'about']);
+
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await act(() => Promise.resolve());
+    expect(pushed()).toEqual(['settings']);
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    expect(pushed()).toEqual(['settings']);
+    await historySettled(1);
+    nav().pop();
+    await historySettled(0);
+  });
+
+  it('closes every pushed page by a tap beside them, and offers no such place while none is shown', async () => {
+    renderStack();
+    expect(document.querySelector('.page-scrim')).toBeNull();
+    const closed: string[] = [];
+    void act(() => {
+      void nav()
+        .push(<Page name="settings" />)
+        .then(() => closed.push('settings'));
+    });
+    void act(() => {
+      void nav()
+        .push(<Page name="about" />)
+        .then(() => closed.push('about'));
+    });
+    await historySettled(2);
+
+    fireEvent.click(document.querySelector('.page-scrim') as Element);
+    await act(() => Promise.resolve());
+    expect(closed).toEqual(['about', 'settings']);
+    expect(pushed()).toEqual([]);
+    expect(document.querySelector('.page-scrim')).toBeNull();
+    await historySettled(0);
+  });
 });

@@ -10,6 +10,11 @@ export interface Navigator {
   pop(): void;
 }
 
+/** Every pushed page, topmost first, as a tap outside them asks. */
+function popAll(navigator: Navigator, open: () => number): void {
+  for (let left = open(); left > 0; left -= 1) navigator.pop();
+}
+
 /** Time the leaving page takes to slide out before it is removed. */
 const leaveMs = 250;
 
@@ -105,6 +110,18 @@ export function PageStack({ root }: { root: ComponentChild }) {
 
   const topId = entries.findLast((entry) => !entry.leaving)?.id ?? 0;
 
+  // Escape closes the topmost page, unless something above it (a dialog) took the key first.
+  useEffect(() => {
+    if (topId === 0) return undefined;
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      navigator.pop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [topId, navigator]);
+
   useEffect(() => {
     const opener = focusAfterClose.current;
     focusAfterClose.current = null;
@@ -125,6 +142,9 @@ export function PageStack({ root }: { root: ComponentChild }) {
         >
           {root}
         </div>
+        {topId !== 0 && (
+          <div class="page-scrim" aria-hidden="true" onClick={() => popAll(navigator, () => opened.current.size)} />
+        )}
         {entries.map((entry) => {
           const covered = !entry.leaving && entry.id !== topId;
           const className = `page page--pushed${entry.leaving ? ' page--leaving' : ''}${covered ? ' page--covered' : ''}`;

@@ -51,7 +51,7 @@ describe('the app, its window and its log on the desktop platform', () => {
 
   it('closes the window once the runtime took the quit, and keeps it when the runtime refused', async () => {
     const { app } = createDesktopPlatform({ token: 't' });
-    answer = () => Response.json({ error: 'busy' }, { status: 500 });
+    answer = () => Response.json({ error: { code: 'internal', words: 'busy' } }, { status: 500 });
     await expect(app?.quit()).rejects.toThrow('busy');
     expect(closed).toBe(0);
     answer = () => Response.json({ result: null });

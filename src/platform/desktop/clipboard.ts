@@ -5,4 +5,8 @@ export class BrowserClipboard implements Clipboard {
   readText(): Promise<string | null> {
     return navigator.clipboard.readText();
   }
+
+  writeText(text: string): Promise<void> {
+    return navigator.clipboard.writeText(text);
+  }
 }

@@ -24,7 +24,7 @@ export { reportWindowSize } from './app';
 
 export function createDesktopPlatform(
   runtime: Pick<DesktopRuntime, 'token'> &
-    Partial<Pick<DesktopRuntime, 'core' | 'wholeMachine' | 'tunnel' | 'xrayCommand'>>,
+    Partial<Pick<DesktopRuntime, 'core' | 'wholeMachine' | 'tunnel' | 'commands' | 'coreProblem'>>,
 ): Platform {
   const atStart = runtime.tunnel;
   const call = apiCaller(runtime.token);
@@ -49,8 +49,9 @@ export function createDesktopPlatform(
         }
       : {}),
     countryRanges: { dataDate: () => call('split/countryRangesDate', {}) },
-    ...(runtime.xrayCommand === undefined ? {} : { xrayCommand: runtime.xrayCommand }),
     ...(atStart === undefined ? {} : { tunnelAtStart: atStart }),
+    ...(runtime.commands === undefined ? {} : { installCommands: runtime.commands }),
+    ...(runtime.coreProblem === undefined ? {} : { coreProblem: runtime.coreProblem }),
     tunnel: new DesktopTunnel(
       call,
       runtime.token,

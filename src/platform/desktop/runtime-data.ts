@@ -4,6 +4,7 @@ import { log } from '../../log';
 import type { Settings } from '../../settings';
 import { isLanguage } from '../../models/languages';
 import type { CoreCapabilities } from '../ports';
+import type { InstallCommands, RuntimeFailure, RuntimeFailureCode } from '../runtime-api';
 import { readSnapshot } from '../runtime-answers';
 import { pageDataElementId, type PageData } from '../runtime-api';
 import { takeToken } from './session';
@@ -21,8 +22,10 @@ export interface DesktopRuntime extends Pick<
   /** Undefined when the runtime did not say. */
   darkMode: PageData['darkMode'] | undefined;
   language: PageData['language'] | undefined;
-  /** The command that installs Xray, as this install of the runtime is run; undefined when it does not say. */
-  xrayCommand: string | undefined;
+  /** Undefined when the runtime did not give them. */
+  commands: InstallCommands | undefined;
+  /** Why the core the user named cannot run; null when nothing is wrong or the runtime did not say. */
+  coreProblem: RuntimeFailure | null;
 }
 
 /**
@@ -39,7 +42,6 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     return null;
   }
   const { settings, core, preferencesSaved, wholeMachine, darkMode, language, tunnel, commands, coreProblem } = data;
-  const xrayCommand = objectFields(commands)?.installXray;
   return {
     token: takeToken(),
     settings: readSettings(settings),
@@ -49,16 +51,26 @@ export function readDesktopRuntime(): DesktopRuntime | null {
     darkMode: typeof darkMode === 'boolean' ? darkMode : undefined,
     language: isLanguage(language) ? language : undefined,
     tunnel: readSnapshot(tunnel),
-    xrayCommand: typeof xrayCommand === 'string' && xrayCommand !== '' ? xrayCommand : undefined,
+    commands: readCommands(commands),
     coreProblem: readCoreProblem(coreProblem),
   };
 }
 
-/** The one problem the runtime finds at start; another build's other codes read as none. */
-function readCoreProblem(value: unknown): PageData['coreProblem'] {
-  const given = objectFields(value);
-  if (given?.code !== 'coreMissing') return null;
-  return typeof given.words === 'string' ? { code: 'coreMissing', words: given.words } : { code: 'coreMissing' };
+function readCommands(value: unknown): InstallCommands | undefined {
+  const { installHelper, installXray } = objectFields(value) ?? {};
+  return typeof installHelper === 'string' && typeof installXray === 'string'
+    ? { installHelper, installXray }
+    : undefined;
+}
+
+const coreProblemCodes: readonly RuntimeFailureCode[] = ['coreMissing', 'coreRefused', 'coreExited'];
+
+/** Only the codes of a core that cannot run; the words are the runtime's, masked already. */
+function readCoreProblem(value: unknown): RuntimeFailure | null {
+  const { code, words } = objectFields(value) ?? {};
+  const known = coreProblemCodes.find((candidate) => candidate === code);
+  if (known === undefined) return null;
+  return typeof words === 'string' && words !== '' ? { code: known, words } : { code: known };
 }
 
 const stringSettings = [

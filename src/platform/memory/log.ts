@@ -1,6 +1,7 @@
 import { Listeners } from '../../lib/listeners';
 import type { LogPort } from '../ports';
 
+/** A session log a test writes to, as the desktop runtime's log stream would. */
 export class MemoryLog implements LogPort {
   readonly kept: string[] = [];
   private readonly listeners = new Listeners<string>();
