@@ -9,6 +9,7 @@ import { DocumentRefused } from '../core/document-check';
 import { checkDocument, type CheckedDocument } from '../core/document';
 import { isHostName, resolveHost } from './dns';
 import { checkForwardUrl, forward, ForwardError } from './forward';
+import { fetchKeyList, keyListLimits, type KeyListLimits } from './key-list-fetch';
 import { errorText, log } from '../log';
 import type { PreferencesFile, PreferenceValue } from './preferences-file';
 
@@ -37,7 +38,13 @@ export interface ApiDeps {
   onPreferenceChanged?: (key: string) => void;
   /** The programs around the tunnel; none where there can be none. */
   aroundTunnel?: AroundTunnelPort;
+  /** The tunnel's local HTTP inbound, which key lists go through while the tunnel is up. */
+  tunnelHttpPort?: number;
+  keyListLimits?: KeyListLimits;
 }
+
+/** The tunnel document's fixed HTTP inbound. */
+const defaultTunnelHttpPort = 10808;
 
 export class ApiError extends Error {
   constructor(
@@ -160,6 +167,18 @@ export function createApi(deps: ApiDeps): ApiHandler {
         }
         throw error;
       }
+    },
+    'keys/fetchList': async (body, signal) => {
+      const { url } = body;
+      if (typeof url !== 'string') throw new ApiError(400, 'url must be a string');
+      const through =
+        deps.currentStatus().state === 'CONNECTED' ? (deps.tunnelHttpPort ?? defaultTunnelHttpPort) : null;
+      const answer = await fetchKeyList(url, through, signal, deps.keyListLimits ?? keyListLimits);
+      log(
+        'KEY LIST',
+        `${through === null ? 'direct' : 'through the tunnel'}: ${'body' in answer ? 'read' : answer.failure}`,
+      );
+      return answer;
     },
   };
 

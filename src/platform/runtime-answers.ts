@@ -3,7 +3,15 @@
  * so each result is checked against its route's type before the app sees it.
  */
 import { objectFields } from '../lib/json';
-import type { BypassSummary, ConnectedStatus, Reachability, TrafficMode, TunnelSnapshot, TunnelStatus } from './ports';
+import type {
+  BypassSummary,
+  KeyListFailure,
+  ConnectedStatus,
+  Reachability,
+  TrafficMode,
+  TunnelSnapshot,
+  TunnelStatus,
+} from './ports';
 import type { RouteResult, RuntimeRoute, RuntimeStream, RuntimeStreams } from './runtime-api';
 
 type AnswerReaders = { [R in RuntimeRoute]: (value: unknown) => RouteResult<R> };
@@ -51,7 +59,18 @@ export const answerReaders: AnswerReaders = {
     if (typeof status !== 'number' || typeof body !== 'string') return malformed();
     return { status, body };
   },
+  'keys/fetchList': (value) => {
+    const { body, failure } = objectFields(value) ?? malformed();
+    if (typeof body === 'string') return { body };
+    return typeof failure === 'string' && isKeyListFailure(failure) ? { failure } : malformed();
+  },
 };
+
+const keyListFailures: readonly KeyListFailure[] = ['badUrl', 'tooLarge', 'tooSlow', 'unreachable', 'httpStatus'];
+
+function isKeyListFailure(value: string): value is KeyListFailure {
+  return (keyListFailures as readonly string[]).includes(value);
+}
 
 const reachabilityStates: readonly Reachability['state'][] = ['checking', 'passed', 'failed'];
 const failureReasons: readonly NonNullable<Reachability['reason']>[] = [

@@ -12,6 +12,7 @@ import type { Settings } from '../settings';
 import type { Language } from '../models/languages';
 import type {
   HttpResponse,
+  KeyListAnswer,
   ProgramAround,
   ProxyCore,
   TrafficMode,
@@ -48,6 +49,8 @@ export interface RuntimeRoutes {
   resolve: { request: { host: string }; result: number[][] };
   /** A request forwarded to the subscription server; any status comes back as a response. */
   http: { request: { method: HttpMethod; url: string }; result: HttpResponse };
+  /** A subscription link's answer, fetched through the tunnel while it is up, directly otherwise. */
+  'keys/fetchList': { request: { url: string }; result: KeyListAnswer };
 }
 
 export type HttpMethod = 'GET' | 'POST';

@@ -58,5 +58,6 @@ export function createDesktopPlatform(
     clipboard: new BrowserClipboard(),
     orientation: new DesktopOrientationLock(),
     incomingLinks: new DesktopIncomingLinks(runtime.token),
+    keyLists: { fetch: (url: string) => call('keys/fetchList', { url }) },
   };
 }

@@ -6,6 +6,7 @@ import type { Platform } from '../ports';
 import { MemoryClipboard } from './clipboard';
 import { MemoryHttpClient } from './http';
 import { MemoryIncomingLinks } from './incoming-links';
+import { MemoryKeyLists } from './key-lists';
 import { MemoryOrientationLock } from './orientation';
 import { MemoryPreferences } from './preferences';
 import { MemoryResolver } from './resolver';
@@ -17,6 +18,7 @@ export { tunnelStatus } from '../tunnel-status';
 export { MemoryClipboard } from './clipboard';
 export { MemoryHttpClient, type HttpHandler } from './http';
 export { MemoryIncomingLinks } from './incoming-links';
+export { MemoryKeyLists } from './key-lists';
 export { MemoryOrientationLock } from './orientation';
 export { MemoryPreferences } from './preferences';
 export { MemoryResolver } from './resolver';
@@ -35,6 +37,7 @@ export interface MemoryPlatform extends Platform {
   /** Absent unless a test gives it: the platform then offers the whole-machine choice. */
   trafficMode?: MemoryTrafficMode;
   incomingLinks: MemoryIncomingLinks;
+  keyLists: MemoryKeyLists;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -47,5 +50,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     clipboard: new MemoryClipboard(),
     orientation: new MemoryOrientationLock(),
     incomingLinks: new MemoryIncomingLinks(),
+    keyLists: new MemoryKeyLists(),
   };
 }
