@@ -279,3 +279,34 @@ export class VlessConfig {
     return entries;
   }
 }
+
+// A key ends at white space, at a quote or bracket around it, or where the next key begins.
+const keyInText = /vless:\/\/(?:(?!vless:\/\/)[^\s"'<>«»])+/g;
+
+/**
+ * Every key the text holds that the parser takes, in order and once each: keys one a line, or
+ * among other words ("Ваш ключ: vless://…"). The prefix is matched as `parse` matches it, in
+ * lower case only.
+ */
+export function extractKeys(text: string): string[] {
+  const keys: string[] = [];
+  for (const [candidate] of text.matchAll(keyInText)) {
+    if (!keys.includes(candidate) && VlessConfig.parse(candidate) !== null) keys.push(candidate);
+  }
+  return keys;
+}
+
+/** The name a key goes by in lists: its own name, or its server's address. */
+export function keyName(profile: VlessConfig): string {
+  return profile.remark === '' ? profile.host : profile.remark;
+}
+
+/**
+ * The keys the user meant by the text: the text itself when it is one key (a raw space may stand
+ * in its name), else every key found in it.
+ */
+export function keysInText(text: string): string[] {
+  const trimmed = text.trim();
+  const found = extractKeys(trimmed);
+  return found.length <= 1 && VlessConfig.parse(trimmed) !== null ? [trimmed] : found;
+}

@@ -2,6 +2,8 @@ import { appVersion } from '../app-version';
 import type { TerminalTexts, Texts } from './ru';
 import { desktopEn } from './desktop-en';
 
+const keysWord = (count: number): string => `${count} ${count === 1 ? 'key' : 'keys'}`;
+
 /** The English texts of the page, key for key as the Russian ones. */
 export const en: Texts = {
   common: {
@@ -41,6 +43,18 @@ export const en: Texts = {
     serverSilent: '⚠️ The server does not answer',
     coreExited: '❌ Tunnel stopped: the core exited',
     configReset: '🗑 Configuration reset',
+    serverGone: '❌ The server does not answer: tunnel stopped',
+    keyMoved: (from: string, to: string) => `🔄 “${from}” does not answer — connected to “${to}”`,
+    keysAdded: (count: number) => `✅ Added ${keysWord(count)}`,
+    keysHeld: '⚠️ These keys are already added',
+    listEmpty: '⚠️ The link holds no VLESS keys',
+    listFailed: {
+      badUrl: '⚠️ An http:// or https:// link is needed',
+      tooLarge: '❌ The answer of the link is too large',
+      tooSlow: '❌ The server of the link did not answer in time',
+      unreachable: '❌ Could not load keys from the link',
+      httpStatus: '❌ The server of the link answered with an error',
+    },
   },
   trafficNotice: {
     'no-privileges':
@@ -70,6 +84,11 @@ export const en: Texts = {
     },
     unlinked: { label: 'VPN', name: 'No connection to the app', statusText: 'No connection' },
     blocked: 'Internet blocked until the VPN connects',
+    cancel: 'Cancel',
+    silentHint: 'The server does not answer — try another key',
+    retrying: (attempt: number, seconds: number) =>
+      `The server does not answer — attempt ${attempt}, next in ${seconds} s`,
+    reconnecting: 'The connection to the server broke — connecting again...',
     announceConnected: 'VPN connected',
     announceDisconnected: 'VPN disconnected',
   },
@@ -82,6 +101,11 @@ export const en: Texts = {
     copyInBot: 'Copy your key in the bot:',
     openBot: (bot: string) => `${bot}: open the bot in Telegram`,
     readQr: 'Read the key from a QR code',
+    found: (count: number) => `Found ${keysWord(count)}`,
+    addAll: 'Add all',
+    importList: 'Import keys from the link',
+    importing: 'Loading keys...',
+    badLine: (line: number) => `Line ${line}: not a VLESS key`,
     problems: {
       vmess: 'This is a VMess key — a VLESS key is needed (vless://…)',
       webLink: 'This is a link, not a key: open it and copy the vless://… key',
@@ -90,6 +114,24 @@ export const en: Texts = {
       noPort: 'No server port after the colon',
       badPort: 'The port must be a number from 1 to 65535',
     },
+  },
+  keys: {
+    title: 'My keys',
+    section: 'KEYS',
+    count: keysWord,
+    switcher: (count: number) => `Switch key · ${count}`,
+    checkAll: 'Check all',
+    remove: (name: string) => `Delete “${name}”`,
+    selected: 'Selected',
+    measuring: 'Checking...',
+    noAnswer: 'No answer',
+    delay: (ms: number) => `${ms} ms`,
+    addPlaceholder: 'vless:// keys or a subscription link',
+    add: 'Add',
+    close: 'Close',
+    failover: 'Switch to another key',
+    failoverOn: 'When the server does not answer — connect to the next key',
+    failoverOff: 'When the server does not answer — stop the tunnel',
   },
   qr: {
     title: 'Key QR code',

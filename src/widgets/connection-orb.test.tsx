@@ -40,7 +40,7 @@ describe('ConnectionOrb', () => {
   it.each([
     [VpnState.idle, ru.orb.idle.label, ru.orb.idle.name, '🔒', ru.orb.idle.statusText, false],
     [VpnState.configured, ru.orb.configured.label, ru.orb.configured.name, '🔑', ru.orb.configured.statusText, true],
-    [VpnState.connecting, ru.orb.connecting.label, ru.orb.connecting.name, '⏳', ru.orb.connecting.statusText, false],
+    [VpnState.connecting, ru.orb.connecting.label, ru.orb.connecting.name, '⏳', ru.orb.connecting.statusText, true],
     [VpnState.connected, ru.orb.connected.label, ru.orb.connected.name, '🛡️', ru.orb.connected.statusText, true],
   ])('in %s shows %s (named "%s"), %s and "%s"; tappable: %s', (state, label, name, icon, status, tappable) => {
     render(<ConnectionOrb state={state} onTap={() => undefined} sessionSeconds={0} />);
@@ -78,7 +78,7 @@ describe('ConnectionOrb', () => {
   it.each([
     [VpnState.idle, false],
     [VpnState.configured, true],
-    [VpnState.connecting, false],
+    [VpnState.connecting, true],
     [VpnState.connected, true],
   ])('in %s a press shrinks the disc and a tap runs onTap: %s', (state, tappable) => {
     const onTap = vi.fn();

@@ -4,6 +4,7 @@ import type { HttpResponse } from '../platform/ports';
 import { createMemoryPlatform } from '../platform/memory';
 import { SubscriptionService } from '../services/subscription-service';
 import type { VlessConfig } from '../models/vless-config';
+import type { KeyListContent } from '../models/key-list';
 import { defaultSettings } from '../settings';
 import { TextController } from '../ui/text-controller';
 import { VlessInputCard } from './vless-input-card';
@@ -47,10 +48,16 @@ async function settle(): Promise<void> {
   });
 }
 
-function setup(initial = '', canRun: (profile: VlessConfig) => boolean = () => true) {
+function setup(
+  initial = '',
+  canRun: (profile: VlessConfig) => boolean = () => true,
+  /** Given where the platform can fetch a subscription link; without it a link is named as no key. */
+  onImport?: (url: string) => Promise<KeyListContent | null>,
+) {
   const controller = new TextController(initial);
   const reports: boolean[] = [];
   const onPaste = vi.fn();
+  const onAddAll = vi.fn();
   const onOpenBot = vi.fn();
   const onOpenCoreHelp = vi.fn();
   const view = render(
@@ -65,6 +72,9 @@ function setup(initial = '', canRun: (profile: VlessConfig) => boolean = () => t
       onOpenCoreHelp={onOpenCoreHelp}
       onValidChanged={(valid) => reports.push(valid)}
       onQrText={vi.fn()}
+      onAddAll={onAddAll}
+      canImport={(text) => onImport !== undefined && /^https?:\/\//.test(text)}
+      onImport={onImport ?? (() => Promise.resolve(null))}
     />,
   );
   const type = (text: string): void => {
@@ -72,7 +82,7 @@ function setup(initial = '', canRun: (profile: VlessConfig) => boolean = () => t
       controller.text = text;
     });
   };
-  return { controller, reports, onPaste, onOpenBot, onOpenCoreHelp, view, type };
+  return { controller, reports, onPaste, onAddAll, onOpenBot, onOpenCoreHelp, view, type };
 }
 
 /** A fresh card given `text`, once the server's answer has been applied. */
