@@ -290,7 +290,9 @@ const keyInText = /vless:\/\/(?:(?!vless:\/\/)[^\s"'<>«»])+/g;
  */
 export function extractKeys(text: string): string[] {
   const keys: string[] = [];
-  for (const [candidate] of text.matchAll(keyInText)) {
+  for (const [found] of text.matchAll(keyInText)) {
+    // The full stop or comma of the sentence around a key is no part of it.
+    const candidate = found.replace(/[.,;:!?)]+$/, '');
     if (!keys.includes(candidate) && VlessConfig.parse(candidate) !== null) keys.push(candidate);
   }
   return keys;
@@ -307,6 +309,6 @@ export function keyName(profile: VlessConfig): string {
  */
 export function keysInText(text: string): string[] {
   const trimmed = text.trim();
-  const found = extractKeys(trimmed);
-  return found.length <= 1 && VlessConfig.parse(trimmed) !== null ? [trimmed] : found;
+  const one = trimmed.split(prefix).length === 2 && !/[\r\n]/.test(trimmed);
+  return one && trimmed.startsWith(prefix) && VlessConfig.parse(trimmed) !== null ? [trimmed] : extractKeys(trimmed);
 }

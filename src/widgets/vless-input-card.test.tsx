@@ -355,3 +355,58 @@ describe('VlessInputCard', () => {
     expect(field().getAttribute('rows')).toBe('6');
   });
 });
+
+describe('VlessInputCard with several keys or a link', () => {
+  afterEach(() => {
+    cleanup();
+  });
+
+  it.each([
+    ['one a line', `${key}\n${otherKey}`],
+    ['after a word on one line', `Demo ${key} ${otherKey}`],
+  ])('two keys %s: found, none of them configurable, and "Добавить все" hands both over', (_case, text) => {
+    answerWith(200);
+    const card = setup();
+    card.type(text);
+    expect(statusText()).toContain(ru.keyCard.found(2));
+    expect(card.reports.at(-1)).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: ru.keyCard.addAll }));
+    expect(card.onAddAll).toHaveBeenCalledWith([key, otherKey]);
+    expect(mem.http.requests).toHaveLength(0);
+  });
+
+  it('a key among other words is taken out of them, then checked as a key alone', async () => {
+    answerWith(200);
+    const card = setup();
+    card.type(`Ваш ключ: ${key}`);
+    await settle();
+    expect(field().value).toBe(key);
+    expect(card.controller.text).toBe(key);
+    expect(statusText()).toContain(ru.keyCard.valid);
+    expect(card.reports.at(-1)).toBe(true);
+  });
+
+  it('a subscription link offers its import, and names the lines of the answer that were no key', async () => {
+    const url = 'https://sub.example.net/sub/abc';
+    let finish: (content: KeyListContent | null) => void = () => undefined;
+    const onImport = vi.fn(
+      () =>
+        new Promise<KeyListContent | null>((done) => {
+          finish = done;
+        }),
+    );
+    const card = setup('', () => true, onImport);
+    card.type(url);
+    fireEvent.click(screen.getByRole('button', { name: ru.keyCard.importList }));
+    expect(onImport).toHaveBeenCalledWith(url);
+    // A second tap while it loads starts no second fetch.
+    fireEvent.click(screen.getByRole('button', { name: ru.keyCard.importing }));
+    expect(onImport).toHaveBeenCalledTimes(1);
+    finish({ links: [key], badLines: [2, 4] });
+    await settle();
+    expect(screen.getByText(ru.keyCard.badLine(2))).toBeTruthy();
+    expect(screen.getByText(ru.keyCard.badLine(4))).toBeTruthy();
+    expect(screen.getByRole('button', { name: ru.keyCard.importList })).toBeTruthy();
+    expect(card.reports.at(-1)).toBe(false);
+  });
+});
