@@ -4,8 +4,10 @@ import { chromiumArgs, findChromium } from './fixtures/chromium';
 const tunnelJourneys = [
   'accessibility.spec.ts',
   'connect.spec.ts',
+  'dead-key.spec.ts',
   'first-start.spec.ts',
   'fonts.spec.ts',
+  'key-list.spec.ts',
   'keyboard.spec.ts',
   'layout.spec.ts',
   'motion.spec.ts',
