@@ -89,15 +89,29 @@ function readReachability(value: unknown): Reachability | undefined {
 }
 
 /** A status record, or null when it is none or its state is one this page does not know. */
+/** The next attempt at a silent server, or null when the record has none that reads. */
+function readRetry(decoded: unknown): { attempt: number; nextAt: number } | null {
+  const { attempt, nextAt } = objectFields(decoded) ?? {};
+  return Number.isSafeInteger(attempt) &&
+    typeof attempt === 'number' &&
+    attempt > 0 &&
+    typeof nextAt === 'number' &&
+    Number.isFinite(nextAt)
+    ? { attempt, nextAt }
+    : null;
+}
+
 export function readStatus(decoded: unknown): TunnelStatus | null {
   const record = objectFields(decoded);
   if (record === null) return null;
   switch (record.state) {
-    case 'CONNECTING':
-      return { state: 'CONNECTING' };
+    case 'CONNECTING': {
+      const retry = readRetry(record.retry);
+      return retry === null ? { state: 'CONNECTING' } : { state: 'CONNECTING', retry };
+    }
     case 'DISCONNECTED':
-      return record.endReason === 'coreExited'
-        ? { state: 'DISCONNECTED', endReason: 'coreExited' }
+      return record.endReason === 'coreExited' || record.endReason === 'serverUnreachable'
+        ? { state: 'DISCONNECTED', endReason: record.endReason }
         : { state: 'DISCONNECTED' };
     case 'CONNECTED': {
       const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
