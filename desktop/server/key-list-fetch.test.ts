@@ -4,7 +4,11 @@ import { createServer as createTlsServer } from 'node:https';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCertificates } from '../core/testing';
+import type { TunnelStatus } from '../../src/platform/ports';
+import { tunnelStatus } from '../../src/platform/tunnel-status';
+import { ApiError, createApi, type TunnelBackend } from './api';
 import { fetchKeyList } from './key-list-fetch';
+import { PreferencesFile } from './preferences-file';
 import { tempDir } from './testing';
 
 const limits = { timeMs: 400, maxBytes: 1024 };
@@ -153,5 +157,59 @@ describe('a key list fetched for the page', () => {
       expect(proxy.seen).toEqual([`CONNECT ${new URL(url).host}`]);
       expect(await fetchKeyList(url, proxyPort, signal, limits)).toEqual({ failure: 'unreachable' });
     });
+  });
+});
+
+describe("the page's route for key lists", () => {
+  const target = createServer(routes);
+  const proxy = startProxy();
+  let base = '';
+  let proxyPort = 0;
+  let dir: Awaited<ReturnType<typeof tempDir>>;
+  let preferences: PreferencesFile;
+
+  beforeAll(async () => {
+    base = `http://127.0.0.1:${await listen(target)}`;
+    proxyPort = await listen(proxy.server);
+    dir = await tempDir('key-list-route');
+    preferences = await PreferencesFile.open(dir.path);
+  });
+
+  afterAll(async () => {
+    await close(target);
+    await close(proxy.server);
+    await dir.remove();
+  });
+
+  function api(state: TunnelStatus['state']) {
+    // The route reads only the tunnel's state; nothing else of the runtime is asked.
+    const unused = new Proxy({}, { get: () => () => Promise.reject(new Error('not for this route')) });
+    return createApi({
+      tunnel: unused as TunnelBackend,
+      coreFound: true,
+      preferences,
+      subscriptionBaseUrl: 'http://127.0.0.1:9/',
+      delayProbeUrl: 'http://127.0.0.1:9/',
+      currentStatus: () => tunnelStatus(state),
+      tunnelHttpPort: proxyPort,
+      keyListLimits: limits,
+    });
+  }
+
+  it.each([
+    ['CONNECTED', ['GET BASE/sub/plain']],
+    ['CONNECTING', []],
+    ['DISCONNECTED', []],
+  ] as const)('while the tunnel is %s the list goes through it: %j', async (state, seen) => {
+    proxy.seen.length = 0;
+    const answer = await api(state)('keys/fetchList', { url: `${base}/sub/plain` }, new AbortController().signal);
+    expect(answer).toEqual({ body: list });
+    expect(proxy.seen).toEqual(seen.map((line) => line.replace('BASE', base)));
+  });
+
+  it('refuses a body without a URL text', async () => {
+    await expect(api('DISCONNECTED')('keys/fetchList', { url: 7 }, new AbortController().signal)).rejects.toThrow(
+      ApiError,
+    );
   });
 });

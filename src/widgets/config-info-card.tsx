@@ -1,7 +1,7 @@
 import { ChevronRight } from 'lucide-preact';
 import { useState } from 'preact/hooks';
 import { transportRows } from '../models/link-transport';
-import type { VlessConfig } from '../models/vless-config';
+import { keyName, type VlessConfig } from '../models/vless-config';
 import { usePalette } from '../app-context';
 import { withOpacity } from '../theme';
 import { UnfoldingCard } from '../ui/unfolding-card';
@@ -44,7 +44,7 @@ export function ConfigInfoCard({ profile, switcher }: ConfigInfoCardProps) {
             🔑
           </span>
           <span class="config-card__titles">
-            <span class="config-card__name">{profileName(profile)}</span>
+            <span class="config-card__name">{keyName(profile)}</span>
             <span class="config-card__switch" style={{ color: blue }}>
               {t.keys.switcher(switcher.count)}
             </span>

@@ -198,6 +198,18 @@ describe('ConnectionOrb announcements', () => {
     rerender(orb(VpnState.idle));
     expect(newest()).toBe(ru.orb.announceDisconnected);
   });
+
+  it('a connected tunnel going back to connecting is said to come back, not to be off', () => {
+    const orb = (state: VpnState) => (
+      <>
+        <LiveRegion />
+        <ConnectionOrb state={state} onTap={() => undefined} sessionSeconds={0} reconnecting />
+      </>
+    );
+    const { rerender } = render(orb(VpnState.connected));
+    rerender(orb(VpnState.connecting));
+    expect(newest()).toBe(ru.orb.reconnecting);
+  });
 });
 
 describe('the connected orb tells the check and the mode', () => {

@@ -268,6 +268,9 @@ function useConnectionAnnouncements(state: VpnState, protection: Protection): vo
       );
     } else if (state === VpnState.connected && was.protection !== protection) {
       announce(connectedWords(t, protection));
+    } else if (was.state === VpnState.connected && state === VpnState.connecting) {
+      // Not "disconnected": the tunnel is coming back, and the line under the orb says why.
+      announce(t.orb.reconnecting);
     } else if (was.state === VpnState.connected && state !== VpnState.connected) {
       announce(t.orb.announceDisconnected);
     }
