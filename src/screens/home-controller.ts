@@ -222,7 +222,7 @@ export class HomeController {
     const first = links[0];
     if (this.vpn.config === null && first !== undefined) {
       this.keyController.text = '';
-      await this.configureKey(first, texts().toast.keysAdded(links.length) + note);
+      await this.configureKey(first, (added > 0 ? texts().toast.keysAdded(added) : texts().toast.configured) + note);
       return;
     }
     this.showToast(added === 0 ? texts().toast.keysHeld : texts().toast.keysAdded(added) + note);
