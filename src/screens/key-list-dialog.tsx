@@ -63,8 +63,14 @@ function KeyRow({
         <span class="key-list__name">{name}</span>
         <span class="key-list__host">{`${profile.host}:${profile.port}`}</span>
         <span class="key-list__meta">
-          {selected && <span style={{ color: colours.blue }}>{t.keys.selected}</span>}
-          {measured !== null && <span style={{ color: measured.color }}>{measured.text}</span>}
+          {selected && <span>{t.keys.selected}</span>}
+          {measured !== null && (
+            // The colour says how good on a dot; the words stay readable in the text's colour.
+            <span class="key-list__delay">
+              <span class="key-list__dot" style={{ background: measured.color }} aria-hidden="true" />
+              {measured.text}
+            </span>
+          )}
         </span>
       </button>
       <button
@@ -83,7 +89,6 @@ function KeyRow({
 /** Keys or a subscription link typed or pasted into the list. */
 function AddField({ actions }: { actions: KeyListActions }) {
   const t = useTexts();
-  const colours = usePalette();
   const [text, setText] = useState('');
   const links = keysInText(text);
   const url = links.length === 0 && actions.canImport(text) && isListUrl(text) ? text.trim() : null;
@@ -107,8 +112,7 @@ function AddField({ actions }: { actions: KeyListActions }) {
       />
       <button
         type="button"
-        class="key-list__button"
-        style={{ color: colours.blue }}
+        class="key-list__button key-list__button--main"
         aria-disabled={!ready}
         onClick={() => {
           if (ready) void submit();
@@ -123,7 +127,6 @@ function AddField({ actions }: { actions: KeyListActions }) {
 /** "Мои ключи": every stored key with its last delay; a tap selects one, each can be deleted. */
 export function KeyList({ keys, vpn, actions, close }: KeyListProps) {
   const t = useTexts();
-  const colours = usePalette();
   useListenable(keys, vpn);
   const selected = vpn.config?.rawLink ?? null;
   return (
@@ -144,8 +147,7 @@ export function KeyList({ keys, vpn, actions, close }: KeyListProps) {
       <div class="key-list__actions">
         <button
           type="button"
-          class="key-list__button"
-          style={{ color: colours.blue }}
+          class="key-list__button key-list__button--main"
           aria-disabled={keys.checking || keys.count === 0}
           onClick={() => {
             if (!keys.checking) actions.checkAll();

@@ -101,7 +101,6 @@ interface ListImportProps {
 /** The offer to fetch a subscription link's keys, and the lines of its answer that were no key. */
 function ListImport({ url, onImport }: ListImportProps) {
   const t = useTexts();
-  const colours = usePalette();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const [badLines, setBadLines] = useState<readonly number[]>([]);
@@ -118,7 +117,6 @@ function ListImport({ url, onImport }: ListImportProps) {
       <button
         type="button"
         class="key-card__action"
-        style={{ color: colours.blue }}
         aria-disabled={busy}
         onClick={() => {
           if (!busy) void start();
@@ -212,12 +210,7 @@ function StatusArea({
         <div class="key-card__status" style={{ color: colours.blue }}>
           <span>{t.keyCard.found(flags.several.length)}</span>
         </div>
-        <button
-          type="button"
-          class="key-card__action"
-          style={{ color: colours.blue }}
-          onClick={() => onAddAll(flags.several)}
-        >
+        <button type="button" class="key-card__action" onClick={() => onAddAll(flags.several)}>
           {t.keyCard.addAll}
         </button>
       </div>
