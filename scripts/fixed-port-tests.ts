@@ -22,8 +22,10 @@ export const fixedPortUnitFiles = [
 export const tunnelJourneys = [
   'accessibility.spec.ts',
   'connect.spec.ts',
+  'dead-key.spec.ts',
   'first-start.spec.ts',
   'fonts.spec.ts',
+  'key-list.spec.ts',
   'keyboard.spec.ts',
   'layout.spec.ts',
   'motion.spec.ts',

@@ -2,6 +2,7 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { Platform } from './platform/ports';
+import type { KeyStore } from './services/key-store';
 import type { SubscriptionService } from './services/subscription-service';
 import type { TrafficModeService } from './services/traffic-mode-service';
 import type { VpnService } from './services/vpn-service';
@@ -15,6 +16,7 @@ export interface AppServices {
   readonly vpn: VpnService;
   readonly subscriptions: SubscriptionService;
   readonly trafficMode: TrafficModeService;
+  readonly keys: KeyStore;
 }
 
 export interface AppState {

@@ -1,5 +1,6 @@
 import type { AppServices } from './app-context';
 import type { Platform } from './platform/ports';
+import { KeyStore } from './services/key-store';
 import { SubscriptionService } from './services/subscription-service';
 import { TrafficModeService } from './services/traffic-mode-service';
 import { VpnService } from './services/vpn-service';
@@ -25,5 +26,6 @@ export function buildServices(platform: Platform, settings: Readonly<Settings>):
     baseUrl: settings.subscriptionBaseUrl,
   });
   const trafficMode = new TrafficModeService(platform.trafficMode ?? null, preferences, tunnelAtStart?.mode ?? null);
-  return { platform, settings, vpn, subscriptions, trafficMode };
+  const keys = new KeyStore(preferences, vpn);
+  return { platform, settings, vpn, subscriptions, trafficMode, keys };
 }

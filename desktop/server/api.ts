@@ -13,6 +13,7 @@ import { checkForwardUrl, forward, ForwardError } from './forward';
 import { errorText, log, sessionLog } from '../log';
 import { PreferenceKeys } from '../../src/preference-keys';
 import { boundedSize, sizeText } from '../shell/window-size';
+import { fetchKeyList, keyListLimits, type KeyListLimits } from './key-list-fetch';
 import type { PreferencesFile, PreferenceValue } from './preferences-file';
 
 /** What the API needs of the tunnel; the core module's CoreTunnel is one. */
@@ -44,7 +45,13 @@ export interface ApiDeps {
   countryRangesDate?: () => Promise<string | null>;
   /** Ends the runtime, tunnel and all, once this answer is out; absent, `app/quit` only answers. */
   quit?: () => void;
+  /** The tunnel's local HTTP inbound, which key lists go through while the tunnel is up. */
+  tunnelHttpPort?: number;
+  keyListLimits?: KeyListLimits;
 }
+
+/** The tunnel document's fixed HTTP inbound. */
+const defaultTunnelHttpPort = 10808;
 
 /** A refused call: its status, and the failure the page words. */
 export class ApiError extends Error {
@@ -186,6 +193,18 @@ export function createApi(deps: ApiDeps): ApiHandler {
         }
         throw error;
       }
+    },
+    'keys/fetchList': async (body, signal) => {
+      const { url } = body;
+      if (typeof url !== 'string') throw new ApiError(400, 'url must be a string');
+      const through =
+        deps.currentStatus().state === 'CONNECTED' ? (deps.tunnelHttpPort ?? defaultTunnelHttpPort) : null;
+      const answer = await fetchKeyList(url, through, signal, deps.keyListLimits ?? keyListLimits);
+      log(
+        'KEY LIST',
+        `${through === null ? 'direct' : 'through the tunnel'}: ${'body' in answer ? 'read' : answer.failure}`,
+      );
+      return answer;
     },
   };
 

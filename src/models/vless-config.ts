@@ -279,3 +279,36 @@ export class VlessConfig {
     return entries;
   }
 }
+
+// A key ends at white space, at a quote or bracket around it, or where the next key begins.
+const keyInText = /vless:\/\/(?:(?!vless:\/\/)[^\s"'<>«»])+/g;
+
+/**
+ * Every key the text holds that the parser takes, in order and once each: keys one a line, or
+ * among other words ("Ваш ключ: vless://…"). The prefix is matched as `parse` matches it, in
+ * lower case only.
+ */
+export function extractKeys(text: string): string[] {
+  const keys: string[] = [];
+  for (const [found] of text.matchAll(keyInText)) {
+    // The full stop or comma of the sentence around a key is no part of it.
+    const candidate = found.replace(/[.,;:!?)]+$/, '');
+    if (!keys.includes(candidate) && VlessConfig.parse(candidate) !== null) keys.push(candidate);
+  }
+  return keys;
+}
+
+/** The name a key goes by in lists: its own name, or its server's address. */
+export function keyName(profile: VlessConfig): string {
+  return profile.remark === '' ? profile.host : profile.remark;
+}
+
+/**
+ * The keys the user meant by the text: the text itself when it is one key (a raw space may stand
+ * in its name), else every key found in it.
+ */
+export function keysInText(text: string): string[] {
+  const trimmed = text.trim();
+  const one = trimmed.split(prefix).length === 2 && !/[\r\n]/.test(trimmed);
+  return one && trimmed.startsWith(prefix) && VlessConfig.parse(trimmed) !== null ? [trimmed] : extractKeys(trimmed);
+}

@@ -97,6 +97,13 @@ export interface TunnelStartRequest {
   showNotificationDisconnectButton: boolean;
 }
 
+/** The platform moved the tunnel to another stored key: the two keys' names and the new link. */
+export interface TunnelFailover {
+  from: string;
+  to: string;
+  link: string;
+}
+
 /**
  * The platform's tunnel. Its status records come in this order: a start gives CONNECTING, then
  * CONNECTED once the core carries traffic, or DISCONNECTED when it could not come up. While
@@ -122,6 +129,8 @@ export interface TunnelPlugin {
   checkReachability(): Promise<void>;
   /** Reports each change of the link to the platform, starting with the current one; the returned function stops it. */
   watchLink(listener: (link: PlatformLink) => void): () => void;
+  /** Where the platform moves a tunnel whose server stopped answering: calls the listener with each move. */
+  subscribeFailover?(listener: (move: TunnelFailover) => void): () => void;
 }
 
 export interface PreferenceStore {
@@ -221,6 +230,17 @@ export interface AppPort {
   quit(): Promise<void>;
 }
 
+/** Why a key list could not be fetched from a web address. */
+export type KeyListFailure = 'badUrl' | 'tooLarge' | 'tooSlow' | 'unreachable' | 'httpStatus';
+
+/** A web address's answer: its text, or why there is none. */
+export type KeyListAnswer = { body: string } | { failure: KeyListFailure };
+
+/** Fetches a subscription link's list of keys, through the tunnel while it is up. */
+export interface KeyListSource {
+  fetch(url: string): Promise<KeyListAnswer>;
+}
+
 export interface Platform {
   tunnel: TunnelPlugin;
   preferences: PreferenceStore;
@@ -243,4 +263,6 @@ export interface Platform {
   installCommands?: InstallCommands;
   log?: LogPort;
   app?: AppPort;
+  /** Absent where no list can be fetched: the page then offers no import. */
+  keyLists?: KeyListSource;
 }

@@ -7,6 +7,7 @@ import type {
   BypassSummary,
   ConnectedStatus,
   ExitPoint,
+  KeyListFailure,
   Reachability,
   TrafficMode,
   TunnelSnapshot,
@@ -66,7 +67,18 @@ export const answerReaders: AnswerReaders = {
   },
   'app/quit': none,
   'app/windowSize': none,
+  'keys/fetchList': (value) => {
+    const { body, failure } = objectFields(value) ?? malformed();
+    if (typeof body === 'string') return { body };
+    return typeof failure === 'string' && isKeyListFailure(failure) ? { failure } : malformed();
+  },
 };
+
+const keyListFailures: readonly KeyListFailure[] = ['badUrl', 'tooLarge', 'tooSlow', 'unreachable', 'httpStatus'];
+
+function isKeyListFailure(value: string): value is KeyListFailure {
+  return (keyListFailures as readonly string[]).includes(value);
+}
 
 const reachabilityStates: readonly Reachability['state'][] = ['checking', 'passed', 'failed'];
 const failureReasons: readonly NonNullable<Reachability['reason']>[] = [
@@ -85,15 +97,29 @@ function readReachability(value: unknown): Reachability | undefined {
 }
 
 /** A status record, or null when it is none or its state is one this page does not know. */
+/** The next attempt at a silent server, or null when the record has none that reads. */
+function readRetry(decoded: unknown): { attempt: number; nextAt: number } | null {
+  const { attempt, nextAt } = objectFields(decoded) ?? {};
+  return Number.isSafeInteger(attempt) &&
+    typeof attempt === 'number' &&
+    attempt > 0 &&
+    typeof nextAt === 'number' &&
+    Number.isFinite(nextAt)
+    ? { attempt, nextAt }
+    : null;
+}
+
 export function readStatus(decoded: unknown): TunnelStatus | null {
   const record = objectFields(decoded);
   if (record === null) return null;
   switch (record.state) {
-    case 'CONNECTING':
-      return { state: 'CONNECTING' };
+    case 'CONNECTING': {
+      const retry = readRetry(record.retry);
+      return retry === null ? { state: 'CONNECTING' } : { state: 'CONNECTING', retry };
+    }
     case 'DISCONNECTED':
-      return record.endReason === 'coreExited'
-        ? { state: 'DISCONNECTED', endReason: 'coreExited' }
+      return record.endReason === 'coreExited' || record.endReason === 'serverUnreachable'
+        ? { state: 'DISCONNECTED', endReason: record.endReason }
         : { state: 'DISCONNECTED' };
     case 'CONNECTED': {
       const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);

@@ -12,6 +12,7 @@ import type { Settings } from '../settings';
 import type { Language } from '../models/languages';
 import type {
   HttpResponse,
+  KeyListAnswer,
   ProgramAround,
   ProxyCore,
   TrafficMode,
@@ -56,6 +57,8 @@ export interface RuntimeRoutes {
   'app/quit': { request: NoFields; result: null };
   /** The app window's size as it was left, for the next window to open at. */
   'app/windowSize': { request: { width: number; height: number }; result: null };
+  /** A subscription link's answer, fetched through the tunnel while it is up, directly otherwise. */
+  'keys/fetchList': { request: { url: string }; result: KeyListAnswer };
 }
 
 export type HttpMethod = 'GET' | 'POST';

@@ -1,7 +1,9 @@
 import type { AppServices } from '../app-context';
 import { errorText, log } from '../log';
 import { coreCanRun } from '../models/core-fit';
-import type { VlessConfig } from '../models/vless-config';
+import { keysInText, type VlessConfig } from '../models/vless-config';
+import { isListUrl, readKeyList, type KeyListContent } from '../models/key-list';
+import type { KeyStore } from '../services/key-store';
 import { openExternal } from '../platform/open-url';
 import type { Platform } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
@@ -32,6 +34,7 @@ function wait(ms: number): Promise<void> {
 export class HomeController {
   readonly vpn: VpnService;
   readonly subscriptions: SubscriptionService;
+  readonly keys: KeyStore;
   readonly keyController = new TextController();
   justConfigured = false;
   keyReady = false;
@@ -43,6 +46,8 @@ export class HomeController {
   /** The service's alert counts already shown, so that each alert gets one toast. */
   private silentAlertsShown = 0;
   private coreExitAlertsShown = 0;
+  private unreachableAlertsShown = 0;
+  private keyMovesShown = 0;
   private stopLinks: (() => void) | null = null;
   /** The start-up under way: the key card is shown once it has ended. */
   private started: Promise<void> = Promise.resolve();
@@ -56,6 +61,7 @@ export class HomeController {
   ) {
     this.vpn = services.vpn;
     this.subscriptions = services.subscriptions;
+    this.keys = services.keys;
     this.platform = services.platform;
     this.botUrl = services.settings.botUrl;
     this.xrayInstallUrl = services.settings.xrayInstallUrl;
@@ -74,8 +80,12 @@ export class HomeController {
   start(): void {
     this.silentAlertsShown = this.vpn.serverSilentAlerts;
     this.coreExitAlertsShown = this.vpn.coreExitAlerts;
+    this.unreachableAlertsShown = this.vpn.serverUnreachableAlerts;
+    this.keyMovesShown = this.vpn.keyMoves;
     this.vpn.addListener(this.onVpnChanged);
     this.subscriptions.addListener(this.onVpnChanged);
+    this.keys.addListener(this.onTextChanged);
+    void this.keys.load();
     this.started = this.startServices();
     this.keyController.addListener(this.onTextChanged);
     void this.loadDevMode();
@@ -103,6 +113,7 @@ export class HomeController {
   stop(): void {
     this.vpn.removeListener(this.onVpnChanged);
     this.subscriptions.removeListener(this.onVpnChanged);
+    this.keys.removeListener(this.onTextChanged);
     this.keyController.removeListener(this.onTextChanged);
     this.keyController.dispose();
     this.stopLinks?.();
@@ -156,6 +167,11 @@ export class HomeController {
       this.showToast(texts().toast.enterKey);
       return;
     }
+    await this.configureKey(text, texts().toast.configured);
+  };
+
+  /** Stores the key as the selected one, then the account, the bonus and the success message. */
+  private async configureKey(text: string, toast: string): Promise<void> {
     let ok = false;
     try {
       ok = await this.vpn.configure(text);
@@ -172,7 +188,7 @@ export class HomeController {
     this.justConfigured = true;
     this.pingMs = null;
     this.rebuildIfShown();
-    this.showToast(texts().toast.configured);
+    this.showToast(toast);
 
     const uuid = this.vpn.config?.uuid ?? '';
     if (uuid !== '') {
@@ -193,7 +209,102 @@ export class HomeController {
       this.justConfigured = false;
       this.hooks.rebuild();
     }, successMessageMs);
+  }
+
+  /**
+   * Several keys at once: each joins the list, and with none configured yet the first one is
+   * configured as a single key would be.
+   */
+  readonly addKeys = async (links: readonly string[], note = ''): Promise<void> => {
+    let added = 0;
+    try {
+      added = await this.keys.add(links);
+    } catch (e) {
+      log('KEYS', `list unsaved: ${errorText(e)}`);
+    }
+    const first = links[0];
+    if (this.vpn.config === null && first !== undefined) {
+      this.keyController.text = '';
+      await this.configureKey(first, (added > 0 ? texts().toast.keysAdded(added) : texts().toast.configured) + note);
+      return;
+    }
+    this.showToast(added === 0 ? texts().toast.keysHeld : texts().toast.keysAdded(added) + note);
   };
+
+  /**
+   * Fetches a subscription link's keys and adds them; gives what the answer held, or null when
+   * there was no answer to read.
+   */
+  readonly importList = async (url: string): Promise<KeyListContent | null> => {
+    const source = this.platform.keyLists;
+    if (source === undefined) return null;
+    let content: KeyListContent;
+    try {
+      const answer = await source.fetch(url.trim());
+      if ('failure' in answer) {
+        this.showToast(texts().toast.listFailed[answer.failure]);
+        return null;
+      }
+      content = readKeyList(answer.body);
+    } catch (e) {
+      log('KEY LIST', `not fetched: ${errorText(e)}`);
+      this.showToast(texts().toast.listFailed.unreachable);
+      return null;
+    }
+    // The lines it could not read are named, also when the card that shows them goes with the first key.
+    const skipped = content.badLines.map((line) => ` · ${texts().keyCard.badLine(line)}`).join('');
+    if (content.links.length === 0) this.showToast(texts().toast.listEmpty + skipped);
+    else await this.addKeys(content.links, skipped);
+    return content;
+  };
+
+  /** Whether the field's text may be fetched as a subscription link here. */
+  readonly canImport = (text: string): boolean => this.platform.keyLists !== undefined && isListUrl(text);
+
+  /** Another stored key becomes the selected one; a tunnel up or coming up moves to it. */
+  readonly selectKey = async (link: string): Promise<void> => {
+    if (link === this.vpn.config?.rawLink) return;
+    const wasUp = this.vpn.connectInProgress;
+    let ok = false;
+    try {
+      ok = await this.vpn.configure(link);
+    } catch (e) {
+      log('CONFIGURE ERROR', errorText(e));
+    }
+    if (!ok) return;
+    this.pingMs = null;
+    this.rebuildIfShown();
+    this.followAccount();
+    if (wasUp) await this.handleOrbTap();
+  };
+
+  /** Deletes a stored key; the selected one hands over to the next key, or leaves none configured. */
+  readonly removeKey = async (link: string): Promise<void> => {
+    try {
+      if (link === this.vpn.config?.rawLink) {
+        const next = this.keys.links.find((held) => held !== link);
+        if (next === undefined) {
+          await this.vpn.reset();
+          this.showToast(texts().toast.configReset);
+          return;
+        }
+        await this.selectKey(next);
+      }
+      await this.keys.remove(link);
+    } catch (e) {
+      log('KEYS', `not removed: ${errorText(e)}`);
+    }
+  };
+
+  readonly checkAllKeys = (): void => {
+    void this.keys.checkAll();
+  };
+
+  /** The account card shows the selected key's account. */
+  private followAccount(): void {
+    const uuid = this.vpn.config?.uuid;
+    if (uuid !== undefined) void this.subscriptions.fetchByUuid(uuid);
+  }
 
   private async refetchAccount(uuid: string): Promise<void> {
     // Not for a key that was reset or replaced meanwhile.
@@ -211,8 +322,11 @@ export class HomeController {
       return;
     }
     const text = (content ?? '').trim();
-    if (text.startsWith(keyPrefix)) {
-      this.keyController.text = text;
+    const found = keysInText(text);
+    // A key among other words is taken out of them; several keys or a link go in as they are.
+    const taken = found.length === 1 && found[0] !== undefined ? found[0] : text;
+    if (found.length > 0 || text.startsWith(keyPrefix) || isListUrl(text)) {
+      this.keyController.text = taken;
       this.showToast(texts().toast.pasted);
     } else {
       this.showToast(texts().toast.clipboardWithoutKey);
@@ -276,10 +390,11 @@ export class HomeController {
         return;
       }
       case VpnState.connected:
+      case VpnState.connecting:
+        // Coming up or trying again, the tunnel is always the user's to stop.
         await this.vpn.disconnect();
         return;
       case VpnState.idle:
-      case VpnState.connecting:
         return;
     }
   };
@@ -332,6 +447,17 @@ export class HomeController {
     if (this.vpn.coreExitAlerts > this.coreExitAlertsShown) {
       this.coreExitAlertsShown = this.vpn.coreExitAlerts;
       this.showToast(texts().toast.coreExited);
+    }
+    if (this.vpn.serverUnreachableAlerts > this.unreachableAlertsShown) {
+      this.unreachableAlertsShown = this.vpn.serverUnreachableAlerts;
+      this.showToast(texts().toast.serverGone);
+    }
+    const move = this.vpn.lastKeyMove;
+    if (this.vpn.keyMoves > this.keyMovesShown && move !== null) {
+      this.keyMovesShown = this.vpn.keyMoves;
+      this.pingMs = null;
+      this.showToast(texts().toast.keyMoved(move.from, move.to));
+      this.followAccount();
     }
   }
 

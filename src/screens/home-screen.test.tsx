@@ -458,7 +458,7 @@ describe('orb and blocks by state', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('a tap while idle or connecting does nothing', async () => {
+  it('a tap while idle does nothing; while connecting it cancels', async () => {
     const { controller, mem, vpn, VpnState, tunnelStatus } = await bareController();
     await controller.handleOrbTap();
     expect(mem.tunnel.starts).toHaveLength(0);
@@ -469,8 +469,8 @@ describe('orb and blocks by state', () => {
     expect(vpn.state).toBe(VpnState.connecting);
     await controller.handleOrbTap();
     expect(mem.tunnel.starts).toHaveLength(1);
-    expect(mem.tunnel.stopCalls).toBe(0);
-    expect(vpn.state).toBe(VpnState.connecting);
+    expect(mem.tunnel.stopCalls).toBe(1);
+    expect(vpn.state).toBe(VpnState.configured);
   });
 });
 

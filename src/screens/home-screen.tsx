@@ -8,6 +8,7 @@ import { useMounted } from '../ui/use-mounted';
 import { useNavigator } from '../ui/page-stack';
 import { ConnectionOrb, protectionOf } from '../widgets/connection-orb';
 import { VlessInputCard } from '../widgets/vless-input-card';
+import { showKeyList } from './key-list-dialog';
 import { StatsRow } from '../widgets/stats-row';
 import { ConnectFailureLine } from '../widgets/connect-failure-line';
 import { HomeController } from './home-controller';
@@ -103,9 +104,27 @@ export function HomeScreen() {
     if (uuid !== undefined) void subscriptions.fetchByUuid(uuid);
   };
 
+  useListenable(controller.keys);
+  const openKeys = (): void => {
+    void showKeyList(
+      controller.keys,
+      vpn,
+      {
+        select: controller.selectKey,
+        remove: controller.removeKey,
+        checkAll: controller.checkAllKeys,
+        add: controller.addKeys,
+        importList: controller.importList,
+        canImport: controller.canImport,
+      },
+      t.keys.title,
+    );
+  };
+  const keyCount = controller.keys.count;
+
   const openSettings = (): void => {
     void import('./settings-screen')
-      .then(({ SettingsScreen }) => navigator.push(<SettingsScreen vpnService={vpn} />))
+      .then(({ SettingsScreen }) => navigator.push(<SettingsScreen vpnService={vpn} onOpenKeys={openKeys} />))
       .then(() => controller.loadDevMode());
   };
 
@@ -149,6 +168,8 @@ export function HomeScreen() {
               sessionSeconds={vpn.sessionSeconds}
               linked={linked}
               blocked={trafficMode.locked}
+              retry={vpn.retry}
+              reconnecting={vpn.reconnecting}
             />
           </Slot>
 
@@ -181,6 +202,9 @@ export function HomeScreen() {
                 onOpenCoreHelp={() => void controller.openXrayInstall()}
                 onValidChanged={controller.setKeyReady}
                 onQrText={controller.handleQrText}
+                onAddAll={(links) => void controller.addKeys(links)}
+                canImport={controller.canImport}
+                onImport={controller.importList}
               />
               <ConfigureButton
                 ready={controller.keyReady}
@@ -235,7 +259,12 @@ export function HomeScreen() {
           {/* With the profile's card, so that the button does not jump down when the card comes. */}
           {(configured || connected) && later !== null && (
             <Slot order={8}>
-              {config !== null && <later.ConfigInfoCard profile={config} />}
+              {config !== null && (
+                <later.ConfigInfoCard
+                  profile={config}
+                  {...(keyCount >= 2 ? { switcher: { count: keyCount, onOpen: openKeys } } : {})}
+                />
+              )}
               <PingButton controller={controller} />
             </Slot>
           )}

@@ -16,6 +16,7 @@ import { openExternal } from '../platform/open-url';
 import { WholeMachineGroup } from './whole-machine-group';
 import { DesktopGroup } from './desktop-group';
 import { RoutesGroup } from './routes-group';
+import { KeysGroup } from './keys-group';
 import { LanguageRow } from './language-row';
 import { ContrastRow } from './contrast-row';
 import { linkName } from '../texts/link-labels';
@@ -103,7 +104,8 @@ function ResetDialog({ close, tunnelUp }: { close: (answer?: boolean) => void; t
   );
 }
 
-export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
+/** `onOpenKeys` opens the list of stored keys; without it the page has no keys group. */
+export function SettingsScreen({ vpnService, onOpenKeys }: { vpnService: VpnService; onOpenKeys?: () => void }) {
   const mounted = useMounted();
   const navigator = useNavigator();
   const { platform, settings } = useServices();
@@ -147,6 +149,8 @@ export function SettingsScreen({ vpnService }: { vpnService: VpnService }) {
             </GroupCard>
           </>
         )}
+
+        {onOpenKeys !== undefined && <KeysGroup onOpenKeys={onOpenKeys} />}
 
         <WholeMachineGroup />
         <DesktopGroup />

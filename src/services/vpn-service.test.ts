@@ -747,3 +747,46 @@ describe('the log', () => {
     }
   });
 });
+
+describe('a server that stops answering', () => {
+  it('a retry plan shows while connecting, goes with the next CONNECTED, and a connected tunnel coming back says so', async () => {
+    await reach(VpnState.connecting);
+    expect([service.retry, service.reconnecting]).toEqual([null, false]);
+    mem.tunnel.emit(tunnelStatus('CONNECTING', { retry: { attempt: 2, nextAt: 5000 } }));
+    expect([service.retry, service.reconnecting]).toEqual([{ attempt: 2, nextAt: 5000 }, false]);
+    emit('CONNECTED');
+    expect(service.retry).toBeNull();
+    mem.tunnel.emit(tunnelStatus('CONNECTING'));
+    expect([service.state, service.retry, service.reconnecting]).toEqual([VpnState.connecting, null, true]);
+  });
+
+  it.each([
+    ['serverUnreachable', 1, 0],
+    ['coreExited', 0, 1],
+    [undefined, 0, 0],
+  ] as const)('a tunnel that ended with %s counts one alert of its kind', async (endReason, unreachable, exited) => {
+    await reach(VpnState.connected);
+    mem.tunnel.emit(tunnelStatus('DISCONNECTED', endReason === undefined ? {} : { endReason }));
+    expect([service.state, service.serverUnreachableAlerts, service.coreExitAlerts]).toEqual([
+      VpnState.configured,
+      unreachable,
+      exited,
+    ]);
+  });
+
+  it("the platform's move to another key selects it without a stop; a link that does not parse is ignored", async () => {
+    await reach(VpnState.connected);
+    mem.tunnel.emitFailover({ from: 'Home', to: 'Second', link: 'vless://nothing' });
+    expect([service.config?.rawLink, service.keyMoves]).toEqual([link, 0]);
+    mem.tunnel.emitFailover({ from: 'Home', to: 'Second', link: otherLink });
+    expect(service.config?.uuid).toBe(otherUuid);
+    expect([service.state, service.keyMoves, service.lastKeyMove]).toEqual([
+      VpnState.connected,
+      1,
+      { from: 'Home', to: 'Second' },
+    ]);
+    expect(mem.tunnel.stopCalls).toBe(0);
+    expect(notified).toHaveBeenCalled();
+    expect(lines().join('\n')).not.toContain(otherUuid);
+  });
+});

@@ -17,6 +17,8 @@ import type {
   PreferenceStore,
   ProxyCore,
   Reachability,
+  ConnectingStatus,
+  TunnelFailover,
   TunnelPlugin,
   TunnelSnapshot,
   TunnelStatus,
@@ -94,7 +96,14 @@ interface TunnelSession {
   readonly exit: ExitPoint | null;
   /** A failed check may warn the user: at each connect and after a passed check. */
   readonly warnable: boolean;
+  /** While the platform tries a silent server again: which attempt comes next, and when. */
+  readonly retry: RetryPlan | null;
 }
+
+export type RetryPlan = NonNullable<ConnectingStatus['retry']>;
+
+/** A move of the tunnel to another stored key, by the platform, as the page names the two keys. */
+export type KeyMove = Pick<TunnelFailover, 'from' | 'to'>;
 
 /**
  * Everything that lasts as long as one tunnel, null while none runs or comes up, so that its end
@@ -113,6 +122,7 @@ function comingUp(attempt: number | null): TunnelSession {
     delay: null,
     exit: null,
     warnable: true,
+    retry: null,
   };
 }
 
@@ -143,6 +153,9 @@ export class VpnService extends ChangeNotifier {
   #pendingInit: Promise<void> | null = null;
   #serverSilentAlerts = 0;
   #coreExitAlerts = 0;
+  #serverUnreachableAlerts = 0;
+  #keyMoves = 0;
+  #lastKeyMove: KeyMove | null = null;
   #link: PlatformLink = 'up';
   #watchingLink = false;
   /** The stored key has been read: with a runtime that cannot be reached, nothing is known yet. */
@@ -226,6 +239,25 @@ export class VpnService extends ChangeNotifier {
   /** Counts the tunnels that ended because their core kept exiting. */
   get coreExitAlerts(): number {
     return this.#coreExitAlerts;
+  }
+  /** Counts the tunnels that ended because their server kept not answering. */
+  get serverUnreachableAlerts(): number {
+    return this.#serverUnreachableAlerts;
+  }
+  /** Counts the platform's moves to another key; the last one's names. */
+  get keyMoves(): number {
+    return this.#keyMoves;
+  }
+  get lastKeyMove(): KeyMove | null {
+    return this.#lastKeyMove;
+  }
+  /** Set while the platform tries a silent server again. */
+  get retry(): RetryPlan | null {
+    return this.tunnelSession?.phase === 'connecting' ? this.tunnelSession.retry : null;
+  }
+  /** The tunnel was up and is coming up again: the page says why rather than start over. */
+  get reconnecting(): boolean {
+    return this.tunnelSession?.phase === 'connecting' && this.tunnelSession.connectedAt !== null;
   }
   get link(): PlatformLink {
     return this.#link;
@@ -368,8 +400,8 @@ export class VpnService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async getServerDelay(): Promise<number> {
-    const profile = this.#config;
+  /** The delay through the given key, the configured one by default; -1 when none answered. */
+  async getServerDelay(profile: VlessConfig | null = this.#config): Promise<number> {
     if (profile === null) return -1;
     try {
       const { buildConfig } = await configBuilder();
@@ -434,6 +466,9 @@ export class VpnService extends ChangeNotifier {
       this.tunnel.subscribe((status) => {
         this.handleStatus(status);
       });
+      this.tunnel.subscribeFailover?.((move) => {
+        this.handleKeyMove(move);
+      });
       safeLog('V2RAY INITIALIZED');
     } catch (error) {
       safeLog('INIT ERROR', errorText(error));
@@ -484,18 +519,34 @@ export class VpnService extends ChangeNotifier {
         this.#session = this.connectedSession(status);
         break;
       case 'CONNECTING':
-        this.#session = { ...(this.tunnelSession ?? comingUp(this.#session?.attempt ?? null)), phase: 'connecting' };
+        this.#session = {
+          ...(this.tunnelSession ?? comingUp(this.#session?.attempt ?? null)),
+          phase: 'connecting',
+          retry: status.retry ?? null,
+        };
         break;
       case 'DISCONNECTED':
         // A check under way has no tunnel yet: the end of another one leaves it going.
         if (this.#session?.phase !== 'checking') this.#session = null;
         this.#stoppedTotals = null;
         if (status.endReason === 'coreExited') this.#coreExitAlerts += 1;
+        if (status.endReason === 'serverUnreachable') this.#serverUnreachableAlerts += 1;
         safeLog('DISCONNECTED', status.endReason);
         break;
       default:
         return;
     }
+    this.notifyListeners();
+  }
+
+  /** The platform carries on with another stored key, already its selected one: the page follows. */
+  private handleKeyMove(move: TunnelFailover): void {
+    const profile = VlessConfig.parse(move.link);
+    if (profile === null) return;
+    this.#config = profile;
+    this.#keyMoves += 1;
+    this.#lastKeyMove = { from: move.from, to: move.to };
+    safeLog('KEY MOVED', `${profile.host}:${profile.port}`);
     this.notifyListeners();
   }
 
@@ -526,6 +577,7 @@ export class VpnService extends ChangeNotifier {
       delay: status.delay ?? null,
       exit: status.exit ?? null,
       warnable: this.stillWarnable(before, reachability),
+      retry: null,
     };
     if (before.phase !== 'connected')
       safeLog('CONNECTED', `upload=${upload.toString()} download=${download.toString()}`);
@@ -575,7 +627,7 @@ function sessionAtStart({ status, connectedAt }: TunnelSnapshot): TunnelSession 
     case 'DISCONNECTED':
       return null;
     case 'CONNECTING':
-      return comingUp(null);
+      return { ...comingUp(null), retry: status.retry ?? null };
     case 'CONNECTED': {
       const upload = byteCount(status.totalUpload);
       const download = byteCount(status.totalDownload);
@@ -591,6 +643,7 @@ function sessionAtStart({ status, connectedAt }: TunnelSnapshot): TunnelSession 
         exit: status.exit ?? null,
         // The page that saw the check fail has warned already.
         warnable: reachability?.state !== 'failed',
+        retry: null,
       };
     }
   }

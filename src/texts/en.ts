@@ -2,6 +2,8 @@ import { appVersion } from '../app-version';
 import type { TerminalTexts, Texts } from './ru';
 import { desktopEn } from './desktop-en';
 
+const keysWord = (count: number): string => `${count} ${count === 1 ? 'key' : 'keys'}`;
+
 /** The English texts of the page, key for key as the Russian ones. */
 export const en: Texts = {
   common: {
@@ -58,6 +60,18 @@ export const en: Texts = {
     serverSilent: '⚠️ The server isn’t responding',
     coreExited: '❌ The tunnel stopped: the proxy core quit',
     configReset: '🗑 Configuration removed',
+    serverGone: '❌ The server isn’t responding: tunnel stopped',
+    keyMoved: (from: string, to: string) => `🔄 “${from}” isn’t responding — connected to “${to}”`,
+    keysAdded: (count: number) => `✅ Added ${keysWord(count)}`,
+    keysHeld: '⚠️ These keys are already added',
+    listEmpty: '⚠️ The link has no VLESS keys',
+    listFailed: {
+      badUrl: '⚠️ Use an http:// or https:// link',
+      tooLarge: '❌ The link’s answer is too large',
+      tooSlow: '❌ The link’s server didn’t answer in time',
+      unreachable: '❌ Couldn’t load keys from the link',
+      httpStatus: '❌ The link’s server answered with an error',
+    },
   },
   trafficNotice: {
     'no-privileges': '⚠️ Routing all traffic needs administrator rights. Only the proxy at 127.0.0.1:10808 is working',
@@ -86,6 +100,11 @@ export const en: Texts = {
     },
     unlinked: { label: 'VPN', name: 'Lost contact with the app', statusText: 'Not connected to the app' },
     blocked: 'The internet is blocked until the VPN connects',
+    cancel: 'Cancel',
+    silentHint: 'The server isn’t responding — try another key',
+    retrying: (attempt: number, seconds: number) =>
+      `The server isn’t responding — attempt ${attempt}, next in ${seconds} s`,
+    reconnecting: 'Lost the connection to the server — reconnecting...',
     announceConnected: 'VPN connected',
     announceDisconnected: 'VPN disconnected',
   },
@@ -98,6 +117,11 @@ export const en: Texts = {
     copyInBot: 'Get your key from the bot:',
     openBot: (bot: string) => `Open ${bot} in Telegram`,
     readQr: 'Scan a QR code',
+    found: (count: number) => `Found ${keysWord(count)}`,
+    addAll: 'Add all',
+    importList: 'Import keys from the link',
+    importing: 'Loading keys...',
+    badLine: (line: number) => `Line ${line}: not a VLESS key`,
     problems: {
       vmess: 'That’s a VMess key — you need a VLESS one (vless://…)',
       webLink: 'That’s a web link, not a key — open it and copy the vless://… key',
@@ -106,6 +130,24 @@ export const en: Texts = {
       noPort: 'The server port is missing after the colon',
       badPort: 'The port must be a number from 1 to 65535',
     },
+  },
+  keys: {
+    title: 'My keys',
+    section: 'KEYS',
+    count: keysWord,
+    switcher: (count: number) => `Switch key · ${count}`,
+    checkAll: 'Check all',
+    remove: (name: string) => `Delete “${name}”`,
+    selected: 'Selected',
+    measuring: 'Checking...',
+    noAnswer: 'No answer',
+    delay: (ms: number) => `${ms} ms`,
+    addPlaceholder: 'vless:// keys or a subscription link',
+    add: 'Add',
+    close: 'Close',
+    failover: 'Switch to another key',
+    failoverOn: 'When the server does not answer — connect to the next key',
+    failoverOff: 'When the server does not answer — stop the tunnel',
   },
   qr: {
     title: 'QR code of your key',

@@ -1,6 +1,21 @@
 import { appVersion } from '../app-version';
 import { desktopRu } from './desktop-ru';
 
+/** The Russian word form for a count: one (1, 21), few (2–4, 22–24) or many (5–20, 11–14). */
+function plural(count: number, one: string, few: string, many: string): string {
+  const tens = count % 100;
+  const ones = count % 10;
+  if (tens >= 11 && tens <= 14) return many;
+  if (ones === 1) return one;
+  return ones >= 2 && ones <= 4 ? few : many;
+}
+
+/** "N ключ/ключа/ключей", with the participle before it in the form the count takes. */
+function keysCounted(count: number, oneWord: string, otherWord: string): string {
+  const word = plural(count, oneWord, otherWord, otherWord);
+  return `${word} ${count} ${plural(count, 'ключ', 'ключа', 'ключей')}`;
+}
+
 /** The Russian texts of the page: the default, and the shape every other language follows. */
 export const ru = {
   common: {
@@ -62,6 +77,19 @@ export const ru = {
     serverSilent: '⚠️ Сервер не отвечает',
     coreExited: '❌ Туннель остановлен: ядро завершилось',
     configReset: '🗑 Конфигурация сброшена',
+    serverGone: '❌ Сервер не отвечает: туннель остановлен',
+    keyMoved: (from: string, to: string) => `🔄 «${from}» не отвечает — подключились к «${to}»`,
+    keysAdded: (count: number) => `✅ ${keysCounted(count, 'Добавлен', 'Добавлено')}`,
+    keysHeld: '⚠️ Эти ключи уже добавлены',
+    listEmpty: '⚠️ По ссылке нет VLESS ключей',
+    /** Why a subscription link gave no list, by `KeyListFailure`. */
+    listFailed: {
+      badUrl: '⚠️ Нужна ссылка http:// или https://',
+      tooLarge: '❌ Ответ по ссылке слишком большой',
+      tooSlow: '❌ Сервер по ссылке не ответил вовремя',
+      unreachable: '❌ Не удалось загрузить ключи по ссылке',
+      httpStatus: '❌ Сервер по ссылке ответил ошибкой',
+    },
   },
   /** Why a start could not have the whole machine, by the platform's notice. */
   trafficNotice: {
@@ -93,6 +121,11 @@ export const ru = {
     },
     unlinked: { label: 'VPN', name: 'Нет связи с приложением', statusText: 'Нет связи' },
     blocked: 'Интернет заблокирован до подключения VPN',
+    cancel: 'Отменить',
+    silentHint: 'Сервер не отвечает — попробуйте другой ключ',
+    retrying: (attempt: number, seconds: number) =>
+      `Сервер не отвечает — попытка ${attempt}, следующая через ${seconds} с`,
+    reconnecting: 'Связь с сервером прервалась — подключаемся снова...',
     announceConnected: 'VPN подключён',
     announceDisconnected: 'VPN отключён',
   },
@@ -105,6 +138,11 @@ export const ru = {
     copyInBot: 'Скопируйте ключ в боте:',
     openBot: (bot: string) => `${bot}: открыть бота в Telegram`,
     readQr: 'Прочитать ключ с QR-кода',
+    found: (count: number) => keysCounted(count, 'Найден', 'Найдено'),
+    addAll: 'Добавить все',
+    importList: 'Импортировать ключи по ссылке',
+    importing: 'Загружаем ключи...',
+    badLine: (line: number) => `Строка ${line}: не VLESS ключ`,
     /** The first thing wrong with the text in the field, by `KeyProblem`. */
     problems: {
       vmess: 'Это ключ VMess — нужен VLESS ключ (vless://…)',
@@ -114,6 +152,24 @@ export const ru = {
       noPort: 'Нет порта сервера после двоеточия',
       badPort: 'Порт должен быть числом от 1 до 65535',
     },
+  },
+  keys: {
+    title: 'Мои ключи',
+    section: 'КЛЮЧИ',
+    count: (count: number) => `${count} ${plural(count, 'ключ', 'ключа', 'ключей')}`,
+    switcher: (count: number) => `Сменить ключ · ${count}`,
+    checkAll: 'Проверить все',
+    remove: (name: string) => `Удалить «${name}»`,
+    selected: 'Выбран',
+    measuring: 'Проверяем...',
+    noAnswer: 'Нет ответа',
+    delay: (ms: number) => `${ms} ms`,
+    addPlaceholder: 'Ключи vless:// или ссылка на подписку',
+    add: 'Добавить',
+    close: 'Закрыть',
+    failover: 'Переключаться на другой ключ',
+    failoverOn: 'Если сервер не отвечает — подключиться к следующему ключу',
+    failoverOff: 'Если сервер не отвечает — остановить туннель',
   },
   qr: {
     title: 'QR-код ключа',

@@ -121,3 +121,20 @@ describe('labels of links', () => {
     expect([linkName(url), mention(url)]).toEqual([name, mentioned]);
   });
 });
+
+describe('a number of keys in words', () => {
+  it.each([
+    [1, 'Найден 1 ключ', '✅ Добавлен 1 ключ', 'Found 1 key'],
+    [2, 'Найдено 2 ключа', '✅ Добавлено 2 ключа', 'Found 2 keys'],
+    [3, 'Найдено 3 ключа', '✅ Добавлено 3 ключа', 'Found 3 keys'],
+    [5, 'Найдено 5 ключей', '✅ Добавлено 5 ключей', 'Found 5 keys'],
+    [11, 'Найдено 11 ключей', '✅ Добавлено 11 ключей', 'Found 11 keys'],
+    [21, 'Найден 21 ключ', '✅ Добавлен 21 ключ', 'Found 21 keys'],
+    [24, 'Найдено 24 ключа', '✅ Добавлено 24 ключа', 'Found 24 keys'],
+    [112, 'Найдено 112 ключей', '✅ Добавлено 112 ключей', 'Found 112 keys'],
+  ])('%d keys read "%s" and "%s"', (count, found, added, english) => {
+    expect(ru.keyCard.found(count)).toBe(found);
+    expect(ru.toast.keysAdded(count)).toBe(added);
+    expect(en.keyCard.found(count)).toBe(english);
+  });
+});

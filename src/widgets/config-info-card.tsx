@@ -1,6 +1,7 @@
+import { ChevronRight } from 'lucide-preact';
 import { useState } from 'preact/hooks';
 import { transportRows } from '../models/link-transport';
-import type { VlessConfig } from '../models/vless-config';
+import { keyName, type VlessConfig } from '../models/vless-config';
 import { usePalette } from '../app-context';
 import { withOpacity } from '../theme';
 import { UnfoldingCard } from '../ui/unfolding-card';
@@ -11,6 +12,8 @@ import './config-info-card.css';
 
 interface ConfigInfoCardProps {
   profile: VlessConfig;
+  /** With several keys the card is the way to the others: a tap opens their list. */
+  switcher?: { count: number; onOpen: () => void };
 }
 
 function profileName(profile: VlessConfig): string {
@@ -27,11 +30,30 @@ function Row({ label, value }: { label: string; value: string }) {
 }
 
 /** The configured profile: its name and security, and its connection details on a tap. */
-export function ConfigInfoCard({ profile }: ConfigInfoCardProps) {
+export function ConfigInfoCard({ profile, switcher }: ConfigInfoCardProps) {
   const [qrShown, setQrShown] = useState(false);
   const t = useTexts();
   const { blue, red } = usePalette();
   const badge = (color: string) => ({ color, background: withOpacity(color, 10) });
+
+  if (switcher !== undefined) {
+    return (
+      <section class="unfolding-card config-card config-card--switcher">
+        <button type="button" class="unfolding-card__header" onClick={switcher.onOpen}>
+          <span class="config-card__tile" style={{ background: withOpacity(blue, 12) }} aria-hidden="true">
+            🔑
+          </span>
+          <span class="config-card__titles">
+            <span class="config-card__name">{keyName(profile)}</span>
+            <span class="config-card__switch" style={{ color: blue }}>
+              {t.keys.switcher(switcher.count)}
+            </span>
+          </span>
+          <ChevronRight class="unfolding-card__chevron" size={20} aria-hidden="true" />
+        </button>
+      </section>
+    );
+  }
 
   return (
     <UnfoldingCard

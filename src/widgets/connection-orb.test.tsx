@@ -40,7 +40,7 @@ describe('ConnectionOrb', () => {
   it.each([
     [VpnState.idle, ru.orb.idle.label, ru.orb.idle.name, '🔒', ru.orb.idle.statusText, false],
     [VpnState.configured, ru.orb.configured.label, ru.orb.configured.name, '🔑', ru.orb.configured.statusText, true],
-    [VpnState.connecting, ru.orb.connecting.label, ru.orb.connecting.name, '⏳', ru.orb.connecting.statusText, false],
+    [VpnState.connecting, ru.orb.connecting.label, ru.orb.connecting.name, '⏳', ru.orb.connecting.statusText, true],
     [VpnState.connected, ru.orb.connected.label, ru.orb.connected.name, '🛡️', ru.orb.connected.statusText, true],
   ])('in %s shows %s (named "%s"), %s and "%s"; tappable: %s', (state, label, name, icon, status, tappable) => {
     render(<ConnectionOrb state={state} onTap={() => undefined} sessionSeconds={0} />);
@@ -78,7 +78,7 @@ describe('ConnectionOrb', () => {
   it.each([
     [VpnState.idle, false],
     [VpnState.configured, true],
-    [VpnState.connecting, false],
+    [VpnState.connecting, true],
     [VpnState.connected, true],
   ])('in %s a press shrinks the disc and a tap runs onTap: %s', (state, tappable) => {
     const onTap = vi.fn();
@@ -198,6 +198,18 @@ describe('ConnectionOrb announcements', () => {
     rerender(orb(VpnState.idle));
     expect(newest()).toBe(ru.orb.announceDisconnected);
   });
+
+  it('a connected tunnel going back to connecting is said to come back, not to be off', () => {
+    const orb = (state: VpnState) => (
+      <>
+        <LiveRegion />
+        <ConnectionOrb state={state} onTap={() => undefined} sessionSeconds={0} reconnecting />
+      </>
+    );
+    const { rerender } = render(orb(VpnState.connected));
+    rerender(orb(VpnState.connecting));
+    expect(newest()).toBe(ru.orb.reconnecting);
+  });
 });
 
 describe('the connected orb tells the check and the mode', () => {
@@ -277,5 +289,85 @@ describe('the connected orb tells the check and the mode', () => {
       ru.orb.connected.statusText,
       ru.orb.protection.proxyOnly,
     ]);
+  });
+});
+
+describe('the orb when the server does not answer', () => {
+  const notice = (): string | null => document.querySelector('.orb__notice')?.textContent ?? null;
+
+  it('connecting, "Отменить" and a tap or Enter on the disc each stop it; no other state has the button', () => {
+    const onTap = vi.fn();
+    const { rerender } = render(<ConnectionOrb state={VpnState.connecting} onTap={onTap} sessionSeconds={0} />);
+    fireEvent.click(screen.getByRole('button', { name: ru.orb.cancel }));
+    fireEvent.click(disc());
+    // A button's Enter is its click; the disc is a button that is not aria-disabled.
+    expect(disc().getAttribute('aria-disabled')).toBe('false');
+    expect(onTap).toHaveBeenCalledTimes(2);
+    for (const state of [VpnState.idle, VpnState.configured, VpnState.connected]) {
+      rerender(<ConnectionOrb state={state} onTap={onTap} sessionSeconds={0} />);
+      expect(screen.queryByRole('button', { name: ru.orb.cancel })).toBeNull();
+    }
+  });
+
+  it('counts down to the next attempt each second, anew for each plan, never below zero', () => {
+    const now = Date.now();
+    const { rerender } = render(
+      <ConnectionOrb
+        state={VpnState.connecting}
+        onTap={() => undefined}
+        sessionSeconds={0}
+        retry={{ attempt: 3, nextAt: now + 5000 }}
+      />,
+    );
+    expect(notice()).toBe(ru.orb.retrying(3, 5));
+    tick(1000);
+    expect(notice()).toBe(ru.orb.retrying(3, 4));
+    tick(6000);
+    expect(notice()).toBe(ru.orb.retrying(3, 0));
+    rerender(
+      <ConnectionOrb
+        state={VpnState.connecting}
+        onTap={() => undefined}
+        sessionSeconds={0}
+        retry={{ attempt: 4, nextAt: Date.now() + 10_000 }}
+      />,
+    );
+    expect(notice()).toBe(ru.orb.retrying(4, 10));
+  });
+
+  it.each([
+    ['connected, check failed', VpnState.connected, 'failed', null, false, ru.orb.silentHint],
+    ['connected, check passed', VpnState.connected, 'protected', null, false, null],
+    ['back to connecting without a plan', VpnState.connecting, 'protected', null, true, ru.orb.reconnecting],
+    ['a first connect', VpnState.connecting, 'protected', null, false, null],
+  ] as const)('%s: the line says %s', (_case, state, protection, retry, reconnecting, words) => {
+    render(
+      <ConnectionOrb
+        state={state}
+        protection={protection}
+        onTap={() => undefined}
+        sessionSeconds={0}
+        retry={retry}
+        reconnecting={reconnecting}
+      />,
+    );
+    expect(notice()).toBe(words);
+  });
+
+  it('a failed check turns the ring and the clock to the failure colour, and a passed one back', () => {
+    const { rerender } = render(
+      <ConnectionOrb state={VpnState.connected} protection="failed" onTap={() => undefined} sessionSeconds={5} />,
+    );
+    const ring = (): string => document.querySelector<HTMLElement>('.orb__pulse')?.style.borderColor ?? '';
+    expect(ring()).toContain('255, 59, 48');
+    expect(document.querySelector('.orb__clock--failed')).not.toBeNull();
+    expect(screen.getByText(ru.orb.protection.failed)).toBeTruthy();
+    rerender(
+      <ConnectionOrb state={VpnState.connected} protection="protected" onTap={() => undefined} sessionSeconds={5} />,
+    );
+    expect(ring()).toContain('52, 199, 89');
+    expect(document.querySelector('.orb__clock--failed')).toBeNull();
+    // The clock goes on counting through both.
+    expect(clock()).toBe('00:00:05');
   });
 });

@@ -1,3 +1,4 @@
+import type { ComponentChild } from 'preact';
 import { memo } from '../ui/memo';
 import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
 import { VpnState } from '../models/vpn-state';
@@ -40,6 +41,10 @@ interface ConnectionOrbProps {
   linked?: boolean;
   /** The machine is kept offline until the tunnel connects: the line below the disc says so. */
   blocked?: boolean;
+  /** While the platform tries a silent server again: which attempt comes next, and when (ms since the epoch). */
+  retry?: { attempt: number; nextAt: number } | null;
+  /** The tunnel was up and is coming up again. */
+  reconnecting?: boolean;
 }
 
 interface Look {
@@ -58,7 +63,8 @@ type Frame = Omit<Look, 'label' | 'name' | 'statusText'>;
 const looks: Readonly<Record<VpnState, Frame>> = {
   idle: { icon: '🔒', color: Accent.blue, tappable: false },
   configured: { icon: '🔑', color: Accent.blue, tappable: true },
-  connecting: { icon: '⏳', color: Accent.orange, tappable: false },
+  // A tap cancels: a server that never answers must not hold the user.
+  connecting: { icon: '⏳', color: Accent.orange, tappable: true },
   connected: { icon: '🛡️', color: Accent.green, tappable: true },
 };
 
@@ -155,10 +161,11 @@ const OrbBody = memo(function OrbBody({ state, protection, onTap, statusId, link
   const shown = linked ? state : VpnState.idle;
   const connected = shown === VpnState.connected;
   const icon = connected ? connectedIcons[protection] : look.icon;
+  const color = connected && protection === 'failed' ? Accent.red : look.color;
   const statusText = connected ? connectedWords(t, protection) : look.statusText;
   const [pressed, setPressed] = useState(false);
   const release = (): void => setPressed(false);
-  const glow = withOpacity(look.color, shown === VpnState.idle ? 0 : 25);
+  const glow = withOpacity(color, shown === VpnState.idle ? 0 : 25);
 
   return (
     <>
@@ -167,7 +174,7 @@ const OrbBody = memo(function OrbBody({ state, protection, onTap, statusId, link
         <Ring diameter={148} lineWidth={1.5} opacity={10} />
         {shown === VpnState.connecting && <DashedRing color={look.color} />}
         {shown === VpnState.connected && (
-          <Ring diameter={164} lineWidth={2} opacity={40} color={look.color} className="orb__pulse" />
+          <Ring diameter={164} lineWidth={2} opacity={40} color={color} className="orb__pulse" />
         )}
         <button
           type="button"
@@ -206,13 +213,41 @@ const OrbBody = memo(function OrbBody({ state, protection, onTap, statusId, link
 });
 
 /** The session clock: its own count, started once and ticking only while it is shown. */
-function OrbClock({ start }: { start: number }) {
+function OrbClock({ start, failed }: { start: number; failed: boolean }) {
   const [elapsed, setElapsed] = useState(start);
   useEffect(() => {
     const timer = setInterval(() => setElapsed((seconds) => seconds + 1), 1000);
     return () => clearInterval(timer);
   }, []);
-  return <div class="orb__clock">{formatTime(elapsed)}</div>;
+  return <div class={`orb__clock${failed ? ' orb__clock--failed' : ''}`}>{formatTime(elapsed)}</div>;
+}
+
+/** Whole seconds until the next attempt, counted down each second; never below zero. Drawn anew for each plan. */
+function RetryCount({ attempt, nextAt }: { attempt: number; nextAt: number }) {
+  const t = useTexts();
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return <>{t.orb.retrying(attempt, Math.max(0, Math.ceil((nextAt - now) / 1000)))}</>;
+}
+
+interface OrbNoticeProps {
+  state: VpnState;
+  protection: Protection;
+  retry: { attempt: number; nextAt: number } | null;
+  reconnecting: boolean;
+}
+
+/** The line under the orb when the server does not answer: what goes on, and what to do. */
+function OrbNotice({ state, protection, retry, reconnecting }: OrbNoticeProps) {
+  const t = useTexts();
+  let words: ComponentChild = null;
+  if (state === VpnState.connecting && retry !== null) words = <RetryCount key={retry.nextAt} {...retry} />;
+  else if (state === VpnState.connecting && reconnecting) words = t.orb.reconnecting;
+  else if (state === VpnState.connected && protection === 'failed') words = t.orb.silentHint;
+  return words === null ? null : <div class="orb__notice">{words}</div>;
 }
 
 /**
@@ -233,6 +268,9 @@ function useConnectionAnnouncements(state: VpnState, protection: Protection): vo
       );
     } else if (state === VpnState.connected && was.protection !== protection) {
       announce(connectedWords(t, protection));
+    } else if (was.state === VpnState.connected && state === VpnState.connecting) {
+      // Not "disconnected": the tunnel is coming back, and the line under the orb says why.
+      announce(t.orb.reconnecting);
     } else if (was.state === VpnState.connected && state !== VpnState.connected) {
       announce(t.orb.announceDisconnected);
     }
@@ -256,7 +294,10 @@ export function ConnectionOrb({
   sessionSeconds,
   linked = true,
   blocked = false,
+  retry = null,
+  reconnecting = false,
 }: ConnectionOrbProps) {
+  const t = useTexts();
   const applied = useRef<Applied>({ state, linked, start: sessionSeconds, epoch: 0 });
   // Only a change of state is applied; a new sessionSeconds within the same state is ignored.
   // A link that comes back counts as a change: the clock it hid starts again at the session's age.
@@ -280,7 +321,15 @@ export function ConnectionOrb({
         linked={linked}
         blocked={blocked}
       />
-      {linked && state === VpnState.connected && <OrbClock key={epoch} start={start} />}
+      {linked && state === VpnState.connected && (
+        <OrbClock key={epoch} start={start} failed={protection === 'failed'} />
+      )}
+      {linked && <OrbNotice state={state} protection={protection} retry={retry} reconnecting={reconnecting} />}
+      {linked && state === VpnState.connecting && (
+        <button type="button" class="orb__cancel" onClick={tap}>
+          {t.orb.cancel}
+        </button>
+      )}
     </div>
   );
 }

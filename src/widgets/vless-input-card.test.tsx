@@ -4,6 +4,7 @@ import type { HttpResponse } from '../platform/ports';
 import { createMemoryPlatform } from '../platform/memory';
 import { SubscriptionService } from '../services/subscription-service';
 import type { VlessConfig } from '../models/vless-config';
+import type { KeyListContent } from '../models/key-list';
 import { defaultSettings } from '../settings';
 import { TextController } from '../ui/text-controller';
 import { VlessInputCard } from './vless-input-card';
@@ -51,10 +52,13 @@ function setup(
   initial = '',
   canRun: (profile: VlessConfig) => boolean = () => true,
   coreCommand: string | null = null,
+  /** Given where the platform can fetch a subscription link; without it a link is named as no key. */
+  onImport?: (url: string) => Promise<KeyListContent | null>,
 ) {
   const controller = new TextController(initial);
   const reports: boolean[] = [];
   const onPaste = vi.fn();
+  const onAddAll = vi.fn();
   const onOpenBot = vi.fn();
   const onOpenCoreHelp = vi.fn();
   const view = render(
@@ -70,6 +74,9 @@ function setup(
       coreCommand={coreCommand}
       onValidChanged={(valid) => reports.push(valid)}
       onQrText={vi.fn()}
+      onAddAll={onAddAll}
+      canImport={(text) => onImport !== undefined && /^https?:\/\//.test(text)}
+      onImport={onImport ?? (() => Promise.resolve(null))}
     />,
   );
   const type = (text: string): void => {
@@ -77,7 +84,7 @@ function setup(
       controller.text = text;
     });
   };
-  return { controller, reports, onPaste, onOpenBot, onOpenCoreHelp, view, type };
+  return { controller, reports, onPaste, onAddAll, onOpenBot, onOpenCoreHelp, view, type };
 }
 
 /** A fresh card given `text`, once the server's answer has been applied. */
@@ -356,5 +363,60 @@ describe('VlessInputCard', () => {
     expect(onPaste).toHaveBeenCalledTimes(1);
     expect(field().placeholder).toBe('vless://uuid@host:port');
     expect(field().getAttribute('rows')).toBe('6');
+  });
+});
+
+describe('VlessInputCard with several keys or a link', () => {
+  afterEach(() => {
+    cleanup();
+  });
+
+  it.each([
+    ['one a line', `${key}\n${otherKey}`],
+    ['after a word on one line', `Demo ${key} ${otherKey}`],
+  ])('two keys %s: found, none of them configurable, and "Добавить все" hands both over', (_case, text) => {
+    answerWith(200);
+    const card = setup();
+    card.type(text);
+    expect(statusText()).toContain(ru.keyCard.found(2));
+    expect(card.reports.at(-1)).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: ru.keyCard.addAll }));
+    expect(card.onAddAll).toHaveBeenCalledWith([key, otherKey]);
+    expect(mem.http.requests).toHaveLength(0);
+  });
+
+  it('a key among other words is taken out of them, then checked as a key alone', async () => {
+    answerWith(200);
+    const card = setup();
+    card.type(`Ваш ключ: ${key}`);
+    await settle();
+    expect(field().value).toBe(key);
+    expect(card.controller.text).toBe(key);
+    expect(statusText()).toContain(ru.keyCard.valid);
+    expect(card.reports.at(-1)).toBe(true);
+  });
+
+  it('a subscription link offers its import, and names the lines of the answer that were no key', async () => {
+    const url = 'https://sub.example.net/sub/abc';
+    let finish: (content: KeyListContent | null) => void = () => undefined;
+    const onImport = vi.fn(
+      () =>
+        new Promise<KeyListContent | null>((done) => {
+          finish = done;
+        }),
+    );
+    const card = setup('', () => true, null, onImport);
+    card.type(url);
+    fireEvent.click(screen.getByRole('button', { name: ru.keyCard.importList }));
+    expect(onImport).toHaveBeenCalledWith(url);
+    // A second tap while it loads starts no second fetch.
+    fireEvent.click(screen.getByRole('button', { name: ru.keyCard.importing }));
+    expect(onImport).toHaveBeenCalledTimes(1);
+    finish({ links: [key], badLines: [2, 4] });
+    await settle();
+    expect(screen.getByText(ru.keyCard.badLine(2))).toBeTruthy();
+    expect(screen.getByText(ru.keyCard.badLine(4))).toBeTruthy();
+    expect(screen.getByRole('button', { name: ru.keyCard.importList })).toBeTruthy();
+    expect(card.reports.at(-1)).toBe(false);
   });
 });

@@ -2,7 +2,8 @@ import { CircleCheck, CircleExclamationPoint } from 'lucide-preact';
 import type { ComponentChildren } from 'preact';
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { keyProblem, type KeyProblem } from '../models/key-problem';
-import { VlessConfig } from '../models/vless-config';
+import { keysInText, VlessConfig } from '../models/vless-config';
+import type { KeyListContent } from '../models/key-list';
 import { UuidCheckResult } from '../models/subscription';
 import { usePalette } from '../app-context';
 import { withOpacity, type Palette } from '../theme';
@@ -34,6 +35,12 @@ interface VlessInputCardProps {
   onValidChanged: (valid: boolean) => void;
   /** Told the text of a QR code read from a picture or the camera. */
   onQrText: QrTextHandler;
+  /** Several keys in the field: adds them all. */
+  onAddAll: (links: readonly string[]) => void;
+  /** Whether the text is a subscription link that can be fetched here. */
+  canImport: (text: string) => boolean;
+  /** Fetches the link's keys and adds them; what the answer held, or null when it gave none. */
+  onImport: (url: string) => Promise<KeyListContent | null>;
 }
 
 interface Flags {
@@ -45,6 +52,10 @@ interface Flags {
   readonly needsOtherCore: boolean;
   /** The first thing wrong with the text, when the card can name it. */
   readonly problem: KeyProblem | null;
+  /** Two or more keys in the text. */
+  readonly several: readonly string[];
+  /** The text is a subscription link: offered for import. */
+  readonly listUrl: boolean;
 }
 
 const initialFlags: Flags = {
@@ -54,6 +65,8 @@ const initialFlags: Flags = {
   checking: false,
   needsOtherCore: false,
   problem: null,
+  several: [],
+  listUrl: false,
 };
 const minInputLength = 11;
 const minKeyLength = 31;
@@ -82,6 +95,44 @@ function Failure({ children }: { children: ComponentChildren }) {
   );
 }
 
+interface ListImportProps {
+  url: string;
+  onImport: (url: string) => Promise<KeyListContent | null>;
+}
+
+/** The offer to fetch a subscription link's keys, and the lines of its answer that were no key. */
+function ListImport({ url, onImport }: ListImportProps) {
+  const t = useTexts();
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const [badLines, setBadLines] = useState<readonly number[]>([]);
+  const start = async (): Promise<void> => {
+    setBusy(true);
+    setBadLines([]);
+    const content = await onImport(url);
+    if (!mounted.current) return;
+    setBusy(false);
+    setBadLines(content?.badLines ?? []);
+  };
+  return (
+    <div class="key-card__several">
+      <button
+        type="button"
+        class="key-card__action"
+        aria-disabled={busy}
+        onClick={() => {
+          if (!busy) void start();
+        }}
+      >
+        {busy ? t.keyCard.importing : t.keyCard.importList}
+      </button>
+      {badLines.map((line) => (
+        <Failure key={line}>{t.keyCard.badLine(line)}</Failure>
+      ))}
+    </div>
+  );
+}
+
 interface StatusAreaProps {
   flags: Flags;
   botName: string;
@@ -89,9 +140,22 @@ interface StatusAreaProps {
   coreHelpUrl: string;
   onOpenCoreHelp: () => void;
   coreCommand: string | null;
+  onAddAll: (links: readonly string[]) => void;
+  listUrl: string;
+  onImport: (url: string) => Promise<KeyListContent | null>;
 }
 
-function StatusArea({ flags, botName, onOpenBot, coreHelpUrl, onOpenCoreHelp, coreCommand }: StatusAreaProps) {
+function StatusArea({
+  flags,
+  botName,
+  onOpenBot,
+  coreHelpUrl,
+  onOpenCoreHelp,
+  coreCommand,
+  onAddAll,
+  listUrl,
+  onImport,
+}: StatusAreaProps) {
   const t = useTexts();
   const colours = usePalette();
   if (flags.needsOtherCore && coreCommand !== null) {
@@ -152,6 +216,19 @@ function StatusArea({ flags, botName, onOpenBot, coreHelpUrl, onOpenCoreHelp, co
       </div>
     );
   }
+  if (flags.several.length > 1) {
+    return (
+      <div class="key-card__several">
+        <div class="key-card__status" style={{ color: colours.blue }}>
+          <span>{t.keyCard.found(flags.several.length)}</span>
+        </div>
+        <button type="button" class="key-card__action" onClick={() => onAddAll(flags.several)}>
+          {t.keyCard.addAll}
+        </button>
+      </div>
+    );
+  }
+  if (flags.listUrl) return <ListImport url={listUrl} onImport={onImport} />;
   const problem = flags.problem;
   return (
     <Failure>
@@ -173,14 +250,17 @@ export function VlessInputCard({
   coreCommand,
   onValidChanged,
   onQrText,
+  onAddAll,
+  canImport,
+  onImport,
 }: VlessInputCardProps) {
   const [flags, setFlags] = useState<Flags>(initialFlags);
   const mounted = useMounted();
   const report = useRef(onValidChanged);
   report.current = onValidChanged;
   // Read when a check starts, so that the effect below stays bound to the controller alone.
-  const server = useRef({ checkUuid, canRun });
-  server.current = { checkUuid, canRun };
+  const server = useRef({ checkUuid, canRun, canImport });
+  server.current = { checkUuid, canRun, canImport };
   const running = useRef(0);
   const selection = useRef<readonly [number, number] | null>(null);
   const fieldId = useId();
@@ -217,6 +297,18 @@ export function VlessInputCard({
 
     const validate = (): void => {
       const text = controller.text.trim();
+      const keys = keysInText(text);
+      const single = keys.length === 1 ? keys[0] : undefined;
+      // A key among other words is taken out of them; the change comes back here.
+      if (single !== undefined && single !== text) {
+        controller.text = single;
+        return;
+      }
+      if (keys.length > 1 || server.current.canImport(text)) {
+        setFlags({ ...initialFlags, hasInput: true, several: keys, listUrl: keys.length <= 1 });
+        report.current(false);
+        return;
+      }
       // The quick check first; what it lets through may still be no key the parser takes.
       const problem = keyProblem(text);
       const profile = passesForm(text) && problem === null ? VlessConfig.parse(text) : null;
@@ -227,6 +319,8 @@ export function VlessInputCard({
         isValid: profile !== null,
         needsOtherCore: false,
         problem,
+        several: [],
+        listUrl: false,
       }));
       report.current(false);
       if (profile !== null) void checkUuidOnServer(text, profile);
@@ -290,6 +384,9 @@ export function VlessInputCard({
             coreHelpUrl={coreHelpUrl}
             onOpenCoreHelp={onOpenCoreHelp}
             coreCommand={coreCommand}
+            onAddAll={onAddAll}
+            listUrl={controller.text.trim()}
+            onImport={onImport}
           />
         </div>
       )}

@@ -69,5 +69,6 @@ export function createDesktopPlatform(
     incomingLinks: new DesktopIncomingLinks(runtime.token),
     log: new DesktopLog(call, runtime.token),
     app,
+    keyLists: { fetch: (url: string) => call('keys/fetchList', { url }) },
   };
 }

@@ -1,7 +1,14 @@
 /** The tunnel in the runtime: calls of its routes, and its status records from the `events` stream. */
 import { Listeners } from '../../lib/listeners';
 import { errorText, log } from '../../log';
-import type { PlatformLink, TrafficMode, TunnelPlugin, TunnelStartRequest, TunnelStatus } from '../ports';
+import type {
+  PlatformLink,
+  TrafficMode,
+  TunnelFailover,
+  TunnelPlugin,
+  TunnelStartRequest,
+  TunnelStatus,
+} from '../ports';
 import type { RuntimeCall, StreamMessage } from '../runtime-api';
 import { RefusedError } from './api-caller';
 import { openRuntimeStream } from './runtime-stream';
@@ -9,6 +16,7 @@ import { openRuntimeStream } from './runtime-stream';
 export class DesktopTunnel implements TunnelPlugin {
   private readonly listeners = new Listeners<TunnelStatus>();
   private readonly linkListeners = new Listeners<PlatformLink>();
+  private readonly failoverListeners = new Listeners<TunnelFailover>();
   /** Null until the runtime first answered the stream or failed to. */
   private link: PlatformLink | null = null;
   private streaming = false;
@@ -46,6 +54,12 @@ export class DesktopTunnel implements TunnelPlugin {
   watchLink(listener: (link: PlatformLink) => void): () => void {
     const remove = this.linkListeners.subscribe(listener);
     if (this.link !== null) listener(this.link);
+    this.startStreaming();
+    return remove;
+  }
+
+  subscribeFailover(listener: (move: TunnelFailover) => void): () => void {
+    const remove = this.failoverListeners.subscribe(listener);
     this.startStreaming();
     return remove;
   }
@@ -102,5 +116,6 @@ export class DesktopTunnel implements TunnelPlugin {
     else if (message.name === 'lock') this.locks.emit(message.data.locked);
     else if (message.name === 'message') this.listeners.emit(message.data);
     else if (message.name === 'quit') this.onQuit();
+    else this.failoverListeners.emit(message.data);
   }
 }

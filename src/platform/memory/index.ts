@@ -8,6 +8,7 @@ import type { MemoryLog } from './log';
 import { MemoryClipboard } from './clipboard';
 import { MemoryHttpClient } from './http';
 import { MemoryIncomingLinks } from './incoming-links';
+import { MemoryKeyLists } from './key-lists';
 import { MemoryOrientationLock } from './orientation';
 import { MemoryPreferences } from './preferences';
 import { MemoryResolver } from './resolver';
@@ -21,6 +22,7 @@ export { MemoryLog } from './log';
 export { MemoryClipboard } from './clipboard';
 export { MemoryHttpClient, type HttpHandler } from './http';
 export { MemoryIncomingLinks } from './incoming-links';
+export { MemoryKeyLists } from './key-lists';
 export { MemoryOrientationLock } from './orientation';
 export { MemoryPreferences } from './preferences';
 export { MemoryResolver } from './resolver';
@@ -42,6 +44,7 @@ export interface MemoryPlatform extends Platform {
   /** Absent unless a test gives them, as on a platform without a log or a quit of its own. */
   log?: MemoryLog;
   app?: MemoryApp;
+  keyLists: MemoryKeyLists;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -54,5 +57,6 @@ export function createMemoryPlatform(): MemoryPlatform {
     clipboard: new MemoryClipboard(),
     orientation: new MemoryOrientationLock(),
     incomingLinks: new MemoryIncomingLinks(),
+    keyLists: new MemoryKeyLists(),
   };
 }

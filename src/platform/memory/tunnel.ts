@@ -1,5 +1,5 @@
 import { Listeners } from '../../lib/listeners';
-import type { PlatformLink, TunnelPlugin, TunnelStartRequest, TunnelStatus } from '../ports';
+import type { PlatformLink, TunnelFailover, TunnelPlugin, TunnelStartRequest, TunnelStatus } from '../ports';
 import { tunnelStatus } from '../tunnel-status';
 
 export class MemoryTunnel implements TunnelPlugin {
@@ -13,6 +13,8 @@ export class MemoryTunnel implements TunnelPlugin {
   permission = true;
   /** The answer of getServerDelay(): a number, or an error to reject with. */
   delay: number | Error = 42;
+  /** When set, answers getServerDelay() in place of `delay`, so that a test can hold the probes. */
+  delayHandler: ((config: string) => Promise<number>) | null = null;
   /** When true, start() reports CONNECTING and CONNECTED by itself and stop() reports DISCONNECTED. */
   autoStatus = false;
 
@@ -23,6 +25,7 @@ export class MemoryTunnel implements TunnelPlugin {
   reachabilityChecks = 0;
   private readonly listeners = new Listeners<TunnelStatus>();
   private readonly linkListeners = new Listeners<PlatformLink>();
+  private readonly failoverListeners = new Listeners<TunnelFailover>();
   private currentLink: PlatformLink = 'up';
 
   get listenerCount(): number {
@@ -62,6 +65,7 @@ export class MemoryTunnel implements TunnelPlugin {
 
   getServerDelay(config: string): Promise<number> {
     this.delayConfigs.push(config);
+    if (this.delayHandler !== null) return this.delayHandler(config);
     return this.delay instanceof Error ? Promise.reject(this.delay) : Promise.resolve(this.delay);
   }
 
@@ -80,6 +84,15 @@ export class MemoryTunnel implements TunnelPlugin {
   setLink(link: PlatformLink): void {
     this.currentLink = link;
     this.linkListeners.emit(link);
+  }
+
+  subscribeFailover(listener: (move: TunnelFailover) => void): () => void {
+    return this.failoverListeners.subscribe(listener);
+  }
+
+  /** Tells every listener of a move to another key, as the platform would. */
+  emitFailover(move: TunnelFailover): void {
+    this.failoverListeners.emit(move);
   }
 
   /** Delivers a status event to every subscriber, as the platform would. */
