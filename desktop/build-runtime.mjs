@@ -74,18 +74,29 @@ const common = {
 };
 
 /** @type {import('esbuild').BuildOptions} */
-const launcherOptions = {
+const packagesOptions = {
   ...common,
-  entryPoints: ['desktop/launcher/main.ts'],
-  outfile: launcherBundle,
   format: 'esm',
   // The user's runtime loads its packages from node_modules as they are.
   packages: 'external',
 };
 
+/**
+ * What the runtime loads only when used (the session bus's library and the tray) is a chunk of
+ * its own beside main.js, with the packages it imports: a bundle of one file would load them at start.
+ */
+/** @type {import('esbuild').BuildOptions} */
+const launcherOptions = {
+  ...packagesOptions,
+  entryPoints: { main: 'desktop/launcher/main.ts' },
+  outdir: dirname(launcherBundle),
+  splitting: true,
+  chunkNames: 'chunk-[hash]',
+};
+
 /** @type {import('esbuild').BuildOptions} */
 const excludeOptions = {
-  ...launcherOptions,
+  ...packagesOptions,
   entryPoints: ['desktop/split/exclude.ts'],
   outfile: excludeBundle,
 };
@@ -102,16 +113,21 @@ const helperOptions = {
 async function build() {
   process.stderr.write('=== BUILD: building the runtime with esbuild ===\n');
   const esbuild = await import('esbuild');
-  const outputs = await Promise.all(
+  const results = await Promise.all(
     [launcherOptions, excludeOptions, helperOptions].map(async (options) => {
       const result = await esbuild.build({ ...options, write: false });
-      const output = result.outputFiles[0];
-      if (output === undefined || result.metafile === undefined) throw new Error('esbuild wrote nothing');
-      return { path: output.path, contents: output.contents, inputs: Object.keys(result.metafile.inputs) };
+      if (result.outputFiles.length === 0 || result.metafile === undefined) throw new Error('esbuild wrote nothing');
+      return { outputs: result.outputFiles, inputs: Object.keys(result.metafile.inputs) };
     }),
   );
-  await replaceFile(inputsFile, JSON.stringify([...new Set(outputs.flatMap((output) => output.inputs))]));
-  for (const output of outputs) await replaceFile(output.path, output.contents);
+  await replaceFile(inputsFile, JSON.stringify([...new Set(results.flatMap((result) => result.inputs))]));
+  // Chunks before the entries that load them; a chunk's name is its content's hash.
+  const outputs = results.flatMap((result) => result.outputs);
+  const entries = new Set([launcherBundle, excludeBundle, helperBundle]);
+  for (const output of outputs.filter((file) => !entries.has(file.path)))
+    await replaceFile(output.path, output.contents);
+  for (const output of outputs.filter((file) => entries.has(file.path)))
+    await replaceFile(output.path, output.contents);
 }
 
 /** Builds the runtime when due; true when it built. */

@@ -26,7 +26,7 @@ import {
 import type { CorePlan, TunnelCapture } from './capture-port';
 import type { Bypass } from '../split/bypass';
 import { withBypassRouting, withRelayedLookups, withTransparentSniffing } from '../split/routing';
-import { startLookupSplit, tunnelLookups, type LookupSplitter } from '../split/lookups';
+import type { LookupSplitter } from '../split/lookups';
 import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
@@ -409,7 +409,7 @@ export class CoreTunnel {
     const lookups =
       planned?.dnsPort === undefined || bypass === null || bypass.domains.length === 0
         ? null
-        : await startLookupSplit(bypass.domains, tunnelResolver(document), taken);
+        : await (await import('../split/lookups')).startLookupSplit(bypass.domains, tunnelResolver(document), taken);
     this.lookups = lookups?.splitter ?? null;
     const plan = planned === null ? null : { ...planned, splitLookups: lookups !== null };
     const transparent =
@@ -425,7 +425,9 @@ export class CoreTunnel {
             plan.pins,
           );
     const ways =
-      plan?.dnsPort === undefined ? null : (lookups?.ways ?? (await tunnelLookups(tunnelResolver(document), taken)));
+      plan?.dnsPort === undefined
+        ? null
+        : (lookups?.ways ?? (await (await import('../split/lookups')).tunnelLookups(tunnelResolver(document), taken)));
     const split = ways === null ? transparent : withRelayedLookups(transparent, ways);
     // The bypass's names are matched on what the machine sends by address, too.
     const captured = plan === null || bypass === null ? split : withTransparentSniffing(split, transparentInboundTag);

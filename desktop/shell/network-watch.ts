@@ -4,7 +4,6 @@
  * of the monotonic one (which stands still while the machine sleeps).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { log } from '../log';
 
 /** Changes come in bursts (a link, then its addresses, then its routes): one call for a burst. */
@@ -67,7 +66,8 @@ export class NetworkWatch {
       if (plain !== null) this.spawnMonitor(plain, null);
       else log('NETWORK', `${command} monitor is not available; only a wake from sleep is watched`);
     });
-    createInterface({ input: child.stdout }).on('line', () => {
+    // Any output is a change, and changes settle before one is told: no need to split it in lines.
+    child.stdout.on('data', () => {
       clearTimeout(this.settle);
       this.settle = setTimeout(() => this.options.onChange('network'), settleMs);
     });
