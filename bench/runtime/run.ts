@@ -7,15 +7,13 @@
  *      open page has it (the counters read once a second);
  *  (c) the runtime's resident memory, idle and connected, in both cases.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { spawn } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { buildApp } from '../../e2e/fixtures/build';
-import { freePort, repoRoot } from '../../e2e/fixtures/runtime';
+import { repoRoot } from '../../e2e/fixtures/runtime';
+import { api, npmStart, stop, type Started } from './npm-start';
 import { median } from '../median';
 import { runWithin } from '../deadline';
 
@@ -23,56 +21,10 @@ const startRuns = 5;
 const idleWindowMs = 20_000;
 // V8 still tidies its heap for some seconds after start and after the connect.
 const settleMs = 12_000;
-// The first readings open the counters' channel and load gRPC.
+// The first readings open the counters (the stats API's connection, where they count there).
 const watchSettleMs = 5_000;
 const deadlineMs = 240_000;
 const clockTicksPerSecond = 100;
-const urlLine = /^DovoduZUZ: (http:\/\/127\.0\.0\.1:\d+\/#token=([0-9a-f]+))\s*$/;
-const keyInLine = /(vless:\/\/\S+)/;
-
-interface Started {
-  child: ChildProcess;
-  ms: number;
-  url: string;
-  token: string;
-  demoKey: string;
-  dataDir: string;
-}
-
-/** Runs `npm start` (or `command` with `args`) in a fresh data dir and waits for the address line. */
-async function npmStart(args: string[] = ['--silent', 'start'], command = 'npm'): Promise<Started> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'dovoduzuz-bench-runtime-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DOVODUZUZ_NO_OPEN: '1',
-    DOVODUZUZ_DATA_DIR: dataDir,
-    DOVODUZUZ_PORT: String(await freePort()),
-  };
-  delete env.DOVODUZUZ_SUBSCRIPTION_URL;
-  const began = performance.now();
-  const child = spawn(command, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'ignore'] });
-  return new Promise((resolve, reject) => {
-    let demoKey = '';
-    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    lines.on('line', (line) => {
-      demoKey ||= keyInLine.exec(line)?.[1] ?? '';
-      const match = urlLine.exec(line);
-      if (match !== null)
-        resolve({ child, ms: performance.now() - began, url: match[1] ?? '', token: match[2] ?? '', demoKey, dataDir });
-    });
-    child.once('exit', (code) => reject(new Error(`npm ${args.join(' ')} ended early (${String(code)})`)));
-  });
-}
-
-async function stop(started: Started): Promise<void> {
-  const child = started.child;
-  if (child.exitCode === null && child.signalCode === null) {
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await gone;
-  }
-  await rm(started.dataDir, { recursive: true, force: true });
-}
 
 /** npm reading the package and running no script (one it does not have): its own share of `npm start`. */
 async function npmAlone(): Promise<number> {
@@ -136,16 +88,6 @@ async function rssMb(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
   return kb / 1024;
-}
-
-async function api(started: Started, route: string, body: object): Promise<unknown> {
-  const response = await fetch(new URL(`/api/${route}`, started.url), {
-    method: 'POST',
-    headers: { authorization: `Bearer ${started.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${route}: ${response.status} ${await response.text()}`);
-  return response.json();
 }
 
 /** The page's event stream; resolves `connected` once a CONNECTED record came. */

@@ -33,6 +33,7 @@ import { CoreProcess } from './process';
 import type { ProxyEntry } from './proxy-request';
 import { probeThrough, ReachabilityMonitor } from './reachability';
 import { withCounters, type Traffic } from './stats';
+import { SpeedWindow } from './stats-window';
 import { RestartBudget, type RestartPolicy, type TunnelLifecycleEvent } from './supervisor';
 
 const listenTimeoutMs = 10000;
@@ -71,7 +72,7 @@ interface Session {
   paused: boolean;
   last: Traffic;
   speeds: Traffic;
-  lastAt: number;
+  window: SpeedWindow;
   timer: NodeJS.Timeout | undefined;
   statsFailed: boolean;
   /** Its ports accepted and CONNECTED was reported. */
@@ -515,7 +516,7 @@ export class CoreTunnel {
       paused: false,
       last: zero,
       speeds: zero,
-      lastAt: performance.now(),
+      window: new SpeedWindow(),
       timer: undefined,
       statsFailed: false,
       connected: false,
@@ -546,7 +547,7 @@ export class CoreTunnel {
     if (overtaken() || proc.isGone) {
       return this.abandon(run, proc, overtaken() ? stoppedWhileStarting : `the core exited: ${proc.summary()}`);
     }
-    session.lastAt = performance.now();
+    session.window.restart(performance.now(), zero);
     session.connected = true;
     session.monitor = this.monitorFor(run, session);
     this.listeners.emit(this.record(session));
@@ -627,16 +628,12 @@ export class CoreTunnel {
     }
     if (!this.isCurrent(run, session)) return;
     const now = performance.now();
-    const seconds = Math.max(0.001, (now - session.lastAt) / 1000);
-    session.speeds = session.paused
-      ? zero
-      : {
-          uplink: Math.max(0, Math.round((traffic.uplink - session.last.uplink) / seconds)),
-          downlink: Math.max(0, Math.round((traffic.downlink - session.last.downlink) / seconds)),
-        };
+    if (session.paused) {
+      session.window.restart(now, traffic);
+      session.speeds = zero;
+    } else session.speeds = session.window.add(now, traffic);
     session.paused = false;
     session.last = traffic;
-    session.lastAt = now;
     this.listeners.emit(this.record(session));
     if (this.countersWatched) this.scheduleStats(run, session);
     else session.paused = true;
