@@ -16,6 +16,7 @@ import { repoRoot } from '../../e2e/fixtures/runtime';
 import { api, npmStart, stop, type Started } from './npm-start';
 import { median } from '../median';
 import { runWithin } from '../deadline';
+import { verdict } from '../goal';
 
 const startRuns = 5;
 const idleWindowMs = 20_000;
@@ -25,6 +26,9 @@ const settleMs = 12_000;
 const watchSettleMs = 5_000;
 const deadlineMs = 240_000;
 const clockTicksPerSecond = 100;
+const startGoalMs = 400;
+const cpuGoal = 2;
+const rssGoal = 45;
 
 /** npm reading the package and running no script (one it does not have): its own share of `npm start`. */
 async function npmAlone(): Promise<number> {
@@ -176,20 +180,26 @@ async function run(): Promise<void> {
   }
   const startMs = median(starts);
   const npmMs = median(npmOnly);
-  console.log(`(a) npm start to the address line, dist/ built, median of ${startRuns} (goal 400 ms)`);
+  console.log(`(a) npm start to the address line, dist/ built, median of ${startRuns}`);
   console.log(
-    `    npm start ${startMs.toFixed(0)} ms / npm alone, running no script, ${npmMs.toFixed(0)} ms = ${(startMs / npmMs).toFixed(2)}; the runtime's share ${(startMs - npmMs).toFixed(0)} ms`,
+    `    npm start ${startMs.toFixed(0)} ms / goal ${startGoalMs} ms ${verdict(startMs <= startGoalMs)}; npm alone, running no script, ${npmMs.toFixed(0)} ms: the runtime's share ${(startMs - npmMs).toFixed(0)} ms`,
   );
   console.log(
     `    without npm: node desktop/start.mjs ${median(direct).toFixed(0)} ms; node doing nothing ${median(nodeOnly).toFixed(0)} ms; npm alone + node alone ${(npmMs + median(nodeOnly)).toFixed(0)} ms`,
   );
 
   const started = await npmStart();
+  // Node with npm start's flags, doing nothing, over the same settling time: the floor under the runtime's memory.
+  const bare = spawn(process.execPath, ['--no-opt', '--no-sparkplug', '-e', 'setTimeout(() => {}, 600000)'], {
+    stdio: 'ignore',
+  });
   const drain = new AbortController();
   try {
     const pid = await runtimePid(started.child.pid ?? -1);
     await new Promise((resolve) => setTimeout(resolve, settleMs));
     const idleRss = await rssMb(pid);
+    const bareRss = await rssMb(bare.pid ?? -1);
+    bare.kill();
     const coresBefore = new Set(await childrenOf(pid));
 
     const profile = VlessConfig.parse(started.demoKey);
@@ -215,27 +225,28 @@ async function run(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, watchSettleMs));
     const watched = await idleWindow(pid, corePid, helperPids);
 
-    console.log(`(b) CPU while connected and idle, over ${(idleWindowMs / 1000).toFixed(0)} s each (goal 2 ms/s)`);
+    console.log(`(b) CPU while connected and idle, over ${(idleWindowMs / 1000).toFixed(0)} s each`);
     for (const [name, window] of [
       ['no page open', noPage],
       ['a page watching', watched],
     ] as const) {
       console.log(
-        `    ${name.padEnd(15)} runtime + core ${window.cpu.toFixed(2)} ms/s / goal 2 ms/s = ${(window.cpu / 2).toFixed(2)}: runtime ${window.runtimeCpu.toFixed(2)} ms/s, core ${window.coreCpu.toFixed(2)} ms/s`,
+        `    ${name.padEnd(15)} runtime + core ${window.cpu.toFixed(2)} ms/s / goal ${cpuGoal} ms/s ${verdict(window.cpu <= cpuGoal)}: runtime ${window.runtimeCpu.toFixed(2)} ms/s, core ${window.coreCpu.toFixed(2)} ms/s`,
       );
     }
-    console.log('(c) runtime resident memory, MiB (goal 50)');
-    console.log(`    idle ${idleRss.toFixed(1)} / goal 50 = ${(idleRss / 50).toFixed(2)}`);
+    console.log(`(c) runtime resident memory, MiB (bare node beside it: ${bareRss.toFixed(1)})`);
+    console.log(`    idle ${idleRss.toFixed(1)} / goal ${rssGoal} ${verdict(idleRss <= rssGoal)}`);
     for (const [name, window] of [
       ['no page open', noPage],
       ['a page watching', watched],
     ] as const) {
       console.log(
-        `    connected, ${name.padEnd(15)} ${window.rss.toFixed(1)} / goal 50 = ${(window.rss / 50).toFixed(2)} (the tunnel's core beside it: ${window.coreRss.toFixed(1)})`,
+        `    connected, ${name.padEnd(15)} ${window.rss.toFixed(1)} / goal ${rssGoal} ${verdict(window.rss <= rssGoal)} (the tunnel's core beside it: ${window.coreRss.toFixed(1)})`,
       );
     }
     await api(started, 'tunnel/stop', {});
   } finally {
+    bare.kill();
     drain.abort();
     await stop(started);
   }
