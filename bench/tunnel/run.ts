@@ -174,17 +174,25 @@ async function main(): Promise<void> {
     const runtimeBulk: number[] = [];
     const handBulk: number[] = [];
     const countedShares: number[] = [];
+    const sameLeft: number[] = [];
+    const sameRight: number[] = [];
+    const both = (): Promise<[number, number]> =>
+      Promise.all([curlThrough(10808, runtimeOrigin.port), curlThrough(handPorts[1], handOrigin.port)]);
     try {
       for (let i = 0; i < bulkRuns; i += 1) {
-        await tunnel.start(document);
         const hand = await startByHand(core, handServer.port, handPorts);
         try {
-          const { result, counted } = await countedDown(tunnel, () =>
-            Promise.all([curlThrough(10808, runtimeOrigin.port), curlThrough(handPorts[1], handOrigin.port)]),
-          );
+          await tunnel.start(document);
+          const { result, counted } = await countedDown(tunnel, both);
+          await tunnel.stop();
           runtimeBulk.push(result[0]);
           handBulk.push(result[1]);
           countedShares.push(counted / (originMebibytes * 1024 * 1024));
+          // The same minimal document on both sides: how far apart two equal sides read on this machine now.
+          const same = await startByHand(core, server.port);
+          const [left, right] = await both().finally(() => same.proc.stop());
+          sameLeft.push(left);
+          sameRight.push(right);
         } finally {
           await tunnel.stop();
           await hand.proc.stop();
@@ -206,6 +214,10 @@ async function main(): Promise<void> {
     const lowest = Math.min(...ratios);
     console.log(
       `    each run: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}; lowest ${lowest.toFixed(2)} / goal ≥ ${bulkGoal} in every run ${verdict(lowest >= bulkGoal)}`,
+    );
+    const sameRatios = sameLeft.map((speed, i) => speed / (sameRight[i] ?? Number.NaN));
+    console.log(
+      `    the minimal document on both sides, each run: ${sameRatios.map((ratio) => ratio.toFixed(2)).join(', ')} (the machine's own spread)`,
     );
     if (core.kind !== 'xray') console.log('    on xray: skipped, no xray found');
     const worst = countedShares.reduce((far, share) => (Math.abs(share - 1) > Math.abs(far - 1) ? share : far), 1);
