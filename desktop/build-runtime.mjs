@@ -84,6 +84,7 @@ const packagesOptions = {
 /**
  * What the runtime loads only when used (the session bus's library and the tray) is a chunk of
  * its own beside main.js, with the packages it imports: a bundle of one file would load them at start.
+ * Without comments and blank space, since node keeps the whole source in memory; the names stay.
  */
 /** @type {import('esbuild').BuildOptions} */
 const launcherOptions = {
@@ -92,6 +93,8 @@ const launcherOptions = {
   outdir: dirname(launcherBundle),
   splitting: true,
   chunkNames: 'chunk-[hash]',
+  minifyWhitespace: true,
+  minifySyntax: true,
 };
 
 /** @type {import('esbuild').BuildOptions} */
