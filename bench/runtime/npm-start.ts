@@ -26,6 +26,8 @@ export async function npmStart(args: string[] = ['--silent', 'start'], command =
     DOVODUZUZ_NO_OPEN: '1',
     DOVODUZUZ_DATA_DIR: dataDir,
     DOVODUZUZ_PORT: String(await freePort()),
+    // Run as root, the runtime would otherwise carry this machine's own traffic.
+    DOVODUZUZ_WHOLE_MACHINE: '0',
   };
   delete env.DOVODUZUZ_SUBSCRIPTION_URL;
   const began = performance.now();
