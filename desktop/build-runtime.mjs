@@ -6,7 +6,7 @@
  * root must load nothing from the checkout's node_modules. Plain JavaScript, so that nothing has to be compiled before this check.
  */
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -80,18 +80,32 @@ const common = {
 };
 
 /** @type {import('esbuild').BuildOptions} */
-const launcherOptions = {
+const packagesOptions = {
   ...common,
-  entryPoints: ['desktop/launcher/main.ts'],
-  outfile: launcherBundle,
   format: 'esm',
   // The user's runtime loads its packages from node_modules as they are.
   packages: 'external',
 };
 
+/**
+ * What the runtime loads only when used (the session bus's library and the tray) is a chunk of
+ * its own beside main.js, with the packages it imports: a bundle of one file would load them at start.
+ * Without comments and blank space, since node keeps the whole source in memory; the names stay.
+ */
+/** @type {import('esbuild').BuildOptions} */
+const launcherOptions = {
+  ...packagesOptions,
+  entryPoints: { main: 'desktop/launcher/main.ts' },
+  outdir: dirname(launcherBundle),
+  splitting: true,
+  chunkNames: 'chunk-[hash]',
+  minifyWhitespace: true,
+  minifySyntax: true,
+};
+
 /** @type {import('esbuild').BuildOptions} */
 const excludeOptions = {
-  ...launcherOptions,
+  ...packagesOptions,
   entryPoints: ['desktop/split/exclude.ts'],
   outfile: excludeBundle,
 };
@@ -108,16 +122,21 @@ const helperOptions = {
 async function build() {
   process.stderr.write('=== BUILD: building the runtime with esbuild ===\n');
   const esbuild = await import('esbuild');
-  const outputs = await Promise.all(
+  const results = await Promise.all(
     [launcherOptions, excludeOptions, helperOptions].map(async (options) => {
       const result = await esbuild.build({ ...options, write: false });
-      const output = result.outputFiles[0];
-      if (output === undefined || result.metafile === undefined) throw new Error('esbuild wrote nothing');
-      return { path: output.path, contents: output.contents, inputs: Object.keys(result.metafile.inputs) };
+      if (result.outputFiles.length === 0 || result.metafile === undefined) throw new Error('esbuild wrote nothing');
+      return { outputs: result.outputFiles, inputs: Object.keys(result.metafile.inputs) };
     }),
   );
-  await replaceFile(inputsFile, JSON.stringify([...new Set(outputs.flatMap((output) => output.inputs))]));
-  for (const output of outputs) await replaceFile(output.path, output.contents);
+  await replaceFile(inputsFile, JSON.stringify([...new Set(results.flatMap((result) => result.inputs))]));
+  // Chunks before the entries that load them; a chunk's name is its content's hash.
+  const outputs = results.flatMap((result) => result.outputs);
+  const entries = new Set([launcherBundle, excludeBundle, helperBundle]);
+  for (const output of outputs.filter((file) => !entries.has(file.path)))
+    await replaceFile(output.path, output.contents);
+  for (const output of outputs.filter((file) => entries.has(file.path)))
+    await replaceFile(output.path, output.contents);
 }
 
 /** Builds the runtime when due; true when it built. */
@@ -132,7 +151,7 @@ export async function buildRuntimeIfStale() {
  * packages bundled in (the package has no node_modules), and the helper. Each output names its
  * path below `runtime/` (the launcher, the exclude command) or the helper's own.
  * `inputs` are the source files of all three, for the package's list of what it carries.
- * @returns {Promise<{ launcher: Uint8Array; exclude: Uint8Array; helper: Uint8Array; inputs: string[] }>}
+ * @returns {Promise<{ launcher: { name: string; contents: Uint8Array }[]; exclude: Uint8Array; helper: Uint8Array; inputs: string[] }>}
  */
 export async function bundleForPackage() {
   const esbuild = await import('esbuild');
@@ -141,23 +160,27 @@ export async function bundleForPackage() {
     js: "import { createRequire as dovoduzuzRequire } from 'node:module'; const require = dovoduzuzRequire(import.meta.url);",
   };
   /** @param {import('esbuild').BuildOptions} options */
-  const one = async (options) => {
+  const built = async (options) => {
     const result = await esbuild.build({ ...options, write: false });
-    const output = result.outputFiles[0];
-    if (output === undefined || result.metafile === undefined)
-      throw new Error(`esbuild wrote nothing for ${String(options.outfile)}`);
-    return { contents: output.contents, inputs: Object.keys(result.metafile.inputs) };
+    if (result.outputFiles.length === 0 || result.metafile === undefined)
+      throw new Error(`esbuild wrote nothing for ${String(options.outfile ?? options.outdir)}`);
+    return { outputs: result.outputFiles, inputs: Object.keys(result.metafile.inputs) };
   };
   const whole = { packages: /** @type {const} */ ('bundle'), banner };
   const [launcher, exclude, helper] = await Promise.all([
-    one({ ...launcherOptions, ...whole }),
-    one({ ...excludeOptions, ...whole }),
-    one(helperOptions),
+    built({ ...launcherOptions, ...whole }),
+    built({ ...excludeOptions, ...whole }),
+    built(helperOptions),
   ]);
+  const launcherDir = dirname(launcherBundle);
   return {
-    launcher: launcher.contents,
-    exclude: exclude.contents,
-    helper: helper.contents,
+    // main.js and the chunks it loads when used, by their names in the launcher's folder.
+    launcher: launcher.outputs.map((output) => ({
+      name: relative(launcherDir, output.path),
+      contents: output.contents,
+    })),
+    exclude: exclude.outputs[0]?.contents ?? new Uint8Array(),
+    helper: helper.outputs[0]?.contents ?? new Uint8Array(),
     inputs: [...new Set([launcher, exclude, helper].flatMap((output) => output.inputs))],
   };
 }

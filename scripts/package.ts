@@ -71,7 +71,7 @@ await cp(page, join(stage, lib, 'dist'), { recursive: true });
 // The runtime is ES modules, named .js as in the checkout's build.
 await put(`${lib}/package.json`, `${JSON.stringify({ name: 'dovoduzuz', version, type: 'module', private: true })}\n`);
 await put(`${lib}/${packageMarker}`, `${version}\n`);
-await put(`${lib}/runtime/launcher/main.js`, bundles.launcher);
+for (const file of bundles.launcher) await put(`${lib}/runtime/launcher/${file.name}`, file.contents);
 await put(`${lib}/runtime/split/exclude.js`, bundles.exclude);
 // Where a checkout's launcher is: the start at login names it.
 await put(`${lib}/desktop/start.mjs`, "import '../runtime/launcher/main.js';\n");

@@ -7,72 +7,28 @@
  *      open page has it (the counters read once a second);
  *  (c) the runtime's resident memory, idle and connected, in both cases.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { spawn } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { buildApp } from '../../e2e/fixtures/build';
-import { freePort, repoRoot } from '../../e2e/fixtures/runtime';
+import { repoRoot } from '../../e2e/fixtures/runtime';
+import { api, npmStart, stop, type Started } from './npm-start';
 import { median } from '../median';
 import { runWithin } from '../deadline';
+import { verdict } from '../goal';
 
 const startRuns = 5;
 const idleWindowMs = 20_000;
 // V8 still tidies its heap for some seconds after start and after the connect.
 const settleMs = 12_000;
-// The first readings open the counters' channel and load gRPC.
+// The first readings open the counters (the stats API's connection, where they count there).
 const watchSettleMs = 5_000;
 const deadlineMs = 240_000;
 const clockTicksPerSecond = 100;
-const urlLine = /^DovoduZUZ: (http:\/\/127\.0\.0\.1:\d+\/#token=([0-9a-f]+))\s*$/;
-const keyInLine = /(vless:\/\/\S+)/;
-
-interface Started {
-  child: ChildProcess;
-  ms: number;
-  url: string;
-  token: string;
-  demoKey: string;
-  dataDir: string;
-}
-
-/** Runs `npm start` (or `command` with `args`) in a fresh data dir and waits for the address line. */
-async function npmStart(args: string[] = ['--silent', 'start'], command = 'npm'): Promise<Started> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'dovoduzuz-bench-runtime-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DOVODUZUZ_NO_OPEN: '1',
-    DOVODUZUZ_DATA_DIR: dataDir,
-    DOVODUZUZ_PORT: String(await freePort()),
-  };
-  delete env.DOVODUZUZ_SUBSCRIPTION_URL;
-  const began = performance.now();
-  const child = spawn(command, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'ignore'] });
-  return new Promise((resolve, reject) => {
-    let demoKey = '';
-    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    lines.on('line', (line) => {
-      demoKey ||= keyInLine.exec(line)?.[1] ?? '';
-      const match = urlLine.exec(line);
-      if (match !== null)
-        resolve({ child, ms: performance.now() - began, url: match[1] ?? '', token: match[2] ?? '', demoKey, dataDir });
-    });
-    child.once('exit', (code) => reject(new Error(`npm ${args.join(' ')} ended early (${String(code)})`)));
-  });
-}
-
-async function stop(started: Started): Promise<void> {
-  const child = started.child;
-  if (child.exitCode === null && child.signalCode === null) {
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await gone;
-  }
-  await rm(started.dataDir, { recursive: true, force: true });
-}
+const startGoalMs = 400;
+const cpuGoal = 2;
+const rssGoal = 45;
 
 /** npm reading the package and running no script (one it does not have): its own share of `npm start`. */
 async function npmAlone(): Promise<number> {
@@ -136,16 +92,6 @@ async function rssMb(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
   return kb / 1024;
-}
-
-async function api(started: Started, route: string, body: object): Promise<unknown> {
-  const response = await fetch(new URL(`/api/${route}`, started.url), {
-    method: 'POST',
-    headers: { authorization: `Bearer ${started.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${route}: ${response.status} ${await response.text()}`);
-  return response.json();
 }
 
 /** The page's event stream; resolves `connected` once a CONNECTED record came. */
@@ -234,20 +180,26 @@ async function run(): Promise<void> {
   }
   const startMs = median(starts);
   const npmMs = median(npmOnly);
-  console.log(`(a) npm start to the address line, dist/ built, median of ${startRuns} (goal 400 ms)`);
+  console.log(`(a) npm start to the address line, dist/ built, median of ${startRuns}`);
   console.log(
-    `    npm start ${startMs.toFixed(0)} ms / npm alone, running no script, ${npmMs.toFixed(0)} ms = ${(startMs / npmMs).toFixed(2)}; the runtime's share ${(startMs - npmMs).toFixed(0)} ms`,
+    `    npm start ${startMs.toFixed(0)} ms / goal ${startGoalMs} ms ${verdict(startMs <= startGoalMs)}; npm alone, running no script, ${npmMs.toFixed(0)} ms: the runtime's share ${(startMs - npmMs).toFixed(0)} ms`,
   );
   console.log(
     `    without npm: node desktop/start.mjs ${median(direct).toFixed(0)} ms; node doing nothing ${median(nodeOnly).toFixed(0)} ms; npm alone + node alone ${(npmMs + median(nodeOnly)).toFixed(0)} ms`,
   );
 
   const started = await npmStart();
+  // Node with npm start's flags, doing nothing, over the same settling time: the floor under the runtime's memory.
+  const bare = spawn(process.execPath, ['--no-opt', '--no-sparkplug', '-e', 'setTimeout(() => {}, 600000)'], {
+    stdio: 'ignore',
+  });
   const drain = new AbortController();
   try {
     const pid = await runtimePid(started.child.pid ?? -1);
     await new Promise((resolve) => setTimeout(resolve, settleMs));
     const idleRss = await rssMb(pid);
+    const bareRss = await rssMb(bare.pid ?? -1);
+    bare.kill();
     const coresBefore = new Set(await childrenOf(pid));
 
     const profile = VlessConfig.parse(started.demoKey);
@@ -273,27 +225,28 @@ async function run(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, watchSettleMs));
     const watched = await idleWindow(pid, corePid, helperPids);
 
-    console.log(`(b) CPU while connected and idle, over ${(idleWindowMs / 1000).toFixed(0)} s each (goal 2 ms/s)`);
+    console.log(`(b) CPU while connected and idle, over ${(idleWindowMs / 1000).toFixed(0)} s each`);
     for (const [name, window] of [
       ['no page open', noPage],
       ['a page watching', watched],
     ] as const) {
       console.log(
-        `    ${name.padEnd(15)} runtime + core ${window.cpu.toFixed(2)} ms/s / goal 2 ms/s = ${(window.cpu / 2).toFixed(2)}: runtime ${window.runtimeCpu.toFixed(2)} ms/s, core ${window.coreCpu.toFixed(2)} ms/s`,
+        `    ${name.padEnd(15)} runtime + core ${window.cpu.toFixed(2)} ms/s / goal ${cpuGoal} ms/s ${verdict(window.cpu <= cpuGoal)}: runtime ${window.runtimeCpu.toFixed(2)} ms/s, core ${window.coreCpu.toFixed(2)} ms/s`,
       );
     }
-    console.log('(c) runtime resident memory, MiB (goal 50)');
-    console.log(`    idle ${idleRss.toFixed(1)} / goal 50 = ${(idleRss / 50).toFixed(2)}`);
+    console.log(`(c) runtime resident memory, MiB (bare node beside it: ${bareRss.toFixed(1)})`);
+    console.log(`    idle ${idleRss.toFixed(1)} / goal ${rssGoal} ${verdict(idleRss <= rssGoal)}`);
     for (const [name, window] of [
       ['no page open', noPage],
       ['a page watching', watched],
     ] as const) {
       console.log(
-        `    connected, ${name.padEnd(15)} ${window.rss.toFixed(1)} / goal 50 = ${(window.rss / 50).toFixed(2)} (the tunnel's core beside it: ${window.coreRss.toFixed(1)})`,
+        `    connected, ${name.padEnd(15)} ${window.rss.toFixed(1)} / goal ${rssGoal} ${verdict(window.rss <= rssGoal)} (the tunnel's core beside it: ${window.coreRss.toFixed(1)})`,
       );
     }
     await api(started, 'tunnel/stop', {});
   } finally {
+    bare.kill();
     drain.abort();
     await stop(started);
   }

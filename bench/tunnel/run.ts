@@ -1,6 +1,10 @@
 // Tunnel benchmark on loopback: the runtime's way of running the core against the same core run by hand.
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import { ProxyAgent, request } from 'undici';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
 import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import {
@@ -17,14 +21,19 @@ import {
   type CoreInfo,
 } from '../../desktop/core';
 import { minimalDocument } from './documents';
+import { verdict } from '../goal';
 import { median } from '../median';
-import { bulkBytes, startBulkServer } from './bulk-server';
+import { startBulkServer } from './bulk-server';
 
 const uuid = 'c3a1f0d2-7b6e-4f5a-9d8c-1e2f3a4b5c6d';
 const startRuns = 5;
 const bulkRuns = 5;
 const delayRuns = 21;
 const overallLimitMs = 180_000;
+const bulkGoal = 0.95;
+const originMebibytes = 2048;
+const handPorts: [number, number] = [10817, 10818];
+const run = promisify(execFile);
 
 function line(label: string, runtime: number, byHand: number, unit: string, names: [string, string]): void {
   const ratio = byHand === 0 ? Number.NaN : runtime / byHand;
@@ -33,10 +42,14 @@ function line(label: string, runtime: number, byHand: number, unit: string, name
   );
 }
 
-async function startByHand(core: CoreInfo, serverPort: number): Promise<{ proc: CoreProcess; ms: number }> {
+async function startByHand(
+  core: CoreInfo,
+  serverPort: number,
+  ports: [number, number] = [10807, 10808],
+): Promise<{ proc: CoreProcess; ms: number }> {
   const began = performance.now();
-  const proc = await CoreProcess.start(core, minimalDocument(uuid, serverPort), [uuid]);
-  if (!(await waitForListening([10807, 10808], performance.now() + 10_000, () => proc.isGone)))
+  const proc = await CoreProcess.start(core, minimalDocument(uuid, serverPort, ports), [uuid]);
+  if (!(await waitForListening(ports, performance.now() + 10_000, () => proc.isGone)))
     throw new Error('hand-started core did not listen');
   return { proc, ms: performance.now() - began };
 }
@@ -58,10 +71,7 @@ const countSettleMs = 3000;
  * What the traffic line of a tunnel just connected counts down over `work`: its last total once
  * that reached the bytes moved, or after a few readings without.
  */
-async function countedDown(
-  tunnel: CoreTunnel,
-  work: () => Promise<number>,
-): Promise<{ result: number; counted: number }> {
+async function countedDown<T>(tunnel: CoreTunnel, work: () => Promise<T>): Promise<{ result: T; counted: number }> {
   let last = 0;
   const off = tunnel.subscribe((s) => {
     if (s.state === 'CONNECTED') last = s.totalDownload;
@@ -69,27 +79,40 @@ async function countedDown(
   try {
     const result = await work();
     const settledBy = performance.now() + countSettleMs;
-    while (last < bulkBytes && performance.now() < settledBy) await new Promise((resolve) => setTimeout(resolve, 100));
+    while (last < originMebibytes * 1024 * 1024 && performance.now() < settledBy)
+      await new Promise((resolve) => setTimeout(resolve, 100));
     return { result, counted: last };
   } finally {
     off();
   }
 }
 
-/** Seconds-long download through the local HTTP inbound; MB/s. */
-async function download(url: string): Promise<number> {
-  const dispatcher = new ProxyAgent({ uri: 'http://127.0.0.1:10808' });
-  try {
-    const began = performance.now();
-    const response = await request(url, { dispatcher });
-    let received = 0;
-    for await (const piece of response.body) received += (piece as Buffer).length;
-    const seconds = (performance.now() - began) / 1000;
-    if (received !== bulkBytes) throw new Error(`download ended early: ${received} bytes`);
-    return received / (1024 * 1024) / seconds;
-  } finally {
-    await dispatcher.destroy();
-  }
+/** An origin process serving `originMebibytes`; stopped by closing its input. */
+async function startOrigin(): Promise<{ port: number; stop(): void }> {
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'bulk-origin.mjs'), String(originMebibytes)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
+  return { port: Number(line), stop: () => child.stdin.end() };
+}
+
+/** One download by curl through a core's HTTP inbound; MiB/s. */
+async function curlThrough(proxyPort: number, originPort: number): Promise<number> {
+  const { stdout } = await run('curl', [
+    '-sS',
+    '--max-time',
+    '60',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{size_download} %{speed_download}',
+    '-x',
+    `http://127.0.0.1:${proxyPort}`,
+    `http://127.0.0.1:${originPort}/`,
+  ]);
+  const [size = '0', speed = '0'] = stdout.trim().split(' ');
+  if (Number(size) !== originMebibytes * 1024 * 1024) throw new Error(`download ended early: ${size} bytes`);
+  return Number(speed) / (1024 * 1024);
 }
 
 /**
@@ -133,34 +156,73 @@ async function main(): Promise<void> {
   try {
     const runtimeStarts: number[] = [];
     const handStarts: number[] = [];
-    const runtimeBulk: number[] = [];
-    const countedShares: number[] = [];
-    const handBulk: number[] = [];
     for (let i = 0; i < startRuns; i += 1) {
       runtimeStarts.push(await startRuntime(tunnel, document));
-      if (i < bulkRuns) {
-        const { result, counted } = await countedDown(tunnel, () => download(`${base}/bulk`));
-        runtimeBulk.push(result);
-        countedShares.push(counted / bulkBytes);
-      }
       await tunnel.stop();
       const hand = await startByHand(core, server.port);
       handStarts.push(hand.ms);
-      if (i < bulkRuns) handBulk.push(await download(`${base}/bulk`));
       await hand.proc.stop();
     }
     line('(a) start to listening (median ms)', median(runtimeStarts), median(handStarts), 'ms', [
       'runtime start→CONNECTED',
       'core by hand',
     ]);
-    line('(b) 200 MB download (median MB/s), goal ≥ 0.95', median(runtimeBulk), median(handBulk), 'MB/s', [
-      'runtime document, traffic line on',
-      'minimal document',
-    ]);
+
+    // Side by side, each with its own origin, client, server and core: a busy moment of the machine falls on both.
+    const handServer = await startVlessServer({ core, uuid });
+    const [runtimeOrigin, handOrigin] = await Promise.all([startOrigin(), startOrigin()]);
+    const runtimeBulk: number[] = [];
+    const handBulk: number[] = [];
+    const countedShares: number[] = [];
+    const sameLeft: number[] = [];
+    const sameRight: number[] = [];
+    const both = (): Promise<[number, number]> =>
+      Promise.all([curlThrough(10808, runtimeOrigin.port), curlThrough(handPorts[1], handOrigin.port)]);
+    try {
+      for (let i = 0; i < bulkRuns; i += 1) {
+        const hand = await startByHand(core, handServer.port, handPorts);
+        try {
+          await tunnel.start(document);
+          const { result, counted } = await countedDown(tunnel, both);
+          await tunnel.stop();
+          runtimeBulk.push(result[0]);
+          handBulk.push(result[1]);
+          countedShares.push(counted / (originMebibytes * 1024 * 1024));
+          // The same minimal document on both sides: how far apart two equal sides read on this machine now.
+          const same = await startByHand(core, server.port);
+          const [left, right] = await both().finally(() => same.proc.stop());
+          sameLeft.push(left);
+          sameRight.push(right);
+        } finally {
+          await tunnel.stop();
+          await hand.proc.stop();
+        }
+      }
+    } finally {
+      runtimeOrigin.stop();
+      handOrigin.stop();
+      await handServer.stop();
+    }
+    line(
+      `(b) ${originMebibytes} MiB download, both at once (median MiB/s)`,
+      median(runtimeBulk),
+      median(handBulk),
+      'MiB/s',
+      ['runtime document, traffic line on', 'minimal document'],
+    );
+    const ratios = runtimeBulk.map((speed, i) => speed / (handBulk[i] ?? Number.NaN));
+    const lowest = Math.min(...ratios);
+    console.log(
+      `    each run: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}; lowest ${lowest.toFixed(2)} / goal ≥ ${bulkGoal} in every run ${verdict(lowest >= bulkGoal)}`,
+    );
+    const sameRatios = sameLeft.map((speed, i) => speed / (sameRight[i] ?? Number.NaN));
+    console.log(
+      `    the minimal document on both sides, each run: ${sameRatios.map((ratio) => ratio.toFixed(2)).join(', ')} (the machine's own spread)`,
+    );
     if (core.kind !== 'xray') console.log('    on xray: skipped, no xray found');
     const worst = countedShares.reduce((far, share) => (Math.abs(share - 1) > Math.abs(far - 1) ? share : far), 1);
     console.log(
-      `(b') the traffic line's download total / bytes moved, goal within 2 %: median ${median(countedShares).toFixed(4)}, farthest of ${countedShares.length} ${worst.toFixed(4)} (${(Math.abs(worst - 1) * 100).toFixed(2)} % off)`,
+      `(b') the traffic line's download total / bytes moved: median ${median(countedShares).toFixed(4)}, farthest of ${countedShares.length} ${worst.toFixed(4)} (${(Math.abs(worst - 1) * 100).toFixed(2)} % off) / goal within 2 % ${verdict(Math.abs(worst - 1) <= 0.02)}`,
     );
 
     await tunnel.start(document);

@@ -6,13 +6,16 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { verdict } from '../goal';
 import { PreferenceKeys } from '../../src/preference-keys';
 import { bigintToAddress, intervalCidrs } from '../../desktop/split/intervals';
 import { addresses } from '../../desktop/whole-machine/world/addresses';
 import { World, worldSkipReason, type RunningRuntime } from '../../desktop/whole-machine/world/world';
 
 const megabytes = 200;
-const runs = 3;
+const runs = 5;
+const wholeGoal = 0.97;
+const connectGoal = 1.2;
 const overallLimitMs = 240_000;
 
 function median(values: number[]): number {
@@ -74,6 +77,15 @@ async function connectTimes(world: World): Promise<void> {
   console.log(`  «Российские сайты напрямую» off:          ${shown(times.off)}`);
   console.log(`  on, first connect (ranges read):          ${shown(times.first)}`);
   console.log(`  on, next connect (ranges kept):           ${shown(times.kept)}`);
+  // Each fresh runtime's connects with the choice on against its own connect with it off.
+  const ratios = times.off.flatMap((off, i) => [
+    (times.first[i] ?? Number.NaN) / off,
+    (times.kept[i] ?? Number.NaN) / off,
+  ]);
+  const highest = Math.max(...ratios);
+  console.log(
+    `  on / off, each connect: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}; highest ${highest.toFixed(2)} / goal ≤ ${connectGoal} at every connect ${verdict(highest <= connectGoal)}`,
+  );
 }
 
 async function connectRun(
@@ -109,9 +121,14 @@ async function main(): Promise<void> {
       whole.push(await download(world, []));
       local.push(await download(world, ['--proxy', 'http://127.0.0.1:10808']));
     }
-    console.log(`whole-machine benchmark: ${megabytes} MB download over a veth pair, one core, median of ${runs}`);
-    console.log(`  whole machine (transparent, no proxy settings): ${median(whole).toFixed(1)} MB/s`);
-    console.log(`  local port (HTTP proxy 127.0.0.1:10808):        ${median(local).toFixed(1)} MB/s`);
+    console.log(`whole-machine benchmark: ${megabytes} MiB download over a veth pair, one core, median of ${runs}`);
+    console.log(`  whole machine (transparent, no proxy settings): ${median(whole).toFixed(1)} MiB/s`);
+    console.log(`  local port (HTTP proxy 127.0.0.1:10808):        ${median(local).toFixed(1)} MiB/s`);
+    // The two of each run are taken one after the other, so that a busy moment falls on both.
+    const ratios = whole.map((speed, i) => speed / (local[i] ?? Number.NaN));
+    console.log(
+      `  whole machine / local port, each run: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}; median ${median(ratios).toFixed(2)} / goal ≥ ${wholeGoal} ${verdict(median(ratios) >= wholeGoal)}`,
+    );
     await world.disconnect(runtime);
     await runtime.process.stop();
     await connectTimes(world);

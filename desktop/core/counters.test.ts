@@ -7,8 +7,8 @@ import type { ConnectedStatus } from '../../src/platform/ports';
 import { CoreTunnel } from './tunnel';
 import { startVlessServer } from './vless-server';
 
-// A runtime whose gRPC library cannot load still reads the counters, with the core's own client.
-vi.mock('@grpc/grpc-js', () => {
+// A runtime whose protobuf wire code cannot load still reads the counters, with the core's own client.
+vi.mock('@bufbuild/protobuf/wire', () => {
   throw new Error('no gRPC here');
 });
 

@@ -86,3 +86,10 @@ export async function waitForListening(
   }
   return !gone();
 }
+
+/** A free port of loopback that none of the others taken for the same core is. */
+export async function portBeside(taken: readonly number[]): Promise<number> {
+  let port = await freePort();
+  while (taken.includes(port)) port = await freePort();
+  return port;
+}

@@ -1,9 +1,17 @@
-import { Server, ServerCredentials, type ServiceDefinition } from '@grpc/grpc-js';
+import {
+  createServer as createHttp2Server,
+  type Http2Server,
+  type Http2Session,
+  type ServerHttp2Stream,
+} from 'node:http2';
+import { connect, createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import protobuf from 'protobufjs/minimal.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CoreKind } from './detect';
-import { statsApiTag, withStatsListen } from './stats';
-import { GrpcStats, queryStatsPath, StatsMessages, type Stat } from './stats-grpc';
+import { detectCore, type CoreKind } from './detect';
+import { freePort, waitForListening } from './net';
+import { CoreProcess } from './process';
+import { statsApiTag, withCounters, withStatsListen } from './stats';
+import { framed, GrpcStats, StatsMessages, type Stat } from './stats-grpc';
 
 /** A QueryStatsResponse as a core writes it: a counter at zero has no value field. */
 function response(stats: readonly { name: string; value?: number }[]): Buffer {
@@ -81,77 +89,154 @@ describe('the stats messages', async () => {
   });
 });
 
-describe('GrpcStats against a gRPC server of the stats service', () => {
-  let server: Server | null = null;
+/** An echo server on loopback: the bytes sent through the core come back through it. */
+async function echoServer(): Promise<NetServer> {
+  const echo = createNetServer((socket) => socket.pipe(socket));
+  await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+  return echo;
+}
+
+/** Sends `bytes` to the port and waits until as many came back. */
+function echoThrough(port: number, bytes: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(Buffer.alloc(bytes, 0x62)));
+    let back = 0;
+    socket.on('data', (chunk: Buffer) => {
+      back += chunk.length;
+      if (back >= bytes) socket.end(resolve);
+    });
+    socket.once('error', reject);
+  });
+}
+
+describe('GrpcStats against the stats API of a real core', () => {
+  let proc: CoreProcess | null = null;
+  let echo: NetServer | null = null;
   let channel: GrpcStats | null = null;
 
   afterEach(async () => {
     channel?.close();
     channel = null;
-    await new Promise<void>((resolve) => (server === null ? resolve() : server.tryShutdown(() => resolve())));
-    server = null;
+    await proc?.stop();
+    proc = null;
+    await new Promise((resolve) => (echo === null ? resolve(null) : echo.close(resolve)));
+    echo = null;
   });
 
-  /** A server offering QueryStats under the given service name; records each request. */
-  async function serve(
-    service: string,
-    answer: Buffer,
-  ): Promise<{ port: number; requests: { pattern: string; reset: boolean }[] }> {
-    const requests: { pattern: string; reset: boolean }[] = [];
-    const definition: ServiceDefinition = {
-      QueryStats: {
-        path: `/${service}/QueryStats`,
-        requestStream: false,
-        responseStream: false,
-        requestSerialize: (value: Buffer) => value,
-        requestDeserialize: (bytes: Buffer) => bytes,
-        responseSerialize: (value: Buffer) => value,
-        responseDeserialize: (bytes: Buffer) => bytes,
-      },
+  /** The core with a plain forwarding inbound to the echo server through the counted "proxy" exit. */
+  async function coreWithStats(): Promise<{ kind: CoreKind; apiPort: number; inPort: number }> {
+    const core = await detectCore(process.env.DOVODUZUZ_CORE);
+    if (core === null) throw new Error('these tests need a proxy core: install the v2ray package');
+    echo = await echoServer();
+    const [apiPort, inPort] = [await freePort(), await freePort()];
+    const document = {
+      log: { loglevel: 'warning', access: 'none' },
+      inbounds: [
+        {
+          tag: 'in',
+          protocol: 'dokodemo-door',
+          listen: '127.0.0.1',
+          port: inPort,
+          settings: { address: '127.0.0.1', port: (echo.address() as AddressInfo).port, network: 'tcp' },
+        },
+      ],
+      outbounds: [{ tag: 'proxy', protocol: 'freedom', settings: {} }],
     };
-    const started = new Server();
-    started.addService(definition, {
-      QueryStats: (call: { request: Buffer }, callback: (error: null, value: Buffer) => void) => {
-        requests.push(decodeRequest(call.request));
-        callback(null, answer);
-      },
-    });
-    server = started;
-    const port = await new Promise<number>((resolve, reject) => {
-      started.bindAsync('127.0.0.1:0', ServerCredentials.createInsecure(), (error, bound) =>
-        error === null ? resolve(bound) : reject(error),
-      );
-    });
-    return { port, requests };
+    proc = await CoreProcess.start(core, JSON.stringify(withCounters(document, core, apiPort)), []);
+    if (!(await waitForListening([apiPort, inPort], performance.now() + 10_000, () => proc?.isGone === true)))
+      throw new Error(`the core did not listen: ${proc.summary()}`);
+    return { kind: core.kind, apiPort, inPort };
   }
 
-  it.each<[CoreKind, string]>([
-    ['xray', 'xray.app.stats.command.StatsService'],
-    ['v2ray', 'v2ray.core.app.stats.command.StatsService'],
-  ])('reads the proxy counters from %s over one channel', async (kind, service) => {
-    expect(queryStatsPath(kind)).toBe(`/${service}/QueryStats`);
-    const { port, requests } = await serve(
-      service,
-      response([
-        { name: 'outbound>>>proxy>>>traffic>>>downlink', value: 9000 },
-        { name: 'outbound>>>proxy>>>traffic>>>uplink' },
-        { name: 'outbound>>>direct>>>traffic>>>downlink', value: 77 },
-      ]),
-    );
-    channel = await GrpcStats.open(kind, port);
-    expect(await channel.query()).toEqual({ uplink: 0, downlink: 9000 });
-    expect(await channel.query()).toEqual({ uplink: 0, downlink: 9000 });
-    // The counters keep counting: the query never resets them.
-    expect(requests).toEqual([
-      { pattern: 'outbound>>>proxy>>>traffic', reset: false },
-      { pattern: 'outbound>>>proxy>>>traffic', reset: false },
-    ]);
+  it('reads what passed the proxy exit, over one connection, without resetting it', async () => {
+    const { kind, apiPort, inPort } = await coreWithStats();
+    channel = await GrpcStats.open(kind, apiPort);
+    expect(await channel.query()).toEqual({ uplink: 0, downlink: 0 });
+    await echoThrough(inPort, 300_000);
+    // The core adds a connection's bytes to its counters as it moves them: wait until all are in.
+    await expect.poll(() => channel?.query(), { timeout: 5000 }).toEqual({ uplink: 300_000, downlink: 300_000 });
+    await echoThrough(inPort, 1000);
+    await expect.poll(() => channel?.query(), { timeout: 5000 }).toEqual({ uplink: 301_000, downlink: 301_000 });
   });
 
-  it('fails, without hanging, when the core offers the other core’s service', async () => {
-    const { port } = await serve('v2ray.core.app.stats.command.StatsService', response([]));
-    channel = await GrpcStats.open('xray', port);
-    await expect(channel.query()).rejects.toThrow(/gRPC failed/);
+  it('fails, without hanging, when asked for the other core’s service', async () => {
+    const { kind, apiPort } = await coreWithStats();
+    channel = await GrpcStats.open(kind === 'xray' ? 'v2ray' : 'xray', apiPort);
+    await expect(channel.query()).rejects.toThrow(/stats query over gRPC failed \(.+\)/);
+  });
+});
+
+describe('GrpcStats on a bad day', () => {
+  const servers: Http2Server[] = [];
+  const sessions: Http2Session[] = [];
+  let channel: GrpcStats | null = null;
+
+  /** Ends the servers and their connections, as a core that exits does. */
+  async function stopServers(): Promise<void> {
+    for (const session of sessions.splice(0)) session.destroy();
+    await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+  }
+
+  afterEach(async () => {
+    channel?.close();
+    channel = null;
+    await stopServers();
+  });
+
+  /** An HTTP/2 server that answers each stream as told, on the port given or a free one. */
+  async function serve(answer: (stream: ServerHttp2Stream) => void, port = 0): Promise<number> {
+    const server = createHttp2Server();
+    server.on('stream', answer);
+    server.on('session', (session) => sessions.push(session));
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    return (server.address() as AddressInfo).port;
+  }
+
+  const counters = response([{ name: 'outbound>>>proxy>>>traffic>>>downlink', value: 42 }]);
+  const ok = (stream: ServerHttp2Stream): void => {
+    stream.respond({ ':status': 200, 'content-type': 'application/grpc' }, { waitForTrailers: true });
+    stream.once('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
+    stream.end(framed(counters));
+  };
+
+  it.each<[string, (stream: ServerHttp2Stream) => void, RegExp]>([
+    [
+      'an error told in the head alone',
+      (stream) =>
+        stream.respond(
+          { ':status': 200, 'grpc-status': '12', 'grpc-message': 'unknown%20service' },
+          { endStream: true },
+        ),
+      /\(unknown service\)/,
+    ],
+    ['an HTTP error', (stream) => stream.respond({ ':status': 503 }, { endStream: true }), /\(HTTP 503\)/],
+    [
+      'an answer cut short',
+      (stream) => {
+        stream.respond({ ':status': 200 }, { waitForTrailers: true });
+        stream.once('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
+        stream.end(framed(counters).subarray(0, 8));
+      },
+      /cut-off/,
+    ],
+    ['an answer that never comes', () => undefined, /no answer in time/],
+  ])('rejects %s', async (_name, answer, error) => {
+    channel = await GrpcStats.open('v2ray', await serve(answer), 300);
+    await expect(channel.query()).rejects.toThrow(error);
+  });
+
+  it('connects again after the connection was refused or dropped', async () => {
+    const port = await freePort();
+    channel = await GrpcStats.open('v2ray', port, 1000);
+    await expect(channel.query()).rejects.toThrow(/ECONNREFUSED/);
+    await serve(ok, port);
+    expect(await channel.query()).toEqual({ uplink: 0, downlink: 42 });
+    await stopServers();
+    await serve(ok, port);
+    // The call that finds the connection broken may fail; the one after it connects again.
+    await channel.query().catch(() => null);
+    expect(await channel.query()).toEqual({ uplink: 0, downlink: 42 });
   });
 });
 

@@ -27,14 +27,15 @@ import {
 import type { CorePlan, TunnelCapture } from './capture-port';
 import type { Bypass } from '../split/bypass';
 import { withBypassRouting, withRelayedLookups, withTransparentSniffing } from '../split/routing';
-import { portBeside, startLookupSplit, tunnelLookups, type LookupSplitter } from '../split/lookups';
-import { freePort, isPortTaken, waitForListening } from './net';
+import type { LookupSplitter } from '../split/lookups';
+import { freePort, isPortTaken, portBeside, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
 import type { ProxyEntry } from './proxy-request';
 import { probeThrough, ReachabilityMonitor } from './reachability';
 import { withCounters, type Traffic } from './stats';
 import { RuntimeFailureError } from '../../src/platform/runtime-failure';
+import { SpeedWindow } from './stats-window';
 import { RestartBudget, type RestartPolicy, type TunnelLifecycleEvent } from './supervisor';
 
 const listenTimeoutMs = 10000;
@@ -73,7 +74,7 @@ interface Session {
   paused: boolean;
   last: Traffic;
   speeds: Traffic;
-  lastAt: number;
+  window: SpeedWindow;
   timer: NodeJS.Timeout | undefined;
   statsFailed: boolean;
   /** Its ports accepted and CONNECTED was reported. */
@@ -415,7 +416,7 @@ export class CoreTunnel {
     const lookups =
       planned?.dnsPort === undefined || bypass === null || bypass.domains.length === 0
         ? null
-        : await startLookupSplit(bypass.domains, tunnelResolver(document), taken);
+        : await (await import('../split/lookups')).startLookupSplit(bypass.domains, tunnelResolver(document), taken);
     this.lookups = lookups?.splitter ?? null;
     const plan = planned === null ? null : { ...planned, splitLookups: lookups !== null };
     const transparent =
@@ -431,7 +432,9 @@ export class CoreTunnel {
             plan.pins,
           );
     const ways =
-      plan?.dnsPort === undefined ? null : (lookups?.ways ?? (await tunnelLookups(tunnelResolver(document), taken)));
+      plan?.dnsPort === undefined
+        ? null
+        : (lookups?.ways ?? (await (await import('../split/lookups')).tunnelLookups(tunnelResolver(document), taken)));
     const split = ways === null ? transparent : withRelayedLookups(transparent, ways);
     // The bypass's names are matched on what the machine sends by address, too, where the core can.
     const captured =
@@ -523,7 +526,7 @@ export class CoreTunnel {
       paused: false,
       last: zero,
       speeds: zero,
-      lastAt: performance.now(),
+      window: new SpeedWindow(),
       timer: undefined,
       statsFailed: false,
       connected: false,
@@ -558,7 +561,7 @@ export class CoreTunnel {
         overtaken() ? stoppedWhileStarting() : new RuntimeFailureError('coreRefused', proc.summary()),
       );
     }
-    session.lastAt = performance.now();
+    session.window.restart(performance.now(), zero);
     session.connected = true;
     session.monitor = this.monitorFor(run, session);
     this.listeners.emit(this.record(session));
@@ -642,16 +645,12 @@ export class CoreTunnel {
     }
     if (!this.isCurrent(run, session)) return;
     const now = performance.now();
-    const seconds = Math.max(0.001, (now - session.lastAt) / 1000);
-    session.speeds = session.paused
-      ? zero
-      : {
-          uplink: Math.max(0, Math.round((traffic.uplink - session.last.uplink) / seconds)),
-          downlink: Math.max(0, Math.round((traffic.downlink - session.last.downlink) / seconds)),
-        };
+    if (session.paused) {
+      session.window.restart(now, traffic);
+      session.speeds = zero;
+    } else session.speeds = session.window.add(now, traffic);
     session.paused = false;
     session.last = traffic;
-    session.lastAt = now;
     this.listeners.emit(this.record(session));
     if (this.countersWatched) this.scheduleStats(run, session);
     else session.paused = true;

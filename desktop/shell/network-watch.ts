@@ -4,7 +4,6 @@
  * of the monotonic one (which stands still while the machine sleeps).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { log } from '../log';
 import { routeTable } from '../whole-machine/rules';
 
@@ -77,8 +76,12 @@ export class NetworkWatch {
       if (plain !== null) this.spawnMonitor(plain, null);
       else log('NETWORK', `${command} monitor is not available; only a wake from sleep is watched`);
     });
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      if (isOwnChange(line)) return;
+    let partial = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      const lines = (partial + chunk).split('\n');
+      partial = lines.pop() ?? '';
+      if (lines.every(isOwnChange)) return;
       clearTimeout(this.settle);
       this.settle = setTimeout(() => this.options.onChange('network'), settleMs);
     });

@@ -3,7 +3,6 @@
  * at login, the connect at start, and the reconnect after a change of the network. Each part
  * goes on without the others: no bus costs the tray and the notifications, nothing more.
  */
-import type { MessageBus } from '@jellybrick/dbus-next';
 import type { TunnelStatus } from '../../src/platform/ports';
 import { PreferenceKeys } from '../../src/preference-keys';
 import type { Settings } from '../../src/settings';
@@ -15,14 +14,10 @@ import type { TunnelBackend } from '../server/api';
 import type { PreferencesFile } from '../server/preferences-file';
 import { autostartPath, setAutostart, type AutostartCommand } from './autostart';
 import { NetworkWatch } from './network-watch';
-import { Notifier, type NotificationText } from './notifications';
 import { Reconnector } from './reconnect';
-import { openSessionBus } from './session-bus';
 import { connectStoredKey, storedKey } from './stored-key';
-import { Tray } from './tray';
+import type { NotificationText } from './notifications';
 import { TunnelWatch, type ShellEvent } from './tunnel-watch';
-
-const tooltipEveryMs = 30_000;
 
 export interface ShellOptions {
   env: Readonly<Record<string, string | undefined>>;
@@ -134,40 +129,26 @@ export async function startDesktopShell(options: ShellOptions): Promise<DesktopS
   // The entry follows the switch, and a moved checkout's entry is written anew.
   if (preferences.get(PreferenceKeys.startAtLogin) === true) followAutostart();
 
-  const bus: MessageBus | null = await openSessionBus(options.env);
-  if (bus !== null) {
-    closers.push(() => bus.disconnect());
-    const notifier = new Notifier(bus, options.autostart.icon ?? '');
+  // The bus's library, the tray and the notifications load only where a session bus may be.
+  if (options.env.DBUS_SESSION_BUS_ADDRESS?.trim()) {
+    const { startOnBus } = await import('./on-bus');
     closers.push(
-      watch.onEvent((event) => {
-        if (preferences.get(PreferenceKeys.desktopNotifications) === false) return;
-        void notifier.show(notification(event, texts()));
-      }),
+      ...(await startOnBus(options.env, {
+        watch,
+        preferences,
+        texts,
+        notification,
+        actions: {
+          canConnect: () => storedKey(preferences) !== null,
+          connect: () => void connect(false),
+          disconnect: () => void tunnel.stop().catch((error: unknown) => log('TRAY', errorText(error))),
+          open: options.openWindow,
+          quit: options.quit,
+        },
+        icon: options.autostart.icon ?? '',
+      })),
     );
-    try {
-      const tray = await Tray.start(bus, () => ({ state: watch.state, sessionMs: watch.sessionMs(), texts: texts() }), {
-        canConnect: () => storedKey(preferences) !== null,
-        connect: () => void connect(false),
-        disconnect: () => void tunnel.stop().catch((error: unknown) => log('TRAY', errorText(error))),
-        open: options.openWindow,
-        quit: options.quit,
-      });
-      closers.push(watch.onState(() => tray.update()));
-      closers.push(
-        preferences.onChange((key) => {
-          if (key === PreferenceKeys.appLanguage || key === PreferenceKeys.savedVlessMain) tray.update();
-        }),
-      );
-      const ticker = setInterval(() => {
-        if (watch.state === 'connected') tray.tick();
-      }, tooltipEveryMs);
-      ticker.unref();
-      closers.push(() => clearInterval(ticker));
-      closers.push(() => tray.close());
-    } catch (error) {
-      log('TRAY', `not shown: ${errorText(error)}`);
-    }
-  }
+  } else log('DESKTOP', 'no session bus (DBUS_SESSION_BUS_ADDRESS); no tray icon or notifications');
 
   if (preferences.get(PreferenceKeys.connectAtStart) === true) {
     log('DESKTOP', 'connecting at start with the stored key');

@@ -6,7 +6,7 @@
  * every server it knows when the tunnel's do not answer in time, the machine's one among them.
  */
 import { createSocket, type Socket } from 'node:dgram';
-import { freePort } from '../core/net';
+import { portBeside } from '../core/net';
 import { log } from '../log';
 import type { LookupWays } from './routing';
 import { machineUpstream } from './upstream';
@@ -106,13 +106,6 @@ export class LookupSplitter {
     out.once('error', done);
     out.send(query, port, '127.0.0.1');
   }
-}
-
-/** A free port of loopback that none of the others taken for the same core is. */
-export async function portBeside(taken: readonly number[]): Promise<number> {
-  let port = await freePort();
-  while (taken.includes(port)) port = await freePort();
-  return port;
 }
 
 /** The captured lookups handed straight to the tunnel's way, for a connect that does not split them. */
