@@ -70,6 +70,8 @@ for (const size of sizes) {
       await expectCardsBeside(page);
       await page.keyboard.press('Escape');
       await expect(page.getByRole('heading', { name: 'Настройки' })).toHaveCount(0);
+      // Gone, not only leaving: a panel on its way out still holds its rows.
+      await expect(page.locator('.page--pushed')).toHaveCount(0);
 
       await page.getByRole('button', { name: 'Настройки' }).click();
       await page.getByText('О приложении', { exact: true }).click();
