@@ -115,6 +115,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
             allowed: env.wholeMachine,
             wanted: () => preferences.get(PreferenceKeys.wholeMachineTunnel) !== false,
             builtHelper: options.builtHelper ?? null,
+            installHelper: checkoutCommands.installHelper,
             onMode: (mode) => events.publishMode(mode),
             lockdown: {
               wanted: () => preferences.get(PreferenceKeys.blockWithoutVpn) === true,
@@ -288,7 +289,7 @@ async function startDemo(dataDir: string, core: CoreInfo | null): Promise<Embedd
 
 const disconnected = statusRecord({ state: 'DISCONNECTED' });
 
-const checkoutCommands: InstallCommands = {
+export const checkoutCommands: InstallCommands = {
   installHelper: 'sudo npm run install-helper',
   installXray: 'sudo npm run install-xray',
 };

@@ -216,14 +216,15 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
   });
 
   it('the helper moves only processes of the user who started it', async () => {
-    const helper = await PrivilegedHelper.start([
+    const started = await PrivilegedHelper.start([
       {
         name: 'namespace',
         command: 'ip',
         args: ['netns', 'exec', world.machine, process.execPath, helperBundle],
       },
     ]);
-    if (helper === null) throw new Error('the helper did not start in the machine');
+    if (started.kind !== 'started') throw new Error('the helper did not start in the machine');
+    const helper = started.helper;
     const stranger = world.spawnIn(
       world.machine,
       ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--', 'sleep', '30'],
@@ -233,11 +234,11 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     try {
       // The pid of `ip netns exec` becomes the sleeper's own by exec.
       await new Promise((r) => setTimeout(r, 300));
-      expect(await helper.sendLine(`exclude ${stranger.pid}`)).toBe('error the process belongs to another user');
-      expect(await helper.sendLine(`exclude ${own.pid}`)).toBe('ok');
-      expect((await helper.sendLine('excluded')).split(' ')).toContain(String(own.pid));
-      expect(await helper.sendLine(`include ${stranger.pid}`)).toMatch(/^error /);
-      expect(await helper.sendLine(`include ${own.pid}`)).toBe('ok');
+      expect(await helper.send({ kind: 'exclude', pid: stranger.pid })).toMatchObject({ code: 'stranger' });
+      expect(await helper.send({ kind: 'exclude', pid: own.pid })).toEqual({ kind: 'ok' });
+      expect(await helper.send({ kind: 'excluded' })).toEqual({ kind: 'members', pids: [own.pid] });
+      expect(await helper.send({ kind: 'include', pid: stranger.pid })).toMatchObject({ kind: 'error' });
+      expect(await helper.send({ kind: 'include', pid: own.pid })).toEqual({ kind: 'ok' });
       expect(await helper.sendLine('exclude 0')).toMatch(/^error /);
       expect(await helper.sendLine(`exclude ${own.pid}; flush ruleset`)).toMatch(/^error /);
     } finally {

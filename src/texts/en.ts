@@ -46,6 +46,8 @@ export const en: Texts = {
     'no-privileges':
       '⚠️ All traffic is unavailable: administrator rights are needed. Only the proxy 127.0.0.1:10808 works',
     'helper-stopped': '❌ All traffic no longer goes through the VPN: the helper stopped',
+    'helper-outdated': (command: string) => `⚠️ The helper is outdated — install it again: ${command}`,
+    'lock-failed': '⚠️ Could not block the internet without the VPN',
   },
   home: {
     pingPrompt: 'Check ping',
@@ -230,5 +232,11 @@ export const enTerminal: TerminalTexts = {
       refused: 'The app refused: the process could not be taken out of the tunnel. Nothing was started.',
     },
     notStarted: (program: string, why: string) => `${program} could not be started: ${why}`,
+  },
+  unlock: {
+    done: 'The block is lifted: the internet works without VPN.',
+    noHelper: 'No administrator rights: the block cannot be lifted.',
+    outdated: (command: string) => `⚠️ The helper is outdated — install it again: ${command}`,
+    failed: (why: string) => `The block could not be lifted: ${why}`,
   },
 };
