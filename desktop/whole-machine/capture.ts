@@ -182,13 +182,14 @@ export class TrafficCapture {
   /**
    * Keeps the machine offline but for its server while the tunnel is not connected, when the user
    * asks for it; while the capture carries the machine, the lock stays beneath it, so that the
-   * machine is offline the moment the capture goes. Lifted once connected without the capture, or
-   * when the user no longer asks.
+   * machine is offline the moment the capture goes. Lifted once connected without the capture (when
+   * the user chose the local ports only), or when the user no longer asks.
    */
   syncLock(connected: boolean): Promise<void> {
     return this.serial(async () => {
       this.connected = connected;
-      await this.lock(!connected || this.engaged);
+      // A tunnel that wanted the whole machine and carries only its ports leaves the rest blocked.
+      await this.lock(!connected || this.engaged || this.notice !== null);
     });
   }
 

@@ -298,6 +298,34 @@ describe('starting the helper', () => {
     },
   );
 
+  it.each([
+    ['wanted the whole machine and got only the local ports', true, ['lock 198.51.100.2', 'apply 40001 11643 drop']],
+    ['was chosen for the local ports only', false, ['lock 198.51.100.2', 'unlock']],
+  ])('with the internet blocked, a connect that %s keeps the block, or lifts it', async (_case, whole, heard) => {
+    const asked = join(dir.path, 'asked');
+    // Takes the lock, refuses the capture, and writes down what it is asked.
+    const script = [
+      `echo ready ${helperProtocolVersion}`,
+      `while read line; do echo "$line" >>${asked}`,
+      'case "$line" in apply*) echo "error failed refused";; *) echo ok;; esac; done',
+    ].join('; ');
+    const locks: boolean[] = [];
+    const capture = new TrafficCapture({
+      allowed: true,
+      wanted: () => whole,
+      launchers: [{ name: 'script', command: '/bin/sh', args: ['-c', script] }],
+      lockdown: { wanted: () => true, server: () => '198.51.100.2', onLock: (locked) => locks.push(locked) },
+    });
+    await capture.syncLock(false);
+    const plan = { port: 40001, coreMark: 11643, ipv6: 'drop' as const, pins: {}, launcher: null };
+    expect(await capture.engage(whole ? plan : null)).toBe(!whole);
+    await capture.syncLock(true);
+    expect((await readFile(asked, 'utf8')).trim().split('\n')).toEqual(heard);
+    // Offline until connected, as the page shows it; the table under it is another matter.
+    expect(locks).toEqual([true, false]);
+    await capture.dispose();
+  });
+
   it('without a way to get the rights, the tunnel is told to use the local ports and why', async () => {
     const modes: TrafficMode[] = [];
     const capture = new TrafficCapture({

@@ -8,8 +8,6 @@
  * the machine stays offline when the helper, its nft or the runtime dies. When its nft dies, the
  * helper takes its policy rules away and exits, so the runtime learns.
  */
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { copyFolder } from './core-copy';
 import { CoreStarter, groupByGetent, requester, type Requester } from './core-starter';
@@ -22,6 +20,7 @@ import {
   type HelperAnswer,
   type HelperRequest,
 } from './helper-protocol';
+import { run, tool, toolEnv } from './helper-tools';
 import { NftSession } from './nft-session';
 import {
   applyRouting,
@@ -35,33 +34,6 @@ import {
   type CapturePlan,
 } from './rules';
 import { SplitHelper } from './split-helper';
-
-const sbin = ['/usr/sbin', '/sbin', '/usr/bin', '/bin'];
-const env = { PATH: sbin.join(':'), LANG: 'C' };
-
-function tool(name: string): string {
-  const found = sbin.map((dir) => `${dir}/${name}`).find((path) => existsSync(path));
-  if (found === undefined) throw new Error(`${name} is not installed`);
-  return found;
-}
-
-interface Outcome {
-  code: number | null;
-  output: string;
-}
-
-function run(file: string, args: readonly string[], input = ''): Promise<Outcome> {
-  return new Promise((resolve) => {
-    const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], env });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.once('error', (error) => resolve({ code: null, output: error.message }));
-    child.once('close', (code) => resolve({ code, output }));
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(input);
-  });
-}
 
 async function must(file: string, args: readonly string[]): Promise<void> {
   const outcome = await run(file, args);
@@ -216,7 +188,7 @@ async function start(): Promise<void> {
   await split.clearLeftovers();
   // Where the programs' group can be, nft runs for its whole life where it sees that group.
   const [file, args] = await split.nftCommand();
-  const session = NftSession.start(file, args, env);
+  const session = NftSession.start(file, args, toolEnv);
   void session.exited.then(lostNft);
   // A first command answered shows that this nft takes commands at all.
   const broken = await session.run('list tables');

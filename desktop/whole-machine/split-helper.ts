@@ -16,15 +16,9 @@ import {
   withCgroupMount,
 } from './cgroup';
 import { HeldProcess } from './held-process';
+import type { Outcome, Runner } from './helper-tools';
 import type { HelperAnswer } from './helper-protocol';
 import type { RulesetBypass } from './rules';
-
-export interface Outcome {
-  code: number | null;
-  output: string;
-}
-
-export type Runner = (file: string, args: readonly string[], input?: string) => Promise<Outcome>;
 
 const ok: HelperAnswer = { kind: 'ok' };
 const noCgroup: HelperAnswer = { kind: 'error', code: 'no-cgroup', words: 'no cgroup v2' };

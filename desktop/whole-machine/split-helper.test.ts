@@ -1,0 +1,127 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdir, readdir, readFile, rmdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bypassGroup, cgroupOf } from './cgroup';
+import { run, tool, type Runner } from './helper-tools';
+import { SplitHelper } from './split-helper';
+
+const nobody = '65534';
+const lastPid = '/proc/sys/kernel/ns_last_pid';
+
+/** Where this machine mounts cgroup v2, or null. */
+async function cgroupRoot(): Promise<string | null> {
+  const mounts = await readFile('/proc/self/mounts', 'utf8').catch(() => '');
+  return /^\S+ (\S+) cgroup2 /m.exec(mounts)?.[1] ?? null;
+}
+
+/** Whether this process may choose the next process's number. */
+async function choosesPids(): Promise<boolean> {
+  const current = await readFile(lastPid, 'utf8').catch(() => null);
+  return (
+    current !== null &&
+    (await writeFile(lastPid, current).then(
+      () => true,
+      () => false,
+    ))
+  );
+}
+
+const root = process.geteuid?.() === 0 ? await cgroupRoot() : null;
+const pidsChosen = root !== null && (await choosesPids());
+const started: ChildProcess[] = [];
+
+async function start(argv: [string, ...string[]]): Promise<ChildProcess & { pid: number }> {
+  const child = spawn(argv[0], argv.slice(1), { stdio: 'ignore' });
+  started.push(child);
+  await once(child, 'spawn');
+  if (child.pid === undefined) throw new Error(`${argv[0]} did not start`);
+  return child as ChildProcess & { pid: number };
+}
+
+async function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGKILL');
+  await once(child, 'exit');
+}
+
+describe.runIf(root !== null)("the helper's group of programs around the tunnel", () => {
+  const cgroups = root ?? '';
+
+  afterEach(async () => {
+    for (const child of started.splice(0)) await end(child);
+  });
+
+  it.runIf(pidsChosen)(
+    'a process whose number root’s process takes while it is moved is refused, and root’s process is put back where it started',
+    async () => {
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        const asker = await start([
+          'setpriv',
+          `--reuid=${nobody}`,
+          `--regid=${nobody}`,
+          '--clear-groups',
+          '--',
+          'sleep',
+          '30',
+        ]);
+        const took: { intruder?: ChildProcess & { pid: number } } = {};
+        // Between the owner's check and the kernel's reading of the number: the asker dies and a
+        // process of root's is made to get its number.
+        const racing: Runner = async (file, args, input) => {
+          if (
+            took.intruder === undefined &&
+            input === `${asker.pid}\n` &&
+            args.some((arg) => arg.includes(bypassGroup))
+          ) {
+            await end(asker);
+            await writeFile(lastPid, String(asker.pid - 1));
+            took.intruder = await start(['sleep', '30']);
+          }
+          return run(file, args, input);
+        };
+        const split = new SplitHelper(racing, tool, { SUDO_UID: nobody });
+        try {
+          const answer = await split.handle({ kind: 'exclude', pid: asker.pid });
+          const taken = took.intruder;
+          // Another process of the machine took the number first: nothing to show, try again.
+          if (taken?.pid !== asker.pid) continue;
+          expect(answer).toMatchObject({ kind: 'error', code: 'stranger' });
+          expect(await split.handle({ kind: 'excluded' })).toEqual({ kind: 'members', pids: [] });
+          expect(await cgroupOf(`/proc/${taken.pid}`)).toBe(await cgroupOf('/proc/self'));
+          return;
+        } finally {
+          await split.dispose();
+        }
+      }
+      throw new Error('no process of root’s got the number in five tries');
+    },
+  );
+
+  it('at start, removes the empty groups of helpers that are gone, and no other', async () => {
+    const gone = await start(['true']);
+    await once(gone, 'exit').catch(() => undefined);
+    const alive = await start(['sleep', '30']);
+    const member = await start(['sleep', '30']);
+    const group = (pid: number) => join(cgroups, `dovoduzuz-bypass-${pid}`);
+    const others = join(cgroups, 'dovoduzuz-other');
+    // A gone helper's group with a program still in it, like an excluded one that runs on.
+    const busy = group(gone.pid + 1_000_000);
+    const made = [group(gone.pid), group(alive.pid), busy, others];
+    for (const dir of made) await mkdir(dir);
+    const home = (await cgroupOf(`/proc/${member.pid}`)) ?? '';
+    try {
+      await writeFile(join(busy, 'cgroup.procs'), String(member.pid));
+      await new SplitHelper(run, tool).clearLeftovers();
+      // Other helpers may run on this machine meanwhile: only the groups made here are looked at.
+      const names = new Set(made.map((dir) => dir.slice(cgroups.length + 1)));
+      expect((await readdir(cgroups)).filter((name) => names.has(name)).sort()).toEqual(
+        [`dovoduzuz-bypass-${alive.pid}`, `dovoduzuz-bypass-${gone.pid + 1_000_000}`, 'dovoduzuz-other'].sort(),
+      );
+    } finally {
+      await writeFile(join(cgroups, home, 'cgroup.procs'), String(member.pid)).catch(() => undefined);
+      for (const dir of made) await rmdir(dir).catch(() => undefined);
+    }
+  });
+});
