@@ -12,6 +12,8 @@ import { World, worldSkipReason, type RunningRuntime } from '../../desktop/whole
 const megabytes = 200;
 const runs = 3;
 const overallLimitMs = 240_000;
+/** A connect with the country's ranges may take this many times one without them, the first included. */
+const ratioGoal = 1.2;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -60,10 +62,17 @@ async function connectTimes(world: World): Promise<void> {
     }
   }
   const shown = (values: number[]): string => values.map((value) => value.toFixed(0)).join(', ');
+  // Each connect with the ranges against the same runtime's connect without them.
+  const ratios = (values: number[]): string =>
+    values.map((value, i) => `${(value / (times.off[i] ?? value)).toFixed(2)}×`).join(', ');
   console.log(`connect, whole machine, from the start call until connected (ms; ${runs} fresh runtimes)`);
   console.log(`  «Российские сайты напрямую» off:          ${shown(times.off)}`);
-  console.log(`  on, first connect (ranges read):          ${shown(times.first)}`);
-  console.log(`  on, next connect (ranges kept):           ${shown(times.kept)}`);
+  console.log(
+    `  on, first connect (ranges read):          ${shown(times.first)}  (${ratios(times.first)} of off; goal ≤ ${ratioGoal}×)`,
+  );
+  console.log(
+    `  on, next connect (ranges kept):           ${shown(times.kept)}  (${ratios(times.kept)} of off; goal ≤ ${ratioGoal}×)`,
+  );
 }
 
 async function main(): Promise<void> {

@@ -67,6 +67,8 @@ type NoHelper = { why: string; notice: 'no-privileges' | 'helper-outdated' };
 
 export class TrafficCapture {
   private helper: PrivilegedHelper | null = null;
+  /** The bypass lines the running helper holds: it keeps them from one apply to the next. */
+  private skipsHeld: string[] = [];
   private engaged = false;
   private current: TunnelPlan | null = null;
   /** Why the start under way cannot have the whole machine, for the page's toast. */
@@ -288,10 +290,15 @@ export class TrafficCapture {
   private async applyRules(plan: TunnelPlan): Promise<NoHelper | null> {
     const started = await this.startHelper();
     if (started !== null) return started;
-    // The helper forgets them at each apply: none sent, none skipped.
-    for (const request of skipLines(plan.skips ?? noSkips).map(parseRequest)) {
-      const why = request.kind === 'refused' ? request.reason : await this.sendOk(request);
-      if (why !== null) return { why: `the bypass was refused: ${why}`, notice: 'no-privileges' };
+    // Sent only when they changed: the country's ranges are handed over once per helper.
+    const lines = skipLines(plan.skips ?? noSkips);
+    if (!sameLines(lines, this.skipsHeld)) {
+      this.skipsHeld = [];
+      for (const request of (lines.length === 0 ? ['skip clear'] : lines).map(parseRequest)) {
+        const why = request.kind === 'refused' ? request.reason : await this.sendOk(request);
+        if (why !== null) return { why: `the bypass was refused: ${why}`, notice: 'no-privileges' };
+      }
+      this.skipsHeld = lines;
     }
     const why = await this.sendOk({ kind: 'apply', plan });
     return why === null ? null : { why, notice: 'no-privileges' };
@@ -320,6 +327,7 @@ export class TrafficCapture {
         notice: 'no-privileges',
       };
     this.helper = started.helper;
+    this.skipsHeld = [];
     log('WHOLE MACHINE', `helper started (${this.helper.launcher})`);
     this.watch(this.helper);
     return null;
@@ -352,6 +360,10 @@ export class TrafficCapture {
     this.queue = run.catch((error: unknown) => log('WHOLE MACHINE ERROR', errorText(error)));
     return run;
   }
+}
+
+function sameLines(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((line, index) => line === b[index]);
 }
 
 /**

@@ -326,6 +326,48 @@ describe('starting the helper', () => {
     await capture.dispose();
   });
 
+  it('hands the ranges to a helper once, and again only when they change', async () => {
+    const asked = join(dir.path, 'asked');
+    const script = `echo ready ${helperProtocolVersion}; while read line; do echo "$line" >>${asked}; echo ok; done`;
+    const capture = new TrafficCapture({
+      allowed: true,
+      wanted: () => true,
+      launchers: [{ name: 'script', command: '/bin/sh', args: ['-c', script] }],
+    });
+    const skips = { v4: [{ first: 0xc6336400n, last: 0xc63364ffn }], v6: [] };
+    const plan = (port: number, withSkips: boolean) => ({
+      port,
+      coreMark: 11643,
+      ipv6: 'drop' as const,
+      pins: {},
+      launcher: null,
+      ...(withSkips ? { skips } : {}),
+    });
+    for (const [port, withSkips] of [
+      [40001, true],
+      [40002, true],
+      [40003, false],
+      [40004, false],
+    ] as const) {
+      expect(await capture.engage(plan(port, withSkips))).toBe(true);
+      await capture.release();
+    }
+    await capture.dispose();
+    expect((await readFile(asked, 'utf8')).trim().split('\n')).toEqual([
+      'skip clear',
+      'skip 4 198.51.100.0-198.51.100.255',
+      'apply 40001 11643 drop',
+      'remove',
+      'apply 40002 11643 drop',
+      'remove',
+      'skip clear',
+      'apply 40003 11643 drop',
+      'remove',
+      'apply 40004 11643 drop',
+      'remove',
+    ]);
+  });
+
   it('without a way to get the rights, the tunnel is told to use the local ports and why', async () => {
     const modes: TrafficMode[] = [];
     const capture = new TrafficCapture({

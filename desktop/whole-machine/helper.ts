@@ -22,6 +22,7 @@ import {
 } from './helper-protocol';
 import { run, tool, toolEnv } from './helper-tools';
 import { NftSession } from './nft-session';
+import { PreparedRuleset } from './prepared-ruleset';
 import {
   applyRouting,
   applyRuleset,
@@ -56,6 +57,7 @@ function answer(reply: HelperAnswer): void {
 }
 
 const split = new SplitHelper(run, tool);
+const prepared = new PreparedRuleset();
 const cores = new CoreStarter({
   setpriv: () => tool('setpriv'),
   who: () => (state.asker ??= requester(process.env, groupByGetent(tool('getent')))),
@@ -98,7 +100,7 @@ async function applyAll(plan: CapturePlan): Promise<void> {
   const ip = tool('ip');
   try {
     for (const args of applyRouting(plan.ipv6)) await must(ip, args);
-    await nftMust(applyRuleset(plan, split.forRuleset()));
+    await nftMust(await prepared.include(applyRuleset(plan, split.forRuleset())));
     state.held = true;
   } catch (error) {
     await removeAll();
@@ -140,6 +142,7 @@ function end(): void {
     await removeAll();
     await state.nft?.close();
     await split.dispose();
+    await prepared.remove();
     process.exit(0);
   });
 }
@@ -154,6 +157,7 @@ function lostNft(): void {
   enqueue(async () => {
     await removeRouting();
     await split.dispose();
+    await prepared.remove();
     process.exit(1);
   });
 }

@@ -80,11 +80,9 @@ export class SplitHelper {
     return [wrapped.file, wrapped.args];
   }
 
-  /** The bypass's part of the next ruleset; the addresses handed over are used once. */
+  /** The bypass's part of the next ruleset; the addresses handed over stay for the next ones, until cleared. */
   forRuleset(): RulesetBypass {
-    const bypass = { ...bypassElements(this.skips.lists()), group: this.groupReady ? bypassGroup : null };
-    this.skips.clear();
-    return bypass;
+    return { ...bypassElements(this.skips.lists()), group: this.groupReady ? bypassGroup : null };
   }
 
   /** Removes the group when nothing runs in it any more; at the helper's end. */
