@@ -326,6 +326,23 @@ describe('starting the helper', () => {
     await capture.dispose();
   });
 
+  it('a block the helper cannot put up is told to the page, and nothing claims the machine is offline', async () => {
+    const script = `echo ready ${helperProtocolVersion}; while read line; do echo "error failed nft refused"; done`;
+    const modes: TrafficMode[] = [];
+    const locks: boolean[] = [];
+    const capture = new TrafficCapture({
+      allowed: true,
+      wanted: () => true,
+      launchers: [{ name: 'script', command: '/bin/sh', args: ['-c', script] }],
+      onMode: (mode) => modes.push(mode),
+      lockdown: { wanted: () => true, server: () => null, onLock: (locked) => locks.push(locked) },
+    });
+    await capture.syncLock(false);
+    expect(modes).toEqual([{ wholeMachine: false, notice: 'lock-failed' }]);
+    expect(locks).toEqual([]);
+    await capture.dispose();
+  });
+
   it('hands the ranges to a helper once, and again only when they change', async () => {
     const asked = join(dir.path, 'asked');
     const script = `echo ready ${helperProtocolVersion}; while read line; do echo "$line" >>${asked}; echo ok; done`;
