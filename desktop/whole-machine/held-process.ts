@@ -18,6 +18,13 @@ export class HeldProcess {
     return handle === null ? null : new HeldProcess(pid, handle);
   }
 
+  /** Whether a process has that number now. */
+  static async lives(pid: number): Promise<boolean> {
+    const held = await HeldProcess.hold(pid);
+    await held?.release();
+    return held !== null;
+  }
+
   /** The held process's own /proc folder, through the open descriptor. */
   get dir(): string {
     return `/proc/self/fd/${this.handle.fd}`;

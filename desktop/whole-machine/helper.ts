@@ -190,6 +190,7 @@ async function start(): Promise<void> {
   tool('ip');
   // Groups of helpers killed before they could remove them hold nothing that runs.
   await split.clearLeftovers();
+  await PreparedRuleset.clearLeftovers();
   // Where the programs' group can be, nft runs for its whole life where it sees that group.
   const [file, args] = await split.nftCommand();
   const session = NftSession.start(file, args, toolEnv);

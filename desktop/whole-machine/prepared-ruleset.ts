@@ -5,18 +5,22 @@
  * helper wrote itself from the words it checked.
  */
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { HeldProcess } from './held-process';
 
 const base = existsSync('/run') ? '/run' : '/tmp';
+const prefix = 'dovoduzuz-rules-';
+/** mkdtemp's six characters after the helper's pid, which names whose folder it is. */
+const folderName = new RegExp(`^${prefix}([1-9][0-9]{0,9})-[A-Za-z0-9]{6}$`);
 
 export class PreparedRuleset {
   private dir: Promise<string> | null = null;
 
   /** nft's command that loads the ruleset, as one transaction. */
   async include(ruleset: string): Promise<string> {
-    // mkdtemp makes the folder 0700.
-    this.dir ??= mkdtemp(join(base, 'dovoduzuz-rules-'));
+    // mkdtemp makes the folder 0700, under a name nobody could have put there first.
+    this.dir ??= mkdtemp(join(base, `${prefix}${process.pid}-`));
     const file = join(await this.dir, 'capture.nft');
     await writeFile(file, `${ruleset}\n`, { mode: 0o600 });
     return `include "${file}"`;
@@ -26,5 +30,16 @@ export class PreparedRuleset {
     const dir = await this.dir?.catch(() => null);
     this.dir = null;
     if (dir !== null && dir !== undefined) await rm(dir, { recursive: true, force: true });
+  }
+
+  /** Removes the folders of helpers that were killed before they could; only root's own folders. */
+  static async clearLeftovers(): Promise<void> {
+    for (const name of await readdir(base).catch(() => [])) {
+      const pid = folderName.exec(name)?.[1];
+      if (pid === undefined || Number(pid) === process.pid) continue;
+      const info = await lstat(join(base, name)).catch(() => null);
+      if (info === null || !info.isDirectory() || info.uid !== 0) continue;
+      if (!(await HeldProcess.lives(Number(pid)))) await rm(join(base, name), { recursive: true, force: true });
+    }
   }
 }

@@ -25,12 +25,6 @@ const noCgroup: HelperAnswer = { kind: 'error', code: 'no-cgroup', words: 'no cg
 const stranger = (words: string): HelperAnswer => ({ kind: 'error', code: 'stranger', words });
 const notMoved: HelperAnswer = { kind: 'error', code: 'failed', words: 'the process could not be moved' };
 
-async function lives(pid: number): Promise<boolean> {
-  const held = await HeldProcess.hold(pid);
-  await held?.release();
-  return held !== null;
-}
-
 export class SplitHelper {
   private readonly skips = new SkipStore();
   /** Where each moved process came from, to put it back there. */
@@ -98,7 +92,7 @@ export class SplitHelper {
     const rmdir = this.tool('rmdir');
     for (const { group, pid } of helperGroups(listed.output)) {
       // A live helper's, or one whose number is taken now: left alone. rmdir leaves a group with members.
-      if (pid === process.pid || (await lives(pid))) continue;
+      if (pid === process.pid || (await HeldProcess.lives(pid))) continue;
       await this.runWrapped(steps.removeGroup(rmdir, group));
     }
   }
