@@ -585,12 +585,14 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     });
 
     it.each([
-      ['the helper', 'helper'],
-      ['its nft', 'nft'],
-      ['the runtime', 'runtime'],
+      ['the helper killed while connected', 'helper', true],
+      ['its nft killed while connected', 'nft', true],
+      ['the runtime killed while connected', 'runtime', true],
+      ['the helper killed while not connected', 'helper', false],
+      ['its nft killed while not connected', 'nft', false],
     ] as const)(
-      'with the internet blocked and connected, %s killed lets not one packet out directly, and no new helper starts by itself',
-      async (_case, victim) => {
+      'with the internet blocked, %s lets not one packet out directly, and no new helper starts by itself',
+      async (_case, victim, connected) => {
         const runtime = await world.startRuntime();
         const events = world.watchEvents(runtime);
         // Datagrams and pings every few milliseconds: what the tunnel carries and what it drops.
@@ -611,15 +613,18 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
           });
           await world.api(runtime, 'preferences/setBool', { key: PreferenceKeys.blockWithoutVpn, value: true });
           await events.waitFor(/^data: \{"locked":true\}$/);
-          await world.connect(runtime);
-          await events.waitFor(/^data: .*"state":"CONNECTED"/);
+          if (connected) {
+            await world.connect(runtime);
+            await events.waitFor(/^data: .*"state":"CONNECTED"/);
+          }
           const direct = await world.directPackets();
+          const heard = events.lines.length;
           const pid = victim === 'runtime' ? runtime.process.pid : await world.helperPid(runtime, victim);
           process.kill(pid, 'SIGKILL');
           expect(
             await until(async () => !(await world.machineTables()).includes(`table inet ${tableName}\n`), 2000),
           ).toBe(true);
-          if (victim !== 'runtime') {
+          if (connected && victim !== 'runtime') {
             await events.waitFor(/^data: .*"state":"DISCONNECTED"/, 'stdout', 5000);
             await events.waitFor(/^data: \{"locked":true\}$/, 'stdout', 5000);
           }
@@ -628,6 +633,8 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
           expect(await world.curl(`http://${addresses.origin4}/`, ['--max-time', '2'])).toBeNull();
           expect(await world.directPackets()).toBe(direct);
           expect(runtime.process.errors.filter((line) => line.includes('helper started'))).toHaveLength(1);
+          // The page never hears that the machine is open: it is not.
+          expect(events.lines.slice(heard).filter((line) => line.includes('"locked":false'))).toEqual([]);
         } finally {
           await ping.stop();
           await flood.stop();
