@@ -1,9 +1,10 @@
-import { writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../../src/preference-keys';
 import { privateMount, tempDir } from '../server/testing';
 import { helperBundle, root } from '../build-runtime.mjs';
+import { descendants } from '../core/testing';
 import { PrivilegedHelper } from './helper-client';
 import {
   addresses,
@@ -17,6 +18,8 @@ import {
 import { World, worldSkipReason, type RunningRuntime } from './world/world';
 
 const skipReason = await worldSkipReason();
+/** Where this machine mounts cgroup v2, where the helpers' groups are seen. */
+const cgroups = /^\S+ (\S+) cgroup2 /m.exec(await readFile('/proc/self/mounts', 'utf8'))?.[1] ?? null;
 const title = skipReason === null ? 'around the tunnel' : `around the tunnel (skipped: ${skipReason})`;
 const excludeCommand = join(root, 'desktop', 'exclude.mjs');
 /** The runtime sees systemd-resolved's upstream list naming the home router, in a mount namespace of its own. */
@@ -214,6 +217,42 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       await sleeper.stop();
     }
   });
+
+  it.runIf(cgroups !== null)(
+    'a helper killed outright leaves its group to the next helper, which removes it; one whose nft dies removes its own',
+    async () => {
+      const groups = async (): Promise<string[]> =>
+        (await readdir(cgroups ?? '')).filter((name) => name.startsWith('dovoduzuz-bypass-'));
+      const startHelper = async (): Promise<{ helper: PrivilegedHelper; group: string }> => {
+        const earlier = await groups();
+        const started = await PrivilegedHelper.start([
+          { name: 'namespace', command: 'ip', args: ['netns', 'exec', world.machine, process.execPath, helperBundle] },
+        ]);
+        if (started.kind !== 'started') throw new Error('the helper did not start in the machine');
+        const group = (await groups()).find((name) => !earlier.includes(name));
+        if (group === undefined) throw new Error('the helper made no group');
+        return { helper: started.helper, group };
+      };
+      const first = await startHelper();
+      // The pid of `ip netns exec` becomes the helper's own by exec, and names its group.
+      process.kill(Number(first.group.slice('dovoduzuz-bypass-'.length)), 'SIGKILL');
+      await first.helper.exited;
+      expect(await groups()).toContain(first.group);
+      const second = await startHelper();
+      try {
+        expect(await groups()).not.toContain(first.group);
+        const children = await descendants(Number(second.group.slice('dovoduzuz-bypass-'.length)));
+        const names = await Promise.all(children.map((pid) => readFile(`/proc/${pid}/comm`, 'utf8')));
+        const nft = children.find((_pid, index) => names[index]?.trim() === 'nft');
+        if (nft === undefined) throw new Error('the helper runs no nft');
+        process.kill(nft, 'SIGKILL');
+        await second.helper.exited;
+        expect(await groups()).not.toContain(second.group);
+      } finally {
+        await second.helper.close();
+      }
+    },
+  );
 
   it('the helper moves only processes of the user who started it', async () => {
     const started = await PrivilegedHelper.start([
