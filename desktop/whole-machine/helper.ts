@@ -46,6 +46,12 @@ const state = {
   nft: null as NftSession | null,
   /** Our nft holds the capture's table now. */
   held: false,
+  /**
+   * This helper put policy rules in place since it last removed them. Only then does its end take
+   * them away: a helper started beside another (npm run unlock while the app runs) must not take
+   * the running capture's.
+   */
+  routed: false,
   /** Requests run one after another; the last one queued decides the state. */
   queue: Promise.resolve(),
   ending: false,
@@ -93,12 +99,14 @@ async function removeAll(): Promise<void> {
     await state.nft.run(removeRuleset());
   }
   await removeRouting();
+  state.routed = false;
 }
 
 async function applyAll(plan: CapturePlan): Promise<void> {
   await removeAll();
   const ip = tool('ip');
   try {
+    state.routed = true;
     for (const args of applyRouting(plan.ipv6)) await must(ip, args);
     await nftMust(await prepared.include(applyRuleset(plan, split.forRuleset())));
     state.held = true;
@@ -139,7 +147,7 @@ function end(): void {
   state.ending = true;
   cores.killAll();
   enqueue(async () => {
-    await removeAll();
+    if (state.held || state.routed) await removeAll();
     await state.nft?.close();
     await split.dispose();
     await prepared.remove();
@@ -155,7 +163,7 @@ function lostNft(): void {
   cores.killAll();
   process.stderr.write('=== WHOLE MACHINE HELPER: nft exited; the capture is gone ===\n');
   enqueue(async () => {
-    await removeRouting();
+    if (state.routed) await removeRouting();
     await split.dispose();
     await prepared.remove();
     process.exit(1);

@@ -645,6 +645,26 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       },
     );
 
+    it('npm run unlock beside a connected app lifts the block alone: the capture and its routes stand', async () => {
+      const runtime = await world.startRuntime();
+      try {
+        await world.api(runtime, 'preferences/setBool', { key: PreferenceKeys.blockWithoutVpn, value: true });
+        await until(async () => (await world.machineTables()).includes(lockTableName), 5000);
+        await world.connect(runtime);
+        const direct = await world.directPackets();
+        const unlocked = await world.exec(world.machine, [process.execPath, join(root, 'desktop', 'unlock.mjs')]);
+        expect(unlocked.stdout.trim()).toBe(ru.unlock.done);
+        const tables = await world.machineTables();
+        expect(tables).not.toContain(lockTableName);
+        expect(tables).toContain(`table inet ${tableName}\n`);
+        expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+        expect(await world.directPackets()).toBe(direct);
+      } finally {
+        await runtime.process.stop();
+      }
+      expect(await world.machineRules()).toBe(before);
+    });
+
     it('a runtime killed with SIGKILL leaves no rules behind', async () => {
       const killed = await world.startRuntime();
       await world.connect(killed);
