@@ -1,14 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, readdir, readFile, rmdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bypassGroup, cgroupOf } from './cgroup';
-import { run, tool, type Runner } from './helper-tools';
+import { cgroupOf } from './cgroup';
+import { run, tool } from './helper-tools';
 import { SplitHelper } from './split-helper';
-
-const nobody = '65534';
-const lastPid = '/proc/sys/kernel/ns_last_pid';
 
 /** Where this machine mounts cgroup v2, or null. */
 async function cgroupRoot(): Promise<string | null> {
@@ -16,20 +13,7 @@ async function cgroupRoot(): Promise<string | null> {
   return /^\S+ (\S+) cgroup2 /m.exec(mounts)?.[1] ?? null;
 }
 
-/** Whether this process may choose the next process's number. */
-async function choosesPids(): Promise<boolean> {
-  const current = await readFile(lastPid, 'utf8').catch(() => null);
-  return (
-    current !== null &&
-    (await writeFile(lastPid, current).then(
-      () => true,
-      () => false,
-    ))
-  );
-}
-
 const root = process.geteuid?.() === 0 ? await cgroupRoot() : null;
-const pidsChosen = root !== null && (await choosesPids());
 const started: ChildProcess[] = [];
 
 async function start(argv: [string, ...string[]]): Promise<ChildProcess & { pid: number }> {
@@ -53,51 +37,30 @@ describe.runIf(root !== null)("the helper's group of programs around the tunnel"
     for (const child of started.splice(0)) await end(child);
   });
 
-  it.runIf(pidsChosen)(
-    'a process whose number root’s process takes while it is moved is refused, and root’s process is put back where it started',
-    async () => {
-      for (let attempt = 0; attempt < 5; attempt += 1) {
-        const asker = await start([
-          'setpriv',
-          `--reuid=${nobody}`,
-          `--regid=${nobody}`,
-          '--clear-groups',
-          '--',
-          'sleep',
-          '30',
-        ]);
-        const took: { intruder?: ChildProcess & { pid: number } } = {};
-        // Between the owner's check and the kernel's reading of the number: the asker dies and a
-        // process of root's is made to get its number.
-        const racing: Runner = async (file, args, input) => {
-          if (
-            took.intruder === undefined &&
-            input === `${asker.pid}\n` &&
-            args.some((arg) => arg.includes(bypassGroup))
-          ) {
-            await end(asker);
-            await writeFile(lastPid, String(asker.pid - 1));
-            took.intruder = await start(['sleep', '30']);
-          }
-          return run(file, args, input);
-        };
-        const split = new SplitHelper(racing, tool, { SUDO_UID: nobody });
-        try {
-          const answer = await split.handle({ kind: 'exclude', pid: asker.pid });
-          const taken = took.intruder;
-          // Another process of the machine took the number first: nothing to show, try again.
-          if (taken?.pid !== asker.pid) continue;
-          expect(answer).toMatchObject({ kind: 'error', code: 'stranger' });
-          expect(await split.handle({ kind: 'excluded' })).toEqual({ kind: 'members', pids: [] });
-          expect(await cgroupOf(`/proc/${taken.pid}`)).toBe(await cgroupOf('/proc/self'));
-          return;
-        } finally {
-          await split.dispose();
-        }
-      }
-      throw new Error('no process of root’s got the number in five tries');
-    },
-  );
+  it('a process whose number root’s process takes while it is moved is refused, and root’s process is put back where it started', async () => {
+    // Alone in a pid namespace, the race runs the same way every time.
+    const outcome = await new Promise<string>((resolve, reject) => {
+      execFile(
+        'unshare',
+        [
+          '--pid',
+          '--fork',
+          '--mount-proc',
+          process.execPath,
+          '--import',
+          'tsx',
+          join(import.meta.dirname, 'split-helper-race.fixture.ts'),
+        ],
+        { timeout: 30_000 },
+        (error, stdout, stderr) => (error === null ? resolve(stdout) : reject(new Error(`${error.message}${stderr}`))),
+      );
+    });
+    const { answer, sameNumber, members, intruderGroup, ownGroup } = JSON.parse(outcome) as Record<string, unknown>;
+    expect(sameNumber).toBe(true);
+    expect(answer).toMatchObject({ kind: 'error', code: 'stranger' });
+    expect(members).toEqual({ kind: 'members', pids: [] });
+    expect(intruderGroup).toBe(ownGroup);
+  });
 
   it('at start, removes the empty groups of helpers that are gone, and no other', async () => {
     const gone = await start(['true']);

@@ -122,9 +122,10 @@ export class SplitHelper {
     try {
       if ((await processUid(held.dir)) !== this.user) return stranger('the process belongs to another user');
       const origin = await cgroupOf(held.dir);
+      const before = (await this.members()) ?? [];
       const moved = await this.runWrapped(steps.join(this.tool('tee')), `${pid}\n`);
       if (!(await held.alive())) {
-        await this.putBack(pid);
+        await this.putBack(before);
         return stranger('the process ended while it was moved');
       }
       if (moved.code !== 0) return notMoved;
@@ -136,17 +137,19 @@ export class SplitHelper {
   }
 
   /**
-   * Whoever has the number now, when the move took it into the group: a number is taken anew by a
-   * process just forked, which started in its parent's group, so it goes there (else to the top).
+   * Whoever the move took into the group in the asker's place (the number may be a new process's,
+   * or a thread's, which moves its whole process): a number is taken anew by a thread or process
+   * just made, which started in its parent's group, so each goes there (else to the top).
    */
-  private async putBack(pid: number): Promise<void> {
-    const members = await this.members();
-    if (members === null || !members.includes(pid)) return;
-    const parent = await parentOf(`/proc/${pid}`);
-    const home = parent === null ? null : await cgroupOf(`/proc/${parent}`);
+  private async putBack(before: readonly number[]): Promise<void> {
     const tee = this.tool('tee');
-    for (const path of home === null || home === `/${bypassGroup}` ? [''] : [home, '']) {
-      if ((await this.runWrapped(steps.moveTo(tee, path), `${pid}\n`)).code === 0) return;
+    for (const pid of (await this.members()) ?? []) {
+      if (before.includes(pid)) continue;
+      const parent = await parentOf(`/proc/${pid}`);
+      const home = parent === null ? null : await cgroupOf(`/proc/${parent}`);
+      for (const path of home === null || home === `/${bypassGroup}` ? [''] : [home, '']) {
+        if ((await this.runWrapped(steps.moveTo(tee, path), `${pid}\n`)).code === 0) break;
+      }
     }
   }
 
