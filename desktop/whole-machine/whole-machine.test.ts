@@ -355,11 +355,16 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     let runtime: RunningRuntime;
     // A test that failed before its unlock leaves no block for the next ones.
     afterEach(() => world.exec(world.machine, ['nft', 'delete', 'table', 'inet', lockTableName]));
-    /** `npm run unlock` in the machine: the block goes, and the machine is as before and online. */
-    const unlock = async (): Promise<void> => {
+    /**
+     * `npm run unlock` in the machine: the block goes and the machine is online. A helper killed
+     * outright leaves its policy rules, inert, for the next connect to remove; else the machine is
+     * as before.
+     */
+    const unlock = async (leftover = false): Promise<void> => {
       const unlocked = await world.exec(world.machine, [process.execPath, join(root, 'desktop', 'unlock.mjs')]);
       expect(unlocked.stdout.trim()).toBe(ru.unlock.done);
-      expect(await world.machineRules()).toBe(before);
+      if (leftover) expect(await world.machineTables()).not.toMatch(/dovoduzuz/);
+      else expect(await world.machineRules()).toBe(before);
       expect(await world.curl(`http://${originName}/`)).toBe(originPage);
     };
 
@@ -641,7 +646,7 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
           await events.stop();
           await runtime.process.stop();
         }
-        await unlock();
+        await unlock(victim === 'helper');
       },
     );
 
