@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { chmod, chown, copyFile, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, copyFile, mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../server/testing';
@@ -280,6 +280,7 @@ describe('starting the helper', () => {
       expect(await PrivilegedHelper.start([way(old), way(second)])).toEqual({ kind: 'outdated', version });
       await expect.poll(() => existsSync(`${asked}.end`)).toBe(true);
       expect(await readFile(asked, 'utf8')).toBe('');
+      await rm(`${asked}.end`);
       const modes: TrafficMode[] = [];
       const capture = new TrafficCapture({
         allowed: true,
@@ -295,6 +296,9 @@ describe('starting the helper', () => {
         { wholeMachine: false, notice: 'helper-outdated', command: 'sudo apt install --reinstall dovoduzuz' },
       ]);
       await capture.dispose();
+      // Ended again, and again asked nothing.
+      await expect.poll(() => existsSync(`${asked}.end`)).toBe(true);
+      expect(await readFile(asked, 'utf8')).toBe('');
     },
   );
 
