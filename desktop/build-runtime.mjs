@@ -14,6 +14,7 @@ const outDir = join(root, 'dist-runtime');
 export const launcherBundle = join(outDir, 'launcher', 'main.js');
 export const helperBundle = join(outDir, 'whole-machine', 'helper.cjs');
 export const excludeBundle = join(outDir, 'split', 'exclude.js');
+export const unlockBundle = join(outDir, 'whole-machine', 'unlock.js');
 const inputsFile = join(outDir, 'inputs.json');
 /** Not imported by the runtime, but they decide how it is built and what its packages are. */
 const buildInputs = ['package.json', 'desktop/build-runtime.mjs'];
@@ -41,7 +42,7 @@ async function lastInputs() {
 }
 
 async function isStale() {
-  const built = await Promise.all([launcherBundle, helperBundle, excludeBundle].map(mtime));
+  const built = await Promise.all([launcherBundle, helperBundle, excludeBundle, unlockBundle].map(mtime));
   const inputs = await lastInputs();
   if (built.includes(null) || inputs === null) return true;
   const oldest = Math.min(.../** @type {number[]} */ (built));
@@ -111,6 +112,13 @@ const excludeOptions = {
 };
 
 /** @type {import('esbuild').BuildOptions} */
+const unlockOptions = {
+  ...launcherOptions,
+  entryPoints: ['desktop/whole-machine/unlock.ts'],
+  outfile: unlockBundle,
+};
+
+/** @type {import('esbuild').BuildOptions} */
 const helperOptions = {
   ...common,
   entryPoints: ['desktop/whole-machine/helper.ts'],
@@ -123,7 +131,7 @@ async function build() {
   process.stderr.write('=== BUILD: building the runtime with esbuild ===\n');
   const esbuild = await import('esbuild');
   const results = await Promise.all(
-    [launcherOptions, excludeOptions, helperOptions].map(async (options) => {
+    [launcherOptions, excludeOptions, unlockOptions, helperOptions].map(async (options) => {
       const result = await esbuild.build({ ...options, write: false });
       if (result.outputFiles.length === 0 || result.metafile === undefined) throw new Error('esbuild wrote nothing');
       return { outputs: result.outputFiles, inputs: Object.keys(result.metafile.inputs) };
@@ -132,7 +140,7 @@ async function build() {
   await replaceFile(inputsFile, JSON.stringify([...new Set(results.flatMap((result) => result.inputs))]));
   // Chunks before the entries that load them; a chunk's name is its content's hash.
   const outputs = results.flatMap((result) => result.outputs);
-  const entries = new Set([launcherBundle, excludeBundle, helperBundle]);
+  const entries = new Set([launcherBundle, excludeBundle, unlockBundle, helperBundle]);
   for (const output of outputs.filter((file) => !entries.has(file.path)))
     await replaceFile(output.path, output.contents);
   for (const output of outputs.filter((file) => entries.has(file.path)))

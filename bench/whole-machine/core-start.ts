@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   if (core === null) throw new Error('no proxy core installed');
   await buildRuntimeIfStale();
   const mount = 'mount -t tmpfs -o mode=0755 tmpfs /var/cache && exec "$@"';
-  const helper = await PrivilegedHelper.start([
+  const started = await PrivilegedHelper.start([
     {
       name: 'bench',
       command: 'unshare',
@@ -65,7 +65,8 @@ async function main(): Promise<void> {
       ],
     },
   ]);
-  if (helper === null) throw new Error('the helper did not start');
+  if (started.kind !== 'started') throw new Error('the helper did not start');
+  const helper = started.helper;
   try {
     const launcher = new HelperCoreLauncher(() => helper);
     // The first start through a new helper also makes its copy of the binary.

@@ -15,8 +15,9 @@ import { World, worldSkipReason, type RunningRuntime } from '../../desktop/whole
 const megabytes = 200;
 const runs = 5;
 const wholeGoal = 0.97;
-const connectGoal = 1.2;
 const overallLimitMs = 240_000;
+/** A connect with the country's ranges may take this many times one without them, the first included. */
+const connectGoal = 1.2;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

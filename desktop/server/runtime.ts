@@ -150,6 +150,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
             allowed: env.wholeMachine,
             wanted: () => preferences.get(PreferenceKeys.wholeMachineTunnel) !== false,
             builtHelper: options.builtHelper ?? null,
+            installHelper: checkoutCommands.installHelper,
             onMode: (mode) => events.publishMode(mode),
             lockdown: {
               wanted: () => preferences.get(PreferenceKeys.blockWithoutVpn) === true,
@@ -351,7 +352,7 @@ async function startDemo(dataDir: string, core: CoreInfo | null): Promise<Embedd
 
 const disconnected = statusRecord({ state: 'DISCONNECTED' });
 
-const checkoutCommands: InstallCommands = {
+export const checkoutCommands: InstallCommands = {
   installHelper: 'sudo npm run install-helper',
   installXray: 'sudo npm run install-xray',
 };

@@ -80,14 +80,17 @@ export function skipLines(skips: SkipLists): string[] {
   return lines;
 }
 
-/** What the helper holds between "skip" lines: the intervals so far, merged at apply. */
+/** What the helper holds from "skip" lines: the intervals so far, merged at apply, kept until cleared. */
 export class SkipStore {
   private v4: Interval[] = [];
   private v6: Interval[] = [];
+  /** Merged once for every apply that follows, until the lists change. */
+  private merged: SkipLists | null = null;
 
   clear(): void {
     this.v4 = [];
     this.v6 = [];
+    this.merged = null;
   }
 
   /** False when the lists would grow past the bound. */
@@ -95,10 +98,12 @@ export class SkipStore {
     if (this.v4.length + this.v6.length + intervals.length > maxSkips) return false;
     const kept = family === 4 ? this.v4 : this.v6;
     for (const interval of intervals) kept.push(interval);
+    this.merged = null;
     return true;
   }
 
   lists(): SkipLists {
-    return { v4: mergeIntervals(this.v4), v6: mergeIntervals(this.v6) };
+    this.merged ??= { v4: mergeIntervals(this.v4), v6: mergeIntervals(this.v6) };
+    return this.merged;
   }
 }

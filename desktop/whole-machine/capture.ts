@@ -13,7 +13,8 @@ import type { AddressSkips, ProbeStart } from '../core/capture-port';
 import type { CoreLauncher } from '../core/process';
 import { HelperCoreLauncher } from './core-launcher';
 import { findLaunchers, PrivilegedHelper, systemPlaces, type Launcher } from './helper-client';
-import type { CapturePlan, Command } from './rules';
+import { answerWords, helperProtocolVersion, parseRequest, type HelperRequest } from './helper-protocol';
+import type { CapturePlan } from './rules';
 import { noSkips, skipLines, type SkipLists } from './bypass';
 import type { TrafficMode } from '../../src/platform/ports';
 
@@ -48,6 +49,8 @@ export interface CaptureOptions {
   onMode?: (mode: TrafficMode) => void;
   /** "Block the internet without the VPN": absent, the machine is never kept offline. */
   lockdown?: LockdownOptions;
+  /** What the user types to install the helper anew, for the page when the one found is outdated. */
+  installHelper?: string;
 }
 
 export interface LockdownOptions {
@@ -55,20 +58,32 @@ export interface LockdownOptions {
   wanted: () => boolean;
   /** The host of the stored key's server, the one way out while the tunnel is not up. */
   server: () => string | null;
-  /** Told each time the machine is kept offline, or no longer. */
+  /** Told each time the machine is kept offline while the tunnel is down, or no longer. */
   onLock: (locked: boolean) => void;
 }
 
+/** Why no helper runs: none could be started, or the one found speaks older words. */
+type NoHelper = { why: string; notice: 'no-privileges' | 'helper-outdated' };
+
 export class TrafficCapture {
   private helper: PrivilegedHelper | null = null;
+  /** The bypass lines the running helper holds: it keeps them from one apply to the next. */
+  private skipsHeld: string[] = [];
   private engaged = false;
   private current: TunnelPlan | null = null;
   /** Why the start under way cannot have the whole machine, for the page's toast. */
   private notice: TrafficMode['notice'] = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly lost = new Listeners<void>((error) => log('WHOLE MACHINE ERROR', errorText(error)));
-  /** The address the machine is kept offline around, or undefined while it is not kept offline. */
+  /**
+   * The address the lock's table lets out, or undefined while none is known to stand. The table
+   * outlives the helper: a helper that ends leaves it, and only an unlock lifts it.
+   */
   private lockedTo: string | null | undefined = undefined;
+  /** What the page was last told: kept offline while the tunnel is down. */
+  private offline = false;
+  /** Whether the tunnel is connected, as last synced. */
+  private connected = false;
   /** The server names looked up so far: while offline, no lookup can be made. */
   private readonly known: Record<string, string> = {};
 
@@ -96,9 +111,9 @@ export class TrafficCapture {
     // a file capability would give it to every user who runs the binary.
     const root = process.geteuid?.() === 0;
     if (!root) {
-      const why = await this.serial(() => this.startHelper());
-      if (why !== null) {
-        this.unavailable(why);
+      const missing = await this.serial(() => this.startHelper());
+      if (missing !== null) {
+        this.unavailable(missing);
         return null;
       }
     }
@@ -124,14 +139,14 @@ export class TrafficCapture {
   engage(plan: TunnelPlan | null): Promise<boolean> {
     return this.serial(async () => {
       if (plan === null || !this.options.allowed) {
-        this.options.onMode?.({ wholeMachine: false, notice: this.notice });
+        this.tellMode(false);
         return this.notice === null;
       }
       if (this.engaged && this.current?.port === plan.port) return true;
-      const why = await this.applyRules(plan);
-      if (why !== null) {
-        this.unavailable(why);
-        this.options.onMode?.({ wholeMachine: false, notice: this.notice });
+      const missing = await this.applyRules(plan);
+      if (missing !== null) {
+        this.unavailable(missing);
+        this.tellMode(false);
         return false;
       }
       this.engaged = true;
@@ -142,9 +157,14 @@ export class TrafficCapture {
     });
   }
 
-  private unavailable(why: string): void {
-    log('WHOLE MACHINE UNAVAILABLE', `${why}; only the local proxy ports work`);
-    this.notice = 'no-privileges';
+  private unavailable(missing: NoHelper): void {
+    log('WHOLE MACHINE UNAVAILABLE', `${missing.why}; only the local proxy ports work`);
+    this.notice = missing.notice;
+  }
+
+  private tellMode(wholeMachine: boolean): void {
+    const command = this.notice === 'helper-outdated' ? this.options.installHelper : undefined;
+    this.options.onMode?.({ wholeMachine, notice: this.notice, ...(command === undefined ? {} : { command }) });
   }
 
   /**
@@ -163,39 +183,53 @@ export class TrafficCapture {
 
   /**
    * Keeps the machine offline but for its server while the tunnel is not connected, when the user
-   * asks for it; lets it go once connected, or when the user no longer asks.
+   * asks for it; while the capture carries the machine, the lock stays beneath it, so that the
+   * machine is offline the moment the capture goes. Lifted once connected without the capture (when
+   * the user chose the local ports only), or when the user no longer asks.
    */
   syncLock(connected: boolean): Promise<void> {
-    return this.serial(() => this.lock(!connected));
+    return this.serial(async () => {
+      this.connected = connected;
+      // A tunnel that wanted the whole machine and carries only its ports leaves the rest blocked.
+      await this.lock(!connected || this.engaged || this.notice !== null);
+    });
   }
 
   private async lock(down: boolean): Promise<void> {
     const lockdown = this.options.lockdown;
     if (lockdown === undefined) return;
     const wanted = down && this.options.allowed && process.platform === 'linux' && lockdown.wanted();
-    if (!wanted) {
-      if (this.lockedTo === undefined || this.helper === null) return;
-      const why = await this.sendOk({ kind: 'unlock' });
-      if (why !== null) {
-        log('WHOLE MACHINE LOCK', `not lifted: ${why}`);
-        return;
+    if (wanted) await this.putLock(lockdown);
+    else if (this.lockedTo !== undefined) {
+      // The table stands even when no helper runs: one is started to lift it.
+      const why = (await this.startHelper())?.why ?? (await this.sendOk({ kind: 'unlock' }));
+      if (why !== null) log('WHOLE MACHINE LOCK', `not lifted: ${why}`);
+      else {
+        this.lockedTo = undefined;
+        log('WHOLE MACHINE LOCK', 'lifted');
       }
-      this.lockedTo = undefined;
-      log('WHOLE MACHINE LOCK', 'lifted');
-      lockdown.onLock(false);
-      return;
     }
+    this.tellOffline(this.lockedTo !== undefined && !this.connected);
+  }
+
+  private async putLock(lockdown: LockdownOptions): Promise<void> {
     const server = await this.serverAddress(lockdown.server());
     if (this.lockedTo === server) return;
-    const why = (await this.startHelper()) ?? (await this.sendOk({ kind: 'lock', server }));
+    // A table left by an earlier run is replaced in one step, never lifted first.
+    const why = (await this.startHelper())?.why ?? (await this.sendOk({ kind: 'lock', server }));
     if (why !== null) {
       log('WHOLE MACHINE LOCK', `not kept offline: ${why}`);
+      this.options.onMode?.({ wholeMachine: this.engaged, notice: 'lock-failed' });
       return;
     }
-    const first = this.lockedTo === undefined;
     this.lockedTo = server;
     log('WHOLE MACHINE LOCK', server === null ? 'offline: no server stored' : 'offline but for the server');
-    if (first) lockdown.onLock(true);
+  }
+
+  private tellOffline(offline: boolean): void {
+    if (offline === this.offline) return;
+    this.offline = offline;
+    this.options.lockdown?.onLock(offline);
   }
 
   /** The server's address; a name is looked up, or taken as last known while no lookup goes out. */
@@ -214,8 +248,8 @@ export class TrafficCapture {
       await this.lock(true);
       this.engaged = false;
       this.current = null;
-      const answer = (await this.helper?.send({ kind: 'remove' })) ?? 'error no helper';
-      log('WHOLE MACHINE', answer === 'ok' ? 'rules removed' : `removal failed: ${answer.slice('error '.length)}`);
+      const why = await this.sendOk({ kind: 'remove' });
+      log('WHOLE MACHINE', why === null ? 'rules removed' : `removal failed: ${why}`);
     });
   }
 
@@ -237,10 +271,10 @@ export class TrafficCapture {
     return this.serial(async () => {
       if (!this.options.allowed || process.platform !== 'linux') return 'off';
       if ((await this.startHelper()) !== null || this.helper === null) return 'no-helper';
-      const answer = await this.helper.sendLine(`${around ? 'exclude' : 'include'} ${pid}`);
-      log('WHOLE MACHINE', `${around ? 'around the tunnel' : 'back into the tunnel'}: ${answer}`);
-      if (answer === 'ok') return null;
-      return answer === 'error no cgroup v2' ? 'no-cgroup' : 'refused';
+      const answer = await this.helper.send({ kind: around ? 'exclude' : 'include', pid });
+      log('WHOLE MACHINE', `${around ? 'around the tunnel' : 'back into the tunnel'}: ${answerWords(answer)}`);
+      if (answer.kind === 'ok') return null;
+      return answer.kind === 'error' && answer.code === 'no-cgroup' ? 'no-cgroup' : 'refused';
     });
   }
 
@@ -248,44 +282,62 @@ export class TrafficCapture {
   aroundTunnel(): Promise<number[]> {
     return this.serial(async () => {
       if (this.helper === null || this.helper.isGone) return [];
-      const answer = await this.helper.sendLine('excluded');
-      return answer.startsWith('ok') ? answer.split(' ').slice(1).map(Number) : [];
+      const answer = await this.helper.send({ kind: 'excluded' });
+      return answer.kind === 'members' ? answer.pids : [];
     });
   }
 
-  private async applyRules(plan: TunnelPlan): Promise<string | null> {
+  private async applyRules(plan: TunnelPlan): Promise<NoHelper | null> {
     const started = await this.startHelper();
-    if (started !== null || this.helper === null) return started ?? 'no helper';
-    // The helper forgets them at each apply: none sent, none skipped.
-    for (const line of skipLines(plan.skips ?? noSkips)) {
-      const answer = await this.helper.sendLine(line);
-      if (answer !== 'ok') return `the helper refused the bypass: ${answer.replace(/^error /, '')}`;
+    if (started !== null) return started;
+    // Sent only when they changed: the country's ranges are handed over once per helper.
+    const lines = skipLines(plan.skips ?? noSkips);
+    if (!sameLines(lines, this.skipsHeld)) {
+      this.skipsHeld = [];
+      for (const request of (lines.length === 0 ? ['skip clear'] : lines).map(parseRequest)) {
+        const why = request.kind === 'refused' ? request.reason : await this.sendOk(request);
+        if (why !== null) return { why: `the bypass was refused: ${why}`, notice: 'no-privileges' };
+      }
+      this.skipsHeld = lines;
     }
-    return this.sendOk({ kind: 'apply', plan });
+    const why = await this.sendOk({ kind: 'apply', plan });
+    return why === null ? null : { why, notice: 'no-privileges' };
   }
 
   /** Null once a helper runs, else why none could be started. */
-  private async startHelper(): Promise<string | null> {
+  private async startHelper(): Promise<NoHelper | null> {
     if (this.helper !== null && !this.helper.isGone) return null;
     const { ways, refused } =
       this.options.launchers === undefined
         ? await findLaunchers(process.geteuid?.() === 0, systemPlaces(this.options.builtHelper ?? null))
         : { ways: this.options.launchers, refused: [] };
     for (const why of refused) log('WHOLE MACHINE', `helper refused: ${why}`);
-    this.helper = await PrivilegedHelper.start(ways);
-    if (this.helper === null)
-      return ways.length === 0
-        ? 'no helper root may run (sudo npm run install-helper installs it), or no /usr/bin/pkexec or /usr/bin/sudo'
-        : 'the helper could not be started with administrator rights';
+    const started = await PrivilegedHelper.start(ways);
+    if (started.kind === 'outdated')
+      return {
+        why: `the helper speaks version ${started.version}, not ${helperProtocolVersion}`,
+        notice: 'helper-outdated',
+      };
+    if (started.kind === 'none')
+      return {
+        why:
+          ways.length === 0
+            ? 'no helper root may run (sudo npm run install-helper installs it), or no /usr/bin/pkexec or /usr/bin/sudo'
+            : 'the helper could not be started with administrator rights',
+        notice: 'no-privileges',
+      };
+    this.helper = started.helper;
+    this.skipsHeld = [];
     log('WHOLE MACHINE', `helper started (${this.helper.launcher})`);
     this.watch(this.helper);
     return null;
   }
 
   /** Null when the helper did it, else why not. */
-  private async sendOk(command: Command): Promise<string | null> {
-    const answer = (await this.helper?.send(command)) ?? 'error no helper';
-    return answer === 'ok' ? null : `the helper refused: ${answer.replace(/^error /, '')}`;
+  private async sendOk(request: HelperRequest): Promise<string | null> {
+    if (this.helper === null) return 'no helper';
+    const answer = await this.helper.send(request);
+    return answer.kind === 'ok' ? null : `the helper refused: ${answerWords(answer)}`;
   }
 
   /** The page hears at once when the machine's traffic stops going through the tunnel. */
@@ -293,11 +345,7 @@ export class TrafficCapture {
     void helper.exited.then(() => {
       if (this.helper !== helper) return;
       this.helper = null;
-      if (this.lockedTo !== undefined) {
-        this.lockedTo = undefined;
-        log('WHOLE MACHINE LOCK', 'lifted: the helper stopped');
-        this.options.lockdown?.onLock(false);
-      }
+      // The lock's table is nobody's: it stands on, and the next helper takes it over.
       if (!this.engaged) return;
       this.engaged = false;
       this.current = null;
@@ -312,6 +360,10 @@ export class TrafficCapture {
     this.queue = run.catch((error: unknown) => log('WHOLE MACHINE ERROR', errorText(error)));
     return run;
   }
+}
+
+function sameLines(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((line, index) => line === b[index]);
 }
 
 /**

@@ -9,8 +9,8 @@ import { connect } from 'node:net';
 import { formOf } from '../core/core-forms';
 import type { CoreInfo } from '../core/detect';
 import type { CoreHandle, CoreLauncher } from '../core/process';
-import { formatCoreCommand, parseCoreEvent } from './core-launch';
 import type { PrivilegedHelper } from './helper-client';
+import { answerWords } from './helper-protocol';
 
 export class HelperCoreLauncher implements CoreLauncher {
   private next = 1;
@@ -24,9 +24,8 @@ export class HelperCoreLauncher implements CoreLauncher {
     const id = this.next;
     this.next += 1;
     const told = new Told();
-    const unsubscribe = helper.onCoreLine((line) => {
-      const event = parseCoreEvent(line);
-      if (event?.id !== id) return;
+    const unsubscribe = helper.onCoreEvent((event) => {
+      if (event.id !== id) return;
       if (event.kind === 'started') told.started(event.pid);
       else told.ended(event.kind === 'exited' ? event.code : null, event.kind === 'failed' ? event.why : null);
     });
@@ -35,12 +34,12 @@ export class HelperCoreLauncher implements CoreLauncher {
 
     // The helper checks the file and every folder above it; a link on the way would be refused.
     const path = await realpath(core.path);
-    const answer = await helper.sendLine(formatCoreCommand({ kind: 'core', id, form: formOf(core), path }));
-    if (!answer.startsWith('ok /')) {
+    const answer = await helper.send({ kind: 'core', id, form: formOf(core), path });
+    if (answer.kind !== 'socket') {
       unsubscribe();
-      throw new Error(`the helper refused: ${answer.replace(/^error /, '')}`);
+      throw new Error(`the helper refused: ${answerWords(answer)}`);
     }
-    const socket = connect(answer.slice('ok '.length));
+    const socket = connect(answer.path);
     // Whatever goes wrong on it shows as the core's end.
     socket.on('error', () => undefined);
     const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));

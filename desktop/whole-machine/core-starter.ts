@@ -14,7 +14,7 @@ import { createServer, Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { formArgs } from '../core/core-forms';
 import { runnableCopy } from './core-copy';
-import { formatCoreEvent, type CoreCommand, type CoreEvent } from './core-launch';
+import type { CoreCommand, CoreEvent } from './core-launch';
 import { rootOnlyProblem } from './root-owned';
 
 export interface Requester {
@@ -87,7 +87,7 @@ export interface StarterTools {
   /** Found when the first core starts: a helper without it still applies rules. */
   setpriv: () => string;
   who: () => Promise<Requester | null>;
-  tell: (line: string) => void;
+  tell: (event: CoreEvent) => void;
   /** Where the cores' own copies are kept. */
   copies: string;
 }
@@ -176,6 +176,6 @@ export class CoreStarter {
   }
 
   private tell(event: CoreEvent): void {
-    this.tools.tell(formatCoreEvent(event));
+    this.tools.tell(event);
   }
 }

@@ -1,10 +1,12 @@
-import { chmod, chown, copyFile, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, chown, copyFile, mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../server/testing';
 import type { TrafficMode } from '../../src/platform/ports';
 import { TrafficCapture } from './capture';
 import { findLaunchers, PrivilegedHelper, systemPlaces, type HelperPlaces } from './helper-client';
+import { helperProtocolVersion } from './helper-protocol';
 import { actionId, installHelper, policyFile } from './install';
 import { rootOnlyProblem } from './root-owned';
 
@@ -140,18 +142,21 @@ describe.runIf(asRoot)('what root may run', () => {
       return { ways: ways.map((way) => [way.name, way.command, ...way.args]), refused };
     };
 
-    it('as root: the installed helper on its own interpreter, else the built one on this node', async () => {
+    it('as root: the helper of its own build on this node, else the installed one on its own interpreter', async () => {
       const { built, installed, node } = places();
-      expect(await summary(true)).toEqual({ ways: [], refused: [expect.stringMatching(/checkout does not exist/)] });
-      await put(built ?? '', 0o644);
-      expect(await summary(true)).toEqual({ ways: [['direct', node, built]], refused: [] });
+      expect(await summary(true)).toEqual({ ways: [], refused: [] });
       await install(process.execPath);
       expect(await summary(true)).toEqual({ ways: [['direct', process.execPath, installed]], refused: [] });
+      await put(built ?? '', 0o644);
+      expect(await summary(true)).toEqual({ ways: [['direct', node, built]], refused: [] });
     });
 
     it('as root: a built helper others can change is refused, and so is a node that is not root’s', async () => {
       const built = await put(places().built ?? '', 0o666);
-      expect((await summary(true)).ways).toEqual([]);
+      expect(await summary(true)).toEqual({
+        ways: [],
+        refused: [expect.stringMatching(/is writable by group or others/)],
+      });
       await chmod(built, 0o644);
       const node = await put(join(dir.path, 'their-node'), 0o755, other);
       expect(await summary(true, places({ node }))).toEqual({
@@ -245,19 +250,143 @@ describe('starting the helper', () => {
       'echo "Error executing command as another user: Not authorized" >&2; exit 127',
     );
     const chatty = await tool('sudo', 'echo "a password is required"; sleep 5');
-    const ready = await tool('ready', 'echo ready; cat >/dev/null');
+    const ready = await tool('ready', `echo ready ${helperProtocolVersion}; cat >/dev/null`);
     expect(
       await PrivilegedHelper.start([
         { name: 'pkexec', command: refusing, args: [] },
         { name: 'sudo', command: chatty, args: [] },
       ]),
-    ).toBeNull();
-    const helper = await PrivilegedHelper.start([
+    ).toEqual({ kind: 'none' });
+    const started = await PrivilegedHelper.start([
       { name: 'pkexec', command: refusing, args: [] },
       { name: 'last', command: ready, args: [] },
     ]);
-    expect(helper?.launcher).toBe('last');
-    await helper?.close();
+    if (started.kind !== 'started') throw new Error(`no helper: ${started.kind}`);
+    expect(started.helper.launcher).toBe('last');
+    await started.helper.close();
+  });
+
+  it.each([
+    ['from before the version', 'ready', 1],
+    ['of a later version', `ready ${helperProtocolVersion + 1}`, helperProtocolVersion + 1],
+  ])(
+    'a helper %s is ended unasked and refused: the page is told to install it again, by the command given',
+    async (_case, said, version) => {
+      const asked = join(dir.path, 'asked');
+      // Whatever it is sent lands in the file; once its input is closed, it leaves a mark and exits.
+      const old = await tool('old', `echo ${said}; cat >${asked}; touch ${asked}.end`);
+      const second = await tool('second', `echo ready ${helperProtocolVersion}; cat >/dev/null`);
+      const way = (command: string) => ({ name: 'old', command, args: [] });
+      expect(await PrivilegedHelper.start([way(old), way(second)])).toEqual({ kind: 'outdated', version });
+      await expect.poll(() => existsSync(`${asked}.end`)).toBe(true);
+      expect(await readFile(asked, 'utf8')).toBe('');
+      await rm(`${asked}.end`);
+      const modes: TrafficMode[] = [];
+      const capture = new TrafficCapture({
+        allowed: true,
+        wanted: () => true,
+        launchers: [way(old)],
+        installHelper: 'sudo apt install --reinstall dovoduzuz',
+        onMode: (mode) => modes.push(mode),
+      });
+      expect(await capture.engage({ port: 40001, coreMark: 11643, ipv6: 'drop', pins: {}, launcher: null })).toBe(
+        false,
+      );
+      expect(modes).toEqual([
+        { wholeMachine: false, notice: 'helper-outdated', command: 'sudo apt install --reinstall dovoduzuz' },
+      ]);
+      await capture.dispose();
+      // Ended again, and again asked nothing.
+      await expect.poll(() => existsSync(`${asked}.end`)).toBe(true);
+      expect(await readFile(asked, 'utf8')).toBe('');
+    },
+  );
+
+  it.each([
+    ['wanted the whole machine and got only the local ports', true, ['lock 198.51.100.2', 'apply 40001 11643 drop']],
+    ['was chosen for the local ports only', false, ['lock 198.51.100.2', 'unlock']],
+  ])('with the internet blocked, a connect that %s keeps the block, or lifts it', async (_case, whole, heard) => {
+    const asked = join(dir.path, 'asked');
+    // Takes the lock, refuses the capture, and writes down what it is asked.
+    const script = [
+      `echo ready ${helperProtocolVersion}`,
+      `while read line; do echo "$line" >>${asked}`,
+      'case "$line" in apply*) echo "error failed refused";; *) echo ok;; esac; done',
+    ].join('; ');
+    const locks: boolean[] = [];
+    const capture = new TrafficCapture({
+      allowed: true,
+      wanted: () => whole,
+      launchers: [{ name: 'script', command: '/bin/sh', args: ['-c', script] }],
+      lockdown: { wanted: () => true, server: () => '198.51.100.2', onLock: (locked) => locks.push(locked) },
+    });
+    await capture.syncLock(false);
+    const plan = { port: 40001, coreMark: 11643, ipv6: 'drop' as const, pins: {}, launcher: null };
+    expect(await capture.engage(whole ? plan : null)).toBe(!whole);
+    await capture.syncLock(true);
+    expect((await readFile(asked, 'utf8')).trim().split('\n')).toEqual(heard);
+    // Offline until connected, as the page shows it; the table under it is another matter.
+    expect(locks).toEqual([true, false]);
+    await capture.dispose();
+  });
+
+  it('a block the helper cannot put up is told to the page, and nothing claims the machine is offline', async () => {
+    const script = `echo ready ${helperProtocolVersion}; while read line; do echo "error failed nft refused"; done`;
+    const modes: TrafficMode[] = [];
+    const locks: boolean[] = [];
+    const capture = new TrafficCapture({
+      allowed: true,
+      wanted: () => true,
+      launchers: [{ name: 'script', command: '/bin/sh', args: ['-c', script] }],
+      onMode: (mode) => modes.push(mode),
+      lockdown: { wanted: () => true, server: () => null, onLock: (locked) => locks.push(locked) },
+    });
+    await capture.syncLock(false);
+    expect(modes).toEqual([{ wholeMachine: false, notice: 'lock-failed' }]);
+    expect(locks).toEqual([]);
+    await capture.dispose();
+  });
+
+  it('hands the ranges to a helper once, and again only when they change', async () => {
+    const asked = join(dir.path, 'asked');
+    const script = `echo ready ${helperProtocolVersion}; while read line; do echo "$line" >>${asked}; echo ok; done`;
+    const capture = new TrafficCapture({
+      allowed: true,
+      wanted: () => true,
+      launchers: [{ name: 'script', command: '/bin/sh', args: ['-c', script] }],
+    });
+    const skips = { v4: [{ first: 0xc6336400n, last: 0xc63364ffn }], v6: [] };
+    const plan = (port: number, withSkips: boolean) => ({
+      port,
+      coreMark: 11643,
+      ipv6: 'drop' as const,
+      pins: {},
+      launcher: null,
+      ...(withSkips ? { skips } : {}),
+    });
+    for (const [port, withSkips] of [
+      [40001, true],
+      [40002, true],
+      [40003, false],
+      [40004, false],
+    ] as const) {
+      expect(await capture.engage(plan(port, withSkips))).toBe(true);
+      await capture.release();
+    }
+    await capture.dispose();
+    expect((await readFile(asked, 'utf8')).trim().split('\n')).toEqual([
+      'skip clear',
+      'skip 4 198.51.100.0-198.51.100.255',
+      'apply 40001 11643 drop',
+      'remove',
+      'apply 40002 11643 drop',
+      'remove',
+      'skip clear',
+      'apply 40003 11643 drop',
+      'remove',
+      'apply 40004 11643 drop',
+      'remove',
+    ]);
   });
 
   it('without a way to get the rights, the tunnel is told to use the local ports and why', async () => {
@@ -277,11 +406,11 @@ describe('starting the helper', () => {
   it.each([
     [
       'ends while its rules stand',
-      'echo ready; read line; echo ok; exit 1',
+      `echo ready ${helperProtocolVersion}; read line; echo ok; exit 1`,
       [{ wholeMachine: false, notice: 'helper-stopped' }],
       1,
     ],
-    ['is closed by the runtime', 'echo ready; read line; echo ok; cat >/dev/null', [], 0],
+    ['is closed by the runtime', `echo ready ${helperProtocolVersion}; read line; echo ok; cat >/dev/null`, [], 0],
   ])(
     'a helper that %s: the page is told and the tunnel asked to stop only when it died on its own',
     async (_case, script, after, stops) => {

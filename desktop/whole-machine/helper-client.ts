@@ -6,8 +6,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { open } from 'node:fs/promises';
 import { Listeners } from '../../src/lib/listeners';
-import { isCoreLine } from './core-launch';
-import { formatCommand, type Command } from './rules';
+import type { CoreEvent } from './core-launch';
+import {
+  formatRequest,
+  helperProtocolVersion,
+  parseAnswer,
+  type HelperAnswer,
+  type HelperRequest,
+} from './helper-protocol';
 import { present, rootOnlyProblem } from './root-owned';
 
 /** Where `sudo npm run install-helper` puts the helper, root's own and outside any checkout. */
@@ -81,19 +87,23 @@ async function installedWay(places: HelperPlaces, refused: string[]): Promise<[s
 }
 
 /**
- * Root runs the installed helper, else the one built beside the runtime; anyone else gets only the
- * installed one, through pkexec or `sudo -n`. Every file root would run is checked first.
+ * Root runs the helper built beside the runtime, which speaks its own words, else the installed
+ * one; anyone else gets only the installed one, through pkexec or `sudo -n`. Every file root would
+ * run is checked first.
  */
 export async function findLaunchers(isRoot: boolean, places: HelperPlaces): Promise<HelperWays> {
   const refused: string[] = [];
-  const installed = await installedWay(places, refused);
-  if (isRoot) {
-    if (installed !== null) return { ways: [{ name: 'direct', command: installed[0], args: [installed[1]] }], refused };
-    if (places.built === null) return { ways: [], refused };
+  if (isRoot && places.built !== null && (await present(places.built))) {
     const problem = (await rootOnlyProblem(places.built)) ?? (await rootOnlyProblem(places.node));
-    if (problem !== null) refused.push(problem);
-    return { ways: problem === null ? [{ name: 'direct', command: places.node, args: [places.built] }] : [], refused };
+    if (problem === null) return { ways: [{ name: 'direct', command: places.node, args: [places.built] }], refused };
+    refused.push(problem);
   }
+  const installed = await installedWay(places, refused);
+  if (isRoot)
+    return {
+      ways: installed === null ? [] : [{ name: 'direct', command: installed[0], args: [installed[1]] }],
+      refused,
+    };
   const ways: Launcher[] = [];
   if (installed === null) return { ways, refused };
   for (const [name, tool, args] of [
@@ -108,10 +118,16 @@ export async function findLaunchers(isRoot: boolean, places: HelperPlaces): Prom
   return { ways, refused };
 }
 
+/** A helper that runs; or none, since none would start, or since the one that did speaks other words. */
+export type HelperStart =
+  { kind: 'started'; helper: PrivilegedHelper } | { kind: 'none' } | { kind: 'outdated'; version: number };
+
+const exitedLine = 'error failed the helper has exited';
+
 export class PrivilegedHelper {
   private readonly waiting: ((line: string) => void)[] = [];
-  /** The helper's own lines about the cores it started, which answer no command. */
-  private readonly coreLines = new Listeners<string>();
+  /** The helper's own lines about the cores it started, which answer no request. */
+  private readonly coreEvents = new Listeners<CoreEvent>();
   private queue: Promise<unknown> = Promise.resolve();
   private gone = false;
   /** Resolves when the helper has ended, by close() or otherwise. */
@@ -124,22 +140,25 @@ export class PrivilegedHelper {
     this.exited = new Promise((resolve) => {
       child.once('exit', () => {
         this.gone = true;
-        for (const waiter of this.waiting.splice(0)) waiter('error the helper has exited');
+        for (const waiter of this.waiting.splice(0)) waiter(exitedLine);
         resolve();
       });
     });
   }
 
-  /** The first launcher whose helper says it is ready, or null when none could be started. */
-  static async start(ways: readonly Launcher[]): Promise<PrivilegedHelper | null> {
+  /**
+   * The first launcher whose helper says it is ready. A helper of another version is ended at once
+   * and no other way is tried: they all start the same installed file.
+   */
+  static async start(ways: readonly Launcher[]): Promise<HelperStart> {
     for (const way of ways) {
-      const helper = await PrivilegedHelper.tryOne(way);
-      if (helper !== null) return helper;
+      const started = await PrivilegedHelper.tryOne(way);
+      if (started.kind !== 'none') return started;
     }
-    return null;
+    return { kind: 'none' };
   }
 
-  private static async tryOne(way: Launcher): Promise<PrivilegedHelper | null> {
+  private static async tryOne(way: Launcher): Promise<HelperStart> {
     // Loaded with the first helper, not at every start of the runtime.
     const { createInterface } = await import('node:readline');
     return new Promise((resolve) => {
@@ -151,31 +170,37 @@ export class PrivilegedHelper {
         env: helperEnv,
       });
       const helper = new PrivilegedHelper(child, way.name);
-      child.once('error', () => resolve(null));
+      const none: HelperStart = { kind: 'none' };
+      child.once('error', () => resolve(none));
       child.stdin.on('error', () => undefined);
       const timer = setTimeout(() => {
         child.kill('SIGKILL');
-        resolve(null);
+        resolve(none);
       }, readyTimeoutMs);
       const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
       let ready = false;
       lines.on('line', (line) => {
-        if (!ready) {
-          ready = true;
-          clearTimeout(timer);
-          if (line === 'ready') resolve(helper);
-          else {
-            child.kill('SIGKILL');
-            resolve(null);
-          }
+        if (ready) {
+          const answer = parseAnswer(line);
+          if (answer?.kind === 'core') helper.coreEvents.emit(answer.event);
+          else helper.waiting.shift()?.(line);
           return;
         }
-        if (isCoreLine(line)) helper.coreLines.emit(line);
-        else helper.waiting.shift()?.(line);
+        ready = true;
+        clearTimeout(timer);
+        const said = parseAnswer(line);
+        if (said?.kind === 'ready' && said.version === helperProtocolVersion) {
+          resolve({ kind: 'started', helper });
+          return;
+        }
+        // Its input closed, it removes what it holds and exits: it was asked nothing.
+        child.stdin.end();
+        resolve(said?.kind === 'ready' ? { kind: 'outdated', version: said.version } : none);
+        if (said?.kind !== 'ready') child.kill('SIGKILL');
       });
       child.once('exit', () => {
         clearTimeout(timer);
-        resolve(null);
+        resolve(none);
       });
     });
   }
@@ -184,23 +209,24 @@ export class PrivilegedHelper {
     return this.gone;
   }
 
-  /** Hands over each line the helper tells about its cores, as it comes. */
-  onCoreLine(listener: (line: string) => void): () => void {
-    return this.coreLines.subscribe(listener);
+  /** Hands over each thing the helper tells about its cores, as it comes. */
+  onCoreEvent(listener: (event: CoreEvent) => void): () => void {
+    return this.coreEvents.subscribe(listener);
   }
 
-  /** Sends one command and resolves with the helper's answer line ("ok" or "error ..."). */
-  send(command: Command): Promise<string> {
-    return this.sendLine(formatCommand(command));
+  /** Sends one request and resolves with the helper's answer; one it cannot read is a failure. */
+  async send(request: HelperRequest): Promise<HelperAnswer> {
+    const line = await this.sendLine(formatRequest(request));
+    return parseAnswer(line) ?? { kind: 'error', code: 'failed', words: 'an answer the runtime cannot read' };
   }
 
-  /** Sends a line as it stands; for the tests that check what the helper refuses. */
+  /** Sends a line as it stands and resolves with the answer line; for the tests that check what the helper refuses. */
   sendLine(line: string): Promise<string> {
     const run = this.queue.then(
       () =>
         new Promise<string>((resolve) => {
           if (this.gone) {
-            resolve('error the helper has exited');
+            resolve(exitedLine);
             return;
           }
           this.waiting.push(resolve);

@@ -1,72 +1,85 @@
 /**
- * The privileged helper: the only part of the app that runs as root. It reads one command per
- * line on standard input ("apply PORT MARK carry|drop [DNSPORT [split]]", "remove", "lock [SERVER]", "unlock", and
- * "core ID FORM PATH", see core-launch.ts, and the bypass's lines of bypass.ts), answers "ok" or "error ..." on standard output, and
- * removes its rules and ends its cores when its input closes. The table lives in a long-lived
- * `nft -i` that owns it: when the helper or that nft dies, even by SIGKILL, the kernel removes
- * the table at once, and the policy rule left behind follows a mark that nothing sets any more.
- * When its nft dies, the helper takes its policy rules away and exits, so the runtime learns.
+ * The privileged helper: the only part of the app that runs as root. It says "ready VERSION",
+ * then reads one request per line on standard input and answers each on standard output, in the
+ * words of helper-protocol.ts; it removes its capture and ends its cores when its input closes.
+ * The capture's table lives in a long-lived `nft -i` that owns it: when the helper or that nft
+ * dies, even by SIGKILL, the kernel removes it at once, and the policy rule left behind follows a
+ * mark that nothing sets any more. The lock's table is nobody's: it stays until an `unlock`, so
+ * the machine stays offline when the helper, its nft or the runtime dies. When its nft dies, the
+ * helper takes its policy rules away and exits, so the runtime learns.
  */
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { copyFolder } from './core-copy';
-import { isCoreLine, parseCoreCommand } from './core-launch';
 import { CoreStarter, groupByGetent, requester, type Requester } from './core-starter';
+import {
+  formatAnswer,
+  helperProtocolVersion,
+  oneLine,
+  parseRequest,
+  refusal,
+  type HelperAnswer,
+  type HelperRequest,
+} from './helper-protocol';
+import { run, tool, toolEnv } from './helper-tools';
 import { NftSession } from './nft-session';
+import { PreparedRuleset } from './prepared-ruleset';
 import {
   applyRouting,
   applyRuleset,
   bothFamilies,
   flushRoutes,
   lockRuleset,
-  parseCommand,
   removeRule,
   removeRuleset,
   unlockRuleset,
   type CapturePlan,
-  type Command,
 } from './rules';
-import { parseSplitCommand } from './bypass';
 import { SplitHelper } from './split-helper';
-
-const sbin = ['/usr/sbin', '/sbin', '/usr/bin', '/bin'];
-const env = { PATH: sbin.join(':'), LANG: 'C' };
-
-function tool(name: string): string {
-  const found = sbin.map((dir) => `${dir}/${name}`).find((path) => existsSync(path));
-  if (found === undefined) throw new Error(`${name} is not installed`);
-  return found;
-}
-
-interface Outcome {
-  code: number | null;
-  output: string;
-}
-
-function run(file: string, args: readonly string[], input = ''): Promise<Outcome> {
-  return new Promise((resolve) => {
-    const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], env });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.once('error', (error) => resolve({ code: null, output: error.message }));
-    child.once('close', (code) => resolve({ code, output }));
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(input);
-  });
-}
 
 async function must(file: string, args: readonly string[]): Promise<void> {
   const outcome = await run(file, args);
   if (outcome.code !== 0) throw new Error(outcome.output.trim().split('\n')[0] ?? 'failed');
 }
 
-let nft: NftSession | null = null;
-/** Our nft holds the capture's table now. */
-let held = false;
-/** Our nft holds the table that keeps the machine offline now. */
-let locked = false;
+/** Everything the helper holds while it lives. */
+const state = {
+  nft: null as NftSession | null,
+  /** Our nft holds the capture's table now. */
+  held: false,
+  /**
+   * This helper put policy rules in place since it last removed them. Only then does its end take
+   * them away: a helper started beside another (npm run unlock while the app runs) must not take
+   * the running capture's.
+   */
+  routed: false,
+  /** Requests run one after another; the last one queued decides the state. */
+  queue: Promise.resolve(),
+  ending: false,
+  asker: null as Promise<Requester | null> | null,
+};
+
+function answer(reply: HelperAnswer): void {
+  process.stdout.write(`${formatAnswer(reply)}\n`);
+}
+
+const split = new SplitHelper(run, tool);
+const prepared = new PreparedRuleset();
+const cores = new CoreStarter({
+  setpriv: () => tool('setpriv'),
+  who: () => (state.asker ??= requester(process.env, groupByGetent(tool('getent')))),
+  tell: (event) => answer({ kind: 'core', event }),
+  copies: copyFolder,
+});
+
+function nft(): NftSession {
+  if (state.nft === null) throw new Error('nft is not running');
+  return state.nft;
+}
+
+async function nftMust(line: string): Promise<void> {
+  const refused = await nft().run(line);
+  if (refused !== null) throw new Error(refused);
+}
 
 async function removeRouting(): Promise<void> {
   const ip = tool('ip');
@@ -79,152 +92,102 @@ async function removeRouting(): Promise<void> {
   }
 }
 
-/** Takes everything of ours away, whatever is there; a missing piece is no error. */
+/** Takes the capture away, whatever is there; a missing piece is no error. The lock stays. */
 async function removeAll(): Promise<void> {
-  if (held && nft !== null) {
-    held = false;
-    await nft.run(removeRuleset());
+  if (state.held && state.nft !== null) {
+    state.held = false;
+    await state.nft.run(removeRuleset());
   }
   await removeRouting();
+  state.routed = false;
 }
-
-const split = new SplitHelper(run, tool);
 
 async function applyAll(plan: CapturePlan): Promise<void> {
   await removeAll();
   const ip = tool('ip');
   try {
+    state.routed = true;
     for (const args of applyRouting(plan.ipv6)) await must(ip, args);
-    if (nft === null) throw new Error('nft is not running');
-    const refused = await nft.run(applyRuleset(plan, split.forRuleset()));
-    if (refused !== null) throw new Error(refused);
-    held = true;
+    await nftMust(await prepared.include(applyRuleset(plan, split.forRuleset())));
+    state.held = true;
   } catch (error) {
     await removeAll();
     throw error;
   }
 }
 
-async function lock(server: string | null): Promise<void> {
-  if (nft === null) throw new Error('nft is not running');
-  const refused = await nft.run(lockRuleset(server, locked));
-  if (refused !== null) throw new Error(refused);
-  locked = true;
-}
+const done = async (work: Promise<void>): Promise<HelperAnswer> => {
+  await work;
+  return { kind: 'ok' };
+};
 
-async function unlock(): Promise<void> {
-  if (!locked || nft === null) return;
-  locked = false;
-  await nft.run(unlockRuleset());
-}
-
-function perform(command: Command): Promise<void> {
-  switch (command.kind) {
+function perform(request: HelperRequest): Promise<HelperAnswer> {
+  switch (request.kind) {
     case 'apply':
-      return applyAll(command.plan);
+      return done(applyAll(request.plan));
     case 'remove':
-      return removeAll();
+      return done(removeAll());
     case 'lock':
-      return lock(command.server);
+      return done(nftMust(lockRuleset(request.server)));
     case 'unlock':
-      return unlock();
+      return done(nftMust(unlockRuleset()));
+    case 'core':
+      return cores.prepare(request).then((path) => ({ kind: 'socket', path }));
+    default:
+      return split.handle(request);
   }
 }
 
-function answer(line: string): void {
-  process.stdout.write(`${line}\n`);
-}
-
-let asker: Promise<Requester | null> | null = null;
-const cores = new CoreStarter({
-  setpriv: () => tool('setpriv'),
-  who: () => (asker ??= requester(process.env, groupByGetent(tool('getent')))),
-  tell: answer,
-  copies: copyFolder,
-});
-
-function oneLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').slice(0, 200);
-}
-
-/** Commands run one after another; the last one queued decides the state. */
-let queue: Promise<void> = Promise.resolve();
-let ending = false;
-
 function enqueue(work: () => Promise<void>): void {
-  queue = queue.then(work, work);
+  state.queue = state.queue.then(work, work);
 }
 
 function end(): void {
-  if (ending) return;
-  ending = true;
+  if (state.ending) return;
+  state.ending = true;
   cores.killAll();
   enqueue(async () => {
-    await removeAll();
-    await nft?.close();
+    if (state.held || state.routed) await removeAll();
+    await state.nft?.close();
     await split.dispose();
+    await prepared.remove();
     process.exit(0);
   });
 }
 
-/** Its table went with it; the policy rules are taken away too, and the exit tells the runtime. */
+/** Its capture went with it; the policy rules are taken away too, and the exit tells the runtime. */
 function lostNft(): void {
-  if (ending) return;
-  ending = true;
-  held = false;
-  locked = false;
+  if (state.ending) return;
+  state.ending = true;
+  state.held = false;
   cores.killAll();
   process.stderr.write('=== WHOLE MACHINE HELPER: nft exited; the capture is gone ===\n');
   enqueue(async () => {
-    await removeRouting();
+    if (state.routed) await removeRouting();
+    await split.dispose();
+    await prepared.remove();
     process.exit(1);
   });
 }
 
 const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
 input.on('line', (line) => {
-  if (ending) return;
-  if (isCoreLine(line)) {
-    startCore(line);
-    return;
-  }
-  const splitCommand = parseSplitCommand(line);
-  if (splitCommand !== null) {
-    if (splitCommand.kind === 'refused') answer(`error ${splitCommand.reason}`);
-    else
-      enqueue(async () =>
-        answer(await split.handle(splitCommand).catch((error: unknown) => `error ${oneLine(error)}`)),
-      );
-    return;
-  }
-  const command = parseCommand(line);
-  if (command.kind === 'refused') {
-    answer(`error ${command.reason}`);
+  if (state.ending) return;
+  const request = parseRequest(line);
+  if (request.kind === 'refused') {
+    answer(refusal(request.reason));
     return;
   }
   enqueue(async () => {
-    try {
-      await perform(command);
-      answer('ok');
-    } catch (error) {
-      answer(`error ${oneLine(error)}`);
-    }
+    answer(
+      await perform(request).catch((error: unknown): HelperAnswer => ({
+        kind: 'error',
+        code: 'failed',
+        words: oneLine(error instanceof Error ? error.message : String(error)),
+      })),
+    );
   });
 });
-function startCore(line: string): void {
-  const command = parseCoreCommand(line);
-  if (command.kind === 'refused') {
-    answer(`error ${command.reason}`);
-    return;
-  }
-  enqueue(async () => {
-    try {
-      answer(`ok ${await cores.prepare(command)}`);
-    } catch (error) {
-      answer(`error ${oneLine(error)}`);
-    }
-  });
-}
 
 input.on('close', end);
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, end);
@@ -233,21 +196,24 @@ process.stdout.on('error', () => undefined);
 
 async function start(): Promise<void> {
   tool('ip');
+  // Groups of helpers killed before they could remove them hold nothing that runs.
+  await split.clearLeftovers();
+  await PreparedRuleset.clearLeftovers();
   // Where the programs' group can be, nft runs for its whole life where it sees that group.
   const [file, args] = await split.nftCommand();
-  const session = NftSession.start(file, args, env);
+  const session = NftSession.start(file, args, toolEnv);
   void session.exited.then(lostNft);
   // A first command answered shows that this nft takes commands at all.
   const broken = await session.run('list tables');
   if (broken !== null) throw new Error(broken);
-  nft = session;
+  state.nft = session;
 }
 
 // Bundled as CommonJS for root: no top-level await.
 start().then(
-  () => answer('ready'),
+  () => answer({ kind: 'ready', version: helperProtocolVersion }),
   (error: unknown) => {
-    answer(`error ${oneLine(error)}`);
+    answer({ kind: 'error', code: 'failed', words: oneLine(error instanceof Error ? error.message : String(error)) });
     process.exit(1);
   },
 );

@@ -15,6 +15,15 @@ export const captureMark = 0x2d7a;
 /** The app's routing table, and the priority of its policy rule. */
 export const routeTable = 10807;
 
+/**
+ * Set by the capture's table on every packet that leaves by a real interface while that table
+ * stands; the lock lets such packets pass, so that it drops what would leave around the tunnel
+ * the moment the capture is gone, with no moment between.
+ */
+export const passMark = 0x10000000;
+const pass = `0x${passMark.toString(16)}`;
+const captured = `0x${captureMark.toString(16)}`;
+
 export type Ipv6Handling = 'carry' | 'drop';
 
 export interface CapturePlan {
@@ -129,6 +138,17 @@ export function applyRuleset(plan: CapturePlan, bypass: RulesetBypass = noBypass
       'ip6 daddr @split6 return',
       'goto divert',
     ]),
+    // After the route chain's choice, before the lock looks: what leaves while the capture stands.
+    block('chain pass', [
+      'type filter hook output priority -1',
+      'policy accept',
+      `oifname != "lo" meta mark != ${mark} meta mark set meta mark | ${pass}`,
+    ]),
+    block('chain passforward', [
+      'type filter hook forward priority -1',
+      'policy accept',
+      `meta mark set meta mark | ${pass}`,
+    ]),
     block('chain divert', [
       ...(plan.dnsPort === undefined ? [] : lookupRules(mark, plan.dnsPort, carry, plan.splitLookups === true)),
       `meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${mark} tproxy ip to 127.0.0.1:${port} accept`,
@@ -167,30 +187,37 @@ export function removeRuleset(): string {
 /**
  * While the tunnel is not up, nothing leaves but loopback, the way to the server (when one is
  * stored) and what keeps the machine's address on its link (DHCP, IPv6 neighbour discovery);
- * nothing is forwarded. Owned like the capture's table: it goes when the helper goes. One the
- * helper holds already is replaced in the same transaction, with no moment unlocked between.
+ * nothing is forwarded. While the capture stands, what it lets out passes too. The table belongs
+ * to nobody: it outlives the helper, its nft and the runtime until an unlock. One in place (a
+ * helper's before) is replaced in the same transaction, with no moment unlocked between.
  */
-export function lockRuleset(server: string | null, held: boolean): string {
+export function lockRuleset(server: string | null): string {
   const family = server === null ? null : isIP(server) === 6 ? 'ip6' : 'ip';
   const table = block(`table inet ${lockTableName}`, [
-    'flags owner',
     block('chain output', [
       'type filter hook output priority filter',
       'policy drop',
       'oifname "lo" accept',
+      // Within one hook, oifname stays what it was before the capture's mark sent the packet to lo.
+      `meta mark ${captured} accept`,
+      `meta mark & ${pass} == ${pass} accept`,
       ...(family === null ? [] : [`${family} daddr ${server} accept`]),
       'udp sport 68 udp dport 67 accept',
       'udp sport 546 udp dport 547 accept',
       'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
     ]),
-    block('chain forward', ['type filter hook forward priority filter', 'policy drop']),
+    block('chain forward', [
+      'type filter hook forward priority filter',
+      'policy drop',
+      `meta mark & ${pass} == ${pass} accept`,
+    ]),
   ]);
-  const clear = held ? '' : `add table inet ${lockTableName}; `;
-  return `${clear}delete table inet ${lockTableName}; ${table}`;
+  return `add table inet ${lockTableName}; delete table inet ${lockTableName}; ${table}`;
 }
 
+/** Lifts the lock, whoever put it there; none in place is no error. */
 export function unlockRuleset(): string {
-  return `delete table inet ${lockTableName}`;
+  return `add table inet ${lockTableName}; delete table inet ${lockTableName}`;
 }
 
 type Family = '-4' | '-6';

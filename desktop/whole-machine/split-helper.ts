@@ -4,15 +4,26 @@
  * the helper started.
  */
 import { bypassElements, SkipStore, type SplitCommand } from './bypass';
-import { askingUid, bypassGroup, cgroupOf, cgroupV2Known, processUid, steps, withCgroupMount } from './cgroup';
+import {
+  askingUid,
+  bypassGroup,
+  cgroupOf,
+  cgroupV2Known,
+  helperGroups,
+  parentOf,
+  processUid,
+  steps,
+  withCgroupMount,
+} from './cgroup';
+import { HeldProcess } from './held-process';
+import type { Outcome, Runner } from './helper-tools';
+import type { HelperAnswer } from './helper-protocol';
 import type { RulesetBypass } from './rules';
 
-export interface Outcome {
-  code: number | null;
-  output: string;
-}
-
-export type Runner = (file: string, args: readonly string[], input?: string) => Promise<Outcome>;
+const ok: HelperAnswer = { kind: 'ok' };
+const noCgroup: HelperAnswer = { kind: 'error', code: 'no-cgroup', words: 'no cgroup v2' };
+const stranger = (words: string): HelperAnswer => ({ kind: 'error', code: 'stranger', words });
+const notMoved: HelperAnswer = { kind: 'error', code: 'failed', words: 'the process could not be moved' };
 
 export class SplitHelper {
   private readonly skips = new SkipStore();
@@ -30,21 +41,23 @@ export class SplitHelper {
     this.user = askingUid(env, process.getuid?.() ?? -1);
   }
 
-  /** The answer line of one bypass command. */
-  async handle(command: SplitCommand): Promise<string> {
+  /** The answer to one bypass request. */
+  async handle(command: SplitCommand): Promise<HelperAnswer> {
     switch (command.kind) {
       case 'skip-clear':
         this.skips.clear();
-        return 'ok';
+        return ok;
       case 'skip':
-        return this.skips.add(command.family, command.intervals) ? 'ok' : 'error too many ranges';
+        return this.skips.add(command.family, command.intervals)
+          ? ok
+          : { kind: 'error', code: 'failed', words: 'too many ranges' };
       case 'exclude':
         return this.exclude(command.pid);
       case 'include':
         return this.include(command.pid);
       case 'excluded': {
         const members = await this.members();
-        return members === null ? 'error no cgroup v2' : `ok${members.map((pid) => ` ${pid}`).join('')}`;
+        return members === null ? noCgroup : { kind: 'members', pids: members };
       }
     }
   }
@@ -61,16 +74,27 @@ export class SplitHelper {
     return [wrapped.file, wrapped.args];
   }
 
-  /** The bypass's part of the next ruleset; the addresses handed over are used once. */
+  /** The bypass's part of the next ruleset; the addresses handed over stay for the next ones, until cleared. */
   forRuleset(): RulesetBypass {
-    const bypass = { ...bypassElements(this.skips.lists()), group: this.groupReady ? bypassGroup : null };
-    this.skips.clear();
-    return bypass;
+    return { ...bypassElements(this.skips.lists()), group: this.groupReady ? bypassGroup : null };
   }
 
   /** Removes the group when nothing runs in it any more; at the helper's end. */
   async dispose(): Promise<void> {
     if (await cgroupV2Known()) await this.runWrapped(steps.removeGroup(this.tool('rmdir')));
+  }
+
+  /** Removes the empty groups of helpers that are gone (killed before they could). */
+  async clearLeftovers(): Promise<void> {
+    if (!(await cgroupV2Known())) return;
+    const listed = await this.runWrapped(steps.list(this.tool('ls')));
+    if (listed.code !== 0) return;
+    const rmdir = this.tool('rmdir');
+    for (const { group, pid } of helperGroups(listed.output)) {
+      // A live helper's, or one whose number is taken now: left alone. rmdir leaves a group with members.
+      if (pid === process.pid || (await HeldProcess.lives(pid))) continue;
+      await this.runWrapped(steps.removeGroup(rmdir, group));
+    }
   }
 
   private wrapped(file: string, args: readonly string[]) {
@@ -87,33 +111,63 @@ export class SplitHelper {
     return (await this.runWrapped(steps.makeGroup(this.tool('mkdir')))).code === 0;
   }
 
-  private async exclude(pid: number): Promise<string> {
-    if (!(await this.makeGroup())) return 'error no cgroup v2';
-    const owner = await processUid(pid);
-    if (owner === null) return 'error no such process';
-    if (owner !== this.user) return 'error the process belongs to another user';
-    const origin = await cgroupOf(pid);
-    const moved = await this.runWrapped(steps.join(this.tool('tee')), `${pid}\n`);
-    if (moved.code !== 0) return 'error the process could not be moved';
-    if (origin !== null && origin !== `/${bypassGroup}`) this.origins.set(pid, origin);
-    return 'ok';
+  /**
+   * The process is held while its owner is checked and it is moved: a number that another process
+   * took meanwhile (a root one, say) is found out after the move, and that process is put back.
+   */
+  private async exclude(pid: number): Promise<HelperAnswer> {
+    if (!(await this.makeGroup())) return noCgroup;
+    const held = await HeldProcess.hold(pid);
+    if (held === null) return stranger('no such process');
+    try {
+      if ((await processUid(held.dir)) !== this.user) return stranger('the process belongs to another user');
+      const origin = await cgroupOf(held.dir);
+      const before = (await this.members()) ?? [];
+      const moved = await this.runWrapped(steps.join(this.tool('tee')), `${pid}\n`);
+      if (!(await held.alive())) {
+        await this.putBack(before);
+        return stranger('the process ended while it was moved');
+      }
+      if (moved.code !== 0) return notMoved;
+      if (origin !== null && origin !== `/${bypassGroup}`) this.origins.set(pid, origin);
+      return ok;
+    } finally {
+      await held.release();
+    }
   }
 
-  private async include(pid: number): Promise<string> {
+  /**
+   * Whoever the move took into the group in the asker's place (the number may be a new process's,
+   * or a thread's, which moves its whole process): a number is taken anew by a thread or process
+   * just made, which started in its parent's group, so each goes there (else to the top).
+   */
+  private async putBack(before: readonly number[]): Promise<void> {
+    const tee = this.tool('tee');
+    for (const pid of (await this.members()) ?? []) {
+      if (before.includes(pid)) continue;
+      const parent = await parentOf(`/proc/${pid}`);
+      const home = parent === null ? null : await cgroupOf(`/proc/${parent}`);
+      for (const path of home === null || home === `/${bypassGroup}` ? [''] : [home, '']) {
+        if ((await this.runWrapped(steps.moveTo(tee, path), `${pid}\n`)).code === 0) break;
+      }
+    }
+  }
+
+  private async include(pid: number): Promise<HelperAnswer> {
     const members = await this.members();
-    if (members === null) return 'error no cgroup v2';
-    if (!members.includes(pid)) return 'error the process is not outside the tunnel';
-    if ((await processUid(pid)) !== this.user) return 'error the process belongs to another user';
+    if (members === null) return noCgroup;
+    if (!members.includes(pid)) return stranger('the process is not outside the tunnel');
+    if ((await processUid(`/proc/${pid}`)) !== this.user) return stranger('the process belongs to another user');
     const tee = this.tool('tee');
     const origin = this.origins.get(pid);
     // Back where it came from, or to the top when that group is gone.
     for (const path of origin === undefined ? [''] : [origin, '']) {
       if ((await this.runWrapped(steps.moveTo(tee, path), `${pid}\n`)).code === 0) {
         this.origins.delete(pid);
-        return 'ok';
+        return ok;
       }
     }
-    return 'error the process could not be moved';
+    return notMoved;
   }
 
   private async members(): Promise<number[] | null> {

@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../../src/preference-keys';
@@ -6,6 +6,7 @@ import { privateMount, tempDir } from '../server/testing';
 import { helperBundle, root } from '../build-runtime.mjs';
 import { sniffsForRoutingOnly } from '../core/core-dialect';
 import { detectCore } from '../core/detect';
+import { descendants } from '../core/testing';
 import { PrivilegedHelper } from './helper-client';
 import {
   addresses,
@@ -20,6 +21,8 @@ import { World, worldSkipReason, type RunningRuntime } from './world/world';
 
 const skipReason = await worldSkipReason();
 const core = await detectCore(process.env.DOVODUZUZ_CORE);
+/** Where this machine mounts cgroup v2, where the helpers' groups are seen. */
+const cgroups = /^\S+ (\S+) cgroup2 /m.exec(await readFile('/proc/self/mounts', 'utf8'))?.[1] ?? null;
 const title = skipReason === null ? 'around the tunnel' : `around the tunnel (skipped: ${skipReason})`;
 const excludeCommand = join(root, 'desktop', 'exclude.mjs');
 /** The runtime sees systemd-resolved's upstream list naming the home router, in a mount namespace of its own. */
@@ -222,15 +225,52 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     }
   });
 
+  it.runIf(cgroups !== null)(
+    'a helper killed outright leaves its group to the next helper, which removes it; one whose nft dies removes its own',
+    async () => {
+      const groups = async (): Promise<string[]> =>
+        (await readdir(cgroups ?? '')).filter((name) => name.startsWith('dovoduzuz-bypass-'));
+      const startHelper = async (): Promise<{ helper: PrivilegedHelper; group: string }> => {
+        const earlier = await groups();
+        const started = await PrivilegedHelper.start([
+          { name: 'namespace', command: 'ip', args: ['netns', 'exec', world.machine, process.execPath, helperBundle] },
+        ]);
+        if (started.kind !== 'started') throw new Error('the helper did not start in the machine');
+        const group = (await groups()).find((name) => !earlier.includes(name));
+        if (group === undefined) throw new Error('the helper made no group');
+        return { helper: started.helper, group };
+      };
+      const first = await startHelper();
+      // The pid of `ip netns exec` becomes the helper's own by exec, and names its group.
+      process.kill(Number(first.group.slice('dovoduzuz-bypass-'.length)), 'SIGKILL');
+      await first.helper.exited;
+      expect(await groups()).toContain(first.group);
+      const second = await startHelper();
+      try {
+        expect(await groups()).not.toContain(first.group);
+        const children = await descendants(Number(second.group.slice('dovoduzuz-bypass-'.length)));
+        const names = await Promise.all(children.map((pid) => readFile(`/proc/${pid}/comm`, 'utf8')));
+        const nft = children.find((_pid, index) => names[index]?.trim() === 'nft');
+        if (nft === undefined) throw new Error('the helper runs no nft');
+        process.kill(nft, 'SIGKILL');
+        await second.helper.exited;
+        expect(await groups()).not.toContain(second.group);
+      } finally {
+        await second.helper.close();
+      }
+    },
+  );
+
   it('the helper moves only processes of the user who started it', async () => {
-    const helper = await PrivilegedHelper.start([
+    const started = await PrivilegedHelper.start([
       {
         name: 'namespace',
         command: 'ip',
         args: ['netns', 'exec', world.machine, process.execPath, helperBundle],
       },
     ]);
-    if (helper === null) throw new Error('the helper did not start in the machine');
+    if (started.kind !== 'started') throw new Error('the helper did not start in the machine');
+    const helper = started.helper;
     const stranger = world.spawnIn(
       world.machine,
       ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--', 'sleep', '30'],
@@ -240,11 +280,11 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     try {
       // The pid of `ip netns exec` becomes the sleeper's own by exec.
       await new Promise((r) => setTimeout(r, 300));
-      expect(await helper.sendLine(`exclude ${stranger.pid}`)).toBe('error the process belongs to another user');
-      expect(await helper.sendLine(`exclude ${own.pid}`)).toBe('ok');
-      expect((await helper.sendLine('excluded')).split(' ')).toContain(String(own.pid));
-      expect(await helper.sendLine(`include ${stranger.pid}`)).toMatch(/^error /);
-      expect(await helper.sendLine(`include ${own.pid}`)).toBe('ok');
+      expect(await helper.send({ kind: 'exclude', pid: stranger.pid })).toMatchObject({ code: 'stranger' });
+      expect(await helper.send({ kind: 'exclude', pid: own.pid })).toEqual({ kind: 'ok' });
+      expect(await helper.send({ kind: 'excluded' })).toEqual({ kind: 'members', pids: [own.pid] });
+      expect(await helper.send({ kind: 'include', pid: stranger.pid })).toMatchObject({ kind: 'error' });
+      expect(await helper.send({ kind: 'include', pid: own.pid })).toEqual({ kind: 'ok' });
       expect(await helper.sendLine('exclude 0')).toMatch(/^error /);
       expect(await helper.sendLine(`exclude ${own.pid}; flush ruleset`)).toMatch(/^error /);
     } finally {

@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import { chmod, chown, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../../src/preference-keys';
+import { ruTerminal as ru } from '../../src/texts/ru';
 import { bundleHelper, helperBundle, root } from '../build-runtime.mjs';
 import { descendants, isAlive } from '../core/testing';
 import { tempDir } from '../server/testing';
@@ -32,6 +33,7 @@ it.runIf(skipReason !== null && process.env.CI !== undefined)('runs the namespac
 });
 
 const nobody = 65534;
+const ok = { kind: 'ok' };
 const readableByNobody = skipReason === null && (await canReadAs(nobody));
 if (skipReason === null && !readableByNobody)
   process.stderr.write('the fallback test is skipped: user nobody cannot read this checkout\n');
@@ -367,6 +369,20 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
 
   describe('with the refusal switched off', () => {
     let runtime: RunningRuntime;
+    // A test that failed before its unlock leaves no block for the next ones.
+    afterEach(() => world.exec(world.machine, ['nft', 'delete', 'table', 'inet', lockTableName]));
+    /**
+     * `npm run unlock` in the machine: the block goes and the machine is online. A helper killed
+     * outright leaves its policy rules, inert, for the next connect to remove; else the machine is
+     * as before.
+     */
+    const unlock = async (leftover = false): Promise<void> => {
+      const unlocked = await world.exec(world.machine, [process.execPath, join(root, 'desktop', 'unlock.mjs')]);
+      expect(unlocked.stdout.trim()).toBe(ru.unlock.done);
+      if (leftover) expect(await world.machineTables()).not.toMatch(/dovoduzuz/);
+      else expect(await world.machineRules()).toBe(before);
+      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+    };
 
     beforeAll(async () => {
       await world.refuseDirect(false);
@@ -518,7 +534,7 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       },
     );
 
-    it('with the internet blocked without the VPN, nothing but the way to the server leaves until it connects, and nothing stays once the runtime is gone', async () => {
+    it('with the internet blocked without the VPN, nothing but the way to the server leaves until it connects; the block stays beneath the tunnel and after the runtime, until npm run unlock', async () => {
       const runtime = await world.startRuntime();
       const events = world.watchEvents(runtime);
       const block = (value: boolean) =>
@@ -539,6 +555,7 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
         ]);
         expect(toServer.code).not.toBe(28);
       };
+      let direct: number;
       try {
         await world.api(runtime, 'preferences/setString', {
           key: PreferenceKeys.savedVlessMain,
@@ -547,16 +564,16 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
         expect((await block(true)).status).toBe(200);
         await events.waitFor(/^data: \{"locked":true\}$/);
         // Counted from here: the server's name was looked up before the lock went up.
-        const direct = await world.directPackets();
+        direct = await world.directPackets();
         await locked();
         expect(await world.curl(`http://${originName}/`, quick)).toBeNull();
         expect(await world.directPackets()).toBe(direct);
 
-        // Connected, the tunnel carries everything; a disconnect blocks again before the capture goes.
+        // Connected, the tunnel carries everything over the block; a disconnect leaves the block alone.
         for (let round = 0; round < 2; round += 1) {
           await world.connect(runtime, vlessName);
           await events.waitFor(/^data: .*"state":"CONNECTED"/);
-          expect(await until(async () => !(await world.machineTables()).includes(lockTableName), 2000)).toBe(true);
+          expect(await world.machineTables()).toContain(`table inet ${lockTableName}`);
           expect(await world.curl(`http://${originName}/`)).toBe(originPage);
           expect(await world.guestCurl(`http://${originName}/`)).toBe(originPage);
           await world.disconnect(runtime);
@@ -577,12 +594,96 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
         expect(await world.curl(`http://${originName}/`)).toBe(originPage);
         expect((await block(true)).status).toBe(200);
         await until(async () => (await world.machineTables()).includes(lockTableName), 5000);
+        direct = await world.directPackets();
       } finally {
         await events.stop();
         await runtime.process.stop();
       }
+      // The app has ended with the switch on: the machine stays offline until the user lifts it.
+      await locked();
+      expect(await world.directPackets()).toBe(direct);
+      await unlock();
+    });
+
+    it.each([
+      ['the helper killed while connected', 'helper', true],
+      ['its nft killed while connected', 'nft', true],
+      ['the runtime killed while connected', 'runtime', true],
+      ['the helper killed while not connected', 'helper', false],
+      ['its nft killed while not connected', 'nft', false],
+    ] as const)(
+      'with the internet blocked, %s lets not one packet out directly, and no new helper starts by itself',
+      async (_case, victim, connected) => {
+        const runtime = await world.startRuntime();
+        const events = world.watchEvents(runtime);
+        // Datagrams and pings every few milliseconds: what the tunnel carries and what it drops.
+        const flood = world.spawnIn(
+          world.machine,
+          [
+            process.execPath,
+            '-e',
+            `const s = require('node:dgram').createSocket('udp4'); setInterval(() => s.send('x', 9, '${addresses.origin4}', () => undefined), 2);`,
+          ],
+          {},
+        );
+        const ping = world.spawnIn(world.machine, ['ping', '-q', '-i', '0.005', addresses.origin4], {});
+        try {
+          await world.api(runtime, 'preferences/setString', {
+            key: PreferenceKeys.savedVlessMain,
+            value: worldKey(addresses.vless4),
+          });
+          await world.api(runtime, 'preferences/setBool', { key: PreferenceKeys.blockWithoutVpn, value: true });
+          await events.waitFor(/^data: \{"locked":true\}$/);
+          if (connected) {
+            await world.connect(runtime);
+            await events.waitFor(/^data: .*"state":"CONNECTED"/);
+          }
+          const direct = await world.directPackets();
+          const heard = events.lines.length;
+          const pid = victim === 'runtime' ? runtime.process.pid : await world.helperPid(runtime, victim);
+          process.kill(pid, 'SIGKILL');
+          expect(
+            await until(async () => !(await world.machineTables()).includes(`table inet ${tableName}\n`), 2000),
+          ).toBe(true);
+          if (connected && victim !== 'runtime') {
+            await events.waitFor(/^data: .*"state":"DISCONNECTED"/, 'stdout', 5000);
+            await events.waitFor(/^data: \{"locked":true\}$/, 'stdout', 5000);
+          }
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          expect(await world.machineTables()).toContain(`table inet ${lockTableName}`);
+          expect(await world.curl(`http://${addresses.origin4}/`, ['--max-time', '2'])).toBeNull();
+          expect(await world.directPackets()).toBe(direct);
+          expect(runtime.process.errors.filter((line) => line.includes('helper started'))).toHaveLength(1);
+          // The page never hears that the machine is open: it is not.
+          expect(events.lines.slice(heard).filter((line) => line.includes('"locked":false'))).toEqual([]);
+        } finally {
+          await ping.stop();
+          await flood.stop();
+          await events.stop();
+          await runtime.process.stop();
+        }
+        await unlock(victim === 'helper');
+      },
+    );
+
+    it('npm run unlock beside a connected app lifts the block alone: the capture and its routes stand', async () => {
+      const runtime = await world.startRuntime();
+      try {
+        await world.api(runtime, 'preferences/setBool', { key: PreferenceKeys.blockWithoutVpn, value: true });
+        await until(async () => (await world.machineTables()).includes(lockTableName), 5000);
+        await world.connect(runtime);
+        const direct = await world.directPackets();
+        const unlocked = await world.exec(world.machine, [process.execPath, join(root, 'desktop', 'unlock.mjs')]);
+        expect(unlocked.stdout.trim()).toBe(ru.unlock.done);
+        const tables = await world.machineTables();
+        expect(tables).not.toContain(lockTableName);
+        expect(tables).toContain(`table inet ${tableName}\n`);
+        expect(await world.curl(`http://${originName}/`)).toBe(originPage);
+        expect(await world.directPackets()).toBe(direct);
+      } finally {
+        await runtime.process.stop();
+      }
       expect(await world.machineRules()).toBe(before);
-      expect(await world.curl(`http://${originName}/`)).toBe(originPage);
     });
 
     it('a runtime killed with SIGKILL leaves no rules behind', async () => {
@@ -714,8 +815,8 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       const started = await PrivilegedHelper.start([
         { name: 'namespace', command: 'ip', args: ['netns', 'exec', world.machine, way.command, ...way.args] },
       ]);
-      if (started === null) throw new Error('the helper did not start in the machine');
-      helper = started;
+      if (started.kind !== 'started') throw new Error('the helper did not start in the machine');
+      helper = started.helper;
     });
 
     afterAll(async () => {
@@ -726,7 +827,9 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     it('refuses every line, with nothing applied and with rules applied, and changes nothing', async () => {
       for (const applied of [false, true]) {
         if (applied)
-          expect(await helper.send({ kind: 'apply', plan: { port: 1080, coreMark: 11643, ipv6: 'carry' } })).toBe('ok');
+          expect(await helper.send({ kind: 'apply', plan: { port: 1080, coreMark: 11643, ipv6: 'carry' } })).toEqual(
+            ok,
+          );
         const state = await world.machineRules();
         expect(state === before).toBe(!applied);
         for (const line of hostile) {
@@ -734,7 +837,7 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
         }
         expect(await world.machineRules()).toBe(state);
       }
-      expect(await helper.send({ kind: 'remove' })).toBe('ok');
+      expect(await helper.send({ kind: 'remove' })).toEqual(ok);
       expect(await world.machineRules()).toBe(before);
     });
 
@@ -761,7 +864,7 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       await writeFile(file, '#!/bin/sh\n', { mode: 0o755 });
       await spoil(file);
       const answer = await helper.sendLine(`core 1 plain ${file}`);
-      expect(answer).toMatch(/^error core refused: /);
+      expect(answer).toMatch(/^error failed core refused: /);
       expect(answer).toMatch(why);
     });
 
@@ -769,11 +872,11 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
       const v6 = `http://[${addresses.origin6}]/`;
       await world.refuseDirect(false);
       expect(await world.curl(v6, ['-g', '-6'])).toBe(originPage);
-      expect(await helper.send({ kind: 'apply', plan: { port: 1080, coreMark: 11643, ipv6: 'drop' } })).toBe('ok');
+      expect(await helper.send({ kind: 'apply', plan: { port: 1080, coreMark: 11643, ipv6: 'drop' } })).toEqual(ok);
       const direct = await world.directPackets();
       expect(await world.curl(v6, ['-g', '-6', '--max-time', '2'])).toBeNull();
       expect(await world.directPackets()).toBe(direct);
-      expect(await helper.send({ kind: 'remove' })).toBe('ok');
+      expect(await helper.send({ kind: 'remove' })).toEqual(ok);
       expect(await world.machineRules()).toBe(before);
       expect(await world.curl(v6, ['-g', '-6'])).toBe(originPage);
     });

@@ -178,9 +178,12 @@ export interface TrafficMode {
   wholeMachine: boolean;
   /**
    * Set when the whole machine was chosen and is not carried: the rights to set it up were
-   * missing, or the helper that held it stopped while connected.
+   * missing, the helper found is of an older version, or the helper that held it stopped while
+   * connected; or when the machine could not be kept offline as the user asked.
    */
-  notice: 'no-privileges' | 'helper-stopped' | null;
+  notice: 'no-privileges' | 'helper-outdated' | 'helper-stopped' | 'lock-failed' | null;
+  /** With 'helper-outdated': the command that installs the helper anew, as this install is run. */
+  command?: string;
 }
 
 /** Present only on a platform whose tunnel can carry the whole machine (the desktop runtime on Linux). */

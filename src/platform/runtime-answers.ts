@@ -167,10 +167,14 @@ function readBypass(decoded: unknown): BypassSummary | undefined {
 export function readMode(decoded: unknown): TrafficMode | null {
   const fields = objectFields(decoded);
   if (fields === null || typeof fields.wholeMachine !== 'boolean') return null;
-  const { notice } = fields;
+  const { notice, command } = fields;
+  if (notice === 'helper-outdated')
+    return typeof command === 'string'
+      ? { wholeMachine: fields.wholeMachine, notice, command }
+      : { wholeMachine: fields.wholeMachine, notice: 'no-privileges' };
   return {
     wholeMachine: fields.wholeMachine,
-    notice: notice === 'no-privileges' || notice === 'helper-stopped' ? notice : null,
+    notice: notice === 'no-privileges' || notice === 'helper-stopped' || notice === 'lock-failed' ? notice : null,
   };
 }
 

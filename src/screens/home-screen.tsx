@@ -81,7 +81,14 @@ export function HomeScreen() {
 
   const trafficMode = services.trafficMode;
   useListenable(trafficMode);
-  useEffect(() => trafficMode.onNotice((notice) => ToastHelper.show(texts().trafficNotice[notice])), [trafficMode]);
+  useEffect(
+    () =>
+      trafficMode.onNotice((notice, command) => {
+        const words = texts().trafficNotice[notice];
+        ToastHelper.show(typeof words === 'string' ? words : words(command));
+      }),
+    [trafficMode],
+  );
 
   const { vpn, subscriptions } = controller;
   const state = vpn.state;

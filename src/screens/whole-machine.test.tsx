@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { MemoryTrafficMode, type MemoryPlatform } from '../platform/memory';
+import type { TrafficMode } from '../platform/ports';
 import { flush, renderApp, toasts, withFakeClock } from '../testing/app-harness';
 import { ru } from '../texts/ru';
 
@@ -84,7 +85,7 @@ describe('the whole-machine switch in the settings', () => {
 });
 
 describe('what the connected home screen says about the traffic', () => {
-  async function connected(mode: { wholeMachine: boolean; notice: 'no-privileges' | 'helper-stopped' | null }) {
+  async function connected(mode: TrafficMode) {
     const loaded = await renderWith(true, (m) => {
       m.preferences.values.set('saved_vless_main', key);
     });
@@ -111,6 +112,13 @@ describe('what the connected home screen says about the traffic', () => {
       ru.orb.protection.proxyOnly,
       `${ru.stats.proxyOnly} · `,
       [toast],
+    ],
+    [
+      'the local ports, the helper found being outdated',
+      { wholeMachine: false, notice: 'helper-outdated', command: 'sudo apt install --reinstall dovoduzuz' },
+      ru.orb.protection.proxyOnly,
+      `${ru.stats.proxyOnly} · `,
+      [ru.trafficNotice['helper-outdated']('sudo apt install --reinstall dovoduzuz')],
     ],
   ] as const)('with %s', async (_case, mode, words, prefix, shown) => {
     await connected(mode);

@@ -15,7 +15,7 @@ export class TrafficModeService extends ChangeNotifier {
   proxyOnly = false;
   /** The machine is kept offline until the tunnel connects. */
   locked = false;
-  private readonly noticeListeners: ((notice: TrafficNotice) => void)[] = [];
+  private readonly noticeListeners: ((notice: TrafficNotice, command: string) => void)[] = [];
 
   /**
    * `port` is null where the platform cannot carry the whole machine; `atStart` is what the tunnel
@@ -56,8 +56,8 @@ export class TrafficModeService extends ChangeNotifier {
   readonly setBlockWanted = (value: boolean): Promise<void> =>
     this.preferences.setBool(PreferenceKeys.blockWithoutVpn, value);
 
-  /** Called with the notice when a start could not have the whole machine. */
-  onNotice(listener: (notice: TrafficNotice) => void): () => void {
+  /** Called with the notice (and the command that mends it, else empty) when a start could not have the whole machine. */
+  onNotice(listener: (notice: TrafficNotice, command: string) => void): () => void {
     this.noticeListeners.push(listener);
     return () => {
       const index = this.noticeListeners.indexOf(listener);
@@ -68,7 +68,7 @@ export class TrafficModeService extends ChangeNotifier {
   private handleMode(mode: TrafficMode): void {
     this.proxyOnly = !mode.wholeMachine;
     const notice = mode.notice;
-    if (notice !== null) for (const listener of [...this.noticeListeners]) listener(notice);
+    if (notice !== null) for (const listener of [...this.noticeListeners]) listener(notice, mode.command ?? '');
     this.notifyListeners();
   }
 }

@@ -76,6 +76,8 @@ export const en: Texts = {
   trafficNotice: {
     'no-privileges': '⚠️ Routing all traffic needs administrator rights. Only the proxy at 127.0.0.1:10808 is working',
     'helper-stopped': '❌ Traffic no longer goes through the VPN: the helper stopped',
+    'helper-outdated': (command: string) => `⚠️ The helper is out of date — install it again: ${command}`,
+    'lock-failed': '⚠️ Couldn’t block the internet without the VPN',
   },
   home: {
     pingPrompt: 'Check ping',
@@ -313,5 +315,11 @@ export const enTerminal: TerminalTexts = {
       archive: 'The Xray archive could not be unpacked',
     },
     notInstalled: (why: string, detail: string) => `${why} (${detail}). Nothing was installed.`,
+  },
+  unlock: {
+    done: 'Block lifted: the internet now works without the VPN.',
+    noHelper: 'Administrator rights are needed to lift the block.',
+    outdated: (command: string) => `⚠️ The helper is out of date — install it again: ${command}`,
+    failed: (why: string) => `Couldn’t lift the block: ${why}`,
   },
 };

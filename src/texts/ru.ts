@@ -95,6 +95,8 @@ export const ru = {
   trafficNotice: {
     'no-privileges': '⚠️ Весь трафик недоступен: нужны права администратора. Работает только прокси 127.0.0.1:10808',
     'helper-stopped': '❌ Весь трафик больше не идёт через VPN: помощник остановлен',
+    'helper-outdated': (command: string) => `⚠️ Помощник устарел — установите его заново: ${command}`,
+    'lock-failed': '⚠️ Не удалось заблокировать интернет без VPN',
   },
   home: {
     pingPrompt: 'Проверить пинг',
@@ -349,6 +351,12 @@ export const ruTerminal = {
       archive: 'Архив Xray не распаковался',
     },
     notInstalled: (why: string, detail: string) => `${why} (${detail}). Ничего не установлено.`,
+  },
+  unlock: {
+    done: 'Блокировка снята: интернет работает без VPN.',
+    noHelper: 'Нет прав администратора: блокировку не снять.',
+    outdated: (command: string) => `⚠️ Помощник устарел — установите его заново: ${command}`,
+    failed: (why: string) => `Блокировку снять не удалось: ${why}`,
   },
 };
 

@@ -33,6 +33,8 @@ describe('openRuntimeStream', () => {
           `data: ${JSON.stringify(connected)}`,
           'event: mode\ndata: {"wholeMachine":true,"notice":"other"}',
           'event: mode\ndata: {"wholeMachine":false,"notice":"helper-stopped"}',
+          'event: mode\ndata: {"wholeMachine":false,"notice":"helper-outdated","command":"sudo npm run install-helper"}',
+          'event: mode\ndata: {"wholeMachine":false,"notice":"helper-outdated"}',
           'event: lock\ndata: {"locked":true}',
           'event: lock\ndata: {"locked":"yes"}',
           'data: {"state":"EXPLODED"}',
@@ -51,6 +53,12 @@ describe('openRuntimeStream', () => {
       { name: 'message', data: connected },
       { name: 'mode', data: { wholeMachine: true, notice: null } },
       { name: 'mode', data: { wholeMachine: false, notice: 'helper-stopped' } },
+      {
+        name: 'mode',
+        data: { wholeMachine: false, notice: 'helper-outdated', command: 'sudo npm run install-helper' },
+      },
+      // With no command to name, the notice falls back to the one that names none.
+      { name: 'mode', data: { wholeMachine: false, notice: 'no-privileges' } },
       { name: 'lock', data: { locked: true } },
     ]);
   });
