@@ -113,7 +113,7 @@ const excludeOptions = {
 
 /** @type {import('esbuild').BuildOptions} */
 const unlockOptions = {
-  ...launcherOptions,
+  ...packagesOptions,
   entryPoints: ['desktop/whole-machine/unlock.ts'],
   outfile: unlockBundle,
 };
@@ -159,7 +159,7 @@ export async function buildRuntimeIfStale() {
  * packages bundled in (the package has no node_modules), and the helper. Each output names its
  * path below `runtime/` (the launcher, the exclude command) or the helper's own.
  * `inputs` are the source files of all three, for the package's list of what it carries.
- * @returns {Promise<{ launcher: { name: string; contents: Uint8Array }[]; exclude: Uint8Array; helper: Uint8Array; inputs: string[] }>}
+ * @returns {Promise<{ launcher: { name: string; contents: Uint8Array }[]; exclude: Uint8Array; unlock: Uint8Array; helper: Uint8Array; inputs: string[] }>}
  */
 export async function bundleForPackage() {
   const esbuild = await import('esbuild');
@@ -175,9 +175,10 @@ export async function bundleForPackage() {
     return { outputs: result.outputFiles, inputs: Object.keys(result.metafile.inputs) };
   };
   const whole = { packages: /** @type {const} */ ('bundle'), banner };
-  const [launcher, exclude, helper] = await Promise.all([
+  const [launcher, exclude, unlock, helper] = await Promise.all([
     built({ ...launcherOptions, ...whole }),
     built({ ...excludeOptions, ...whole }),
+    built({ ...unlockOptions, ...whole }),
     built(helperOptions),
   ]);
   const launcherDir = dirname(launcherBundle);
@@ -188,8 +189,9 @@ export async function bundleForPackage() {
       contents: output.contents,
     })),
     exclude: exclude.outputs[0]?.contents ?? new Uint8Array(),
+    unlock: unlock.outputs[0]?.contents ?? new Uint8Array(),
     helper: helper.outputs[0]?.contents ?? new Uint8Array(),
-    inputs: [...new Set([launcher, exclude, helper].flatMap((output) => output.inputs))],
+    inputs: [...new Set([launcher, exclude, unlock, helper].flatMap((output) => output.inputs))],
   };
 }
 

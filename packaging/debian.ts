@@ -87,7 +87,7 @@ export function postrmText(): string {
   ].join('\n');
 }
 
-/** The manual pages of the two commands, in roff. */
+/** The manual pages of the commands, in roff. */
 export function manPages(version: string): Record<string, string> {
   const header = (name: string, what: string): string[] => [
     `.TH ${name.toUpperCase().replace(/-/g, '\\-')} 1 "" "DovoduZUZ ${version}" "User Commands"`,
@@ -118,6 +118,15 @@ export function manPages(version: string): Record<string, string> {
       '\\fIprogram\\fR [\\fIargument\\fR...]',
       '.SH DESCRIPTION',
       "Has the running app's helper move this process out of the tunnel, then runs the program.",
+      '',
+    ].join('\n'),
+    'dovoduzuz-unlock': [
+      ...header('dovoduzuz-unlock', 'lift the block of the internet without the VPN'),
+      '.SH SYNOPSIS',
+      '.B dovoduzuz\\-unlock',
+      '.SH DESCRIPTION',
+      'Lifts the block that "Block the internet without VPN" keeps while the app is not connected,',
+      'also when the app is not running. The app blocks again at its next start while the switch is on.',
       '',
     ].join('\n'),
   };

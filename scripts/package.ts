@@ -73,6 +73,7 @@ await put(`${lib}/package.json`, `${JSON.stringify({ name: 'dovoduzuz', version,
 await put(`${lib}/${packageMarker}`, `${version}\n`);
 for (const file of bundles.launcher) await put(`${lib}/runtime/launcher/${file.name}`, file.contents);
 await put(`${lib}/runtime/split/exclude.js`, bundles.exclude);
+await put(`${lib}/runtime/whole-machine/unlock.js`, bundles.unlock);
 // Where a checkout's launcher is: the start at login names it.
 await put(`${lib}/desktop/start.mjs`, "import '../runtime/launcher/main.js';\n");
 await put(packagedHelper.slice(1), Buffer.concat([Buffer.from('#!/usr/bin/node\n'), bundles.helper]), 0o755);
@@ -84,6 +85,11 @@ await put(
 await put(
   'usr/bin/dovoduzuz-exclude',
   `#!/bin/sh\nexec /usr/bin/node ${packageRoot}/runtime/split/exclude.js "$@"\n`,
+  0o755,
+);
+await put(
+  'usr/bin/dovoduzuz-unlock',
+  `#!/bin/sh\nexec /usr/bin/node ${packageRoot}/runtime/whole-machine/unlock.js\n`,
   0o755,
 );
 await put(`usr/share/polkit-1/actions/${packagePolicyId}.policy`, policyText(packagedHelper, packagePolicyId));

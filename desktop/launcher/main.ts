@@ -124,6 +124,7 @@ async function main(): Promise<void> {
       distDir,
       initialLink: link,
       builtHelper: kind === 'package' ? packagedHelper : join(root, 'dist-runtime', 'whole-machine', 'helper.cjs'),
+      ...(kind === 'package' ? { installedHelper: packagedHelper } : {}),
       commands: installCommands[kind],
       installedCore: installedXray,
       onUnseenLink: () => {

@@ -57,6 +57,8 @@ export interface RuntimeOptions {
   quit?: () => void;
   /** The privileged helper built beside the runtime (dist-runtime), for a runtime run as root. */
   builtHelper?: string;
+  /** The helper root runs for a user's runtime; the one `npm run install-helper` installs when absent. */
+  installedHelper?: string;
   /** The commands that add what is missing, as this install of the app is run; a checkout's when absent. */
   commands?: InstallCommands;
   /** A core installed for the app (the Xray of `--install-xray`), taken before the PATH's. */
@@ -150,7 +152,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
             allowed: env.wholeMachine,
             wanted: () => preferences.get(PreferenceKeys.wholeMachineTunnel) !== false,
             builtHelper: options.builtHelper ?? null,
-            installHelper: checkoutCommands.installHelper,
+            ...(options.installedHelper === undefined ? {} : { installedHelper: options.installedHelper }),
+            installHelper: (options.commands ?? checkoutCommands).installHelper,
             onMode: (mode) => events.publishMode(mode),
             lockdown: {
               wanted: () => preferences.get(PreferenceKeys.blockWithoutVpn) === true,

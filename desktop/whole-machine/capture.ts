@@ -44,6 +44,8 @@ export interface CaptureOptions {
   wanted: () => boolean;
   /** The helper built beside the runtime; a root runtime uses it when none is installed. */
   builtHelper?: string | null;
+  /** The root-owned helper a user's runtime asks root to run; the system's usual one when absent. */
+  installedHelper?: string;
   /** Where the helper can be started; by default found from this process's rights and the system's files. */
   launchers?: Launcher[];
   onMode?: (mode: TrafficMode) => void;
@@ -309,7 +311,10 @@ export class TrafficCapture {
     if (this.helper !== null && !this.helper.isGone) return null;
     const { ways, refused } =
       this.options.launchers === undefined
-        ? await findLaunchers(process.geteuid?.() === 0, systemPlaces(this.options.builtHelper ?? null))
+        ? await findLaunchers(
+            process.geteuid?.() === 0,
+            systemPlaces(this.options.builtHelper ?? null, this.options.installedHelper),
+          )
         : { ways: this.options.launchers, refused: [] };
     for (const why of refused) log('WHOLE MACHINE', `helper refused: ${why}`);
     const started = await PrivilegedHelper.start(ways);

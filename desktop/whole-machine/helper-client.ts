@@ -38,9 +38,9 @@ export interface HelperPlaces {
   sudo: string;
 }
 
-export function systemPlaces(built: string | null): HelperPlaces {
+export function systemPlaces(built: string | null, installed = installedHelper): HelperPlaces {
   return {
-    installed: installedHelper,
+    installed,
     built,
     node: process.execPath,
     pkexec: '/usr/bin/pkexec',

@@ -107,7 +107,7 @@ interface Row {
   stub?: boolean;
   exclude?: boolean;
   lock?: boolean;
-  /** The installed helper is an older release's. */
+  /** The installed helper is an older release's: a runtime run as root takes the helper of its own build. */
   older?: boolean;
   /** Kinds the user asked to go directly while connected. */
   direct: string[];
@@ -120,13 +120,6 @@ type Cell = 'connected' | 'connecting' | 'core killed' | 'helper killed' | 'nft 
  * The lock's table is owned by the helper's nft: it goes with it, and the machine is online until
  * a new helper puts it back. These cells pass once the lock outlives the helper and the runtime.
  */
-const lockGoesWithHelper: Partial<Record<Cell, 'fails' | 'races'>> = {
-  // The old nft keeps the table until it reads the end of its input; the new helper's lock may come first.
-  'helper killed': 'races',
-  'nft killed': 'fails',
-  'runtime killed': 'fails',
-};
-
 /** The runtime sees no systemd-resolved upstream list, as beside dnsmasq or unbound. */
 const noResolvedUpstream = privateMount('', '{ [ ! -d /run/systemd ] || mount -t tmpfs tmpfs /run/systemd; }');
 
@@ -379,12 +372,7 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     };
 
     for (const cell of row.cells) {
-      // An older helper refuses the split word: the runtime goes on with the local ports alone, and the machine goes out directly.
-      const fault = row.lock === true ? lockGoesWithHelper[cell] : row.older === true ? 'fails' : undefined;
-      const test = fault === 'fails' ? it.fails : fault === 'races' ? it.skip : it;
-      const cause = row.older === true ? 'the runtime goes on without the capture' : 'the lock goes with its holder';
-      const why = fault === undefined ? '' : ` (${fault === 'fails' ? 'fails' : 'skipped'}: ${cause})`;
-      test(`${cell}${why}`, async () => {
+      it(cell, async () => {
         const counted = await steps[cell]();
         expect(seen(counted, row), runtime.process.errors.slice(-10).join('\n')).toEqual(expected(row, cell));
       });

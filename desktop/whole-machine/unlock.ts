@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkoutCommands } from '../server/runtime';
+import { installCommands, installKindAt, packagedHelper } from '../launcher/install-kind';
 import { findLaunchers, PrivilegedHelper, systemPlaces } from './helper-client';
 import { answerWords } from './helper-protocol';
 
@@ -21,14 +21,17 @@ const catalogue = /^en/i.test(process.env.LANG ?? '')
   : (await import('../../src/texts/ru')).ruTerminal;
 const texts = catalogue.unlock;
 
-// Built beside the helper, in dist-runtime/whole-machine/.
-const built = join(dirname(fileURLToPath(import.meta.url)), 'helper.cjs');
-const { ways, refused } = await findLaunchers(process.geteuid?.() === 0, systemPlaces(built));
+// Built beside the helper, in dist-runtime/whole-machine/ of a checkout, or in the package's runtime/.
+const here = dirname(fileURLToPath(import.meta.url));
+const kind = installKindAt(join(here, '..', '..'));
+const places =
+  kind === 'package' ? systemPlaces(packagedHelper, packagedHelper) : systemPlaces(join(here, 'helper.cjs'));
+const { ways, refused } = await findLaunchers(process.geteuid?.() === 0, places);
 for (const why of refused) process.stderr.write(`=== UNLOCK: helper refused: ${why} ===\n`);
 const started = await PrivilegedHelper.start(ways);
 if (started.kind !== 'started') {
   process.stderr.write(
-    `${started.kind === 'outdated' ? texts.outdated(checkoutCommands.installHelper) : texts.noHelper}\n`,
+    `${started.kind === 'outdated' ? texts.outdated(installCommands[kind].installHelper) : texts.noHelper}\n`,
   );
   process.exit(1);
 }

@@ -2,7 +2,8 @@
  * An installed helper of an older release, as a runtime meets one after an update that the user
  * has not installed the helper of: the current helper behind a front that refuses what the older
  * protocol did not know (the split word after the DNS port), in that release's words. Nothing
- * outside the mount namespace of the runtime that uses it changes.
+ * outside the mount namespace of the runtime that uses it changes. It says a bare "ready", as the
+ * releases before the protocol's version did.
  */
 import { chmod, chown, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -16,8 +17,12 @@ function front(current: string): string {
   return `#!${process.execPath}
 const { spawn } = require('node:child_process');
 const { createInterface } = require('node:readline');
-const helper = spawn(process.execPath, [${JSON.stringify(current)}], { stdio: ['pipe', 'inherit', 'inherit'] });
+const helper = spawn(process.execPath, [${JSON.stringify(current)}], { stdio: ['pipe', 'pipe', 'inherit'] });
 helper.on('exit', (code) => process.exit(code ?? 1));
+// An older release said a bare "ready", with no version of the protocol.
+createInterface({ input: helper.stdout, crlfDelay: Infinity }).on('line', (line) => {
+  process.stdout.write((/^ready \\d+$/.test(line) ? 'ready' : line) + '\\n');
+});
 const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
 input.on('line', (line) => {
   if (/^apply( \\S+){5}$/.test(line)) process.stdout.write('error apply takes a port, a mark, carry or drop and a DNS port\\n');
