@@ -29,6 +29,8 @@ export interface MonitorOptions {
   /** Subscribes to the core's output lines; gives back the unsubscribe. */
   lines: (listener: (line: string) => void) => () => void;
   onChange: (reachability: Reachability) => void;
+  /** The core named a failure while no check ran: traffic of the user's own did not pass. */
+  onTrouble?: () => void;
 }
 
 /**
@@ -45,11 +47,17 @@ export class ReachabilityMonitor {
   /** Reasons the core named since the check under way began. */
   private heard: FailureReason[] = [];
   private readonly reasonWaiters = new Set<() => void>();
+  private lastDelay: number | null = null;
+  private periodic = true;
 
   constructor(private readonly options: MonitorOptions) {
     this.unsubscribe = options.lines((line) => {
       const reason = failureReasonOf(line);
-      if (reason === null || this.running === null) return;
+      if (reason === null) return;
+      if (this.running === null) {
+        if (!this.stopped) this.options.onTrouble?.();
+        return;
+      }
       this.heard.push(reason);
       for (const wake of this.reasonWaiters) wake();
     });
@@ -57,6 +65,16 @@ export class ReachabilityMonitor {
 
   get current(): Reachability {
     return this.state;
+  }
+
+  /** The last passed check's time through the tunnel, whole milliseconds, or null before one. */
+  get delay(): number | null {
+    return this.lastDelay;
+  }
+
+  /** Whether a check is under way now. */
+  get checking(): boolean {
+    return this.running !== null;
   }
 
   start(): void {
@@ -81,9 +99,15 @@ export class ReachabilityMonitor {
     for (const wake of this.reasonWaiters) wake();
   }
 
+  /** Off while someone else times the checks (the retries of a server that stopped answering). */
+  setPeriodic(on: boolean): void {
+    this.periodic = on;
+    if (this.running === null) this.schedule();
+  }
+
   private schedule(): void {
     clearTimeout(this.timer);
-    if (this.stopped) return;
+    if (this.stopped || !this.periodic) return;
     this.timer = setTimeout(() => {
       void this.checkNow();
     }, this.options.everyMs);
@@ -92,14 +116,17 @@ export class ReachabilityMonitor {
   private async check(): Promise<void> {
     clearTimeout(this.timer);
     this.heard = [];
+    const began = performance.now();
     const passed = await probeThrough(
       this.options.entry,
       this.options.probeUrl,
       this.options.timeoutMs,
       this.abort.signal,
     );
+    const tookMs = Math.round(performance.now() - began);
     const reason = passed ? null : await this.reasonHeard();
     if (this.stopped) return;
+    if (passed) this.lastDelay = tookMs;
     log('REACHABILITY', passed ? 'passed' : `failed (${reason ?? 'no reason given'})`);
     this.state = { state: passed ? 'passed' : 'failed', reason };
     try {

@@ -11,7 +11,7 @@ import { ioMark } from './io-activity';
 import { freePort } from './net';
 import { runningCorePids } from './process';
 import { isAlive, statusThrough } from './testing';
-import { CoreTunnel } from './tunnel';
+import { CoreTunnel, type PassedCheck } from './tunnel';
 import { startVlessServer } from './vless-server';
 
 const uuid = '6f1c2a4e-93b0-4d57-a1e8-0c9d7b3f5a21';
@@ -646,5 +646,98 @@ describe('reachability checks through the running core', () => {
     await tunnel.start(key(uuid, vless.port));
     await expect.poll(() => arrived.length, { timeout: 10_000, interval: 50 }).toBeGreaterThanOrEqual(3);
     expect(new Set(arrived)).toEqual(new Set(['/generate_204']));
+  });
+});
+
+describe('a server that stops answering', () => {
+  /** Every record the tunnel tells, in short: the state, then the check or the retry's attempt. */
+  function recorded(t: CoreTunnel): string[] {
+    const seen: string[] = [];
+    t.subscribe((s) => {
+      const detail =
+        s.state === 'CONNECTED'
+          ? (s.reachability?.state ?? '-')
+          : s.state === 'CONNECTING'
+            ? (s.retry?.attempt ?? '-')
+            : (s.endReason ?? '-');
+      const line = `${s.state} ${detail}`;
+      // The counters' readings repeat the record they are in.
+      if (seen.at(-1) !== line) seen.push(line);
+    });
+    return seen;
+  }
+
+  const probeUrl = (): string => `http://127.0.0.1:${webPort}/generate_204`;
+
+  it('tries a dead key again with each attempt in the records, then stops with the reason, leaving no core', async () => {
+    tunnel = new CoreTunnel({ core, reachabilityUrl: probeUrl(), serverRetryDelaysMs: [50, 50] });
+    const seen = recorded(tunnel);
+    const end = nextStatus(tunnel, (s) => s.state === 'DISCONNECTED');
+    await tunnel.start(key(uuid, await freePort()));
+    expect(await end).toEqual({ state: 'DISCONNECTED', endReason: 'serverUnreachable' });
+    expect(seen).toEqual([
+      'CONNECTING -',
+      'CONNECTED checking',
+      'CONNECTED failed',
+      'CONNECTING 1',
+      'CONNECTING 2',
+      'DISCONNECTED serverUnreachable',
+    ]);
+    expect(tunnel.pid).toBeNull();
+    expect(runningCorePids()).toEqual([vless.pid]);
+  });
+
+  it('ends a tunnel waiting for its next attempt at a stop: DISCONNECTED is the last word', async () => {
+    tunnel = new CoreTunnel({ core, reachabilityUrl: probeUrl(), serverRetryDelaysMs: [60_000] });
+    const seen = recorded(tunnel);
+    const retrying = nextStatus(tunnel, (s) => s.state === 'CONNECTING' && s.retry !== undefined);
+    await tunnel.start(key(uuid, await freePort()));
+    const first = await retrying;
+    expect(first.state === 'CONNECTING' && first.retry?.nextAt).toBeGreaterThan(Date.now() + 50_000);
+    await tunnel.stop();
+    expect(seen.at(-1)).toBe('DISCONNECTED -');
+    expect(tunnel.pid).toBeNull();
+    expect(runningCorePids()).toEqual([vless.pid]);
+  });
+
+  it('moves to the key the failover gives after the second failure, without a DISCONNECTED between', async () => {
+    const moved = vi.fn();
+    const failover = vi.fn(() => Promise.resolve({ document: key(uuid, vless.port), moved }));
+    tunnel = new CoreTunnel({ core, reachabilityUrl: probeUrl(), serverRetryDelaysMs: [50, 60_000], failover });
+    const seen = recorded(tunnel);
+    const passed = nextConnected(tunnel, (s) => s.reachability?.state === 'passed');
+    await tunnel.start(key(uuid, await freePort()));
+    expect((await passed).delay).toBeGreaterThanOrEqual(0);
+    expect(failover).toHaveBeenCalledTimes(1);
+    expect(moved).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([
+      'CONNECTING -',
+      'CONNECTED checking',
+      'CONNECTED failed',
+      'CONNECTING 1',
+      'CONNECTING 2',
+      'CONNECTED checking',
+      'CONNECTED passed',
+    ]);
+    expect(await fetchThrough(viaSocks(), '/moved')).toBe(200);
+  });
+
+  it('checks at once when the traffic through it fails, not at the next interval', async () => {
+    const server = await startVlessServer({ core, uuid });
+    try {
+      tunnel = new CoreTunnel({ core, reachabilityUrl: probeUrl(), checkEveryMs: 600_000 });
+      const passed = nextConnected(tunnel, (s) => s.reachability?.state === 'passed');
+      await tunnel.start(key(uuid, server.port));
+      await passed;
+      const checks: PassedCheck[] = [];
+      tunnel.onCheckPassed((check) => checks.push(check));
+      await server.stop();
+      const failed = nextConnected(tunnel, (s) => s.reachability?.state === 'failed');
+      expect(await fetchThrough(viaSocks(), '/after-death')).not.toBe(200);
+      expect((await failed).reachability).toEqual({ state: 'failed', reason: 'serverUnreachable' });
+      expect(checks).toEqual([]);
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -32,6 +32,7 @@ import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
 import type { ProxyEntry } from './proxy-request';
 import { probeThrough, ReachabilityMonitor } from './reachability';
+import { ServerRetries, type ServerRetry } from './server-retries';
 import { withCounters, type Traffic } from './stats';
 import { RestartBudget, type RestartPolicy, type TunnelLifecycleEvent } from './supervisor';
 
@@ -43,6 +44,10 @@ const defaultProbeTimeoutMs = 10000;
 /** Cores run for delay probes at the same time, beside the tunnel's own. */
 const probeCoresAtOnce = 2;
 const defaultCheckEveryMs = 30000;
+/** A check that the traffic itself asked for comes no sooner than this after the last one began. */
+const troubleCheckGapMs = 3000;
+/** Readings in a row with bytes sent and none received that count as a stall. */
+const stalledReadings = 2;
 const zero: Traffic = { uplink: 0, downlink: 0 };
 
 /**
@@ -77,6 +82,8 @@ interface Session {
   /** Its ports accepted and CONNECTED was reported. */
   connected: boolean;
   monitor: ReachabilityMonitor | null;
+  /** Readings in a row that saw bytes go to the server and none come back. */
+  quiet: number;
 }
 
 /** One start() of the tunnel: the same document over every restart of its core. */
@@ -107,16 +114,35 @@ interface Run {
   restarts: number;
   /** Being renewed after a change of the network: its records say CONNECTING until a check passes. */
   renewing: boolean;
+  /** The checks again of a server that stopped answering; their attempt is in the records meanwhile. */
+  retries: ServerRetries;
+  /** When the traffic last asked for a check (performance.now()). */
+  troubleAt: number;
+}
+
+/** Another stored key to move to, and what to do once the tunnel runs on it. */
+export interface KeyMove {
+  document: CheckedDocument;
+  moved: () => void;
+}
+
+/** A check through the running tunnel passed: where to send more through it, and how long the check took. */
+export interface PassedCheck {
+  entry: ProxyEntry;
+  delay: number;
 }
 
 const connecting: TunnelStatus = { state: 'CONNECTING' };
 const disconnected: TunnelStatus = { state: 'DISCONNECTED' };
+
+const retrying = (retry: ServerRetry): TunnelStatus => ({ state: 'CONNECTING', retry: { ...retry } });
 
 function connected(
   traffic: Traffic,
   speeds: Traffic,
   reachability: Reachability | undefined,
   bypass: BypassSummary | null,
+  delay: number | null,
 ): TunnelStatus {
   return {
     state: 'CONNECTED',
@@ -126,6 +152,7 @@ function connected(
     totalDownload: traffic.downlink,
     ...(reachability === undefined ? {} : { reachability }),
     ...(bypass === null ? {} : { bypass }),
+    ...(delay === null ? {} : { delay }),
   };
 }
 
@@ -149,6 +176,12 @@ export interface CoreTunnelOptions {
   restarts?: RestartPolicy;
   /** What goes around the tunnel, read at each start; absent: nothing. */
   bypass?: () => Promise<Bypass | null>;
+  /** False while the machine has no network at all: retries then wait without counting. Absent: up. */
+  networkUp?: () => Promise<boolean>;
+  /** The pauses between the checks again of a server that stopped answering (tests). */
+  serverRetryDelaysMs?: readonly number[];
+  /** Another key to move to once the server has failed its checks twice in a row, or null for none. */
+  failover?: () => Promise<KeyMove | null>;
 }
 
 /** The tunnel on a real proxy core: the document's local SOCKS and HTTP inbounds, one core at a time. */
@@ -161,6 +194,12 @@ export class CoreTunnel {
   private readonly countByApi: boolean;
   private readonly statsEveryMs: number;
   private readonly restartPolicy: RestartPolicy;
+  private readonly networkUp: () => Promise<boolean>;
+  private readonly serverRetryDelaysMs: readonly number[] | undefined;
+  private readonly failover: (() => Promise<KeyMove | null>) | null;
+  private readonly passedChecks = new Listeners<PassedCheck>((error) =>
+    log('TUNNEL CHECK LISTENER ERROR', errorText(error)),
+  );
   private countersWatched: boolean;
   private readonly listeners = new Listeners<TunnelStatus>((error) => log('TUNNEL LISTENER ERROR', errorText(error)));
   private readonly lifecycleListeners = new Listeners<TunnelLifecycleEvent>((error) =>
@@ -203,6 +242,14 @@ export class CoreTunnel {
     this.statsEveryMs = options.statsEveryMs ?? defaultStatsEveryMs;
     this.restartPolicy = options.restarts ?? {};
     this.countersWatched = options.countersWatched ?? true;
+    this.networkUp = options.networkUp ?? (() => Promise.resolve(true));
+    this.serverRetryDelaysMs = options.serverRetryDelaysMs;
+    this.failover = options.failover ?? null;
+  }
+
+  /** Each passed check of the running tunnel, periodic or asked for. */
+  onCheckPassed(listener: (check: PassedCheck) => void): () => void {
+    return this.passedChecks.subscribe(listener);
   }
 
   /**
@@ -247,6 +294,7 @@ export class CoreTunnel {
   async stop(): Promise<void> {
     this.epoch += 1;
     clearTimeout(this.run?.restartTimer);
+    this.run?.retries.stop();
     // A renewal waiting for a check through a dead network gives up now, not at its time limit.
     this.renewal?.abort();
     this.run?.session?.monitor?.stop();
@@ -265,7 +313,10 @@ export class CoreTunnel {
 
   /** A check of the running tunnel now; its outcome comes with the status records. */
   async checkReachability(): Promise<void> {
-    const session = this.run?.session;
+    const run = this.run;
+    // While a server that stopped answering is retried, its attempts keep their own times.
+    if (run === null || run.retries.retry !== null) return;
+    const session = run.session;
     if (session?.connected === true) await session.monitor?.checkNow();
   }
 
@@ -339,6 +390,11 @@ export class CoreTunnel {
     return this.probeQueue.measure(`${probeUrl}\n${JSON.stringify(document)}`, () => this.probe(document, probeUrl));
   }
 
+  /** A delay probe of its own core now, outside the queue of the page's probes (the caller limits them). */
+  probeNow(document: CheckedDocument, probeUrl: string): Promise<number> {
+    return this.probe(document, probeUrl);
+  }
+
   private async probe(document: CheckedDocument, probeUrl: string): Promise<number> {
     // A probe that waited in the queue while the tunnel was disposed starts no core.
     if (this.disposed) return -1;
@@ -376,6 +432,7 @@ export class CoreTunnel {
     this.unwatchCapture();
     this.listeners.clear();
     this.lifecycleListeners.clear();
+    this.passedChecks.clear();
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
@@ -384,11 +441,12 @@ export class CoreTunnel {
     return run;
   }
 
-  private async startNow(document: CheckedDocument, epoch: number): Promise<void> {
+  /** `moving`: the run replaces one whose server stopped answering, without a DISCONNECTED between them. */
+  private async startNow(document: CheckedDocument, epoch: number, moving = false): Promise<void> {
     const overtaken = (): boolean => this.epoch !== epoch;
     if (this.disposed) throw new Error('the tunnel has been disposed');
     if (overtaken()) throw new Error(stoppedWhileStarting);
-    await this.endRun();
+    await this.endRun(moving);
     const core = this.core;
     if (core === null) throw new Error('no proxy core installed; install xray or the v2ray package');
     const reason = unsupportedReason(core, document);
@@ -447,9 +505,21 @@ export class CoreTunnel {
       budget: new RestartBudget(this.restartPolicy),
       session: null,
       restartTimer: undefined,
-      relaunching: false,
+      // A move says nothing until its core listens: the records go on telling the retry.
+      relaunching: moving,
       restarts: 0,
       renewing: false,
+      troubleAt: -Infinity,
+      retries: new ServerRetries({
+        check: () => void run.session?.monitor?.checkNow(),
+        networkUp: this.networkUp,
+        onRetry: () => {
+          if (this.run === run && run.session !== null) this.listeners.emit(this.record(run.session));
+        },
+        onSecondFailure: () => void this.tryFailover(run),
+        onGiveUp: () => void this.giveUpOnServer(run),
+        ...(this.serverRetryDelaysMs === undefined ? {} : { delaysMs: this.serverRetryDelaysMs }),
+      }),
     };
     try {
       await this.launch(run, overtaken);
@@ -458,8 +528,56 @@ export class CoreTunnel {
       await this.capture?.release();
       this.closeLookups();
       throw error;
+    } finally {
+      run.relaunching = false;
     }
     this.lifecycleListeners.emit({ kind: 'started' });
+  }
+
+  /** Looks for another key that answers, and moves the run there while its server is still retried. */
+  private async tryFailover(run: Run): Promise<void> {
+    if (this.failover === null) return;
+    const still = (): boolean => this.run === run && this.epoch === run.epoch && run.retries.retry !== null;
+    let move: KeyMove | null = null;
+    try {
+      move = await this.failover();
+    } catch (error) {
+      log('TUNNEL FAILOVER ERROR', errorText(error));
+    }
+    if (move === null || !still()) return;
+    const chosen = move;
+    await this.enqueue(async () => {
+      if (!still()) return;
+      run.retries.stop();
+      log('TUNNEL', 'moving to another key: the server stopped answering');
+      try {
+        await this.startNow(chosen.document, run.epoch, true);
+      } catch (error) {
+        log('TUNNEL FAILOVER ERROR', errorText(error));
+        // Nothing runs now; the page hears why, as after the retries ran out.
+        if (this.epoch === run.epoch && !this.disposed) {
+          this.run = null;
+          this.listeners.emit({ state: 'DISCONNECTED', endReason: 'serverUnreachable' });
+          this.lifecycleListeners.emit({ kind: 'gaveUp' });
+        }
+        return;
+      }
+      chosen.moved();
+    }).catch((error: unknown) => log('TUNNEL FAILOVER ERROR', errorText(error)));
+  }
+
+  /** Every check again failed: the tunnel stops and its rules come off (a lock the user asked for stays). */
+  private giveUpOnServer(run: Run): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.run !== run || this.epoch !== run.epoch) return;
+      this.run = null;
+      log('TUNNEL', 'stopping: the server does not answer');
+      await run.session?.proc.stop();
+      this.closeLookups();
+      await this.capture?.release();
+      this.listeners.emit({ state: 'DISCONNECTED', endReason: 'serverUnreachable' });
+      this.lifecycleListeners.emit({ kind: 'gaveUp' });
+    });
   }
 
   private countingWay(doc: JsonObject): CountingWay {
@@ -518,6 +636,7 @@ export class CoreTunnel {
       statsFailed: false,
       connected: false,
       monitor: null,
+      quiet: 0,
     };
     run.session = session;
     this.run = run;
@@ -590,16 +709,50 @@ export class CoreTunnel {
       timeoutMs: this.probeTimeoutMs,
       everyMs: this.checkEveryMs,
       lines: (listener) => session.proc.onLine(listener),
-      onChange: () => {
-        if (run.session === session && !session.proc.isGone) this.listeners.emit(this.record(session));
+      onChange: (reachability) => {
+        if (!this.isCurrent(run, session)) return;
+        if (reachability.state === 'passed') {
+          run.retries.passed();
+          session.monitor?.setPeriodic(true);
+          this.listeners.emit(this.record(session));
+          const { entry } = run;
+          const delay = session.monitor?.delay ?? null;
+          if (entry !== null && delay !== null) this.passedChecks.emit({ entry, delay });
+          return;
+        }
+        if (reachability.state !== 'failed') return;
+        // The retries time the checks from here, until one passes.
+        session.monitor?.setPeriodic(false);
+        if (run.retries.retry === null) this.listeners.emit(this.record(session));
+        void run.retries.failed();
       },
+      onTrouble: () => this.troubleSeen(run, session),
     });
   }
 
-  /** A CONNECTED record with the session's counters and the last reachability check; CONNECTING while renewed. */
+  /** The traffic itself says the server may be gone: a check now rather than at its time. */
+  private troubleSeen(run: Run, session: Session): void {
+    const monitor = session.monitor;
+    if (monitor === null || !this.isCurrent(run, session) || !session.connected) return;
+    if (run.renewing || run.retries.retry !== null || monitor.checking) return;
+    const now = performance.now();
+    if (now - run.troubleAt < troubleCheckGapMs) return;
+    run.troubleAt = now;
+    log('REACHABILITY', 'traffic does not pass; checking now');
+    void monitor.checkNow();
+  }
+
+  /**
+   * A CONNECTED record with the session's counters, the last check and its delay; CONNECTING while
+   * renewed, and with the next attempt while a server that stopped answering is retried.
+   */
   private record(session: Session): TunnelStatus {
-    if (this.run?.renewing === true) return connecting;
-    return connected(session.last, session.speeds, session.monitor?.current, this.run?.bypass ?? null);
+    const run = this.run;
+    if (run?.renewing === true) return connecting;
+    const retry = run?.retries.retry ?? null;
+    if (retry !== null) return retrying(retry);
+    const monitor = session.monitor;
+    return connected(session.last, session.speeds, monitor?.current, run?.bypass ?? null, monitor?.delay ?? null);
   }
 
   private scheduleStats(run: Run, session: Session): void {
@@ -633,9 +786,15 @@ export class CoreTunnel {
           downlink: Math.max(0, Math.round((traffic.downlink - session.last.downlink) / seconds)),
         };
     session.paused = false;
+    const sentOnly = traffic.uplink > session.last.uplink && traffic.downlink === session.last.downlink;
+    session.quiet = sentOnly ? session.quiet + 1 : 0;
     session.last = traffic;
     session.lastAt = now;
     this.listeners.emit(this.record(session));
+    if (session.quiet >= stalledReadings) {
+      session.quiet = 0;
+      this.troubleSeen(run, session);
+    }
     if (this.countersWatched) this.scheduleStats(run, session);
     else session.paused = true;
   }
@@ -697,14 +856,15 @@ export class CoreTunnel {
     this.lookups = null;
   }
 
-  /** Ends the current run without a stop's epoch move: a new start replaces it. */
-  private async endRun(): Promise<void> {
+  /** Ends the current run without a stop's epoch move: a new start replaces it, quietly when it moves. */
+  private async endRun(moving: boolean): Promise<void> {
     this.closeLookups();
     const run = this.run;
     if (run === null) return;
     clearTimeout(run.restartTimer);
+    run.retries.stop();
     this.run = null;
     await run.session?.proc.stop();
-    this.listeners.emit(disconnected);
+    if (!moving) this.listeners.emit(disconnected);
   }
 }
