@@ -6,6 +6,7 @@
 import type { ServerResponse } from 'node:http';
 import { Listeners } from '../../src/lib/listeners';
 import type { TrafficMode, TunnelSnapshot, TunnelStatus } from '../../src/platform/ports';
+import type { RuntimeStreams } from '../../src/platform/runtime-api';
 import { statusRecord, type StatusRecord } from '../../src/platform/tunnel-status';
 import { EventStreams, type StreamSource } from './event-stream';
 
@@ -51,6 +52,11 @@ export class StatusEvents implements StreamSource {
   publishLock(locked: boolean): void {
     this.locked = locked;
     this.streams.broadcast('lock', { locked });
+  }
+
+  /** The tunnel moved to another stored key, as a `failover` event to the pages open now. */
+  publishFailover(failover: RuntimeStreams['events']['failover']): void {
+    this.streams.broadcast('failover', failover);
   }
 
   publish(status: TunnelStatus): void {

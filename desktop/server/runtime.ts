@@ -10,6 +10,8 @@ import { PreferenceKeys } from '../../src/preference-keys';
 import { defaultSettings, type Settings } from '../../src/settings';
 import { defaultLanguage, isLanguage } from '../../src/models/languages';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
+import { networkUp } from '../core/network-up';
+import { keyFailover, type Failover } from './failover';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
 import { resolveHost } from './dns';
 import { startDesktopShell } from '../shell/shell';
@@ -126,7 +128,9 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
             },
           });
     if (capture !== null) cleanups.push(() => capture.dispose());
-    const tunnel =
+    // Told to the page and the desktop once the tunnel runs on another key; the shell comes later.
+    let movedKey = (failover: Failover): void => events.publishFailover(failover);
+    const tunnel: TunnelBackend =
       options.tunnel ??
       new CoreTunnel({
         core,
@@ -134,6 +138,14 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         reachabilityUrl: settings.delayProbeUrl,
         countersWatched: false,
         bypass: () => bypassFromPreferences(preferences, env.countryRanges),
+        networkUp,
+        failover: keyFailover({
+          preferences,
+          dnsServers: settings.dnsServers,
+          probe: (document) =>
+            tunnel instanceof CoreTunnel ? tunnel.probeNow(document, settings.delayProbeUrl) : Promise.resolve(-1),
+          onMoved: (failover) => movedKey(failover),
+        }),
         ...(capture === null ? {} : { capture }),
       });
     // The traffic line is the counters' only reader: they are read while a page watches.
@@ -169,6 +181,11 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       quit: () => process.kill(process.pid, 'SIGTERM'),
     });
     cleanups.push(() => shell.close());
+    movedKey = (failover) => {
+      syncLock();
+      events.publishFailover(failover);
+      shell.movedKey(failover.from, failover.to);
+    };
 
     const api = createApi({
       tunnel: shell.tunnel,
