@@ -31,5 +31,10 @@ export const desktopShellEn: DesktopShellTexts = {
     serverSilent: '⚠️ The server does not answer',
     coreExited: '❌ Tunnel stopped: the core exited',
     networkBack: '🔄 Network back — VPN connected again',
+    serverSilentBody: 'The server does not answer — try another key',
+    serverGaveUp: '❌ The server does not answer: tunnel stopped',
+    failover: (from: string, to: string) => `🔄 “${from}” does not answer — connected to “${to}”`,
+    reconnect: 'Reconnect',
+    disconnect: 'Disconnect',
   },
 };
