@@ -2,6 +2,7 @@ import { createServer, request, type IncomingMessage, type Server } from 'node:h
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TunnelStatus } from '../../src/platform/ports';
+import { readFailover, streamReaders } from '../../src/platform/runtime-answers';
 import { StatusEvents } from './events';
 
 const connected: TunnelStatus = {
@@ -126,5 +127,33 @@ describe('StatusEvents', () => {
     await expect.poll(() => events.streamCount).toBe(1);
     events.publish(connected);
     await expect.poll(() => kept.text()).toContain('CONNECTED');
+  });
+
+  it('tells the pages open now of a move to another key, which the page reads back; a late page does not hear it', async () => {
+    const first = await open();
+    const move = { from: 'Амстердам', to: '198.51.100.2', link: 'vless://x@198.51.100.2:443#' };
+    events.publishFailover(move);
+    await expect.poll(() => first.text()).toContain('event: failover\n');
+    const data = /event: failover\ndata: (.*)\n\n/.exec(first.text())?.[1] ?? '';
+    expect(streamReaders.events.failover(JSON.parse(data))).toEqual(move);
+    const late = await open();
+    expect(late.text()).toBe(': stream open\n\n');
+  });
+});
+
+describe('readFailover', () => {
+  it.each([
+    ['a move', { from: 'A', to: 'B', link: 'vless://l' }, { from: 'A', to: 'B', link: 'vless://l' }],
+    [
+      'a move with fields of a later build',
+      { from: 'A', to: 'B', link: 'l', at: 1 },
+      { from: 'A', to: 'B', link: 'l' },
+    ],
+    ['no link', { from: 'A', to: 'B' }, null],
+    ['a name that is not text', { from: 1, to: 'B', link: 'l' }, null],
+    ['not an object', ['A', 'B', 'l'], null],
+    ['null', null, null],
+  ])('reads %s', (_name, decoded, read) => {
+    expect(readFailover(decoded)).toEqual(read);
   });
 });
