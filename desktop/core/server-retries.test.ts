@@ -88,6 +88,6 @@ describe('checks again of a server that stopped answering', () => {
     await retries.failed();
     await vi.runAllTimersAsync();
     expect(told).toEqual([]);
-    expect(retries.retry).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

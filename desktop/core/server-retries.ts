@@ -36,6 +36,7 @@ export class ServerRetries {
   /** Attempts counted so far in this run of failures. */
   private attempts = 0;
   private next: ServerRetry | null = null;
+  private waitingOffline = false;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
   /** Moves on at each pass and at the stop. */
@@ -46,6 +47,16 @@ export class ServerRetries {
   constructor(private readonly options: ServerRetryOptions) {
     this.delaysMs = options.delaysMs ?? serverRetryDelaysMs;
     this.now = options.now ?? (() => Date.now());
+  }
+
+  /** The last check failed: from that moment, also while the next attempt is being planned. */
+  get active(): boolean {
+    return this.failures > 0;
+  }
+
+  /** The attempt planned waits for a network that was down: it is not counted. */
+  get offline(): boolean {
+    return this.waitingOffline;
   }
 
   /** The attempt planned, or null while the server answers. */
@@ -59,6 +70,7 @@ export class ServerRetries {
     this.failures = 0;
     this.attempts = 0;
     this.next = null;
+    this.waitingOffline = false;
     clearTimeout(this.timer);
   }
 
@@ -83,6 +95,7 @@ export class ServerRetries {
       return;
     }
     if (up) this.attempts += 1;
+    this.waitingOffline = !up;
     const delayMs = up
       ? (this.delaysMs[this.attempts - 1] ?? offlineWaitMs)
       : (this.options.offlineMs ?? offlineWaitMs);

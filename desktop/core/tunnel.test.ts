@@ -11,7 +11,7 @@ import { ioMark } from './io-activity';
 import { freePort } from './net';
 import { runningCorePids } from './process';
 import { isAlive, statusThrough } from './testing';
-import { CoreTunnel, type PassedCheck } from './tunnel';
+import { CoreTunnel, type KeyMove, type PassedCheck } from './tunnel';
 import { startVlessServer } from './vless-server';
 
 const uuid = '6f1c2a4e-93b0-4d57-a1e8-0c9d7b3f5a21';
@@ -720,6 +720,25 @@ describe('a server that stops answering', () => {
       'CONNECTED passed',
     ]);
     expect(await fetchThrough(viaSocks(), '/moved')).toBe(200);
+  });
+
+  it('ends a move to another key at a stop that comes during it: DISCONNECTED is the last word, no core left', async () => {
+    const stopped: Promise<void>[] = [];
+    const failover = (): Promise<KeyMove> => {
+      // The stop comes once the move has been queued, while the old core is being replaced.
+      setTimeout(() => stopped.push(tunnel.stop()), 0);
+      return Promise.resolve({ document: key(uuid, vless.port), moved: () => undefined });
+    };
+    tunnel = new CoreTunnel({ core, reachabilityUrl: probeUrl(), serverRetryDelaysMs: [50, 60_000], failover });
+    const seen = recorded(tunnel);
+    const end = nextStatus(tunnel, (s) => s.state === 'DISCONNECTED');
+    await tunnel.start(key(uuid, await freePort()));
+    expect(await end).toEqual({ state: 'DISCONNECTED' });
+    await Promise.all(stopped);
+    expect(seen.at(-1)).toBe('DISCONNECTED -');
+    expect(seen).not.toContain('CONNECTED passed');
+    expect(tunnel.pid).toBeNull();
+    expect(runningCorePids()).toEqual([vless.pid]);
   });
 
   it('checks at once when the traffic through it fails, not at the next interval', async () => {

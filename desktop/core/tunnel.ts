@@ -339,6 +339,9 @@ export class CoreTunnel {
     const overtaken = (): boolean => this.epoch !== run.epoch || this.disposed || this.run !== run;
     if (overtaken()) return false;
     const running = run.session;
+    // A server that stopped answering is tried again on its own times, and a fresh core would not
+    // answer sooner; only a run that waits for the network is renewed when it changes.
+    if (run.retries.active && !run.retries.offline) return false;
     if (!run.renewing && running?.connected === true && run.entry !== null && this.reachabilityUrl !== null) {
       const quiet = new AbortController();
       this.renewal = quiet;
@@ -348,7 +351,8 @@ export class CoreTunnel {
     }
     run.renewing = true;
     clearTimeout(run.restartTimer);
-    this.listeners.emit(connecting);
+    // CONNECTING, or the retry's attempt should one have begun meanwhile.
+    this.listeners.emit(running === null ? connecting : this.record(running));
     if (running !== null) {
       // Replaced on purpose: its exit is no failure to restart from.
       running.connected = false;
@@ -548,18 +552,18 @@ export class CoreTunnel {
     const chosen = move;
     await this.enqueue(async () => {
       if (!still()) return;
-      run.retries.stop();
       log('TUNNEL', 'moving to another key: the server stopped answering');
       try {
         await this.startNow(chosen.document, run.epoch, true);
       } catch (error) {
         log('TUNNEL FAILOVER ERROR', errorText(error));
-        // Nothing runs now; the page hears why, as after the retries ran out.
-        if (this.epoch === run.epoch && !this.disposed) {
+        if (this.disposed) return;
+        // Nothing runs now; the page hears why, as after the retries ran out, or that a stop ended the move.
+        if (this.epoch === run.epoch) {
           this.run = null;
           this.listeners.emit({ state: 'DISCONNECTED', endReason: 'serverUnreachable' });
           this.lifecycleListeners.emit({ kind: 'gaveUp' });
-        }
+        } else if (this.run === null) this.listeners.emit(disconnected);
         return;
       }
       chosen.moved();
@@ -712,6 +716,8 @@ export class CoreTunnel {
       onChange: (reachability) => {
         if (!this.isCurrent(run, session)) return;
         if (reachability.state === 'passed') {
+          // Traffic passes through this core: a renewal that failed before has nothing left to do.
+          run.renewing = false;
           run.retries.passed();
           session.monitor?.setPeriodic(true);
           this.listeners.emit(this.record(session));
@@ -748,9 +754,10 @@ export class CoreTunnel {
    */
   private record(session: Session): TunnelStatus {
     const run = this.run;
-    if (run?.renewing === true) return connecting;
     const retry = run?.retries.retry ?? null;
-    if (retry !== null) return retrying(retry);
+    // Without a network the server is not the one to blame: the attempt is not shown.
+    if (retry !== null) return run?.retries.offline === true ? connecting : retrying(retry);
+    if (run?.renewing === true) return connecting;
     const monitor = session.monitor;
     return connected(session.last, session.speeds, monitor?.current, run?.bypass ?? null, monitor?.delay ?? null);
   }
