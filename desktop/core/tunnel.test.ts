@@ -675,11 +675,11 @@ describe('a server that stops answering', () => {
     const end = nextStatus(tunnel, (s) => s.state === 'DISCONNECTED');
     await tunnel.start(key(uuid, await freePort()));
     expect(await end).toEqual({ state: 'DISCONNECTED', endReason: 'serverUnreachable' });
+    // The first attempt's wait still shows the failed check: the tunnel went back to connecting only with the attempt.
     expect(seen).toEqual([
       'CONNECTING -',
       'CONNECTED checking',
       'CONNECTED failed',
-      'CONNECTING 1',
       'CONNECTING 2',
       'DISCONNECTED serverUnreachable',
     ]);
@@ -690,10 +690,9 @@ describe('a server that stops answering', () => {
   it('ends a tunnel waiting for its next attempt at a stop: DISCONNECTED is the last word', async () => {
     tunnel = new CoreTunnel({ core, reachabilityUrl: probeUrl(), serverRetryDelaysMs: [60_000] });
     const seen = recorded(tunnel);
-    const retrying = nextStatus(tunnel, (s) => s.state === 'CONNECTING' && s.retry !== undefined);
+    const failed = nextConnected(tunnel, (s) => s.reachability?.state === 'failed');
     await tunnel.start(key(uuid, await freePort()));
-    const first = await retrying;
-    expect(first.state === 'CONNECTING' && first.retry?.nextAt).toBeGreaterThan(Date.now() + 50_000);
+    await failed;
     await tunnel.stop();
     expect(seen.at(-1)).toBe('DISCONNECTED -');
     expect(tunnel.pid).toBeNull();
@@ -714,7 +713,6 @@ describe('a server that stops answering', () => {
       'CONNECTING -',
       'CONNECTED checking',
       'CONNECTED failed',
-      'CONNECTING 1',
       'CONNECTING 2',
       'CONNECTED checking',
       'CONNECTED passed',

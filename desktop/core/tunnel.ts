@@ -341,13 +341,17 @@ export class CoreTunnel {
     const running = run.session;
     // A server that stopped answering is tried again on its own times, and a fresh core would not
     // answer sooner; only a run that waits for the network is renewed when it changes.
-    if (run.retries.active && !run.retries.offline) return false;
+    const retriedOnline = (): boolean => run.retries.active && !run.retries.offline;
+    if (retriedOnline()) return false;
     if (!run.renewing && running?.connected === true && run.entry !== null && this.reachabilityUrl !== null) {
       const quiet = new AbortController();
       this.renewal = quiet;
       const passed = await probeThrough(run.entry, this.reachabilityUrl, this.probeTimeoutMs, quiet.signal);
       this.renewal = null;
       if (passed || overtaken()) return passed && !overtaken();
+      // The run's own check, under way or failed meanwhile, has the say: its attempts take over.
+      if (running.monitor?.checking === true) await running.monitor.checkNow();
+      if (retriedOnline() || overtaken()) return false;
     }
     run.renewing = true;
     clearTimeout(run.restartTimer);
@@ -727,9 +731,9 @@ export class CoreTunnel {
           return;
         }
         if (reachability.state !== 'failed') return;
-        // The retries time the checks from here, until one passes.
+        // The retries time the checks from here, until one passes; the record follows once they
+        // know whether the network is up.
         session.monitor?.setPeriodic(false);
-        if (run.retries.retry === null) this.listeners.emit(this.record(session));
         void run.retries.failed();
       },
       onTrouble: () => this.troubleSeen(run, session),
@@ -756,7 +760,9 @@ export class CoreTunnel {
     const run = this.run;
     const retry = run?.retries.retry ?? null;
     // Without a network the server is not the one to blame: the attempt is not shown.
-    if (retry !== null) return run?.retries.offline === true ? connecting : retrying(retry);
+    if (retry !== null && run?.retries.offline === true) return connecting;
+    // Until the first attempt the tunnel stays up, its failed check telling that the server does not answer.
+    if (retry !== null && retry.attempt > 1) return retrying(retry);
     if (run?.renewing === true) return connecting;
     const monitor = session.monitor;
     return connected(session.last, session.speeds, monitor?.current, run?.bypass ?? null, monitor?.delay ?? null);

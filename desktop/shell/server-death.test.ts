@@ -149,16 +149,23 @@ describe.skipIf(skipReason !== null)('a server that dies while connected', { tim
     expect(await status()).toBe('CONNECTED passed');
     const shownBefore = bus.notifications.length;
     kill(1);
-    const attempts = new Set<string>();
+    const states = new Set<string>();
     const deadline = Date.now() + 120_000;
     let seen = await status();
     while (!seen.startsWith('DISCONNECTED') && Date.now() < deadline) {
-      if (seen.startsWith('CONNECTING ')) attempts.add(seen);
+      states.add(seen);
       await sleep(200);
       seen = await status();
     }
     expect(seen).toBe('DISCONNECTED serverUnreachable');
-    expect([...attempts]).toEqual(['CONNECTING 1', 'CONNECTING 2', 'CONNECTING 3', 'CONNECTING 4', 'CONNECTING 5']);
+    // The failed check stands until the first attempt; the others are told as they come.
+    expect(states).toContain('CONNECTED failed');
+    expect([...states].filter((state) => /^CONNECTING \d$/.test(state))).toEqual([
+      'CONNECTING 2',
+      'CONNECTING 3',
+      'CONNECTING 4',
+      'CONNECTING 5',
+    ]);
     expect(await world.machineTables()).not.toContain(tableName);
     await expect
       .poll(() => bus.notifications.slice(shownBefore).map((n) => n.summary), { timeout: 5000 })
