@@ -3,6 +3,9 @@ import { errorText, log } from '../log';
 import { failureReasonOf, mostTelling } from './failure-reasons';
 import { getThrough, type ProxyEntry } from './proxy-request';
 
+/** A line of the core's VLESS client: its failures are about the connection to the server itself. */
+const serverOutbound = /proxy\/vless\/outbound/;
+
 /** How long a failed check waits for the core's own line about it, which may trail the answer. */
 const reasonGraceMs = 500;
 
@@ -55,7 +58,10 @@ export class ReachabilityMonitor {
       const reason = failureReasonOf(line);
       if (reason === null) return;
       if (this.running === null) {
-        if (!this.stopped) this.options.onTrouble?.();
+        if (this.stopped) return;
+        // The core gave up reaching the server for the user's own traffic: as good as a failed check, and sooner.
+        if (serverOutbound.test(line) && this.state.state === 'passed') this.verdict(false, reason, 'from the traffic');
+        else this.options.onTrouble?.();
         return;
       }
       this.heard.push(reason);
@@ -127,7 +133,12 @@ export class ReachabilityMonitor {
     const reason = passed ? null : await this.reasonHeard();
     if (this.stopped) return;
     if (passed) this.lastDelay = tookMs;
-    log('REACHABILITY', passed ? 'passed' : `failed (${reason ?? 'no reason given'})`);
+    this.verdict(passed, reason, null);
+  }
+
+  private verdict(passed: boolean, reason: FailureReason | null, how: string | null): void {
+    const detail = passed ? 'passed' : `failed (${reason ?? 'no reason given'})`;
+    log('REACHABILITY', how === null ? detail : `${detail} ${how}`);
     this.state = { state: passed ? 'passed' : 'failed', reason };
     try {
       this.options.onChange(this.state);

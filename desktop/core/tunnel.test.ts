@@ -739,6 +739,45 @@ describe('a server that stops answering', () => {
     expect(runningCorePids()).toEqual([vless.pid]);
   });
 
+  it('checks at once when bytes go to a server that has gone silent and none come back', async () => {
+    // Between the core and the server: passes everything until frozen, then swallows what comes.
+    const frozen = { now: false };
+    const relay = createTcpServer((client) => {
+      const upstream = connectTcp(vless.port, '127.0.0.1');
+      client.on('data', (chunk) => (frozen.now ? undefined : upstream.write(chunk)));
+      upstream.on('data', (chunk) => (frozen.now ? undefined : client.write(chunk)));
+      client.on('error', () => upstream.destroy());
+      upstream.on('error', () => client.destroy());
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    try {
+      tunnel = new CoreTunnel({
+        core,
+        reachabilityUrl: probeUrl(),
+        checkEveryMs: 600_000,
+        probeTimeoutMs: 1500,
+        statsEveryMs,
+      });
+      const passed = nextConnected(tunnel, (s) => s.reachability?.state === 'passed');
+      await tunnel.start(key(uuid, (relay.address() as AddressInfo).port));
+      await passed;
+      // Read once with the check's own bytes in, as the readings of a session in use always are.
+      await nextConnected(tunnel, (s) => s.totalDownload > 0);
+      frozen.now = true;
+      const failed = nextConnected(tunnel, (s) => s.reachability?.state === 'failed');
+      const upload = request(`http://127.0.0.1:${webPort}/upload`, {
+        method: 'POST',
+        body: Buffer.alloc(256 * 1024, 0x61),
+        dispatcher: viaSocks(),
+        headersTimeout: 3000,
+      }).catch(() => null);
+      expect((await failed).reachability?.state).toBe('failed');
+      await upload;
+    } finally {
+      relay.close();
+    }
+  });
+
   it('checks at once when the traffic through it fails, not at the next interval', async () => {
     const server = await startVlessServer({ core, uuid });
     try {

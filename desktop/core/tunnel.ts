@@ -46,8 +46,8 @@ const probeCoresAtOnce = 2;
 const defaultCheckEveryMs = 30000;
 /** A check that the traffic itself asked for comes no sooner than this after the last one began. */
 const troubleCheckGapMs = 3000;
-/** Readings in a row with bytes sent and none received that count as a stall. */
-const stalledReadings = 2;
+/** How long bytes sent to the server may go without any coming back before it counts as a stall. */
+const stallMs = 2000;
 const zero: Traffic = { uplink: 0, downlink: 0 };
 
 /**
@@ -82,8 +82,8 @@ interface Session {
   /** Its ports accepted and CONNECTED was reported. */
   connected: boolean;
   monitor: ReachabilityMonitor | null;
-  /** Readings in a row that saw bytes go to the server and none come back. */
-  quiet: number;
+  /** Since when bytes have gone to the server with none coming back (performance.now()), or null. */
+  unanswered: number | null;
 }
 
 /** One start() of the tunnel: the same document over every restart of its core. */
@@ -644,7 +644,7 @@ export class CoreTunnel {
       statsFailed: false,
       connected: false,
       monitor: null,
-      quiet: 0,
+      unanswered: null,
     };
     run.session = session;
     this.run = run;
@@ -799,13 +799,13 @@ export class CoreTunnel {
           downlink: Math.max(0, Math.round((traffic.downlink - session.last.downlink) / seconds)),
         };
     session.paused = false;
-    const sentOnly = traffic.uplink > session.last.uplink && traffic.downlink === session.last.downlink;
-    session.quiet = sentOnly ? session.quiet + 1 : 0;
+    if (traffic.downlink !== session.last.downlink) session.unanswered = null;
+    else if (traffic.uplink > session.last.uplink) session.unanswered ??= now;
     session.last = traffic;
     session.lastAt = now;
     this.listeners.emit(this.record(session));
-    if (session.quiet >= stalledReadings) {
-      session.quiet = 0;
+    if (session.unanswered !== null && now - session.unanswered >= stallMs) {
+      session.unanswered = null;
       this.troubleSeen(run, session);
     }
     if (this.countersWatched) this.scheduleStats(run, session);
