@@ -2,7 +2,8 @@ import { createServer, request, type IncomingMessage, type Server } from 'node:h
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TunnelStatus } from '../../src/platform/ports';
-import { readFailover, streamReaders } from '../../src/platform/runtime-answers';
+import { readFailover, readStatus, streamReaders } from '../../src/platform/runtime-answers';
+import { statusRecord } from '../../src/platform/tunnel-status';
 import { StatusEvents } from './events';
 
 const connected: TunnelStatus = {
@@ -155,5 +156,27 @@ describe('readFailover', () => {
     ['null', null, null],
   ])('reads %s', (_name, decoded, read) => {
     expect(readFailover(decoded)).toEqual(read);
+  });
+});
+
+describe('readStatus of a server that stopped answering', () => {
+  const retrying: TunnelStatus = { state: 'CONNECTING', retry: { attempt: 3, nextAt: 1_700_000_005_000 } };
+  const gaveUp: TunnelStatus = { state: 'DISCONNECTED', endReason: 'serverUnreachable' };
+  const checked: TunnelStatus = { ...connected, reachability: { state: 'passed', reason: null }, delay: 42 };
+
+  it.each([
+    ['the attempt and its time', retrying],
+    ['the end for a server that kept not answering', gaveUp],
+    ["the last passed check's delay", checked],
+  ])('keeps %s as the runtime sends it', (_name, status) => {
+    expect(readStatus(JSON.parse(JSON.stringify(statusRecord(status))))).toEqual(status);
+  });
+
+  it.each([
+    ['a retry without its time', { state: 'CONNECTING', retry: { attempt: 1 } }, { state: 'CONNECTING' }],
+    ['a delay that is no whole number', { ...connected, delay: 'fast' }, connected],
+    ['an end reason of a later build', { state: 'DISCONNECTED', endReason: 'later' }, { state: 'DISCONNECTED' }],
+  ])('drops %s', (_name, decoded, read) => {
+    expect(readStatus(decoded)).toEqual(read);
   });
 });

@@ -74,11 +74,18 @@ export function readStatus(decoded: unknown): TunnelStatus | null {
   const record = objectFields(decoded);
   if (record === null) return null;
   switch (record.state) {
-    case 'CONNECTING':
-      return { state: 'CONNECTING' };
+    case 'CONNECTING': {
+      const { attempt, nextAt } = objectFields(record.retry) ?? {};
+      return typeof attempt === 'number' &&
+        Number.isInteger(attempt) &&
+        typeof nextAt === 'number' &&
+        Number.isFinite(nextAt)
+        ? { state: 'CONNECTING', retry: { attempt, nextAt } }
+        : { state: 'CONNECTING' };
+    }
     case 'DISCONNECTED':
-      return record.endReason === 'coreExited'
-        ? { state: 'DISCONNECTED', endReason: 'coreExited' }
+      return record.endReason === 'coreExited' || record.endReason === 'serverUnreachable'
+        ? { state: 'DISCONNECTED', endReason: record.endReason }
         : { state: 'DISCONNECTED' };
     case 'CONNECTED': {
       const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -91,10 +98,12 @@ export function readStatus(decoded: unknown): TunnelStatus | null {
       };
       const reachability = readReachability(record.reachability);
       const bypass = readBypass(record.bypass);
+      const { delay } = record;
       return {
         ...status,
         ...(reachability === undefined ? {} : { reachability }),
         ...(bypass === undefined ? {} : { bypass }),
+        ...(typeof delay === 'number' && Number.isInteger(delay) && delay >= 0 ? { delay } : {}),
       };
     }
     default:
