@@ -176,8 +176,8 @@ export interface CoreTunnelOptions {
   restarts?: RestartPolicy;
   /** What goes around the tunnel, read at each start; absent: nothing. */
   bypass?: () => Promise<Bypass | null>;
-  /** False while the machine has no network at all: retries then wait without counting. Absent: up. */
-  networkUp?: () => Promise<boolean>;
+  /** False while the machine has no way to the servers given: retries then wait without counting. Absent: up. */
+  networkUp?: (servers: readonly string[]) => Promise<boolean>;
   /** The pauses between the checks again of a server that stopped answering (tests). */
   serverRetryDelaysMs?: readonly number[];
   /** Another key to move to once the server has failed its checks twice in a row, or null for none. */
@@ -194,7 +194,7 @@ export class CoreTunnel {
   private readonly countByApi: boolean;
   private readonly statsEveryMs: number;
   private readonly restartPolicy: RestartPolicy;
-  private readonly networkUp: () => Promise<boolean>;
+  private readonly networkUp: (servers: readonly string[]) => Promise<boolean>;
   private readonly serverRetryDelaysMs: readonly number[] | undefined;
   private readonly failover: (() => Promise<KeyMove | null>) | null;
   private readonly passedChecks = new Listeners<PassedCheck>((error) =>
@@ -520,7 +520,7 @@ export class CoreTunnel {
       troubleAt: -Infinity,
       retries: new ServerRetries({
         check: () => void run.session?.monitor?.checkNow(),
-        networkUp: this.networkUp,
+        networkUp: () => this.networkUp(run.servers.map((server) => server.address)),
         onRetry: () => {
           if (this.run === run && run.session !== null) this.listeners.emit(this.record(run.session));
         },
