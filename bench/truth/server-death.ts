@@ -65,16 +65,14 @@ const passed = (h: Heard): boolean => h.event === 'message' && /"reachability":\
 const silent = (h: Heard): boolean =>
   h.event === 'message' && (/"reachability":\{"state":"failed"/.test(h.data) || /"retry":/.test(h.data));
 
-/** Marks in the page the first moment the words show after now. */
+/** Marks in the page the first moment the words show after now (as text: the bundler would name a function given). */
 async function watchWords(page: Page): Promise<void> {
-  await page.evaluate((text) => {
-    const mark = window as unknown as { wordsAt: number | null };
-    mark.wordsAt = null;
-    const look = (): void => {
-      if (mark.wordsAt === null && document.body.innerText.includes(text)) mark.wordsAt = Date.now();
-    };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
-  }, words);
+  await page.evaluate(`(() => {
+    window.wordsAt = null;
+    new MutationObserver(() => {
+      if (window.wordsAt === null && document.body.innerText.includes(${JSON.stringify(words)})) window.wordsAt = Date.now();
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
 }
 
 async function wordsAt(page: Page): Promise<number | null> {
