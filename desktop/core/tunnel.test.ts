@@ -722,12 +722,16 @@ describe('a server that stops answering', () => {
 
   it('ends a move to another key at a stop that comes during it: DISCONNECTED is the last word, no core left', async () => {
     const stopped: Promise<void>[] = [];
-    const failover = (): Promise<KeyMove> => {
-      // The stop comes once the move has been queued, while the old core is being replaced.
-      setTimeout(() => stopped.push(tunnel.stop()), 0);
-      return Promise.resolve({ document: key(uuid, vless.port), moved: () => undefined });
+    const failover = (): Promise<KeyMove> =>
+      Promise.resolve({ document: key(uuid, vless.port), moved: () => undefined });
+    // Each start reads the bypass once the run before it has gone: the move's read is where the stop comes.
+    let starts = 0;
+    const bypass = (): Promise<null> => {
+      starts += 1;
+      if (starts === 2) stopped.push(tunnel.stop());
+      return Promise.resolve(null);
     };
-    tunnel = new CoreTunnel({ core, reachabilityUrl: probeUrl(), serverRetryDelaysMs: [50, 60_000], failover });
+    tunnel = new CoreTunnel({ core, reachabilityUrl: probeUrl(), serverRetryDelaysMs: [50, 60_000], failover, bypass });
     const seen = recorded(tunnel);
     const end = nextStatus(tunnel, (s) => s.state === 'DISCONNECTED');
     await tunnel.start(key(uuid, await freePort()));

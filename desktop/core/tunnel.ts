@@ -118,6 +118,8 @@ interface Run {
   retries: ServerRetries;
   /** When the traffic last asked for a check (performance.now()). */
   troubleAt: number;
+  /** Another key, looked for from the first failure on so that the second can move at once. */
+  nextKey: Promise<KeyMove | null> | null;
 }
 
 /** Another stored key to move to, and what to do once the tunnel runs on it. */
@@ -518,6 +520,7 @@ export class CoreTunnel {
       restarts: 0,
       renewing: false,
       troubleAt: -Infinity,
+      nextKey: null,
       retries: new ServerRetries({
         check: () => void run.session?.monitor?.checkNow(),
         networkUp: () => this.networkUp(run.servers.map((server) => server.address)),
@@ -548,7 +551,7 @@ export class CoreTunnel {
     const still = (): boolean => this.run === run && this.epoch === run.epoch && run.retries.retry !== null;
     let move: KeyMove | null = null;
     try {
-      move = await this.failover();
+      move = await (run.nextKey ?? this.failover());
     } catch (error) {
       log('TUNNEL FAILOVER ERROR', errorText(error));
     }
@@ -722,6 +725,7 @@ export class CoreTunnel {
         if (reachability.state === 'passed') {
           // Traffic passes through this core: a renewal that failed before has nothing left to do.
           run.renewing = false;
+          run.nextKey = null;
           run.retries.passed();
           session.monitor?.setPeriodic(true);
           this.listeners.emit(this.record(session));
@@ -734,6 +738,11 @@ export class CoreTunnel {
         // The retries time the checks from here, until one passes; the record follows once they
         // know whether the network is up.
         session.monitor?.setPeriodic(false);
+        if (!run.retries.active && this.failover !== null) {
+          run.nextKey = this.failover();
+          // Read at the second failure; a failure to look is logged there.
+          run.nextKey.catch(() => undefined);
+        }
         void run.retries.failed();
       },
       onTrouble: () => this.troubleSeen(run, session),
