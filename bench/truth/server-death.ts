@@ -65,21 +65,12 @@ const passed = (h: Heard): boolean => h.event === 'message' && /"reachability":\
 const silent = (h: Heard): boolean =>
   h.event === 'message' && (/"reachability":\{"state":"failed"/.test(h.data) || /"retry":/.test(h.data));
 
-/** Marks in the page the first moment the words show after now (as text: the bundler would name a function given). */
-async function watchWords(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
-    window.wordsAt = null;
-    new MutationObserver(() => {
-      if (window.wordsAt === null && document.body.innerText.includes(${JSON.stringify(words)})) window.wordsAt = Date.now();
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  })()`);
-}
-
+/** The moment the orb's own line says the words, looked at every 50 ms from now. */
 async function wordsAt(page: Page): Promise<number | null> {
   const deadline = Date.now() + waitMs;
+  const line = page.locator('.orb__status');
   while (Date.now() < deadline) {
-    const at = await page.evaluate(() => (window as unknown as { wordsAt: number | null }).wordsAt);
-    if (at !== null) return at;
+    if ((await line.innerText().catch(() => '')) === words) return Date.now();
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return null;
@@ -139,17 +130,17 @@ export async function serverDeathFigures(
     for (let round = 0; round < rounds; round += 1) {
       if ((await first(heard, 0, passed)) === null) break;
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      await watchWords(page);
       const dead = servers[current];
       if (dead === undefined) break;
       const killedAt = Date.now();
       process.kill(dead.pid, 'SIGKILL');
+      const shownAt = wordsAt(page);
       const silentAt = (await first(heard, killedAt, silent))?.at ?? null;
       if (silentAt !== null) told.push(silentAt - killedAt);
       const moveAt = (await first(heard, killedAt, (h) => h.event === 'failover'))?.at ?? null;
       const backAt = moveAt === null ? null : ((await first(heard, moveAt, passed))?.at ?? null);
       if (backAt !== null) moved.push(backAt - killedAt);
-      const pageAt = await wordsAt(page);
+      const pageAt = await shownAt;
       if (pageAt !== null) shown.push(pageAt - killedAt);
       await dead.stop();
       servers[current] = await startVlessServer({ core, uuid, port: dead.port });

@@ -34,6 +34,8 @@ export interface MonitorOptions {
   onChange: (reachability: Reachability) => void;
   /** The core named a failure while no check ran: traffic of the user's own did not pass. */
   onTrouble?: () => void;
+  /** The core again failed to reach the server for the user's traffic after a failed check. */
+  onFailedAgain?: () => void;
 }
 
 /**
@@ -60,7 +62,9 @@ export class ReachabilityMonitor {
       if (this.running === null) {
         if (this.stopped) return;
         // The core gave up reaching the server for the user's own traffic: as good as a failed check, and sooner.
-        if (serverOutbound.test(line) && this.state.state === 'passed') this.verdict(false, reason, 'from the traffic');
+        const server = serverOutbound.test(line);
+        if (server && this.state.state === 'passed') this.verdict(false, reason, 'from the traffic');
+        else if (server && this.state.state === 'failed') this.options.onFailedAgain?.();
         else this.options.onTrouble?.();
         return;
       }

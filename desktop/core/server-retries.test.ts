@@ -71,6 +71,16 @@ describe('checks again of a server that stopped answering', () => {
     expect(told).toEqual(['attempt 1 at 7000']);
   });
 
+  it('counts the traffic failing again as the second failure, once, without moving the attempt', async () => {
+    const { retries, told } = failingRetries();
+    retries.failedMeanwhile();
+    await retries.failed();
+    retries.failedMeanwhile();
+    retries.failedMeanwhile();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(told).toEqual(['attempt 1 at 1000', 'second failure', 'check at 1000', 'attempt 2 at 3000']);
+  });
+
   it('plans nothing more once stopped, also for a failure whose network question was still open', async () => {
     let answer: (up: boolean) => void = () => undefined;
     const told: string[] = [];

@@ -74,6 +74,16 @@ export class ServerRetries {
     clearTimeout(this.timer);
   }
 
+  /**
+   * The user's own traffic failed to reach the server again while an attempt waits: it counts
+   * towards the second failure, without moving the attempt's time.
+   */
+  failedMeanwhile(): void {
+    if (this.stopped || this.failures !== 1 || this.next === null) return;
+    this.failures = 2;
+    this.options.onSecondFailure();
+  }
+
   /** A check failed: plans the next attempt, or gives up once every attempt has failed. */
   async failed(): Promise<void> {
     if (this.stopped) return;

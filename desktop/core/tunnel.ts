@@ -746,6 +746,9 @@ export class CoreTunnel {
         void run.retries.failed();
       },
       onTrouble: () => this.troubleSeen(run, session),
+      onFailedAgain: () => {
+        if (this.isCurrent(run, session)) run.retries.failedMeanwhile();
+      },
     });
   }
 
