@@ -59,7 +59,7 @@ function shownTexts(page: Page, what: 'status' | 'orb'): Promise<string[]> {
   return page.evaluate((name) => (window as unknown as { shown: Record<string, string[]> }).shown[name] ?? [], what);
 }
 
-test('a server that does not answer: "Проверяем...", then "✕ Нет ответа" in red, the reason, and one toast', async ({
+test('a server that does not answer: "Проверяем...", then "✕ Нет ответа" in red, the reason, one toast, and the attempts', async ({
   page,
   runtime,
 }) => {
@@ -79,11 +79,10 @@ test('a server that does not answer: "Проверяем...", then "✕ Нет �
   await expect(toast(page, '⚠️ Сервер не отвечает')).toBeVisible();
   expect(await shownTexts(page, 'status')).toEqual(['Проверяем...', '✕ Нет ответа']);
 
-  // Asked again with the ping button: still failing, so no second toast.
-  await page.getByText('Проверить пинг', { exact: true }).click();
-  await expect(toast(page, '❌ Сервер недоступен')).toBeVisible({ timeout: 15_000 });
-  await expect(toast(page, '⚠️ Сервер не отвечает')).toHaveCount(0);
-  await expect(status).toHaveText('✕ Нет ответа');
+  // The first attempt again fails too: the tunnel is being tried again, and says so under the orb.
+  await expect(orbWords(page)).toHaveText(/^(Подключение\.\.\.|Сервер не отвечает — попытка \d+.*)$/, {
+    timeout: 15_000,
+  });
 });
 
 test('"✓ OK" and the orb\'s words only once a request has passed through the tunnel', async ({ page, launch }) => {

@@ -1,9 +1,10 @@
-// How long the page takes to tell the truth: a dead server, a core that keeps dying, a runtime that went away.
+// How long the page takes to tell the truth: a dead server, one that dies while browsing, a core that keeps dying, a runtime that went away.
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../../e2e/fixtures/chromium';
 import { buildApp } from '../../e2e/fixtures/build';
 import { freePort, removeDataDir, startRuntime, type RuntimeHandle } from '../../e2e/fixtures/runtime';
 import { coresOf, keyForPort, tunnelCore } from '../../e2e/fixtures/truth';
+import { serverDeathFigures } from './server-death';
 
 const waitMs = 60_000;
 
@@ -48,12 +49,28 @@ async function main(): Promise<void> {
     const dead = await launch();
     const page = await context.newPage();
     await configureAndConnect(page, dead, keyForPort(dead.demoKey, await freePort()));
+    // The card's words, or the line that counts the attempts once the tunnel tries again.
+    const deadShown = { seen: true };
     const deadMs = await timed(() =>
-      page.getByText('✕ Нет ответа', { exact: true }).first().waitFor({ timeout: waitMs }),
+      page
+        .getByText(/^(✕ Нет ответа|Сервер не отвечает — попытка \d+.*)$/)
+        .first()
+        .waitFor({ timeout: waitMs })
+        .catch(() => (deadShown.seen = false)),
     );
-    results.push(`dead server: connected -> "✕ Нет ответа" ${deadMs.toFixed(0)} ms`);
+    results.push(
+      `dead server: connected -> "✕ Нет ответа" or the attempts ${deadShown.seen ? `${deadMs.toFixed(0)} ms` : `not shown in ${waitMs} ms`}`,
+    );
     await page.close();
     await dead.stop();
+
+    const browsing = await launch();
+    const browsingPage = await context.newPage();
+    results.push(
+      ...(await serverDeathFigures(browsing, browsingPage, (key) => configureAndConnect(browsingPage, browsing, key))),
+    );
+    await browsingPage.close();
+    await browsing.stop();
 
     const dying = await launch();
     const second = await context.newPage();

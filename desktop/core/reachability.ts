@@ -3,6 +3,9 @@ import { errorText, log } from '../log';
 import { failureReasonOf, mostTelling } from './failure-reasons';
 import { getThrough, type ProxyEntry } from './proxy-request';
 
+/** A line of the core's VLESS client: its failures are about the connection to the server itself. */
+const serverOutbound = /proxy\/vless\/outbound/;
+
 /** How long a failed check waits for the core's own line about it, which may trail the answer. */
 const reasonGraceMs = 500;
 
@@ -29,6 +32,10 @@ export interface MonitorOptions {
   /** Subscribes to the core's output lines; gives back the unsubscribe. */
   lines: (listener: (line: string) => void) => () => void;
   onChange: (reachability: Reachability) => void;
+  /** The core named a failure while no check ran: traffic of the user's own did not pass. */
+  onTrouble?: () => void;
+  /** The core again failed to reach the server for the user's traffic after a failed check. */
+  onFailedAgain?: () => void;
 }
 
 /**
@@ -45,11 +52,22 @@ export class ReachabilityMonitor {
   /** Reasons the core named since the check under way began. */
   private heard: FailureReason[] = [];
   private readonly reasonWaiters = new Set<() => void>();
+  private lastDelay: number | null = null;
+  private periodic = true;
 
   constructor(private readonly options: MonitorOptions) {
     this.unsubscribe = options.lines((line) => {
       const reason = failureReasonOf(line);
-      if (reason === null || this.running === null) return;
+      if (reason === null) return;
+      if (this.running === null) {
+        if (this.stopped) return;
+        // The core gave up reaching the server for the user's own traffic: as good as a failed check, and sooner.
+        const server = serverOutbound.test(line);
+        if (server && this.state.state === 'passed') this.verdict(false, reason, 'from the traffic');
+        else if (server && this.state.state === 'failed') this.options.onFailedAgain?.();
+        else this.options.onTrouble?.();
+        return;
+      }
       this.heard.push(reason);
       for (const wake of this.reasonWaiters) wake();
     });
@@ -57,6 +75,16 @@ export class ReachabilityMonitor {
 
   get current(): Reachability {
     return this.state;
+  }
+
+  /** The last passed check's time through the tunnel, whole milliseconds, or null before one. */
+  get delay(): number | null {
+    return this.lastDelay;
+  }
+
+  /** Whether a check is under way now. */
+  get checking(): boolean {
+    return this.running !== null;
   }
 
   start(): void {
@@ -81,9 +109,15 @@ export class ReachabilityMonitor {
     for (const wake of this.reasonWaiters) wake();
   }
 
+  /** Off while someone else times the checks (the retries of a server that stopped answering). */
+  setPeriodic(on: boolean): void {
+    this.periodic = on;
+    if (this.running === null) this.schedule();
+  }
+
   private schedule(): void {
     clearTimeout(this.timer);
-    if (this.stopped) return;
+    if (this.stopped || !this.periodic) return;
     this.timer = setTimeout(() => {
       void this.checkNow();
     }, this.options.everyMs);
@@ -92,15 +126,23 @@ export class ReachabilityMonitor {
   private async check(): Promise<void> {
     clearTimeout(this.timer);
     this.heard = [];
+    const began = performance.now();
     const passed = await probeThrough(
       this.options.entry,
       this.options.probeUrl,
       this.options.timeoutMs,
       this.abort.signal,
     );
+    const tookMs = Math.round(performance.now() - began);
     const reason = passed ? null : await this.reasonHeard();
     if (this.stopped) return;
-    log('REACHABILITY', passed ? 'passed' : `failed (${reason ?? 'no reason given'})`);
+    if (passed) this.lastDelay = tookMs;
+    this.verdict(passed, reason, null);
+  }
+
+  private verdict(passed: boolean, reason: FailureReason | null, how: string | null): void {
+    const detail = passed ? 'passed' : `failed (${reason ?? 'no reason given'})`;
+    log('REACHABILITY', how === null ? detail : `${detail} ${how}`);
     this.state = { state: passed ? 'passed' : 'failed', reason };
     try {
       this.options.onChange(this.state);

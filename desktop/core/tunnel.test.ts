@@ -11,7 +11,7 @@ import { ioMark } from './io-activity';
 import { freePort } from './net';
 import { runningCorePids } from './process';
 import { isAlive, statusThrough } from './testing';
-import { CoreTunnel } from './tunnel';
+import { CoreTunnel, type KeyMove, type PassedCheck } from './tunnel';
 import { startVlessServer } from './vless-server';
 
 const uuid = '6f1c2a4e-93b0-4d57-a1e8-0c9d7b3f5a21';
@@ -649,5 +649,158 @@ describe('reachability checks through the running core', () => {
     await tunnel.start(key(uuid, vless.port));
     await expect.poll(() => arrived.length, { timeout: 10_000, interval: 50 }).toBeGreaterThanOrEqual(3);
     expect(new Set(arrived)).toEqual(new Set(['/generate_204']));
+  });
+});
+
+describe('a server that stops answering', () => {
+  /** Every record the tunnel tells, in short: the state, then the check or the retry's attempt. */
+  function recorded(t: CoreTunnel): string[] {
+    const seen: string[] = [];
+    t.subscribe((s) => {
+      const detail =
+        s.state === 'CONNECTED'
+          ? (s.reachability?.state ?? '-')
+          : s.state === 'CONNECTING'
+            ? (s.retry?.attempt ?? '-')
+            : (s.endReason ?? '-');
+      const line = `${s.state} ${detail}`;
+      // The counters' readings repeat the record they are in.
+      if (seen.at(-1) !== line) seen.push(line);
+    });
+    return seen;
+  }
+
+  const probeUrl = (): string => `http://127.0.0.1:${webPort}/generate_204`;
+
+  it('tries a dead key again with each attempt in the records, then stops with the reason, leaving no core', async () => {
+    tunnel = new CoreTunnel({ core, reachabilityUrl: probeUrl(), serverRetryDelaysMs: [50, 50] });
+    const seen = recorded(tunnel);
+    const end = nextStatus(tunnel, (s) => s.state === 'DISCONNECTED');
+    await tunnel.start(key(uuid, await freePort()));
+    expect(await end).toEqual({ state: 'DISCONNECTED', endReason: 'serverUnreachable' });
+    // The first attempt's wait still shows the failed check: the tunnel went back to connecting only with the attempt.
+    expect(seen).toEqual([
+      'CONNECTING -',
+      'CONNECTED checking',
+      'CONNECTED failed',
+      'CONNECTING 2',
+      'DISCONNECTED serverUnreachable',
+    ]);
+    expect(tunnel.pid).toBeNull();
+    expect(runningCorePids()).toEqual([vless.pid]);
+  });
+
+  it('ends a tunnel waiting for its next attempt at a stop: DISCONNECTED is the last word', async () => {
+    tunnel = new CoreTunnel({ core, reachabilityUrl: probeUrl(), serverRetryDelaysMs: [60_000] });
+    const seen = recorded(tunnel);
+    const failed = nextConnected(tunnel, (s) => s.reachability?.state === 'failed');
+    await tunnel.start(key(uuid, await freePort()));
+    await failed;
+    await tunnel.stop();
+    expect(seen.at(-1)).toBe('DISCONNECTED -');
+    expect(tunnel.pid).toBeNull();
+    expect(runningCorePids()).toEqual([vless.pid]);
+  });
+
+  it('moves to the key the failover gives after the second failure, without a DISCONNECTED between', async () => {
+    const moved = vi.fn();
+    const failover = vi.fn(() => Promise.resolve({ document: key(uuid, vless.port), moved }));
+    tunnel = new CoreTunnel({ core, reachabilityUrl: probeUrl(), serverRetryDelaysMs: [50, 60_000], failover });
+    const seen = recorded(tunnel);
+    const passed = nextConnected(tunnel, (s) => s.reachability?.state === 'passed');
+    await tunnel.start(key(uuid, await freePort()));
+    expect((await passed).delay).toBeGreaterThanOrEqual(0);
+    expect(failover).toHaveBeenCalledTimes(1);
+    expect(moved).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([
+      'CONNECTING -',
+      'CONNECTED checking',
+      'CONNECTED failed',
+      'CONNECTING 2',
+      'CONNECTED checking',
+      'CONNECTED passed',
+    ]);
+    expect(await fetchThrough(viaSocks(), '/moved')).toBe(200);
+  });
+
+  it('ends a move to another key at a stop that comes during it: DISCONNECTED is the last word, no core left', async () => {
+    const stopped: Promise<void>[] = [];
+    const failover = (): Promise<KeyMove> =>
+      Promise.resolve({ document: key(uuid, vless.port), moved: () => undefined });
+    // Each start reads the bypass once the run before it has gone: the move's read is where the stop comes.
+    let starts = 0;
+    const bypass = (): Promise<null> => {
+      starts += 1;
+      if (starts === 2) stopped.push(tunnel.stop());
+      return Promise.resolve(null);
+    };
+    tunnel = new CoreTunnel({ core, reachabilityUrl: probeUrl(), serverRetryDelaysMs: [50, 60_000], failover, bypass });
+    const seen = recorded(tunnel);
+    const end = nextStatus(tunnel, (s) => s.state === 'DISCONNECTED');
+    await tunnel.start(key(uuid, await freePort()));
+    expect(await end).toEqual({ state: 'DISCONNECTED' });
+    await Promise.all(stopped);
+    expect(seen.at(-1)).toBe('DISCONNECTED -');
+    expect(seen).not.toContain('CONNECTED passed');
+    expect(tunnel.pid).toBeNull();
+    expect(runningCorePids()).toEqual([vless.pid]);
+  });
+
+  it('checks at once when bytes go to a server that has gone silent and none come back', async () => {
+    // Between the core and the server: passes everything until frozen, then swallows what comes.
+    const frozen = { now: false };
+    const relay = createTcpServer((client) => {
+      const upstream = connectTcp(vless.port, '127.0.0.1');
+      client.on('data', (chunk) => (frozen.now ? undefined : upstream.write(chunk)));
+      upstream.on('data', (chunk) => (frozen.now ? undefined : client.write(chunk)));
+      client.on('error', () => upstream.destroy());
+      upstream.on('error', () => client.destroy());
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    try {
+      tunnel = new CoreTunnel({
+        core,
+        reachabilityUrl: probeUrl(),
+        checkEveryMs: 600_000,
+        probeTimeoutMs: 1500,
+        statsEveryMs,
+      });
+      const passed = nextConnected(tunnel, (s) => s.reachability?.state === 'passed');
+      await tunnel.start(key(uuid, (relay.address() as AddressInfo).port));
+      await passed;
+      // Read once with the check's own bytes in, as the readings of a session in use always are.
+      await nextConnected(tunnel, (s) => s.totalDownload > 0);
+      frozen.now = true;
+      const failed = nextConnected(tunnel, (s) => s.reachability?.state === 'failed');
+      const upload = request(`http://127.0.0.1:${webPort}/upload`, {
+        method: 'POST',
+        body: Buffer.alloc(256 * 1024, 0x61),
+        dispatcher: viaSocks(),
+        headersTimeout: 3000,
+      }).catch(() => null);
+      expect((await failed).reachability?.state).toBe('failed');
+      await upload;
+    } finally {
+      relay.close();
+    }
+  });
+
+  it('checks at once when the traffic through it fails, not at the next interval', async () => {
+    const server = await startVlessServer({ core, uuid });
+    try {
+      tunnel = new CoreTunnel({ core, reachabilityUrl: probeUrl(), checkEveryMs: 600_000 });
+      const passed = nextConnected(tunnel, (s) => s.reachability?.state === 'passed');
+      await tunnel.start(key(uuid, server.port));
+      await passed;
+      const checks: PassedCheck[] = [];
+      tunnel.onCheckPassed((check) => checks.push(check));
+      await server.stop();
+      const failed = nextConnected(tunnel, (s) => s.reachability?.state === 'failed');
+      expect(await fetchThrough(viaSocks(), '/after-death')).not.toBe(200);
+      expect((await failed).reachability).toEqual({ state: 'failed', reason: 'serverUnreachable' });
+      expect(checks).toEqual([]);
+    } finally {
+      await server.stop();
+    }
   });
 });

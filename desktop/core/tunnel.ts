@@ -33,6 +33,7 @@ import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
 import type { ProxyEntry } from './proxy-request';
 import { probeThrough, ReachabilityMonitor } from './reachability';
+import { ServerRetries, type ServerRetry } from './server-retries';
 import { withCounters, type Traffic } from './stats';
 import { RuntimeFailureError } from '../../src/platform/runtime-failure';
 import { SpeedWindow } from './stats-window';
@@ -46,6 +47,10 @@ const defaultProbeTimeoutMs = 10000;
 /** Cores run for delay probes at the same time, beside the tunnel's own. */
 const probeCoresAtOnce = 2;
 const defaultCheckEveryMs = 30000;
+/** A check that the traffic itself asked for comes no sooner than this after the last one began. */
+const troubleCheckGapMs = 3000;
+/** How long bytes sent to the server may go without any coming back before it counts as a stall. */
+const stallMs = 2000;
 const zero: Traffic = { uplink: 0, downlink: 0 };
 
 /**
@@ -80,6 +85,8 @@ interface Session {
   /** Its ports accepted and CONNECTED was reported. */
   connected: boolean;
   monitor: ReachabilityMonitor | null;
+  /** Since when bytes have gone to the server with none coming back (performance.now()), or null. */
+  unanswered: number | null;
 }
 
 /** One start() of the tunnel: the same document over every restart of its core. */
@@ -110,16 +117,37 @@ interface Run {
   restarts: number;
   /** Being renewed after a change of the network: its records say CONNECTING until a check passes. */
   renewing: boolean;
+  /** The checks again of a server that stopped answering; their attempt is in the records meanwhile. */
+  retries: ServerRetries;
+  /** When the traffic last asked for a check (performance.now()). */
+  troubleAt: number;
+  /** Another key, looked for from the first failure on so that the second can move at once. */
+  nextKey: Promise<KeyMove | null> | null;
+}
+
+/** Another stored key to move to, and what to do once the tunnel runs on it. */
+export interface KeyMove {
+  document: CheckedDocument;
+  moved: () => void;
+}
+
+/** A check through the running tunnel passed: where to send more through it, and how long the check took. */
+export interface PassedCheck {
+  entry: ProxyEntry;
+  delay: number;
 }
 
 const connecting: TunnelStatus = { state: 'CONNECTING' };
 const disconnected: TunnelStatus = { state: 'DISCONNECTED' };
+
+const retrying = (retry: ServerRetry): TunnelStatus => ({ state: 'CONNECTING', retry: { ...retry } });
 
 function connected(
   traffic: Traffic,
   speeds: Traffic,
   reachability: Reachability | undefined,
   bypass: BypassSummary | null,
+  delay: number | null,
 ): TunnelStatus {
   return {
     state: 'CONNECTED',
@@ -129,6 +157,7 @@ function connected(
     totalDownload: traffic.downlink,
     ...(reachability === undefined ? {} : { reachability }),
     ...(bypass === null ? {} : { bypass }),
+    ...(delay === null ? {} : { delay }),
   };
 }
 
@@ -154,6 +183,12 @@ export interface CoreTunnelOptions {
   bypass?: () => Promise<Bypass | null>;
   /** Told each check's outcome of the running core, with the local port it went through. */
   onChecked?: (reachability: Reachability, entry: ProxyEntry) => void;
+  /** False while the machine has no way to the servers given: retries then wait without counting. Absent: up. */
+  networkUp?: (servers: readonly string[]) => Promise<boolean>;
+  /** The pauses between the checks again of a server that stopped answering (tests). */
+  serverRetryDelaysMs?: readonly number[];
+  /** Another key to move to once the server has failed its checks twice in a row, or null for none. */
+  failover?: () => Promise<KeyMove | null>;
 }
 
 /** The tunnel on a real proxy core: the document's local SOCKS and HTTP inbounds, one core at a time. */
@@ -166,6 +201,12 @@ export class CoreTunnel {
   private readonly countByApi: boolean;
   private readonly statsEveryMs: number;
   private readonly restartPolicy: RestartPolicy;
+  private readonly networkUp: (servers: readonly string[]) => Promise<boolean>;
+  private readonly serverRetryDelaysMs: readonly number[] | undefined;
+  private readonly failover: (() => Promise<KeyMove | null>) | null;
+  private readonly passedChecks = new Listeners<PassedCheck>((error) =>
+    log('TUNNEL CHECK LISTENER ERROR', errorText(error)),
+  );
   private countersWatched: boolean;
   private readonly listeners = new Listeners<TunnelStatus>((error) => log('TUNNEL LISTENER ERROR', errorText(error)));
   private readonly lifecycleListeners = new Listeners<TunnelLifecycleEvent>((error) =>
@@ -210,6 +251,14 @@ export class CoreTunnel {
     this.statsEveryMs = options.statsEveryMs ?? defaultStatsEveryMs;
     this.restartPolicy = options.restarts ?? {};
     this.countersWatched = options.countersWatched ?? true;
+    this.networkUp = options.networkUp ?? (() => Promise.resolve(true));
+    this.serverRetryDelaysMs = options.serverRetryDelaysMs;
+    this.failover = options.failover ?? null;
+  }
+
+  /** Each passed check of the running tunnel, periodic or asked for. */
+  onCheckPassed(listener: (check: PassedCheck) => void): () => void {
+    return this.passedChecks.subscribe(listener);
   }
 
   /**
@@ -254,6 +303,7 @@ export class CoreTunnel {
   async stop(): Promise<void> {
     this.epoch += 1;
     clearTimeout(this.run?.restartTimer);
+    this.run?.retries.stop();
     // A renewal waiting for a check through a dead network gives up now, not at its time limit.
     this.renewal?.abort();
     this.run?.session?.monitor?.stop();
@@ -272,7 +322,10 @@ export class CoreTunnel {
 
   /** A check of the running tunnel now; its outcome comes with the status records. */
   async checkReachability(): Promise<void> {
-    const session = this.run?.session;
+    const run = this.run;
+    // While a server that stopped answering is retried, its attempts keep their own times.
+    if (run === null || run.retries.retry !== null) return;
+    const session = run.session;
     if (session?.connected === true) await session.monitor?.checkNow();
   }
 
@@ -295,16 +348,24 @@ export class CoreTunnel {
     const overtaken = (): boolean => this.epoch !== run.epoch || this.disposed || this.run !== run;
     if (overtaken()) return false;
     const running = run.session;
+    // A server that stopped answering is tried again on its own times, and a fresh core would not
+    // answer sooner; only a run that waits for the network is renewed when it changes.
+    const retriedOnline = (): boolean => run.retries.active && !run.retries.offline;
+    if (retriedOnline()) return false;
     if (!run.renewing && running?.connected === true && run.entry !== null && this.reachabilityUrl !== null) {
       const quiet = new AbortController();
       this.renewal = quiet;
       const passed = await probeThrough(run.entry, this.reachabilityUrl, this.probeTimeoutMs, quiet.signal);
       this.renewal = null;
       if (passed || overtaken()) return passed && !overtaken();
+      // The run's own check, under way or failed meanwhile, has the say: its attempts take over.
+      if (running.monitor?.checking === true) await running.monitor.checkNow();
+      if (retriedOnline() || overtaken()) return false;
     }
     run.renewing = true;
     clearTimeout(run.restartTimer);
-    this.listeners.emit(connecting);
+    // CONNECTING, or the retry's attempt should one have begun meanwhile.
+    this.listeners.emit(running === null ? connecting : this.record(running));
     if (running !== null) {
       // Replaced on purpose: its exit is no failure to restart from.
       running.connected = false;
@@ -346,6 +407,11 @@ export class CoreTunnel {
     return this.probeQueue.measure(`${probeUrl}\n${JSON.stringify(document)}`, () => this.probe(document, probeUrl));
   }
 
+  /** A delay probe of its own core now, outside the queue of the page's probes (the caller limits them). */
+  probeNow(document: CheckedDocument, probeUrl: string): Promise<number> {
+    return this.probe(document, probeUrl);
+  }
+
   private async probe(document: CheckedDocument, probeUrl: string): Promise<number> {
     // A probe that waited in the queue while the tunnel was disposed starts no core.
     if (this.disposed) return -1;
@@ -383,6 +449,7 @@ export class CoreTunnel {
     this.unwatchCapture();
     this.listeners.clear();
     this.lifecycleListeners.clear();
+    this.passedChecks.clear();
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
@@ -391,11 +458,12 @@ export class CoreTunnel {
     return run;
   }
 
-  private async startNow(document: CheckedDocument, epoch: number): Promise<void> {
+  /** `moving`: the run replaces one whose server stopped answering, without a DISCONNECTED between them. */
+  private async startNow(document: CheckedDocument, epoch: number, moving = false): Promise<void> {
     const overtaken = (): boolean => this.epoch !== epoch;
     if (this.disposed) throw new Error('the tunnel has been disposed');
     if (overtaken()) throw stoppedWhileStarting();
-    await this.endRun();
+    await this.endRun(moving);
     const core = this.core;
     if (core === null) throw new RuntimeFailureError('coreMissing');
     const reason = unsupportedReason(core, document);
@@ -461,9 +529,22 @@ export class CoreTunnel {
       budget: new RestartBudget(this.restartPolicy),
       session: null,
       restartTimer: undefined,
-      relaunching: false,
+      // A move says nothing until its core listens: the records go on telling the retry.
+      relaunching: moving,
       restarts: 0,
       renewing: false,
+      troubleAt: -Infinity,
+      nextKey: null,
+      retries: new ServerRetries({
+        check: () => void run.session?.monitor?.checkNow(),
+        networkUp: () => this.networkUp(run.servers.map((server) => server.address)),
+        onRetry: () => {
+          if (this.run === run && run.session !== null) this.listeners.emit(this.record(run.session));
+        },
+        onSecondFailure: () => void this.tryFailover(run),
+        onGiveUp: () => void this.giveUpOnServer(run),
+        ...(this.serverRetryDelaysMs === undefined ? {} : { delaysMs: this.serverRetryDelaysMs }),
+      }),
     };
     try {
       await this.launch(run, overtaken);
@@ -472,8 +553,56 @@ export class CoreTunnel {
       await this.capture?.release();
       this.closeLookups();
       throw error;
+    } finally {
+      run.relaunching = false;
     }
     this.lifecycleListeners.emit({ kind: 'started' });
+  }
+
+  /** Looks for another key that answers, and moves the run there while its server is still retried. */
+  private async tryFailover(run: Run): Promise<void> {
+    if (this.failover === null) return;
+    const still = (): boolean => this.run === run && this.epoch === run.epoch && run.retries.retry !== null;
+    let move: KeyMove | null = null;
+    try {
+      move = await (run.nextKey ?? this.failover());
+    } catch (error) {
+      log('TUNNEL FAILOVER ERROR', errorText(error));
+    }
+    if (move === null || !still()) return;
+    const chosen = move;
+    await this.enqueue(async () => {
+      if (!still()) return;
+      log('TUNNEL', 'moving to another key: the server stopped answering');
+      try {
+        await this.startNow(chosen.document, run.epoch, true);
+      } catch (error) {
+        log('TUNNEL FAILOVER ERROR', errorText(error));
+        if (this.disposed) return;
+        // Nothing runs now; the page hears why, as after the retries ran out, or that a stop ended the move.
+        if (this.epoch === run.epoch) {
+          this.run = null;
+          this.listeners.emit({ state: 'DISCONNECTED', endReason: 'serverUnreachable' });
+          this.lifecycleListeners.emit({ kind: 'gaveUp' });
+        } else if (this.run === null) this.listeners.emit(disconnected);
+        return;
+      }
+      chosen.moved();
+    }).catch((error: unknown) => log('TUNNEL FAILOVER ERROR', errorText(error)));
+  }
+
+  /** Every check again failed: the tunnel stops and its rules come off (a lock the user asked for stays). */
+  private giveUpOnServer(run: Run): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.run !== run || this.epoch !== run.epoch) return;
+      this.run = null;
+      log('TUNNEL', 'stopping: the server does not answer');
+      await run.session?.proc.stop();
+      this.closeLookups();
+      await this.capture?.release();
+      this.listeners.emit({ state: 'DISCONNECTED', endReason: 'serverUnreachable' });
+      this.lifecycleListeners.emit({ kind: 'gaveUp' });
+    });
   }
 
   private countingWay(doc: JsonObject): CountingWay {
@@ -531,6 +660,7 @@ export class CoreTunnel {
       statsFailed: false,
       connected: false,
       monitor: null,
+      unanswered: null,
     };
     run.session = session;
     this.run = run;
@@ -600,26 +730,74 @@ export class CoreTunnel {
   }
 
   private monitorFor(run: Run, session: Session): ReachabilityMonitor | null {
-    const entry = run.entry;
-    if (this.reachabilityUrl === null || entry === null) return null;
+    const entryAtStart = run.entry;
+    if (this.reachabilityUrl === null || entryAtStart === null) return null;
     return new ReachabilityMonitor({
-      entry,
+      entry: entryAtStart,
       probeUrl: this.reachabilityUrl,
       timeoutMs: this.probeTimeoutMs,
       everyMs: this.checkEveryMs,
       lines: (listener) => session.proc.onLine(listener),
       onChange: (reachability) => {
-        if (run.session !== session || session.proc.isGone) return;
-        this.listeners.emit(this.record(session));
-        this.onChecked(reachability, entry);
+        if (!this.isCurrent(run, session)) return;
+        if (reachability.state === 'passed') {
+          // Traffic passes through this core: a renewal that failed before has nothing left to do.
+          run.renewing = false;
+          run.nextKey = null;
+          run.retries.passed();
+          session.monitor?.setPeriodic(true);
+          this.listeners.emit(this.record(session));
+          const { entry } = run;
+          const delay = session.monitor?.delay ?? null;
+          if (entry !== null && delay !== null) this.passedChecks.emit({ entry, delay });
+          this.onChecked(reachability, run.entry ?? entryAtStart);
+          return;
+        }
+        if (reachability.state !== 'failed') return;
+        this.onChecked(reachability, entryAtStart);
+        // The retries time the checks from here, until one passes; the record follows once they
+        // know whether the network is up.
+        session.monitor?.setPeriodic(false);
+        if (!run.retries.active && this.failover !== null) {
+          run.nextKey = this.failover();
+          // Read at the second failure; a failure to look is logged there.
+          run.nextKey.catch(() => undefined);
+        }
+        void run.retries.failed();
+      },
+      onTrouble: () => this.troubleSeen(run, session),
+      onFailedAgain: () => {
+        if (this.isCurrent(run, session)) run.retries.failedMeanwhile();
       },
     });
   }
 
-  /** A CONNECTED record with the session's counters and the last reachability check; CONNECTING while renewed. */
+  /** The traffic itself says the server may be gone: a check now rather than at its time. */
+  private troubleSeen(run: Run, session: Session): void {
+    const monitor = session.monitor;
+    if (monitor === null || !this.isCurrent(run, session) || !session.connected) return;
+    if (run.renewing || run.retries.retry !== null || monitor.checking) return;
+    const now = performance.now();
+    if (now - run.troubleAt < troubleCheckGapMs) return;
+    run.troubleAt = now;
+    log('REACHABILITY', 'traffic does not pass; checking now');
+    void monitor.checkNow();
+  }
+
+  /**
+   * A CONNECTED record with the session's counters, the last check and its delay; CONNECTING while
+   * renewed, and with the next attempt while a server that stopped answering is retried.
+   */
   private record(session: Session): TunnelStatus {
-    if (this.run?.renewing === true) return connecting;
-    return connected(session.last, session.speeds, session.monitor?.current, this.run?.bypass ?? null);
+    const run = this.run;
+    const retry = run?.retries.retry ?? null;
+    // Without a network the server is not the one to blame: the attempt is not shown.
+    if (retry !== null && run?.retries.offline === true) return connecting;
+    // Until the first attempt the tunnel stays up, its failed check telling that the server does not answer.
+    if (retry !== null && retry.attempt > 1) return retrying(retry);
+    if (run?.renewing === true) return connecting;
+    const monitor = session.monitor;
+    return connected(session.last, session.speeds, monitor?.current, run?.bypass ?? null, monitor?.delay ?? null);
   }
 
   private scheduleStats(run: Run, session: Session): void {
@@ -650,8 +828,14 @@ export class CoreTunnel {
       session.speeds = zero;
     } else session.speeds = session.window.add(now, traffic);
     session.paused = false;
+    if (traffic.downlink !== session.last.downlink) session.unanswered = null;
+    else if (traffic.uplink > session.last.uplink) session.unanswered ??= now;
     session.last = traffic;
     this.listeners.emit(this.record(session));
+    if (session.unanswered !== null && now - session.unanswered >= stallMs) {
+      session.unanswered = null;
+      this.troubleSeen(run, session);
+    }
     if (this.countersWatched) this.scheduleStats(run, session);
     else session.paused = true;
   }
@@ -713,14 +897,15 @@ export class CoreTunnel {
     this.lookups = null;
   }
 
-  /** Ends the current run without a stop's epoch move: a new start replaces it. */
-  private async endRun(): Promise<void> {
+  /** Ends the current run without a stop's epoch move: a new start replaces it, quietly when it moves. */
+  private async endRun(moving: boolean): Promise<void> {
     this.closeLookups();
     const run = this.run;
     if (run === null) return;
     clearTimeout(run.restartTimer);
+    run.retries.stop();
     this.run = null;
     await run.session?.proc.stop();
-    this.listeners.emit(disconnected);
+    if (!moving) this.listeners.emit(disconnected);
   }
 }

@@ -2,6 +2,8 @@ import { createServer, request, type IncomingMessage, type Server } from 'node:h
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TunnelStatus } from '../../src/platform/ports';
+import { readFailover, readStatus, streamReaders } from '../../src/platform/runtime-answers';
+import { statusRecord } from '../../src/platform/tunnel-status';
 import { StatusEvents } from './events';
 
 const connected: TunnelStatus = {
@@ -126,5 +128,55 @@ describe('StatusEvents', () => {
     await expect.poll(() => events.streamCount).toBe(1);
     events.publish(connected);
     await expect.poll(() => kept.text()).toContain('CONNECTED');
+  });
+
+  it('tells the pages open now of a move to another key, which the page reads back; a late page does not hear it', async () => {
+    const first = await open();
+    const move = { from: 'Амстердам', to: '198.51.100.2', link: 'vless://x@198.51.100.2:443#' };
+    events.publishFailover(move);
+    await expect.poll(() => first.text()).toContain('event: failover\n');
+    const data = /event: failover\ndata: (.*)\n\n/.exec(first.text())?.[1] ?? '';
+    expect(streamReaders.events.failover(JSON.parse(data))).toEqual(move);
+    const late = await open();
+    expect(late.text()).toBe(': stream open\n\n');
+  });
+});
+
+describe('readFailover', () => {
+  it.each([
+    ['a move', { from: 'A', to: 'B', link: 'vless://l' }, { from: 'A', to: 'B', link: 'vless://l' }],
+    [
+      'a move with fields of a later build',
+      { from: 'A', to: 'B', link: 'l', at: 1 },
+      { from: 'A', to: 'B', link: 'l' },
+    ],
+    ['no link', { from: 'A', to: 'B' }, null],
+    ['a name that is not text', { from: 1, to: 'B', link: 'l' }, null],
+    ['not an object', ['A', 'B', 'l'], null],
+    ['null', null, null],
+  ])('reads %s', (_name, decoded, read) => {
+    expect(readFailover(decoded)).toEqual(read);
+  });
+});
+
+describe('readStatus of a server that stopped answering', () => {
+  const retrying: TunnelStatus = { state: 'CONNECTING', retry: { attempt: 3, nextAt: 1_700_000_005_000 } };
+  const gaveUp: TunnelStatus = { state: 'DISCONNECTED', endReason: 'serverUnreachable' };
+  const checked: TunnelStatus = { ...connected, reachability: { state: 'passed', reason: null }, delay: 42 };
+
+  it.each([
+    ['the attempt and its time', retrying],
+    ['the end for a server that kept not answering', gaveUp],
+    ["the last passed check's delay", checked],
+  ])('keeps %s as the runtime sends it', (_name, status) => {
+    expect(readStatus(JSON.parse(JSON.stringify(statusRecord(status))))).toEqual(status);
+  });
+
+  it.each([
+    ['a retry without its time', { state: 'CONNECTING', retry: { attempt: 1 } }, { state: 'CONNECTING' }],
+    ['a delay that is no whole number', { ...connected, delay: 'fast' }, connected],
+    ['an end reason of a later build', { state: 'DISCONNECTED', endReason: 'later' }, { state: 'DISCONNECTED' }],
+  ])('drops %s', (_name, decoded, read) => {
+    expect(readStatus(decoded)).toEqual(read);
   });
 });

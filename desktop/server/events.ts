@@ -6,6 +6,7 @@
 import type { ServerResponse } from 'node:http';
 import { Listeners } from '../../src/lib/listeners';
 import type { TrafficMode, TunnelSnapshot, TunnelStatus } from '../../src/platform/ports';
+import type { RuntimeStreams } from '../../src/platform/runtime-api';
 import { statusRecord, type StatusRecord } from '../../src/platform/tunnel-status';
 import { EventStreams, type StreamSource } from './event-stream';
 
@@ -56,6 +57,11 @@ export class StatusEvents implements StreamSource {
   /** The runtime is ending: every open page closes itself. */
   publishQuit(): void {
     this.streams.broadcast('quit', {});
+  }
+
+  /** The tunnel moved to another stored key, as a `failover` event to the pages open now. */
+  publishFailover(failover: RuntimeStreams['events']['failover']): void {
+    this.streams.broadcast('failover', failover);
   }
 
   publish(status: TunnelStatus): void {

@@ -10,6 +10,8 @@ import { PreferenceKeys } from '../../src/preference-keys';
 import { defaultSettings, type Settings } from '../../src/settings';
 import { defaultLanguage, isLanguage } from '../../src/models/languages';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
+import { networkUp } from '../core/network-up';
+import { keyFailover, type Failover } from './failover';
 import { coreMissingMessage, createApi, type TunnelBackend } from './api';
 import { secretsOf, serverAddresses, type CheckedDocument } from '../core/document';
 import { resolveHost } from './dns';
@@ -165,7 +167,9 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
             },
           });
     if (capture !== null) cleanups.push(() => capture.dispose());
-    const coreTunnel =
+    // Told to the page and the desktop once the tunnel runs on another key; the shell comes later.
+    let movedKey = (failover: Failover): void => events.publishFailover(failover);
+    const coreTunnel: TunnelBackend =
       options.tunnel ??
       new CoreTunnel({
         core,
@@ -173,6 +177,16 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         reachabilityUrl: settings.delayProbeUrl,
         countersWatched: false,
         bypass: () => bypassFromPreferences(preferences, env.countryRanges),
+        networkUp,
+        failover: keyFailover({
+          preferences,
+          dnsServers: settings.dnsServers,
+          probe: (document) =>
+            coreTunnel instanceof CoreTunnel
+              ? coreTunnel.probeNow(document, settings.delayProbeUrl)
+              : Promise.resolve(-1),
+          onMoved: (failover) => movedKey(failover),
+        }),
         ...(capture === null ? {} : { capture }),
         onChecked: (reachability, entry) => void exitPoint.checked(reachability, entry),
       });
@@ -221,6 +235,11 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       quit: () => quit(),
     });
     cleanups.push(() => shell.close());
+    movedKey = (failover) => {
+      syncLock();
+      events.publishFailover(failover);
+      shell.movedKey(failover.from, failover.to);
+    };
 
     const api = createApi({
       tunnel: shell.tunnel,

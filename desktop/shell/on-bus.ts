@@ -15,6 +15,8 @@ export interface BusParts {
   preferences: PreferencesFile;
   texts: () => DesktopShellTexts;
   notification: (event: ShellEvent, texts: DesktopShellTexts) => NotificationText;
+  /** A button of a notification pressed, by its key. */
+  onNotificationAction: (key: string) => void;
   actions: TrayActions;
   icon: string;
 }
@@ -28,7 +30,7 @@ export async function startOnBus(
   const bus = await openSessionBus(env);
   if (bus === null) return [];
   const closers: (() => void)[] = [() => bus.disconnect()];
-  const notifier = new Notifier(bus, parts.icon);
+  const notifier = new Notifier(bus, parts.icon, parts.onNotificationAction);
   closers.push(
     watch.onEvent((event) => {
       if (preferences.get(PreferenceKeys.desktopNotifications) === false) return;

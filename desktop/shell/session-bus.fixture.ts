@@ -13,6 +13,8 @@ export interface Notification {
   replacesId: number;
   summary: string;
   body: string;
+  /** The buttons asked for, as key, label, key, label... */
+  actions?: string[];
 }
 
 class Watcher extends BusObject {
@@ -28,16 +30,27 @@ Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature:
 
 class NotificationServer extends BusObject {
   readonly shown: Notification[] = [];
-  constructor() {
+  constructor(private readonly capabilities: string[]) {
     super('org.freedesktop.Notifications');
   }
-  Notify(_app: string, replacesId: number, _icon: string, summary: string, body: string): number {
-    this.shown.push({ replacesId, summary, body });
+  Notify(_app: string, replacesId: number, _icon: string, summary: string, body: string, actions: string[]): number {
+    this.shown.push({ replacesId, summary, body, ...(actions.length === 0 ? {} : { actions }) });
     return replacesId === 0 ? this.shown.length : replacesId;
+  }
+  GetCapabilities(): string[] {
+    return this.capabilities;
+  }
+  /** A press of a button, as the server tells it. */
+  ActionInvoked(id: number, key: string): [number, string] {
+    return [id, key];
   }
 }
 NotificationServer.configureMembers({
-  methods: { Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' } },
+  methods: {
+    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+    GetCapabilities: { outSignature: 'as' },
+  },
+  signals: { ActionInvoked: { signature: 'us' } },
 });
 
 export interface TestBus {
@@ -47,12 +60,16 @@ export interface TestBus {
   /** Names registered with the tray host. */
   items: readonly string[];
   notifications: readonly Notification[];
+  /** Presses the button `key` of the notification `id` (its number in `notifications`, from 1). */
+  press(id: number, key: string): void;
   /** An interface of an object the runtime exports, with the methods the test calls on it. */
   object<T>(name: string, path: string, iface: string): Promise<T>;
   close(): Promise<void>;
 }
 
-export async function startTestBus(serve: { trayHost: boolean } = { trayHost: true }): Promise<TestBus> {
+export async function startTestBus(
+  serve: { trayHost: boolean; capabilities?: string[] } = { trayHost: true },
+): Promise<TestBus> {
   const dir = await tempDir('bus');
   const address = `unix:path=${dir.path}/bus`;
   const daemon: ChildProcess = spawn(
@@ -70,7 +87,7 @@ export async function startTestBus(serve: { trayHost: boolean } = { trayHost: tr
   const host = sessionBus({ busAddress: address });
   const client = sessionBus({ busAddress: address });
   const watcher = new Watcher();
-  const server = new NotificationServer();
+  const server = new NotificationServer(serve.capabilities ?? ['body', 'actions']);
   if (serve.trayHost) {
     await host.requestName('org.kde.StatusNotifierWatcher', 0);
     host.export('/StatusNotifierWatcher', watcher);
@@ -82,6 +99,7 @@ export async function startTestBus(serve: { trayHost: boolean } = { trayHost: tr
     client,
     items: watcher.items,
     notifications: server.shown,
+    press: (id, key) => server.ActionInvoked(id, key),
     object: async <T>(name: string, path: string, iface: string) =>
       (await client.getProxyObject(name, path)).getInterface(iface) as unknown as T,
     close: async () => {

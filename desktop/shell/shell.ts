@@ -36,6 +36,8 @@ export interface ShellOptions {
 export interface DesktopShell {
   /** The tunnel as the page's API is to use it: starts and stops are the user's. */
   tunnel: TunnelBackend;
+  /** The tunnel moved to another stored key: the names of the two. */
+  movedKey(from: string, to: string): void;
   close(): Promise<void>;
 }
 
@@ -49,7 +51,19 @@ function notification(event: ShellEvent, texts: DesktopShellTexts): Notification
     case 'disconnected':
       return { summary: notify.disconnected };
     case 'serverSilent':
-      return { summary: notify.serverSilent, critical: true };
+      return {
+        summary: notify.serverSilent,
+        body: notify.serverSilentBody,
+        critical: true,
+        actions: [
+          { key: 'reconnect', label: notify.reconnect },
+          { key: 'disconnect', label: notify.disconnect },
+        ],
+      };
+    case 'serverGaveUp':
+      return { summary: notify.serverGaveUp, critical: true };
+    case 'failover':
+      return { summary: notify.failover(event.from, event.to) };
     case 'coreExited':
       return { summary: notify.coreExited, critical: true };
     case 'networkBack':
@@ -138,6 +152,11 @@ export async function startDesktopShell(options: ShellOptions): Promise<DesktopS
         preferences,
         texts,
         notification,
+        onNotificationAction: (action) => {
+          // The server did not answer: a new start with the stored key (maybe moved meanwhile), or the stop.
+          const stopped = tunnel.stop().catch((error: unknown) => log('NOTIFICATIONS', errorText(error)));
+          if (action === 'reconnect') void stopped.then(() => connect(false));
+        },
         actions: {
           canConnect: () => storedKey(preferences) !== null,
           connect: () => void connect(false),
@@ -157,6 +176,7 @@ export async function startDesktopShell(options: ShellOptions): Promise<DesktopS
 
   return {
     tunnel,
+    movedKey: (from, to) => watch.movedKey(from, to),
     close: () => {
       for (const close of closers.splice(0).reverse()) close();
       return Promise.resolve();

@@ -187,7 +187,7 @@ describe('the tray icon and notifications on a session bus', () => {
     );
   }, 60_000);
 
-  it('says once that the server does not answer, and shows it in red', async () => {
+  it('says once that the server does not answer, with what to do, shows it in red, and stops at its button', async () => {
     const { tray } = await start({ DOVODUZUZ_DELAY_PROBE_URL: 'http://127.0.0.1:9/generate_204' });
     const shownBefore = bus.notifications.length;
     await tray.click(1);
@@ -195,6 +195,17 @@ describe('the tray icon and notifications on a session bus', () => {
     expect((await tray.tooltip())[2]).toBe(`DovoduZUZ · ${desktopShellRu.tray.silent}`);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(summaries(bus).slice(shownBefore)).toEqual([desktopShellRu.notify.serverSilent]);
+    const silent = bus.notifications.at(-1);
+    expect(silent?.body).toBe(desktopShellRu.notify.serverSilentBody);
+    expect(silent?.actions).toEqual([
+      'reconnect',
+      desktopShellRu.notify.reconnect,
+      'disconnect',
+      desktopShellRu.notify.disconnect,
+    ]);
+    const id = silent === undefined || silent.replacesId !== 0 ? (silent?.replacesId ?? 0) : bus.notifications.length;
+    bus.press(id, 'disconnect');
+    await tray.waitFor('off');
   }, 60_000);
 
   it('connects at start with the stored key when the switch is on, and says so', async () => {

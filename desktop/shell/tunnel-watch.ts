@@ -13,6 +13,8 @@ export type ShellEvent =
   | { kind: 'disconnected' }
   | { kind: 'serverSilent' }
   | { kind: 'coreExited' }
+  | { kind: 'serverGaveUp' }
+  | { kind: 'failover'; from: string; to: string }
   | { kind: 'networkBack' };
 
 export class TunnelWatch {
@@ -69,10 +71,17 @@ export class TunnelWatch {
     if (this.wanted) this.events.emit({ kind: 'networkBack' });
   }
 
+  /** The tunnel moved to another stored key after its server stopped answering. */
+  movedKey(from: string, to: string): void {
+    if (this.wanted) this.events.emit({ kind: 'failover', from, to });
+  }
+
   take(status: TunnelStatus): void {
     switch (status.state) {
       case 'CONNECTING':
-        this.enter('connecting');
+        // Tried again because the server stopped answering: it is silent, not just starting.
+        if (status.retry !== undefined) this.silent();
+        else this.enter('connecting');
         return;
       case 'CONNECTED': {
         const reachability = status.reachability?.state ?? 'passed';
@@ -81,9 +90,7 @@ export class TunnelWatch {
           return;
         }
         if (reachability === 'failed') {
-          this.enter('silent');
-          if (!this.silenceTold) this.events.emit({ kind: 'serverSilent' });
-          this.silenceTold = true;
+          this.silent();
           return;
         }
         this.silenceTold = false;
@@ -100,10 +107,17 @@ export class TunnelWatch {
         this.since = null;
         this.enter('off');
         if (status.endReason === 'coreExited') this.events.emit({ kind: 'coreExited' });
+        else if (status.endReason === 'serverUnreachable') this.events.emit({ kind: 'serverGaveUp' });
         else if (!asked && was !== 'off' && this.told) this.events.emit({ kind: 'disconnected' });
         return;
       }
     }
+  }
+
+  private silent(): void {
+    this.enter('silent');
+    if (!this.silenceTold) this.events.emit({ kind: 'serverSilent' });
+    this.silenceTold = true;
   }
 
   private enter(state: TrayState): void {

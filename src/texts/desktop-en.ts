@@ -31,5 +31,10 @@ export const desktopShellEn: DesktopShellTexts = {
     serverSilent: '⚠️ The server isn’t responding',
     coreExited: '❌ The tunnel stopped: the proxy core quit',
     networkBack: '🔄 Back online — the VPN has reconnected',
+    serverSilentBody: 'The server isn’t responding — try another key',
+    serverGaveUp: '❌ The server isn’t responding: tunnel stopped',
+    failover: (from: string, to: string) => `🔄 “${from}” isn’t responding — connected to “${to}”`,
+    reconnect: 'Reconnect',
+    disconnect: 'Disconnect',
   },
 };

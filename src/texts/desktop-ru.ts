@@ -35,6 +35,11 @@ export const desktopShellRu = {
     serverSilent: '⚠️ Сервер не отвечает',
     coreExited: '❌ Туннель остановлен: ядро завершилось',
     networkBack: '🔄 Сеть вернулась — VPN снова подключён',
+    serverSilentBody: 'Сервер не отвечает — попробуйте другой ключ',
+    serverGaveUp: '❌ Сервер не отвечает: туннель остановлен',
+    failover: (from: string, to: string) => `🔄 «${from}» не отвечает — подключились к «${to}»`,
+    reconnect: 'Переподключить',
+    disconnect: 'Отключить',
   },
 };
 
