@@ -30,7 +30,8 @@ test('connect by the orb and by the button; the tunnel carries traffic; ping; di
   expect(answer).toEqual({ status: 200, body: targetBody });
   expect(target.paths).toContain('/through-the-tunnel');
 
-  await page.getByText('Проверить пинг', { exact: true }).click();
+  // Connected, the button already shows the periodic checks' delay in place of its words.
+  await page.locator('.home-ping').click();
   const figure = page.locator('.home-ping__label');
   await expect(figure).toHaveText(/^\d+ms$/);
   await expect(figure).toHaveCSS('color', rgb.green);

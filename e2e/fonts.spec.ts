@@ -45,7 +45,8 @@ test('texts are drawn in text fonts, emoji in the emoji font, the clock in green
   expect(emojiGlyphs(orbFonts)).toBeGreaterThan(0);
 
   // A toast of text and digits after one emoji: exactly that one glyph from the emoji font.
-  await page.getByText('Проверить пинг', { exact: true }).click();
+  // Connected, the button already shows the periodic checks' delay in place of its words.
+  await page.locator('.home-ping').click();
   const ping = page.locator('.toast__text', { hasText: '📶 Пинг:' });
   await expect(ping).toHaveText(/^📶 Пинг: \d+ms$/);
   expect(emojiGlyphs(await platformFonts(page, '.toast__text'))).toBe(1);
