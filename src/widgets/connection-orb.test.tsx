@@ -4,6 +4,8 @@ import { VpnState } from '../services/vpn-service';
 import { announce, LiveRegion } from '../ui/announcer';
 import { ConnectionOrb, formatTime, protectionOf, type Protection } from './connection-orb';
 import { ru } from '../texts/ru';
+import { en } from '../texts/en';
+import { activeLanguage } from '../texts/language';
 
 vi.useFakeTimers();
 afterEach(() => cleanup());
@@ -209,6 +211,27 @@ describe('ConnectionOrb announcements', () => {
     const { rerender } = render(orb(VpnState.connected));
     rerender(orb(VpnState.connecting));
     expect(newest()).toBe(ru.orb.reconnecting);
+  });
+});
+
+describe('the announcements in the language in force', () => {
+  it('says the connect and the end in English once English is chosen', async () => {
+    const orb = (state: VpnState) => (
+      <>
+        <LiveRegion />
+        <ConnectionOrb state={state} onTap={() => undefined} sessionSeconds={0} />
+      </>
+    );
+    await activeLanguage.set('en');
+    try {
+      const { rerender } = render(orb(VpnState.connecting));
+      rerender(orb(VpnState.connected));
+      expect(newest()).toBe(en.orb.announceConnected);
+      rerender(orb(VpnState.configured));
+      expect(newest()).toBe(en.orb.announceDisconnected);
+    } finally {
+      await activeLanguage.set('ru');
+    }
   });
 });
 
