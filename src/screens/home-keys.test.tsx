@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import { PreferenceKeys } from '../preference-keys';
 import { ru } from '../texts/ru';
+import { keysRu } from '../texts/keys-ru';
 import { flush, renderApp, toasts, withFakeClock, type LoadedApp } from '../testing/app-harness';
 
 const uuidA = '1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f';
@@ -43,7 +44,7 @@ function keyRows(): string[] {
 }
 
 async function openList(): Promise<HTMLElement> {
-  fireEvent.click(screen.getByRole('button', { name: new RegExp(ru.keys.switcher(2)) }));
+  fireEvent.click(screen.getByRole('button', { name: new RegExp(keysRu.switcher(2)) }));
   await flush();
   return screen.getByRole('dialog');
 }
@@ -75,7 +76,7 @@ describe('keys as they arrive', () => {
     expect(mem.preferences.values.get(PreferenceKeys.savedVlessKeys)).toBe(JSON.stringify([keyA, keyB]));
     expect(mem.preferences.values.get(PreferenceKeys.savedVlessMain)).toBe(keyA);
     expect(toasts()).toContain(ru.toast.keysAdded(2));
-    expect(screen.getByRole('button', { name: new RegExp(ru.keys.switcher(2)) })).toBeTruthy();
+    expect(screen.getByRole('button', { name: new RegExp(keysRu.switcher(2)) })).toBeTruthy();
   });
 
   it.each([
@@ -108,7 +109,7 @@ describe('keys as they arrive', () => {
 describe('the key list', () => {
   it('one key: the profile card stays as it was, no switcher', async () => {
     await withKeys([keyA]);
-    expect(screen.queryByRole('button', { name: new RegExp(ru.keys.switcher(1)) })).toBeNull();
+    expect(screen.queryByRole('button', { name: new RegExp(keysRu.switcher(1)) })).toBeNull();
     expect(screen.getByText('Alpha')).toBeTruthy();
   });
 
@@ -136,12 +137,12 @@ describe('the key list', () => {
   it('a delete of the selected key hands over to the next; the last one leaves no key', async () => {
     const { mem, vpn, VpnState } = await withKeys([keyA, keyB]);
     const dialog = await openList();
-    fireEvent.click(within(dialog).getByRole('button', { name: ru.keys.remove('Alpha') }));
+    fireEvent.click(within(dialog).getByRole('button', { name: keysRu.remove('Alpha') }));
     await flush(100);
     expect(keyRows()).toEqual(['b.example.net']);
     expect(vpn.config?.rawLink).toBe(keyB);
     expect(mem.preferences.values.get(PreferenceKeys.savedVlessKeys)).toBe(JSON.stringify([keyB]));
-    fireEvent.click(within(dialog).getByRole('button', { name: ru.keys.remove('b.example.net') }));
+    fireEvent.click(within(dialog).getByRole('button', { name: keysRu.remove('b.example.net') }));
     await flush(100);
     expect(vpn.state).toBe(VpnState.idle);
     expect(mem.preferences.values.has(PreferenceKeys.savedVlessMain)).toBe(false);
@@ -152,10 +153,10 @@ describe('the key list', () => {
     const { mem } = await withKeys([keyA, keyB]);
     mem.tunnel.delayHandler = (config) => Promise.resolve(config.includes('a.example.net') ? 87 : -1);
     const dialog = await openList();
-    fireEvent.click(within(dialog).getByRole('button', { name: ru.keys.checkAll }));
+    fireEvent.click(within(dialog).getByRole('button', { name: keysRu.checkAll }));
     await flush();
-    expect(within(dialog).getByText(ru.keys.delay(87))).toBeTruthy();
-    expect(within(dialog).getByText(ru.keys.noAnswer)).toBeTruthy();
+    expect(within(dialog).getByText(keysRu.delay(87))).toBeTruthy();
+    expect(within(dialog).getByText(keysRu.noAnswer)).toBeTruthy();
   });
 });
 
@@ -189,8 +190,8 @@ describe('when the server stops answering', () => {
     const { mem } = await withKeys([keyA, keyB]);
     fireEvent.click(screen.getByRole('button', { name: ru.common.settings }));
     await flush(300);
-    expect(screen.getByText(ru.keys.section)).toBeTruthy();
-    const toggle = screen.getByRole('switch', { name: new RegExp(ru.keys.failover) });
+    expect(screen.getByText(keysRu.section)).toBeTruthy();
+    const toggle = screen.getByRole('switch', { name: new RegExp(keysRu.failover) });
     expect(toggle.getAttribute('aria-checked')).toBe('true');
     fireEvent.click(toggle);
     await flush();

@@ -4,11 +4,11 @@ import type { ComponentChildren } from 'preact';
 import { useAppState, usePalette, useServices } from '../app-context';
 import { VpnState } from '../services/vpn-service';
 import { Accent, type Palette } from '../theme';
+import { errorText, log } from '../log';
 import { useMounted } from '../ui/use-mounted';
 import { useNavigator } from '../ui/page-stack';
 import { ConnectionOrb, protectionOf } from '../widgets/connection-orb';
 import { VlessInputCard } from '../widgets/vless-input-card';
-import { showKeyList } from './key-list-dialog';
 import { StatsRow } from '../widgets/stats-row';
 import { ConnectFailureLine } from '../widgets/connect-failure-line';
 import { HomeController } from './home-controller';
@@ -105,19 +105,19 @@ export function HomeScreen() {
   };
 
   useListenable(controller.keys);
+  // Not in the first frame: the list loads when first opened.
   const openKeys = (): void => {
-    void showKeyList(
-      controller.keys,
-      vpn,
-      {
-        select: controller.selectKey,
-        remove: controller.removeKey,
-        checkAll: controller.checkAllKeys,
-        add: controller.addKeys,
-        importList: controller.importList,
-        canImport: controller.canImport,
-      },
-      t.keys.title,
+    void import('./key-list-dialog').then(
+      ({ showKeyList }) =>
+        showKeyList(controller.keys, vpn, {
+          select: controller.selectKey,
+          remove: controller.removeKey,
+          checkAll: controller.checkAllKeys,
+          add: controller.addKeys,
+          importList: controller.importList,
+          canImport: controller.canImport,
+        }),
+      (error: unknown) => log('LOAD ERROR', errorText(error)),
     );
   };
   const keyCount = controller.keys.count;

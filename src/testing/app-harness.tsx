@@ -16,6 +16,7 @@ import { ToastHelper } from '../ui/toast';
 // flush of the fake clock, as the page does once the piece has arrived.
 import '../screens/settings-screen';
 import '../screens/bonus-dialog';
+import '../screens/key-list-dialog';
 import '../qr/encode';
 import '../models/subscription-json';
 import '../texts/en';

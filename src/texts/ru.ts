@@ -1,14 +1,4 @@
-import { appVersion } from '../app-version';
-import { desktopRu } from './desktop-ru';
-
-/** The Russian word form for a count: one (1, 21), few (2–4, 22–24) or many (5–20, 11–14). */
-function plural(count: number, one: string, few: string, many: string): string {
-  const tens = count % 100;
-  const ones = count % 10;
-  if (tens >= 11 && tens <= 14) return many;
-  if (ones === 1) return one;
-  return ones >= 2 && ones <= 4 ? few : many;
-}
+import { plural } from './plural';
 
 /** "N ключ/ключа/ключей", with the participle before it in the form the count takes. */
 function keysCounted(count: number, oneWord: string, otherWord: string): string {
@@ -153,67 +143,6 @@ export const ru = {
       badPort: 'Порт должен быть числом от 1 до 65535',
     },
   },
-  keys: {
-    title: 'Мои ключи',
-    section: 'КЛЮЧИ',
-    count: (count: number) => `${count} ${plural(count, 'ключ', 'ключа', 'ключей')}`,
-    switcher: (count: number) => `Сменить ключ · ${count}`,
-    checkAll: 'Проверить все',
-    remove: (name: string) => `Удалить «${name}»`,
-    selected: 'Выбран',
-    measuring: 'Проверяем...',
-    noAnswer: 'Нет ответа',
-    delay: (ms: number) => `${ms} ms`,
-    addPlaceholder: 'Ключи vless:// или ссылка на подписку',
-    add: 'Добавить',
-    close: 'Закрыть',
-    failover: 'Переключаться на другой ключ',
-    failoverOn: 'Если сервер не отвечает — подключиться к следующему ключу',
-    failoverOff: 'Если сервер не отвечает — остановить туннель',
-  },
-  qr: {
-    title: 'QR-код ключа',
-    reading: 'Читаем изображение...',
-    drop: 'Перетащите сюда изображение или вставьте его из буфера',
-    cameraFailed: 'Камера недоступна',
-    chooseImage: '🖼️  Выбрать изображение',
-    scanCamera: '📷  Сканировать камерой',
-    show: 'Показать QR-код',
-    hide: 'Скрыть QR-код',
-    secretWarning: 'Ключ — это пароль: не показывайте его посторонним',
-  },
-  subscription: {
-    status: {
-      active: 'Активна',
-      expiringSoon: 'Скоро закончится',
-      expired: 'Истекла',
-      blocked: 'Заблокирована',
-      unknown: 'Неизвестно',
-    },
-    title: (status: string) => `Подписка · ${status}`,
-    topUp: (bot: string) => `Пополните баланс в ${bot}`,
-    remaining: (days: string, balance: string) => `Осталось ${days} · баланс ${balance}₽`,
-    expiredWarning: (bot: string) => `❌ Подписка истекла — пополните баланс в ${bot}`,
-    expiringSoonWarning: (bot: string) => `⚠️ Скоро закончится — пополните баланс в ${bot}`,
-    daysLeft: 'Осталось',
-    balance: 'Баланс',
-    dailyCost: 'Списание',
-    perDay: (amount: string) => `${amount}₽/д`,
-    keyCount: 'Ключей',
-    refresh: 'Обновить',
-    /** `SubscriptionInfo.daysLeft` in words. */
-    daysText: (days: bigint): string => {
-      if (days <= 0n) return 'Закончилась';
-      if (days === 1n) return '1 день';
-      if (days <= 4n) return `${days.toString()} дня`;
-      return `${days.toString()} дней`;
-    },
-  },
-  config: {
-    profile: 'Профиль',
-    insecure: 'Без проверки сертификата',
-    unencrypted: 'Без шифрования',
-  },
   stats: {
     server: 'Сервер',
     status: 'Статус',
@@ -238,76 +167,6 @@ export const ru = {
         tens >= 11 && tens <= 14 ? 'правил' : ones === 1 ? 'правило' : ones >= 2 && ones <= 4 ? 'правила' : 'правил';
       return `Обход: ${count} ${word} · `;
     },
-  },
-  settings: {
-    configuration: 'КОНФИГУРАЦИЯ',
-    reset: 'Сбросить конфигурацию',
-    resetSubtitle: 'Удалить текущий VPN профиль',
-    resetQuestion: 'Сбросить конфигурацию?',
-    resetMessage: 'Текущий VLESS ключ и профиль VPN будут удалены.',
-    resetStopsTunnel: 'Подключённый туннель будет остановлен.',
-    resetConfirm: 'Сбросить',
-    support: 'ПОДДЕРЖКА',
-    writeSupport: 'Написать в поддержку',
-    channel: 'Telegram-канал',
-    app: 'ПРИЛОЖЕНИЕ',
-    aboutSubtitle: `Лицензии · Версия ${appVersion}`,
-    language: 'Язык',
-    highContrast: 'Высокий контраст',
-    highContrastSubtitle: 'Более чёткие цвета текста',
-    highContrastBySystem: 'Включён в настройках системы',
-    footer: `v${appVersion} · Все данные хранятся локально\nНикаких аккаунтов · Никаких логов`,
-  },
-  desktop: desktopRu,
-  wholeMachine: {
-    section: 'КОМПЬЮТЕР',
-    title: 'Весь трафик через VPN',
-    on: 'Все программы идут через туннель',
-    off: 'Только прокси 127.0.0.1:10808',
-    blockTitle: 'Блокировать интернет без VPN',
-    blockOn: 'Без VPN открыт только путь к серверу',
-    blockOff: 'Без VPN интернет работает напрямую',
-  },
-  routes: {
-    section: 'МАРШРУТЫ',
-    country: 'Российские сайты напрямую',
-    countryOn: 'Адреса России и сайты .ru, .рф, .su — без VPN',
-    countryOff: 'Все сайты через VPN',
-    countryData: (day: number, month: number, year: number) =>
-      `Данные от ${day} ${['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'][month - 1] ?? ''} ${year}`,
-    countryNoData: 'Адресов России пока нет: напрямую идут только сайты .ru, .рф, .su',
-    list: 'Сайты в обход VPN',
-    listHint: 'Домен или диапазон адресов (CIDR), по одному в строке',
-    badLine: (line: number) => `Строка ${line}: не домен и не диапазон адресов`,
-    wideLine: (line: number) => `Строка ${line}. Слишком широкий диапазон: весь интернет пойдёт мимо VPN`,
-    nextConnect: 'Применится при следующем подключении',
-    programs: 'Программы вне туннеля',
-    programsHint: 'Запуск в обход VPN: npm run exclude -- <программа>',
-    bringBack: 'Вернуть в туннель',
-    notBroughtBack: '❌ Не удалось вернуть программу в туннель',
-  },
-  about: {
-    title: 'О приложении',
-    version: `Версия ${appVersion}`,
-    /** The core that runs the tunnel, as the runtime names it ("Xray" when it does not say). */
-    tagline: (core: string) => `Простой и быстрый VPN на базе ${core}`,
-    licenses: 'ИСПОЛЬЗУЕМЫЕ ЛИЦЕНЗИИ',
-    author: (author: string) => `Автор: ${author}`,
-    xrayDescription:
-      'В приложении используется Xray-core, разработанный XTLS/Project X и распространяемый по лицензии Mozilla Public License версии 2.0. Исходный код доступен по ссылке ниже.',
-    xrayTunnelDescription:
-      'Xray-core запускается приложением как локальный прокси и ведёт весь трафик туннеля через ваш VLESS-сервер.',
-    v2rayTunnelDescription:
-      'Ядро V2Ray запускается приложением как локальный прокси и ведёт весь трафик туннеля через ваш VLESS-сервер.',
-    preactDescription:
-      'Preact — компактная библиотека для построения интерфейсов, на которой написаны все экраны приложения.',
-    footer: '© 2026 KestroProxy. Все права защищены.\nВсе данные хранятся локально · Без логов · Без рекламы',
-  },
-  bonus: {
-    title: 'Бонус начислен!',
-    amount: (amount: number) => `+${amount}₽ — 1 месяц подписки`,
-    thanks: 'Спасибо, что помогаете в бета-тестировании KestroProxy! Мы ценим вашу помощь 🙏',
-    ok: 'Отлично!',
   },
 };
 

@@ -1,9 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { bonusEn } from './bonus-en';
+import { bonusRu } from './bonus-ru';
+import { cardsEn } from './cards-en';
+import { cardsRu } from './cards-ru';
 import { desktopShellEn } from './desktop-en';
 import { desktopShellRu } from './desktop-ru';
 import { en, enTerminal } from './en';
+import { keysEn } from './keys-en';
+import { keysRu } from './keys-ru';
 import { linkName, mention } from './link-labels';
+import { qrEn } from './qr-en';
+import { qrRu } from './qr-ru';
 import { ru, ruTerminal } from './ru';
+import { settingsEn } from './settings-en';
+import { settingsRu } from './settings-ru';
 import { windowEn } from './window-en';
 import { windowRu } from './window-ru';
 
@@ -29,6 +39,11 @@ describe.each([
   ['terminal', ruTerminal, enTerminal],
   ["tray's and notifications'", desktopShellRu, desktopShellEn],
   ["wide window's", windowRu, windowEn],
+  ["settings'", settingsRu, settingsEn],
+  ["cards'", cardsRu, cardsEn],
+  ["key list's", keysRu, keysEn],
+  ["QR pieces'", qrRu, qrEn],
+  ["bonus dialog's", bonusRu, bonusEn],
 ])('the English %s texts', (_, russianTexts, englishTexts) => {
   const russianKeys = flatten(russianTexts, '', new Map());
   const englishKeys = flatten(englishTexts, '', new Map());
@@ -53,9 +68,12 @@ describe('the English catalogue', () => {
       .filter(([key, text]) => lead(english.get(key)) !== lead(text))
       .map(([key]) => key);
     expect(differing).toEqual([]);
-    for (const key of ['trafficNotice.no-privileges', 'stats.proxyOnly', 'wholeMachine.off']) {
-      expect(english.get(key)).toContain('127.0.0.1:10808');
-    }
+    const proxyTexts = [
+      english.get('trafficNotice.no-privileges'),
+      english.get('stats.proxyOnly'),
+      settingsEn.wholeMachine.off,
+    ];
+    for (const text of proxyTexts) expect(text).toContain('127.0.0.1:10808');
   });
 });
 
@@ -73,11 +91,11 @@ describe('the Russian catalogue', () => {
 
   it('carries the version of package.json', async () => {
     const { version } = (await import('../../package.json')).default;
-    expect([ru.settings.aboutSubtitle, ru.about.version, ru.settings.footer.split(' ')[0]]).toEqual([
-      `Лицензии · Версия ${version}`,
-      `Версия ${version}`,
-      `v${version}`,
-    ]);
+    expect([
+      settingsRu.settings.aboutSubtitle,
+      settingsRu.about.version,
+      settingsRu.settings.footer.split(' ')[0],
+    ]).toEqual([`Лицензии · Версия ${version}`, `Версия ${version}`, `v${version}`]);
   });
 });
 
@@ -89,7 +107,7 @@ describe('days in words', () => {
     [2n, '2 days'],
     [21n, '21 days'],
   ])('%s days read "%s" in English', (days, text) => {
-    expect(en.subscription.daysText(days)).toBe(text);
+    expect(cardsEn.subscription.daysText(days)).toBe(text);
   });
 });
 

@@ -1,0 +1,13 @@
+import { cardsEn } from '../texts/cards-en';
+import { cardsRu, type CardsTexts } from '../texts/cards-ru';
+import { inLanguage, useCatalogue } from './use-catalogue';
+
+const catalogue = { ru: cardsRu, en: cardsEn };
+
+export function cardsTexts(): CardsTexts {
+  return inLanguage(catalogue);
+}
+
+export function useCardsTexts(): CardsTexts {
+  return useCatalogue(catalogue);
+}

@@ -1,0 +1,13 @@
+import { qrEn } from '../texts/qr-en';
+import { qrRu, type QrTexts } from '../texts/qr-ru';
+import { inLanguage, useCatalogue } from './use-catalogue';
+
+const catalogue = { ru: qrRu, en: qrEn };
+
+export function qrTexts(): QrTexts {
+  return inLanguage(catalogue);
+}
+
+export function useQrTexts(): QrTexts {
+  return useCatalogue(catalogue);
+}

@@ -1,0 +1,13 @@
+import { settingsEn } from '../texts/settings-en';
+import { settingsRu, type SettingsTexts } from '../texts/settings-ru';
+import { inLanguage, useCatalogue } from './use-catalogue';
+
+const catalogue = { ru: settingsRu, en: settingsEn };
+
+export function settingsTexts(): SettingsTexts {
+  return inLanguage(catalogue);
+}
+
+export function useSettingsTexts(): SettingsTexts {
+  return useCatalogue(catalogue);
+}
