@@ -75,7 +75,7 @@ describe('keys as they arrive', () => {
     expect(vpn.config?.rawLink).toBe(keyA);
     expect(mem.preferences.values.get(PreferenceKeys.savedVlessKeys)).toBe(JSON.stringify([keyA, keyB]));
     expect(mem.preferences.values.get(PreferenceKeys.savedVlessMain)).toBe(keyA);
-    expect(toasts()).toContain(ru.toast.keysAdded(2));
+    expect(toasts()).toContain(keysRu.toast.keysAdded(2));
     expect(screen.getByRole('button', { name: new RegExp(keysRu.switcher(2)) })).toBeTruthy();
   });
 
@@ -83,12 +83,12 @@ describe('keys as they arrive', () => {
     [
       'plain, a bad line named',
       { body: `${keyA}\nvmess://x\n${keyB}` },
-      `${ru.toast.keysAdded(2)} · ${ru.keyCard.badLine(2)}`,
+      `${keysRu.toast.keysAdded(2)} · ${ru.keyCard.badLine(2)}`,
       2,
     ],
-    ['too big', { failure: 'tooLarge' as const }, ru.toast.listFailed.tooLarge, 0],
-    ['too slow', { failure: 'tooSlow' as const }, ru.toast.listFailed.tooSlow, 0],
-    ['with no key', { body: 'nothing here' }, `${ru.toast.listEmpty} · ${ru.keyCard.badLine(1)}`, 0],
+    ['too big', { failure: 'tooLarge' as const }, keysRu.toast.listFailed.tooLarge, 0],
+    ['too slow', { failure: 'tooSlow' as const }, keysRu.toast.listFailed.tooSlow, 0],
+    ['with no key', { body: 'nothing here' }, `${keysRu.toast.listEmpty} · ${ru.keyCard.badLine(1)}`, 0],
   ])('a subscription link %s', async (_case, answer, message, stored) => {
     const url = 'https://sub.example.net/sub/abc';
     const { mem } = await renderApp((platform) => {

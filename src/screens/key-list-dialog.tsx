@@ -1,7 +1,7 @@
 import { Trash2 } from 'lucide-preact';
 import { useState } from 'preact/hooks';
 import { usePalette } from '../app-context';
-import { isListUrl } from '../models/key-list';
+import { isListUrl } from '../models/list-url';
 import { keyName, keysInText, type VlessConfig } from '../models/vless-config';
 import type { KeyDelay, KeyStore } from '../services/key-store';
 import type { VpnService } from '../services/vpn-service';

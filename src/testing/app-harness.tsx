@@ -17,6 +17,7 @@ import { ToastHelper } from '../ui/toast';
 import '../screens/settings-screen';
 import '../screens/bonus-dialog';
 import '../screens/key-list-dialog';
+import '../screens/key-actions';
 import '../qr/encode';
 import '../models/subscription-json';
 import '../texts/en';

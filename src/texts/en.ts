@@ -1,6 +1,5 @@
+import { keysWord } from './plural';
 import type { TerminalTexts, Texts } from './ru';
-
-const keysWord = (count: number): string => `${count} ${count === 1 ? 'key' : 'keys'}`;
 
 /** The English texts of the page, key for key as the Russian ones. */
 export const en: Texts = {
@@ -60,16 +59,6 @@ export const en: Texts = {
     configReset: '🗑 Configuration removed',
     serverGone: '❌ The server isn’t responding: tunnel stopped',
     keyMoved: (from: string, to: string) => `🔄 “${from}” isn’t responding — connected to “${to}”`,
-    keysAdded: (count: number) => `✅ Added ${keysWord(count)}`,
-    keysHeld: '⚠️ These keys are already added',
-    listEmpty: '⚠️ The link has no VLESS keys',
-    listFailed: {
-      badUrl: '⚠️ Use an http:// or https:// link',
-      tooLarge: '❌ The link’s answer is too large',
-      tooSlow: '❌ The link’s server didn’t answer in time',
-      unreachable: '❌ Couldn’t load keys from the link',
-      httpStatus: '❌ The link’s server answered with an error',
-    },
   },
   trafficNotice: {
     'no-privileges': '⚠️ Routing all traffic needs administrator rights. Only the proxy at 127.0.0.1:10808 is working',

@@ -1,4 +1,4 @@
-import { plural } from './plural';
+import { keysCounted, plural } from './plural';
 
 /**
  * The words of the key list ("Мои ключи") and its settings group. Kept out of ru.ts: they load
@@ -21,6 +21,20 @@ export const keysRu = {
   failover: 'Переключаться на другой ключ',
   failoverOn: 'Если сервер не отвечает — подключиться к следующему ключу',
   failoverOff: 'Если сервер не отвечает — остановить туннель',
+  /** What adding several keys or a subscription link's keys tells. */
+  toast: {
+    keysAdded: (count: number) => `✅ ${keysCounted(count, 'Добавлен', 'Добавлено')}`,
+    keysHeld: '⚠️ Эти ключи уже добавлены',
+    listEmpty: '⚠️ По ссылке нет VLESS ключей',
+    /** Why a subscription link gave no list, by `KeyListFailure`. */
+    listFailed: {
+      badUrl: '⚠️ Нужна ссылка http:// или https://',
+      tooLarge: '❌ Ответ по ссылке слишком большой',
+      tooSlow: '❌ Сервер по ссылке не ответил вовремя',
+      unreachable: '❌ Не удалось загрузить ключи по ссылке',
+      httpStatus: '❌ Сервер по ссылке ответил ошибкой',
+    },
+  },
 };
 
 export type KeysTexts = typeof keysRu;

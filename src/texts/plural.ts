@@ -6,3 +6,14 @@ export function plural(count: number, one: string, few: string, many: string): s
   if (ones === 1) return one;
   return ones >= 2 && ones <= 4 ? few : many;
 }
+
+/** "N ключ/ключа/ключей", with the participle before it in the form the count takes. */
+export function keysCounted(count: number, oneWord: string, otherWord: string): string {
+  const word = plural(count, oneWord, otherWord, otherWord);
+  return `${word} ${count} ${plural(count, 'ключ', 'ключа', 'ключей')}`;
+}
+
+/** "N key/keys". */
+export function keysWord(count: number): string {
+  return `${count} ${count === 1 ? 'key' : 'keys'}`;
+}

@@ -1,10 +1,4 @@
-import { plural } from './plural';
-
-/** "N ключ/ключа/ключей", with the participle before it in the form the count takes. */
-function keysCounted(count: number, oneWord: string, otherWord: string): string {
-  const word = plural(count, oneWord, otherWord, otherWord);
-  return `${word} ${count} ${plural(count, 'ключ', 'ключа', 'ключей')}`;
-}
+import { keysCounted } from './plural';
 
 /** The Russian texts of the page: the default, and the shape every other language follows. */
 export const ru = {
@@ -69,17 +63,6 @@ export const ru = {
     configReset: '🗑 Конфигурация сброшена',
     serverGone: '❌ Сервер не отвечает: туннель остановлен',
     keyMoved: (from: string, to: string) => `🔄 «${from}» не отвечает — подключились к «${to}»`,
-    keysAdded: (count: number) => `✅ ${keysCounted(count, 'Добавлен', 'Добавлено')}`,
-    keysHeld: '⚠️ Эти ключи уже добавлены',
-    listEmpty: '⚠️ По ссылке нет VLESS ключей',
-    /** Why a subscription link gave no list, by `KeyListFailure`. */
-    listFailed: {
-      badUrl: '⚠️ Нужна ссылка http:// или https://',
-      tooLarge: '❌ Ответ по ссылке слишком большой',
-      tooSlow: '❌ Сервер по ссылке не ответил вовремя',
-      unreachable: '❌ Не удалось загрузить ключи по ссылке',
-      httpStatus: '❌ Сервер по ссылке ответил ошибкой',
-    },
   },
   /** Why a start could not have the whole machine, by the platform's notice. */
   trafficNotice: {

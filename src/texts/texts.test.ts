@@ -63,11 +63,13 @@ describe.each([
 describe('the English catalogue', () => {
   it('keeps the symbols that start the toasts and the figures the texts carry', () => {
     const lead = (text: unknown): string => String(text).split(' ')[0] ?? '';
-    const differing = [...russian.entries()]
-      .filter(([key, text]) => key.startsWith('toast.') && /^\p{Extended_Pictographic}/u.test(String(text)))
-      .filter(([key, text]) => lead(english.get(key)) !== lead(text))
-      .map(([key]) => key);
-    expect(differing).toEqual([]);
+    const differingIn = (russianTexts: Map<string, unknown>, englishTexts: Map<string, unknown>): string[] =>
+      [...russianTexts.entries()]
+        .filter(([key, text]) => key.startsWith('toast.') && /^\p{Extended_Pictographic}/u.test(String(text)))
+        .filter(([key, text]) => lead(englishTexts.get(key)) !== lead(text))
+        .map(([key]) => key);
+    const keysRussian = flatten(keysRu, '', new Map());
+    expect([...differingIn(russian, english), ...differingIn(keysRussian, flatten(keysEn, '', new Map()))]).toEqual([]);
     const proxyTexts = [
       english.get('trafficNotice.no-privileges'),
       english.get('stats.proxyOnly'),
@@ -152,7 +154,7 @@ describe('a number of keys in words', () => {
     [112, 'Найдено 112 ключей', '✅ Добавлено 112 ключей', 'Found 112 keys'],
   ])('%d keys read "%s" and "%s"', (count, found, added, english) => {
     expect(ru.keyCard.found(count)).toBe(found);
-    expect(ru.toast.keysAdded(count)).toBe(added);
+    expect(keysRu.toast.keysAdded(count)).toBe(added);
     expect(en.keyCard.found(count)).toBe(english);
   });
 });
