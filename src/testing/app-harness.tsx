@@ -10,7 +10,7 @@ import { VpnState } from '../services/vpn-service';
 import { makeSettings, type Settings } from '../settings';
 import { activeLanguage } from '../texts/language';
 import { defaultLanguage } from '../models/languages';
-import { closeAllDialogs } from '../ui/dialog';
+import { closeAllDialogs } from '../ui/dialog-layer';
 import { ToastHelper } from '../ui/toast';
 // What the page loads on first use, loaded here before any test: a tap then shows it within one
 // flush of the fake clock, as the page does once the piece has arrived.
