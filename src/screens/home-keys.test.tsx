@@ -70,7 +70,7 @@ describe('keys as they arrive', () => {
     const { mem, vpn } = await renderApp(serveBoth);
     fireEvent.input(field(), { target: { value: `${keyA}\n${keyB}` } });
     await flush();
-    fireEvent.click(screen.getByRole('button', { name: ru.keyCard.addAll }));
+    fireEvent.click(screen.getByRole('button', { name: keysRu.addAll }));
     await flush(100);
     expect(vpn.config?.rawLink).toBe(keyA);
     expect(mem.preferences.values.get(PreferenceKeys.savedVlessKeys)).toBe(JSON.stringify([keyA, keyB]));
@@ -83,12 +83,12 @@ describe('keys as they arrive', () => {
     [
       'plain, a bad line named',
       { body: `${keyA}\nvmess://x\n${keyB}` },
-      `${keysRu.toast.keysAdded(2)} · ${ru.keyCard.badLine(2)}`,
+      `${keysRu.toast.keysAdded(2)} · ${keysRu.badLine(2)}`,
       2,
     ],
     ['too big', { failure: 'tooLarge' as const }, keysRu.toast.listFailed.tooLarge, 0],
     ['too slow', { failure: 'tooSlow' as const }, keysRu.toast.listFailed.tooSlow, 0],
-    ['with no key', { body: 'nothing here' }, `${keysRu.toast.listEmpty} · ${ru.keyCard.badLine(1)}`, 0],
+    ['with no key', { body: 'nothing here' }, `${keysRu.toast.listEmpty} · ${keysRu.badLine(1)}`, 0],
   ])('a subscription link %s', async (_case, answer, message, stored) => {
     const url = 'https://sub.example.net/sub/abc';
     const { mem } = await renderApp((platform) => {
@@ -97,7 +97,7 @@ describe('keys as they arrive', () => {
     });
     fireEvent.input(field(), { target: { value: url } });
     await flush();
-    fireEvent.click(screen.getByRole('button', { name: ru.keyCard.importList }));
+    fireEvent.click(screen.getByRole('button', { name: keysRu.importList }));
     await flush(100);
     expect(mem.keyLists.urls).toEqual([url]);
     expect(toasts()).toContain(message);

@@ -68,7 +68,7 @@ export async function importList(host: KeyActionsHost, url: string): Promise<Key
     return null;
   }
   // The lines it could not read are named, also when the card that shows them goes with the first key.
-  const skipped = content.badLines.map((line) => ` · ${texts().keyCard.badLine(line)}`).join('');
+  const skipped = content.badLines.map((line) => ` · ${keysTexts().badLine(line)}`).join('');
   if (content.links.length === 0) ToastHelper.show(words.listEmpty + skipped);
   else await addKeys(host, content.links, skipped);
   return content;

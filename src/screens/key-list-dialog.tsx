@@ -10,7 +10,6 @@ import type { KeysTexts } from '../texts/keys-ru';
 import { showDialog } from '../ui/dialog';
 import { useListenable } from '../ui/use-listenable';
 import { keysTexts, useKeysTexts } from '../ui/use-keys-texts';
-import { useTexts } from '../ui/use-texts';
 import '../ui/screen.css';
 import './key-list-dialog.css';
 
@@ -89,7 +88,6 @@ function KeyRow({
 
 /** Keys or a subscription link typed or pasted into the list. */
 function AddField({ actions }: { actions: KeyListActions }) {
-  const { keyCard } = useTexts();
   const t = useKeysTexts();
   const [text, setText] = useState('');
   const links = keysInText(text);
@@ -120,7 +118,7 @@ function AddField({ actions }: { actions: KeyListActions }) {
           if (ready) void submit();
         }}
       >
-        {url !== null ? keyCard.importList : links.length > 1 ? keyCard.addAll : t.add}
+        {url !== null ? t.importList : links.length > 1 ? t.addAll : t.add}
       </button>
     </div>
   );

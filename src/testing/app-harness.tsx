@@ -24,8 +24,9 @@ import '../texts/en';
 import '../services/tunnel-config';
 import '../services/bypass-list';
 import { homeLaterPieces } from '../screens/home-screen';
+import { severalKeysPieces } from '../widgets/vless-input-card';
 
-await homeLaterPieces.load();
+await Promise.all([homeLaterPieces.load(), severalKeysPieces.load()]);
 
 /** Runs the fake clock forward and lets the renders it causes settle. */
 export async function flush(ms = 0): Promise<void> {

@@ -1,4 +1,3 @@
-import { keysWord } from './plural';
 import type { TerminalTexts, Texts } from './ru';
 
 /** The English texts of the page, key for key as the Russian ones. */
@@ -104,11 +103,6 @@ export const en: Texts = {
     copyInBot: 'Get your key from the bot:',
     openBot: (bot: string) => `Open ${bot} in Telegram`,
     readQr: 'Scan a QR code',
-    found: (count: number) => `Found ${keysWord(count)}`,
-    addAll: 'Add all',
-    importList: 'Import keys from the link',
-    importing: 'Loading keys...',
-    badLine: (line: number) => `Line ${line}: not a VLESS key`,
     problems: {
       vmess: 'That’s a VMess key — you need a VLESS one (vless://…)',
       webLink: 'That’s a web link, not a key — open it and copy the vless://… key',

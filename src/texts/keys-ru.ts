@@ -18,6 +18,12 @@ export const keysRu = {
   addPlaceholder: 'Ключи vless:// или ссылка на подписку',
   add: 'Добавить',
   close: 'Закрыть',
+  /** The key card's and the list's offers for a text of several keys or a subscription link. */
+  found: (count: number) => keysCounted(count, 'Найден', 'Найдено'),
+  addAll: 'Добавить все',
+  importList: 'Импортировать ключи по ссылке',
+  importing: 'Загружаем ключи...',
+  badLine: (line: number) => `Строка ${line}: не VLESS ключ`,
   failover: 'Переключаться на другой ключ',
   failoverOn: 'Если сервер не отвечает — подключиться к следующему ключу',
   failoverOff: 'Если сервер не отвечает — остановить туннель',

@@ -1,5 +1,3 @@
-import { keysCounted } from './plural';
-
 /** The Russian texts of the page: the default, and the shape every other language follows. */
 export const ru = {
   common: {
@@ -111,11 +109,6 @@ export const ru = {
     copyInBot: 'Скопируйте ключ в боте:',
     openBot: (bot: string) => `${bot}: открыть бота в Telegram`,
     readQr: 'Прочитать ключ с QR-кода',
-    found: (count: number) => keysCounted(count, 'Найден', 'Найдено'),
-    addAll: 'Добавить все',
-    importList: 'Импортировать ключи по ссылке',
-    importing: 'Загружаем ключи...',
-    badLine: (line: number) => `Строка ${line}: не VLESS ключ`,
     /** The first thing wrong with the text in the field, by `KeyProblem`. */
     problems: {
       vmess: 'Это ключ VMess — нужен VLESS ключ (vless://…)',

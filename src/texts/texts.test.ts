@@ -153,8 +153,8 @@ describe('a number of keys in words', () => {
     [24, 'Найдено 24 ключа', '✅ Добавлено 24 ключа', 'Found 24 keys'],
     [112, 'Найдено 112 ключей', '✅ Добавлено 112 ключей', 'Found 112 keys'],
   ])('%d keys read "%s" and "%s"', (count, found, added, english) => {
-    expect(ru.keyCard.found(count)).toBe(found);
+    expect(keysRu.found(count)).toBe(found);
     expect(keysRu.toast.keysAdded(count)).toBe(added);
-    expect(en.keyCard.found(count)).toBe(english);
+    expect(keysEn.found(count)).toBe(english);
   });
 });
