@@ -14,7 +14,7 @@ import { ConnectFailureLine } from '../widgets/connect-failure-line';
 import { HomeController } from './home-controller';
 import { useListenable } from '../ui/use-listenable';
 import { ToastHelper } from '../ui/toast';
-import { connectFailureText } from './connect-failure';
+import { connectFailureText, needsFailureWords } from './connect-failure';
 import '../ui/screen.css';
 import { texts } from '../texts/language';
 import { linkName } from '../texts/link-labels';
@@ -48,6 +48,9 @@ export function pingLook(
 // The cards and lines the first frame never has (the profile, the account, the core's line, the
 // wide window's own pieces): not in the first load, fetched when one is first to be shown.
 export const homeLaterPieces = lazyModule(() => import('./home-later'));
+
+// Only a start that failed in this page shows the runtime's failure words.
+export const failureCatalogue = lazyModule(() => import('../ui/use-failure-texts'));
 
 // Not in the first frame: loaded when first shown.
 const showBonusDialog = (amount: number): void => {
@@ -93,7 +96,8 @@ export function HomeScreen() {
 
   const configured = linked && state === VpnState.configured && config !== null;
   const connected = linked && state === VpnState.connected;
-  const failure = connectFailureText(t, vpn.lastError, vpn.startFailure);
+  const failureWords = useLazy(failureCatalogue, needsFailureWords(vpn.lastError, vpn.startFailure));
+  const failure = connectFailureText(t, failureWords?.failureTexts() ?? null, vpn.lastError, vpn.startFailure);
   const wide = useWideWindow();
   const { core, coreProblem = null, installCommands } = services.platform;
   const coreTrouble = linked && (core === null || coreProblem !== null);

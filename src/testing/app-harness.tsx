@@ -23,10 +23,10 @@ import '../models/subscription-json';
 import '../texts/en';
 import '../services/tunnel-config';
 import '../services/bypass-list';
-import { homeLaterPieces } from '../screens/home-screen';
+import { failureCatalogue, homeLaterPieces } from '../screens/home-screen';
 import { severalKeysPieces } from '../widgets/vless-input-card';
 
-await Promise.all([homeLaterPieces.load(), severalKeysPieces.load()]);
+await Promise.all([homeLaterPieces.load(), severalKeysPieces.load(), failureCatalogue.load()]);
 
 /** Runs the fake clock forward and lets the renders it causes settle. */
 export async function flush(ms = 0): Promise<void> {

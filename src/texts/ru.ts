@@ -21,24 +21,6 @@ export const ru = {
     /** The runtime's words for a start that failed otherwise. */
     connectFailedBecause: (words: string) => `Ошибка подключения: ${words}`,
   },
-  /** Why the runtime could not start the tunnel, by its failure code; its own words follow as the detail. */
-  runtimeFailure: {
-    portTaken: (port: string) => `Порт ${port} занят: закройте другой прокси`,
-    coreMissing: 'Не найдено ядро прокси — установите xray или v2ray',
-    coreRefused: 'Ядро не приняло ключ',
-    coreSilent: 'Ядро прокси не запустилось',
-    coreExited: 'Ядро прокси завершило работу',
-    coreUnfit: 'Ядро прокси не умеет такой ключ',
-    helperRefused: 'Помощник отказал',
-    helperStopped: 'Помощник остановлен',
-    helperOutdated: 'Помощник устарел — установите его заново',
-    noPrivileges: 'Нужны права администратора',
-    serverUnreachable: 'Сервер не отвечает',
-    forbidden: 'Приложение перезапущено — откройте его заново',
-    badRequest: 'Ошибка подключения',
-    notSaved: 'Настройки не сохранились',
-    internal: 'Ошибка подключения',
-  },
   /** The button of the tunnel's ongoing notification. */
   disconnectButton: 'Отключить',
   toast: {

@@ -6,6 +6,8 @@ import { cardsRu } from './cards-ru';
 import { desktopShellEn } from './desktop-en';
 import { desktopShellRu } from './desktop-ru';
 import { en, enTerminal } from './en';
+import { failureEn } from './failure-en';
+import { failureRu } from './failure-ru';
 import { keysEn } from './keys-en';
 import { keysRu } from './keys-ru';
 import { linkName, mention } from './link-labels';
@@ -44,6 +46,7 @@ describe.each([
   ["key list's", keysRu, keysEn],
   ["QR pieces'", qrRu, qrEn],
   ["bonus dialog's", bonusRu, bonusEn],
+  ["start failures'", failureRu, failureEn],
 ])('the English %s texts', (_, russianTexts, englishTexts) => {
   const russianKeys = flatten(russianTexts, '', new Map());
   const englishKeys = flatten(englishTexts, '', new Map());
