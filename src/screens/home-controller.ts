@@ -264,10 +264,6 @@ export class HomeController {
     return run(actions);
   }
 
-  readonly checkAllKeys = (): void => {
-    void this.keys.checkAll();
-  };
-
   /** The account card shows the selected key's account. */
   private followAccount(): void {
     const uuid = this.vpn.config?.uuid;

@@ -116,7 +116,6 @@ export function HomeScreen() {
         showKeyList(controller.keys, vpn, {
           select: controller.selectKey,
           remove: controller.removeKey,
-          checkAll: controller.checkAllKeys,
           add: controller.addKeys,
           importList: controller.importList,
           canImport: controller.canImport,

@@ -3,7 +3,8 @@ import { useState } from 'preact/hooks';
 import { usePalette } from '../app-context';
 import { isListUrl } from '../models/list-url';
 import { keyName, keysInText, type VlessConfig } from '../models/vless-config';
-import type { KeyDelay, KeyStore } from '../services/key-store';
+import { delaysOf, type KeyDelay } from '../services/key-delays';
+import type { KeyStore } from '../services/key-store';
 import type { VpnService } from '../services/vpn-service';
 import type { Palette } from '../theme';
 import type { KeysTexts } from '../texts/keys-ru';
@@ -17,7 +18,6 @@ import './key-list-dialog.css';
 export interface KeyListActions {
   select(link: string): Promise<void>;
   remove(link: string): Promise<void>;
-  checkAll(): void;
   add(links: readonly string[]): Promise<void>;
   importList(url: string): Promise<unknown>;
   canImport(text: string): boolean;
@@ -127,7 +127,8 @@ function AddField({ actions }: { actions: KeyListActions }) {
 /** "Мои ключи": every stored key with its last delay; a tap selects one, each can be deleted. */
 export function KeyList({ keys, vpn, actions, close }: KeyListProps) {
   const t = useKeysTexts();
-  useListenable(keys, vpn);
+  const delays = delaysOf(keys, vpn);
+  useListenable(keys, vpn, delays);
   const selected = vpn.config?.rawLink ?? null;
   return (
     <div class="screen-dialog key-list">
@@ -138,7 +139,7 @@ export function KeyList({ keys, vpn, actions, close }: KeyListProps) {
             key={profile.rawLink}
             profile={profile}
             selected={profile.rawLink === selected}
-            delay={keys.delayOf(profile.rawLink)}
+            delay={delays.delayOf(profile.rawLink)}
             actions={actions}
           />
         ))}
@@ -148,9 +149,9 @@ export function KeyList({ keys, vpn, actions, close }: KeyListProps) {
         <button
           type="button"
           class="key-list__button key-list__button--main"
-          aria-disabled={keys.checking || keys.count === 0}
+          aria-disabled={delays.checking || keys.count === 0}
           onClick={() => {
-            if (!keys.checking) actions.checkAll();
+            if (!delays.checking) void delays.checkAll();
           }}
         >
           {t.checkAll}
