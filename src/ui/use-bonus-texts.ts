@@ -1,6 +1,7 @@
 import { bonusEn } from '../texts/bonus-en';
 import { bonusRu, type BonusTexts } from '../texts/bonus-ru';
-import { inLanguage, useCatalogue } from './use-catalogue';
+import { inLanguage } from '../texts/language';
+import { useCatalogue } from './use-texts';
 
 const catalogue = { ru: bonusRu, en: bonusEn };
 

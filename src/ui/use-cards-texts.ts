@@ -1,6 +1,7 @@
 import { cardsEn } from '../texts/cards-en';
 import { cardsRu, type CardsTexts } from '../texts/cards-ru';
-import { inLanguage, useCatalogue } from './use-catalogue';
+import { inLanguage } from '../texts/language';
+import { useCatalogue } from './use-texts';
 
 const catalogue = { ru: cardsRu, en: cardsEn };
 

@@ -1,6 +1,6 @@
 import { failureEn } from '../texts/failure-en';
 import { failureRu, type FailureTexts } from '../texts/failure-ru';
-import { inLanguage } from './use-catalogue';
+import { inLanguage } from '../texts/language';
 
 const catalogue = { ru: failureRu, en: failureEn };
 

@@ -1,6 +1,7 @@
 import { keysEn } from '../texts/keys-en';
 import { keysRu, type KeysTexts } from '../texts/keys-ru';
-import { inLanguage, useCatalogue } from './use-catalogue';
+import { inLanguage } from '../texts/language';
+import { useCatalogue } from './use-texts';
 
 const catalogue = { ru: keysRu, en: keysEn };
 

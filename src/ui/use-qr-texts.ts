@@ -1,6 +1,7 @@
 import { qrEn } from '../texts/qr-en';
 import { qrRu, type QrTexts } from '../texts/qr-ru';
-import { inLanguage, useCatalogue } from './use-catalogue';
+import { inLanguage } from '../texts/language';
+import { useCatalogue } from './use-texts';
 
 const catalogue = { ru: qrRu, en: qrEn };
 

@@ -1,6 +1,7 @@
 import { settingsEn } from '../texts/settings-en';
 import { settingsRu, type SettingsTexts } from '../texts/settings-ru';
-import { inLanguage, useCatalogue } from './use-catalogue';
+import { inLanguage } from '../texts/language';
+import { useCatalogue } from './use-texts';
 
 const catalogue = { ru: settingsRu, en: settingsEn };
 

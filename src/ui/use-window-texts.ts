@@ -1,6 +1,7 @@
 import { windowEn } from '../texts/window-en';
 import { windowRu, type WindowTexts } from '../texts/window-ru';
-import { inLanguage, useCatalogue } from './use-catalogue';
+import { inLanguage } from '../texts/language';
+import { useCatalogue } from './use-texts';
 
 const catalogue = { ru: windowRu, en: windowEn };
 
