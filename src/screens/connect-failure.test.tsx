@@ -31,7 +31,7 @@ describe('the line under the orb after a failed connect', () => {
           `Failed to start: invalid port 99999 for ${uuid.toUpperCase()} with key ${publicKey}`,
         );
       },
-      ru.vpnFailure.coreRefused('Failed to start: invalid port 99999 for <uuid> with key <secret>'),
+      `${failureRu.coreRefused}: Failed to start: invalid port 99999 for <uuid> with key <secret>`,
     ],
     [
       "a taken port in its own words, not the runtime's",
@@ -52,7 +52,7 @@ describe('the line under the orb after a failed connect', () => {
       (mem: MemoryPlatform) => {
         mem.tunnel.startError = new Error('the tunnel document has no local inbound');
       },
-      ru.vpnFailure.connectFailedBecause('the tunnel document has no local inbound'),
+      `${failureRu.internal}: the tunnel document has no local inbound`,
     ],
     [
       'the plain failure when the runtime gives no words',

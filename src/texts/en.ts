@@ -17,8 +17,6 @@ export const en: Texts = {
     connectFailed: 'Connection error',
     noCore: 'No proxy core found — install xray or v2ray',
     needsXray: 'This key needs the Xray core',
-    coreRefused: (words: string) => `The core rejected the key: ${words}`,
-    connectFailedBecause: (words: string) => `Connection failed: ${words}`,
   },
   disconnectButton: 'Disconnect',
   toast: {

@@ -16,10 +16,6 @@ export const ru = {
     connectFailed: 'Ошибка подключения',
     noCore: 'Не найдено ядро прокси — установите xray или v2ray',
     needsXray: 'Ключ требует ядро Xray',
-    /** The core's own words (secrets masked) for a key it would not run. */
-    coreRefused: (words: string) => `Ядро не приняло ключ: ${words}`,
-    /** The runtime's words for a start that failed otherwise. */
-    connectFailedBecause: (words: string) => `Ошибка подключения: ${words}`,
   },
   /** The button of the tunnel's ongoing notification. */
   disconnectButton: 'Отключить',
