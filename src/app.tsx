@@ -5,7 +5,7 @@ import { PreferenceKeys } from './preference-keys';
 import { HomeScreen } from './screens/home-screen';
 import { applyTheme, systemWantsContrast } from './theme';
 import { LiveRegion } from './ui/announcer';
-import { DialogHost } from './ui/dialog';
+import { DialogHost } from './ui/dialog-layer';
 import { PageStack } from './ui/page-stack';
 import { ToastOverlay } from './ui/toast';
 import './styles/app.css';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isListUrl, readKeyList } from './key-list';
+import { readKeyList } from './key-list';
+import { isListUrl } from './list-url';
 import { extractKeys, keysInText } from './vless-config';
 
 const first = 'vless://8422ba3c-1d2e-4f60-9a7b-0c1d2e3f4a5b@one.example.net:443?security=tls#First';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BonusResult, BonusResultType, FormatError, statusText, SubscriptionStatus } from './subscription';
 import { SubscriptionInfo } from './subscription-info';
 import { accountFromJsonText, decodeJsonObject } from './subscription-json';
-import { ru } from '../texts/ru';
+import { cardsRu } from '../texts/cards-ru';
 
 const fields: Record<string, string> = {
   tg_id: '1',
@@ -167,7 +167,7 @@ describe('daysText of SubscriptionInfo.daysLeft', () => {
     ['101', '101 дней'],
     ['9223372036854775807', '9223372036854775807 дней'],
   ])('%s days read "%s"', (days, text) => {
-    expect(ru.subscription.daysText(accountFromJsonText(body({ days_left: days })).daysLeft)).toBe(text);
+    expect(cardsRu.subscription.daysText(accountFromJsonText(body({ days_left: days })).daysLeft)).toBe(text);
   });
 });
 

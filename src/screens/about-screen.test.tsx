@@ -4,7 +4,7 @@ import type { ProxyCore } from '../platform/ports';
 import type { Settings } from '../settings';
 import { flush, loadApp, ServicesAround, withFakeClock } from '../testing/app-harness';
 import { AboutScreen } from './about-screen';
-import { ru } from '../texts/ru';
+import { settingsRu } from '../texts/settings-ru';
 import { windowRu } from '../texts/window-ru';
 
 async function showAbout(overrides: Partial<Settings> = {}, core?: ProxyCore | null) {
@@ -33,8 +33,8 @@ withFakeClock();
 describe('about page', () => {
   const capabilities = { security: ['none'], transports: ['tcp'], flows: [] };
   it.each([
-    ['v2ray', { kind: 'v2ray', version: '4.34.0', capabilities }, ru.about.tagline('v2ray 4.34.0')],
-    ['Xray', { kind: 'xray', version: '24.12.31', capabilities }, ru.about.tagline('Xray 24.12.31')],
+    ['v2ray', { kind: 'v2ray', version: '4.34.0', capabilities }, settingsRu.about.tagline('v2ray 4.34.0')],
+    ['Xray', { kind: 'xray', version: '24.12.31', capabilities }, settingsRu.about.tagline('Xray 24.12.31')],
     ['no core found', null, windowRu.taglineNoCore],
   ])('names the core that runs the tunnel: %s', async (_name, core, tagline) => {
     await showAbout({}, core);
@@ -43,7 +43,12 @@ describe('about page', () => {
 
   it('shows the product, the heading, three closed rows with dividers under the first two, and the footer', async () => {
     await showAbout();
-    for (const text of ['KestroProxy', ru.about.version, ru.about.tagline('Xray'), ru.about.licenses]) {
+    for (const text of [
+      'KestroProxy',
+      settingsRu.about.version,
+      settingsRu.about.tagline('Xray'),
+      settingsRu.about.licenses,
+    ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(headers().map((header) => header.querySelector('.group-row__title')?.textContent)).toEqual([
@@ -54,7 +59,7 @@ describe('about page', () => {
     expect(expanded()).toEqual(['false', 'false', 'false']);
     const rows = [...document.querySelectorAll('.about-license')];
     expect(rows.map((row) => row.querySelector('.group-divider') !== null)).toEqual([true, true, false]);
-    expect(document.querySelector('.about-footer')?.textContent).toBe(ru.about.footer);
+    expect(document.querySelector('.about-footer')?.textContent).toBe(settingsRu.about.footer);
   });
 
   it('names Xray-core as the tunnel when the runtime drives it', async () => {
@@ -71,15 +76,15 @@ describe('about page', () => {
     fireEvent.click(first);
     await flush();
     expect(expanded()).toEqual(['true', 'false', 'false']);
-    expect(screen.getByText(ru.about.author('XTLS / Project X'))).toBeTruthy();
+    expect(screen.getByText(settingsRu.about.author('XTLS / Project X'))).toBeTruthy();
     fireEvent.click(third);
     await flush();
     expect(expanded()).toEqual(['true', 'false', 'true']);
     fireEvent.click(first);
     await flush(220);
     expect(expanded()).toEqual(['false', 'false', 'true']);
-    expect(screen.queryByText(ru.about.author('XTLS / Project X'))).toBeNull();
-    expect(screen.getByText(ru.about.author('Jason Miller and contributors'))).toBeTruthy();
+    expect(screen.queryByText(settingsRu.about.author('XTLS / Project X'))).toBeNull();
+    expect(screen.getByText(settingsRu.about.author('Jason Miller and contributors'))).toBeTruthy();
   });
 
   it('the link of an open row is opened and the row stays open; a link that cannot open is ignored', async () => {

@@ -10,7 +10,7 @@ import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
 import { GroupRow } from '../ui/group-row';
 import { PageHeader } from '../ui/page-header';
 import { openExternal } from '../platform/open-url';
-import { useTexts } from '../ui/use-texts';
+import { useSettingsTexts } from '../ui/use-settings-texts';
 import { windowTexts } from '../ui/use-window-texts';
 import '../ui/screen.css';
 import './about-screen.css';
@@ -82,7 +82,7 @@ const licenseDurationMs = 220;
 
 function LicenseItem({ row, isLast, launcher }: { row: LicenseRow; isLast: boolean; launcher: UrlLauncher }) {
   const [expanded, setExpanded] = useState(false);
-  const t = useTexts();
+  const t = useSettingsTexts();
   return (
     <div class="about-license">
       <GroupRow
@@ -127,7 +127,7 @@ export function AboutScreen() {
   const navigator = useNavigator();
   const { platform, settings } = useServices();
   const rows = licenseRows(settings);
-  const t = useTexts();
+  const t = useSettingsTexts();
 
   return (
     <div class="screen">

@@ -1,19 +1,18 @@
 import { showDialog } from '../ui/dialog';
-import { texts } from '../texts/language';
-import { useTexts } from '../ui/use-texts';
+import { bonusTexts, useBonusTexts } from '../ui/use-bonus-texts';
 import '../ui/screen.css';
 import './bonus-dialog.css';
 
 function BonusDialog({ amount, close }: { amount: number; close: () => void }) {
-  const t = useTexts();
+  const t = useBonusTexts();
   return (
     <div class="screen-dialog bonus-dialog">
       <div class="bonus-dialog__emoji">🎉</div>
-      <div class="bonus-dialog__title">{t.bonus.title}</div>
-      <div class="bonus-dialog__amount">{t.bonus.amount(Math.trunc(amount))}</div>
-      <div class="bonus-dialog__thanks">{t.bonus.thanks}</div>
+      <div class="bonus-dialog__title">{t.title}</div>
+      <div class="bonus-dialog__amount">{t.amount(Math.trunc(amount))}</div>
+      <div class="bonus-dialog__thanks">{t.thanks}</div>
       <button type="button" class="main-button main-button--gradient bonus-dialog__ok" onClick={() => close()}>
-        {t.bonus.ok}
+        {t.ok}
       </button>
     </div>
   );
@@ -23,6 +22,6 @@ function BonusDialog({ amount, close }: { amount: number; close: () => void }) {
 export function showBonusDialog(amount: number): void {
   void showDialog<undefined>((close) => <BonusDialog amount={amount} close={close} />, {
     dismissible: true,
-    label: texts().bonus.title,
+    label: bonusTexts().title,
   });
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import { flush, renderApp, withFakeClock } from '../testing/app-harness';
 import { RuntimeFailureError } from '../platform/runtime-failure';
+import { failureRu } from '../texts/failure-ru';
 import { ru } from '../texts/ru';
 
 const uuid = '1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f';
@@ -30,28 +31,28 @@ describe('the line under the orb after a failed connect', () => {
           `Failed to start: invalid port 99999 for ${uuid.toUpperCase()} with key ${publicKey}`,
         );
       },
-      ru.vpnFailure.coreRefused('Failed to start: invalid port 99999 for <uuid> with key <secret>'),
+      `${failureRu.coreRefused}: Failed to start: invalid port 99999 for <uuid> with key <secret>`,
     ],
     [
       "a taken port in its own words, not the runtime's",
       (mem: MemoryPlatform) => {
         mem.tunnel.startError = new RuntimeFailureError('portTaken', '10808');
       },
-      ru.runtimeFailure.portTaken('10808'),
+      failureRu.portTaken('10808'),
     ],
     [
       'a helper that refused, its own words as the detail',
       (mem: MemoryPlatform) => {
         mem.tunnel.startError = new RuntimeFailureError('helperRefused', 'no cgroup v2');
       },
-      `${ru.runtimeFailure.helperRefused}: no cgroup v2`,
+      `${failureRu.helperRefused}: no cgroup v2`,
     ],
     [
       "the runtime's words for a cause it has no code for",
       (mem: MemoryPlatform) => {
         mem.tunnel.startError = new Error('the tunnel document has no local inbound');
       },
-      ru.vpnFailure.connectFailedBecause('the tunnel document has no local inbound'),
+      `${failureRu.internal}: the tunnel document has no local inbound`,
     ],
     [
       'the plain failure when the runtime gives no words',

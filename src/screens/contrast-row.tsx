@@ -1,12 +1,12 @@
 import { useAppState } from '../app-context';
 import { errorText, log } from '../log';
-import { useTexts } from '../ui/use-texts';
+import { useSettingsTexts } from '../ui/use-settings-texts';
 import { Accent } from '../theme';
 import { SwitchRow } from '../ui/switch-row';
 
 /** The settings switch for the stronger text colours; the system's own request keeps them on. */
 export function ContrastRow() {
-  const t = useTexts();
+  const t = useSettingsTexts();
   const app = useAppState();
   const chosen = app?.contrastChosen ?? false;
   const bySystem = app?.systemContrast ?? false;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryTrafficMode, type MemoryPlatform } from '../platform/memory';
 import { flush, renderApp, withFakeClock } from '../testing/app-harness';
 import { ru } from '../texts/ru';
+import { settingsRu } from '../texts/settings-ru';
 
 withFakeClock();
 
@@ -22,16 +23,16 @@ const toggle = (name: string): HTMLElement => screen.getByRole('switch', { name:
 describe('the desktop group in the settings', () => {
   it('is absent where the app does not run on the desktop runtime', async () => {
     await openSettings(false);
-    expect(screen.queryByText(ru.desktop.section)).toBeNull();
+    expect(screen.queryByText(settingsRu.desktop.section)).toBeNull();
   });
 
   it.each([
-    [ru.desktop.notifications, 'desktop_notifications', true],
-    [ru.desktop.autostart, 'start_at_login', false],
-    [ru.desktop.connectAtStart, 'connect_at_start', false],
+    [settingsRu.desktop.notifications, 'desktop_notifications', true],
+    [settingsRu.desktop.autostart, 'start_at_login', false],
+    [settingsRu.desktop.connectAtStart, 'connect_at_start', false],
   ])('%s: %s is %s with nothing stored, and each tap is stored', async (title, key, byDefault) => {
     const { mem } = await openSettings(true);
-    expect(screen.getByText(ru.desktop.section)).toBeTruthy();
+    expect(screen.getByText(settingsRu.desktop.section)).toBeTruthy();
     expect(toggle(title).getAttribute('aria-checked')).toBe(String(byDefault));
     fireEvent.click(toggle(title));
     await flush();
@@ -41,10 +42,10 @@ describe('the desktop group in the settings', () => {
 
   it('shows a stored choice, and goes back when a change cannot be stored', async () => {
     const { mem } = await openSettings(true, (m) => m.preferences.values.set('start_at_login', true));
-    expect(toggle(ru.desktop.autostart).getAttribute('aria-checked')).toBe('true');
+    expect(toggle(settingsRu.desktop.autostart).getAttribute('aria-checked')).toBe('true');
     mem.preferences.writeError = new Error('disk full');
-    fireEvent.click(toggle(ru.desktop.autostart));
+    fireEvent.click(toggle(settingsRu.desktop.autostart));
     await flush();
-    expect(toggle(ru.desktop.autostart).getAttribute('aria-checked')).toBe('true');
+    expect(toggle(settingsRu.desktop.autostart).getAttribute('aria-checked')).toBe('true');
   });
 });

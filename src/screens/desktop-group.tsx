@@ -10,7 +10,7 @@ import { ToastHelper } from '../ui/toast';
 import { PreferenceKeys } from '../preference-keys';
 import { Accent } from '../theme';
 import { RowDivider, GroupCard, SectionLabel } from '../ui/group-card';
-import { useTexts } from '../ui/use-texts';
+import { useSettingsTexts } from '../ui/use-settings-texts';
 import { StoredSwitch } from './stored-switch';
 
 interface DesktopSwitch {
@@ -84,7 +84,7 @@ function QuitRow({ app }: { app: AppPort }) {
  */
 export function DesktopGroup() {
   const { trafficMode, platform } = useServices();
-  const t = useTexts().desktop;
+  const t = useSettingsTexts().desktop;
   const app = platform.app;
   if (!trafficMode.available) return null;
   const items: DesktopSwitch[] = [

@@ -2,7 +2,9 @@ import type { AppServices } from '../app-context';
 import { errorText, log } from '../log';
 import { coreCanRun } from '../models/core-fit';
 import { keysInText, type VlessConfig } from '../models/vless-config';
-import { isListUrl, readKeyList, type KeyListContent } from '../models/key-list';
+import type { KeyListContent } from '../models/key-list';
+import { isListUrl } from '../models/list-url';
+import type { KeyActionsHost } from './key-actions';
 import type { KeyStore } from '../services/key-store';
 import { openExternal } from '../platform/open-url';
 import type { Platform } from '../platform/ports';
@@ -12,11 +14,15 @@ import type { SubscriptionService } from '../services/subscription-service';
 import { VpnState, type VpnService } from '../services/vpn-service';
 import { texts } from '../texts/language';
 import { TextController } from '../ui/text-controller';
+import { lazyModule } from '../ui/use-lazy';
 import { ToastHelper } from '../ui/toast';
 
 const bonusDialogDelayMs = 800;
 const successMessageMs = 3000;
 const keyPrefix = 'vless://';
+
+// Only a text of several keys, a subscription link or the key list needs them.
+const keyActions = lazyModule(() => import('./key-actions'));
 
 export interface HomeControllerHooks {
   /** Redraws the screen; called only while the screen is shown. */
@@ -54,6 +60,7 @@ export class HomeController {
 
   private readonly platform: Platform;
   private readonly botUrl: string;
+  private readonly keyHost: KeyActionsHost;
 
   constructor(
     private readonly hooks: HomeControllerHooks,
@@ -66,6 +73,21 @@ export class HomeController {
     this.botUrl = services.settings.botUrl;
     this.xrayInstallUrl = services.settings.xrayInstallUrl;
     this.xrayCommand = services.platform.installCommands?.installXray ?? null;
+    this.keyHost = {
+      vpn: this.vpn,
+      keys: this.keys,
+      platform: this.platform,
+      configureKey: (text, toast) => this.configureKey(text, toast),
+      clearKeyField: () => {
+        this.keyController.text = '';
+      },
+      keySwitched: () => {
+        this.pingMs = null;
+        this.rebuildIfShown();
+        this.followAccount();
+      },
+      handleOrbTap: () => this.handleOrbTap(),
+    };
   }
 
   private readonly onVpnChanged = (): void => {
@@ -211,94 +233,36 @@ export class HomeController {
     }, successMessageMs);
   }
 
-  /**
-   * Several keys at once: each joins the list, and with none configured yet the first one is
-   * configured as a single key would be.
-   */
-  readonly addKeys = async (links: readonly string[], note = ''): Promise<void> => {
-    let added = 0;
-    try {
-      added = await this.keys.add(links);
-    } catch (e) {
-      log('KEYS', `list unsaved: ${errorText(e)}`);
-    }
-    const first = links[0];
-    if (this.vpn.config === null && first !== undefined) {
-      this.keyController.text = '';
-      await this.configureKey(first, (added > 0 ? texts().toast.keysAdded(added) : texts().toast.configured) + note);
-      return;
-    }
-    this.showToast(added === 0 ? texts().toast.keysHeld : texts().toast.keysAdded(added) + note);
-  };
+  /** Several keys at once: they join the list, and the first one is configured when none is. */
+  readonly addKeys = (links: readonly string[]): Promise<void> =>
+    this.withKeyActions((actions) => actions.addKeys(this.keyHost, links), undefined);
 
-  /**
-   * Fetches a subscription link's keys and adds them; gives what the answer held, or null when
-   * there was no answer to read.
-   */
-  readonly importList = async (url: string): Promise<KeyListContent | null> => {
-    const source = this.platform.keyLists;
-    if (source === undefined) return null;
-    let content: KeyListContent;
-    try {
-      const answer = await source.fetch(url.trim());
-      if ('failure' in answer) {
-        this.showToast(texts().toast.listFailed[answer.failure]);
-        return null;
-      }
-      content = readKeyList(answer.body);
-    } catch (e) {
-      log('KEY LIST', `not fetched: ${errorText(e)}`);
-      this.showToast(texts().toast.listFailed.unreachable);
-      return null;
-    }
-    // The lines it could not read are named, also when the card that shows them goes with the first key.
-    const skipped = content.badLines.map((line) => ` · ${texts().keyCard.badLine(line)}`).join('');
-    if (content.links.length === 0) this.showToast(texts().toast.listEmpty + skipped);
-    else await this.addKeys(content.links, skipped);
-    return content;
-  };
+  /** Fetches a subscription link's keys and adds them; what the answer held, or null when it gave none. */
+  readonly importList = (url: string): Promise<KeyListContent | null> =>
+    this.withKeyActions((actions) => actions.importList(this.keyHost, url), null);
 
   /** Whether the field's text may be fetched as a subscription link here. */
   readonly canImport = (text: string): boolean => this.platform.keyLists !== undefined && isListUrl(text);
 
   /** Another stored key becomes the selected one; a tunnel up or coming up moves to it. */
-  readonly selectKey = async (link: string): Promise<void> => {
-    if (link === this.vpn.config?.rawLink) return;
-    const wasUp = this.vpn.connectInProgress;
-    let ok = false;
-    try {
-      ok = await this.vpn.configure(link);
-    } catch (e) {
-      log('CONFIGURE ERROR', errorText(e));
-    }
-    if (!ok) return;
-    this.pingMs = null;
-    this.rebuildIfShown();
-    this.followAccount();
-    if (wasUp) await this.handleOrbTap();
-  };
+  readonly selectKey = (link: string): Promise<void> =>
+    this.withKeyActions((actions) => actions.selectKey(this.keyHost, link), undefined);
 
   /** Deletes a stored key; the selected one hands over to the next key, or leaves none configured. */
-  readonly removeKey = async (link: string): Promise<void> => {
-    try {
-      if (link === this.vpn.config?.rawLink) {
-        const next = this.keys.links.find((held) => held !== link);
-        if (next === undefined) {
-          await this.vpn.reset();
-          this.showToast(texts().toast.configReset);
-          return;
-        }
-        await this.selectKey(next);
-      }
-      await this.keys.remove(link);
-    } catch (e) {
-      log('KEYS', `not removed: ${errorText(e)}`);
-    }
-  };
+  readonly removeKey = (link: string): Promise<void> =>
+    this.withKeyActions((actions) => actions.removeKey(this.keyHost, link), undefined);
 
-  readonly checkAllKeys = (): void => {
-    void this.keys.checkAll();
-  };
+  /** The actions of several keys, fetched when first used; a failed fetch is logged and does nothing. */
+  private async withKeyActions<T>(run: (actions: typeof import('./key-actions')) => Promise<T>, none: T): Promise<T> {
+    let actions: typeof import('./key-actions');
+    try {
+      actions = await keyActions.load();
+    } catch (e) {
+      log('LOAD ERROR', errorText(e));
+      return none;
+    }
+    return run(actions);
+  }
 
   /** The account card shows the selected key's account. */
   private followAccount(): void {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import { PreferenceKeys } from '../preference-keys';
 import { ru } from '../texts/ru';
+import { keysRu } from '../texts/keys-ru';
 import { flush, renderApp, toasts, withFakeClock, type LoadedApp } from '../testing/app-harness';
 
 const uuidA = '1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f';
@@ -43,7 +44,7 @@ function keyRows(): string[] {
 }
 
 async function openList(): Promise<HTMLElement> {
-  fireEvent.click(screen.getByRole('button', { name: new RegExp(ru.keys.switcher(2)) }));
+  fireEvent.click(screen.getByRole('button', { name: new RegExp(keysRu.switcher(2)) }));
   await flush();
   return screen.getByRole('dialog');
 }
@@ -69,25 +70,25 @@ describe('keys as they arrive', () => {
     const { mem, vpn } = await renderApp(serveBoth);
     fireEvent.input(field(), { target: { value: `${keyA}\n${keyB}` } });
     await flush();
-    fireEvent.click(screen.getByRole('button', { name: ru.keyCard.addAll }));
+    fireEvent.click(screen.getByRole('button', { name: keysRu.addAll }));
     await flush(100);
     expect(vpn.config?.rawLink).toBe(keyA);
     expect(mem.preferences.values.get(PreferenceKeys.savedVlessKeys)).toBe(JSON.stringify([keyA, keyB]));
     expect(mem.preferences.values.get(PreferenceKeys.savedVlessMain)).toBe(keyA);
-    expect(toasts()).toContain(ru.toast.keysAdded(2));
-    expect(screen.getByRole('button', { name: new RegExp(ru.keys.switcher(2)) })).toBeTruthy();
+    expect(toasts()).toContain(keysRu.toast.keysAdded(2));
+    expect(screen.getByRole('button', { name: new RegExp(keysRu.switcher(2)) })).toBeTruthy();
   });
 
   it.each([
     [
       'plain, a bad line named',
       { body: `${keyA}\nvmess://x\n${keyB}` },
-      `${ru.toast.keysAdded(2)} · ${ru.keyCard.badLine(2)}`,
+      `${keysRu.toast.keysAdded(2)} · ${keysRu.badLine(2)}`,
       2,
     ],
-    ['too big', { failure: 'tooLarge' as const }, ru.toast.listFailed.tooLarge, 0],
-    ['too slow', { failure: 'tooSlow' as const }, ru.toast.listFailed.tooSlow, 0],
-    ['with no key', { body: 'nothing here' }, `${ru.toast.listEmpty} · ${ru.keyCard.badLine(1)}`, 0],
+    ['too big', { failure: 'tooLarge' as const }, keysRu.toast.listFailed.tooLarge, 0],
+    ['too slow', { failure: 'tooSlow' as const }, keysRu.toast.listFailed.tooSlow, 0],
+    ['with no key', { body: 'nothing here' }, `${keysRu.toast.listEmpty} · ${keysRu.badLine(1)}`, 0],
   ])('a subscription link %s', async (_case, answer, message, stored) => {
     const url = 'https://sub.example.net/sub/abc';
     const { mem } = await renderApp((platform) => {
@@ -96,7 +97,7 @@ describe('keys as they arrive', () => {
     });
     fireEvent.input(field(), { target: { value: url } });
     await flush();
-    fireEvent.click(screen.getByRole('button', { name: ru.keyCard.importList }));
+    fireEvent.click(screen.getByRole('button', { name: keysRu.importList }));
     await flush(100);
     expect(mem.keyLists.urls).toEqual([url]);
     expect(toasts()).toContain(message);
@@ -108,7 +109,7 @@ describe('keys as they arrive', () => {
 describe('the key list', () => {
   it('one key: the profile card stays as it was, no switcher', async () => {
     await withKeys([keyA]);
-    expect(screen.queryByRole('button', { name: new RegExp(ru.keys.switcher(1)) })).toBeNull();
+    expect(screen.queryByRole('button', { name: new RegExp(keysRu.switcher(1)) })).toBeNull();
     expect(screen.getByText('Alpha')).toBeTruthy();
   });
 
@@ -136,12 +137,12 @@ describe('the key list', () => {
   it('a delete of the selected key hands over to the next; the last one leaves no key', async () => {
     const { mem, vpn, VpnState } = await withKeys([keyA, keyB]);
     const dialog = await openList();
-    fireEvent.click(within(dialog).getByRole('button', { name: ru.keys.remove('Alpha') }));
+    fireEvent.click(within(dialog).getByRole('button', { name: keysRu.remove('Alpha') }));
     await flush(100);
     expect(keyRows()).toEqual(['b.example.net']);
     expect(vpn.config?.rawLink).toBe(keyB);
     expect(mem.preferences.values.get(PreferenceKeys.savedVlessKeys)).toBe(JSON.stringify([keyB]));
-    fireEvent.click(within(dialog).getByRole('button', { name: ru.keys.remove('b.example.net') }));
+    fireEvent.click(within(dialog).getByRole('button', { name: keysRu.remove('b.example.net') }));
     await flush(100);
     expect(vpn.state).toBe(VpnState.idle);
     expect(mem.preferences.values.has(PreferenceKeys.savedVlessMain)).toBe(false);
@@ -152,10 +153,10 @@ describe('the key list', () => {
     const { mem } = await withKeys([keyA, keyB]);
     mem.tunnel.delayHandler = (config) => Promise.resolve(config.includes('a.example.net') ? 87 : -1);
     const dialog = await openList();
-    fireEvent.click(within(dialog).getByRole('button', { name: ru.keys.checkAll }));
+    fireEvent.click(within(dialog).getByRole('button', { name: keysRu.checkAll }));
     await flush();
-    expect(within(dialog).getByText(ru.keys.delay(87))).toBeTruthy();
-    expect(within(dialog).getByText(ru.keys.noAnswer)).toBeTruthy();
+    expect(within(dialog).getByText(keysRu.delay(87))).toBeTruthy();
+    expect(within(dialog).getByText(keysRu.noAnswer)).toBeTruthy();
   });
 });
 
@@ -189,8 +190,8 @@ describe('when the server stops answering', () => {
     const { mem } = await withKeys([keyA, keyB]);
     fireEvent.click(screen.getByRole('button', { name: ru.common.settings }));
     await flush(300);
-    expect(screen.getByText(ru.keys.section)).toBeTruthy();
-    const toggle = screen.getByRole('switch', { name: new RegExp(ru.keys.failover) });
+    expect(screen.getByText(keysRu.section)).toBeTruthy();
+    const toggle = screen.getByRole('switch', { name: new RegExp(keysRu.failover) });
     expect(toggle.getAttribute('aria-checked')).toBe('true');
     fireEvent.click(toggle);
     await flush();

@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import type { HttpResponse } from '../platform/ports';
 import { ru } from '../texts/ru';
+import { cardsRu } from '../texts/cards-ru';
+import { bonusRu } from '../texts/bonus-ru';
 import { themeProperties } from '../theme';
 import { ToastHelper } from '../ui/toast';
 import { HomeController } from './home-controller';
@@ -198,7 +200,7 @@ describe('configure', () => {
     expect(screen.queryByText(ru.home.configured)).not.toBeNull();
     await flush(1);
     expect(screen.queryByText(ru.home.configured)).toBeNull();
-    expect(screen.queryByText(ru.bonus.title)).toBeNull();
+    expect(screen.queryByText(bonusRu.title)).toBeNull();
   });
 
   it('opens the bonus dialog 800 ms after a granted claim, and hides the message 3 s after that', async () => {
@@ -251,11 +253,11 @@ describe('configure', () => {
     await pasteKey(mem, key);
     fireEvent.click(configureButton());
     await flush(800);
-    expect(screen.getByText(ru.bonus.title)).toBeTruthy();
-    expect(screen.getByText(ru.bonus.amount(150))).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: ru.bonus.ok }));
+    expect(screen.getByText(bonusRu.title)).toBeTruthy();
+    expect(screen.getByText(bonusRu.amount(150))).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: bonusRu.ok }));
     await flush();
-    expect(screen.queryByText(ru.bonus.title)).toBeNull();
+    expect(screen.queryByText(bonusRu.title)).toBeNull();
   });
 
   it('a key the server does not know keeps the configure button without action', async () => {
@@ -401,7 +403,7 @@ describe('orb and blocks by state', () => {
       m.preferences.values.set('saved_vless_main', key);
       m.tunnel.autoStatus = true;
     });
-    expect(screen.getByText(ru.subscription.title(ru.subscription.status.active))).toBeTruthy();
+    expect(screen.getByText(cardsRu.subscription.title(cardsRu.subscription.status.active))).toBeTruthy();
     expect(screen.getByText(ru.home.pingPrompt)).toBeTruthy();
     const connect = document.querySelector('.home-connect');
     expect(connect?.textContent).toBe(ru.home.connect);
@@ -415,7 +417,7 @@ describe('orb and blocks by state', () => {
     expect(screen.getByText(ru.orb.connected.statusText)).toBeTruthy();
     expect(mem.tunnel.starts).toHaveLength(1);
     expect(screen.getByText(ru.stats.ok)).toBeTruthy();
-    expect(screen.getByText(ru.subscription.title(ru.subscription.status.active))).toBeTruthy();
+    expect(screen.getByText(cardsRu.subscription.title(cardsRu.subscription.status.active))).toBeTruthy();
     expect(screen.getByText(ru.home.pingPrompt)).toBeTruthy();
     expect(document.querySelector('.home-connect')).toBeNull();
 

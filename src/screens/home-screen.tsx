@@ -4,17 +4,17 @@ import type { ComponentChildren } from 'preact';
 import { useAppState, usePalette, useServices } from '../app-context';
 import { VpnState } from '../services/vpn-service';
 import { Accent, type Palette } from '../theme';
+import { errorText, log } from '../log';
 import { useMounted } from '../ui/use-mounted';
 import { useNavigator } from '../ui/page-stack';
 import { ConnectionOrb, protectionOf } from '../widgets/connection-orb';
 import { VlessInputCard } from '../widgets/vless-input-card';
-import { showKeyList } from './key-list-dialog';
 import { StatsRow } from '../widgets/stats-row';
 import { ConnectFailureLine } from '../widgets/connect-failure-line';
 import { HomeController } from './home-controller';
 import { useListenable } from '../ui/use-listenable';
 import { ToastHelper } from '../ui/toast';
-import { connectFailureText } from './connect-failure';
+import { connectFailureText, needsFailureWords } from './connect-failure';
 import '../ui/screen.css';
 import { texts } from '../texts/language';
 import { linkName } from '../texts/link-labels';
@@ -48,6 +48,9 @@ export function pingLook(
 // The cards and lines the first frame never has (the profile, the account, the core's line, the
 // wide window's own pieces): not in the first load, fetched when one is first to be shown.
 export const homeLaterPieces = lazyModule(() => import('./home-later'));
+
+// Only a start that failed in this page shows the runtime's failure words.
+export const failureCatalogue = lazyModule(() => import('../ui/use-failure-texts'));
 
 // Not in the first frame: loaded when first shown.
 const showBonusDialog = (amount: number): void => {
@@ -100,7 +103,8 @@ export function HomeScreen() {
 
   const configured = linked && state === VpnState.configured && config !== null;
   const connected = linked && state === VpnState.connected;
-  const failure = connectFailureText(t, vpn.lastError, vpn.startFailure);
+  const failureWords = useLazy(failureCatalogue, needsFailureWords(vpn.lastError, vpn.startFailure));
+  const failure = connectFailureText(t, failureWords?.failureTexts() ?? null, vpn.lastError, vpn.startFailure);
   const wide = useWideWindow();
   const { core, coreProblem = null, installCommands } = services.platform;
   const coreTrouble = linked && (core === null || coreProblem !== null);
@@ -112,19 +116,18 @@ export function HomeScreen() {
   };
 
   useListenable(controller.keys);
+  // Not in the first frame: the list loads when first opened.
   const openKeys = (): void => {
-    void showKeyList(
-      controller.keys,
-      vpn,
-      {
-        select: controller.selectKey,
-        remove: controller.removeKey,
-        checkAll: controller.checkAllKeys,
-        add: controller.addKeys,
-        importList: controller.importList,
-        canImport: controller.canImport,
-      },
-      t.keys.title,
+    void import('./key-list-dialog').then(
+      ({ showKeyList }) =>
+        showKeyList(controller.keys, vpn, {
+          select: controller.selectKey,
+          remove: controller.removeKey,
+          add: controller.addKeys,
+          importList: controller.importList,
+          canImport: controller.canImport,
+        }),
+      (error: unknown) => log('LOAD ERROR', errorText(error)),
     );
   };
   const keyCount = controller.keys.count;

@@ -1,15 +1,16 @@
 import { Trash2 } from 'lucide-preact';
 import { useState } from 'preact/hooks';
 import { usePalette } from '../app-context';
-import { isListUrl } from '../models/key-list';
+import { isListUrl } from '../models/list-url';
 import { keyName, keysInText, type VlessConfig } from '../models/vless-config';
-import type { KeyDelay, KeyStore } from '../services/key-store';
+import { delaysOf, type KeyDelay } from '../services/key-delays';
+import type { KeyStore } from '../services/key-store';
 import type { VpnService } from '../services/vpn-service';
 import type { Palette } from '../theme';
-import type { Texts } from '../texts/ru';
+import type { KeysTexts } from '../texts/keys-ru';
 import { showDialog } from '../ui/dialog';
 import { useListenable } from '../ui/use-listenable';
-import { useTexts } from '../ui/use-texts';
+import { keysTexts, useKeysTexts } from '../ui/use-keys-texts';
 import '../ui/screen.css';
 import './key-list-dialog.css';
 
@@ -17,7 +18,6 @@ import './key-list-dialog.css';
 export interface KeyListActions {
   select(link: string): Promise<void>;
   remove(link: string): Promise<void>;
-  checkAll(): void;
   add(links: readonly string[]): Promise<void>;
   importList(url: string): Promise<unknown>;
   canImport(text: string): boolean;
@@ -30,11 +30,11 @@ interface KeyListProps {
   close: () => void;
 }
 
-function delayWords(t: Texts, delay: KeyDelay | null, colours: Palette): { text: string; color: string } | null {
+function delayWords(t: KeysTexts, delay: KeyDelay | null, colours: Palette): { text: string; color: string } | null {
   if (delay === null) return null;
-  if (delay === 'measuring') return { text: t.keys.measuring, color: colours.orange };
-  if (delay < 0) return { text: t.keys.noAnswer, color: colours.red };
-  return { text: t.keys.delay(delay), color: delay < 300 ? colours.green : colours.orange };
+  if (delay === 'measuring') return { text: t.measuring, color: colours.orange };
+  if (delay < 0) return { text: t.noAnswer, color: colours.red };
+  return { text: t.delay(delay), color: delay < 300 ? colours.green : colours.orange };
 }
 
 function KeyRow({
@@ -48,7 +48,7 @@ function KeyRow({
   delay: KeyDelay | null;
   actions: KeyListActions;
 }) {
-  const t = useTexts();
+  const t = useKeysTexts();
   const colours = usePalette();
   const name = keyName(profile);
   const measured = delayWords(t, delay, colours);
@@ -63,7 +63,7 @@ function KeyRow({
         <span class="key-list__name">{name}</span>
         <span class="key-list__host">{`${profile.host}:${profile.port}`}</span>
         <span class="key-list__meta">
-          {selected && <span>{t.keys.selected}</span>}
+          {selected && <span>{t.selected}</span>}
           {measured !== null && (
             // The colour says how good on a dot; the words stay readable in the text's colour.
             <span class="key-list__delay">
@@ -76,7 +76,7 @@ function KeyRow({
       <button
         type="button"
         class="key-list__remove"
-        aria-label={t.keys.remove(name)}
+        aria-label={t.remove(name)}
         style={{ color: colours.red }}
         onClick={() => void actions.remove(profile.rawLink)}
       >
@@ -88,7 +88,7 @@ function KeyRow({
 
 /** Keys or a subscription link typed or pasted into the list. */
 function AddField({ actions }: { actions: KeyListActions }) {
-  const t = useTexts();
+  const t = useKeysTexts();
   const [text, setText] = useState('');
   const links = keysInText(text);
   const url = links.length === 0 && actions.canImport(text) && isListUrl(text) ? text.trim() : null;
@@ -104,8 +104,8 @@ function AddField({ actions }: { actions: KeyListActions }) {
         class="key-list__field"
         rows={2}
         value={text}
-        aria-label={t.keys.addPlaceholder}
-        placeholder={t.keys.addPlaceholder}
+        aria-label={t.addPlaceholder}
+        placeholder={t.addPlaceholder}
         spellcheck={false}
         autocomplete="off"
         onInput={(event) => setText(event.currentTarget.value)}
@@ -118,7 +118,7 @@ function AddField({ actions }: { actions: KeyListActions }) {
           if (ready) void submit();
         }}
       >
-        {url !== null ? t.keyCard.importList : links.length > 1 ? t.keyCard.addAll : t.keys.add}
+        {url !== null ? t.importList : links.length > 1 ? t.addAll : t.add}
       </button>
     </div>
   );
@@ -126,19 +126,20 @@ function AddField({ actions }: { actions: KeyListActions }) {
 
 /** "Мои ключи": every stored key with its last delay; a tap selects one, each can be deleted. */
 export function KeyList({ keys, vpn, actions, close }: KeyListProps) {
-  const t = useTexts();
-  useListenable(keys, vpn);
+  const t = useKeysTexts();
+  const delays = delaysOf(keys, vpn);
+  useListenable(keys, vpn, delays);
   const selected = vpn.config?.rawLink ?? null;
   return (
     <div class="screen-dialog key-list">
-      <div class="key-list__title">{t.keys.title}</div>
+      <div class="key-list__title">{t.title}</div>
       <ul class="key-list__rows">
         {keys.profiles.map((profile) => (
           <KeyRow
             key={profile.rawLink}
             profile={profile}
             selected={profile.rawLink === selected}
-            delay={keys.delayOf(profile.rawLink)}
+            delay={delays.delayOf(profile.rawLink)}
             actions={actions}
           />
         ))}
@@ -148,23 +149,23 @@ export function KeyList({ keys, vpn, actions, close }: KeyListProps) {
         <button
           type="button"
           class="key-list__button key-list__button--main"
-          aria-disabled={keys.checking || keys.count === 0}
+          aria-disabled={delays.checking || keys.count === 0}
           onClick={() => {
-            if (!keys.checking) actions.checkAll();
+            if (!delays.checking) void delays.checkAll();
           }}
         >
-          {t.keys.checkAll}
+          {t.checkAll}
         </button>
         <button type="button" class="key-list__button" onClick={close}>
-          {t.keys.close}
+          {t.close}
         </button>
       </div>
     </div>
   );
 }
 
-export function showKeyList(keys: KeyStore, vpn: VpnService, actions: KeyListActions, title: string): Promise<void> {
+export function showKeyList(keys: KeyStore, vpn: VpnService, actions: KeyListActions): Promise<void> {
   return showDialog<undefined>((close) => <KeyList keys={keys} vpn={vpn} actions={actions} close={() => close()} />, {
-    label: title,
+    label: keysTexts().title,
   }).then(() => undefined);
 }

@@ -6,13 +6,13 @@ import { Accent } from '../theme';
 import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
 import { GroupRow } from '../ui/group-row';
 import { useListenable } from '../ui/use-listenable';
-import { useTexts } from '../ui/use-texts';
+import { useKeysTexts } from '../ui/use-keys-texts';
 import { StoredSwitch } from './stored-switch';
 
 /** The settings group of the stored keys: their list, and the move to another when a server stops answering. */
 export function KeysGroup({ onOpenKeys }: { onOpenKeys: () => void }) {
   const { keys, platform } = useServices();
-  const t = useTexts();
+  const t = useKeysTexts();
   useListenable(keys);
   const preferences = platform.preferences;
   // Absent counts as on: with two keys the move is what a user expects.
@@ -23,13 +23,13 @@ export function KeysGroup({ onOpenKeys }: { onOpenKeys: () => void }) {
   const write = useCallback((value: boolean) => preferences.setBool(PreferenceKeys.keyFailover, value), [preferences]);
   return (
     <>
-      <SectionLabel text={t.keys.section} />
+      <SectionLabel text={t.section} />
       <GroupCard>
         <GroupRow
           icon="🔑"
           iconTint={Accent.blue}
-          title={t.keys.title}
-          subtitle={t.keys.count(keys.count)}
+          title={t.title}
+          subtitle={t.count(keys.count)}
           subtitleTone="dim"
           trailing={<ChevronRight class="settings-row__chevron" size={18} aria-hidden="true" />}
           onTap={onOpenKeys}
@@ -39,9 +39,9 @@ export function KeysGroup({ onOpenKeys }: { onOpenKeys: () => void }) {
             <RowDivider />
             <StoredSwitch
               icon="🔄"
-              title={t.keys.failover}
-              on={t.keys.failoverOn}
-              off={t.keys.failoverOff}
+              title={t.failover}
+              on={t.failoverOn}
+              off={t.failoverOff}
               initial
               read={read}
               write={write}

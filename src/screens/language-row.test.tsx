@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { flush, renderSettings, toasts, withFakeClock } from '../testing/app-harness';
 import { en } from '../texts/en';
 import { ru } from '../texts/ru';
+import { settingsRu } from '../texts/settings-ru';
+import { settingsEn } from '../texts/settings-en';
 import { languageNames } from '../models/languages';
 
 const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security=none&type=tcp#Test';
@@ -18,26 +20,26 @@ async function choose(row: string, language: string): Promise<void> {
 const pageTexts = {
   ru: [
     ru.common.settings,
-    ru.settings.configuration,
-    ru.settings.reset,
-    ru.settings.support,
-    ru.settings.writeSupport,
-    ru.settings.channel,
-    ru.settings.app,
-    ru.about.title,
-    ru.settings.language,
+    settingsRu.settings.configuration,
+    settingsRu.settings.reset,
+    settingsRu.settings.support,
+    settingsRu.settings.writeSupport,
+    settingsRu.settings.channel,
+    settingsRu.settings.app,
+    settingsRu.about.title,
+    settingsRu.settings.language,
     languageNames.ru,
   ],
   en: [
     en.common.settings,
-    en.settings.configuration,
-    en.settings.reset,
-    en.settings.support,
-    en.settings.writeSupport,
-    en.settings.channel,
-    en.settings.app,
-    en.about.title,
-    en.settings.language,
+    settingsEn.settings.configuration,
+    settingsEn.settings.reset,
+    settingsEn.settings.support,
+    settingsEn.settings.writeSupport,
+    settingsEn.settings.channel,
+    settingsEn.settings.app,
+    settingsEn.about.title,
+    settingsEn.settings.language,
     languageNames.en,
   ],
 };
@@ -53,9 +55,9 @@ describe('the language row', () => {
     const { mem } = await renderSettings((m) => m.preferences.values.set('saved_vless_main', key));
     expect(pageTexts.ru.filter((text) => !shown(text))).toEqual([]);
 
-    await choose(ru.settings.language, languageNames.en);
+    await choose(settingsRu.settings.language, languageNames.en);
     expect(pageTexts.en.filter((text) => !shown(text))).toEqual([]);
-    expect(pageTexts.ru.filter((text) => text !== ru.settings.channel && shown(text))).toEqual([]);
+    expect(pageTexts.ru.filter((text) => text !== settingsRu.settings.channel && shown(text))).toEqual([]);
     expect(screen.getByRole('button', { name: en.common.back })).toBeTruthy();
     expect(document.documentElement.lang).toBe('en');
     expect(mem.preferences.values.get('app_language')).toBe('en');
@@ -68,7 +70,7 @@ describe('the language row', () => {
     fireEvent.click(screen.getByRole('button', { name: en.common.settings }));
     await flush(300);
 
-    await choose(en.settings.language, languageNames.ru);
+    await choose(settingsEn.settings.language, languageNames.ru);
     expect(pageTexts.ru.filter((text) => !shown(text))).toEqual([]);
     expect(document.documentElement.lang).toBe('ru');
     expect(mem.preferences.values.get('app_language')).toBe('ru');
@@ -76,7 +78,7 @@ describe('the language row', () => {
 
   it('marks the language in force among the choices, and a dismissed choice changes nothing', async () => {
     const { mem } = await renderSettings();
-    fireEvent.click(screen.getByText(ru.settings.language));
+    fireEvent.click(screen.getByText(settingsRu.settings.language));
     await flush();
     const checked = screen.getAllByRole('radio', { checked: true });
     expect(checked.map((choice) => choice.textContent)).toEqual([languageNames.ru]);
@@ -95,7 +97,7 @@ describe('the language row', () => {
   it('a store that cannot write still shows the page in the chosen language', async () => {
     const { mem } = await renderSettings();
     mem.preferences.writeError = new Error('read-only');
-    await choose(ru.settings.language, languageNames.en);
+    await choose(settingsRu.settings.language, languageNames.en);
     expect(shown(en.common.settings)).toBe(true);
     expect(mem.preferences.values.has('app_language')).toBe(false);
     expect(toasts()).toEqual([]);

@@ -4,7 +4,7 @@ import { useServices } from '../app-context';
 import { activeLanguage } from '../texts/language';
 import { languageNames, type Language } from '../models/languages';
 import { chooseLanguage } from '../services/language-preference';
-import { useTexts } from '../ui/use-texts';
+import { useSettingsTexts } from '../ui/use-settings-texts';
 import { Accent } from '../theme';
 import { showDialog } from '../ui/dialog';
 import { GroupRow } from '../ui/group-row';
@@ -13,7 +13,7 @@ import './language-row.css';
 const choices = Object.keys(languageNames) as Language[];
 
 function LanguageDialog({ close }: { close: (language?: Language) => void }) {
-  const t = useTexts();
+  const t = useSettingsTexts();
   return (
     <div class="screen-dialog settings-confirm">
       <div class="settings-confirm__title">{t.settings.language}</div>
@@ -42,7 +42,7 @@ function LanguageDialog({ close }: { close: (language?: Language) => void }) {
 
 /** The settings row that shows the page's language and offers the others. */
 export function LanguageRow() {
-  const t = useTexts();
+  const t = useSettingsTexts();
   const { platform } = useServices();
 
   const choose = async (): Promise<void> => {

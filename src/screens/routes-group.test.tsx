@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../preference-keys';
 import { ru } from '../texts/ru';
+import { settingsRu } from '../texts/settings-ru';
 import { windowRu } from '../texts/window-ru';
 import { flush, renderSettings, toasts, withFakeClock } from '../testing/app-harness';
 
@@ -26,21 +27,21 @@ describe('the routes group', () => {
       platform.preferences.values.set(PreferenceKeys.bypassRussia, true);
       platform.preferences.values.set(PreferenceKeys.bypassList, 'gosuslugi.ru');
     });
-    const row = screen.getByRole('switch', { name: new RegExp(ru.routes.country) });
+    const row = screen.getByRole('switch', { name: new RegExp(settingsRu.routes.country) });
     expect(row.getAttribute('aria-checked')).toBe('true');
-    expect(screen.getByText(ru.routes.countryOn)).toBeTruthy();
+    expect(screen.getByText(settingsRu.routes.countryOn)).toBeTruthy();
     expect(listField().value).toBe('gosuslugi.ru');
 
     fireEvent.click(row);
     await flush();
     expect(mem.preferences.values.get(PreferenceKeys.bypassRussia)).toBe(false);
-    expect(screen.getByText(ru.routes.countryOff)).toBeTruthy();
+    expect(screen.getByText(settingsRu.routes.countryOff)).toBeTruthy();
   });
 
   it('names each bad line as it is typed and stores the list only once every line is good', async () => {
     const { mem } = await renderSettings();
     await type('gosuslugi.ru\nnot a site\n95.167.0.0/16\n10.0.0.0/33');
-    expect(errors()).toEqual([ru.routes.badLine(2), ru.routes.badLine(4)]);
+    expect(errors()).toEqual([settingsRu.routes.badLine(2), settingsRu.routes.badLine(4)]);
     expect(listField().getAttribute('aria-invalid')).toBe('true');
     expect(mem.preferences.values.has(PreferenceKeys.bypassList)).toBe(false);
 
@@ -54,8 +55,8 @@ describe('the routes group', () => {
     const dateLine = (): string | null => document.querySelector('.routes-country-data')?.textContent ?? null;
 
     it.each([
-      ['the day the kept ranges are of', '2027-01-02', ru.routes.countryData(2, 1, 2027)],
-      ['a clear line when there are none', null, ru.routes.countryNoData],
+      ['the day the kept ranges are of', '2027-01-02', settingsRu.routes.countryData(2, 1, 2027)],
+      ['a clear line when there are none', null, settingsRu.routes.countryNoData],
     ])('shows %s while the switch is on, and asks again when it is turned on', async (_, date, line) => {
       const asked: string[] = [];
       const { mem } = await renderSettings((platform) => {
@@ -69,7 +70,7 @@ describe('the routes group', () => {
       });
       await flush();
       expect(dateLine()).toBe(line);
-      const row = screen.getByRole('switch', { name: new RegExp(ru.routes.country) });
+      const row = screen.getByRole('switch', { name: new RegExp(settingsRu.routes.country) });
       fireEvent.click(row);
       await flush();
       expect(mem.preferences.values.get(PreferenceKeys.bypassRussia)).toBe(false);
@@ -95,15 +96,15 @@ describe('the routes group', () => {
     });
 
     it('names the month in the genitive, as the line is read', () => {
-      expect(ru.routes.countryData(2, 1, 2027)).toBe('Данные от 2 января 2027');
-      expect(ru.routes.countryData(31, 12, 2026)).toBe('Данные от 31 декабря 2026');
+      expect(settingsRu.routes.countryData(2, 1, 2027)).toBe('Данные от 2 января 2027');
+      expect(settingsRu.routes.countryData(31, 12, 2026)).toBe('Данные от 31 декабря 2026');
     });
   });
 
   it('refuses, with its reason, a range that would send the whole internet around the tunnel', async () => {
     const { mem } = await renderSettings();
     await type('gosuslugi.ru\n0.0.0.0/0\nnot a site');
-    expect(errors()).toEqual([ru.routes.badLine(3), ru.routes.wideLine(2)]);
+    expect(errors()).toEqual([settingsRu.routes.badLine(3), settingsRu.routes.wideLine(2)]);
     expect(listField().getAttribute('aria-invalid')).toBe('true');
     expect(mem.preferences.values.has(PreferenceKeys.bypassList)).toBe(false);
   });
@@ -121,7 +122,7 @@ describe('the routes group', () => {
     fireEvent.click(screen.getByRole('button', { name: ru.common.settings }));
     await flush(300);
     expect(listField().value).toBe('gosuslugi.ru\nnot a site');
-    expect(errors()).toEqual([ru.routes.badLine(2)]);
+    expect(errors()).toEqual([settingsRu.routes.badLine(2)]);
   });
 
   it('closes quietly after a good edit, and shows the stored list next time', async () => {

@@ -3,11 +3,10 @@ import { useServices } from '../app-context';
 import { errorText, log } from '../log';
 import type { ProgramAround } from '../platform/ports';
 import { BypassService } from '../services/bypass-service';
-import { texts } from '../texts/language';
-import type { Texts } from '../texts/ru';
+import type { SettingsTexts } from '../texts/settings-ru';
 import { windowTexts } from '../ui/use-window-texts';
 import type { CountryRangesPort, PreferenceStore } from '../platform/ports';
-import { useTexts } from '../ui/use-texts';
+import { settingsTexts, useSettingsTexts } from '../ui/use-settings-texts';
 import { Accent } from '../theme';
 import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
 import { SwitchRow } from '../ui/switch-row';
@@ -23,7 +22,7 @@ function ProgramsAround() {
   const port = useServices().platform.aroundTunnel;
   const mounted = useMounted();
   const [programs, setPrograms] = useState<ProgramAround[]>([]);
-  const t = useTexts();
+  const t = useSettingsTexts();
 
   const [shown, setShown] = useState(0);
   useEffect(() => {
@@ -38,7 +37,7 @@ function ProgramsAround() {
   if (port === undefined) return null;
   const bringBack = async (pid: number): Promise<void> => {
     const done = await port.bringBack(pid).catch(() => false);
-    if (!done) ToastHelper.show(texts().routes.notBroughtBack);
+    if (!done) ToastHelper.show(settingsTexts().routes.notBroughtBack);
     setShown((n) => n + 1);
   };
   return (
@@ -78,7 +77,7 @@ function bypassServiceOf(
 
 /** The settings group of what goes around the tunnel: Russian sites, the user's list, programs. */
 /** "Данные от 2 января 2027" for the day the ranges are of, or the line that says there are none. */
-function rangesDateLine(t: Texts['routes'], date: string | null): string {
+function rangesDateLine(t: SettingsTexts['routes'], date: string | null): string {
   const [year, month, day] = (date ?? '').split('-').map(Number);
   return year === undefined || month === undefined || day === undefined || date === null
     ? t.countryNoData
@@ -90,7 +89,7 @@ export function RoutesGroup() {
   const { preferences, countryRanges } = useServices().platform;
   const [{ service: bypass, fresh }] = useState(() => bypassServiceOf(preferences, countryRanges));
   useListenable(bypass);
-  const t = useTexts();
+  const t = useSettingsTexts();
 
   useEffect(() => {
     // A kept edit is not overwritten by what the store holds.

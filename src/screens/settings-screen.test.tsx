@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { flush, renderSettings, toasts, withFakeClock } from '../testing/app-harness';
 import { ru } from '../texts/ru';
+import { settingsRu } from '../texts/settings-ru';
 
 const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security=none&type=tcp#Test';
 
@@ -10,10 +11,10 @@ function settingsShown(): boolean {
 }
 
 async function openResetDialog(): Promise<void> {
-  fireEvent.click(screen.getByText(ru.settings.reset));
+  fireEvent.click(screen.getByText(settingsRu.settings.reset));
   await flush();
-  expect(screen.getByText(ru.settings.resetQuestion)).toBeTruthy();
-  expect(screen.getByText(ru.settings.resetMessage)).toBeTruthy();
+  expect(screen.getByText(settingsRu.settings.resetQuestion)).toBeTruthy();
+  expect(screen.getByText(settingsRu.settings.resetMessage)).toBeTruthy();
 }
 
 withFakeClock();
@@ -21,22 +22,22 @@ withFakeClock();
 describe('settings page', () => {
   it('without a stored configuration hides the empty group, and shows the fixed rows and footer', async () => {
     await renderSettings();
-    expect(screen.queryByText(ru.settings.configuration)).toBeNull();
-    expect(screen.queryByText(ru.settings.reset)).toBeNull();
+    expect(screen.queryByText(settingsRu.settings.configuration)).toBeNull();
+    expect(screen.queryByText(settingsRu.settings.reset)).toBeNull();
     for (const text of [
-      ru.settings.support,
-      ru.settings.writeSupport,
+      settingsRu.settings.support,
+      settingsRu.settings.writeSupport,
       'kestro_sup',
-      ru.settings.channel,
+      settingsRu.settings.channel,
       'dovoduzuz',
-      ru.settings.app,
+      settingsRu.settings.app,
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    expect(screen.getByText(ru.settings.aboutSubtitle)).toBeTruthy();
+    expect(screen.getByText(settingsRu.settings.aboutSubtitle)).toBeTruthy();
     expect(screen.getByText('✦ KestroProxy')).toBeTruthy();
     const footer = document.querySelector('.settings-footer .screen-footnote');
-    expect(footer?.textContent).toBe(ru.settings.footer);
+    expect(footer?.textContent).toBe(settingsRu.settings.footer);
   });
 
   it.each([
@@ -48,7 +49,7 @@ describe('settings page', () => {
     await openResetDialog();
     decline();
     await flush();
-    expect(screen.queryByText(ru.settings.resetQuestion)).toBeNull();
+    expect(screen.queryByText(settingsRu.settings.resetQuestion)).toBeNull();
     expect(vpn.state).toBe(VpnState.configured);
     expect(settingsShown()).toBe(true);
     expect(toasts()).toEqual([]);
@@ -64,7 +65,7 @@ describe('settings page', () => {
     expect(vpn.state).toBe(VpnState.connected);
 
     await openResetDialog();
-    fireEvent.click(screen.getByRole('button', { name: ru.settings.resetConfirm }));
+    fireEvent.click(screen.getByRole('button', { name: settingsRu.settings.resetConfirm }));
     await flush(300);
     expect(mem.tunnel.stopCalls).toBe(1);
     expect(vpn.state).toBe(VpnState.idle);
@@ -77,14 +78,14 @@ describe('settings page', () => {
   it('a link the launcher cannot open shows the failure toast; one it can is handed over', async () => {
     const { mem, settings } = await renderSettings();
     mem.urlLauncher.canOpen = false;
-    fireEvent.click(screen.getByText(ru.settings.writeSupport));
+    fireEvent.click(screen.getByText(settingsRu.settings.writeSupport));
     await flush();
     expect(toasts()).toEqual([ru.common.linkNotOpened]);
     expect(mem.urlLauncher.launched).toEqual([]);
 
     await flush(2500);
     mem.urlLauncher.canOpen = true;
-    fireEvent.click(screen.getByText(ru.settings.channel));
+    fireEvent.click(screen.getByText(settingsRu.settings.channel));
     await flush();
     expect(mem.urlLauncher.launched).toEqual([settings.channelUrl]);
     expect(toasts()).toEqual([]);
@@ -92,13 +93,13 @@ describe('settings page', () => {
 
   it('the about row opens the about page above it, and its back button returns here', async () => {
     await renderSettings();
-    fireEvent.click(screen.getByText(ru.about.title));
+    fireEvent.click(screen.getByText(settingsRu.about.title));
     await flush(300);
-    expect(screen.getByRole('heading', { name: ru.about.title })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: settingsRu.about.title })).toBeTruthy();
     expect(settingsShown()).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: ru.common.back }));
     await flush(300);
-    expect(screen.queryByRole('heading', { name: ru.about.title })).toBeNull();
+    expect(screen.queryByRole('heading', { name: settingsRu.about.title })).toBeNull();
     expect(settingsShown()).toBe(true);
   });
 });

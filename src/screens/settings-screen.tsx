@@ -21,8 +21,9 @@ import { LanguageRow } from './language-row';
 import { ContrastRow } from './contrast-row';
 import { linkName } from '../texts/link-labels';
 import { texts } from '../texts/language';
-import type { Texts } from '../texts/ru';
+import type { SettingsTexts } from '../texts/settings-ru';
 import { useTexts } from '../ui/use-texts';
+import { useSettingsTexts } from '../ui/use-settings-texts';
 import { windowTexts } from '../ui/use-window-texts';
 import { LogScreen } from './log-screen';
 import '../ui/screen.css';
@@ -36,20 +37,20 @@ interface SettingRow {
   subtitle: string;
 }
 
-const resetRow = (t: Texts, colours: Palette): SettingRow => ({
+const resetRow = (t: SettingsTexts, colours: Palette): SettingRow => ({
   icon: '🗑',
   iconTint: Accent.red,
   title: t.settings.reset,
   titleColor: colours.red,
   subtitle: t.settings.resetSubtitle,
 });
-const supportRow = (t: Texts, settings: Readonly<Settings>): SettingRow => ({
+const supportRow = (t: SettingsTexts, settings: Readonly<Settings>): SettingRow => ({
   icon: '💬',
   iconTint: Accent.cyan,
   title: t.settings.writeSupport,
   subtitle: linkName(settings.supportUrl),
 });
-const channelRow = (t: Texts, settings: Readonly<Settings>): SettingRow => ({
+const channelRow = (t: SettingsTexts, settings: Readonly<Settings>): SettingRow => ({
   icon: '📢',
   iconTint: Accent.indigo,
   title: t.settings.channel,
@@ -61,7 +62,7 @@ const logRow = (): SettingRow => ({
   title: windowTexts().journal.title,
   subtitle: windowTexts().journal.subtitle,
 });
-const aboutRow = (t: Texts): SettingRow => ({
+const aboutRow = (t: SettingsTexts): SettingRow => ({
   icon: 'ℹ️',
   iconTint: Accent.indigo,
   title: t.about.title,
@@ -82,7 +83,8 @@ function SettingItem({ isLast, ...row }: SettingRow & { onTap: () => void; isLas
 }
 
 function ResetDialog({ close, tunnelUp }: { close: (answer?: boolean) => void; tunnelUp: boolean }) {
-  const t = useTexts();
+  const { common } = useTexts();
+  const t = useSettingsTexts();
   return (
     <div class="screen-dialog settings-confirm">
       <div class="settings-confirm__title">{t.settings.resetQuestion}</div>
@@ -90,7 +92,7 @@ function ResetDialog({ close, tunnelUp }: { close: (answer?: boolean) => void; t
       {tunnelUp && <div class="settings-confirm__message">{t.settings.resetStopsTunnel}</div>}
       <div class="settings-confirm__actions">
         <button type="button" class="settings-confirm__button" onClick={() => close(false)}>
-          {t.common.cancel}
+          {common.cancel}
         </button>
         <button
           type="button"
@@ -110,7 +112,8 @@ export function SettingsScreen({ vpnService, onOpenKeys }: { vpnService: VpnServ
   const navigator = useNavigator();
   const { platform, settings } = useServices();
   const logPort = platform.log;
-  const t = useTexts();
+  const { common } = useTexts();
+  const t = useSettingsTexts();
   const colours = usePalette();
 
   const openUrl = async (link: string): Promise<void> => {
@@ -138,7 +141,7 @@ export function SettingsScreen({ vpnService, onOpenKeys }: { vpnService: VpnServ
 
   return (
     <div class="screen">
-      <PageHeader title={t.common.settings} onBack={() => navigator.pop()} />
+      <PageHeader title={common.settings} onBack={() => navigator.pop()} />
       <main class="screen__column">
         {/* With no key there is nothing to reset, and an empty group would only puzzle. */}
         {vpnService.config !== null && (

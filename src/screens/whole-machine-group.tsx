@@ -1,6 +1,6 @@
 import { useServices } from '../app-context';
 import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
-import { useTexts } from '../ui/use-texts';
+import { useSettingsTexts } from '../ui/use-settings-texts';
 import { StoredSwitch } from './stored-switch';
 
 /**
@@ -9,7 +9,7 @@ import { StoredSwitch } from './stored-switch';
  */
 export function WholeMachineGroup() {
   const service = useServices().trafficMode;
-  const t = useTexts();
+  const t = useSettingsTexts();
 
   if (!service.available) return null;
   return (

@@ -4,6 +4,7 @@ import { MemoryTrafficMode, type MemoryPlatform } from '../platform/memory';
 import type { TrafficMode } from '../platform/ports';
 import { flush, renderApp, toasts, withFakeClock } from '../testing/app-harness';
 import { ru } from '../texts/ru';
+import { settingsRu } from '../texts/settings-ru';
 
 const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security=none&type=tcp#Test';
 const storedKey = 'whole_machine_tunnel';
@@ -27,28 +28,28 @@ async function openSettings(): Promise<void> {
   await flush(300);
 }
 
-const wholeSwitch = (): HTMLElement => screen.getByRole('switch', { name: new RegExp(ru.wholeMachine.title) });
+const wholeSwitch = (): HTMLElement => screen.getByRole('switch', { name: new RegExp(settingsRu.wholeMachine.title) });
 
 describe('the whole-machine switch in the settings', () => {
   it('is absent where the platform cannot carry the whole machine', async () => {
     await renderWith(false);
     await openSettings();
-    expect(screen.queryByText(ru.wholeMachine.title)).toBeNull();
-    expect(screen.queryByText(ru.wholeMachine.section)).toBeNull();
+    expect(screen.queryByText(settingsRu.wholeMachine.title)).toBeNull();
+    expect(screen.queryByText(settingsRu.wholeMachine.section)).toBeNull();
   });
 
   it('is on with nothing stored, stores each change under its own key, and shows a stored choice', async () => {
     const { mem } = await renderWith(true);
     await openSettings();
-    expect(screen.getByText(ru.wholeMachine.section)).toBeTruthy();
+    expect(screen.getByText(settingsRu.wholeMachine.section)).toBeTruthy();
     expect(wholeSwitch().getAttribute('aria-checked')).toBe('true');
-    expect(screen.getByText(ru.wholeMachine.on)).toBeTruthy();
+    expect(screen.getByText(settingsRu.wholeMachine.on)).toBeTruthy();
 
     fireEvent.click(wholeSwitch());
     await flush();
     expect(mem.preferences.values.get(storedKey)).toBe(false);
     expect(wholeSwitch().getAttribute('aria-checked')).toBe('false');
-    expect(screen.getByText(ru.wholeMachine.off)).toBeTruthy();
+    expect(screen.getByText(settingsRu.wholeMachine.off)).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: ru.common.back }));
     await flush(300);
@@ -62,15 +63,16 @@ describe('the whole-machine switch in the settings', () => {
   it('offers blocking the internet without the VPN, off with nothing stored, and stores it under its own key', async () => {
     const { mem } = await renderWith(true);
     await openSettings();
-    const block = (): HTMLElement => screen.getByRole('switch', { name: new RegExp(ru.wholeMachine.blockTitle) });
+    const block = (): HTMLElement =>
+      screen.getByRole('switch', { name: new RegExp(settingsRu.wholeMachine.blockTitle) });
     expect(block().getAttribute('aria-checked')).toBe('false');
-    expect(screen.getByText(ru.wholeMachine.blockOff)).toBeTruthy();
+    expect(screen.getByText(settingsRu.wholeMachine.blockOff)).toBeTruthy();
     fireEvent.click(block());
     await flush();
     expect(mem.preferences.values.get('block_internet_without_vpn')).toBe(true);
     expect(mem.preferences.values.has(storedKey)).toBe(false);
     expect(block().getAttribute('aria-checked')).toBe('true');
-    expect(screen.getByText(ru.wholeMachine.blockOn)).toBeTruthy();
+    expect(screen.getByText(settingsRu.wholeMachine.blockOn)).toBeTruthy();
   });
 
   it('goes back when the choice cannot be stored', async () => {

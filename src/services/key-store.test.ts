@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { PreferenceKeys } from '../preference-keys';
 import { defaultSettings } from '../settings';
+import { delaysOf } from './key-delays';
 import { KeyStore } from './key-store';
 import { VpnService } from './vpn-service';
 import './tunnel-config';
@@ -73,19 +74,31 @@ describe('checking every key', () => {
     await start({ [PreferenceKeys.savedVlessKeys]: JSON.stringify(links) });
     const waiting: { config: string; answer: (ms: number) => void }[] = [];
     mem.tunnel.delayHandler = (config) => new Promise((answer) => waiting.push({ config, answer }));
-    const check = keys.checkAll();
+    const delays = delaysOf(keys, vpn);
+    const check = delays.checkAll();
     await vi.waitFor(() => expect(waiting).toHaveLength(4));
-    expect(links.map((link) => keys.delayOf(link))).toEqual(Array(6).fill('measuring'));
-    void keys.checkAll();
+    expect(links.map((link) => delays.delayOf(link))).toEqual(Array(6).fill('measuring'));
+    void delays.checkAll();
     waiting[0]?.answer(80);
     await vi.waitFor(() => expect(waiting).toHaveLength(5));
     for (const [index, probe] of waiting.entries()) if (index > 0) probe.answer(index === 2 ? -1 : 100 + index);
     await vi.waitFor(() => expect(waiting).toHaveLength(6));
     waiting[5]?.answer(300);
     await check;
-    expect(links.map((link) => keys.delayOf(link))).toEqual([80, 101, -1, 103, 104, 300]);
-    expect(keys.checking).toBe(false);
+    expect(links.map((link) => delays.delayOf(link))).toEqual([80, 101, -1, 103, 104, 300]);
+    expect(delays.checking).toBe(false);
     // Each probe went to its own key's server.
     expect(waiting.map(({ config }) => /host(\d)\.example/.exec(config)?.[1])).toEqual(['1', '2', '3', '4', '5', '6']);
+  });
+
+  it('forgets the delay of a key that was removed, also when the same key is added again', async () => {
+    await start({ [PreferenceKeys.savedVlessKeys]: JSON.stringify([a, b]) });
+    mem.tunnel.delayHandler = () => Promise.resolve(90);
+    const delays = delaysOf(keys, vpn);
+    await delays.checkAll();
+    await keys.remove(a);
+    await keys.add([a]);
+    expect([delays.delayOf(a), delays.delayOf(b)]).toEqual([null, 90]);
+    expect(delaysOf(keys, vpn)).toBe(delays);
   });
 });

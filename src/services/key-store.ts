@@ -5,12 +5,6 @@ import type { PreferenceStore } from '../platform/ports';
 import { PreferenceKeys } from '../preference-keys';
 import type { VpnService } from './vpn-service';
 
-/** At most this many delay probes run at once, each a core of its own. */
-const probesAtOnce = 4;
-
-/** A delay being measured, or measured: whole milliseconds, or -1 when the server did not answer. */
-export type KeyDelay = number | 'measuring';
-
 /** Reads the stored list; anything but a JSON list of strings reads as no list. */
 function readList(text: string | null): string[] | null {
   if (text === null) return null;
@@ -30,8 +24,6 @@ function readList(text: string | null): string[] | null {
 export class KeyStore extends ChangeNotifier {
   #links: string[] = [];
   #loaded = false;
-  #delays = new Map<string, KeyDelay>();
-  #checking = false;
   /** The configured key at the last change of the session service. */
   #selected: string | null = null;
 
@@ -51,12 +43,6 @@ export class KeyStore extends ChangeNotifier {
   }
   get count(): number {
     return this.profiles.length;
-  }
-  get checking(): boolean {
-    return this.#checking;
-  }
-  delayOf(link: string): KeyDelay | null {
-    return this.#delays.get(link) ?? null;
   }
 
   /** Reads the stored list once; the configured key joins it, as every configured key does. */
@@ -90,31 +76,8 @@ export class KeyStore extends ChangeNotifier {
   async remove(link: string): Promise<void> {
     if (!this.#links.includes(link)) return;
     this.#links = this.#links.filter((held) => held !== link);
-    this.#delays.delete(link);
     this.notifyListeners();
     await this.save();
-  }
-
-  /** Measures every key's delay, at most four at once; a check under way is not started twice. */
-  async checkAll(): Promise<void> {
-    if (this.#checking) return;
-    this.#checking = true;
-    const queue = this.profiles;
-    for (const profile of queue) this.#delays.set(profile.rawLink, 'measuring');
-    this.notifyListeners();
-    const worker = async (): Promise<void> => {
-      for (let profile = queue.shift(); profile !== undefined; profile = queue.shift()) {
-        const delay = await this.vpn.getServerDelay(profile);
-        if (this.#links.includes(profile.rawLink)) this.#delays.set(profile.rawLink, delay);
-        this.notifyListeners();
-      }
-    };
-    try {
-      await Promise.all(Array.from({ length: Math.min(probesAtOnce, queue.length) }, worker));
-    } finally {
-      this.#checking = false;
-      this.notifyListeners();
-    }
   }
 
   /** A configured key joins the list; a reset takes the key it removed out of it. */

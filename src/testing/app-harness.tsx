@@ -10,20 +10,23 @@ import { VpnState } from '../services/vpn-service';
 import { makeSettings, type Settings } from '../settings';
 import { activeLanguage } from '../texts/language';
 import { defaultLanguage } from '../models/languages';
-import { closeAllDialogs } from '../ui/dialog';
+import { closeAllDialogs } from '../ui/dialog-layer';
 import { ToastHelper } from '../ui/toast';
 // What the page loads on first use, loaded here before any test: a tap then shows it within one
 // flush of the fake clock, as the page does once the piece has arrived.
 import '../screens/settings-screen';
 import '../screens/bonus-dialog';
+import '../screens/key-list-dialog';
+import '../screens/key-actions';
 import '../qr/encode';
 import '../models/subscription-json';
 import '../texts/en';
 import '../services/tunnel-config';
 import '../services/bypass-list';
-import { homeLaterPieces } from '../screens/home-screen';
+import { failureCatalogue, homeLaterPieces } from '../screens/home-screen';
+import { severalKeysPieces } from '../widgets/vless-input-card';
 
-await homeLaterPieces.load();
+await Promise.all([homeLaterPieces.load(), severalKeysPieces.load(), failureCatalogue.load()]);
 
 /** Runs the fake clock forward and lets the renders it causes settle. */
 export async function flush(ms = 0): Promise<void> {

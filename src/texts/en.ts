@@ -1,8 +1,4 @@
-import { appVersion } from '../app-version';
 import type { TerminalTexts, Texts } from './ru';
-import { desktopEn } from './desktop-en';
-
-const keysWord = (count: number): string => `${count} ${count === 1 ? 'key' : 'keys'}`;
 
 /** The English texts of the page, key for key as the Russian ones. */
 export const en: Texts = {
@@ -21,25 +17,6 @@ export const en: Texts = {
     connectFailed: 'Connection error',
     noCore: 'No proxy core found — install xray or v2ray',
     needsXray: 'This key needs the Xray core',
-    coreRefused: (words: string) => `The core rejected the key: ${words}`,
-    connectFailedBecause: (words: string) => `Connection failed: ${words}`,
-  },
-  runtimeFailure: {
-    portTaken: (port: string) => `Port ${port} is taken: close the other proxy`,
-    coreMissing: 'No proxy core found — install xray or v2ray',
-    coreRefused: 'The core refused the key',
-    coreSilent: 'The proxy core did not start',
-    coreExited: 'The proxy core stopped',
-    coreUnfit: "The proxy core can't run this key",
-    helperRefused: 'The helper refused',
-    helperStopped: 'The helper stopped',
-    helperOutdated: 'The helper is out of date — install it again',
-    noPrivileges: 'Administrator rights needed',
-    serverUnreachable: 'The server is not answering',
-    forbidden: 'The app restarted — open it again',
-    badRequest: 'Connection error',
-    notSaved: 'Settings were not saved',
-    internal: 'Connection error',
   },
   disconnectButton: 'Disconnect',
   toast: {
@@ -62,16 +39,6 @@ export const en: Texts = {
     configReset: '🗑 Configuration removed',
     serverGone: '❌ The server isn’t responding: tunnel stopped',
     keyMoved: (from: string, to: string) => `🔄 “${from}” isn’t responding — connected to “${to}”`,
-    keysAdded: (count: number) => `✅ Added ${keysWord(count)}`,
-    keysHeld: '⚠️ These keys are already added',
-    listEmpty: '⚠️ The link has no VLESS keys',
-    listFailed: {
-      badUrl: '⚠️ Use an http:// or https:// link',
-      tooLarge: '❌ The link’s answer is too large',
-      tooSlow: '❌ The link’s server didn’t answer in time',
-      unreachable: '❌ Couldn’t load keys from the link',
-      httpStatus: '❌ The link’s server answered with an error',
-    },
   },
   trafficNotice: {
     'no-privileges': '⚠️ Routing all traffic needs administrator rights. Only the proxy at 127.0.0.1:10808 is working',
@@ -119,11 +86,6 @@ export const en: Texts = {
     copyInBot: 'Get your key from the bot:',
     openBot: (bot: string) => `Open ${bot} in Telegram`,
     readQr: 'Scan a QR code',
-    found: (count: number) => `Found ${keysWord(count)}`,
-    addAll: 'Add all',
-    importList: 'Import keys from the link',
-    importing: 'Loading keys...',
-    badLine: (line: number) => `Line ${line}: not a VLESS key`,
     problems: {
       vmess: 'That’s a VMess key — you need a VLESS one (vless://…)',
       webLink: 'That’s a web link, not a key — open it and copy the vless://… key',
@@ -132,65 +94,6 @@ export const en: Texts = {
       noPort: 'The server port is missing after the colon',
       badPort: 'The port must be a number from 1 to 65535',
     },
-  },
-  keys: {
-    title: 'My keys',
-    section: 'KEYS',
-    count: keysWord,
-    switcher: (count: number) => `Switch key · ${count}`,
-    checkAll: 'Check all',
-    remove: (name: string) => `Delete “${name}”`,
-    selected: 'Selected',
-    measuring: 'Checking...',
-    noAnswer: 'No answer',
-    delay: (ms: number) => `${ms} ms`,
-    addPlaceholder: 'vless:// keys or a subscription link',
-    add: 'Add',
-    close: 'Close',
-    failover: 'Switch to another key',
-    failoverOn: 'When the server does not answer — connect to the next key',
-    failoverOff: 'When the server does not answer — stop the tunnel',
-  },
-  qr: {
-    title: 'QR code of your key',
-    reading: 'Reading the image…',
-    drop: 'Drop an image here, or paste one',
-    cameraFailed: 'The camera isn’t available',
-    chooseImage: '🖼️  Choose an image',
-    scanCamera: '📷  Scan with the camera',
-    show: 'Show QR code',
-    hide: 'Hide QR code',
-    secretWarning: 'Your key works like a password — don’t show it to anyone',
-  },
-  subscription: {
-    status: {
-      active: 'Active',
-      expiringSoon: 'Expiring soon',
-      expired: 'Expired',
-      blocked: 'Blocked',
-      unknown: 'Unknown',
-    },
-    title: (status: string) => `Subscription · ${status}`,
-    topUp: (bot: string) => `Top up your balance in ${bot}`,
-    remaining: (days: string, balance: string) => `${days} left · balance ${balance}₽`,
-    expiredWarning: (bot: string) => `❌ Subscription expired — top up your balance in ${bot}`,
-    expiringSoonWarning: (bot: string) => `⚠️ Expiring soon — top up your balance in ${bot}`,
-    daysLeft: 'Days left',
-    balance: 'Balance',
-    dailyCost: 'Per day',
-    perDay: (amount: string) => `${amount}₽/day`,
-    keyCount: 'Keys',
-    refresh: 'Refresh',
-    daysText: (days: bigint): string => {
-      if (days <= 0n) return 'Ended';
-      if (days === 1n) return '1 day';
-      return `${days.toString()} days`;
-    },
-  },
-  config: {
-    profile: 'Profile',
-    insecure: 'Certificate not verified',
-    unencrypted: 'Not encrypted',
   },
   stats: {
     server: 'Server',
@@ -210,75 +113,6 @@ export const en: Texts = {
     line: (down: string, up: string, total: string) => `↓ ${down}/s · ↑ ${up}/s · total ${total}`,
     bypassCountry: 'Bypass: Russian sites · ',
     bypassRules: (count: number): string => `Bypass: ${count} ${count === 1 ? 'rule' : 'rules'} · `,
-  },
-  settings: {
-    configuration: 'CONFIGURATION',
-    reset: 'Reset configuration',
-    resetSubtitle: 'Remove the current VPN profile',
-    resetQuestion: 'Reset the configuration?',
-    resetMessage: 'Your VLESS key and VPN profile will be deleted.',
-    resetStopsTunnel: 'The VPN will be disconnected.',
-    resetConfirm: 'Reset',
-    support: 'SUPPORT',
-    writeSupport: 'Contact support',
-    channel: 'Telegram channel',
-    app: 'APP',
-    aboutSubtitle: `Licences · Version ${appVersion}`,
-    language: 'Language',
-    highContrast: 'High contrast',
-    highContrastSubtitle: 'Bolder text colours',
-    highContrastBySystem: 'On in your system settings',
-    footer: `v${appVersion} · Everything stays on this device\nNo accounts · No logs`,
-  },
-  desktop: desktopEn,
-  wholeMachine: {
-    section: 'COMPUTER',
-    title: 'Route all traffic through the VPN',
-    on: 'Every app uses the tunnel',
-    off: 'Only the proxy at 127.0.0.1:10808',
-    blockTitle: 'Block the internet when the VPN is off',
-    blockOn: 'Only the server can be reached while the VPN is off',
-    blockOff: 'The internet works normally while the VPN is off',
-  },
-  routes: {
-    section: 'ROUTES',
-    country: 'Open Russian sites directly',
-    countryOn: 'Russian addresses and .ru, .рф, .su sites skip the VPN',
-    countryOff: 'All sites go through the VPN',
-    countryData: (day: number, month: number, year: number) =>
-      `Data from ${['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'][month - 1] ?? ''} ${day}, ${year}`,
-    countryNoData: 'No Russian address data yet: only .ru, .рф and .su sites skip the VPN',
-    list: 'Sites that skip the VPN',
-    listHint: 'One domain or address range (CIDR) per line',
-    badLine: (line: number) => `Line ${line} isn’t a domain or an address range`,
-    wideLine: (line: number) => `Line ${line}: range too wide — all your traffic would skip the VPN`,
-    nextConnect: 'Takes effect the next time you connect',
-    programs: 'Apps outside the tunnel',
-    programsHint: 'To run an app outside the VPN: npm run exclude -- <program>',
-    bringBack: 'Move back into the tunnel',
-    notBroughtBack: '❌ Couldn’t move the app back into the tunnel',
-  },
-  about: {
-    title: 'About',
-    version: `Version ${appVersion}`,
-    tagline: (core: string) => `A simple, fast VPN built on ${core}`,
-    licenses: 'OPEN-SOURCE LICENCES',
-    author: (author: string) => `Author: ${author}`,
-    xrayDescription:
-      'This app uses Xray-core, developed by XTLS/Project X and released under the Mozilla Public License 2.0. You can find the source code at the link below.',
-    xrayTunnelDescription:
-      'Xray-core runs as a local proxy and sends all the tunnel’s traffic through your VLESS server.',
-    v2rayTunnelDescription:
-      'The V2Ray core runs as a local proxy and sends all the tunnel’s traffic through your VLESS server.',
-    preactDescription:
-      'Preact is a small library for building user interfaces; every screen of the app is built with it.',
-    footer: '© 2026 KestroProxy. All rights reserved.\nEverything stays on this device · No logs · No ads',
-  },
-  bonus: {
-    title: 'You’ve got a bonus!',
-    amount: (amount: number) => `+${amount}₽ — a month of subscription`,
-    thanks: 'Thanks for helping us test the KestroProxy beta! We really appreciate it 🙏',
-    ok: 'Great!',
   },
 };
 

@@ -52,3 +52,14 @@ export const activeLanguage = new ActiveLanguage();
 export function texts(): Texts {
   return activeLanguage.texts;
 }
+
+/**
+ * The words of pieces that load when first shown, in every language: they come with those pieces,
+ * not with the page's own texts.
+ */
+export type Catalogue<T> = Readonly<Record<Language, T>>;
+
+/** The catalogue's words in the language in force. */
+export function inLanguage<T>(catalogue: Catalogue<T>): T {
+  return catalogue[activeLanguage.language];
+}

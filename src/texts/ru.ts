@@ -1,21 +1,3 @@
-import { appVersion } from '../app-version';
-import { desktopRu } from './desktop-ru';
-
-/** The Russian word form for a count: one (1, 21), few (2–4, 22–24) or many (5–20, 11–14). */
-function plural(count: number, one: string, few: string, many: string): string {
-  const tens = count % 100;
-  const ones = count % 10;
-  if (tens >= 11 && tens <= 14) return many;
-  if (ones === 1) return one;
-  return ones >= 2 && ones <= 4 ? few : many;
-}
-
-/** "N ключ/ключа/ключей", with the participle before it in the form the count takes. */
-function keysCounted(count: number, oneWord: string, otherWord: string): string {
-  const word = plural(count, oneWord, otherWord, otherWord);
-  return `${word} ${count} ${plural(count, 'ключ', 'ключа', 'ключей')}`;
-}
-
 /** The Russian texts of the page: the default, and the shape every other language follows. */
 export const ru = {
   common: {
@@ -34,28 +16,6 @@ export const ru = {
     connectFailed: 'Ошибка подключения',
     noCore: 'Не найдено ядро прокси — установите xray или v2ray',
     needsXray: 'Ключ требует ядро Xray',
-    /** The core's own words (secrets masked) for a key it would not run. */
-    coreRefused: (words: string) => `Ядро не приняло ключ: ${words}`,
-    /** The runtime's words for a start that failed otherwise. */
-    connectFailedBecause: (words: string) => `Ошибка подключения: ${words}`,
-  },
-  /** Why the runtime could not start the tunnel, by its failure code; its own words follow as the detail. */
-  runtimeFailure: {
-    portTaken: (port: string) => `Порт ${port} занят: закройте другой прокси`,
-    coreMissing: 'Не найдено ядро прокси — установите xray или v2ray',
-    coreRefused: 'Ядро не приняло ключ',
-    coreSilent: 'Ядро прокси не запустилось',
-    coreExited: 'Ядро прокси завершило работу',
-    coreUnfit: 'Ядро прокси не умеет такой ключ',
-    helperRefused: 'Помощник отказал',
-    helperStopped: 'Помощник остановлен',
-    helperOutdated: 'Помощник устарел — установите его заново',
-    noPrivileges: 'Нужны права администратора',
-    serverUnreachable: 'Сервер не отвечает',
-    forbidden: 'Приложение перезапущено — откройте его заново',
-    badRequest: 'Ошибка подключения',
-    notSaved: 'Настройки не сохранились',
-    internal: 'Ошибка подключения',
   },
   /** The button of the tunnel's ongoing notification. */
   disconnectButton: 'Отключить',
@@ -79,17 +39,6 @@ export const ru = {
     configReset: '🗑 Конфигурация сброшена',
     serverGone: '❌ Сервер не отвечает: туннель остановлен',
     keyMoved: (from: string, to: string) => `🔄 «${from}» не отвечает — подключились к «${to}»`,
-    keysAdded: (count: number) => `✅ ${keysCounted(count, 'Добавлен', 'Добавлено')}`,
-    keysHeld: '⚠️ Эти ключи уже добавлены',
-    listEmpty: '⚠️ По ссылке нет VLESS ключей',
-    /** Why a subscription link gave no list, by `KeyListFailure`. */
-    listFailed: {
-      badUrl: '⚠️ Нужна ссылка http:// или https://',
-      tooLarge: '❌ Ответ по ссылке слишком большой',
-      tooSlow: '❌ Сервер по ссылке не ответил вовремя',
-      unreachable: '❌ Не удалось загрузить ключи по ссылке',
-      httpStatus: '❌ Сервер по ссылке ответил ошибкой',
-    },
   },
   /** Why a start could not have the whole machine, by the platform's notice. */
   trafficNotice: {
@@ -140,11 +89,6 @@ export const ru = {
     copyInBot: 'Скопируйте ключ в боте:',
     openBot: (bot: string) => `${bot}: открыть бота в Telegram`,
     readQr: 'Прочитать ключ с QR-кода',
-    found: (count: number) => keysCounted(count, 'Найден', 'Найдено'),
-    addAll: 'Добавить все',
-    importList: 'Импортировать ключи по ссылке',
-    importing: 'Загружаем ключи...',
-    badLine: (line: number) => `Строка ${line}: не VLESS ключ`,
     /** The first thing wrong with the text in the field, by `KeyProblem`. */
     problems: {
       vmess: 'Это ключ VMess — нужен VLESS ключ (vless://…)',
@@ -154,67 +98,6 @@ export const ru = {
       noPort: 'Нет порта сервера после двоеточия',
       badPort: 'Порт должен быть числом от 1 до 65535',
     },
-  },
-  keys: {
-    title: 'Мои ключи',
-    section: 'КЛЮЧИ',
-    count: (count: number) => `${count} ${plural(count, 'ключ', 'ключа', 'ключей')}`,
-    switcher: (count: number) => `Сменить ключ · ${count}`,
-    checkAll: 'Проверить все',
-    remove: (name: string) => `Удалить «${name}»`,
-    selected: 'Выбран',
-    measuring: 'Проверяем...',
-    noAnswer: 'Нет ответа',
-    delay: (ms: number) => `${ms} ms`,
-    addPlaceholder: 'Ключи vless:// или ссылка на подписку',
-    add: 'Добавить',
-    close: 'Закрыть',
-    failover: 'Переключаться на другой ключ',
-    failoverOn: 'Если сервер не отвечает — подключиться к следующему ключу',
-    failoverOff: 'Если сервер не отвечает — остановить туннель',
-  },
-  qr: {
-    title: 'QR-код ключа',
-    reading: 'Читаем изображение...',
-    drop: 'Перетащите сюда изображение или вставьте его из буфера',
-    cameraFailed: 'Камера недоступна',
-    chooseImage: '🖼️  Выбрать изображение',
-    scanCamera: '📷  Сканировать камерой',
-    show: 'Показать QR-код',
-    hide: 'Скрыть QR-код',
-    secretWarning: 'Ключ — это пароль: не показывайте его посторонним',
-  },
-  subscription: {
-    status: {
-      active: 'Активна',
-      expiringSoon: 'Скоро закончится',
-      expired: 'Истекла',
-      blocked: 'Заблокирована',
-      unknown: 'Неизвестно',
-    },
-    title: (status: string) => `Подписка · ${status}`,
-    topUp: (bot: string) => `Пополните баланс в ${bot}`,
-    remaining: (days: string, balance: string) => `Осталось ${days} · баланс ${balance}₽`,
-    expiredWarning: (bot: string) => `❌ Подписка истекла — пополните баланс в ${bot}`,
-    expiringSoonWarning: (bot: string) => `⚠️ Скоро закончится — пополните баланс в ${bot}`,
-    daysLeft: 'Осталось',
-    balance: 'Баланс',
-    dailyCost: 'Списание',
-    perDay: (amount: string) => `${amount}₽/д`,
-    keyCount: 'Ключей',
-    refresh: 'Обновить',
-    /** `SubscriptionInfo.daysLeft` in words. */
-    daysText: (days: bigint): string => {
-      if (days <= 0n) return 'Закончилась';
-      if (days === 1n) return '1 день';
-      if (days <= 4n) return `${days.toString()} дня`;
-      return `${days.toString()} дней`;
-    },
-  },
-  config: {
-    profile: 'Профиль',
-    insecure: 'Без проверки сертификата',
-    unencrypted: 'Без шифрования',
   },
   stats: {
     server: 'Сервер',
@@ -240,76 +123,6 @@ export const ru = {
         tens >= 11 && tens <= 14 ? 'правил' : ones === 1 ? 'правило' : ones >= 2 && ones <= 4 ? 'правила' : 'правил';
       return `Обход: ${count} ${word} · `;
     },
-  },
-  settings: {
-    configuration: 'КОНФИГУРАЦИЯ',
-    reset: 'Сбросить конфигурацию',
-    resetSubtitle: 'Удалить текущий VPN профиль',
-    resetQuestion: 'Сбросить конфигурацию?',
-    resetMessage: 'Текущий VLESS ключ и профиль VPN будут удалены.',
-    resetStopsTunnel: 'Подключённый туннель будет остановлен.',
-    resetConfirm: 'Сбросить',
-    support: 'ПОДДЕРЖКА',
-    writeSupport: 'Написать в поддержку',
-    channel: 'Telegram-канал',
-    app: 'ПРИЛОЖЕНИЕ',
-    aboutSubtitle: `Лицензии · Версия ${appVersion}`,
-    language: 'Язык',
-    highContrast: 'Высокий контраст',
-    highContrastSubtitle: 'Более чёткие цвета текста',
-    highContrastBySystem: 'Включён в настройках системы',
-    footer: `v${appVersion} · Все данные хранятся локально\nНикаких аккаунтов · Никаких логов`,
-  },
-  desktop: desktopRu,
-  wholeMachine: {
-    section: 'КОМПЬЮТЕР',
-    title: 'Весь трафик через VPN',
-    on: 'Все программы идут через туннель',
-    off: 'Только прокси 127.0.0.1:10808',
-    blockTitle: 'Блокировать интернет без VPN',
-    blockOn: 'Без VPN открыт только путь к серверу',
-    blockOff: 'Без VPN интернет работает напрямую',
-  },
-  routes: {
-    section: 'МАРШРУТЫ',
-    country: 'Российские сайты напрямую',
-    countryOn: 'Адреса России и сайты .ru, .рф, .su — без VPN',
-    countryOff: 'Все сайты через VPN',
-    countryData: (day: number, month: number, year: number) =>
-      `Данные от ${day} ${['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'][month - 1] ?? ''} ${year}`,
-    countryNoData: 'Адресов России пока нет: напрямую идут только сайты .ru, .рф, .su',
-    list: 'Сайты в обход VPN',
-    listHint: 'Домен или диапазон адресов (CIDR), по одному в строке',
-    badLine: (line: number) => `Строка ${line}: не домен и не диапазон адресов`,
-    wideLine: (line: number) => `Строка ${line}. Слишком широкий диапазон: весь интернет пойдёт мимо VPN`,
-    nextConnect: 'Применится при следующем подключении',
-    programs: 'Программы вне туннеля',
-    programsHint: 'Запуск в обход VPN: npm run exclude -- <программа>',
-    bringBack: 'Вернуть в туннель',
-    notBroughtBack: '❌ Не удалось вернуть программу в туннель',
-  },
-  about: {
-    title: 'О приложении',
-    version: `Версия ${appVersion}`,
-    /** The core that runs the tunnel, as the runtime names it ("Xray" when it does not say). */
-    tagline: (core: string) => `Простой и быстрый VPN на базе ${core}`,
-    licenses: 'ИСПОЛЬЗУЕМЫЕ ЛИЦЕНЗИИ',
-    author: (author: string) => `Автор: ${author}`,
-    xrayDescription:
-      'В приложении используется Xray-core, разработанный XTLS/Project X и распространяемый по лицензии Mozilla Public License версии 2.0. Исходный код доступен по ссылке ниже.',
-    xrayTunnelDescription:
-      'Xray-core запускается приложением как локальный прокси и ведёт весь трафик туннеля через ваш VLESS-сервер.',
-    v2rayTunnelDescription:
-      'Ядро V2Ray запускается приложением как локальный прокси и ведёт весь трафик туннеля через ваш VLESS-сервер.',
-    preactDescription:
-      'Preact — компактная библиотека для построения интерфейсов, на которой написаны все экраны приложения.',
-    footer: '© 2026 KestroProxy. Все права защищены.\nВсе данные хранятся локально · Без логов · Без рекламы',
-  },
-  bonus: {
-    title: 'Бонус начислен!',
-    amount: (amount: number) => `+${amount}₽ — 1 месяц подписки`,
-    thanks: 'Спасибо, что помогаете в бета-тестировании KestroProxy! Мы ценим вашу помощь 🙏',
-    ok: 'Отлично!',
   },
 };
 

@@ -1,9 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { bonusEn } from './bonus-en';
+import { bonusRu } from './bonus-ru';
+import { cardsEn } from './cards-en';
+import { cardsRu } from './cards-ru';
 import { desktopShellEn } from './desktop-en';
 import { desktopShellRu } from './desktop-ru';
 import { en, enTerminal } from './en';
+import { failureEn } from './failure-en';
+import { failureRu } from './failure-ru';
+import { keysEn } from './keys-en';
+import { keysRu } from './keys-ru';
 import { linkName, mention } from './link-labels';
+import { qrEn } from './qr-en';
+import { qrRu } from './qr-ru';
 import { ru, ruTerminal } from './ru';
+import { settingsEn } from './settings-en';
+import { settingsRu } from './settings-ru';
 import { windowEn } from './window-en';
 import { windowRu } from './window-ru';
 
@@ -29,6 +41,12 @@ describe.each([
   ['terminal', ruTerminal, enTerminal],
   ["tray's and notifications'", desktopShellRu, desktopShellEn],
   ["wide window's", windowRu, windowEn],
+  ["settings'", settingsRu, settingsEn],
+  ["cards'", cardsRu, cardsEn],
+  ["key list's", keysRu, keysEn],
+  ["QR pieces'", qrRu, qrEn],
+  ["bonus dialog's", bonusRu, bonusEn],
+  ["start failures'", failureRu, failureEn],
 ])('the English %s texts', (_, russianTexts, englishTexts) => {
   const russianKeys = flatten(russianTexts, '', new Map());
   const englishKeys = flatten(englishTexts, '', new Map());
@@ -48,14 +66,19 @@ describe.each([
 describe('the English catalogue', () => {
   it('keeps the symbols that start the toasts and the figures the texts carry', () => {
     const lead = (text: unknown): string => String(text).split(' ')[0] ?? '';
-    const differing = [...russian.entries()]
-      .filter(([key, text]) => key.startsWith('toast.') && /^\p{Extended_Pictographic}/u.test(String(text)))
-      .filter(([key, text]) => lead(english.get(key)) !== lead(text))
-      .map(([key]) => key);
-    expect(differing).toEqual([]);
-    for (const key of ['trafficNotice.no-privileges', 'stats.proxyOnly', 'wholeMachine.off']) {
-      expect(english.get(key)).toContain('127.0.0.1:10808');
-    }
+    const differingIn = (russianTexts: Map<string, unknown>, englishTexts: Map<string, unknown>): string[] =>
+      [...russianTexts.entries()]
+        .filter(([key, text]) => key.startsWith('toast.') && /^\p{Extended_Pictographic}/u.test(String(text)))
+        .filter(([key, text]) => lead(englishTexts.get(key)) !== lead(text))
+        .map(([key]) => key);
+    const keysRussian = flatten(keysRu, '', new Map());
+    expect([...differingIn(russian, english), ...differingIn(keysRussian, flatten(keysEn, '', new Map()))]).toEqual([]);
+    const proxyTexts = [
+      english.get('trafficNotice.no-privileges'),
+      english.get('stats.proxyOnly'),
+      settingsEn.wholeMachine.off,
+    ];
+    for (const text of proxyTexts) expect(text).toContain('127.0.0.1:10808');
   });
 });
 
@@ -73,11 +96,11 @@ describe('the Russian catalogue', () => {
 
   it('carries the version of package.json', async () => {
     const { version } = (await import('../../package.json')).default;
-    expect([ru.settings.aboutSubtitle, ru.about.version, ru.settings.footer.split(' ')[0]]).toEqual([
-      `Лицензии · Версия ${version}`,
-      `Версия ${version}`,
-      `v${version}`,
-    ]);
+    expect([
+      settingsRu.settings.aboutSubtitle,
+      settingsRu.about.version,
+      settingsRu.settings.footer.split(' ')[0],
+    ]).toEqual([`Лицензии · Версия ${version}`, `Версия ${version}`, `v${version}`]);
   });
 });
 
@@ -89,7 +112,7 @@ describe('days in words', () => {
     [2n, '2 days'],
     [21n, '21 days'],
   ])('%s days read "%s" in English', (days, text) => {
-    expect(en.subscription.daysText(days)).toBe(text);
+    expect(cardsEn.subscription.daysText(days)).toBe(text);
   });
 });
 
@@ -133,8 +156,8 @@ describe('a number of keys in words', () => {
     [24, 'Найдено 24 ключа', '✅ Добавлено 24 ключа', 'Found 24 keys'],
     [112, 'Найдено 112 ключей', '✅ Добавлено 112 ключей', 'Found 112 keys'],
   ])('%d keys read "%s" and "%s"', (count, found, added, english) => {
-    expect(ru.keyCard.found(count)).toBe(found);
-    expect(ru.toast.keysAdded(count)).toBe(added);
-    expect(en.keyCard.found(count)).toBe(english);
+    expect(keysRu.found(count)).toBe(found);
+    expect(keysRu.toast.keysAdded(count)).toBe(added);
+    expect(keysEn.found(count)).toBe(english);
   });
 });

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DialogHost, showDialog } from './dialog';
+import { showDialog } from './dialog';
+import { DialogHost } from './dialog-layer';
 
 function open(dismissible?: boolean) {
   const outcome: { done: boolean; value: string | undefined } = { done: false, value: undefined };

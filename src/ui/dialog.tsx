@@ -1,7 +1,8 @@
+/** Dialogs: their frame, focus and dismissal. Loaded with the first piece that shows one. */
 import type { ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { dialogLayer } from './dialog-layer';
 import { openLayer, type LayerHandle } from './history-layers';
-import { LayerStore, useLayerHost } from './layer-store';
 import './dialog.css';
 
 export interface DialogOptions {
@@ -12,18 +13,13 @@ export interface DialogOptions {
 }
 
 interface OpenDialog {
-  readonly id: number;
   readonly content: ComponentChild;
   readonly label: string;
   readonly dismissible: boolean;
   readonly dismiss: () => void;
-  /** Closes it with no result, dismissible or not. */
-  readonly close: () => void;
   /** Had the focus when the dialog was asked for; gets it back once the dialog has closed. */
   readonly opener: Element | null;
 }
-
-const store = new LayerStore<OpenDialog>(DialogHost);
 
 /**
  * Shows a modal dialog above the pages. `render` receives `close`; the promise resolves with the
@@ -34,7 +30,7 @@ export function showDialog<T>(
   options: DialogOptions,
 ): Promise<T | undefined> {
   const dismissible = options.dismissible ?? true;
-  const id = store.nextId();
+  const id = dialogLayer.nextId();
   return new Promise<T | undefined>((resolve) => {
     let done = false;
     let layer: LayerHandle | null = null;
@@ -42,7 +38,7 @@ export function showDialog<T>(
       if (done) return;
       done = true;
       layer?.release();
-      store.remove(id);
+      dialogLayer.remove(id);
       resolve(result);
     };
     const dismiss = (): void => {
@@ -50,25 +46,13 @@ export function showDialog<T>(
     };
     // Taken now: by the time the dialog's effects run, keys pressed meanwhile may have moved the focus on.
     const opener = document.activeElement;
-    store.add({
-      id,
-      content: render(close),
-      label: options.label,
-      dismissible,
-      dismiss,
-      close: () => close(),
-      opener,
-    });
+    const dialog: OpenDialog = { content: render(close), label: options.label, dismissible, dismiss, opener };
+    dialogLayer.add({ id, close: () => close(), draw: (top) => <DialogFrame dialog={dialog} top={top} /> });
     layer = openLayer(() => {
       dismiss();
       return dismissible;
     });
   });
-}
-
-/** Closes every open dialog with no result, as for a fresh start of the app. */
-export function closeAllDialogs(): void {
-  for (const dialog of store.entries) dialog.close();
 }
 
 const focusableSelector = 'a[href], button, input, textarea, select, [tabindex]';
@@ -142,18 +126,6 @@ function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
       <div class="dialog-panel" role="dialog" aria-modal="true" aria-label={dialog.label} tabIndex={-1} ref={panel}>
         {dialog.content}
       </div>
-    </div>
-  );
-}
-
-/** The layer above the pages where dialogs are shown; the root mounts one. */
-export function DialogHost() {
-  const dialogs = useLayerHost(store);
-  return (
-    <div class="dialog-host">
-      {dialogs.map((dialog, index) => (
-        <DialogFrame key={dialog.id} dialog={dialog} top={index === dialogs.length - 1} />
-      ))}
     </div>
   );
 }

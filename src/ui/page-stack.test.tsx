@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showDialog } from './dialog';
-import { DialogHost } from './dialog';
+import { DialogHost } from './dialog-layer';
 import { PageStack, useNavigator, type Navigator } from './page-stack';
 
 let navigator: Navigator | null = null;

@@ -1,4 +1,4 @@
-import { activeLanguage } from '../texts/language';
+import { activeLanguage, inLanguage, type Catalogue } from '../texts/language';
 import type { Texts } from '../texts/ru';
 import { useListenable } from './use-listenable';
 
@@ -6,4 +6,10 @@ import { useListenable } from './use-listenable';
 export function useTexts(): Texts {
   useListenable(activeLanguage);
   return activeLanguage.texts;
+}
+
+/** A catalogue of a piece loaded later, in the language in force; renders again when it changes. */
+export function useCatalogue<T>(catalogue: Catalogue<T>): T {
+  useTexts();
+  return inLanguage(catalogue);
 }

@@ -6,6 +6,8 @@ import { VlessConfig } from '../models/vless-config';
 import { ConfigInfoCard } from './config-info-card';
 import { StatsRow } from './stats-row';
 import { ru } from '../texts/ru';
+import { cardsRu } from '../texts/cards-ru';
+import { qrRu } from '../texts/qr-ru';
 
 const uuid = '12345678-1234-4234-8234-123456789abc';
 
@@ -31,14 +33,14 @@ afterEach(() => cleanup());
 describe('ConfigInfoCard', () => {
   it('names a profile without a remark "Профиль" and badges a link without security "NONE"', () => {
     render(<ConfigInfoCard profile={profile(`vless://${uuid}@host.example:443`)} />);
-    expect(screen.getByText(ru.config.profile)).toBeTruthy();
+    expect(screen.getByText(cardsRu.config.profile)).toBeTruthy();
     expect(document.querySelector('.config-card__badge')?.textContent).toBe('NONE');
   });
 
   it.each([
-    ['no security key', '', ['NONE', ru.config.unencrypted]],
-    ['security=none', '?security=none', ['NONE', ru.config.unencrypted]],
-    ['an empty security value', '?security=', ['None', ru.config.unencrypted]],
+    ['no security key', '', ['NONE', cardsRu.config.unencrypted]],
+    ['security=none', '?security=none', ['NONE', cardsRu.config.unencrypted]],
+    ['an empty security value', '?security=', ['None', cardsRu.config.unencrypted]],
     ['TLS', '?security=tls', ['TLS']],
     ['Reality', '?security=reality&pbk=abc', ['Reality']],
   ])('with %s, badges the key "Без шифрования" in red only when nothing encrypts it', (_name, query, shown) => {
@@ -120,7 +122,7 @@ describe('ConfigInfoCard transport details', () => {
     const link = `vless://${uuid}@1.2.3.4:443?security=tls&type=ws&path=%2Fchat&host=cdn.example&alpn=h2,http%2F1.1&allowInsecure=1`;
     render(<ConfigInfoCard profile={profile(link)} />);
     const badges = [...document.querySelectorAll<HTMLElement>('.config-card__badge')];
-    expect(badges.map((badge) => badge.textContent)).toEqual(['TLS', ru.config.insecure]);
+    expect(badges.map((badge) => badge.textContent)).toEqual(['TLS', cardsRu.config.insecure]);
     expect(badges[1]?.style.color.replace(/\s/g, '').toUpperCase()).toMatch(/#FF3B30|RGB\(255,59,48\)/);
     open();
     expect(rows()).toEqual([
@@ -145,7 +147,7 @@ describe('ConfigInfoCard share QR', () => {
   const link = `vless://${uuid}@1.2.3.4:443?security=tls&sni=s.example#%D0%9A%D0%BB%D1%8E%D1%87`;
 
   function toggle(): HTMLElement {
-    const button = screen.getByRole('button', { name: new RegExp(`^(${ru.qr.show}|${ru.qr.hide})$`) });
+    const button = screen.getByRole('button', { name: new RegExp(`^(${qrRu.show}|${qrRu.hide})$`) });
     fireEvent.click(button);
     return button;
   }
@@ -170,15 +172,15 @@ describe('ConfigInfoCard share QR', () => {
       render(<ConfigInfoCard profile={profile(`  ${link}\n`)} />);
       open();
       expect(document.querySelector('.share-qr__image')).toBeNull();
-      expect(screen.queryByText(ru.qr.secretWarning)).toBeNull();
+      expect(screen.queryByText(qrRu.secretWarning)).toBeNull();
       toggle();
       expect(await shownKey()).toBe(link);
-      expect(screen.getByText(ru.qr.secretWarning)).toBeTruthy();
+      expect(screen.getByText(qrRu.secretWarning)).toBeTruthy();
       // The tap on the button did not fold the card.
       expect(document.querySelector('.config-card')?.classList.contains('unfolding-card--open')).toBe(true);
-      expect(toggle().textContent).toBe(ru.qr.show);
+      expect(toggle().textContent).toBe(qrRu.show);
       expect(document.querySelector('.share-qr__image')).toBeNull();
-      expect(screen.queryByText(ru.qr.secretWarning)).toBeNull();
+      expect(screen.queryByText(qrRu.secretWarning)).toBeNull();
     } finally {
       vi.useFakeTimers();
     }
@@ -194,7 +196,7 @@ describe('ConfigInfoCard share QR', () => {
       open();
       open();
       expect(document.querySelector('.share-qr__image')).toBeNull();
-      expect(screen.getByRole('button', { name: ru.qr.show })).toBeTruthy();
+      expect(screen.getByRole('button', { name: qrRu.show })).toBeTruthy();
     } finally {
       vi.useFakeTimers();
     }

@@ -6,8 +6,8 @@ import { usePalette } from '../app-context';
 import { withOpacity } from '../theme';
 import { UnfoldingCard } from '../ui/unfolding-card';
 import { ShareQr } from './share-qr';
-import { texts } from '../texts/language';
-import { useTexts } from '../ui/use-texts';
+import { cardsTexts, useCardsTexts } from '../ui/use-cards-texts';
+import { useKeysTexts } from '../ui/use-keys-texts';
 import './config-info-card.css';
 
 interface ConfigInfoCardProps {
@@ -17,7 +17,7 @@ interface ConfigInfoCardProps {
 }
 
 function profileName(profile: VlessConfig): string {
-  return profile.remark === '' ? texts().config.profile : profile.remark;
+  return profile.remark === '' ? cardsTexts().config.profile : profile.remark;
 }
 
 function Row({ label, value }: { label: string; value: string }) {
@@ -32,7 +32,8 @@ function Row({ label, value }: { label: string; value: string }) {
 /** The configured profile: its name and security, and its connection details on a tap. */
 export function ConfigInfoCard({ profile, switcher }: ConfigInfoCardProps) {
   const [qrShown, setQrShown] = useState(false);
-  const t = useTexts();
+  const t = useCardsTexts();
+  const keys = useKeysTexts();
   const { blue, red } = usePalette();
   const badge = (color: string) => ({ color, background: withOpacity(color, 10) });
 
@@ -46,7 +47,7 @@ export function ConfigInfoCard({ profile, switcher }: ConfigInfoCardProps) {
           <span class="config-card__titles">
             <span class="config-card__name">{keyName(profile)}</span>
             <span class="config-card__switch" style={{ color: blue }}>
-              {t.keys.switcher(switcher.count)}
+              {keys.switcher(switcher.count)}
             </span>
           </span>
           <ChevronRight class="unfolding-card__chevron" size={20} aria-hidden="true" />

@@ -5,6 +5,8 @@ import { errorText, log } from '../log';
 import { decodeFrame, decodeImage } from '../qr/decode';
 import { imageIn } from '../qr/image-in';
 import { useTexts } from '../ui/use-texts';
+import { showDialog } from '../ui/dialog';
+import { qrTexts, useQrTexts } from '../ui/use-qr-texts';
 import './qr-import.css';
 
 /** Pause between two camera frames handed to the decoder. */
@@ -65,7 +67,8 @@ function CameraScan({ onText, onFailed }: { onText: (text: string) => void; onFa
 
 /** The picker: choose, drop or paste a picture, or scan with the camera where there is one. */
 export function QrImportDialog({ close }: { close: (result?: string | null) => void }) {
-  const t = useTexts();
+  const { common } = useTexts();
+  const t = useQrTexts();
   const [camera, setCamera] = useState(false);
   const [scanning, setScanning] = useState(false);
   const [cameraFailed, setCameraFailed] = useState(false);
@@ -112,7 +115,7 @@ export function QrImportDialog({ close }: { close: (result?: string | null) => v
       onDrop={onDrop}
       onPaste={onPaste}
     >
-      <div class="qr-import__title">{t.qr.title}</div>
+      <div class="qr-import__title">{t.title}</div>
       {scanning ? (
         <CameraScan
           onText={(text) => close(text)}
@@ -122,21 +125,26 @@ export function QrImportDialog({ close }: { close: (result?: string | null) => v
           }}
         />
       ) : (
-        <div class="qr-import__drop">{reading ? t.qr.reading : t.qr.drop}</div>
+        <div class="qr-import__drop">{reading ? t.reading : t.drop}</div>
       )}
-      {cameraFailed && <div class="qr-import__error">{t.qr.cameraFailed}</div>}
+      {cameraFailed && <div class="qr-import__error">{t.cameraFailed}</div>}
       <input ref={file} class="qr-import__file" type="file" accept="image/*" onChange={onChosen} />
       <button type="button" class="main-button main-button--gradient" onClick={() => file.current?.click()}>
-        {t.qr.chooseImage}
+        {t.chooseImage}
       </button>
       {camera && !scanning && (
         <button type="button" class="main-button qr-import__secondary" onClick={() => setScanning(true)}>
-          {t.qr.scanCamera}
+          {t.scanCamera}
         </button>
       )}
       <button type="button" class="qr-import__cancel" onClick={() => close()}>
-        {t.common.cancel}
+        {common.cancel}
       </button>
     </div>
   );
+}
+
+/** Opens the picker: the text it read, null when the picture held none, undefined when dismissed. */
+export function pickQrText(): Promise<string | null | undefined> {
+  return showDialog<string | null>((close) => <QrImportDialog close={close} />, { label: qrTexts().title });
 }

@@ -2,8 +2,6 @@ import type { HTMLAttributes } from 'preact';
 import { errorText, log } from '../log';
 import { imageIn } from '../qr/image-in';
 import { usePalette } from '../app-context';
-import { showDialog } from '../ui/dialog';
-import { texts } from '../texts/language';
 import { useTexts } from '../ui/use-texts';
 
 /** Told the text of a QR code read from a picture or the camera, or null when none was found. */
@@ -20,10 +18,7 @@ export function QrImportButton({ onQrText }: { onQrText: QrTextHandler }) {
       log('QR IMPORT', errorText(error));
       return;
     }
-    const { QrImportDialog } = picker;
-    const result = await showDialog<string | null>((close) => <QrImportDialog close={close} />, {
-      label: texts().qr.title,
-    });
+    const result = await picker.pickQrText();
     // A dismissed picker read nothing and says nothing.
     if (result !== undefined) onQrText(result);
   };

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { errorText, log } from '../log';
 import { Accent, withOpacity } from '../theme';
-import { useTexts } from '../ui/use-texts';
+import { useQrTexts } from '../ui/use-qr-texts';
 import './share-qr.css';
 
 interface ShareQrProps {
@@ -14,7 +14,7 @@ interface ShareQrProps {
 /** The stored key as a QR code for a phone; drawn only while shown. */
 export function ShareQr({ link, shown, onToggle }: ShareQrProps) {
   const [image, setImage] = useState<string | null>(null);
-  const t = useTexts();
+  const t = useQrTexts();
 
   useEffect(() => {
     if (!shown) {
@@ -46,15 +46,15 @@ export function ShareQr({ link, shown, onToggle }: ShareQrProps) {
         style={{ color: 'var(--text)', background: withOpacity(Accent.blue, 10) }}
         onClick={onToggle}
       >
-        {shown ? t.qr.hide : t.qr.show}
+        {shown ? t.hide : t.show}
       </button>
       {shown && (
         <>
           <div class="share-qr__frame">
-            {image !== null && <img class="share-qr__image" src={image} alt={t.qr.title} />}
+            {image !== null && <img class="share-qr__image" src={image} alt={t.title} />}
           </div>
           <div class="share-qr__warning" style={{ background: withOpacity(Accent.orange, 12) }}>
-            {t.qr.secretWarning}
+            {t.secretWarning}
           </div>
         </>
       )}

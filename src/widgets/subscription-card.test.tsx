@@ -4,7 +4,7 @@ import type { SubscriptionInfo } from '../models/subscription';
 import { accountFromJsonText } from '../models/subscription-json';
 import { defaultSettings } from '../settings';
 import { SubscriptionCard, formatRoubles } from './subscription-card';
-import { ru } from '../texts/ru';
+import { cardsRu } from '../texts/cards-ru';
 
 vi.useFakeTimers();
 afterEach(() => cleanup());
@@ -72,9 +72,9 @@ describe('formatRoubles', () => {
 describe('SubscriptionCard', () => {
   it('sums up an active account: title in green, days and balance in whole roubles', () => {
     render(card(account()));
-    const title = screen.getByText(ru.subscription.title(ru.subscription.status.active));
+    const title = screen.getByText(cardsRu.subscription.title(cardsRu.subscription.status.active));
     expect(title.style.color.replace(/\s/g, '').toUpperCase()).toMatch(/#34C759|RGB\(52,199,89\)/);
-    const subtitle = ru.subscription.remaining(ru.subscription.daysText(12n), '151');
+    const subtitle = cardsRu.subscription.remaining(cardsRu.subscription.daysText(12n), '151');
     expect(document.querySelector('.sub-card__subtitle')?.textContent).toBe(subtitle);
     // A narrow card breaks the line between its parts only.
     expect([...document.querySelectorAll('.sub-card__subtitle .parts-line__part')].map((p) => p.textContent)).toEqual(
@@ -85,21 +85,21 @@ describe('SubscriptionCard', () => {
 
   it('asks for a top-up when no days are left', () => {
     render(card(account({ balance: 0, days: 0 })));
-    expect(screen.getByText(ru.subscription.topUp('@reradazeviz'))).toBeTruthy();
+    expect(screen.getByText(cardsRu.subscription.topUp('@reradazeviz'))).toBeTruthy();
     toggle();
-    expect(cellValues()).toEqual([ru.subscription.daysText(0n), '0₽', ru.subscription.perDay('10'), '1']);
+    expect(cellValues()).toEqual([cardsRu.subscription.daysText(0n), '0₽', cardsRu.subscription.perDay('10'), '1']);
   });
 
   it.each([
-    ['active', '✅', ru.subscription.status.active, 'rgba(52, 199, 89'],
-    ['expiring_soon', '⚠️', ru.subscription.status.expiringSoon, 'rgba(255, 159, 10'],
-    ['expired', '❌', ru.subscription.status.expired, 'rgba(255, 59, 48'],
-    ['blocked', '🚫', ru.subscription.status.blocked, 'rgba(255, 59, 48'],
-    ['Active', '❓', ru.subscription.status.unknown, 'rgba(152, 152, 157'],
+    ['active', '✅', cardsRu.subscription.status.active, 'rgba(52, 199, 89'],
+    ['expiring_soon', '⚠️', cardsRu.subscription.status.expiringSoon, 'rgba(255, 159, 10'],
+    ['expired', '❌', cardsRu.subscription.status.expired, 'rgba(255, 59, 48'],
+    ['blocked', '🚫', cardsRu.subscription.status.blocked, 'rgba(255, 59, 48'],
+    ['Active', '❓', cardsRu.subscription.status.unknown, 'rgba(152, 152, 157'],
   ])('status "%s" shows %s "%s" and a frame in its colour', (status, icon, label, frame) => {
     render(card(account({ status })));
     expect(document.querySelector('.sub-card__icon')?.textContent).toBe(icon);
-    expect(screen.getByText(ru.subscription.title(label))).toBeTruthy();
+    expect(screen.getByText(cardsRu.subscription.title(label))).toBeTruthy();
     const section = document.querySelector<HTMLElement>('.sub-card');
     expect(section?.style.borderColor).toBe(`${frame}, 0.2)`);
     toggle();
@@ -112,20 +112,20 @@ describe('SubscriptionCard', () => {
     toggle();
     expect(summary().getAttribute('aria-expanded')).toBe('true');
     expect([...document.querySelectorAll('.sub-card__cell-label')].map((c) => c.textContent)).toEqual([
-      ru.subscription.daysLeft,
-      ru.subscription.balance,
-      ru.subscription.dailyCost,
-      ru.subscription.keyCount,
+      cardsRu.subscription.daysLeft,
+      cardsRu.subscription.balance,
+      cardsRu.subscription.dailyCost,
+      cardsRu.subscription.keyCount,
     ]);
-    expect(cellValues()).toEqual([ru.subscription.daysText(3n), '3₽', ru.subscription.perDay('10'), '4']);
+    expect(cellValues()).toEqual([cardsRu.subscription.daysText(3n), '3₽', cardsRu.subscription.perDay('10'), '4']);
     toggle();
     finishFolding();
     expect(cellValues()).toEqual([]);
   });
 
   it.each([
-    ['expired', ru.subscription.expiredWarning('@reradazeviz')],
-    ['expiring_soon', ru.subscription.expiringSoonWarning('@reradazeviz')],
+    ['expired', cardsRu.subscription.expiredWarning('@reradazeviz')],
+    ['expiring_soon', cardsRu.subscription.expiringSoonWarning('@reradazeviz')],
   ])('shows the warning for "%s" only while open', (status, warning) => {
     render(card(account({ status })));
     expect(screen.queryByText(warning)).toBeNull();
@@ -146,7 +146,7 @@ describe('SubscriptionCard', () => {
     const onRefresh = vi.fn();
     render(card(account(), onRefresh));
     toggle();
-    fireEvent.click(screen.getByRole('button', { name: ru.subscription.refresh }));
+    fireEvent.click(screen.getByRole('button', { name: cardsRu.subscription.refresh }));
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(summary().getAttribute('aria-expanded')).toBe('true');
   });
@@ -156,7 +156,7 @@ describe('SubscriptionCard', () => {
     toggle();
     rerender(card(account({ balance: 99.4, days: 1 })));
     expect(summary().getAttribute('aria-expanded')).toBe('true');
-    expect(cellValues()).toEqual([ru.subscription.daysText(1n), '99₽', ru.subscription.perDay('10'), '1']);
+    expect(cellValues()).toEqual([cardsRu.subscription.daysText(1n), '99₽', cardsRu.subscription.perDay('10'), '1']);
   });
 
   it('turns round when tapped twice quickly', () => {

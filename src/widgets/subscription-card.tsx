@@ -5,7 +5,7 @@ import { withOpacity, type Palette } from '../theme';
 import { PartsLine } from '../ui/parts-line';
 import { UnfoldingCard } from '../ui/unfolding-card';
 import { mention } from '../texts/link-labels';
-import { useTexts } from '../ui/use-texts';
+import { useCardsTexts } from '../ui/use-cards-texts';
 import './subscription-card.css';
 
 interface SubscriptionCardProps {
@@ -63,7 +63,7 @@ function VDivider() {
 export function SubscriptionCard({ info, botUrl, onRefresh }: SubscriptionCardProps) {
   const status = statusLooks[info.status];
   const look = { icon: status.icon, color: status.color(usePalette()) };
-  const t = useTexts().subscription;
+  const t = useCardsTexts().subscription;
   const bot = mention(botUrl);
   const days = t.daysText(info.daysLeft);
   const balance = formatRoubles(info.balance);

@@ -7,8 +7,12 @@ import type { VlessConfig } from '../models/vless-config';
 import type { KeyListContent } from '../models/key-list';
 import { defaultSettings } from '../settings';
 import { TextController } from '../ui/text-controller';
-import { VlessInputCard } from './vless-input-card';
+import { severalKeysPieces, VlessInputCard } from './vless-input-card';
+import { keysRu } from '../texts/keys-ru';
 import { ru } from '../texts/ru';
+
+// As the page has them once a text of several keys was first shown.
+await severalKeysPieces.load();
 
 const mem = createMemoryPlatform();
 const subscriptions = new SubscriptionService({
@@ -378,9 +382,9 @@ describe('VlessInputCard with several keys or a link', () => {
     answerWith(200);
     const card = setup();
     card.type(text);
-    expect(statusText()).toContain(ru.keyCard.found(2));
+    expect(statusText()).toContain(keysRu.found(2));
     expect(card.reports.at(-1)).toBe(false);
-    fireEvent.click(screen.getByRole('button', { name: ru.keyCard.addAll }));
+    fireEvent.click(screen.getByRole('button', { name: keysRu.addAll }));
     expect(card.onAddAll).toHaveBeenCalledWith([key, otherKey]);
     expect(mem.http.requests).toHaveLength(0);
   });
@@ -407,16 +411,16 @@ describe('VlessInputCard with several keys or a link', () => {
     );
     const card = setup('', () => true, null, onImport);
     card.type(url);
-    fireEvent.click(screen.getByRole('button', { name: ru.keyCard.importList }));
+    fireEvent.click(screen.getByRole('button', { name: keysRu.importList }));
     expect(onImport).toHaveBeenCalledWith(url);
     // A second tap while it loads starts no second fetch.
-    fireEvent.click(screen.getByRole('button', { name: ru.keyCard.importing }));
+    fireEvent.click(screen.getByRole('button', { name: keysRu.importing }));
     expect(onImport).toHaveBeenCalledTimes(1);
     finish({ links: [key], badLines: [2, 4] });
     await settle();
-    expect(screen.getByText(ru.keyCard.badLine(2))).toBeTruthy();
-    expect(screen.getByText(ru.keyCard.badLine(4))).toBeTruthy();
-    expect(screen.getByRole('button', { name: ru.keyCard.importList })).toBeTruthy();
+    expect(screen.getByText(keysRu.badLine(2))).toBeTruthy();
+    expect(screen.getByText(keysRu.badLine(4))).toBeTruthy();
+    expect(screen.getByRole('button', { name: keysRu.importList })).toBeTruthy();
     expect(card.reports.at(-1)).toBe(false);
   });
 });

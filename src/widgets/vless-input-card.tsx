@@ -1,5 +1,4 @@
-import { CircleCheck, CircleExclamationPoint } from 'lucide-preact';
-import type { ComponentChildren } from 'preact';
+import { CircleCheck } from 'lucide-preact';
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { keyProblem, type KeyProblem } from '../models/key-problem';
 import { keysInText, VlessConfig } from '../models/vless-config';
@@ -9,7 +8,9 @@ import { usePalette } from '../app-context';
 import { withOpacity, type Palette } from '../theme';
 import type { TextController } from '../ui/text-controller';
 import { useListenable } from '../ui/use-listenable';
+import { lazyModule, useLazy } from '../ui/use-lazy';
 import { useMounted } from '../ui/use-mounted';
+import { KeyCardFailure } from './key-card-failure';
 import { QrImportButton, qrDropHandlers, type QrTextHandler } from './qr-import';
 import { useTexts } from '../ui/use-texts';
 import './vless-input-card.css';
@@ -85,53 +86,8 @@ function borderColor(flags: Flags, colours: Palette): string | undefined {
   return colours.red;
 }
 
-/** A line under the field in the failure colour. */
-function Failure({ children }: { children: ComponentChildren }) {
-  return (
-    <div class="key-card__status" style={{ color: usePalette().red }}>
-      <CircleExclamationPoint size={16} aria-hidden="true" />
-      <span>{children}</span>
-    </div>
-  );
-}
-
-interface ListImportProps {
-  url: string;
-  onImport: (url: string) => Promise<KeyListContent | null>;
-}
-
-/** The offer to fetch a subscription link's keys, and the lines of its answer that were no key. */
-function ListImport({ url, onImport }: ListImportProps) {
-  const t = useTexts();
-  const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
-  const [badLines, setBadLines] = useState<readonly number[]>([]);
-  const start = async (): Promise<void> => {
-    setBusy(true);
-    setBadLines([]);
-    const content = await onImport(url);
-    if (!mounted.current) return;
-    setBusy(false);
-    setBadLines(content?.badLines ?? []);
-  };
-  return (
-    <div class="key-card__several">
-      <button
-        type="button"
-        class="key-card__action"
-        aria-disabled={busy}
-        onClick={() => {
-          if (!busy) void start();
-        }}
-      >
-        {busy ? t.keyCard.importing : t.keyCard.importList}
-      </button>
-      {badLines.map((line) => (
-        <Failure key={line}>{t.keyCard.badLine(line)}</Failure>
-      ))}
-    </div>
-  );
-}
+// Only a text of several keys or a subscription link shows them.
+export const severalKeysPieces = lazyModule(() => import('./several-keys'));
 
 interface StatusAreaProps {
   flags: Flags;
@@ -158,17 +114,18 @@ function StatusArea({
 }: StatusAreaProps) {
   const t = useTexts();
   const colours = usePalette();
+  const several = useLazy(severalKeysPieces, flags.several.length > 1 || flags.listUrl);
   if (flags.needsOtherCore && coreCommand !== null) {
     return (
       <div class="key-card__core">
-        <Failure>{t.vpnFailure.needsXray}</Failure>
+        <KeyCardFailure>{t.vpnFailure.needsXray}</KeyCardFailure>
         <code class="key-card__core-command">{coreCommand}</code>
       </div>
     );
   }
   if (flags.needsOtherCore) {
     return (
-      <Failure>
+      <KeyCardFailure>
         <a
           class="key-card__core-help"
           href={coreHelpUrl}
@@ -179,7 +136,7 @@ function StatusArea({
         >
           {t.vpnFailure.needsXray}
         </a>
-      </Failure>
+      </KeyCardFailure>
     );
   }
   if (flags.checking) {
@@ -216,24 +173,13 @@ function StatusArea({
       </div>
     );
   }
-  if (flags.several.length > 1) {
-    return (
-      <div class="key-card__several">
-        <div class="key-card__status" style={{ color: colours.blue }}>
-          <span>{t.keyCard.found(flags.several.length)}</span>
-        </div>
-        <button type="button" class="key-card__action" onClick={() => onAddAll(flags.several)}>
-          {t.keyCard.addAll}
-        </button>
-      </div>
-    );
-  }
-  if (flags.listUrl) return <ListImport url={listUrl} onImport={onImport} />;
+  if (flags.several.length > 1) return several && <several.SeveralKeys links={flags.several} onAddAll={onAddAll} />;
+  if (flags.listUrl) return several && <several.ListImport url={listUrl} onImport={onImport} />;
   const problem = flags.problem;
   return (
-    <Failure>
+    <KeyCardFailure>
       {problem === null || problem === 'notKey' ? t.vpnFailure.invalidKey : t.keyCard.problems[problem]}
-    </Failure>
+    </KeyCardFailure>
   );
 }
 

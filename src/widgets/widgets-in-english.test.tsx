@@ -5,7 +5,8 @@ import { defaultSettings } from '../settings';
 import { sizeIn } from '../testing/sizes';
 import { en } from '../texts/en';
 import { activeLanguage } from '../texts/language';
-import { ru } from '../texts/ru';
+import { cardsRu } from '../texts/cards-ru';
+import { cardsEn } from '../texts/cards-en';
 import { SubscriptionCard } from './subscription-card';
 import { formatBytes, formatTraffic } from './traffic-format';
 
@@ -54,16 +55,16 @@ describe('the subscription card in English, with the bot of the settings', () =>
     [
       'expired',
       0,
-      en.subscription.title(en.subscription.status.expired),
-      en.subscription.topUp('@other_bot'),
-      en.subscription.expiredWarning('@other_bot'),
+      cardsEn.subscription.title(cardsEn.subscription.status.expired),
+      cardsEn.subscription.topUp('@other_bot'),
+      cardsEn.subscription.expiredWarning('@other_bot'),
     ],
     [
       'expiring_soon',
       2,
-      en.subscription.title(en.subscription.status.expiringSoon),
-      en.subscription.remaining(en.subscription.daysText(2n), '40'),
-      en.subscription.expiringSoonWarning('@other_bot'),
+      cardsEn.subscription.title(cardsEn.subscription.status.expiringSoon),
+      cardsEn.subscription.remaining(cardsEn.subscription.daysText(2n), '40'),
+      cardsEn.subscription.expiringSoonWarning('@other_bot'),
     ],
   ])('%s', async (status, days, title, subtitle, warning) => {
     render(
@@ -71,7 +72,7 @@ describe('the subscription card in English, with the bot of the settings', () =>
     );
     fireEvent.click(document.querySelector('.unfolding-card__header') as HTMLElement);
     await act(() => Promise.resolve());
-    for (const text of [title, warning, en.subscription.balance, en.subscription.perDay('5')])
+    for (const text of [title, warning, cardsEn.subscription.balance, cardsEn.subscription.perDay('5')])
       expect(screen.getByText(text)).toBeTruthy();
     expect(document.querySelector('.sub-card__subtitle')?.textContent).toBe(subtitle);
   });
@@ -81,8 +82,8 @@ describe('the subscription card in English, with the bot of the settings', () =>
       <SubscriptionCard info={account(1, 'active')} botUrl={defaultSettings.botUrl} onRefresh={() => undefined} />,
     );
     const subtitle = (): string | null | undefined => document.querySelector('.sub-card__subtitle')?.textContent;
-    expect(subtitle()).toBe(en.subscription.remaining(en.subscription.daysText(1n), '40'));
+    expect(subtitle()).toBe(cardsEn.subscription.remaining(cardsEn.subscription.daysText(1n), '40'));
     await act(() => activeLanguage.set('ru'));
-    expect(subtitle()).toBe(ru.subscription.remaining(ru.subscription.daysText(1n), '40'));
+    expect(subtitle()).toBe(cardsRu.subscription.remaining(cardsRu.subscription.daysText(1n), '40'));
   });
 });
