@@ -71,12 +71,12 @@ test('settings, the reset dialog and the about page by keyboard alone', async ({
   await pressUntil(page, 'Shift+Tab', 'Назад');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'О приложении' })).toHaveCount(0);
-  expect((await focused(page)).text).toContain('О приложении');
+  await expect.poll(async () => (await focused(page)).text).toContain('О приложении');
 
   await pressUntil(page, 'Shift+Tab', 'Назад');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Настройки' })).toHaveCount(0);
-  expect((await focused(page)).label).toBe('Настройки');
+  await expect.poll(async () => (await focused(page)).label).toBe('Настройки');
 });
 
 test('Enter on the orb connects and disconnects; focus stays on it and both are announced', async ({
