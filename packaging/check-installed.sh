@@ -24,7 +24,7 @@ if pgrep -f /usr/lib/dovoduzuz/ >/dev/null; then echo "something of the package 
 
 npx vitest run desktop/whole-machine/whole-machine.test.ts -t 'npm start as root'
 DOVODUZUZ_E2E_COMMAND=/usr/bin/dovoduzuz DOVODUZUZ_E2E_UID="$(id -u nobody)" \
-  npx playwright test -c e2e/playwright.config.ts e2e/connect.spec.ts e2e/installed.spec.ts
+  npx playwright test -c e2e/playwright.config.ts --workers=1 e2e/connect.spec.ts e2e/installed.spec.ts
 
 trap - EXIT
 dpkg --purge dovoduzuz
