@@ -153,7 +153,8 @@ function guarded<T>(
   });
 }
 
-function connectThroughHttp(proxyPort: number, host: string, port: number, limit: AbortSignal): Promise<Socket> {
+/** A tunnel through the core's HTTP inbound to host:port, by CONNECT. */
+export function connectThroughHttp(proxyPort: number, host: string, port: number, limit: AbortSignal): Promise<Socket> {
   const authority = isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
   return new Promise((resolve, reject) => {
     const asked = request({

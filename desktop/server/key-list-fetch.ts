@@ -5,9 +5,10 @@
  * address is never logged: its path is often the subscriber's secret.
  */
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import { isIP, isIPv6, type Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import type { KeyListAnswer, KeyListFailure } from '../../src/platform/ports';
 import { linkedTimeLimit } from '../../src/lib/time-limit';
+import { connectThroughHttp } from '../core/proxy-request';
 
 export interface KeyListLimits {
   timeMs: number;
@@ -83,7 +84,7 @@ async function send(
   }
   if (!secure)
     return httpRequest({ host: loopback, port: proxyPort, path: url.href, headers, signal: limit, agent: false });
-  const tunnel = await connectThrough(proxyPort, host, port, limit);
+  const tunnel = await connectThroughHttp(proxyPort, host, port, limit);
   sockets.push(tunnel);
   const { connect } = await import('node:tls');
   const secured = connect({
@@ -94,31 +95,6 @@ async function send(
   });
   sockets.push(secured);
   return httpRequest({ host, port, path, headers, signal: limit, createConnection: () => secured });
-}
-
-function connectThrough(proxyPort: number, host: string, port: number, limit: AbortSignal): Promise<Socket> {
-  const authority = isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
-  return new Promise((resolve, reject) => {
-    const asked = httpRequest({
-      host: loopback,
-      port: proxyPort,
-      method: 'CONNECT',
-      path: authority,
-      headers: { host: authority },
-      signal: limit,
-      agent: false,
-    });
-    asked.once('error', reject);
-    asked.once('connect', (response: IncomingMessage, socket: Socket) => {
-      if (response.statusCode === 200) {
-        resolve(socket);
-        return;
-      }
-      socket.destroy();
-      reject(new Refusal('unreachable'));
-    });
-    asked.end();
-  });
 }
 
 function bodyOf(sent: ClientRequest, maxBytes: number, limit: AbortSignal): Promise<string> {

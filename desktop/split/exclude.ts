@@ -5,19 +5,11 @@
  * cgroup v2, no app running, another user's process), it says why and runs nothing.
  */
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { readRuntimeEnv } from '../launcher/env';
 import { askExclusion } from '../server/link-socket';
+import { terminalTexts } from '../lib/terminal-texts';
 
-// The page's catalogue reads the version the page's build puts in; here it comes from package.json.
-const version = (
-  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
-).version;
-Object.assign(globalThis, { __APP_VERSION__: version });
-const catalogue = /^en/i.test(process.env.LANG ?? '')
-  ? (await import('../../src/texts/en')).enTerminal
-  : (await import('../../src/texts/ru')).ruTerminal;
-const texts = catalogue.exclude;
+const texts = (await terminalTexts()).exclude;
 type Refusal = keyof typeof texts.refused;
 const refusal = (why: string): string =>
   texts.refused[(Object.hasOwn(texts.refused, why) ? why : 'refused') as Refusal];

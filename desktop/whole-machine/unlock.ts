@@ -4,22 +4,14 @@
  * through pkexec or `sudo -n`) and asked to unlock. The app locks again at its next start while
  * the switch stays on.
  */
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installCommands, installKindAt, packagedHelper } from '../launcher/install-kind';
 import { findLaunchers, PrivilegedHelper, systemPlaces } from './helper-client';
 import { answerWords } from './helper-protocol';
+import { terminalTexts } from '../lib/terminal-texts';
 
-// The page's catalogue reads the version the page's build puts in; here it comes from package.json.
-const version = (
-  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
-).version;
-Object.assign(globalThis, { __APP_VERSION__: version });
-const catalogue = /^en/i.test(process.env.LANG ?? '')
-  ? (await import('../../src/texts/en')).enTerminal
-  : (await import('../../src/texts/ru')).ruTerminal;
-const texts = catalogue.unlock;
+const texts = (await terminalTexts()).unlock;
 
 // Built beside the helper, in dist-runtime/whole-machine/ of a checkout, or in the package's runtime/.
 const here = dirname(fileURLToPath(import.meta.url));
