@@ -31,6 +31,7 @@ export const tunnelJourneys = [
   'motion.spec.ts',
   'settings.spec.ts',
   'truth.spec.ts',
+  'window-facts.spec.ts',
   'window.spec.ts',
 ];
 
