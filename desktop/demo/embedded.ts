@@ -7,7 +7,11 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { readRegularFile, removeStaleTemps, writeFileAtomically } from '../lib/files';
-import { demoSubscriber, startSubscriptionServer } from '../../subscription-server/server';
+import {
+  demoSubscriber,
+  startSubscriptionServer,
+  type RunningSubscriptionServer,
+} from '../../subscription-server/server';
 import { startVlessServer, type CoreInfo } from '../core';
 import { freePort, isPortTaken } from '../core/net';
 import { errorText, log } from '../log';
@@ -42,37 +46,10 @@ export async function startEmbeddedDefault(options: {
 }): Promise<EmbeddedDefault> {
   const { dataDir, core } = options;
   const state = await readState(dataDir);
-  // The demo's two servers start side by side: the address line waits for both.
-  const startVless = async (): Promise<{ port: number; stop(): Promise<void> } | null> => {
-    if (core === null) return null;
-    try {
-      return await startVlessServer({
-        core,
-        uuid: state.uuid,
-        host: loopback,
-        port: await usablePort(state.vlessPort),
-      });
-    } catch (error) {
-      log('DEMO VLESS SERVER ERROR', errorText(error));
-      return null;
-    }
-  };
-  const [subscription, vless] = await Promise.allSettled([
-    startSubscriptionServer({
-      host: loopback,
-      port: await usablePort(state.subscriptionPort),
-      dataFile: join(dataDir, 'subscription-server.json'),
-      seed: [demoSubscriber(state.uuid)],
-    }),
-    startVless(),
-  ]).then(async ([subscriptionResult, vlessResult]) => {
-    const started = vlessResult.status === 'fulfilled' ? vlessResult.value : null;
-    if (subscriptionResult.status === 'rejected') {
-      await started?.stop();
-      throw subscriptionResult.reason;
-    }
-    return [subscriptionResult.value, started] as const;
-  });
+  // One after the other: the subscription server holds its port before the core's is chosen, so
+  // the two never take the same port that was free a moment before.
+  const subscription = await startSubscription(state, dataDir);
+  const vless = await startVless(core, state);
   const subscriptionBaseUrl = subscription.url.replace(/\/+$/, '');
   const subscriptionPort = Number(new URL(subscriptionBaseUrl).port);
 
@@ -133,6 +110,39 @@ function portOrNull(value: unknown): number | null {
 
 function writeState(dataDir: string, state: EmbeddedState): Promise<void> {
   return writeFileAtomically(join(dataDir, stateFileName), `${JSON.stringify(state)}\n`);
+}
+
+async function startVless(
+  core: CoreInfo | null,
+  state: EmbeddedState,
+): Promise<{ port: number; stop(): Promise<void> } | null> {
+  if (core === null) return null;
+  try {
+    return await startVlessServer({ core, uuid: state.uuid, host: loopback, port: await usablePort(state.vlessPort) });
+  } catch (error) {
+    log('DEMO VLESS SERVER ERROR', errorText(error));
+    return null;
+  }
+}
+
+/** On the remembered port when it can be had, else on one the system gives it as it listens. */
+async function startSubscription(state: EmbeddedState, dataDir: string): Promise<RunningSubscriptionServer> {
+  const start = (port: number): Promise<RunningSubscriptionServer> =>
+    startSubscriptionServer({
+      host: loopback,
+      port,
+      dataFile: join(dataDir, 'subscription-server.json'),
+      seed: [demoSubscriber(state.uuid)],
+    });
+  const kept = state.subscriptionPort;
+  if (kept === null || (await isPortTaken(kept))) return start(0);
+  try {
+    return await start(kept);
+  } catch (error) {
+    // Taken between the look and the listen.
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return start(0);
+  }
 }
 
 /** The remembered port when it is free now, else a free one. */
