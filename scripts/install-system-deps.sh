@@ -48,6 +48,18 @@ if [ ${#missing[@]} -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y --no-install-recommends "${missing[@]}"
 fi
 
+# Earlier set-ups of this app took tor-geoipdb (and with it tor) and installed v2ray unmasked. What
+# another program or the user may rely on is not removed here; the set-up only says how to stop it.
+wants=/etc/systemd/system/multi-user.target.wants
+if [ -e "$wants/tor.service" ] && dpkg -s tor-geoipdb >/dev/null 2>&1; then
+  echo "tor.service starts at every boot: tor-geoipdb pulled it in, and the app no longer reads it."
+  echo "  To remove both: sudo apt-get purge tor tor-geoipdb"
+fi
+if [ -e "$wants/v2ray.service" ] && [ "$(readlink /etc/systemd/system/v2ray.service 2>/dev/null)" != /dev/null ]; then
+  echo "v2ray.service starts at every boot (Debian's default is a VMess server on every interface);"
+  echo "  the app runs v2ray itself. To stop it: sudo systemctl disable --now v2ray && sudo systemctl mask v2ray"
+fi
+
 # Run as root once the npm packages are there, this also installs the whole-machine helper; on a
 # fresh checkout (before npm ci) it says how to do it later. A helper that cannot be installed
 # (a node that root must not run, say) leaves the packages installed and only says so.

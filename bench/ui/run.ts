@@ -15,6 +15,7 @@ import { buildApp } from '../../e2e/fixtures/build';
 import { chromiumArgs, findChromium } from '../../e2e/fixtures/chromium';
 import { removeDataDir, repoRoot, startRuntime, type RuntimeHandle } from '../../e2e/fixtures/runtime';
 import { runWithin } from '../deadline';
+import { median } from '../median';
 
 // Every runtime started from here leaves the machine's own traffic alone (the fixture sets it too).
 process.env.DOVODUZUZ_WHOLE_MACHINE = '0';
@@ -26,12 +27,6 @@ const distDir = join(repoRoot, 'dist');
 const blankName = 'bench-blank.html';
 const blankPage =
   '<!doctype html><html lang="ru"><head><meta charset="UTF-8"><title>blank</title></head><body><p>DovoduZUZ</p></body></html>';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 function newContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });

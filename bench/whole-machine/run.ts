@@ -11,6 +11,7 @@ import { PreferenceKeys } from '../../src/preference-keys';
 import { bigintToAddress, intervalCidrs } from '../../desktop/split/intervals';
 import { addresses } from '../../desktop/whole-machine/world/addresses';
 import { World, worldSkipReason, type RunningRuntime } from '../../desktop/whole-machine/world/world';
+import { median } from '../median';
 
 const megabytes = 200;
 const runs = 5;
@@ -18,11 +19,6 @@ const wholeGoal = 0.97;
 const overallLimitMs = 240_000;
 /** A connect with the country's ranges may take this many times one without them, the first included. */
 const connectGoal = 1.2;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 async function download(world: World, extra: readonly string[]): Promise<number> {
   const outcome = await world.exec(world.machine, [
