@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { readFileSync } from 'node:fs';
 import { firstFramePlugin } from './scripts/first-frame-plugin';
-import { fixedPortUnitFiles, worldUnitFiles } from './scripts/fixed-port-tests';
+import { fixedPortUnitFiles } from './scripts/fixed-port-tests';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -37,19 +37,8 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['desktop/**/*.test.ts', 'subscription-server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: [...fixedPortFiles, ...worldUnitFiles],
+          exclude: fixedPortFiles,
           environment: 'node',
-          testTimeout: 30000,
-          hookTimeout: 30000,
-        },
-      },
-      {
-        extends: true,
-        test: {
-          name: 'node-worlds',
-          include: worldUnitFiles,
-          environment: 'node',
-          fileParallelism: false,
           testTimeout: 30000,
           hookTimeout: 30000,
         },

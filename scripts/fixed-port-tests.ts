@@ -18,19 +18,6 @@ export const fixedPortUnitFiles = [
   'desktop/shell/window.test.ts',
 ];
 
-/**
- * Vitest files that build network worlds of their own (desktop/whole-machine/world): each runs
- * runtimes, helpers, cores and floods of probes, and counts packets in time windows, so they run
- * one at a time rather than beside each other and the rest of the unit tests.
- */
-export const worldUnitFiles = [
-  'desktop/shell/reconnect.test.ts',
-  'desktop/shell/server-death.test.ts',
-  'desktop/whole-machine/leak-matrix.test.ts',
-  'desktop/whole-machine/split.test.ts',
-  'desktop/whole-machine/whole-machine.test.ts',
-];
-
 /** Playwright journeys, in e2e/, whose runtime connects. */
 export const tunnelJourneys = [
   'accessibility.spec.ts',

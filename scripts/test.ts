@@ -57,14 +57,9 @@ function lanes(ownNetworks: boolean): Lane[] {
     { name: 'journeys (page)', steps: [playwright('page', '--project', 'page', '--workers=3')] },
   ];
   const fixedUnits = tool('vitest', 'run', '--project', 'node-fixed-ports');
-  const worldUnits: Lane = {
-    name: 'unit (network worlds)',
-    steps: [tool('vitest', 'run', '--project', 'node-worlds')],
-  };
   if (!ownNetworks) {
     return [
       ...checks,
-      worldUnits,
       {
         name: 'unit and journeys on the fixed ports',
         steps: [fixedUnits, playwright('tunnel', '--project', 'tunnel')],
@@ -78,7 +73,7 @@ function lanes(ownNetworks: boolean): Lane[] {
       steps: [playwright(`tunnel-${String(index + 1)}`, '--project', 'tunnel', '--shard', shard)],
     };
   });
-  return [...checks, worldUnits, { name: 'unit (fixed ports)', steps: [fixedUnits] }, ...shards];
+  return [...checks, { name: 'unit (fixed ports)', steps: [fixedUnits] }, ...shards];
 }
 
 /** In a network namespace of its own with its loopback up, when there is one to make. */
