@@ -1,6 +1,6 @@
 /** Dialogs: their frame, focus and dismissal. Loaded with the first piece that shows one. */
 import type { ComponentChild } from 'preact';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { dialogLayer } from './dialog-layer';
 import { openLayer, type LayerHandle } from './history-layers';
 import './dialog.css';
@@ -81,7 +81,8 @@ function keepTabInside(event: KeyboardEvent, container: HTMLElement): void {
 function DialogFrame({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
   const panel = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // A layout effect: a key pressed as soon as the dialog shows is the dialog's, not the page's.
+  useLayoutEffect(() => {
     const container = panel.current;
     if (!top || container === null) return;
     const onKey = (event: KeyboardEvent): void => {
