@@ -101,3 +101,14 @@ describe("the capture's lookups", () => {
     expect(split.replace(every4, lookups4).replace(every6, lookups6)).toBe(without);
   });
 });
+
+describe("the capture's table", () => {
+  it('has the chains that let packets through the lock made before those that capture', () => {
+    // The kernel unhooks a table's chains in the order they were made; a pass chain left behind
+    // the route chain would let through, for a moment, what is no longer captured.
+    const chains = [...applyRuleset({ port: 1080, coreMark: 11643, ipv6: 'carry' }).matchAll(/chain (\w+) \{/g)].map(
+      (match) => match[1],
+    );
+    expect(chains.slice(0, 2).sort()).toEqual(['pass', 'passforward']);
+  });
+});

@@ -95,6 +95,20 @@ export function applyRuleset(plan: CapturePlan, bypass: RulesetBypass = noBypass
     block('set bypass6', ['type ipv6_addr', 'flags interval', `elements = { ${bypass6.join(', ')} }`]),
     splitSet(4, bypass.v4),
     splitSet(6, bypass.v6),
+    // After the route chain's choice, before the lock looks: what leaves while the capture stands.
+    // The kernel takes a table's chains off their hooks one by one, in the order they were made,
+    // also when this table goes with its nft: these go first, or for a moment a packet the route
+    // chain no longer captures would still be let through the lock.
+    block('chain pass', [
+      'type filter hook output priority -1',
+      'policy accept',
+      `oifname != "lo" meta mark != ${mark} meta mark set meta mark | ${pass}`,
+    ]),
+    block('chain passforward', [
+      'type filter hook forward priority -1',
+      'policy accept',
+      `meta mark set meta mark | ${pass}`,
+    ]),
     block('chain output', [
       'type route hook output priority mangle',
       'policy accept',
@@ -137,17 +151,6 @@ export function applyRuleset(plan: CapturePlan, bypass: RulesetBypass = noBypass
       'ip daddr @split4 return',
       'ip6 daddr @split6 return',
       'goto divert',
-    ]),
-    // After the route chain's choice, before the lock looks: what leaves while the capture stands.
-    block('chain pass', [
-      'type filter hook output priority -1',
-      'policy accept',
-      `oifname != "lo" meta mark != ${mark} meta mark set meta mark | ${pass}`,
-    ]),
-    block('chain passforward', [
-      'type filter hook forward priority -1',
-      'policy accept',
-      `meta mark set meta mark | ${pass}`,
     ]),
     block('chain divert', [
       ...(plan.dnsPort === undefined ? [] : lookupRules(mark, plan.dnsPort, carry, plan.splitLookups === true)),
