@@ -2,7 +2,6 @@ import { errorText, log } from '../log';
 import { Listeners } from '../../src/lib/listeners';
 import type { BypassSummary, Reachability, TunnelStatus } from '../../src/platform/ports';
 import { unsupportedReason } from './capabilities';
-import { forCore, sniffsForRoutingOnly } from './core-dialect';
 import { CoreCounters } from './counters';
 import { kernelCountsReadable, SocketCounters, type ServerAddress } from './socket-counters';
 import { measureDelay, timeProbe } from './delay';
@@ -14,27 +13,20 @@ import {
   sameDocument,
   serverAddresses,
   secretsOf,
-  withCheckInbound,
-  withInboundPorts,
-  withPinnedServers,
-  withReasonLog,
-  transparentInboundTag,
-  tunnelResolver,
-  withTransparentInbounds,
   type CheckedDocument,
   type JsonObject,
 } from './document';
 import type { CorePlan, TunnelCapture } from './capture-port';
 import type { Bypass } from '../split/bypass';
-import { withBypassRouting, withRelayedLookups, withTransparentSniffing } from '../split/routing';
 import type { LookupSplitter } from '../split/lookups';
-import { freePort, isPortTaken, portBeside, waitForListening } from './net';
+import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
 import type { ProxyEntry } from './proxy-request';
 import { probeThrough, ReachabilityMonitor } from './reachability';
 import { ServerRetries, type ServerRetry } from './server-retries';
-import { withCounters, type Traffic } from './stats';
+import type { Traffic } from './stats';
+import { assembleRunDocument, runText } from './run-document';
 import { RuntimeFailureError } from '../../src/platform/runtime-failure';
 import { SpeedWindow } from './stats-window';
 import { RestartBudget, type RestartPolicy, type TunnelLifecycleEvent } from './supervisor';
@@ -474,43 +466,17 @@ export class CoreTunnel {
     const inbounds = localInbounds(document);
     const ports = inbounds.map((inbound) => inbound.port);
     if (ports.length === 0) throw new Error('the tunnel document has no local inbound');
-    // The local proxy is for this machine only, whatever the document says.
     const bypass = await this.bypass();
-    const ported = withInboundPorts(forCore(core, document), ports);
-    const local = bypass === null ? ported : withBypassRouting(ported, bypass);
-    const planned = (await this.capture?.plan(local, bypass)) ?? null;
-    // Before the rules are applied: whether the splitter runs decides which lookups they capture.
-    const taken = planned === null ? [] : [planned.port, ...(planned.dnsPort === undefined ? [] : [planned.dnsPort])];
-    const lookups =
-      planned?.dnsPort === undefined || bypass === null || bypass.domains.length === 0
-        ? null
-        : await (await import('../split/lookups')).startLookupSplit(bypass.domains, tunnelResolver(document), taken);
-    this.lookups = lookups?.splitter ?? null;
-    const plan = planned === null ? null : { ...planned, splitLookups: lookups !== null };
-    const transparent =
-      plan === null
-        ? local
-        : withPinnedServers(
-            withTransparentInbounds(local, {
-              port: plan.port,
-              mark: plan.coreMark,
-              ipv6: plan.ipv6 === 'carry',
-              ...(plan.dnsPort === undefined ? {} : { dnsPort: plan.dnsPort }),
-            }),
-            plan.pins,
-          );
-    const ways =
-      plan?.dnsPort === undefined
-        ? null
-        : (lookups?.ways ?? (await (await import('../split/lookups')).tunnelLookups(tunnelResolver(document), taken)));
-    const split = ways === null ? transparent : withRelayedLookups(transparent, ways);
-    // The bypass's names are matched on what the machine sends by address, too, where the core can.
-    const captured =
-      plan === null || bypass === null || !sniffsForRoutingOnly(core)
-        ? split
-        : withTransparentSniffing(split, transparentInboundTag);
-    const checkPort = await portBeside(localInbounds(captured).map((inbound) => inbound.port));
-    const checked = withCheckInbound(captured, checkPort);
+    const { checked, plan, checkPort } = await assembleRunDocument({
+      core,
+      document,
+      ports,
+      bypass,
+      capture: this.capture,
+      onLookups: (splitter) => {
+        this.lookups = splitter;
+      },
+    });
     const counting = this.countingWay(checked);
     const run: Run = {
       core,
@@ -522,8 +488,7 @@ export class CoreTunnel {
       epoch,
       ports: [...ports, checkPort],
       secrets: secretsOf(document),
-      text: (apiPort) =>
-        JSON.stringify(withReasonLog(counting === 'api' ? withCounters(checked, core, apiPort) : checked)),
+      text: (apiPort) => runText(checked, core, counting === 'api' ? apiPort : null),
       servers: serverAddresses(checked),
       entry: { protocol: 'http', port: checkPort },
       budget: new RestartBudget(this.restartPolicy),
