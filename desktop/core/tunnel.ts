@@ -14,7 +14,8 @@ import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
 import type { ProxyEntry } from './proxy-request';
-import { probeThrough, ReachabilityMonitor } from './reachability';
+import { ReachabilityMonitor } from './reachability';
+import { renewRun } from './renewal';
 import { ServerRetries, type ServerRetry } from './server-retries';
 import type { Traffic } from './stats';
 import { assembleRunDocument, runText } from './run-document';
@@ -286,51 +287,20 @@ export class CoreTunnel {
     }).then(() => passed);
   }
 
-  private async renewNow(run: Run): Promise<boolean> {
+  private renewNow(run: Run): Promise<boolean> {
     const overtaken = (): boolean => this.epoch !== run.epoch || this.disposed || this.run !== run;
-    if (overtaken()) return false;
-    const running = run.session;
-    // A server that stopped answering is tried again on its own times, and a fresh core would not
-    // answer sooner; only a run that waits for the network is renewed when it changes.
-    const retriedOnline = (): boolean => run.retries.active && !run.retries.offline;
-    if (retriedOnline()) return false;
-    if (!run.renewing && running?.connected === true && run.entry !== null && this.reachabilityUrl !== null) {
-      const quiet = new AbortController();
-      this.renewal = quiet;
-      const passed = await probeThrough(run.entry, this.reachabilityUrl, this.probeTimeoutMs, quiet.signal);
-      this.renewal = null;
-      if (passed || overtaken()) return passed && !overtaken();
-      // The run's own check, under way or failed meanwhile, has the say: its attempts take over.
-      if (running.monitor?.checking === true) await running.monitor.checkNow();
-      if (retriedOnline() || overtaken()) return false;
-    }
-    run.renewing = true;
-    clearTimeout(run.restartTimer);
-    // CONNECTING, or the retry's attempt should one have begun meanwhile.
-    this.listeners.emit(running === null ? connecting : this.record(running));
-    if (running !== null) {
-      // Replaced on purpose: its exit is no failure to restart from.
-      running.connected = false;
-      await running.proc.stop();
-    }
-    run.relaunching = true;
-    try {
-      await this.launch(run, overtaken);
-    } catch (error) {
-      log('TUNNEL RENEW', errorText(error));
-      return false;
-    } finally {
-      run.relaunching = false;
-    }
-    const session = run.session;
-    if (session === null || overtaken()) return false;
-    await session.monitor?.checkNow();
-    const checked = session.monitor?.current.state ?? 'passed';
-    if (checked !== 'passed' || !this.isCurrent(run, session)) return false;
-    run.renewing = false;
-    log('TUNNEL', 'renewed after a change of the network');
-    this.listeners.emit(this.record(session));
-    return true;
+    return renewRun(run, {
+      overtaken,
+      probeUrl: this.reachabilityUrl,
+      timeoutMs: this.probeTimeoutMs,
+      onQuietCheck: (check) => {
+        this.renewal = check;
+      },
+      emit: (status) => this.listeners.emit(status),
+      record: (session) => this.record(session),
+      launch: () => this.launch(run, overtaken),
+      isCurrent: (session) => this.isCurrent(run, session),
+    });
   }
 
   getServerDelay(document: CheckedDocument, probeUrl: string): Promise<number> {
