@@ -2,41 +2,24 @@ import { errorText, log } from '../log';
 import { Listeners } from '../../src/lib/listeners';
 import type { BypassSummary, Reachability, TunnelStatus } from '../../src/platform/ports';
 import { unsupportedReason } from './capabilities';
-import { forCore, sniffsForRoutingOnly } from './core-dialect';
-import { CoreCounters } from './counters';
-import { kernelCountsReadable, SocketCounters, type ServerAddress } from './socket-counters';
+import type { ServerAddress } from './socket-counters';
+import { countingWay, openKernelCounts, SessionCounters, type CountingWay } from './session-counters';
 import { measureDelay, timeProbe } from './delay';
 import type { CoreInfo } from './detect';
-import {
-  hasFlow,
-  localInbounds,
-  mayCarryUdpToServer,
-  sameDocument,
-  serverAddresses,
-  secretsOf,
-  withCheckInbound,
-  withInboundPorts,
-  withPinnedServers,
-  withReasonLog,
-  transparentInboundTag,
-  tunnelResolver,
-  withTransparentInbounds,
-  type CheckedDocument,
-  type JsonObject,
-} from './document';
+import { hasFlow, localInbounds, sameDocument, serverAddresses, secretsOf, type CheckedDocument } from './document';
 import type { CorePlan, TunnelCapture } from './capture-port';
 import type { Bypass } from '../split/bypass';
-import { withBypassRouting, withRelayedLookups, withTransparentSniffing } from '../split/routing';
 import type { LookupSplitter } from '../split/lookups';
-import { freePort, isPortTaken, portBeside, waitForListening } from './net';
+import { freePort, isPortTaken, waitForListening } from './net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
 import type { ProxyEntry } from './proxy-request';
-import { probeThrough, ReachabilityMonitor } from './reachability';
+import { ReachabilityMonitor } from './reachability';
+import { renewRun } from './renewal';
 import { ServerRetries, type ServerRetry } from './server-retries';
-import { withCounters, type Traffic } from './stats';
+import type { Traffic } from './stats';
+import { assembleRunDocument, runText } from './run-document';
 import { RuntimeFailureError } from '../../src/platform/runtime-failure';
-import { SpeedWindow } from './stats-window';
 import { RestartBudget, type RestartPolicy, type TunnelLifecycleEvent } from './supervisor';
 
 const listenTimeoutMs = 10000;
@@ -49,44 +32,13 @@ const probeCoresAtOnce = 2;
 const defaultCheckEveryMs = 30000;
 /** A check that the traffic itself asked for comes no sooner than this after the last one began. */
 const troubleCheckGapMs = 3000;
-/** How long bytes sent to the server may go without any coming back before it counts as a stall. */
-const stallMs = 2000;
-const zero: Traffic = { uplink: 0, downlink: 0 };
-
-/**
- * How a run's traffic is counted: by the kernel on the connections to the server (nothing in the
- * core's way), or by the core's own counters over its stats API where the connection to the
- * server may be UDP, which the kernel does not count per socket.
- */
-export type CountingWay = 'kernel' | 'api' | 'off';
-
-interface TrafficReader {
-  read(): Promise<Traffic>;
-  close(): void;
-}
-
 /** One core process of a run. */
 interface Session {
   proc: CoreProcess;
-  /** Once the core is connected, whether the counters are read; false before that and without counters. */
-  counting: boolean;
-  apiPort: number;
-  /** The counters: the kernel's opened before the core starts, the stats API's at the first reading. */
-  counters: Promise<TrafficReader> | null;
-  /** A reading is under way. */
-  reading: boolean;
-  /** Readings paused while nobody watched: the next one is a new base for the speeds. */
-  paused: boolean;
-  last: Traffic;
-  speeds: Traffic;
-  window: SpeedWindow;
-  timer: NodeJS.Timeout | undefined;
-  statsFailed: boolean;
+  traffic: SessionCounters;
   /** Its ports accepted and CONNECTED was reported. */
   connected: boolean;
   monitor: ReachabilityMonitor | null;
-  /** Since when bytes have gone to the server with none coming back (performance.now()), or null. */
-  unanswered: number | null;
 }
 
 /** One start() of the tunnel: the same document over every restart of its core. */
@@ -267,16 +219,7 @@ export class CoreTunnel {
    */
   watchCounters(watched: boolean): void {
     this.countersWatched = watched;
-    const run = this.run;
-    const session = run?.session;
-    if (run === null || session === null || session === undefined || !session.counting) return;
-    if (!watched) {
-      clearTimeout(session.timer);
-      session.timer = undefined;
-      if (!session.reading) session.paused = true;
-    } else if (!session.reading && session.timer === undefined) {
-      void this.readStats(run, session);
-    }
+    this.run?.session?.traffic.watch(watched);
   }
 
   subscribe(listener: (status: TunnelStatus) => void): () => void {
@@ -344,51 +287,20 @@ export class CoreTunnel {
     }).then(() => passed);
   }
 
-  private async renewNow(run: Run): Promise<boolean> {
+  private renewNow(run: Run): Promise<boolean> {
     const overtaken = (): boolean => this.epoch !== run.epoch || this.disposed || this.run !== run;
-    if (overtaken()) return false;
-    const running = run.session;
-    // A server that stopped answering is tried again on its own times, and a fresh core would not
-    // answer sooner; only a run that waits for the network is renewed when it changes.
-    const retriedOnline = (): boolean => run.retries.active && !run.retries.offline;
-    if (retriedOnline()) return false;
-    if (!run.renewing && running?.connected === true && run.entry !== null && this.reachabilityUrl !== null) {
-      const quiet = new AbortController();
-      this.renewal = quiet;
-      const passed = await probeThrough(run.entry, this.reachabilityUrl, this.probeTimeoutMs, quiet.signal);
-      this.renewal = null;
-      if (passed || overtaken()) return passed && !overtaken();
-      // The run's own check, under way or failed meanwhile, has the say: its attempts take over.
-      if (running.monitor?.checking === true) await running.monitor.checkNow();
-      if (retriedOnline() || overtaken()) return false;
-    }
-    run.renewing = true;
-    clearTimeout(run.restartTimer);
-    // CONNECTING, or the retry's attempt should one have begun meanwhile.
-    this.listeners.emit(running === null ? connecting : this.record(running));
-    if (running !== null) {
-      // Replaced on purpose: its exit is no failure to restart from.
-      running.connected = false;
-      await running.proc.stop();
-    }
-    run.relaunching = true;
-    try {
-      await this.launch(run, overtaken);
-    } catch (error) {
-      log('TUNNEL RENEW', errorText(error));
-      return false;
-    } finally {
-      run.relaunching = false;
-    }
-    const session = run.session;
-    if (session === null || overtaken()) return false;
-    await session.monitor?.checkNow();
-    const checked = session.monitor?.current.state ?? 'passed';
-    if (checked !== 'passed' || !this.isCurrent(run, session)) return false;
-    run.renewing = false;
-    log('TUNNEL', 'renewed after a change of the network');
-    this.listeners.emit(this.record(session));
-    return true;
+    return renewRun(run, {
+      overtaken,
+      probeUrl: this.reachabilityUrl,
+      timeoutMs: this.probeTimeoutMs,
+      onQuietCheck: (check) => {
+        this.renewal = check;
+      },
+      emit: (status) => this.listeners.emit(status),
+      record: (session) => this.record(session),
+      launch: () => this.launch(run, overtaken),
+      isCurrent: (session) => this.isCurrent(run, session),
+    });
   }
 
   getServerDelay(document: CheckedDocument, probeUrl: string): Promise<number> {
@@ -474,44 +386,18 @@ export class CoreTunnel {
     const inbounds = localInbounds(document);
     const ports = inbounds.map((inbound) => inbound.port);
     if (ports.length === 0) throw new Error('the tunnel document has no local inbound');
-    // The local proxy is for this machine only, whatever the document says.
     const bypass = await this.bypass();
-    const ported = withInboundPorts(forCore(core, document), ports);
-    const local = bypass === null ? ported : withBypassRouting(ported, bypass);
-    const planned = (await this.capture?.plan(local, bypass)) ?? null;
-    // Before the rules are applied: whether the splitter runs decides which lookups they capture.
-    const taken = planned === null ? [] : [planned.port, ...(planned.dnsPort === undefined ? [] : [planned.dnsPort])];
-    const lookups =
-      planned?.dnsPort === undefined || bypass === null || bypass.domains.length === 0
-        ? null
-        : await (await import('../split/lookups')).startLookupSplit(bypass.domains, tunnelResolver(document), taken);
-    this.lookups = lookups?.splitter ?? null;
-    const plan = planned === null ? null : { ...planned, splitLookups: lookups !== null };
-    const transparent =
-      plan === null
-        ? local
-        : withPinnedServers(
-            withTransparentInbounds(local, {
-              port: plan.port,
-              mark: plan.coreMark,
-              ipv6: plan.ipv6 === 'carry',
-              ...(plan.dnsPort === undefined ? {} : { dnsPort: plan.dnsPort }),
-            }),
-            plan.pins,
-          );
-    const ways =
-      plan?.dnsPort === undefined
-        ? null
-        : (lookups?.ways ?? (await (await import('../split/lookups')).tunnelLookups(tunnelResolver(document), taken)));
-    const split = ways === null ? transparent : withRelayedLookups(transparent, ways);
-    // The bypass's names are matched on what the machine sends by address, too, where the core can.
-    const captured =
-      plan === null || bypass === null || !sniffsForRoutingOnly(core)
-        ? split
-        : withTransparentSniffing(split, transparentInboundTag);
-    const checkPort = await portBeside(localInbounds(captured).map((inbound) => inbound.port));
-    const checked = withCheckInbound(captured, checkPort);
-    const counting = this.countingWay(checked);
+    const { checked, plan, checkPort } = await assembleRunDocument({
+      core,
+      document,
+      ports,
+      bypass,
+      capture: this.capture,
+      onLookups: (splitter) => {
+        this.lookups = splitter;
+      },
+    });
+    const counting = countingWay(checked, this.counts, this.countByApi);
     const run: Run = {
       core,
       document,
@@ -522,8 +408,7 @@ export class CoreTunnel {
       epoch,
       ports: [...ports, checkPort],
       secrets: secretsOf(document),
-      text: (apiPort) =>
-        JSON.stringify(withReasonLog(counting === 'api' ? withCounters(checked, core, apiPort) : checked)),
+      text: (apiPort) => runText(checked, core, counting === 'api' ? apiPort : null),
       servers: serverAddresses(checked),
       entry: { protocol: 'http', port: checkPort },
       budget: new RestartBudget(this.restartPolicy),
@@ -605,11 +490,6 @@ export class CoreTunnel {
     });
   }
 
-  private countingWay(doc: JsonObject): CountingWay {
-    if (!this.counts) return 'off';
-    return this.countByApi || !kernelCountsReadable() || mayCarryUdpToServer(doc) ? 'api' : 'kernel';
-  }
-
   /** A start that cannot go on: its core stopped, and DISCONNECTED told unless a restart is under way. */
   private async abandon(run: Run, proc: CoreProcess, why: RuntimeFailureError): Promise<never> {
     await proc.stop();
@@ -629,7 +509,7 @@ export class CoreTunnel {
     const [taken, apiPort, kernelCounts] = await Promise.all([
       Promise.all(run.ports.map((port) => isPortTaken(port))),
       run.counting === 'api' ? freePort() : Promise.resolve(0),
-      run.counting === 'kernel' ? this.openKernelCounts(run) : Promise.resolve(null),
+      run.counting === 'kernel' ? openKernelCounts(run.servers) : Promise.resolve(null),
     ]);
     const busy = run.ports.find((_port, i) => taken[i] === true);
     let proc: CoreProcess;
@@ -648,19 +528,20 @@ export class CoreTunnel {
     }
     const session: Session = {
       proc,
-      counting: false,
-      apiPort,
-      counters: kernelCounts === null ? null : Promise.resolve(kernelCounts.watch(run.splices ? null : proc)),
-      reading: false,
-      paused: false,
-      last: zero,
-      speeds: zero,
-      window: new SpeedWindow(),
-      timer: undefined,
-      statsFailed: false,
+      traffic: new SessionCounters({
+        core: run.core,
+        apiPort,
+        kernel: kernelCounts === null ? null : kernelCounts.watch(run.splices ? null : proc),
+        pid: run.splices ? null : proc.pid,
+        everyMs: this.statsEveryMs,
+        isGone: () => proc.isGone,
+        watched: () => this.countersWatched,
+        isCurrent: () => this.isCurrent(run, session),
+        onReading: () => this.listeners.emit(this.record(session)),
+        onStall: () => this.troubleSeen(run, session),
+      }),
       connected: false,
       monitor: null,
-      unanswered: null,
     };
     run.session = session;
     this.run = run;
@@ -691,7 +572,7 @@ export class CoreTunnel {
         overtaken() ? stoppedWhileStarting() : new RuntimeFailureError('coreRefused', proc.summary()),
       );
     }
-    session.window.restart(performance.now(), zero);
+    session.traffic.connected();
     session.connected = true;
     session.monitor = this.monitorFor(run, session);
     this.listeners.emit(this.record(session));
@@ -700,28 +581,11 @@ export class CoreTunnel {
       log('TUNNEL STATS', 'counters off (DOVODUZUZ_TRAFFIC_COUNTERS)');
       return;
     }
-    if (run.counting === 'kernel' && session.counters === null) {
+    if (run.counting === 'kernel' && !session.traffic.opened) {
       log('TUNNEL STATS', 'counters off: the kernel counts could not be read');
       return;
     }
-    session.counting = true;
-    if (this.countersWatched) this.scheduleStats(run, session);
-    else {
-      session.paused = true;
-      log('TUNNEL STATS', 'counters wait for a page to watch them');
-    }
-  }
-
-  /** Null, and said, where they cannot be read: the tunnel then runs uncounted rather than not at all. */
-  private async openKernelCounts(run: Run): Promise<SocketCounters | null> {
-    try {
-      const counters = await SocketCounters.open(run.servers);
-      log('TUNNEL STATS', 'counters from the kernel on the connections to the server');
-      return counters;
-    } catch (error) {
-      log('TUNNEL STATS', errorText(error));
-      return null;
-    }
+    session.traffic.begin();
   }
 
   /** The session still runs this tunnel's core: nothing has stopped, replaced or lost it meanwhile. */
@@ -797,53 +661,18 @@ export class CoreTunnel {
     if (retry !== null && retry.attempt > 1) return retrying(retry);
     if (run?.renewing === true) return connecting;
     const monitor = session.monitor;
-    return connected(session.last, session.speeds, monitor?.current, run?.bypass ?? null, monitor?.delay ?? null);
-  }
-
-  private scheduleStats(run: Run, session: Session): void {
-    session.timer = setTimeout(() => {
-      void this.readStats(run, session);
-    }, this.statsEveryMs);
-  }
-
-  private async readStats(run: Run, session: Session): Promise<void> {
-    session.timer = undefined;
-    session.reading = true;
-    let traffic = session.last;
-    try {
-      // Opened (and gRPC loaded) at the first reading: a runtime whose counters nobody watches never pays for it.
-      session.counters ??= CoreCounters.open(run.core, session.apiPort, run.splices ? null : { pid: session.proc.pid });
-      traffic = await (await session.counters).read();
-    } catch (error) {
-      // Once per session: a core without a working stats API would otherwise log every second.
-      if (!session.proc.isGone && !session.statsFailed) log('TUNNEL STATS', errorText(error));
-      session.statsFailed = true;
-    } finally {
-      session.reading = false;
-    }
-    if (!this.isCurrent(run, session)) return;
-    const now = performance.now();
-    if (session.paused) {
-      session.window.restart(now, traffic);
-      session.speeds = zero;
-    } else session.speeds = session.window.add(now, traffic);
-    session.paused = false;
-    if (traffic.downlink !== session.last.downlink) session.unanswered = null;
-    else if (traffic.uplink > session.last.uplink) session.unanswered ??= now;
-    session.last = traffic;
-    this.listeners.emit(this.record(session));
-    if (session.unanswered !== null && now - session.unanswered >= stallMs) {
-      session.unanswered = null;
-      this.troubleSeen(run, session);
-    }
-    if (this.countersWatched) this.scheduleStats(run, session);
-    else session.paused = true;
+    return connected(
+      session.traffic.last,
+      session.traffic.speeds,
+      monitor?.current,
+      run?.bypass ?? null,
+      monitor?.delay ?? null,
+    );
   }
 
   private ended(run: Run, session: Session, code: number | null): void {
-    clearTimeout(session.timer);
+    session.traffic.close();
     session.monitor?.stop();
-    void session.counters?.then((counters) => counters.close());
     if (run.session === session) run.session = null;
     log('TUNNEL', `core exited (${code ?? 'signal'})`);
     // A stop or a new start reports the end itself, once the core is gone.

@@ -23,8 +23,30 @@ export interface TunnelBackend {
   stop(): Promise<void>;
   getServerDelay(document: CheckedDocument, probeUrl: string): Promise<number>;
   checkReachability(): Promise<void>;
+  /** Whether a page watches the counters: they are read only meanwhile. */
+  watchCounters?(watched: boolean): void;
+  /** A delay probe of its own core now, outside the queue of the page's probes. */
+  probeNow?(document: CheckedDocument, probeUrl: string): Promise<number>;
+  /** After a change of the network: true when traffic passes through the running tunnel. */
+  renew?(): Promise<boolean>;
   /** Stops the tunnel and ends the probes under way, for good. */
   dispose(): Promise<void>;
+}
+
+/** A tunnel's optional members as they are, for a wrapper that changes nothing of them. */
+export function passedThrough(tunnel: TunnelBackend): Pick<TunnelBackend, 'watchCounters' | 'probeNow' | 'renew'> {
+  return {
+    ...(tunnel.watchCounters === undefined
+      ? {}
+      : { watchCounters: (watched: boolean) => tunnel.watchCounters?.(watched) }),
+    ...(tunnel.probeNow === undefined
+      ? {}
+      : {
+          probeNow: (document: CheckedDocument, probeUrl: string) =>
+            tunnel.probeNow?.(document, probeUrl) ?? Promise.resolve(-1),
+        }),
+    ...(tunnel.renew === undefined ? {} : { renew: () => tunnel.renew?.() ?? Promise.resolve(false) }),
+  };
 }
 
 export interface ApiDeps {

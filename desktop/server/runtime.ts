@@ -12,7 +12,7 @@ import { defaultLanguage, isLanguage } from '../../src/models/languages';
 import { CoreTunnel, detectCore, type CoreInfo } from '../core';
 import { networkUp } from '../core/network-up';
 import { keyFailover, type Failover } from './failover';
-import { coreMissingMessage, createApi, type TunnelBackend } from './api';
+import { coreMissingMessage, createApi, passedThrough, type TunnelBackend } from './api';
 import { secretsOf, serverAddresses, type CheckedDocument } from '../core/document';
 import { resolveHost } from './dns';
 import { startDesktopShell } from '../shell/shell';
@@ -181,10 +181,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
         failover: keyFailover({
           preferences,
           dnsServers: settings.dnsServers,
-          probe: (document) =>
-            coreTunnel instanceof CoreTunnel
-              ? coreTunnel.probeNow(document, settings.delayProbeUrl)
-              : Promise.resolve(-1),
+          probe: (document) => coreTunnel.probeNow?.(document, settings.delayProbeUrl) ?? Promise.resolve(-1),
           onMoved: (failover) => movedKey(failover),
         }),
         ...(capture === null ? {} : { capture }),
@@ -192,7 +189,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       });
     const tunnel = hidingSecrets(coreTunnel);
     // The traffic line is the counters' only reader: they are read while a page watches.
-    if (coreTunnel instanceof CoreTunnel) events.onWatching((watching) => coreTunnel.watchCounters(watching));
+    if (tunnel.watchCounters !== undefined) events.onWatching((watching) => tunnel.watchCounters?.(watching));
     cleanups.push(() => tunnel.dispose());
     // Told when the tunnel comes up or goes down, not at every reading of its counters.
     let connected = false;
@@ -221,7 +218,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     const shell = await startDesktopShell({
       env: process.env,
       tunnel,
-      ...(coreTunnel instanceof CoreTunnel ? { renew: () => coreTunnel.renew() } : {}),
+      ...(tunnel.renew === undefined ? {} : { renew: () => tunnel.renew?.() ?? Promise.resolve(false) }),
       preferences,
       settings,
       resolve: resolveHost,
@@ -448,6 +445,7 @@ function hidingSecrets(tunnel: TunnelBackend): TunnelBackend {
       return tunnel.getServerDelay(document, probeUrl);
     },
     checkReachability: () => tunnel.checkReachability(),
+    ...passedThrough(tunnel),
     dispose: () => tunnel.dispose(),
   };
 }

@@ -10,7 +10,7 @@ import { desktopShellEn } from '../../src/texts/desktop-en';
 import { desktopShellRu, type DesktopShellTexts } from '../../src/texts/desktop-ru';
 import { checkDocument } from '../core';
 import { errorText, log } from '../log';
-import type { TunnelBackend } from '../server/api';
+import { passedThrough, type TunnelBackend } from '../server/api';
 import type { PreferencesFile } from '../server/preferences-file';
 import { autostartPath, setAutostart, type AutostartCommand } from './autostart';
 import { NetworkWatch } from './network-watch';
@@ -96,6 +96,7 @@ export async function startDesktopShell(options: ShellOptions): Promise<DesktopS
     },
     getServerDelay: (config, probeUrl) => backend.getServerDelay(config, probeUrl),
     checkReachability: () => backend.checkReachability(),
+    ...passedThrough(backend),
     dispose: () => backend.dispose(),
   };
 
