@@ -44,8 +44,12 @@ export async function assembleRunDocument(input: RunDocumentInput): Promise<RunD
   const { core, document, ports, bypass, capture } = input;
   // The local proxy is for this machine only, whatever the document says.
   const ported = withInboundPorts(forCore(core, document), ports);
-  const local = bypass === null ? ported : withBypassRouting(ported, bypass);
-  const planned = (await capture?.plan(local, bypass)) ?? null;
+  const planned = (await capture?.plan(ported, bypass)) ?? null;
+  // Captured, the bypassed addresses go around the tunnel in the kernel before the core sees
+  // them; the core keeps the names. Tens of thousands of a country's ranges in its routing would
+  // double the time a connect takes, for programs that use the local ports alone.
+  const routes = bypass === null ? null : planned === null ? bypass : { ...bypass, v4: [], v6: [] };
+  const local = routes === null ? ported : withBypassRouting(ported, routes);
   // Before the rules are applied: whether the splitter runs decides which lookups they capture.
   const taken = planned === null ? [] : [planned.port, ...(planned.dnsPort === undefined ? [] : [planned.dnsPort])];
   const lookups =
