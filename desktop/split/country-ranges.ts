@@ -19,18 +19,62 @@ export interface CountryRanges {
 
 export class RangesUnreadable extends Error {}
 
+const octet = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])';
+const cidr4 = new RegExp(`^${octet}\\.${octet}\\.${octet}\\.${octet}(?:/(0|[1-9][0-9]?))?$`);
+
+/**
+ * An IPv4 CIDR as one number, its first address times 64 plus its host bits; -1 when the line is
+ * none. A country's file is tens of thousands of these, read while the user waits for the connect:
+ * as numbers they sort natively, and only what is left after merging becomes bigints.
+ */
+function cidr4Key(line: string): number {
+  const match = cidr4.exec(line);
+  const hostBits = 32 - (match?.[5] === undefined ? 32 : Number(match[5]));
+  if (match === null || hostBits < 0) return -1;
+  const address =
+    Number(match[1]) * 0x1000000 + Number(match[2]) * 0x10000 + Number(match[3]) * 0x100 + Number(match[4]);
+  return Math.floor(address / 2 ** hostBits) * 2 ** hostBits * 64 + hostBits;
+}
+
+function mergedKeys(keys: readonly number[]): Interval[] {
+  const sorted = Float64Array.from(keys).sort();
+  const merged: Interval[] = [];
+  let first = -1;
+  let last = -2;
+  for (const key of sorted) {
+    const hostBits = key % 64;
+    const start = (key - hostBits) / 64;
+    const end = start + 2 ** hostBits - 1;
+    if (start <= last + 1) last = Math.max(last, end);
+    else {
+      if (first >= 0) merged.push({ first: BigInt(first), last: BigInt(last) });
+      first = start;
+      last = end;
+    }
+  }
+  if (first >= 0) merged.push({ first: BigInt(first), last: BigInt(last) });
+  return merged;
+}
+
 /** One CIDR a line; blank lines and "#" comments are allowed, anything else is an error naming its line. */
 export function parseRangesFile(text: string): { v4: Interval[]; v6: Interval[] } {
-  const v4: Interval[] = [];
+  const v4: number[] = [];
   const v6: Interval[] = [];
   text.split('\n').forEach((raw, index) => {
     const line = raw.trim();
     if (line === '' || line.startsWith('#')) return;
+    const key = cidr4Key(line);
+    if (key >= 0) {
+      v4.push(key);
+      return;
+    }
+    // The pattern takes every IPv4 CIDR there is: what it leaves can only be IPv6.
     const cidr = parseCidr(line);
-    if (cidr === null) throw new RangesUnreadable(`line ${index + 1} of the country ranges is no CIDR`);
-    (cidr.family === 4 ? v4 : v6).push(cidr.interval);
+    if (cidr === null || cidr.family === 4)
+      throw new RangesUnreadable(`line ${index + 1} of the country ranges is no CIDR`);
+    v6.push(cidr.interval);
   });
-  return { v4: mergeIntervals(v4), v6: mergeIntervals(v6) };
+  return { v4: mergedKeys(v4), v6: mergeIntervals(v6) };
 }
 
 async function readText(path: string): Promise<string> {

@@ -169,6 +169,38 @@ describe('address ranges', () => {
     ]);
     expect(() => parseRangesFile('203.0.113.0/24\nsomewhere\n')).toThrow('line 2');
   });
+
+  it('reads IPv4 lines as parseCidr does, merging them out of order', () => {
+    const lines = [
+      '203.0.113.77/24',
+      '0.0.0.0/0',
+      '255.255.255.255',
+      '198.51.100.128/25',
+      '198.51.100.0/25',
+      '198.51.100.7/32',
+      '192.0.2.0/31',
+      '192.0.2.2/31',
+      '192.0.2.5',
+    ];
+    for (const line of lines) {
+      const expected = parseCidr(line)?.interval;
+      expect(parseRangesFile(line).v4, line).toEqual(expected === undefined ? [] : [expected]);
+    }
+    const elements = parseRangesFile(lines.slice(2).join('\n')).v4.map((range) => nftElement(range, 4));
+    expect(elements).toEqual(['192.0.2.0-192.0.2.3', '192.0.2.5', '198.51.100.0-198.51.100.255', '255.255.255.255']);
+  });
+
+  it.each([
+    '198.51.100.0/33',
+    '198.51.100.0/032',
+    '198.051.100.0/24',
+    '198.51.100.256/24',
+    '198.51.100.0/',
+    '198.51.100/24',
+  ])('refuses the line %s', (line) => {
+    expect(parseCidr(line)).toBeNull();
+    expect(() => parseRangesFile(`${line}\n`)).toThrow('line 1');
+  });
 });
 
 describe('the bypass of one connect', () => {
