@@ -69,8 +69,8 @@ type NoHelper = { why: string; notice: 'no-privileges' | 'helper-outdated' };
 
 export class TrafficCapture {
   private helper: PrivilegedHelper | null = null;
-  /** The bypass lines the running helper holds: it keeps them from one apply to the next. */
-  private skipsHeld: string[] = [];
+  /** The bypass the running helper holds (null: unknown): it keeps it from one apply to the next. */
+  private skipsHeld: SkipLists | null = noSkips;
   private engaged = false;
   private current: TunnelPlan | null = null;
   /** Why the start under way cannot have the whole machine, for the page's toast. */
@@ -293,14 +293,15 @@ export class TrafficCapture {
     const started = await this.startHelper();
     if (started !== null) return started;
     // Sent only when they changed: the country's ranges are handed over once per helper.
-    const lines = skipLines(plan.skips ?? noSkips);
-    if (!sameLines(lines, this.skipsHeld)) {
-      this.skipsHeld = [];
+    const skips = plan.skips ?? noSkips;
+    if (this.skipsHeld === null || !sameSkips(skips, this.skipsHeld)) {
+      this.skipsHeld = null;
+      const lines = skipLines(skips);
       for (const request of (lines.length === 0 ? ['skip clear'] : lines).map(parseRequest)) {
         const why = request.kind === 'refused' ? request.reason : await this.sendOk(request);
         if (why !== null) return { why: `the bypass was refused: ${why}`, notice: 'no-privileges' };
       }
-      this.skipsHeld = lines;
+      this.skipsHeld = skips;
     }
     const why = await this.sendOk({ kind: 'apply', plan });
     return why === null ? null : { why, notice: 'no-privileges' };
@@ -332,7 +333,7 @@ export class TrafficCapture {
         notice: 'no-privileges',
       };
     this.helper = started.helper;
-    this.skipsHeld = [];
+    this.skipsHeld = noSkips;
     log('WHOLE MACHINE', `helper started (${this.helper.launcher})`);
     this.watch(this.helper);
     return null;
@@ -367,8 +368,12 @@ export class TrafficCapture {
   }
 }
 
-function sameLines(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((line, index) => line === b[index]);
+/** Compared as numbers: a country's ranges written out as lines at every connect cost more than the rest of it. */
+function sameSkips(a: SkipLists, b: SkipLists): boolean {
+  const same = (x: SkipLists['v4'], y: SkipLists['v4']): boolean =>
+    x.length === y.length &&
+    x.every((interval, i) => interval.first === y.at(i)?.first && interval.last === y.at(i)?.last);
+  return same(a.v4, b.v4) && same(a.v6, b.v6);
 }
 
 /**
