@@ -16,6 +16,7 @@ import { CoreProcess } from './process';
 import type { ProxyEntry } from './proxy-request';
 import { ReachabilityMonitor } from './reachability';
 import { renewRun } from './renewal';
+import { awaitsCheck, cancelRestart, listens, nextPhase, type RunPhase } from './run-phase';
 import { ServerRetries, type ServerRetry } from './server-retries';
 import type { Traffic } from './stats';
 import { assembleRunDocument, runText } from './run-document';
@@ -36,8 +37,6 @@ const troubleCheckGapMs = 3000;
 interface Session {
   proc: CoreProcess;
   traffic: SessionCounters;
-  /** Its ports accepted and CONNECTED was reported. */
-  connected: boolean;
   monitor: ReachabilityMonitor | null;
 }
 
@@ -62,13 +61,10 @@ interface Run {
   /** Where its cores connect to: the kernel's counts are read on the connections there. */
   servers: ServerAddress[];
   budget: RestartBudget;
+  /** The core process of the run now: starting, listening or stopping; null between two. */
   session: Session | null;
-  restartTimer: NodeJS.Timeout | undefined;
-  /** A relaunch is under way: an exit before it listens is that relaunch's failure. */
-  relaunching: boolean;
+  phase: RunPhase;
   restarts: number;
-  /** Being renewed after a change of the network: its records say CONNECTING until a check passes. */
-  renewing: boolean;
   /** The checks again of a server that stopped answering; their attempt is in the records meanwhile. */
   retries: ServerRetries;
   /** When the traffic last asked for a check (performance.now()). */
@@ -245,7 +241,7 @@ export class CoreTunnel {
   /** Resolves once no core of this tunnel runs: a start or restart under way gives up first. */
   async stop(): Promise<void> {
     this.epoch += 1;
-    clearTimeout(this.run?.restartTimer);
+    if (this.run !== null) cancelRestart(this.run.phase);
     this.run?.retries.stop();
     // A renewal waiting for a check through a dead network gives up now, not at its time limit.
     this.renewal?.abort();
@@ -256,7 +252,7 @@ export class CoreTunnel {
     await this.capture?.release();
     this.closeLookups();
     if (run === null) return;
-    clearTimeout(run.restartTimer);
+    cancelRestart(run.phase);
     this.run = null;
     await run.session?.proc.stop();
     this.listeners.emit(disconnected);
@@ -268,8 +264,7 @@ export class CoreTunnel {
     const run = this.run;
     // While a server that stopped answering is retried, its attempts keep their own times.
     if (run === null || run.retries.retry !== null) return;
-    const session = run.session;
-    if (session?.connected === true) await session.monitor?.checkNow();
+    await this.listening(run)?.monitor?.checkNow();
   }
 
   /**
@@ -308,9 +303,11 @@ export class CoreTunnel {
     // The running core of the same document answers as a second one would, without starting one.
     const running = this.run;
     const entry = running?.entry ?? null;
+    const session = running === null ? null : this.listening(running);
     if (
-      running?.session?.connected === true &&
-      !running.session.proc.isGone &&
+      running !== null &&
+      session !== null &&
+      !session.proc.isGone &&
       sameDocument(running.document, document) &&
       entry !== null
     ) {
@@ -413,11 +410,9 @@ export class CoreTunnel {
       entry: { protocol: 'http', port: checkPort },
       budget: new RestartBudget(this.restartPolicy),
       session: null,
-      restartTimer: undefined,
       // A move says nothing until its core listens: the records go on telling the retry.
-      relaunching: moving,
+      phase: { kind: moving ? 'moving' : 'starting' },
       restarts: 0,
-      renewing: false,
       troubleAt: -Infinity,
       nextKey: null,
       retries: new ServerRetries({
@@ -438,8 +433,6 @@ export class CoreTunnel {
       await this.capture?.release();
       this.closeLookups();
       throw error;
-    } finally {
-      run.relaunching = false;
     }
     this.lifecycleListeners.emit({ kind: 'started' });
   }
@@ -494,7 +487,7 @@ export class CoreTunnel {
   private async abandon(run: Run, proc: CoreProcess, why: RuntimeFailureError): Promise<never> {
     await proc.stop();
     log('TUNNEL ERROR', why.message);
-    if (!run.relaunching && this.run === run) {
+    if (run.phase.kind === 'starting' && this.run === run) {
       this.run = null;
       this.listeners.emit(disconnected);
     }
@@ -540,7 +533,6 @@ export class CoreTunnel {
         onReading: () => this.listeners.emit(this.record(session)),
         onStall: () => this.troubleSeen(run, session),
       }),
-      connected: false,
       monitor: null,
     };
     run.session = session;
@@ -549,7 +541,7 @@ export class CoreTunnel {
     void proc.exited.then((code) => {
       this.ended(run, session, code);
     });
-    if (!run.relaunching) this.listeners.emit(connecting);
+    if (run.phase.kind === 'starting') this.listeners.emit(connecting);
 
     const listening = await waitForListening(
       run.ports,
@@ -573,7 +565,7 @@ export class CoreTunnel {
       );
     }
     session.traffic.connected();
-    session.connected = true;
+    run.phase = nextPhase(run.phase, { kind: 'listening' });
     session.monitor = this.monitorFor(run, session);
     this.listeners.emit(this.record(session));
     session.monitor?.start();
@@ -606,7 +598,7 @@ export class CoreTunnel {
         if (!this.isCurrent(run, session)) return;
         if (reachability.state === 'passed') {
           // Traffic passes through this core: a renewal that failed before has nothing left to do.
-          run.renewing = false;
+          run.phase = nextPhase(run.phase, { kind: 'checkPassed' });
           run.nextKey = null;
           run.retries.passed();
           session.monitor?.setPeriodic(true);
@@ -639,8 +631,8 @@ export class CoreTunnel {
   /** The traffic itself says the server may be gone: a check now rather than at its time. */
   private troubleSeen(run: Run, session: Session): void {
     const monitor = session.monitor;
-    if (monitor === null || !this.isCurrent(run, session) || !session.connected) return;
-    if (run.renewing || run.retries.retry !== null || monitor.checking) return;
+    if (monitor === null || !this.isCurrent(run, session) || run.phase.kind !== 'connected') return;
+    if (run.retries.retry !== null || monitor.checking) return;
     const now = performance.now();
     if (now - run.troubleAt < troubleCheckGapMs) return;
     run.troubleAt = now;
@@ -659,7 +651,7 @@ export class CoreTunnel {
     if (retry !== null && run?.retries.offline === true) return connecting;
     // Until the first attempt the tunnel stays up, its failed check telling that the server does not answer.
     if (retry !== null && retry.attempt > 1) return retrying(retry);
-    if (run?.renewing === true) return connecting;
+    if (run !== null && awaitsCheck(run.phase)) return connecting;
     const monitor = session.monitor;
     return connected(
       session.traffic.last,
@@ -671,6 +663,7 @@ export class CoreTunnel {
   }
 
   private ended(run: Run, session: Session, code: number | null): void {
+    const listened = this.listening(run) === session;
     session.traffic.close();
     session.monitor?.stop();
     if (run.session === session) run.session = null;
@@ -678,7 +671,12 @@ export class CoreTunnel {
     // A stop or a new start reports the end itself, once the core is gone.
     if (this.run !== run || this.epoch !== run.epoch) return;
     // Before it listened, the launch under way sees the exit and reports it.
-    if (session.connected) this.restartOrGiveUp(run);
+    if (listened) this.restartOrGiveUp(run);
+  }
+
+  /** The run's core that listens and carries it, or null while none does. */
+  private listening(run: Run): Session | null {
+    return listens(run.phase) ? run.session : null;
   }
 
   /** The core went away while connected, or a restart of it failed: try again, or give up. */
@@ -700,24 +698,22 @@ export class CoreTunnel {
     log('TUNNEL', `restarting the core in ${delayMs} ms (attempt ${attempt})`);
     this.listeners.emit(connecting);
     this.lifecycleListeners.emit({ kind: 'restarting', attempt, delayMs });
-    run.restartTimer = setTimeout(() => {
+    const timer = setTimeout(() => {
       void this.enqueue(() => this.relaunch(run, attempt));
     }, delayMs);
+    run.phase = nextPhase(run.phase, { kind: 'restart', timer });
   }
 
   private async relaunch(run: Run, attempt: number): Promise<void> {
     const overtaken = (): boolean => this.epoch !== run.epoch || this.disposed;
     // A renewal may have started its core meanwhile.
     if (this.run !== run || overtaken() || run.session !== null) return;
-    run.relaunching = true;
     try {
       await this.launch(run, overtaken);
       this.lifecycleListeners.emit({ kind: 'restarted', attempt });
     } catch (error) {
       log('TUNNEL RESTART ERROR', errorText(error));
       if (this.run === run && !overtaken()) this.restartOrGiveUp(run);
-    } finally {
-      run.relaunching = false;
     }
   }
 
@@ -731,7 +727,7 @@ export class CoreTunnel {
     this.closeLookups();
     const run = this.run;
     if (run === null) return;
-    clearTimeout(run.restartTimer);
+    cancelRestart(run.phase);
     run.retries.stop();
     this.run = null;
     await run.session?.proc.stop();
