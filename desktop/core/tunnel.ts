@@ -4,14 +4,13 @@ import type { BypassSummary, Reachability, TunnelStatus } from '../../src/platfo
 import { unsupportedReason } from './capabilities';
 import type { ServerAddress } from './socket-counters';
 import { countingWay, openKernelCounts, SessionCounters, type CountingWay } from './session-counters';
-import { measureDelay, timeProbe } from './delay';
+import { DelayProbes } from './delay-probes';
 import type { CoreInfo } from './detect';
 import { hasFlow, localInbounds, sameDocument, serverAddresses, secretsOf, type CheckedDocument } from './document';
 import type { CorePlan, TunnelCapture } from './capture-port';
 import type { Bypass } from '../split/bypass';
 import type { LookupSplitter } from '../split/lookups';
 import { freePort, isPortTaken, waitForListening } from './net';
-import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
 import type { ProxyEntry } from './proxy-request';
 import { ReachabilityMonitor } from './reachability';
@@ -28,8 +27,6 @@ const listenTimeoutMs = 10000;
 const stoppedWhileStarting = (): RuntimeFailureError => new RuntimeFailureError('cancelled', 'stopped while starting');
 const defaultStatsEveryMs = 1000;
 const defaultProbeTimeoutMs = 10000;
-/** Cores run for delay probes at the same time, beside the tunnel's own. */
-const probeCoresAtOnce = 2;
 const defaultCheckEveryMs = 30000;
 /** A check that the traffic itself asked for comes no sooner than this after the last one began. */
 const troubleCheckGapMs = 3000;
@@ -166,8 +163,7 @@ export class CoreTunnel {
   private disposed = false;
   /** Moves on at every stop, so that a start made before it knows it has been overtaken. */
   private epoch = 0;
-  private readonly probes = new Map<AbortController, Promise<number>>();
-  private readonly probeQueue = new ProbeQueue(probeCoresAtOnce);
+  private readonly delays: DelayProbes;
   /** The quiet check of a renewal under way, which a stop ends. */
   private renewal: AbortController | null = null;
 
@@ -192,6 +188,7 @@ export class CoreTunnel {
         void this.stop();
       }) ?? (() => undefined);
     this.probeTimeoutMs = options.probeTimeoutMs ?? defaultProbeTimeoutMs;
+    this.delays = new DelayProbes({ core: this.core, timeoutMs: this.probeTimeoutMs, capture: this.capture });
     this.reachabilityUrl = options.reachabilityUrl ?? null;
     this.checkEveryMs = options.checkEveryMs ?? defaultCheckEveryMs;
     this.counts = options.counts ?? true;
@@ -311,50 +308,21 @@ export class CoreTunnel {
       sameDocument(running.document, document) &&
       entry !== null
     ) {
-      return this.tracked((signal) => timeProbe(entry, probeUrl, this.probeTimeoutMs, signal));
+      return this.delays.through(entry, probeUrl);
     }
-    return this.probeQueue.measure(`${probeUrl}\n${JSON.stringify(document)}`, () => this.probe(document, probeUrl));
+    return this.delays.queued(document, probeUrl);
   }
 
   /** A delay probe of its own core now, outside the queue of the page's probes (the caller limits them). */
   probeNow(document: CheckedDocument, probeUrl: string): Promise<number> {
-    return this.probe(document, probeUrl);
-  }
-
-  private async probe(document: CheckedDocument, probeUrl: string): Promise<number> {
-    // A probe that waited in the queue while the tunnel was disposed starts no core.
-    if (this.disposed) return -1;
-    // While the machine is captured, the probe's core goes to the server as the tunnel's own does, not through it.
-    return this.tracked((signal) =>
-      measureDelay(
-        this.core,
-        document,
-        probeUrl,
-        this.probeTimeoutMs,
-        signal,
-        (doc) => this.capture?.forProbe(doc) ?? { doc, launcher: null },
-      ),
-    );
-  }
-
-  /** Runs a probe that dispose() can end and wait for. */
-  private async tracked(measure: (signal: AbortSignal) => Promise<number>): Promise<number> {
-    const probe = new AbortController();
-    const delay = measure(probe.signal);
-    this.probes.set(probe, delay);
-    try {
-      return await delay;
-    } finally {
-      this.probes.delete(probe);
-    }
+    return this.delays.own(document, probeUrl);
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    for (const probe of this.probes.keys()) probe.abort();
+    const probesEnded = this.delays.close();
     await this.stop();
-    // measureDelay never rejects; waiting for it means waiting until its core is gone.
-    await Promise.all(this.probes.values());
+    await probesEnded;
     this.unwatchCapture();
     this.listeners.clear();
     this.lifecycleListeners.clear();
