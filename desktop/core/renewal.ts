@@ -2,12 +2,12 @@ import { errorText, log } from '../log';
 import type { TunnelStatus } from '../../src/platform/ports';
 import type { ProxyEntry } from './proxy-request';
 import { probeThrough, type ReachabilityMonitor } from './reachability';
+import { cancelRestart, nextPhase, type RunPhase } from './run-phase';
 
 const connecting: TunnelStatus = { state: 'CONNECTING' };
 
 /** What a renewal reads and changes of the core process running. */
 export interface RenewedSession {
-  connected: boolean;
   proc: { stop(): Promise<void> };
   monitor: Pick<ReachabilityMonitor, 'checking' | 'checkNow' | 'current'> | null;
 }
@@ -16,9 +16,7 @@ export interface RenewedSession {
 export interface RenewedRun<S extends RenewedSession> {
   session: S | null;
   entry: ProxyEntry | null;
-  renewing: boolean;
-  relaunching: boolean;
-  restartTimer: NodeJS.Timeout | undefined;
+  phase: RunPhase;
   retries: { readonly active: boolean; readonly offline: boolean };
 }
 
@@ -50,7 +48,7 @@ export async function renewRun<S extends RenewedSession>(run: RenewedRun<S>, dep
   // answer sooner; only a run that waits for the network is renewed when it changes.
   const retriedOnline = (): boolean => run.retries.active && !run.retries.offline;
   if (retriedOnline()) return false;
-  if (!run.renewing && running?.connected === true && run.entry !== null && deps.probeUrl !== null) {
+  if (run.phase.kind === 'connected' && running !== null && run.entry !== null && deps.probeUrl !== null) {
     const quiet = new AbortController();
     deps.onQuietCheck(quiet);
     const passed = await probeThrough(run.entry, deps.probeUrl, deps.timeoutMs, quiet.signal);
@@ -60,30 +58,24 @@ export async function renewRun<S extends RenewedSession>(run: RenewedRun<S>, dep
     if (running.monitor?.checking === true) await running.monitor.checkNow();
     if (retriedOnline() || overtaken()) return false;
   }
-  run.renewing = true;
-  clearTimeout(run.restartTimer);
+  // Replaced on purpose from here: the exit of its core is no failure to restart from.
+  cancelRestart(run.phase);
+  run.phase = nextPhase(run.phase, { kind: 'renew' });
   // CONNECTING, or the retry's attempt should one have begun meanwhile.
   deps.emit(running === null ? connecting : deps.record(running));
-  if (running !== null) {
-    // Replaced on purpose: its exit is no failure to restart from.
-    running.connected = false;
-    await running.proc.stop();
-  }
-  run.relaunching = true;
+  if (running !== null) await running.proc.stop();
   try {
     await deps.launch();
   } catch (error) {
     log('TUNNEL RENEW', errorText(error));
     return false;
-  } finally {
-    run.relaunching = false;
   }
   const session = run.session;
   if (session === null || overtaken()) return false;
   await session.monitor?.checkNow();
   const checked = session.monitor?.current.state ?? 'passed';
   if (checked !== 'passed' || !deps.isCurrent(session)) return false;
-  run.renewing = false;
+  run.phase = nextPhase(run.phase, { kind: 'checkPassed' });
   log('TUNNEL', 'renewed after a change of the network');
   deps.emit(deps.record(session));
   return true;

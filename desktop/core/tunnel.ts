@@ -4,18 +4,18 @@ import type { BypassSummary, Reachability, TunnelStatus } from '../../src/platfo
 import { unsupportedReason } from './capabilities';
 import type { ServerAddress } from './socket-counters';
 import { countingWay, openKernelCounts, SessionCounters, type CountingWay } from './session-counters';
-import { measureDelay, timeProbe } from './delay';
+import { DelayProbes } from './delay-probes';
 import type { CoreInfo } from './detect';
 import { hasFlow, localInbounds, sameDocument, serverAddresses, secretsOf, type CheckedDocument } from './document';
 import type { CorePlan, TunnelCapture } from './capture-port';
 import type { Bypass } from '../split/bypass';
 import type { LookupSplitter } from '../split/lookups';
 import { freePort, isPortTaken, waitForListening } from './net';
-import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
 import type { ProxyEntry } from './proxy-request';
 import { ReachabilityMonitor } from './reachability';
 import { renewRun } from './renewal';
+import { awaitsCheck, cancelRestart, listens, nextPhase, type RunPhase } from './run-phase';
 import { ServerRetries, type ServerRetry } from './server-retries';
 import type { Traffic } from './stats';
 import { assembleRunDocument, runText } from './run-document';
@@ -27,8 +27,6 @@ const listenTimeoutMs = 10000;
 const stoppedWhileStarting = (): RuntimeFailureError => new RuntimeFailureError('cancelled', 'stopped while starting');
 const defaultStatsEveryMs = 1000;
 const defaultProbeTimeoutMs = 10000;
-/** Cores run for delay probes at the same time, beside the tunnel's own. */
-const probeCoresAtOnce = 2;
 const defaultCheckEveryMs = 30000;
 /** A check that the traffic itself asked for comes no sooner than this after the last one began. */
 const troubleCheckGapMs = 3000;
@@ -36,8 +34,6 @@ const troubleCheckGapMs = 3000;
 interface Session {
   proc: CoreProcess;
   traffic: SessionCounters;
-  /** Its ports accepted and CONNECTED was reported. */
-  connected: boolean;
   monitor: ReachabilityMonitor | null;
 }
 
@@ -62,13 +58,10 @@ interface Run {
   /** Where its cores connect to: the kernel's counts are read on the connections there. */
   servers: ServerAddress[];
   budget: RestartBudget;
+  /** The core process of the run now: starting, listening or stopping; null between two. */
   session: Session | null;
-  restartTimer: NodeJS.Timeout | undefined;
-  /** A relaunch is under way: an exit before it listens is that relaunch's failure. */
-  relaunching: boolean;
+  phase: RunPhase;
   restarts: number;
-  /** Being renewed after a change of the network: its records say CONNECTING until a check passes. */
-  renewing: boolean;
   /** The checks again of a server that stopped answering; their attempt is in the records meanwhile. */
   retries: ServerRetries;
   /** When the traffic last asked for a check (performance.now()). */
@@ -170,8 +163,7 @@ export class CoreTunnel {
   private disposed = false;
   /** Moves on at every stop, so that a start made before it knows it has been overtaken. */
   private epoch = 0;
-  private readonly probes = new Map<AbortController, Promise<number>>();
-  private readonly probeQueue = new ProbeQueue(probeCoresAtOnce);
+  private readonly delays: DelayProbes;
   /** The quiet check of a renewal under way, which a stop ends. */
   private renewal: AbortController | null = null;
 
@@ -196,6 +188,7 @@ export class CoreTunnel {
         void this.stop();
       }) ?? (() => undefined);
     this.probeTimeoutMs = options.probeTimeoutMs ?? defaultProbeTimeoutMs;
+    this.delays = new DelayProbes({ core: this.core, timeoutMs: this.probeTimeoutMs, capture: this.capture });
     this.reachabilityUrl = options.reachabilityUrl ?? null;
     this.checkEveryMs = options.checkEveryMs ?? defaultCheckEveryMs;
     this.counts = options.counts ?? true;
@@ -245,7 +238,7 @@ export class CoreTunnel {
   /** Resolves once no core of this tunnel runs: a start or restart under way gives up first. */
   async stop(): Promise<void> {
     this.epoch += 1;
-    clearTimeout(this.run?.restartTimer);
+    if (this.run !== null) cancelRestart(this.run.phase);
     this.run?.retries.stop();
     // A renewal waiting for a check through a dead network gives up now, not at its time limit.
     this.renewal?.abort();
@@ -256,7 +249,7 @@ export class CoreTunnel {
     await this.capture?.release();
     this.closeLookups();
     if (run === null) return;
-    clearTimeout(run.restartTimer);
+    cancelRestart(run.phase);
     this.run = null;
     await run.session?.proc.stop();
     this.listeners.emit(disconnected);
@@ -268,8 +261,7 @@ export class CoreTunnel {
     const run = this.run;
     // While a server that stopped answering is retried, its attempts keep their own times.
     if (run === null || run.retries.retry !== null) return;
-    const session = run.session;
-    if (session?.connected === true) await session.monitor?.checkNow();
+    await this.listening(run)?.monitor?.checkNow();
   }
 
   /**
@@ -308,56 +300,29 @@ export class CoreTunnel {
     // The running core of the same document answers as a second one would, without starting one.
     const running = this.run;
     const entry = running?.entry ?? null;
+    const session = running === null ? null : this.listening(running);
     if (
-      running?.session?.connected === true &&
-      !running.session.proc.isGone &&
+      running !== null &&
+      session !== null &&
+      !session.proc.isGone &&
       sameDocument(running.document, document) &&
       entry !== null
     ) {
-      return this.tracked((signal) => timeProbe(entry, probeUrl, this.probeTimeoutMs, signal));
+      return this.delays.through(entry, probeUrl);
     }
-    return this.probeQueue.measure(`${probeUrl}\n${JSON.stringify(document)}`, () => this.probe(document, probeUrl));
+    return this.delays.queued(document, probeUrl);
   }
 
   /** A delay probe of its own core now, outside the queue of the page's probes (the caller limits them). */
   probeNow(document: CheckedDocument, probeUrl: string): Promise<number> {
-    return this.probe(document, probeUrl);
-  }
-
-  private async probe(document: CheckedDocument, probeUrl: string): Promise<number> {
-    // A probe that waited in the queue while the tunnel was disposed starts no core.
-    if (this.disposed) return -1;
-    // While the machine is captured, the probe's core goes to the server as the tunnel's own does, not through it.
-    return this.tracked((signal) =>
-      measureDelay(
-        this.core,
-        document,
-        probeUrl,
-        this.probeTimeoutMs,
-        signal,
-        (doc) => this.capture?.forProbe(doc) ?? { doc, launcher: null },
-      ),
-    );
-  }
-
-  /** Runs a probe that dispose() can end and wait for. */
-  private async tracked(measure: (signal: AbortSignal) => Promise<number>): Promise<number> {
-    const probe = new AbortController();
-    const delay = measure(probe.signal);
-    this.probes.set(probe, delay);
-    try {
-      return await delay;
-    } finally {
-      this.probes.delete(probe);
-    }
+    return this.delays.own(document, probeUrl);
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    for (const probe of this.probes.keys()) probe.abort();
+    const probesEnded = this.delays.close();
     await this.stop();
-    // measureDelay never rejects; waiting for it means waiting until its core is gone.
-    await Promise.all(this.probes.values());
+    await probesEnded;
     this.unwatchCapture();
     this.listeners.clear();
     this.lifecycleListeners.clear();
@@ -413,11 +378,9 @@ export class CoreTunnel {
       entry: { protocol: 'http', port: checkPort },
       budget: new RestartBudget(this.restartPolicy),
       session: null,
-      restartTimer: undefined,
       // A move says nothing until its core listens: the records go on telling the retry.
-      relaunching: moving,
+      phase: { kind: moving ? 'moving' : 'starting' },
       restarts: 0,
-      renewing: false,
       troubleAt: -Infinity,
       nextKey: null,
       retries: new ServerRetries({
@@ -438,8 +401,6 @@ export class CoreTunnel {
       await this.capture?.release();
       this.closeLookups();
       throw error;
-    } finally {
-      run.relaunching = false;
     }
     this.lifecycleListeners.emit({ kind: 'started' });
   }
@@ -494,7 +455,7 @@ export class CoreTunnel {
   private async abandon(run: Run, proc: CoreProcess, why: RuntimeFailureError): Promise<never> {
     await proc.stop();
     log('TUNNEL ERROR', why.message);
-    if (!run.relaunching && this.run === run) {
+    if (run.phase.kind === 'starting' && this.run === run) {
       this.run = null;
       this.listeners.emit(disconnected);
     }
@@ -540,7 +501,6 @@ export class CoreTunnel {
         onReading: () => this.listeners.emit(this.record(session)),
         onStall: () => this.troubleSeen(run, session),
       }),
-      connected: false,
       monitor: null,
     };
     run.session = session;
@@ -549,7 +509,7 @@ export class CoreTunnel {
     void proc.exited.then((code) => {
       this.ended(run, session, code);
     });
-    if (!run.relaunching) this.listeners.emit(connecting);
+    if (run.phase.kind === 'starting') this.listeners.emit(connecting);
 
     const listening = await waitForListening(
       run.ports,
@@ -573,7 +533,7 @@ export class CoreTunnel {
       );
     }
     session.traffic.connected();
-    session.connected = true;
+    run.phase = nextPhase(run.phase, { kind: 'listening' });
     session.monitor = this.monitorFor(run, session);
     this.listeners.emit(this.record(session));
     session.monitor?.start();
@@ -606,7 +566,7 @@ export class CoreTunnel {
         if (!this.isCurrent(run, session)) return;
         if (reachability.state === 'passed') {
           // Traffic passes through this core: a renewal that failed before has nothing left to do.
-          run.renewing = false;
+          run.phase = nextPhase(run.phase, { kind: 'checkPassed' });
           run.nextKey = null;
           run.retries.passed();
           session.monitor?.setPeriodic(true);
@@ -639,8 +599,8 @@ export class CoreTunnel {
   /** The traffic itself says the server may be gone: a check now rather than at its time. */
   private troubleSeen(run: Run, session: Session): void {
     const monitor = session.monitor;
-    if (monitor === null || !this.isCurrent(run, session) || !session.connected) return;
-    if (run.renewing || run.retries.retry !== null || monitor.checking) return;
+    if (monitor === null || !this.isCurrent(run, session) || run.phase.kind !== 'connected') return;
+    if (run.retries.retry !== null || monitor.checking) return;
     const now = performance.now();
     if (now - run.troubleAt < troubleCheckGapMs) return;
     run.troubleAt = now;
@@ -659,7 +619,7 @@ export class CoreTunnel {
     if (retry !== null && run?.retries.offline === true) return connecting;
     // Until the first attempt the tunnel stays up, its failed check telling that the server does not answer.
     if (retry !== null && retry.attempt > 1) return retrying(retry);
-    if (run?.renewing === true) return connecting;
+    if (run !== null && awaitsCheck(run.phase)) return connecting;
     const monitor = session.monitor;
     return connected(
       session.traffic.last,
@@ -671,6 +631,7 @@ export class CoreTunnel {
   }
 
   private ended(run: Run, session: Session, code: number | null): void {
+    const listened = this.listening(run) === session;
     session.traffic.close();
     session.monitor?.stop();
     if (run.session === session) run.session = null;
@@ -678,7 +639,12 @@ export class CoreTunnel {
     // A stop or a new start reports the end itself, once the core is gone.
     if (this.run !== run || this.epoch !== run.epoch) return;
     // Before it listened, the launch under way sees the exit and reports it.
-    if (session.connected) this.restartOrGiveUp(run);
+    if (listened) this.restartOrGiveUp(run);
+  }
+
+  /** The run's core that listens and carries it, or null while none does. */
+  private listening(run: Run): Session | null {
+    return listens(run.phase) ? run.session : null;
   }
 
   /** The core went away while connected, or a restart of it failed: try again, or give up. */
@@ -700,24 +666,22 @@ export class CoreTunnel {
     log('TUNNEL', `restarting the core in ${delayMs} ms (attempt ${attempt})`);
     this.listeners.emit(connecting);
     this.lifecycleListeners.emit({ kind: 'restarting', attempt, delayMs });
-    run.restartTimer = setTimeout(() => {
+    const timer = setTimeout(() => {
       void this.enqueue(() => this.relaunch(run, attempt));
     }, delayMs);
+    run.phase = nextPhase(run.phase, { kind: 'restart', timer });
   }
 
   private async relaunch(run: Run, attempt: number): Promise<void> {
     const overtaken = (): boolean => this.epoch !== run.epoch || this.disposed;
     // A renewal may have started its core meanwhile.
     if (this.run !== run || overtaken() || run.session !== null) return;
-    run.relaunching = true;
     try {
       await this.launch(run, overtaken);
       this.lifecycleListeners.emit({ kind: 'restarted', attempt });
     } catch (error) {
       log('TUNNEL RESTART ERROR', errorText(error));
       if (this.run === run && !overtaken()) this.restartOrGiveUp(run);
-    } finally {
-      run.relaunching = false;
     }
   }
 
@@ -731,7 +695,7 @@ export class CoreTunnel {
     this.closeLookups();
     const run = this.run;
     if (run === null) return;
-    clearTimeout(run.restartTimer);
+    cancelRestart(run.phase);
     run.retries.stop();
     this.run = null;
     await run.session?.proc.stop();
