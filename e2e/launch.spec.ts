@@ -20,7 +20,7 @@ interface Started {
 }
 
 async function startApp(env: Record<string, string>, prefix: string[] = []): Promise<Started> {
-  const [command, ...args] = [...prefix, process.execPath, '--import', 'tsx', 'desktop/launcher/main.ts'];
+  const [command, ...args] = [...prefix, process.execPath, '--import', 'tsx', 'desktop/entry/start.ts'];
   const fullEnv: NodeJS.ProcessEnv = { ...process.env, DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9', ...env };
   delete fullEnv.DOVODUZUZ_PORT;
   if (env.DISPLAY === undefined) {

@@ -15,7 +15,7 @@ import {
   type JsonObject,
   type LocalInbound,
 } from './document';
-import { freePort, waitForListening } from './net';
+import { freePort, waitForListening } from '../lib/net';
 import { CoreProcess } from './process';
 import { getThrough, type ProxyEntry } from './proxy-request';
 

@@ -8,7 +8,7 @@ import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
 import { checkDocument, type CheckedDocument } from './document';
 import { ioMark } from './io-activity';
-import { freePort } from './net';
+import { freePort } from '../lib/net';
 import { runningCorePids } from './process';
 import { isAlive, statusThrough } from './testing';
 import { CoreTunnel, type KeyMove, type PassedCheck } from './tunnel';

@@ -10,7 +10,7 @@ import { hasFlow, localInbounds, sameDocument, serverAddresses, secretsOf, type 
 import type { CorePlan, TunnelCapture } from './capture-port';
 import type { Bypass } from '../split/bypass';
 import type { LookupSplitter } from '../split/lookups';
-import { freePort, isPortTaken, waitForListening } from './net';
+import { freePort, isPortTaken, waitForListening } from '../lib/net';
 import { ProbeQueue } from './probe-queue';
 import { CoreProcess } from './process';
 import type { ProxyEntry } from './proxy-request';

@@ -13,7 +13,7 @@ import {
   type RunningSubscriptionServer,
 } from '../../subscription-server/server';
 import { startVlessServer, type CoreInfo } from '../core';
-import { freePort, isPortTaken } from '../core/net';
+import { freePort, isPortTaken } from '../lib/net';
 import { errorText, log } from '../log';
 import { parseJsonObject } from '../../src/lib/json';
 import { isUuid } from '../../src/lib/uuid';

@@ -12,7 +12,7 @@ import { isHostName, resolveHost } from './dns';
 import { checkForwardUrl, forward, ForwardError } from './forward';
 import { errorText, log, sessionLog } from '../log';
 import { PreferenceKeys } from '../../src/preference-keys';
-import { boundedSize, sizeText } from '../shell/window-size';
+import { boundedSize, sizeText } from './window-size';
 import { fetchKeyList, keyListLimits, type KeyListLimits } from './key-list-fetch';
 import type { PreferencesFile, PreferenceValue } from './preferences-file';
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreInfo } from '../core';
 import { defaultConnectionLimits, type ConnectionLimits } from './connection-limits';
 import { readRuntimeEnv } from '../launcher/env';
-import { startRuntime, type Runtime } from './runtime';
+import { startRuntime, type Runtime } from '../runtime';
 import { FakeTunnel, raw, tempDir, writeDist } from './testing';
 
 const fakeCore: CoreInfo = {

@@ -5,7 +5,7 @@ import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore } from '../core';
 import { readRuntimeEnv } from '../launcher/env';
-import { startRuntime, type Runtime } from './runtime';
+import { startRuntime, type Runtime } from '../runtime';
 import { raw, tempDir, writeDist } from './testing';
 
 describe('the counters on the real runtime and core, read only while a page watches', () => {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { readRuntimeEnv } from '../launcher/env';
 import { writeLauncher } from './launch';
 import { PreferencesFile } from './preferences-file';
-import { startRuntime } from './runtime';
+import { startRuntime } from '../runtime';
 import {
   ChildRuntimeEnded,
   killChildRuntimes,

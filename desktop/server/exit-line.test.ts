@@ -8,7 +8,7 @@ import type { ConnectedStatus, TunnelStatus } from '../../src/platform/ports';
 import { buildConfig } from '../../src/services/tunnel-config';
 import { detectCore } from '../core';
 import { readRuntimeEnv } from '../launcher/env';
-import { startRuntime, type Runtime } from './runtime';
+import { startRuntime, type Runtime } from '../runtime';
 import { raw, tempDir, writeDist } from './testing';
 
 describe('the exit line on the real runtime and core', () => {

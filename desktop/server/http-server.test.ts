@@ -10,7 +10,7 @@ import { tunnelStatus } from '../../src/platform/tunnel-status';
 import { defaultSettings } from '../../src/settings';
 import { readRuntimeEnv } from '../launcher/env';
 import { runtimeScript } from './http-server';
-import { startRuntime, type Runtime } from './runtime';
+import { startRuntime, type Runtime } from '../runtime';
 import { FakeTunnel, raw, tempDir, writeDist } from './testing';
 
 const fakeCore: CoreInfo = {

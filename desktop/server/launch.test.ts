@@ -102,7 +102,7 @@ describe.runIf(process.getuid?.() === 0)(
         DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9',
       };
       delete env.DOVODUZUZ_NO_OPEN;
-      runtime = spawn(process.execPath, ['--import', 'tsx', 'desktop/launcher/main.ts'], {
+      runtime = spawn(process.execPath, ['--import', 'tsx', 'desktop/entry/start.ts'], {
         cwd: root,
         env,
         stdio: ['ignore', 'pipe', 'pipe'],

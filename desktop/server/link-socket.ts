@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { errorText, log } from '../log';
 import { parseJsonObject } from '../../src/lib/json';
 import { readPrivateFile, removeStaleTemps, writeFileAtomically } from '../lib/files';
-import { preparePrivateFolder } from './data-folder';
+import { preparePrivateFolder } from '../lib/data-folder';
 
 const socketName = 'link.sock';
 const tokenName = 'link.token';

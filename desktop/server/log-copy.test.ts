@@ -6,7 +6,7 @@ import { VlessConfig } from '../../src/models/vless-config';
 import { buildConfig } from '../../src/services/tunnel-config';
 import type { CoreInfo } from '../core';
 import { readRuntimeEnv } from '../launcher/env';
-import { startRuntime, type Runtime } from './runtime';
+import { startRuntime, type Runtime } from '../runtime';
 import { FakeTunnel, raw, tempDir, writeDist } from './testing';
 
 const fakeCore: CoreInfo = {

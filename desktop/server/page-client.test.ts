@@ -6,7 +6,7 @@ import { createDesktopPlatform } from '../../src/platform/desktop';
 import type { Platform, TunnelStatus } from '../../src/platform/ports';
 import type { CoreInfo } from '../core';
 import { readRuntimeEnv } from '../launcher/env';
-import { startRuntime, type Runtime } from './runtime';
+import { startRuntime, type Runtime } from '../runtime';
 import { FakeTunnel, tempDir, writeDist } from './testing';
 
 const fakeCore: CoreInfo = {

@@ -5,7 +5,7 @@ import { createDesktopPlatform, exchangeLaunchCode, readDesktopRuntime } from '.
 import { tunnelStatus } from '../../src/platform/tunnel-status';
 import type { CoreInfo } from '../core';
 import { readRuntimeEnv } from '../launcher/env';
-import { startRuntime, type Runtime } from './runtime';
+import { startRuntime, type Runtime } from '../runtime';
 import { FakeTunnel, raw, tempDir, writeDist } from './testing';
 
 const token = 'ab'.repeat(32);

@@ -15,7 +15,7 @@ import {
   syncDirectory,
   writeFileAtomically,
 } from '../lib/files';
-import { preparePrivateFolder } from './data-folder';
+import { preparePrivateFolder } from '../lib/data-folder';
 
 export type PreferenceValue = boolean | string;
 

@@ -6,14 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseBypassList } from '../../src/services/bypass-list';
 import { withTransparentInbounds } from '../core/document';
 import { tempDir } from '../server/testing';
-import { parseSplitCommand, skipLines } from '../whole-machine/bypass';
+import { parseSplitCommand, skipLines } from './skip-lists';
 import { loadBypass } from './bypass';
 import { parseRangesFile, RangesUnreadable, readCountryRanges } from './country-ranges';
 import { bypassFromPreferences } from './preferences';
 import { PreferenceKeys } from '../../src/preference-keys';
 import { intervalCidrs, mergeIntervals, nftElement, parseCidr, parseRange, type Family } from './intervals';
 import { LookupSplitter, questionName, underDomains } from './lookups';
-import { withBypassRouting, withRelayedLookups } from './routing';
+import { withBypassRouting, withRelayedLookups } from '../core/bypass-routing';
 import { machineUpstream } from './upstream';
 
 const interval = (text: string) => {

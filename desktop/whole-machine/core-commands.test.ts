@@ -4,9 +4,9 @@ import { chmod, chown, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../server/testing';
-import { runnableCopy } from './core-copy';
-import { formatCoreCommand, formatCoreEvent, parseCoreCommand, parseCoreEvent, type CoreEvent } from './core-launch';
-import { requester } from './core-starter';
+import { runnableCopy } from './helper/core-copy';
+import { formatCoreCommand, formatCoreEvent, parseCoreCommand, parseCoreEvent, type CoreEvent } from './core-commands';
+import { requester } from './helper/core-starter';
 
 describe('the helper line that starts a core', () => {
   it.each([
