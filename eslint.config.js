@@ -55,10 +55,16 @@ const pageRoots = [
 ];
 const layerZones = [
   {
-    target: './src/lib',
+    target: './src/shared',
     from: './src',
-    except: ['./lib'],
-    message: 'The shared helpers stand on nothing else of the app: both the page and the runtime use them.',
+    except: ['./shared'],
+    message: 'What the page shares with the runtime stands on nothing else of the page.',
+  },
+  {
+    target: './desktop',
+    from: './src',
+    except: ['./shared'],
+    message: 'Of the page, the runtime takes only what the two share: src/shared/.',
   },
   {
     target: './src/models',

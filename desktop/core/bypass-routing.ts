@@ -1,4 +1,4 @@
-// Adds to the document that src/services/tunnel-config.ts builds; the whole pipeline is listed there.
+// Adds to the document that src/shared/services/tunnel-config.ts builds; the whole pipeline is listed there.
 /**
  * The core's part of the bypass: names under the chosen domains and the chosen addresses go to a
  * freedom outbound, ahead of the rule that sends everything through the proxy. Where the core

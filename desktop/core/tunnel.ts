@@ -1,6 +1,6 @@
 import { errorText, log } from '../log';
-import { Listeners } from '../../src/lib/listeners';
-import type { BypassSummary, Reachability, TunnelStatus } from '../../src/platform/ports';
+import { Listeners } from '../../src/shared/lib/listeners';
+import type { BypassSummary, Reachability, TunnelStatus } from '../../src/shared/platform/ports';
 import { unsupportedReason } from './capabilities';
 import type { ServerAddress } from './socket-counters';
 import { countingWay, openKernelCounts, SessionCounters, type CountingWay } from './session-counters';
@@ -19,7 +19,7 @@ import { renewRun } from './renewal';
 import { ServerRetries, type ServerRetry } from './server-retries';
 import type { Traffic } from './stats';
 import { assembleRunDocument, runText } from './run-document';
-import { RuntimeFailureError } from '../../src/platform/runtime-failure';
+import { RuntimeFailureError } from '../../src/shared/platform/runtime-failure';
 import { RestartBudget, type RestartPolicy, type TunnelLifecycleEvent } from './supervisor';
 
 const listenTimeoutMs = 10000;

@@ -8,7 +8,7 @@ import { detectCore } from '../core';
 import { descendants, isAlive } from '../core/testing';
 import { runtimeNodeFlags } from '../shell/desktop-entry';
 import { firstStreamedLink, tempDir } from '../server/testing';
-import { ruTerminal } from '../../src/texts/ru';
+import { ruTerminal } from '../../src/shared/texts/terminal-ru';
 
 const root = join(import.meta.dirname, '..', '..');
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PreferenceKeys } from '../../src/preference-keys';
-import { defaultSettings } from '../../src/settings';
+import { PreferenceKeys } from '../../src/shared/preference-keys';
+import { defaultSettings } from '../../src/shared/settings';
 import type { CheckedDocument } from '../core/document';
 import { keyFailover, type Failover } from './failover';
 import { PreferencesFile } from './preferences-file';

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { createDesktopPlatform, exchangeLaunchCode, readDesktopRuntime } from '../../src/platform/desktop';
-import { tunnelStatus } from '../../src/platform/tunnel-status';
+import { tunnelStatus } from '../../src/shared/platform/tunnel-status';
 import type { CoreInfo } from '../core';
 import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from '../runtime';

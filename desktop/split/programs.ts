@@ -1,6 +1,6 @@
 /** The programs around the tunnel as the settings show them: the helper's list, named from /proc. */
 import { readFile } from 'node:fs/promises';
-import type { AroundTunnelPort, ProgramAround } from '../../src/platform/ports';
+import type { AroundTunnelPort, ProgramAround } from '../../src/shared/platform/ports';
 
 async function named(pid: number): Promise<ProgramAround | null> {
   const name = await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => null);

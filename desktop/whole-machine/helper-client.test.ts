@@ -3,7 +3,7 @@ import { chmod, chown, copyFile, mkdir, readFile, rm, stat, symlink, writeFile }
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../server/testing';
-import type { TrafficMode } from '../../src/platform/ports';
+import type { TrafficMode } from '../../src/shared/platform/ports';
 import { TrafficCapture } from './capture';
 import { findLaunchers, PrivilegedHelper, systemPlaces, type HelperPlaces } from './helper-client';
 import { helperProtocolVersion } from './helper-protocol';

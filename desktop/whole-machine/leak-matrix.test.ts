@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PreferenceKeys } from '../../src/preference-keys';
+import { PreferenceKeys } from '../../src/shared/preference-keys';
 import { root } from '../build-runtime.mjs';
 import { privateMount, tempDir } from '../server/testing';
 import { addresses, listedName, originPage, stubResolver, vlessPort } from './world/addresses';

@@ -1,7 +1,7 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PreferenceKeys } from '../../src/preference-keys';
+import { PreferenceKeys } from '../../src/shared/preference-keys';
 import { privateMount, tempDir } from '../server/testing';
 import { helperBundle, root } from '../build-runtime.mjs';
 import { sniffsForRoutingOnly } from '../core/core-dialect';
