@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import { expect, test } from '@playwright/test';
-import { readOnlyMount } from '../desktop/server/testing';
+import { readOnlyMount } from '../desktop/server/test-pieces';
 import { repoRoot } from './fixtures/runtime';
 import { toast } from './fixtures/test';
 

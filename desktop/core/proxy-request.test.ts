@@ -9,7 +9,7 @@ import { detectCore } from './detect';
 import { freePort, waitForListening } from '../lib/net';
 import { CoreProcess } from './process';
 import { getThrough, type ProxyEntry } from './proxy-request';
-import { makeCertificates, underCollection } from './testing';
+import { makeCertificates, underCollection } from './test-checks';
 
 let dir: string;
 let ca: string;

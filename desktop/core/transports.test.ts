@@ -16,7 +16,7 @@ import { buildConfig } from '../../src/shared/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
 import { checkDocument, type CheckedDocument } from './document';
 import { runningCorePids } from './process';
-import { makeCertificates, statusThrough } from './testing';
+import { makeCertificates, statusThrough } from './test-checks';
 import { CoreTunnel } from './tunnel';
 import { startVlessServer } from './vless-server';
 

@@ -10,7 +10,7 @@ import { checkDocument, type CheckedDocument } from './document';
 import { ioMark } from './io-activity';
 import { freePort } from '../lib/net';
 import { runningCorePids } from './process';
-import { isAlive, statusThrough } from './testing';
+import { isAlive, statusThrough } from './test-checks';
 import { CoreTunnel, type KeyMove, type PassedCheck } from './tunnel';
 import { startVlessServer } from './vless-server';
 

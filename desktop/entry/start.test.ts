@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { detectCore } from '../core';
-import { descendants, isAlive } from '../core/testing';
+import { descendants, isAlive } from '../core/test-checks';
 import { runtimeNodeFlags } from '../shell/desktop-entry';
-import { firstStreamedLink, tempDir } from '../server/testing';
+import { firstStreamedLink, tempDir } from '../server/test-pieces';
 import { ruTerminal } from '../../src/shared/texts/terminal-ru';
 
 const root = join(import.meta.dirname, '..', '..');

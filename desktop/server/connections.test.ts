@@ -6,7 +6,7 @@ import type { CoreInfo } from '../core';
 import { defaultConnectionLimits, type ConnectionLimits } from './connection-limits';
 import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from '../runtime';
-import { FakeTunnel, raw, tempDir, writeDist } from './testing';
+import { FakeTunnel, raw, tempDir, writeDist } from './test-pieces';
 
 const fakeCore: CoreInfo = {
   path: '/nonexistent/v2ray',

@@ -6,7 +6,7 @@ import { buildConfig } from '../../src/shared/services/tunnel-config';
 import { detectCore } from '../core';
 import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from '../runtime';
-import { raw, tempDir, writeDist } from './testing';
+import { raw, tempDir, writeDist } from './test-pieces';
 
 describe('the counters on the real runtime and core, read only while a page watches', () => {
   let dir: Awaited<ReturnType<typeof tempDir>>;

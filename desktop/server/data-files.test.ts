@@ -14,7 +14,7 @@ import {
   tempDir,
   writeDist,
   type ChildRuntime,
-} from './testing';
+} from './test-pieces';
 
 // The atomic writer's temporary names come from here: a test fixes them to plant a link at one.
 const fixedRandom = vi.hoisted(() => ({ on: false }));

@@ -8,7 +8,7 @@ import { detectCore, startVlessServer } from '../core';
 import { runningCorePids } from '../core/process';
 import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from '../runtime';
-import { raw, tempDir, writeDist } from './testing';
+import { raw, tempDir, writeDist } from './test-pieces';
 
 const uuid = '9a7b5c3d-1e2f-4a6b-8c0d-2e4f6a8b0c1d';
 

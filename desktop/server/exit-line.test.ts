@@ -9,7 +9,7 @@ import { buildConfig } from '../../src/shared/services/tunnel-config';
 import { detectCore } from '../core';
 import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from '../runtime';
-import { raw, tempDir, writeDist } from './testing';
+import { raw, tempDir, writeDist } from './test-pieces';
 
 describe('the exit line on the real runtime and core', () => {
   let dir: Awaited<ReturnType<typeof tempDir>>;

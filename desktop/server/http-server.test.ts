@@ -11,7 +11,7 @@ import { defaultSettings } from '../../src/shared/settings';
 import { readRuntimeEnv } from '../launcher/env';
 import { runtimeScript } from './http-server';
 import { startRuntime, type Runtime } from '../runtime';
-import { FakeTunnel, raw, tempDir, writeDist } from './testing';
+import { FakeTunnel, raw, tempDir, writeDist } from './test-pieces';
 
 const fakeCore: CoreInfo = {
   path: '/nonexistent/xray',

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LaunchCodes } from './launch';
-import { raw, tempDir } from './testing';
+import { raw, tempDir } from './test-pieces';
 
 const root = join(import.meta.dirname, '..', '..');
 const asNobody = ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'];

@@ -7,7 +7,7 @@ import { buildConfig } from '../../src/shared/services/tunnel-config';
 import type { CoreInfo } from '../core';
 import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from '../runtime';
-import { FakeTunnel, raw, tempDir, writeDist } from './testing';
+import { FakeTunnel, raw, tempDir, writeDist } from './test-pieces';
 
 const fakeCore: CoreInfo = {
   path: '/nonexistent/v2ray',

@@ -7,7 +7,7 @@ import type { Platform, TunnelStatus } from '../../src/shared/platform/ports';
 import type { CoreInfo } from '../core';
 import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from '../runtime';
-import { FakeTunnel, tempDir, writeDist } from './testing';
+import { FakeTunnel, tempDir, writeDist } from './test-pieces';
 
 const fakeCore: CoreInfo = {
   path: '/nonexistent/v2ray',

@@ -6,7 +6,7 @@ import { tunnelStatus } from '../../src/shared/platform/tunnel-status';
 import type { CoreInfo } from '../core';
 import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from '../runtime';
-import { FakeTunnel, raw, tempDir, writeDist } from './testing';
+import { FakeTunnel, raw, tempDir, writeDist } from './test-pieces';
 
 const token = 'ab'.repeat(32);
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../lib/net';
 import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from '../runtime';
-import { FakeTunnel, tempDir, writeDist } from './testing';
+import { FakeTunnel, tempDir, writeDist } from './test-pieces';
 
 let dir: { path: string; remove(): Promise<void> };
 let stderr: string[] = [];

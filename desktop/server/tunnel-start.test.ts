@@ -9,7 +9,7 @@ import { freePort } from '../lib/net';
 import { runningCorePids } from '../core/process';
 import { readRuntimeEnv } from '../launcher/env';
 import { startRuntime, type Runtime } from '../runtime';
-import { raw, tempDir, writeDist } from './testing';
+import { raw, tempDir, writeDist } from './test-pieces';
 
 const uuid = '3b9d6c1e-8f2a-4d7b-9e0c-5a1f2b3c4d5e';
 

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Variant } from '@jellybrick/dbus-next';
 import { startRuntime, type RuntimeHandle } from '../../e2e/fixtures/runtime';
 import { desktopShellRu } from '../../src/shared/texts/desktop-ru';
-import { descendants } from '../core/testing';
+import { descendants } from '../core/test-checks';
 import { startTestBus, type TestBus } from './session-bus.fixture';
 import { stateColors, type TrayState } from './tray-icons';
 

@@ -5,7 +5,7 @@ import dnsPacket from 'dns-packet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseBypassList } from '../../src/shared/services/bypass-list';
 import { withTransparentInbounds } from '../core/document';
-import { tempDir } from '../server/testing';
+import { tempDir } from '../server/test-pieces';
 import { parseSplitCommand, skipLines } from './skip-lists';
 import { loadBypass } from './bypass';
 import { parseRangesFile, RangesUnreadable, readCountryRanges } from './country-ranges';

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { chmod, chown, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../server/testing';
+import { tempDir } from '../server/test-pieces';
 import { runnableCopy } from './helper/core-copy';
 import { formatCoreCommand, formatCoreEvent, parseCoreCommand, parseCoreEvent, type CoreEvent } from './core-commands';
 import { requester } from './helper/core-starter';

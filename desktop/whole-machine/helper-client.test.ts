@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { chmod, chown, copyFile, mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../server/testing';
+import { tempDir } from '../server/test-pieces';
 import type { TrafficMode } from '../../src/shared/platform/ports';
 import { TrafficCapture } from './capture';
 import { findLaunchers, PrivilegedHelper, systemPlaces, type HelperPlaces } from './helper-client';

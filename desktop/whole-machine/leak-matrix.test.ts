@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../../src/shared/preference-keys';
 import { root } from '../build-runtime.mjs';
-import { privateMount, tempDir } from '../server/testing';
+import { privateMount, tempDir } from '../server/test-pieces';
 import { addresses, listedName, originPage, stubResolver, vlessPort } from './world/addresses';
 import { withOlderHelper } from './world/older-helper.fixture';
 import { World, worldKey, worldSkipReason, type Resident, type RunningRuntime } from './world/world';
