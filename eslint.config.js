@@ -5,6 +5,46 @@ import globals from 'globals';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
+/**
+ * The runtime's layers in desktop/, from the bottom up; a layer imports only those below it, so
+ * no two import each other:
+ *   log.ts → lib → split → split/helper → core → whole-machine → whole-machine/helper → demo →
+ *   server → shell → runtime.ts → launcher → entry
+ * split holds split tunnelling (lists, country ranges, lookups, programs around the tunnel); the
+ * root helper's own modules are split/helper and whole-machine/helper, and nothing of the runtime
+ * imports them. runtime.ts puts the runtime together; entry holds the command-line entries.
+ */
+const desktopLayers = [
+  { name: 'log.ts', path: './desktop/log.ts' },
+  { name: 'lib', path: './desktop/lib' },
+  { name: 'split', path: './desktop/split/*.ts' },
+  { name: 'split/helper', path: './desktop/split/helper' },
+  { name: 'core', path: './desktop/core' },
+  { name: 'whole-machine', path: './desktop/whole-machine/*.ts' },
+  { name: 'whole-machine/helper', path: './desktop/whole-machine/helper' },
+  { name: 'demo', path: './desktop/demo' },
+  { name: 'server', path: './desktop/server' },
+  { name: 'shell', path: './desktop/shell' },
+  { name: 'runtime.ts', path: './desktop/runtime.ts' },
+  { name: 'launcher', path: './desktop/launcher' },
+  { name: 'entry', path: './desktop/entry' },
+];
+const helperSides = ['./desktop/split/helper', './desktop/whole-machine/helper'];
+const desktopZones = [
+  ...desktopLayers.flatMap((lower, index) =>
+    desktopLayers.slice(index + 1).map((upper) => ({
+      target: lower.path,
+      from: upper.path,
+      message: `desktop/${lower.name} is below desktop/${upper.name} and imports nothing of it: the layers go one way.`,
+    })),
+  ),
+  ...helperSides.map((from) => ({
+    target: desktopLayers.map((layer) => layer.path).filter((path) => !helperSides.includes(path)),
+    from,
+    message: "The root helper's own modules run only inside the helper: the runtime does not import them.",
+  })),
+];
+
 // What each layer must not reach: lower layers know nothing of those above them.
 const pageRoots = [
   './src/app.tsx',
@@ -15,10 +55,16 @@ const pageRoots = [
 ];
 const layerZones = [
   {
-    target: './src/lib',
+    target: './src/shared',
     from: './src',
-    except: ['./lib'],
-    message: 'The shared helpers stand on nothing else of the app: both the page and the runtime use them.',
+    except: ['./shared'],
+    message: 'What the page shares with the runtime stands on nothing else of the page.',
+  },
+  {
+    target: './desktop',
+    from: './src',
+    except: ['./shared'],
+    message: 'Of the page, the runtime takes only what the two share: src/shared/.',
   },
   {
     target: './src/models',
@@ -46,11 +92,6 @@ const layerZones = [
     message: 'Generic UI pieces know no card or screen.',
   },
   {
-    target: './desktop/core',
-    from: ['./desktop/server', './desktop/launcher', './desktop/demo'],
-    message: 'The core runs without the HTTP server, the launcher or the demo.',
-  },
-  {
     target: './desktop/lib',
     from: './desktop',
     except: ['./lib'],
@@ -63,21 +104,11 @@ const layerZones = [
     message: 'The reference subscription server runs on its own: of the runtime it takes only the shared Node helpers.',
   },
   {
-    target: ['./desktop/core', './desktop/server', './desktop/launcher', './desktop/whole-machine', './desktop/lib'],
+    target: desktopLayers.map((layer) => layer.path).filter((path) => path !== './desktop/demo'),
     from: './subscription-server',
     message: 'Only the demo embeds the reference subscription server.',
   },
-  {
-    target: './desktop/core',
-    from: './desktop/whole-machine',
-    message: 'The core knows the capture only by its own interface (core/capture-port.ts).',
-  },
-  {
-    target: './desktop/server',
-    from: './desktop/launcher',
-    message:
-      'The runtime is started by the launcher and knows nothing of it (its settings are in server/runtime-env.ts).',
-  },
+  ...desktopZones,
   {
     target: './bench',
     from: './desktop/core',

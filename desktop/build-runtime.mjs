@@ -96,7 +96,7 @@ const packagesOptions = {
 /** @type {import('esbuild').BuildOptions} */
 const launcherOptions = {
   ...packagesOptions,
-  entryPoints: { main: 'desktop/launcher/main.ts' },
+  entryPoints: { main: 'desktop/entry/start.ts' },
   outdir: dirname(launcherBundle),
   splitting: true,
   chunkNames: 'chunk-[hash]',
@@ -107,21 +107,21 @@ const launcherOptions = {
 /** @type {import('esbuild').BuildOptions} */
 const excludeOptions = {
   ...packagesOptions,
-  entryPoints: ['desktop/split/exclude.ts'],
+  entryPoints: ['desktop/entry/exclude.ts'],
   outfile: excludeBundle,
 };
 
 /** @type {import('esbuild').BuildOptions} */
 const unlockOptions = {
   ...packagesOptions,
-  entryPoints: ['desktop/whole-machine/unlock.ts'],
+  entryPoints: ['desktop/entry/unlock.ts'],
   outfile: unlockBundle,
 };
 
 /** @type {import('esbuild').BuildOptions} */
 const helperOptions = {
   ...common,
-  entryPoints: ['desktop/whole-machine/helper.ts'],
+  entryPoints: ['desktop/whole-machine/helper/main.ts'],
   outfile: helperBundle,
   // CommonJS by its name: node decides nothing about it from a package.json it would read as root.
   format: 'cjs',

@@ -1,7 +1,7 @@
 // @ts-check
 /**
  * `npm run exclude -- <program> [args]` and the installed dovoduzuz-exclude: the exclude command
- * (desktop/split/exclude.ts) as built JavaScript, built first when the build is missing or stale.
+ * (desktop/entry/exclude.ts) as built JavaScript, built first when the build is missing or stale.
  */
 import { pathToFileURL } from 'node:url';
 import { buildRuntimeIfStale, excludeBundle } from './build-runtime.mjs';

@@ -5,10 +5,10 @@
  * last ones only, for the page's log panel.
  */
 import { isIP } from 'node:net';
-import { Listeners } from '../src/lib/listeners';
-import { maskUuids } from '../src/lib/uuid';
+import { Listeners } from '../src/shared/lib/listeners';
+import { maskUuids } from '../src/shared/lib/uuid';
 
-export { errorText } from '../src/log';
+export { errorText } from '../src/shared/log';
 
 /** Enough for a session's story; a line is rarely above 200 bytes. */
 export const keptLines = 500;

@@ -1,6 +1,6 @@
 // @ts-check
 /**
- * `npm start`: runs the desktop runtime (desktop/launcher/main.ts) as built JavaScript in this
+ * `npm start`: runs the desktop runtime (desktop/entry/start.ts) as built JavaScript in this
  * process, first building it (desktop/build-runtime.mjs) when the build is missing or stale.
  */
 import { pathToFileURL } from 'node:url';

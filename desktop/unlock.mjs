@@ -1,7 +1,7 @@
 // @ts-check
 /**
  * `npm run unlock`: lifts «Блокировать интернет без VPN» from a terminal: the unlock command
- * (desktop/whole-machine/unlock.ts) as built JavaScript, built first when the build is missing or stale.
+ * (desktop/entry/unlock.ts) as built JavaScript, built first when the build is missing or stale.
  */
 import { pathToFileURL } from 'node:url';
 import { buildRuntimeIfStale, unlockBundle } from './build-runtime.mjs';

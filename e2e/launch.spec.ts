@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import { expect, test } from '@playwright/test';
-import { readOnlyMount } from '../desktop/server/testing';
+import { readOnlyMount } from '../desktop/server/test-pieces';
 import { repoRoot } from './fixtures/runtime';
 import { toast } from './fixtures/test';
 
@@ -20,7 +20,7 @@ interface Started {
 }
 
 async function startApp(env: Record<string, string>, prefix: string[] = []): Promise<Started> {
-  const [command, ...args] = [...prefix, process.execPath, '--import', 'tsx', 'desktop/launcher/main.ts'];
+  const [command, ...args] = [...prefix, process.execPath, '--import', 'tsx', 'desktop/entry/start.ts'];
   const fullEnv: NodeJS.ProcessEnv = { ...process.env, DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9', ...env };
   delete fullEnv.DOVODUZUZ_PORT;
   if (env.DISPLAY === undefined) {

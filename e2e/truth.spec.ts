@@ -1,7 +1,7 @@
 import { freePort } from './fixtures/runtime';
 import { World, worldKey, worldSkipReason, type RunningRuntime } from '../desktop/whole-machine/world/world';
 import { addresses, originName, originPage, vlessName } from '../desktop/whole-machine/world/addresses';
-import { isAlive } from '../desktop/core/testing';
+import { isAlive } from '../desktop/core/test-checks';
 import {
   coresOf,
   cutConnections,

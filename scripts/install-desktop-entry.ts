@@ -1,7 +1,7 @@
 /** `npm run install-desktop-entry`: makes the app the desktop's handler of vless:// links. */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installDesktopEntry } from '../desktop/entry/desktop-entry';
+import { installDesktopEntry } from '../desktop/shell/desktop-entry';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 

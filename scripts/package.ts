@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { bundleForPackage } from '../desktop/build-runtime.mjs';
-import { packageEntryText, runtimeNodeFlags } from '../desktop/entry/desktop-entry';
+import { packageEntryText, runtimeNodeFlags } from '../desktop/shell/desktop-entry';
 import { packagedHelper, packageMarker, packageRoot } from '../desktop/launcher/install-kind';
 import { policyText } from '../desktop/whole-machine/install';
 import {

@@ -1,12 +1,12 @@
 /** What the app root hands down to its screens: the services it built and the theme switch. */
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
-import type { Platform } from './platform/ports';
+import type { Platform } from './shared/platform/ports';
 import type { KeyStore } from './services/key-store';
 import type { SubscriptionService } from './services/subscription-service';
 import type { TrafficModeService } from './services/traffic-mode-service';
 import type { VpnService } from './services/vpn-service';
-import type { Settings } from './settings';
+import type { Settings } from './shared/settings';
 import { palette, type Palette } from './theme';
 
 /** Built once by the composition root; every screen gets the same objects. */

@@ -5,8 +5,8 @@ import { DovoduZUZApp } from './app';
 import { useAppState, useServices, type AppServices } from './app-context';
 import { buildServices } from './composition-root';
 import { startApp, type PlatformEntry } from './main';
-import { makeSettings } from './settings';
-import type { Language } from './models/languages';
+import { makeSettings } from './shared/settings';
+import type { Language } from './shared/models/languages';
 
 const seen = vi.hoisted(() => ({
   themeAtFirstRender: [] as (string | undefined)[],

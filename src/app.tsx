@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { AppServicesContext, AppStateContext, type AppServices, type AppState } from './app-context';
-import { errorText, log } from './log';
-import { PreferenceKeys } from './preference-keys';
+import { errorText, log } from './shared/log';
+import { PreferenceKeys } from './shared/preference-keys';
 import { HomeScreen } from './screens/home-screen';
 import { applyTheme, systemWantsContrast } from './theme';
 import { LiveRegion } from './ui/announcer';

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServices } from './composition-root';
 import { UuidCheckResult } from './models/subscription';
 import { createMemoryPlatform, MemoryTrafficMode } from './platform/memory';
-import { PreferenceKeys } from './preference-keys';
-import { makeSettings } from './settings';
+import { PreferenceKeys } from './shared/preference-keys';
+import { makeSettings } from './shared/settings';
 
 const uuid = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
 const link = `vless://${uuid}@vpn.example.net:443?security=none&type=tcp#Home`;

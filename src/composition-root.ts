@@ -1,10 +1,10 @@
 import type { AppServices } from './app-context';
-import type { Platform } from './platform/ports';
+import type { Platform } from './shared/platform/ports';
 import { KeyStore } from './services/key-store';
 import { SubscriptionService } from './services/subscription-service';
 import { TrafficModeService } from './services/traffic-mode-service';
 import { VpnService } from './services/vpn-service';
-import type { Settings } from './settings';
+import type { Settings } from './shared/settings';
 
 /**
  * Makes the app's services from one platform and one set of settings. Called once by the page's

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { desktopStart } from './main.desktop';
-import { pageDataElementId } from './platform/runtime-api';
+import { pageDataElementId } from './shared/platform/runtime-api';
 
 function writePageData(data: unknown): void {
   const element = document.createElement('script');

@@ -1,14 +1,14 @@
 import { render } from 'preact';
 import { DovoduZUZApp } from './app';
 import { firstFrameId } from './first-frame';
-import { errorText, log } from './log';
-import type { Platform } from './platform/ports';
+import { errorText, log } from './shared/log';
+import type { Platform } from './shared/platform/ports';
 import { buildServices } from './composition-root';
-import { PreferenceKeys } from './preference-keys';
-import { makeSettings, type Settings } from './settings';
+import { PreferenceKeys } from './shared/preference-keys';
+import { makeSettings, type Settings } from './shared/settings';
 import { activeLanguage } from './texts/language';
 import { readStoredLanguage } from './services/language-preference';
-import type { Language } from './models/languages';
+import type { Language } from './shared/models/languages';
 import { applyTheme } from './theme';
 import { ToastHelper } from './ui/toast';
 

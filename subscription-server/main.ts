@@ -1,6 +1,6 @@
 /** Command line: tsx subscription-server/main.ts --port <n> --data <file> [--demo <uuid>] */
 import { parseArgs } from 'node:util';
-import { isUuid } from '../src/lib/uuid';
+import { isUuid } from '../src/shared/lib/uuid';
 import { demoSubscriber, startSubscriptionServer } from './server';
 
 const usage = 'usage: subscription-server --port <0-65535> --data <file> [--demo <uuid>]';

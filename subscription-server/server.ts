@@ -4,8 +4,8 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { objectFields } from '../src/lib/json';
-import { isUuid } from '../src/lib/uuid';
+import { objectFields } from '../src/shared/lib/json';
+import { isUuid } from '../src/shared/lib/uuid';
 import { readRegularFile, removeStaleTemps, writeFileAtomically } from '../desktop/lib/files';
 
 export interface Subscriber {

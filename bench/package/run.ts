@@ -10,7 +10,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { runtimeNodeFlags } from '../../desktop/entry/desktop-entry';
+import { runtimeNodeFlags } from '../../desktop/shell/desktop-entry';
 import { freePort, repoRoot } from '../../e2e/fixtures/runtime';
 import { runWithin } from '../deadline';
 import { median } from '../median';

@@ -9,8 +9,8 @@
  */
 import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
-import { VlessConfig } from '../../src/models/vless-config';
-import { buildConfig } from '../../src/services/tunnel-config';
+import { VlessConfig } from '../../src/shared/models/vless-config';
+import { buildConfig } from '../../src/shared/services/tunnel-config';
 import { buildApp } from '../../e2e/fixtures/build';
 import { repoRoot } from '../../e2e/fixtures/runtime';
 import { api, npmStart, stop, type Started } from './npm-start';

@@ -6,8 +6,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ProxyAgent, request } from 'undici';
-import { VlessConfig } from '../../src/models/vless-config';
-import { buildConfig } from '../../src/services/tunnel-config';
+import { VlessConfig } from '../../src/shared/models/vless-config';
+import { buildConfig } from '../../src/shared/services/tunnel-config';
 import { buildApp } from '../../e2e/fixtures/build';
 import { runWithin } from '../deadline';
 import { api, npmStart, stop, type Started } from './npm-start';

@@ -6,8 +6,8 @@
  */
 import type { AddressInfo } from 'node:net';
 import { ProxyAgent, Socks5ProxyAgent, request, type Dispatcher } from 'undici';
-import { VlessConfig } from '../../src/models/vless-config';
-import { buildConfig } from '../../src/services/tunnel-config';
+import { VlessConfig } from '../../src/shared/models/vless-config';
+import { buildConfig } from '../../src/shared/services/tunnel-config';
 import {
   CoreProcess,
   detectCore,

@@ -11,7 +11,7 @@ import {
   type CoreInfo,
   type CoreLauncher,
 } from '../../desktop/core';
-import { HelperCoreLauncher } from '../../desktop/whole-machine/core-launcher';
+import { HelperCoreLauncher } from '../../desktop/whole-machine/core-via-helper';
 import { PrivilegedHelper } from '../../desktop/whole-machine/helper-client';
 import { median } from '../median';
 

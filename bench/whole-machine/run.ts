@@ -7,7 +7,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { verdict } from '../goal';
-import { PreferenceKeys } from '../../src/preference-keys';
+import { PreferenceKeys } from '../../src/shared/preference-keys';
 import { bigintToAddress, intervalCidrs } from '../../desktop/split/intervals';
 import { addresses } from '../../desktop/whole-machine/world/addresses';
 import { World, worldSkipReason, type RunningRuntime } from '../../desktop/whole-machine/world/world';

@@ -1,4 +1,4 @@
-// Adds to the document that src/services/tunnel-config.ts builds; the whole pipeline is listed there.
+// Adds to the document that src/shared/services/tunnel-config.ts builds; the whole pipeline is listed there.
 import type { CoreInfo } from './detect';
 import { isObject, objectsIn, type JsonObject } from './document';
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { VlessConfig } from '../../src/models/vless-config';
-import { buildConfig } from '../../src/services/tunnel-config';
+import { VlessConfig } from '../../src/shared/models/vless-config';
+import { buildConfig } from '../../src/shared/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
 import { checkDocument } from './document';
-import type { ConnectedStatus } from '../../src/platform/ports';
+import type { ConnectedStatus } from '../../src/shared/platform/ports';
 import { CoreTunnel } from './tunnel';
 import { startVlessServer } from './vless-server';
 

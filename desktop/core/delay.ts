@@ -1,4 +1,4 @@
-// Adds to the document that src/services/tunnel-config.ts builds; the whole pipeline is listed there.
+// Adds to the document that src/shared/services/tunnel-config.ts builds; the whole pipeline is listed there.
 import { errorText, log, redact } from '../log';
 import { unsupportedReason } from './capabilities';
 import type { ProbeStart } from './capture-port';
@@ -15,7 +15,7 @@ import {
   type JsonObject,
   type LocalInbound,
 } from './document';
-import { freePort, waitForListening } from './net';
+import { freePort, waitForListening } from '../lib/net';
 import { CoreProcess } from './process';
 import { getThrough, type ProxyEntry } from './proxy-request';
 

@@ -1,4 +1,4 @@
-// Checks the document that src/services/tunnel-config.ts builds before anything is added; the whole pipeline is listed there.
+// Checks the document that src/shared/services/tunnel-config.ts builds before anything is added; the whole pipeline is listed there.
 /**
  * The members a tunnel document from the page may hold. The core matches member names without
  * regard to case and lets the last of two equal names win, and it still reads legacy members

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { VlessConfig } from '../../src/models/vless-config';
-import { buildConfig } from '../../src/services/tunnel-config';
+import { VlessConfig } from '../../src/shared/models/vless-config';
+import { buildConfig } from '../../src/shared/services/tunnel-config';
 import {
   hasFlow,
   isObject,

@@ -1,4 +1,4 @@
-// Adds to the document that src/services/tunnel-config.ts builds; the whole pipeline is listed there.
+// Adds to the document that src/shared/services/tunnel-config.ts builds; the whole pipeline is listed there.
 /** The core's JSON document as plain objects, with the few reads and edits the runtime needs. */
 import { isIP } from 'node:net';
 import { checkDocumentMembers, DocumentRefused } from './document-check';

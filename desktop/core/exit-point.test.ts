@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ExitPoint, Reachability } from '../../src/platform/ports';
+import type { ExitPoint, Reachability } from '../../src/shared/platform/ports';
 import { ExitPointWatch, parseTrace } from './exit-point';
 import type { ProxyEntry } from './proxy-request';
 

@@ -4,7 +4,7 @@
  * that follows a connect or a failed check, and again at most every few minutes; a service that
  * does not answer leaves the exit unknown. The address is the user's: it is never logged.
  */
-import type { ConnectedStatus, ExitPoint, Reachability, TunnelStatus } from '../../src/platform/ports';
+import type { ConnectedStatus, ExitPoint, Reachability, TunnelStatus } from '../../src/shared/platform/ports';
 import { errorText, log } from '../log';
 import { readThrough, type ProxyEntry } from './proxy-request';
 

@@ -1,4 +1,4 @@
-import type { FailureReason } from '../../src/platform/ports';
+import type { FailureReason } from '../../src/shared/platform/ports';
 
 /**
  * The core's own words for a request that did not pass, most telling first. Xray says these

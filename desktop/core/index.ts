@@ -4,7 +4,7 @@ export { CoreTunnel } from './tunnel';
 export type { TunnelLifecycleEvent } from './supervisor';
 export { startVlessServer } from './vless-server';
 export { CoreProcess, killAllCoresNow, runningCorePids, stopAllCores, type CoreLauncher } from './process';
-export { freePort, waitForListening } from './net';
+export { freePort, waitForListening } from '../lib/net';
 export { checkDocument, withQuietLog, withReasonLog, type CheckedDocument, type JsonObject } from './document';
 export { withCounters, withStatsApi } from './stats';
 export { getThrough } from './proxy-request';

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { capabilitiesOf } from './detect';
 import { CoreProcess, runningCorePids } from './process';
-import { isAlive } from './testing';
+import { isAlive } from './test-checks';
 
 const fixture = fileURLToPath(new URL('./exit-fixture.ts', import.meta.url));
 

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { formArgs, formOf } from './core-forms';
 import type { CoreInfo } from './detect';
-import { Listeners } from '../../src/lib/listeners';
+import { Listeners } from '../../src/shared/lib/listeners';
 import { redact } from '../log';
 import { isChatter } from './failure-reasons';
 

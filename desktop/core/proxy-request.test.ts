@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectCore } from './detect';
-import { freePort, waitForListening } from './net';
+import { freePort, waitForListening } from '../lib/net';
 import { CoreProcess } from './process';
 import { getThrough, type ProxyEntry } from './proxy-request';
-import { makeCertificates, underCollection } from './testing';
+import { makeCertificates, underCollection } from './test-checks';
 
 let dir: string;
 let ca: string;

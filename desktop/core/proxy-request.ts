@@ -4,7 +4,7 @@
  */
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { connect, isIP, isIPv6, type Socket } from 'node:net';
-import { linkedTimeLimit } from '../../src/lib/time-limit';
+import { linkedTimeLimit } from '../../src/shared/lib/time-limit';
 
 const loopback = '127.0.0.1';
 

@@ -1,4 +1,4 @@
-import type { FailureReason, Reachability } from '../../src/platform/ports';
+import type { FailureReason, Reachability } from '../../src/shared/platform/ports';
 import { errorText, log } from '../log';
 import { failureReasonOf, mostTelling } from './failure-reasons';
 import { getThrough, type ProxyEntry } from './proxy-request';

@@ -1,5 +1,5 @@
 import { errorText, log } from '../log';
-import type { TunnelStatus } from '../../src/platform/ports';
+import type { TunnelStatus } from '../../src/shared/platform/ports';
 import type { ProxyEntry } from './proxy-request';
 import { probeThrough, type ReachabilityMonitor } from './reachability';
 import { cancelRestart, nextPhase, type RunPhase } from './run-phase';

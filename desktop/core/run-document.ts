@@ -1,6 +1,6 @@
 import type { Bypass } from '../split/bypass';
 import type { LookupSplitter } from '../split/lookups';
-import { withBypassRouting, withRelayedLookups, withTransparentSniffing } from '../split/routing';
+import { withBypassRouting, withRelayedLookups, withTransparentSniffing } from './bypass-routing';
 import type { CorePlan, TunnelCapture } from './capture-port';
 import { forCore, sniffsForRoutingOnly } from './core-dialect';
 import type { CoreInfo } from './detect';
@@ -16,7 +16,7 @@ import {
   type CheckedDocument,
   type JsonObject,
 } from './document';
-import { portBeside } from './net';
+import { portBeside } from '../lib/net';
 import { withCounters } from './stats';
 
 export interface RunDocumentInput {

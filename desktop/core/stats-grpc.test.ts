@@ -8,7 +8,7 @@ import { connect, createServer as createNetServer, type AddressInfo, type Server
 import protobuf from 'protobufjs/minimal.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { detectCore, type CoreKind } from './detect';
-import { freePort, waitForListening } from './net';
+import { freePort, waitForListening } from '../lib/net';
 import { CoreProcess } from './process';
 import { statsApiTag, withCounters, withStatsListen } from './stats';
 import { framed, GrpcStats, StatsMessages, type Stat } from './stats-grpc';

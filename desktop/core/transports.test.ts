@@ -11,12 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ProxyAgent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { VlessConfig } from '../../src/models/vless-config';
-import { buildConfig } from '../../src/services/tunnel-config';
+import { VlessConfig } from '../../src/shared/models/vless-config';
+import { buildConfig } from '../../src/shared/services/tunnel-config';
 import { detectCore, type CoreInfo } from './detect';
 import { checkDocument, type CheckedDocument } from './document';
 import { runningCorePids } from './process';
-import { makeCertificates, statusThrough } from './testing';
+import { makeCertificates, statusThrough } from './test-checks';
 import { CoreTunnel } from './tunnel';
 import { startVlessServer } from './vless-server';
 

@@ -1,6 +1,6 @@
 import { errorText, log } from '../log';
-import { Listeners } from '../../src/lib/listeners';
-import type { BypassSummary, Reachability, TunnelStatus } from '../../src/platform/ports';
+import { Listeners } from '../../src/shared/lib/listeners';
+import type { BypassSummary, Reachability, TunnelStatus } from '../../src/shared/platform/ports';
 import { unsupportedReason } from './capabilities';
 import type { ServerAddress } from './socket-counters';
 import { countingWay, openKernelCounts, SessionCounters, type CountingWay } from './session-counters';
@@ -10,7 +10,7 @@ import { hasFlow, localInbounds, sameDocument, serverAddresses, secretsOf, type 
 import type { CorePlan, TunnelCapture } from './capture-port';
 import type { Bypass } from '../split/bypass';
 import type { LookupSplitter } from '../split/lookups';
-import { freePort, isPortTaken, waitForListening } from './net';
+import { freePort, isPortTaken, waitForListening } from '../lib/net';
 import { CoreProcess } from './process';
 import type { ProxyEntry } from './proxy-request';
 import { ReachabilityMonitor } from './reachability';
@@ -19,7 +19,7 @@ import { awaitsCheck, cancelRestart, listens, nextPhase, type RunPhase } from '.
 import { ServerRetries, type ServerRetry } from './server-retries';
 import type { Traffic } from './stats';
 import { assembleRunDocument, runText } from './run-document';
-import { RuntimeFailureError } from '../../src/platform/runtime-failure';
+import { RuntimeFailureError } from '../../src/shared/platform/runtime-failure';
 import { RestartBudget, type RestartPolicy, type TunnelLifecycleEvent } from './supervisor';
 
 const listenTimeoutMs = 10000;

@@ -1,5 +1,5 @@
 import type { CoreInfo } from './detect';
-import { freePort, waitForListening } from './net';
+import { freePort, waitForListening } from '../lib/net';
 import { CoreProcess } from './process';
 
 const listenTimeoutMs = 10000;

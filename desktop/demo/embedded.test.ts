@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detectCore, runningCorePids, type CoreInfo } from '../core';
 import { readRuntimeEnv } from '../launcher/env';
-import { startRuntime, type Runtime } from '../server/runtime';
-import { raw, tempDir, writeDist } from '../server/testing';
+import { startRuntime, type Runtime } from '../runtime';
+import { raw, tempDir, writeDist } from '../server/test-pieces';
 
 const demoKeyPattern = /^vless:\/\/([0-9a-f-]{36})@127\.0\.0\.1:(\d+)\?security=none&type=tcp#Demo$/;
 

@@ -13,10 +13,10 @@ import {
   type RunningSubscriptionServer,
 } from '../../subscription-server/server';
 import { startVlessServer, type CoreInfo } from '../core';
-import { freePort, isPortTaken } from '../core/net';
+import { freePort, isPortTaken } from '../lib/net';
 import { errorText, log } from '../log';
-import { parseJsonObject } from '../../src/lib/json';
-import { isUuid } from '../../src/lib/uuid';
+import { parseJsonObject } from '../../src/shared/lib/json';
+import { isUuid } from '../../src/shared/lib/uuid';
 
 export interface EmbeddedDefault {
   subscriptionBaseUrl: string;

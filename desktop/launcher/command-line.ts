@@ -2,9 +2,9 @@
  * The launcher's flags that answer in the terminal and end: help, version and the Xray install.
  * Anything else (a link, nothing) starts the app.
  */
-import { appVersion } from '../../src/app-version';
-import { enTerminal } from '../../src/texts/en';
-import { ruTerminal, type TerminalTexts } from '../../src/texts/ru';
+import { appVersion } from '../../src/shared/app-version';
+import { enTerminal } from '../../src/shared/texts/terminal-en';
+import { ruTerminal, type TerminalTexts } from '../../src/shared/texts/terminal-ru';
 import type { InstallKind } from './install-kind';
 import { defaultReleaseUrl, installXray, XrayInstallError } from './install-xray';
 

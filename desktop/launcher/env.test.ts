@@ -1,7 +1,7 @@
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appFolders, type AppFolders } from '../server/data-folder';
+import { appFolders, type AppFolders } from '../lib/data-folder';
 import { addressBytes, isHostName } from '../server/dns';
 import { SettingsError } from '../server/runtime-env';
 import { readRuntimeEnv } from './env';

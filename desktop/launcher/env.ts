@@ -1,7 +1,7 @@
 /** Launch settings read from the environment, so that no rebuild is needed to change them. */
 import { isIPv4 } from 'node:net';
-import type { Settings } from '../../src/settings';
-import { appFolders } from '../server/data-folder';
+import type { Settings } from '../../src/shared/settings';
+import { appFolders } from '../lib/data-folder';
 import { isHostName } from '../server/dns';
 import { SettingsError, type RuntimeEnv } from '../server/runtime-env';
 

@@ -5,7 +5,7 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { InstallCommands } from '../../src/platform/runtime-api';
+import type { InstallCommands } from '../../src/shared/platform/runtime-api';
 
 export type InstallKind = 'package' | 'checkout';
 

@@ -1,7 +1,7 @@
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../server/testing';
+import { tempDir } from '../server/test-pieces';
 import { openInBrowser } from './open-browser';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;

@@ -9,7 +9,7 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorText, log } from '../log';
 import { writeLauncher } from '../server/launch';
-import { defaultWindowSize, type WindowSize } from '../shell/window-size';
+import { defaultWindowSize, type WindowSize } from '../server/window-size';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -3,7 +3,7 @@
  * `import.meta.url` is the entry's own file, two folders below the root that holds package.json.
  */
 import { readFileSync } from 'node:fs';
-import type { TerminalTexts } from '../../src/texts/ru';
+import type { TerminalTexts } from '../../src/shared/texts/terminal-ru';
 
 export async function terminalTexts(): Promise<TerminalTexts> {
   // The page's catalogue reads the version the page's build puts in; here it comes from package.json.
@@ -12,6 +12,6 @@ export async function terminalTexts(): Promise<TerminalTexts> {
   ).version;
   Object.assign(globalThis, { __APP_VERSION__: version });
   return /^en/i.test(process.env.LANG ?? '')
-    ? (await import('../../src/texts/en')).enTerminal
-    : (await import('../../src/texts/ru')).ruTerminal;
+    ? (await import('../../src/shared/texts/terminal-en')).enTerminal
+    : (await import('../../src/shared/texts/terminal-ru')).ruTerminal;
 }

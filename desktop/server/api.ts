@@ -1,18 +1,18 @@
 /**
  * The page's API: the platform ports a browser page cannot implement itself. The routes, their
- * bodies and results are declared in src/platform/runtime-api.ts; the token is checked in
+ * bodies and results are declared in src/shared/platform/runtime-api.ts; the token is checked in
  * http-server.ts before anything here runs, and the event stream is served by events.ts.
  */
-import type { AroundTunnelPort, TunnelStatus } from '../../src/platform/ports';
-import type { RouteHandlers, RuntimeFailure, RuntimeRoute, Unchecked } from '../../src/platform/runtime-api';
-import { failureOf } from '../../src/platform/runtime-failure';
+import type { AroundTunnelPort, TunnelStatus } from '../../src/shared/platform/ports';
+import type { RouteHandlers, RuntimeFailure, RuntimeRoute, Unchecked } from '../../src/shared/platform/runtime-api';
+import { failureOf } from '../../src/shared/platform/runtime-failure';
 import { DocumentRefused } from '../core/document-check';
 import { checkDocument, type CheckedDocument } from '../core/document';
 import { isHostName, resolveHost } from './dns';
 import { checkForwardUrl, forward, ForwardError } from './forward';
 import { errorText, log, sessionLog } from '../log';
-import { PreferenceKeys } from '../../src/preference-keys';
-import { boundedSize, sizeText } from '../shell/window-size';
+import { PreferenceKeys } from '../../src/shared/preference-keys';
+import { boundedSize, sizeText } from './window-size';
 import { fetchKeyList, keyListLimits, type KeyListLimits } from './key-list-fetch';
 import type { PreferencesFile, PreferenceValue } from './preferences-file';
 

@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreInfo } from '../core';
 import { defaultConnectionLimits, type ConnectionLimits } from './connection-limits';
 import { readRuntimeEnv } from '../launcher/env';
-import { startRuntime, type Runtime } from './runtime';
-import { FakeTunnel, raw, tempDir, writeDist } from './testing';
+import { startRuntime, type Runtime } from '../runtime';
+import { FakeTunnel, raw, tempDir, writeDist } from './test-pieces';
 
 const fakeCore: CoreInfo = {
   path: '/nonexistent/v2ray',

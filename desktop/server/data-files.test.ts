@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { readRuntimeEnv } from '../launcher/env';
 import { writeLauncher } from './launch';
 import { PreferencesFile } from './preferences-file';
-import { startRuntime } from './runtime';
+import { startRuntime } from '../runtime';
 import {
   ChildRuntimeEnded,
   killChildRuntimes,
@@ -14,7 +14,7 @@ import {
   tempDir,
   writeDist,
   type ChildRuntime,
-} from './testing';
+} from './test-pieces';
 
 // The atomic writer's temporary names come from here: a test fixes them to plant a link at one.
 const fixedRandom = vi.hoisted(() => ({ on: false }));

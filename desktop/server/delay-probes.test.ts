@@ -2,13 +2,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VlessConfig } from '../../src/models/vless-config';
-import { buildConfig } from '../../src/services/tunnel-config';
+import { VlessConfig } from '../../src/shared/models/vless-config';
+import { buildConfig } from '../../src/shared/services/tunnel-config';
 import { detectCore, startVlessServer } from '../core';
 import { runningCorePids } from '../core/process';
 import { readRuntimeEnv } from '../launcher/env';
-import { startRuntime, type Runtime } from './runtime';
-import { raw, tempDir, writeDist } from './testing';
+import { startRuntime, type Runtime } from '../runtime';
+import { raw, tempDir, writeDist } from './test-pieces';
 
 const uuid = '9a7b5c3d-1e2f-4a6b-8c0d-2e4f6a8b0c1d';
 

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { RuntimeStream, RuntimeStreams, StreamEventName } from '../../src/platform/runtime-api';
+import type { RuntimeStream, RuntimeStreams, StreamEventName } from '../../src/shared/platform/runtime-api';
 
 /** What the HTTP server hands a stream's request to. */
 export interface StreamSource {

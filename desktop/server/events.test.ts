@@ -1,9 +1,9 @@
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TunnelStatus } from '../../src/platform/ports';
+import type { TunnelStatus } from '../../src/shared/platform/ports';
 import { readFailover, readStatus, streamReaders } from '../../src/platform/runtime-answers';
-import { statusRecord } from '../../src/platform/tunnel-status';
+import { statusRecord } from '../../src/shared/platform/tunnel-status';
 import { StatusEvents } from './events';
 
 const connected: TunnelStatus = {

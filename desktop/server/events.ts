@@ -4,10 +4,10 @@
  * Authorization header.
  */
 import type { ServerResponse } from 'node:http';
-import { Listeners } from '../../src/lib/listeners';
-import type { TrafficMode, TunnelSnapshot, TunnelStatus } from '../../src/platform/ports';
-import type { RuntimeStreams } from '../../src/platform/runtime-api';
-import { statusRecord, type StatusRecord } from '../../src/platform/tunnel-status';
+import { Listeners } from '../../src/shared/lib/listeners';
+import type { TrafficMode, TunnelSnapshot, TunnelStatus } from '../../src/shared/platform/ports';
+import type { RuntimeStreams } from '../../src/shared/platform/runtime-api';
+import { statusRecord, type StatusRecord } from '../../src/shared/platform/tunnel-status';
 import { EventStreams, type StreamSource } from './event-stream';
 
 export class StatusEvents implements StreamSource {

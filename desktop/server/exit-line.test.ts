@@ -3,13 +3,13 @@ import { createServer, request, type IncomingMessage, type Server } from 'node:h
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { VlessConfig } from '../../src/models/vless-config';
-import type { ConnectedStatus, TunnelStatus } from '../../src/platform/ports';
-import { buildConfig } from '../../src/services/tunnel-config';
+import { VlessConfig } from '../../src/shared/models/vless-config';
+import type { ConnectedStatus, TunnelStatus } from '../../src/shared/platform/ports';
+import { buildConfig } from '../../src/shared/services/tunnel-config';
 import { detectCore } from '../core';
 import { readRuntimeEnv } from '../launcher/env';
-import { startRuntime, type Runtime } from './runtime';
-import { raw, tempDir, writeDist } from './testing';
+import { startRuntime, type Runtime } from '../runtime';
+import { raw, tempDir, writeDist } from './test-pieces';
 
 describe('the exit line on the real runtime and core', () => {
   let dir: Awaited<ReturnType<typeof tempDir>>;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PreferenceKeys } from '../../src/preference-keys';
-import { defaultSettings } from '../../src/settings';
+import { PreferenceKeys } from '../../src/shared/preference-keys';
+import { defaultSettings } from '../../src/shared/settings';
 import type { CheckedDocument } from '../core/document';
 import { keyFailover, type Failover } from './failover';
 import { PreferencesFile } from './preferences-file';
-import { tempDir } from './testing';
+import { tempDir } from './test-pieces';
 
 const id = '6f1c2a4e-93b0-4d57-a1e8-0c9d7b3f5a21';
 const link = (host: string, remark = ''): string =>

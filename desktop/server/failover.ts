@@ -3,10 +3,10 @@
  * probed (a few at once), and the one that answers fastest now is chosen. The runtime then
  * stores it as the selected key and tells the page and the desktop which key replaced which.
  */
-import { VlessConfig } from '../../src/models/vless-config';
-import { PreferenceKeys } from '../../src/preference-keys';
-import { buildConfig } from '../../src/services/tunnel-config';
-import type { Settings } from '../../src/settings';
+import { VlessConfig } from '../../src/shared/models/vless-config';
+import { PreferenceKeys } from '../../src/shared/preference-keys';
+import { buildConfig } from '../../src/shared/services/tunnel-config';
+import type { Settings } from '../../src/shared/settings';
 import { checkDocument, type CheckedDocument } from '../core/document';
 import { ProbeQueue } from '../core/probe-queue';
 import type { KeyMove } from '../core/tunnel';

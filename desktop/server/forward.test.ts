@@ -2,9 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { globalAgent, createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeCertificates } from '../core/testing';
+import { makeCertificates } from '../core/test-checks';
 import { forward, ForwardError } from './forward';
-import { tempDir } from './testing';
+import { tempDir } from './test-pieces';
 
 describe('a forward to a subscription server over HTTPS', () => {
   let dir: Awaited<ReturnType<typeof tempDir>>;

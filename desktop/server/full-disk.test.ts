@@ -4,7 +4,14 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { killChildRuntimes, privateMount, startChildRuntime, tempDir, writeDist, type ChildRuntime } from './testing';
+import {
+  killChildRuntimes,
+  privateMount,
+  startChildRuntime,
+  tempDir,
+  writeDist,
+  type ChildRuntime,
+} from './test-pieces';
 
 /** Whether this machine lets a process mount a tmpfs in a mount namespace of its own. */
 function canMountPrivately(): boolean {

@@ -4,14 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CoreInfo } from '../core';
-import type { TunnelStatus } from '../../src/platform/ports';
-import type { PageData } from '../../src/platform/runtime-api';
-import { tunnelStatus } from '../../src/platform/tunnel-status';
-import { defaultSettings } from '../../src/settings';
+import type { TunnelStatus } from '../../src/shared/platform/ports';
+import type { PageData } from '../../src/shared/platform/runtime-api';
+import { tunnelStatus } from '../../src/shared/platform/tunnel-status';
+import { defaultSettings } from '../../src/shared/settings';
 import { readRuntimeEnv } from '../launcher/env';
 import { runtimeScript } from './http-server';
-import { startRuntime, type Runtime } from './runtime';
-import { FakeTunnel, raw, tempDir, writeDist } from './testing';
+import { startRuntime, type Runtime } from '../runtime';
+import { FakeTunnel, raw, tempDir, writeDist } from './test-pieces';
 
 const fakeCore: CoreInfo = {
   path: '/nonexistent/xray',

@@ -21,8 +21,8 @@ import type { StreamSource } from './event-stream';
 import type { StatusEvents } from './events';
 import type { LinkInbox } from './link-inbox';
 import { errorText, log } from '../log';
-import { objectFields } from '../../src/lib/json';
-import { failureOf } from '../../src/platform/runtime-failure';
+import { objectFields } from '../../src/shared/lib/json';
+import { failureOf } from '../../src/shared/platform/runtime-failure';
 import {
   pageDataElementId,
   sessionPath,
@@ -31,7 +31,7 @@ import {
   type RuntimeStream,
   type SessionExchange,
   type Unchecked,
-} from '../../src/platform/runtime-api';
+} from '../../src/shared/platform/runtime-api';
 
 export interface HttpServerOptions {
   /** null: any free port. */

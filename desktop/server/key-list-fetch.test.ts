@@ -3,13 +3,13 @@ import { createServer, request, type IncomingMessage, type Server, type ServerRe
 import { createServer as createTlsServer } from 'node:https';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeCertificates } from '../core/testing';
-import type { TunnelStatus } from '../../src/platform/ports';
-import { tunnelStatus } from '../../src/platform/tunnel-status';
+import { makeCertificates } from '../core/test-checks';
+import type { TunnelStatus } from '../../src/shared/platform/ports';
+import { tunnelStatus } from '../../src/shared/platform/tunnel-status';
 import { ApiError, createApi, type TunnelBackend } from './api';
 import { fetchKeyList } from './key-list-fetch';
 import { PreferencesFile } from './preferences-file';
-import { tempDir } from './testing';
+import { tempDir } from './test-pieces';
 
 const limits = { timeMs: 400, maxBytes: 1024 };
 const list = 'vless://11111111-2222-4333-8444-555555555555@198.51.100.7:443#One\n';

@@ -6,8 +6,8 @@
  */
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { isIP, type Socket } from 'node:net';
-import type { KeyListAnswer, KeyListFailure } from '../../src/platform/ports';
-import { linkedTimeLimit } from '../../src/lib/time-limit';
+import type { KeyListAnswer, KeyListFailure } from '../../src/shared/platform/ports';
+import { linkedTimeLimit } from '../../src/shared/lib/time-limit';
 import { connectThroughHttp } from '../core/proxy-request';
 
 export interface KeyListLimits {

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LaunchCodes } from './launch';
-import { raw, tempDir } from './testing';
+import { raw, tempDir } from './test-pieces';
 
 const root = join(import.meta.dirname, '..', '..');
 const asNobody = ['setpriv', '--reuid=nobody', '--regid=nogroup', '--clear-groups'];
@@ -102,7 +102,7 @@ describe.runIf(process.getuid?.() === 0)(
         DOVODUZUZ_SUBSCRIPTION_URL: 'http://127.0.0.1:9',
       };
       delete env.DOVODUZUZ_NO_OPEN;
-      runtime = spawn(process.execPath, ['--import', 'tsx', 'desktop/launcher/main.ts'], {
+      runtime = spawn(process.execPath, ['--import', 'tsx', 'desktop/entry/start.ts'], {
         cwd: root,
         env,
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -8,7 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeNewFile } from '../lib/files';
-import { preparePrivateFolder } from './data-folder';
+import { preparePrivateFolder } from '../lib/data-folder';
 
 const launcherName = 'launch.html';
 const codeLifetimeMs = 120_000;

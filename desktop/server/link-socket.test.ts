@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readRuntimeEnv } from '../launcher/env';
 import { handOverLink, linkArgument, listenForLinks, maxLinkLength, type LinkListener } from './link-socket';
-import { startRuntime, type Runtime } from './runtime';
-import { FakeTunnel, firstStreamedLink, tempDir, writeDist } from './testing';
+import { startRuntime, type Runtime } from '../runtime';
+import { FakeTunnel, firstStreamedLink, tempDir, writeDist } from './test-pieces';
 
 const link = 'vless://0d9f6b3e-2f4a-4c1b-9a7e-5b8c3d2e1f00@203.0.113.7:443?type=ws&path=%2F%22q%22#%D0%9A';
 

@@ -13,9 +13,9 @@ import { lstat, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { errorText, log } from '../log';
-import { parseJsonObject } from '../../src/lib/json';
+import { parseJsonObject } from '../../src/shared/lib/json';
 import { readPrivateFile, removeStaleTemps, writeFileAtomically } from '../lib/files';
-import { preparePrivateFolder } from './data-folder';
+import { preparePrivateFolder } from '../lib/data-folder';
 
 const socketName = 'link.sock';
 const tokenName = 'link.token';

@@ -3,11 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDesktopPlatform } from '../../src/platform/desktop';
-import type { Platform, TunnelStatus } from '../../src/platform/ports';
+import type { Platform, TunnelStatus } from '../../src/shared/platform/ports';
 import type { CoreInfo } from '../core';
 import { readRuntimeEnv } from '../launcher/env';
-import { startRuntime, type Runtime } from './runtime';
-import { FakeTunnel, tempDir, writeDist } from './testing';
+import { startRuntime, type Runtime } from '../runtime';
+import { FakeTunnel, tempDir, writeDist } from './test-pieces';
 
 const fakeCore: CoreInfo = {
   path: '/nonexistent/v2ray',

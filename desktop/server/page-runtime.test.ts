@@ -2,11 +2,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { createDesktopPlatform, exchangeLaunchCode, readDesktopRuntime } from '../../src/platform/desktop';
-import { tunnelStatus } from '../../src/platform/tunnel-status';
+import { tunnelStatus } from '../../src/shared/platform/tunnel-status';
 import type { CoreInfo } from '../core';
 import { readRuntimeEnv } from '../launcher/env';
-import { startRuntime, type Runtime } from './runtime';
-import { FakeTunnel, raw, tempDir, writeDist } from './testing';
+import { startRuntime, type Runtime } from '../runtime';
+import { FakeTunnel, raw, tempDir, writeDist } from './test-pieces';
 
 const token = 'ab'.repeat(32);
 

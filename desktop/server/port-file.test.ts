@@ -2,10 +2,10 @@ import { lstat, mkdir, readFile, readlink, symlink, writeFile } from 'node:fs/pr
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freePort } from '../core/net';
+import { freePort } from '../lib/net';
 import { readRuntimeEnv } from '../launcher/env';
-import { startRuntime, type Runtime } from './runtime';
-import { FakeTunnel, tempDir, writeDist } from './testing';
+import { startRuntime, type Runtime } from '../runtime';
+import { FakeTunnel, tempDir, writeDist } from './test-pieces';
 
 let dir: { path: string; remove(): Promise<void> };
 let stderr: string[] = [];

@@ -7,7 +7,7 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorText, log } from '../log';
 import { readRegularFile, removeStaleTemps, writeFileAtomically } from '../lib/files';
-import { preparePrivateFolder } from './data-folder';
+import { preparePrivateFolder } from '../lib/data-folder';
 
 const fileName = 'port';
 

@@ -3,7 +3,7 @@ import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promis
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferencesFile } from './preferences-file';
-import { tempDir } from './testing';
+import { tempDir } from './test-pieces';
 
 const fillerOf = (counter: number): string => `${'x'.repeat(counter % 4096)}${counter}`;
 

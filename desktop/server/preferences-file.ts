@@ -5,8 +5,8 @@
  */
 import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseJsonObject } from '../../src/lib/json';
-import { Listeners } from '../../src/lib/listeners';
+import { parseJsonObject } from '../../src/shared/lib/json';
+import { Listeners } from '../../src/shared/lib/listeners';
 import { errorText, log } from '../log';
 import {
   NotRegularFileError,
@@ -15,7 +15,7 @@ import {
   syncDirectory,
   writeFileAtomically,
 } from '../lib/files';
-import { preparePrivateFolder } from './data-folder';
+import { preparePrivateFolder } from '../lib/data-folder';
 
 export type PreferenceValue = boolean | string;
 

@@ -1,5 +1,5 @@
 /** What the runtime is started with; the launcher reads it from the environment (launcher/env.ts). */
-import type { Settings } from '../../src/settings';
+import type { Settings } from '../../src/shared/settings';
 
 /** A launch setting that cannot be used; its message names the variable. */
 export class SettingsError extends Error {}

@@ -6,7 +6,7 @@
  */
 import { errorText, log } from '../log';
 import { readRuntimeEnv } from '../launcher/env';
-import { startRuntime, type Runtime } from './runtime';
+import { startRuntime, type Runtime } from '../runtime';
 
 const distDir = process.argv[2];
 if (distDir === undefined) throw new Error('usage: runtime.fixture.ts <dist dir>');

@@ -2,14 +2,14 @@ import { existsSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { VlessConfig } from '../../src/models/vless-config';
-import { buildConfig } from '../../src/services/tunnel-config';
+import { VlessConfig } from '../../src/shared/models/vless-config';
+import { buildConfig } from '../../src/shared/services/tunnel-config';
 import { detectCore } from '../core';
-import { freePort } from '../core/net';
+import { freePort } from '../lib/net';
 import { runningCorePids } from '../core/process';
 import { readRuntimeEnv } from '../launcher/env';
-import { startRuntime, type Runtime } from './runtime';
-import { raw, tempDir, writeDist } from './testing';
+import { startRuntime, type Runtime } from '../runtime';
+import { raw, tempDir, writeDist } from './test-pieces';
 
 const uuid = '3b9d6c1e-8f2a-4d7b-9e0c-5a1f2b3c4d5e';
 

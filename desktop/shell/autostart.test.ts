@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startRuntime } from '../../e2e/fixtures/runtime';
-import { tempDir } from '../server/testing';
+import { tempDir } from '../server/test-pieces';
 import { autostartText } from './autostart';
 
 const run = promisify(execFile);

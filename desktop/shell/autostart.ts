@@ -4,9 +4,9 @@
  */
 import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { baseDirectory } from '../server/data-folder';
+import { baseDirectory } from '../lib/data-folder';
 import { writeFileAtomically } from '../lib/files';
-import { entryName, execArgument } from '../entry/desktop-entry';
+import { entryName, execArgument } from './desktop-entry';
 
 export interface AutostartCommand {
   /** The node binary. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TunnelStatus } from '../../src/platform/ports';
-import { tunnelStatus } from '../../src/platform/tunnel-status';
+import type { TunnelStatus } from '../../src/shared/platform/ports';
+import { tunnelStatus } from '../../src/shared/platform/tunnel-status';
 import { Reconnector } from './reconnect';
 import { TunnelWatch, type ShellEvent } from './tunnel-watch';
 

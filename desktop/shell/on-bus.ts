@@ -1,6 +1,6 @@
 /** The runtime's parts on the session bus: the notifications and the tray icon. */
-import { PreferenceKeys } from '../../src/preference-keys';
-import type { DesktopShellTexts } from '../../src/texts/desktop-ru';
+import { PreferenceKeys } from '../../src/shared/preference-keys';
+import type { DesktopShellTexts } from '../../src/shared/texts/desktop-ru';
 import { errorText, log } from '../log';
 import type { PreferencesFile } from '../server/preferences-file';
 import { Notifier, type NotificationText } from './notifications';

@@ -8,10 +8,10 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VlessConfig } from '../../src/models/vless-config';
-import { PreferenceKeys } from '../../src/preference-keys';
-import { buildConfig } from '../../src/services/tunnel-config';
-import { desktopShellRu } from '../../src/texts/desktop-ru';
+import { VlessConfig } from '../../src/shared/models/vless-config';
+import { PreferenceKeys } from '../../src/shared/preference-keys';
+import { buildConfig } from '../../src/shared/services/tunnel-config';
+import { desktopShellRu } from '../../src/shared/texts/desktop-ru';
 import { tableName } from '../whole-machine/rules';
 import { addresses, originPage, uuid } from '../whole-machine/world/addresses';
 import { World, worldSkipReason, type Resident, type RunningRuntime } from '../whole-machine/world/world';

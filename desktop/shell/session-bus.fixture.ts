@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { sessionBus, type MessageBus } from '@jellybrick/dbus-next';
-import { tempDir } from '../server/testing';
+import { tempDir } from '../server/test-pieces';
 import { BusObject } from './session-bus';
 
 export interface Notification {

@@ -3,11 +3,11 @@
  * at login, the connect at start, and the reconnect after a change of the network. Each part
  * goes on without the others: no bus costs the tray and the notifications, nothing more.
  */
-import type { TunnelStatus } from '../../src/platform/ports';
-import { PreferenceKeys } from '../../src/preference-keys';
-import type { Settings } from '../../src/settings';
-import { desktopShellEn } from '../../src/texts/desktop-en';
-import { desktopShellRu, type DesktopShellTexts } from '../../src/texts/desktop-ru';
+import type { TunnelStatus } from '../../src/shared/platform/ports';
+import { PreferenceKeys } from '../../src/shared/preference-keys';
+import type { Settings } from '../../src/shared/settings';
+import { desktopShellEn } from '../../src/shared/texts/desktop-en';
+import { desktopShellRu, type DesktopShellTexts } from '../../src/shared/texts/desktop-ru';
 import { checkDocument } from '../core';
 import { errorText, log } from '../log';
 import { passedThrough, type TunnelBackend } from '../server/api';

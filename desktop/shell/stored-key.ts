@@ -2,11 +2,11 @@
  * A connect without the page (the tray, the start at launch): the stored key turned into the
  * tunnel's document as the page turns it, after the same internet check.
  */
-import { VlessConfig } from '../../src/models/vless-config';
-import { PreferenceKeys } from '../../src/preference-keys';
-import { buildConfig } from '../../src/services/tunnel-config';
-import type { Settings } from '../../src/settings';
-import { withinTime } from '../../src/lib/time-limit';
+import { VlessConfig } from '../../src/shared/models/vless-config';
+import { PreferenceKeys } from '../../src/shared/preference-keys';
+import { buildConfig } from '../../src/shared/services/tunnel-config';
+import type { Settings } from '../../src/shared/settings';
+import { withinTime } from '../../src/shared/lib/time-limit';
 import type { PreferencesFile } from '../server/preferences-file';
 
 /** As long as the page waits for the check host's name. */

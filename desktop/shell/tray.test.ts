@@ -6,8 +6,8 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Variant } from '@jellybrick/dbus-next';
 import { startRuntime, type RuntimeHandle } from '../../e2e/fixtures/runtime';
-import { desktopShellRu } from '../../src/texts/desktop-ru';
-import { descendants } from '../core/testing';
+import { desktopShellRu } from '../../src/shared/texts/desktop-ru';
+import { descendants } from '../core/test-checks';
 import { startTestBus, type TestBus } from './session-bus.fixture';
 import { stateColors, type TrayState } from './tray-icons';
 
@@ -272,8 +272,8 @@ describe('the runtime without a desktop', () => {
 });
 
 async function startDocument(runtime: RuntimeHandle): Promise<string> {
-  const { VlessConfig } = await import('../../src/models/vless-config');
-  const { buildConfig } = await import('../../src/services/tunnel-config');
+  const { VlessConfig } = await import('../../src/shared/models/vless-config');
+  const { buildConfig } = await import('../../src/shared/services/tunnel-config');
   const profile = VlessConfig.parse(runtime.demoKey);
   if (profile === null) throw new Error('the demo key does not parse');
   return buildConfig(profile);

@@ -4,8 +4,8 @@
  * the bus the runtime says so once, goes on, and registers when one appears.
  */
 import { Variant, type MessageBus } from '@jellybrick/dbus-next';
-import { formatTime } from '../../src/lib/clock';
-import type { DesktopShellTexts } from '../../src/texts/desktop-ru';
+import { formatTime } from '../../src/shared/lib/clock';
+import type { DesktopShellTexts } from '../../src/shared/texts/desktop-ru';
 import { errorText, log } from '../log';
 import { BusObject } from './session-bus';
 import { trayIcon, type Pixmap, type TrayState } from './tray-icons';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { TunnelStatus } from '../../src/platform/ports';
-import { tunnelStatus } from '../../src/platform/tunnel-status';
+import type { TunnelStatus } from '../../src/shared/platform/ports';
+import { tunnelStatus } from '../../src/shared/platform/tunnel-status';
 import { TunnelWatch } from './tunnel-watch';
 
 const checked = (state: 'checking' | 'passed' | 'failed'): TunnelStatus =>

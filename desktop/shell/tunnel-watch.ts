@@ -3,8 +3,8 @@
  * that deserve a notification, read from the tunnel's status records and from what the user
  * asked for. Each event is told once: a stream of equal records gives one.
  */
-import { Listeners } from '../../src/lib/listeners';
-import type { TunnelStatus } from '../../src/platform/ports';
+import { Listeners } from '../../src/shared/lib/listeners';
+import type { TunnelStatus } from '../../src/shared/platform/ports';
 import { errorText, log } from '../log';
 import type { TrayState } from './tray-icons';
 

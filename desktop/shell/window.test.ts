@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { Variant } from '@jellybrick/dbus-next';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRuntime, type RuntimeHandle } from '../../e2e/fixtures/runtime';
-import { descendants, isAlive } from '../core/testing';
-import { tempDir } from '../server/testing';
+import { descendants, isAlive } from '../core/test-checks';
+import { tempDir } from '../server/test-pieces';
 import { startTestBus, type TestBus } from './session-bus.fixture';
 
 interface Menu {

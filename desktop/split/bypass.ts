@@ -2,8 +2,8 @@
  * What goes around the tunnel at one connect: the country's ranges and zones when the user chose
  * "Russian sites directly", and the user's own list, put together from the stored choices.
  */
-import type { BypassSummary } from '../../src/platform/ports';
-import { parseBypassList } from '../../src/services/bypass-list';
+import type { BypassSummary } from '../../src/shared/platform/ports';
+import { parseBypassList } from '../../src/shared/services/bypass-list';
 import { readCountryRanges } from './country-ranges';
 import { mergeIntervals, parseCidr, type Interval } from './intervals';
 

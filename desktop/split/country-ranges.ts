@@ -4,7 +4,7 @@
  * names, which replaces it. What was read is kept for the next connect while the file stays as it was.
  */
 import { readFile, stat } from 'node:fs/promises';
-import { tooWide } from '../../src/services/address-breadth';
+import { tooWide } from '../../src/shared/services/address-breadth';
 import { countryRangesFile, countrySource, RangesNotFetched, type RangesFile } from './country-source';
 import { mergeIntervals, parseCidr, type Interval } from './intervals';
 

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempDir } from '../server/testing';
+import { tempDir } from '../server/test-pieces';
 import { countryRangesDate } from './country-ranges';
 import {
   configureCountrySource,

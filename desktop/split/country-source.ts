@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorText, log } from '../log';
 import { writeFileAtomically } from '../lib/files';
-import { preparePrivateFolder } from '../server/data-folder';
+import { preparePrivateFolder } from '../lib/data-folder';
 import { addressToBigint, intervalCidrs, mergeIntervals, parseCidr, type Interval } from './intervals';
 
 export const defaultDelegatedUrl = 'https://ftp.ripe.net/pub/stats/ripencc/delegated-ripencc-extended-latest';

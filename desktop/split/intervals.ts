@@ -9,7 +9,7 @@ import {
   mergeIntervals,
   type Family,
   type Interval,
-} from '../../src/services/address-breadth';
+} from '../../src/shared/services/address-breadth';
 
 export { addressToBigint, mergeIntervals, type Family, type Interval };
 

@@ -6,10 +6,24 @@
  * every server it knows when the tunnel's do not answer in time, the machine's one among them.
  */
 import { createSocket, type Socket } from 'node:dgram';
-import { portBeside } from '../core/net';
+import { portBeside } from '../lib/net';
 import { log } from '../log';
-import type { LookupWays } from './routing';
 import { machineUpstream } from './upstream';
+
+/** A loopback inbound of the core that sends each query on to one resolver. */
+export interface LookupWay {
+  port: number;
+  resolver: string;
+}
+
+export interface LookupWays {
+  /** Where the captured lookups are handed on 127.0.0.1: the splitter, or the tunnel's way itself. */
+  relay: number;
+  /** Asks the tunnel's resolver through the proxy. */
+  tunnel: LookupWay;
+  /** Asks the machine's own resolver directly, while the lookups are split by name. */
+  direct?: LookupWay;
+}
 
 const headerLength = 12;
 /** A question longer than DNS allows is no query. */

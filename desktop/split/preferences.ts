@@ -1,5 +1,5 @@
 /** The bypass as the user chose it in the settings, read at each connect. */
-import { PreferenceKeys } from '../../src/preference-keys';
+import { PreferenceKeys } from '../../src/shared/preference-keys';
 import { errorText, log } from '../log';
 import { countryZones, loadBypass, type Bypass } from './bypass';
 import { RangesUnreadable } from './country-ranges';

@@ -3,17 +3,17 @@ import { utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import dnsPacket from 'dns-packet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseBypassList } from '../../src/services/bypass-list';
+import { parseBypassList } from '../../src/shared/services/bypass-list';
 import { withTransparentInbounds } from '../core/document';
-import { tempDir } from '../server/testing';
-import { parseSplitCommand, skipLines } from '../whole-machine/bypass';
+import { tempDir } from '../server/test-pieces';
+import { parseSplitCommand, skipLines } from './skip-lists';
 import { loadBypass } from './bypass';
 import { parseRangesFile, RangesUnreadable, readCountryRanges } from './country-ranges';
 import { bypassFromPreferences } from './preferences';
-import { PreferenceKeys } from '../../src/preference-keys';
+import { PreferenceKeys } from '../../src/shared/preference-keys';
 import { intervalCidrs, mergeIntervals, nftElement, parseCidr, parseRange, type Family } from './intervals';
 import { LookupSplitter, questionName, underDomains } from './lookups';
-import { withBypassRouting, withRelayedLookups } from './routing';
+import { withBypassRouting, withRelayedLookups } from '../core/bypass-routing';
 import { machineUpstream } from './upstream';
 
 const interval = (text: string) => {

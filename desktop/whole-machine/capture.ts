@@ -5,18 +5,18 @@
  */
 import { createServer, isIP } from 'node:net';
 import { errorText, log } from '../log';
-import { Listeners } from '../../src/lib/listeners';
+import { Listeners } from '../../src/shared/lib/listeners';
 import { lookup } from 'node:dns/promises';
 import { serverNames, withMarkedOutbounds, withPinnedServers, type JsonObject } from '../core/document';
-import { freePort } from '../core/net';
+import { freePort } from '../lib/net';
 import type { AddressSkips, ProbeStart } from '../core/capture-port';
 import type { CoreLauncher } from '../core/process';
-import { HelperCoreLauncher } from './core-launcher';
+import { HelperCoreLauncher } from './core-via-helper';
 import { findLaunchers, PrivilegedHelper, systemPlaces, type Launcher } from './helper-client';
 import { answerWords, helperProtocolVersion, parseRequest, type HelperRequest } from './helper-protocol';
 import type { CapturePlan } from './rules';
-import { noSkips, skipLines, type SkipLists } from './bypass';
-import type { TrafficMode } from '../../src/platform/ports';
+import { noSkips, skipLines, type SkipLists } from '../split/skip-lists';
+import type { TrafficMode } from '../../src/shared/platform/ports';
 
 /** The mark on the core's own sockets. */
 export const coreMark = 0x2d7b;

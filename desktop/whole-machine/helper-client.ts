@@ -5,8 +5,8 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { open } from 'node:fs/promises';
-import { Listeners } from '../../src/lib/listeners';
-import type { CoreEvent } from './core-launch';
+import { Listeners } from '../../src/shared/lib/listeners';
+import type { CoreEvent } from './core-commands';
 import {
   formatRequest,
   helperProtocolVersion,

@@ -14,8 +14,8 @@ import {
   parseCoreEvent,
   type CoreCommand,
   type CoreEvent,
-} from './core-launch';
-import { parseSplitCommand, type SplitCommand } from './bypass';
+} from './core-commands';
+import { parseSplitCommand, type SplitCommand } from '../split/skip-lists';
 import { nftElement } from '../split/intervals';
 
 /** Raised with every change of the words either end takes; a helper that says no number is 1. */

@@ -6,6 +6,7 @@
  * reads the ruleset, ip gets argv).
  */
 import { isIP } from 'node:net';
+import type { RulesetBypass } from '../split/skip-lists';
 
 export const tableName = 'dovoduzuz';
 /** The table that keeps the machine off the internet while the tunnel is not up. */
@@ -58,16 +59,6 @@ const bypass6 = ['::/128', '::1/128', 'fc00::/7', 'fe80::/10', 'ff00::/8'];
 /** One nftables block on one line: `nft -i` takes each line as one transaction. */
 function block(head: string, body: readonly string[]): string {
   return `${head} { ${body.map((line) => `${line};`).join(' ')} }`;
-}
-
-/**
- * What goes around the tunnel: address intervals as nft elements ("a-b") in the sets split4 and
- * split6, and the cgroup whose sockets pass, when there is one.
- */
-export interface RulesetBypass {
-  v4: readonly string[];
-  v6: readonly string[];
-  group: string | null;
 }
 
 const noBypass: RulesetBypass = { v4: [], v6: [], group: null };

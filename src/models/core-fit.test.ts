@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { CoreCapabilities } from '../platform/ports';
+import type { CoreCapabilities } from '../shared/platform/ports';
 import { coreCanRun } from './core-fit';
-import { VlessConfig } from './vless-config';
+import { VlessConfig } from '../shared/models/vless-config';
 
 const v2ray: CoreCapabilities = { security: ['none', 'tls'], transports: ['tcp', 'ws', 'h2', 'http'], flows: [] };
 const xray: CoreCapabilities = {

@@ -1,6 +1,6 @@
-import type { CoreCapabilities } from './core-capabilities';
-import { linkTransport } from './link-transport';
-import type { VlessConfig } from './vless-config';
+import type { CoreCapabilities } from '../shared/models/core-capabilities';
+import { linkTransport } from '../shared/models/link-transport';
+import type { VlessConfig } from '../shared/models/vless-config';
 
 /** Transports Reality runs over, and those vision needs (it splices the raw TLS stream). */
 const realityNetworks: ReadonlySet<string> = new Set(['tcp', 'raw', 'xhttp', 'grpc']);

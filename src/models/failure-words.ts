@@ -1,5 +1,5 @@
-import { maskUuids } from '../lib/uuid';
-import type { VlessConfig } from './vless-config';
+import { maskUuids } from '../shared/lib/uuid';
+import type { VlessConfig } from '../shared/models/vless-config';
 
 /** Pieces of a key shorter than this are too common to pick out of a message. */
 const shortestSecret = 6;

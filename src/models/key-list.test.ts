@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readKeyList } from './key-list';
 import { isListUrl } from './list-url';
-import { extractKeys, keysInText } from './vless-config';
+import { extractKeys, keysInText } from '../shared/models/vless-config';
 
 const first = 'vless://8422ba3c-1d2e-4f60-9a7b-0c1d2e3f4a5b@one.example.net:443?security=tls#First';
 const second = 'vless://11111111-2222-4333-8444-555555555555@two.example.net:8443#Second';

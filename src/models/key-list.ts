@@ -1,4 +1,4 @@
-import { VlessConfig } from './vless-config';
+import { VlessConfig } from '../shared/models/vless-config';
 
 /** What a subscription link's answer held: the keys it could read, and the lines it could not. */
 export interface KeyListContent {

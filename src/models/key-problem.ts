@@ -1,5 +1,5 @@
-import { isUuid } from '../lib/uuid';
-import { VlessConfig } from './vless-config';
+import { isUuid } from '../shared/lib/uuid';
+import { VlessConfig } from '../shared/models/vless-config';
 
 /**
  * The first thing wrong with a text pasted as a key, in the order a reader meets it:

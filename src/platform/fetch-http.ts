@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from './ports';
+import type { HttpClient, HttpResponse } from '../shared/platform/ports';
 
 /** Plain HTTP through the environment's own fetch, where nothing stands between the app and the server (tests on Node). */
 export class FetchHttpClient implements HttpClient {

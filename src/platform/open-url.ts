@@ -1,5 +1,5 @@
-import { errorText, log } from '../log';
-import type { UrlLauncher } from './ports';
+import { errorText, log } from '../shared/log';
+import type { UrlLauncher } from '../shared/platform/ports';
 
 /**
  * Opens a link in an external application. Resolves to false when the launcher cannot open

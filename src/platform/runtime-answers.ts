@@ -2,7 +2,7 @@
  * What the page accepts of the runtime's answers: a runtime of another build may send anything,
  * so each result is checked against its route's type before the app sees it.
  */
-import { objectFields } from '../lib/json';
+import { objectFields } from '../shared/lib/json';
 import type {
   BypassSummary,
   ConnectedStatus,
@@ -12,8 +12,8 @@ import type {
   TrafficMode,
   TunnelSnapshot,
   TunnelStatus,
-} from './ports';
-import type { RouteResult, RuntimeRoute, RuntimeStream, RuntimeStreams } from './runtime-api';
+} from '../shared/platform/ports';
+import type { RouteResult, RuntimeRoute, RuntimeStream, RuntimeStreams } from '../shared/platform/runtime-api';
 
 type AnswerReaders = { [R in RuntimeRoute]: (value: unknown) => RouteResult<R> };
 

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
-import type { ProxyCore } from '../platform/ports';
-import type { Settings } from '../settings';
+import type { ProxyCore } from '../shared/platform/ports';
+import type { Settings } from '../shared/settings';
 import { flush, loadApp, ServicesAround, withFakeClock } from '../testing/app-harness';
 import { AboutScreen } from './about-screen';
 import { settingsRu } from '../texts/settings-ru';

@@ -1,8 +1,8 @@
 import { useState } from 'preact/hooks';
 import { ChevronDown } from 'lucide-preact';
 import { useServices } from '../app-context';
-import type { ProxyCore, UrlLauncher } from '../platform/ports';
-import type { Settings } from '../settings';
+import type { ProxyCore, UrlLauncher } from '../shared/platform/ports';
+import type { Settings } from '../shared/settings';
 import { Accent } from '../theme';
 import { useNavigator } from '../ui/page-stack';
 import { Expandable } from '../ui/expandable';

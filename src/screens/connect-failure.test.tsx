@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
 import { flush, renderApp, withFakeClock } from '../testing/app-harness';
-import { RuntimeFailureError } from '../platform/runtime-failure';
+import { RuntimeFailureError } from '../shared/platform/runtime-failure';
 import { failureRu } from '../texts/failure-ru';
 import { ru } from '../texts/ru';
 

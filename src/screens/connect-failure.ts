@@ -1,4 +1,4 @@
-import type { RuntimeFailure } from '../platform/runtime-api';
+import type { RuntimeFailure } from '../shared/platform/runtime-api';
 import type { VpnFailure } from '../services/vpn-service';
 import type { FailureTexts } from '../texts/failure-ru';
 import type { Texts } from '../texts/ru';

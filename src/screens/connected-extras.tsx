@@ -1,5 +1,5 @@
 /** What a wide window shows below the cards while connected; loaded when first shown. */
-import type { ExitPoint } from '../platform/ports';
+import type { ExitPoint } from '../shared/platform/ports';
 import { ExitLine } from '../widgets/exit-line';
 import { TrafficGraph } from '../widgets/traffic-graph';
 import './connected-extras.css';

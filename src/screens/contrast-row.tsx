@@ -1,5 +1,5 @@
 import { useAppState } from '../app-context';
-import { errorText, log } from '../log';
+import { errorText, log } from '../shared/log';
 import { useSettingsTexts } from '../ui/use-settings-texts';
 import { Accent } from '../theme';
 import { SwitchRow } from '../ui/switch-row';

@@ -1,13 +1,13 @@
 import { useCallback } from 'preact/hooks';
 import { ChevronRight } from 'lucide-preact';
 import { useServices } from '../app-context';
-import { errorText, log } from '../log';
-import type { AppPort } from '../platform/ports';
+import { errorText, log } from '../shared/log';
+import type { AppPort } from '../shared/platform/ports';
 import { windowTexts } from '../ui/use-window-texts';
 import { showDialog } from '../ui/dialog';
 import { GroupRow } from '../ui/group-row';
 import { ToastHelper } from '../ui/toast';
-import { PreferenceKeys } from '../preference-keys';
+import { PreferenceKeys } from '../shared/preference-keys';
 import { Accent } from '../theme';
 import { RowDivider, GroupCard, SectionLabel } from '../ui/group-card';
 import { useSettingsTexts } from '../ui/use-settings-texts';

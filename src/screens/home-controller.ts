@@ -1,14 +1,14 @@
 import type { AppServices } from '../app-context';
-import { errorText, log } from '../log';
+import { errorText, log } from '../shared/log';
 import { coreCanRun } from '../models/core-fit';
-import { keysInText, type VlessConfig } from '../models/vless-config';
+import { keysInText, type VlessConfig } from '../shared/models/vless-config';
 import type { KeyListContent } from '../models/key-list';
 import { isListUrl } from '../models/list-url';
 import type { KeyActionsHost } from './key-actions';
 import type { KeyStore } from '../services/key-store';
 import { openExternal } from '../platform/open-url';
-import type { Platform } from '../platform/ports';
-import { PreferenceKeys } from '../preference-keys';
+import type { Platform } from '../shared/platform/ports';
+import { PreferenceKeys } from '../shared/preference-keys';
 import { BonusResultType, type UuidCheckResult } from '../models/subscription';
 import type { SubscriptionService } from '../services/subscription-service';
 import { VpnState, type VpnService } from '../services/vpn-service';

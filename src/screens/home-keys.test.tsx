@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
-import { PreferenceKeys } from '../preference-keys';
+import { PreferenceKeys } from '../shared/preference-keys';
 import { ru } from '../texts/ru';
 import { keysRu } from '../texts/keys-ru';
 import { flush, renderApp, toasts, withFakeClock, type LoadedApp } from '../testing/app-harness';

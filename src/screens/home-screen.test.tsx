@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
-import type { HttpResponse } from '../platform/ports';
+import type { HttpResponse } from '../shared/platform/ports';
 import { ru } from '../texts/ru';
 import { cardsRu } from '../texts/cards-ru';
 import { bonusRu } from '../texts/bonus-ru';

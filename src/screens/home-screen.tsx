@@ -4,7 +4,7 @@ import type { ComponentChildren } from 'preact';
 import { useAppState, usePalette, useServices } from '../app-context';
 import { VpnState } from '../services/vpn-service';
 import { Accent, type Palette } from '../theme';
-import { errorText, log } from '../log';
+import { errorText, log } from '../shared/log';
 import { useMounted } from '../ui/use-mounted';
 import { useNavigator } from '../ui/page-stack';
 import { ConnectionOrb, protectionOf } from '../widgets/connection-orb';

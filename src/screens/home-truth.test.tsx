@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
-import type { ProxyCore } from '../platform/ports';
+import type { ProxyCore } from '../shared/platform/ports';
 import { flush, renderApp, toasts, withFakeClock } from '../testing/app-harness';
 import { sizeIn } from '../testing/sizes';
 import { ru } from '../texts/ru';

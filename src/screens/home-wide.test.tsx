@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
-import type { ConnectedStatus } from '../platform/ports';
+import type { ConnectedStatus } from '../shared/platform/ports';
 import { activeLanguage } from '../texts/language';
 import { ru } from '../texts/ru';
 import { windowRu } from '../texts/window-ru';

@@ -2,9 +2,9 @@
  * What the home screen does with more than one key: adding several, a subscription link's import,
  * and the key list's choices. Loaded when first used: a single key never needs it.
  */
-import { errorText, log } from '../log';
+import { errorText, log } from '../shared/log';
 import { readKeyList, type KeyListContent } from '../models/key-list';
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../shared/platform/ports';
 import type { KeyStore } from '../services/key-store';
 import type { VpnService } from '../services/vpn-service';
 import { texts } from '../texts/language';

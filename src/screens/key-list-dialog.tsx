@@ -2,7 +2,7 @@ import { Trash2 } from 'lucide-preact';
 import { useState } from 'preact/hooks';
 import { usePalette } from '../app-context';
 import { isListUrl } from '../models/list-url';
-import { keyName, keysInText, type VlessConfig } from '../models/vless-config';
+import { keyName, keysInText, type VlessConfig } from '../shared/models/vless-config';
 import { delaysOf, type KeyDelay } from '../services/key-delays';
 import type { KeyStore } from '../services/key-store';
 import type { VpnService } from '../services/vpn-service';

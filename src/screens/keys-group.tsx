@@ -1,7 +1,7 @@
 import { ChevronRight } from 'lucide-preact';
 import { useCallback } from 'preact/hooks';
 import { useServices } from '../app-context';
-import { PreferenceKeys } from '../preference-keys';
+import { PreferenceKeys } from '../shared/preference-keys';
 import { Accent } from '../theme';
 import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';
 import { GroupRow } from '../ui/group-row';

@@ -5,7 +5,7 @@ import { en } from '../texts/en';
 import { ru } from '../texts/ru';
 import { settingsRu } from '../texts/settings-ru';
 import { settingsEn } from '../texts/settings-en';
-import { languageNames } from '../models/languages';
+import { languageNames } from '../shared/models/languages';
 
 const key = 'vless://1b6e3d3c-2f1a-4c5b-9e8d-7a6b5c4d3e2f@127.0.0.1:443?security=none&type=tcp#Test';
 

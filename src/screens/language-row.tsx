@@ -1,8 +1,8 @@
 import { Check, ChevronRight } from 'lucide-preact';
-import { errorText, log } from '../log';
+import { errorText, log } from '../shared/log';
 import { useServices } from '../app-context';
 import { activeLanguage } from '../texts/language';
-import { languageNames, type Language } from '../models/languages';
+import { languageNames, type Language } from '../shared/models/languages';
 import { chooseLanguage } from '../services/language-preference';
 import { useSettingsTexts } from '../ui/use-settings-texts';
 import { Accent } from '../theme';

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
-import { appVersion } from '../app-version';
+import { appVersion } from '../shared/app-version';
 import { MemoryApp, MemoryLog, MemoryTrafficMode } from '../platform/memory';
 import { ru } from '../texts/ru';
 import { windowRu } from '../texts/window-ru';

@@ -1,9 +1,9 @@
 /** The runtime's log of this session, live, with the two ways to hand it to support. */
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useServices } from '../app-context';
-import { appVersion } from '../app-version';
-import { errorText, log } from '../log';
-import type { LogPort } from '../platform/ports';
+import { appVersion } from '../shared/app-version';
+import { errorText, log } from '../shared/log';
+import type { LogPort } from '../shared/platform/ports';
 import { windowTexts, useWindowTexts } from '../ui/use-window-texts';
 import { PageHeader } from '../ui/page-header';
 import { useNavigator } from '../ui/page-stack';

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
-import { PreferenceKeys } from '../preference-keys';
+import { PreferenceKeys } from '../shared/preference-keys';
 import { ru } from '../texts/ru';
 import { settingsRu } from '../texts/settings-ru';
 import { windowRu } from '../texts/window-ru';

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'preact/hooks';
 import { useServices } from '../app-context';
-import { errorText, log } from '../log';
-import type { ProgramAround } from '../platform/ports';
+import { errorText, log } from '../shared/log';
+import type { ProgramAround } from '../shared/platform/ports';
 import { BypassService } from '../services/bypass-service';
 import type { SettingsTexts } from '../texts/settings-ru';
 import { windowTexts } from '../ui/use-window-texts';
-import type { CountryRangesPort, PreferenceStore } from '../platform/ports';
+import type { CountryRangesPort, PreferenceStore } from '../shared/platform/ports';
 import { settingsTexts, useSettingsTexts } from '../ui/use-settings-texts';
 import { Accent } from '../theme';
 import { GroupCard, RowDivider, SectionLabel } from '../ui/group-card';

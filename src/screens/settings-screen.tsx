@@ -1,7 +1,7 @@
 import { ChevronRight } from 'lucide-preact';
 import { usePalette, useServices } from '../app-context';
-import { errorText, log } from '../log';
-import type { Settings } from '../settings';
+import { errorText, log } from '../shared/log';
+import type { Settings } from '../shared/settings';
 import { Accent, type Palette } from '../theme';
 import { VpnState, type VpnService } from '../services/vpn-service';
 import { showDialog } from '../ui/dialog';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { errorText, log } from '../log';
+import { errorText, log } from '../shared/log';
 import { Accent } from '../theme';
 import { SwitchRow } from '../ui/switch-row';
 import { useMounted } from '../ui/use-mounted';

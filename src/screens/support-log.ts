@@ -1,4 +1,4 @@
-import { maskUuids } from '../lib/uuid';
+import { maskUuids } from '../shared/lib/uuid';
 import type { WindowTexts } from '../texts/window-ru';
 
 /** A vless:// key anywhere in a line, up to the next blank. */

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { MemoryTrafficMode, type MemoryPlatform } from '../platform/memory';
-import type { TrafficMode } from '../platform/ports';
+import type { TrafficMode } from '../shared/platform/ports';
 import { flush, renderApp, toasts, withFakeClock } from '../testing/app-harness';
 import { ru } from '../texts/ru';
 import { settingsRu } from '../texts/settings-ru';

@@ -1,10 +1,10 @@
 import { ChangeNotifier } from '../change-notifier';
-import type { CountryRangesPort, PreferenceStore } from '../platform/ports';
-import { PreferenceKeys } from '../preference-keys';
-import type { BypassList } from './bypass-list';
+import type { CountryRangesPort, PreferenceStore } from '../shared/platform/ports';
+import { PreferenceKeys } from '../shared/preference-keys';
+import type { BypassList } from '../shared/services/bypass-list';
 
 /** The list's checker, fetched with the first list there is to check. */
-const checker = () => import('./bypass-list');
+const checker = () => import('../shared/services/bypass-list');
 
 const emptyList: BypassList = { entries: [], badLines: [], wideLines: [] };
 

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { PreferenceKeys } from '../preference-keys';
-import { defaultSettings } from '../settings';
+import { PreferenceKeys } from '../shared/preference-keys';
+import { defaultSettings } from '../shared/settings';
 import { delaysOf } from './key-delays';
 import { KeyStore } from './key-store';
 import { VpnService } from './vpn-service';
-import './tunnel-config';
+import '../shared/services/tunnel-config';
 
 const keyAt = (n: number): string =>
   `vless://${String(n).repeat(8).slice(0, 8)}-1111-4111-8111-111111111111@host${n}.example.net:443#K${n}`;

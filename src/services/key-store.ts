@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../change-notifier';
-import { errorText, log } from '../log';
-import { VlessConfig } from '../models/vless-config';
-import type { PreferenceStore } from '../platform/ports';
-import { PreferenceKeys } from '../preference-keys';
+import { errorText, log } from '../shared/log';
+import { VlessConfig } from '../shared/models/vless-config';
+import type { PreferenceStore } from '../shared/platform/ports';
+import { PreferenceKeys } from '../shared/preference-keys';
 import type { VpnService } from './vpn-service';
 
 /** Reads the stored list; anything but a JSON list of strings reads as no list. */

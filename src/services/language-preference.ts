@@ -1,8 +1,8 @@
-import { errorText, log } from '../log';
-import type { PreferenceStore } from '../platform/ports';
-import { PreferenceKeys } from '../preference-keys';
+import { errorText, log } from '../shared/log';
+import type { PreferenceStore } from '../shared/platform/ports';
+import { PreferenceKeys } from '../shared/preference-keys';
 import { activeLanguage } from '../texts/language';
-import { defaultLanguage, isLanguage, type Language } from '../models/languages';
+import { defaultLanguage, isLanguage, type Language } from '../shared/models/languages';
 
 /** The stored language; the default when none is stored, the value is unknown or the store fails. */
 export async function readStoredLanguage(preferences: PreferenceStore): Promise<Language> {

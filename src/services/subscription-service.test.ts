@@ -9,8 +9,8 @@ import { demoSubscriber, startSubscriptionServer } from '../../subscription-serv
 import { BonusResultType, SubscriptionStatus, UuidCheckResult } from '../models/subscription';
 import { FetchHttpClient } from '../platform/fetch-http';
 import { MemoryHttpClient, MemoryPreferences } from '../platform/memory';
-import type { HttpClient, HttpResponse } from '../platform/ports';
-import { PreferenceKeys } from '../preference-keys';
+import type { HttpClient, HttpResponse } from '../shared/platform/ports';
+import { PreferenceKeys } from '../shared/preference-keys';
 import { SubscriptionService } from './subscription-service';
 
 const known = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';

@@ -1,10 +1,10 @@
 import { ChangeNotifier } from '../change-notifier';
-import { TimeLimitError, withinTime } from '../lib/time-limit';
-import { isUuid } from '../lib/uuid';
-import { log } from '../log';
+import { TimeLimitError, withinTime } from '../shared/lib/time-limit';
+import { isUuid } from '../shared/lib/uuid';
+import { log } from '../shared/log';
 import { BonusResult, FormatError, statusText, type SubscriptionInfo, UuidCheckResult } from '../models/subscription';
-import type { HttpClient, HttpResponse, PreferenceStore } from '../platform/ports';
-import { PreferenceKeys } from '../preference-keys';
+import type { HttpClient, HttpResponse, PreferenceStore } from '../shared/platform/ports';
+import { PreferenceKeys } from '../shared/preference-keys';
 
 const accountPath = '/subscription/by-uuid/';
 const bonusPath = '/bonus/claim/';

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../change-notifier';
-import type { PreferenceStore, TrafficMode, TrafficModePort } from '../platform/ports';
-import { PreferenceKeys } from '../preference-keys';
+import type { PreferenceStore, TrafficMode, TrafficModePort } from '../shared/platform/ports';
+import { PreferenceKeys } from '../shared/preference-keys';
 
 /** Why a start could not have the whole machine. */
 export type TrafficNotice = NonNullable<TrafficMode['notice']>;

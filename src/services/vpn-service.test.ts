@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mock, MockInstance } from 'vitest';
-import { VlessConfig } from '../models/vless-config';
+import { VlessConfig } from '../shared/models/vless-config';
 import { createMemoryPlatform, tunnelStatus } from '../platform/memory';
 import type { MemoryPlatform } from '../platform/memory';
-import type { ConnectedStatus, TunnelSnapshot, TunnelStatus } from '../platform/ports';
-import { PreferenceKeys } from '../preference-keys';
-import { defaultSettings } from '../settings';
+import type { ConnectedStatus, TunnelSnapshot, TunnelStatus } from '../shared/platform/ports';
+import { PreferenceKeys } from '../shared/preference-keys';
+import { defaultSettings } from '../shared/settings';
 import { ru } from '../texts/ru';
-import { buildConfig } from './tunnel-config';
+import { buildConfig } from '../shared/services/tunnel-config';
 import { VpnService, VpnState } from './vpn-service';
 
 const uuid = '3f1c2b4a-9d8e-4f7a-b6c5-1234567890ab';

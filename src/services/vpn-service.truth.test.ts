@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, tunnelStatus } from '../platform/memory';
 import type { MemoryPlatform } from '../platform/memory';
-import type { ProxyCore, Reachability } from '../platform/ports';
-import { defaultSettings } from '../settings';
+import type { ProxyCore, Reachability } from '../shared/platform/ports';
+import { defaultSettings } from '../shared/settings';
 import { VpnService, VpnState } from './vpn-service';
 
 const uuid = '3f1c2b4a-9d8e-4f7a-b6c5-1234567890ab';

@@ -1,13 +1,13 @@
 import { ChangeNotifier } from '../change-notifier';
-import { errorText, log } from '../log';
-import { VlessConfig } from '../models/vless-config';
+import { errorText, log } from '../shared/log';
+import { VlessConfig } from '../shared/models/vless-config';
 import { VpnState } from '../models/vpn-state';
-import { withinTime } from '../lib/time-limit';
-import { maskUuids } from '../lib/uuid';
+import { withinTime } from '../shared/lib/time-limit';
+import { maskUuids } from '../shared/lib/uuid';
 import { coreCanRun } from '../models/core-fit';
 import { maskedFailureWords } from '../models/failure-words';
-import type { RuntimeFailure } from '../platform/runtime-api';
-import { failureOf } from '../platform/runtime-failure';
+import type { RuntimeFailure } from '../shared/platform/runtime-api';
+import { failureOf } from '../shared/platform/runtime-failure';
 import type {
   BypassSummary,
   ExitPoint,
@@ -22,9 +22,9 @@ import type {
   TunnelPlugin,
   TunnelSnapshot,
   TunnelStatus,
-} from '../platform/ports';
-import { PreferenceKeys } from '../preference-keys';
-import type { Settings } from '../settings';
+} from '../shared/platform/ports';
+import { PreferenceKeys } from '../shared/preference-keys';
+import type { Settings } from '../shared/settings';
 import { texts } from '../texts/language';
 
 export { VpnState };
@@ -38,7 +38,7 @@ const defaultRemark = 'KestroProxy';
 const internetCheckMs = 5000;
 
 /** The core's document is written only for a connect or a ping: its builder comes with the first. */
-const configBuilder = () => import('./tunnel-config');
+const configBuilder = () => import('../shared/services/tunnel-config');
 
 // Plugin errors may quote the whole tunnel document, user id included.
 function safeLog(subject: string, detail?: string): void {

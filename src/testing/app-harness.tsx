@@ -7,9 +7,9 @@ import { AppServicesContext, type AppServices } from '../app-context';
 import { buildServices } from '../composition-root';
 import { createMemoryPlatform, tunnelStatus, type MemoryPlatform } from '../platform/memory';
 import { VpnState } from '../services/vpn-service';
-import { makeSettings, type Settings } from '../settings';
+import { makeSettings, type Settings } from '../shared/settings';
 import { activeLanguage } from '../texts/language';
-import { defaultLanguage } from '../models/languages';
+import { defaultLanguage } from '../shared/models/languages';
 import { closeAllDialogs } from '../ui/dialog-layer';
 import { ToastHelper } from '../ui/toast';
 // What the page loads on first use, loaded here before any test: a tap then shows it within one
@@ -21,8 +21,8 @@ import '../screens/key-actions';
 import '../qr/encode';
 import '../models/subscription-json';
 import '../texts/en';
-import '../services/tunnel-config';
-import '../services/bypass-list';
+import '../shared/services/tunnel-config';
+import '../shared/services/bypass-list';
 import { failureCatalogue, homeLaterPieces } from '../screens/home-screen';
 import { severalKeysPieces } from '../widgets/vless-input-card';
 

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../change-notifier';
-import { defaultLanguage, type Language } from '../models/languages';
+import { defaultLanguage, type Language } from '../shared/models/languages';
 import { ru, type Texts } from './ru';
 
 /** The Russian texts come with the page; any other catalogue is fetched when its language is first asked for. */

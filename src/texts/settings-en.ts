@@ -1,5 +1,5 @@
-import { appVersion } from '../app-version';
-import { desktopEn } from './desktop-en';
+import { appVersion } from '../shared/app-version';
+import { desktopEn } from '../shared/texts/desktop-en';
 import type { SettingsTexts } from './settings-ru';
 
 /** The settings' and the about screen's words in English, key for key as settings-ru.ts. */

@@ -1,5 +1,5 @@
-import { appVersion } from '../app-version';
-import { desktopRu } from './desktop-ru';
+import { appVersion } from '../shared/app-version';
+import { desktopRu } from '../shared/texts/desktop-ru';
 
 /**
  * The words of the settings screen, its groups and the about screen. Kept out of ru.ts: they load

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../change-notifier';
 import { activeLanguage } from '../texts/language';
-import type { Language } from '../models/languages';
+import type { Language } from '../shared/models/languages';
 import { useListenable } from './use-listenable';
 import './announcer.css';
 

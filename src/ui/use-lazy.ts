@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
-import { errorText, log } from '../log';
+import { errorText, log } from '../shared/log';
 
 /** A module of the page fetched the first time it is wanted, so that it stays out of the first load. */
 export interface LazyModule<T> {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VlessConfig } from '../models/vless-config';
+import { VlessConfig } from '../shared/models/vless-config';
 import { ConfigInfoCard } from './config-info-card';
 import { StatsRow } from './stats-row';
 import { ru } from '../texts/ru';

@@ -1,7 +1,7 @@
 import { ChevronRight } from 'lucide-preact';
 import { useState } from 'preact/hooks';
-import { transportRows } from '../models/link-transport';
-import { keyName, type VlessConfig } from '../models/vless-config';
+import { transportRows } from '../shared/models/link-transport';
+import { keyName, type VlessConfig } from '../shared/models/vless-config';
 import { usePalette } from '../app-context';
 import { withOpacity } from '../theme';
 import { UnfoldingCard } from '../ui/unfolding-card';

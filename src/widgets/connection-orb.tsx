@@ -2,14 +2,14 @@ import type { ComponentChild } from 'preact';
 import { memo } from '../ui/memo';
 import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
 import { VpnState } from '../models/vpn-state';
-import type { Reachability } from '../platform/ports';
+import type { Reachability } from '../shared/platform/ports';
 import { Accent, withOpacity } from '../theme';
 import { announce } from '../ui/announcer';
 import { texts } from '../texts/language';
 import type { Texts } from '../texts/ru';
 import { useTexts } from '../ui/use-texts';
 import './connection-orb.css';
-import { formatTime } from '../lib/clock';
+import { formatTime } from '../shared/lib/clock';
 
 /**
  * What a connected orb can truly say: the platform's check of the tunnel first, then what the

@@ -1,5 +1,5 @@
 /** Under the orb from the start when the core cannot run: what is wrong, and how to mend it. */
-import type { RuntimeFailure } from '../platform/runtime-api';
+import type { RuntimeFailure } from '../shared/platform/runtime-api';
 import { useWindowTexts } from '../ui/use-window-texts';
 import './core-line.css';
 

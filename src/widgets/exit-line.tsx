@@ -1,5 +1,5 @@
-import type { Language } from '../models/languages';
-import type { ExitPoint } from '../platform/ports';
+import type { Language } from '../shared/models/languages';
+import type { ExitPoint } from '../shared/platform/ports';
 import { activeLanguage } from '../texts/language';
 import { useWindowTexts } from '../ui/use-window-texts';
 import type { WindowTexts } from '../texts/window-ru';

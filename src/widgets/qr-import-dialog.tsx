@@ -1,7 +1,7 @@
 /** The QR picker, fetched when the key card's QR button is first used. */
 import type { TargetedEvent } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { errorText, log } from '../log';
+import { errorText, log } from '../shared/log';
 import { decodeFrame, decodeImage } from '../qr/decode';
 import { imageIn } from '../qr/image-in';
 import { useTexts } from '../ui/use-texts';

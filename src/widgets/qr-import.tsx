@@ -1,5 +1,5 @@
 import type { HTMLAttributes } from 'preact';
-import { errorText, log } from '../log';
+import { errorText, log } from '../shared/log';
 import { imageIn } from '../qr/image-in';
 import { usePalette } from '../app-context';
 import { useTexts } from '../ui/use-texts';

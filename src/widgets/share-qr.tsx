@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { errorText, log } from '../log';
+import { errorText, log } from '../shared/log';
 import { Accent, withOpacity } from '../theme';
 import { useQrTexts } from '../ui/use-qr-texts';
 import './share-qr.css';

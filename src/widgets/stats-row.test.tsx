@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VlessConfig } from '../models/vless-config';
-import type { Reachability } from '../platform/ports';
+import { VlessConfig } from '../shared/models/vless-config';
+import type { Reachability } from '../shared/platform/ports';
 import { sizeIn } from '../testing/sizes';
 import { ru } from '../texts/ru';
 import { StatsRow } from './stats-row';

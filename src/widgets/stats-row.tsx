@@ -1,5 +1,5 @@
-import type { VlessConfig } from '../models/vless-config';
-import type { BypassSummary, Reachability } from '../platform/ports';
+import type { VlessConfig } from '../shared/models/vless-config';
+import type { BypassSummary, Reachability } from '../shared/platform/ports';
 import { usePalette } from '../app-context';
 import type { Palette } from '../theme';
 import { formatTraffic } from './traffic-format';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SubscriptionInfo } from '../models/subscription';
 import { accountFromJsonText } from '../models/subscription-json';
-import { defaultSettings } from '../settings';
+import { defaultSettings } from '../shared/settings';
 import { SubscriptionCard, formatRoubles } from './subscription-card';
 import { cardsRu } from '../texts/cards-ru';
 

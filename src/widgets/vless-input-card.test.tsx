@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpResponse } from '../platform/ports';
+import type { HttpResponse } from '../shared/platform/ports';
 import { createMemoryPlatform } from '../platform/memory';
 import { SubscriptionService } from '../services/subscription-service';
-import type { VlessConfig } from '../models/vless-config';
+import type { VlessConfig } from '../shared/models/vless-config';
 import type { KeyListContent } from '../models/key-list';
-import { defaultSettings } from '../settings';
+import { defaultSettings } from '../shared/settings';
 import { TextController } from '../ui/text-controller';
 import { severalKeysPieces, VlessInputCard } from './vless-input-card';
 import { keysRu } from '../texts/keys-ru';

@@ -1,7 +1,7 @@
 import { CircleCheck } from 'lucide-preact';
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { keyProblem, type KeyProblem } from '../models/key-problem';
-import { keysInText, VlessConfig } from '../models/vless-config';
+import { keysInText, VlessConfig } from '../shared/models/vless-config';
 import type { KeyListContent } from '../models/key-list';
 import { UuidCheckResult } from '../models/subscription';
 import { usePalette } from '../app-context';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountFromJsonText } from '../models/subscription-json';
-import { defaultSettings } from '../settings';
+import { defaultSettings } from '../shared/settings';
 import { sizeIn } from '../testing/sizes';
 import { en } from '../texts/en';
 import { activeLanguage } from '../texts/language';

@@ -8,7 +8,7 @@
 import { chmod, chown, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { bundleHelper } from '../../build-runtime.mjs';
-import { privateMount, tempDir } from '../../server/testing';
+import { privateMount, tempDir } from '../../server/test-pieces';
 import { installedHelper } from '../helper-client';
 import { installHelper } from '../install';
 

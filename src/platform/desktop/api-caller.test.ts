@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RuntimeRoute } from '../runtime-api';
+import type { RuntimeRoute } from '../../shared/platform/runtime-api';
 import { apiCaller } from './api-caller';
 
 /** The runtime answering every call with this result. */

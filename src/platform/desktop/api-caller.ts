@@ -1,8 +1,8 @@
 /** The calls of the runtime's routes (runtime-api.ts), each with the launch token. */
-import { objectFields } from '../../lib/json';
+import { objectFields } from '../../shared/lib/json';
 import { answerReaders } from '../runtime-answers';
-import type { RuntimeCall } from '../runtime-api';
-import { readFailure, RuntimeFailureError } from '../runtime-failure';
+import type { RuntimeCall } from '../../shared/platform/runtime-api';
+import { readFailure, RuntimeFailureError } from '../../shared/platform/runtime-failure';
 
 /** The runtime no longer accepts this page's token: a restarted runtime has a new one. */
 export class RefusedError extends RuntimeFailureError {

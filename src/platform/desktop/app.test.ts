@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reportWindowSize, sizeSettleMs } from './app';
 import { createDesktopPlatform } from './index';
-import type { TunnelStatus } from '../ports';
+import type { TunnelStatus } from '../../shared/platform/ports';
 
 /** An event stream the test writes to. */
 function stream() {

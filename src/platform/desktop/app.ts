@@ -1,7 +1,7 @@
 /** The app as the desktop runtime: quitting it, and its window, which closes when the runtime ends. */
-import { errorText, log } from '../../log';
-import type { AppPort } from '../ports';
-import type { RuntimeCall } from '../runtime-api';
+import { errorText, log } from '../../shared/log';
+import type { AppPort } from '../../shared/platform/ports';
+import type { RuntimeCall } from '../../shared/platform/runtime-api';
 import { apiCaller } from './api-caller';
 
 /** A resize is a drag: only the size where it stops is sent. */

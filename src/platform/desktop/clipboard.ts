@@ -1,4 +1,4 @@
-import type { Clipboard } from '../ports';
+import type { Clipboard } from '../../shared/platform/ports';
 
 export class BrowserClipboard implements Clipboard {
   /** A refusal (no permission, the page not focused) rejects, so that it is not taken for an empty clipboard. */

@@ -1,5 +1,5 @@
-import type { HttpClient, HttpResponse } from '../ports';
-import type { RuntimeCall } from '../runtime-api';
+import type { HttpClient, HttpResponse } from '../../shared/platform/ports';
+import type { RuntimeCall } from '../../shared/platform/runtime-api';
 
 /** Requests to the subscription server, forwarded by the runtime (the page may not reach it itself). */
 export class DesktopHttpClient implements HttpClient {

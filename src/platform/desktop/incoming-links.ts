@@ -1,6 +1,6 @@
 /** Key links the desktop runtime was handed (a `vless://` link opened on the desktop), from its `links` stream. */
-import { Listeners } from '../../lib/listeners';
-import type { IncomingLinks } from '../ports';
+import { Listeners } from '../../shared/lib/listeners';
+import type { IncomingLinks } from '../../shared/platform/ports';
 import { openRuntimeStream } from './runtime-stream';
 
 export class DesktopIncomingLinks implements IncomingLinks {

@@ -3,8 +3,8 @@
  * runtime's API (the routes of runtime-api.ts), every call with the launch token in its
  * Authorization header; the rest use the browser's own facilities. One file per port.
  */
-import { Listeners } from '../../lib/listeners';
-import type { Platform, TrafficMode, TrafficModePort } from '../ports';
+import { Listeners } from '../../shared/lib/listeners';
+import type { Platform, TrafficMode, TrafficModePort } from '../../shared/platform/ports';
 import { apiCaller } from './api-caller';
 import { DesktopApp } from './app';
 import { BrowserClipboard } from './clipboard';

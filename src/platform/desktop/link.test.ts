@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopPlatform } from './index';
-import type { PlatformLink, TunnelStatus } from '../ports';
+import type { PlatformLink, TunnelStatus } from '../../shared/platform/ports';
 
 /** An event stream the test writes to and ends. */
 function stream() {

@@ -1,7 +1,7 @@
 /** The runtime's log of this session: its kept lines by a call, the next ones from its `log` stream. */
-import { Listeners } from '../../lib/listeners';
-import type { LogPort } from '../ports';
-import type { RuntimeCall } from '../runtime-api';
+import { Listeners } from '../../shared/lib/listeners';
+import type { LogPort } from '../../shared/platform/ports';
+import type { RuntimeCall } from '../../shared/platform/runtime-api';
 import { openRuntimeStream } from './runtime-stream';
 
 export class DesktopLog implements LogPort {

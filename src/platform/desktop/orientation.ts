@@ -1,4 +1,4 @@
-import type { OrientationLock } from '../ports';
+import type { OrientationLock } from '../../shared/platform/ports';
 
 /** A desktop window has no orientation to lock. */
 export class DesktopOrientationLock implements OrientationLock {

@@ -1,5 +1,5 @@
-import type { PreferenceStore } from '../ports';
-import type { RuntimeCall } from '../runtime-api';
+import type { PreferenceStore } from '../../shared/platform/ports';
+import type { RuntimeCall } from '../../shared/platform/runtime-api';
 
 /** The runtime's preference file, through its routes. */
 export class DesktopPreferences implements PreferenceStore {

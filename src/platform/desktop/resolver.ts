@@ -1,5 +1,5 @@
-import type { NameResolver } from '../ports';
-import type { RuntimeCall } from '../runtime-api';
+import type { NameResolver } from '../../shared/platform/ports';
+import type { RuntimeCall } from '../../shared/platform/runtime-api';
 
 /** Name lookups by the runtime's resolver. */
 export class DesktopResolver implements NameResolver {

@@ -1,12 +1,12 @@
 /** What the desktop runtime writes into the page it serves, read once at the start. */
-import { objectFields, parseJsonObject, type JsonFields } from '../../lib/json';
-import { log } from '../../log';
-import type { Settings } from '../../settings';
-import { isLanguage } from '../../models/languages';
-import type { CoreCapabilities } from '../ports';
-import type { InstallCommands, RuntimeFailure, RuntimeFailureCode } from '../runtime-api';
+import { objectFields, parseJsonObject, type JsonFields } from '../../shared/lib/json';
+import { log } from '../../shared/log';
+import type { Settings } from '../../shared/settings';
+import { isLanguage } from '../../shared/models/languages';
+import type { CoreCapabilities } from '../../shared/platform/ports';
+import type { InstallCommands, RuntimeFailure, RuntimeFailureCode } from '../../shared/platform/runtime-api';
 import { readSnapshot } from '../runtime-answers';
-import { pageDataElementId, type PageData } from '../runtime-api';
+import { pageDataElementId, type PageData } from '../../shared/platform/runtime-api';
 import { takeToken } from './session';
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlatformLink } from '../ports';
-import type { StreamMessage } from '../runtime-api';
-import { tunnelStatus } from '../tunnel-status';
+import type { PlatformLink } from '../../shared/platform/ports';
+import type { StreamMessage } from '../../shared/platform/runtime-api';
+import { tunnelStatus } from '../../shared/platform/tunnel-status';
 import { openRuntimeStream, reconnectFirstMs, reconnectMostMs } from './runtime-stream';
 
 /** A fetch whose answers the test queues: a status with a body of whole events, or a failure. */

@@ -3,11 +3,16 @@
  * its events checked by their stream's readers, and opened again after every loss with growing
  * pauses, for as long as the page lives. A refused token ends it: asking again cannot help.
  */
-import { errorText, log } from '../../log';
+import { errorText, log } from '../../shared/log';
 import { readEventStream } from '../event-stream';
-import type { PlatformLink } from '../ports';
+import type { PlatformLink } from '../../shared/platform/ports';
 import { streamReaders } from '../runtime-answers';
-import { streamPath, type RuntimeStream, type StreamEventName, type StreamMessage } from '../runtime-api';
+import {
+  streamPath,
+  type RuntimeStream,
+  type StreamEventName,
+  type StreamMessage,
+} from '../../shared/platform/runtime-api';
 
 /** Pauses between attempts: doubling from the first, never above the last. */
 export const reconnectFirstMs = 500;

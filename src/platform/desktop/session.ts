@@ -2,9 +2,9 @@
  * The session token that every runtime call carries: from the address the runtime opened, or
  * traded for the launcher's one-time code, and kept in this tab's session storage.
  */
-import { objectFields } from '../../lib/json';
-import { errorText, log } from '../../log';
-import { sessionPath, type SessionExchange } from '../runtime-api';
+import { objectFields } from '../../shared/lib/json';
+import { errorText, log } from '../../shared/log';
+import { sessionPath, type SessionExchange } from '../../shared/platform/runtime-api';
 
 const tokenStorageKey = 'dovoduzuz-token';
 

@@ -1,6 +1,6 @@
 /** The tunnel in the runtime: calls of its routes, and its status records from the `events` stream. */
-import { Listeners } from '../../lib/listeners';
-import { errorText, log } from '../../log';
+import { Listeners } from '../../shared/lib/listeners';
+import { errorText, log } from '../../shared/log';
 import type {
   PlatformLink,
   TrafficMode,
@@ -8,8 +8,8 @@ import type {
   TunnelPlugin,
   TunnelStartRequest,
   TunnelStatus,
-} from '../ports';
-import type { RuntimeCall, StreamMessage } from '../runtime-api';
+} from '../../shared/platform/ports';
+import type { RuntimeCall, StreamMessage } from '../../shared/platform/runtime-api';
 import { RefusedError } from './api-caller';
 import { openRuntimeStream } from './runtime-stream';
 

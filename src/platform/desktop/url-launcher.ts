@@ -1,4 +1,4 @@
-import type { UrlLauncher } from '../ports';
+import type { UrlLauncher } from '../../shared/platform/ports';
 
 const launchableSchemes = new Set(['http:', 'https:', 'tg:']);
 

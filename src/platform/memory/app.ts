@@ -1,4 +1,4 @@
-import type { AppPort } from '../ports';
+import type { AppPort } from '../../shared/platform/ports';
 
 export class MemoryApp implements AppPort {
   quits = 0;

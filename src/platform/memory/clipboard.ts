@@ -1,4 +1,4 @@
-import type { Clipboard } from '../ports';
+import type { Clipboard } from '../../shared/platform/ports';
 
 export class MemoryClipboard implements Clipboard {
   text: string | null = null;

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../ports';
+import type { HttpClient, HttpResponse } from '../../shared/platform/ports';
 
 export type HttpHandler = (method: 'GET' | 'POST', url: string, signal: AbortSignal) => Promise<HttpResponse>;
 

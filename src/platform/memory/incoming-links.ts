@@ -1,5 +1,5 @@
-import { Listeners } from '../../lib/listeners';
-import type { IncomingLinks } from '../ports';
+import { Listeners } from '../../shared/lib/listeners';
+import type { IncomingLinks } from '../../shared/platform/ports';
 
 export class MemoryIncomingLinks extends Listeners<string> implements IncomingLinks {
   /** Hands a link to the app as the device would. */

@@ -2,7 +2,7 @@
  * In-memory platform: for tests and for the built page opened without the desktop runtime.
  * Each fake has public knobs for the failures a real part cannot be made to produce on demand.
  */
-import type { Platform } from '../ports';
+import type { Platform } from '../../shared/platform/ports';
 import type { MemoryApp } from './app';
 import type { MemoryLog } from './log';
 import { MemoryClipboard } from './clipboard';
@@ -16,7 +16,7 @@ import type { MemoryTrafficMode } from './traffic-mode';
 import { MemoryTunnel } from './tunnel';
 import { MemoryUrlLauncher } from './url-launcher';
 
-export { tunnelStatus } from '../tunnel-status';
+export { tunnelStatus } from '../../shared/platform/tunnel-status';
 export { MemoryApp } from './app';
 export { MemoryLog } from './log';
 export { MemoryClipboard } from './clipboard';

@@ -1,4 +1,4 @@
-import type { KeyListAnswer, KeyListSource } from '../ports';
+import type { KeyListAnswer, KeyListSource } from '../../shared/platform/ports';
 
 /** Answers every fetch through a handler that a test sets; by default nothing is reachable. */
 export class MemoryKeyLists implements KeyListSource {

@@ -1,5 +1,5 @@
-import { Listeners } from '../../lib/listeners';
-import type { LogPort } from '../ports';
+import { Listeners } from '../../shared/lib/listeners';
+import type { LogPort } from '../../shared/platform/ports';
 
 /** A session log a test writes to, as the desktop runtime's log stream would. */
 export class MemoryLog implements LogPort {

@@ -1,4 +1,4 @@
-import type { OrientationLock } from '../ports';
+import type { OrientationLock } from '../../shared/platform/ports';
 
 export class MemoryOrientationLock implements OrientationLock {
   locked = false;

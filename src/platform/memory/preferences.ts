@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../ports';
+import type { PreferenceStore } from '../../shared/platform/ports';
 
 export class MemoryPreferences implements PreferenceStore {
   readonly values = new Map<string, boolean | string>();

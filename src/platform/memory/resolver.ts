@@ -1,4 +1,4 @@
-import type { NameResolver } from '../ports';
+import type { NameResolver } from '../../shared/platform/ports';
 
 export class MemoryResolver implements NameResolver {
   /** The addresses every lookup gives. */

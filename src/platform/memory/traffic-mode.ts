@@ -1,5 +1,5 @@
-import { Listeners } from '../../lib/listeners';
-import type { TrafficMode, TrafficModePort } from '../ports';
+import { Listeners } from '../../shared/lib/listeners';
+import type { TrafficMode, TrafficModePort } from '../../shared/platform/ports';
 
 /** Hands on the modes and locks a test emits, as the desktop runtime's stream would. */
 export class MemoryTrafficMode extends Listeners<TrafficMode> implements TrafficModePort {

@@ -1,6 +1,12 @@
-import { Listeners } from '../../lib/listeners';
-import type { PlatformLink, TunnelFailover, TunnelPlugin, TunnelStartRequest, TunnelStatus } from '../ports';
-import { tunnelStatus } from '../tunnel-status';
+import { Listeners } from '../../shared/lib/listeners';
+import type {
+  PlatformLink,
+  TunnelFailover,
+  TunnelPlugin,
+  TunnelStartRequest,
+  TunnelStatus,
+} from '../../shared/platform/ports';
+import { tunnelStatus } from '../../shared/platform/tunnel-status';
 
 export class MemoryTunnel implements TunnelPlugin {
   /** initialize() rejects with this while set. */

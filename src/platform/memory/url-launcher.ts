@@ -1,4 +1,4 @@
-import type { UrlLauncher } from '../ports';
+import type { UrlLauncher } from '../../shared/platform/ports';
 
 export class MemoryUrlLauncher implements UrlLauncher {
   /** The answer of canLaunch(). */

@@ -3,7 +3,7 @@
  * the cgroup of programs around the tunnel, into which it moves only processes of the user who had
  * the helper started.
  */
-import { bypassElements, SkipStore, type SplitCommand } from './bypass';
+import { bypassElements, SkipStore, type RulesetBypass, type SplitAnswer, type SplitCommand } from '../skip-lists';
 import {
   askingUid,
   bypassGroup,
@@ -15,15 +15,13 @@ import {
   steps,
   withCgroupMount,
 } from './cgroup';
-import { HeldProcess } from './held-process';
-import type { Outcome, Runner } from './helper-tools';
-import type { HelperAnswer } from './helper-protocol';
-import type { RulesetBypass } from './rules';
+import { HeldProcess } from '../../lib/held-process';
+import type { Outcome, Runner } from '../../lib/system-tools';
 
-const ok: HelperAnswer = { kind: 'ok' };
-const noCgroup: HelperAnswer = { kind: 'error', code: 'no-cgroup', words: 'no cgroup v2' };
-const stranger = (words: string): HelperAnswer => ({ kind: 'error', code: 'stranger', words });
-const notMoved: HelperAnswer = { kind: 'error', code: 'failed', words: 'the process could not be moved' };
+const ok: SplitAnswer = { kind: 'ok' };
+const noCgroup: SplitAnswer = { kind: 'error', code: 'no-cgroup', words: 'no cgroup v2' };
+const stranger = (words: string): SplitAnswer => ({ kind: 'error', code: 'stranger', words });
+const notMoved: SplitAnswer = { kind: 'error', code: 'failed', words: 'the process could not be moved' };
 
 export class SplitHelper {
   private readonly skips = new SkipStore();
@@ -42,7 +40,7 @@ export class SplitHelper {
   }
 
   /** The answer to one bypass request. */
-  async handle(command: SplitCommand): Promise<HelperAnswer> {
+  async handle(command: SplitCommand): Promise<SplitAnswer> {
     switch (command.kind) {
       case 'skip-clear':
         this.skips.clear();
@@ -115,7 +113,7 @@ export class SplitHelper {
    * The process is held while its owner is checked and it is moved: a number that another process
    * took meanwhile (a root one, say) is found out after the move, and that process is put back.
    */
-  private async exclude(pid: number): Promise<HelperAnswer> {
+  private async exclude(pid: number): Promise<SplitAnswer> {
     if (!(await this.makeGroup())) return noCgroup;
     const held = await HeldProcess.hold(pid);
     if (held === null) return stranger('no such process');
@@ -153,7 +151,7 @@ export class SplitHelper {
     }
   }
 
-  private async include(pid: number): Promise<HelperAnswer> {
+  private async include(pid: number): Promise<SplitAnswer> {
     const members = await this.members();
     if (members === null) return noCgroup;
     if (!members.includes(pid)) return stranger('the process is not outside the tunnel');

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { detectCore } from '../core';
-import { descendants, isAlive } from '../core/testing';
-import { runtimeNodeFlags } from '../entry/desktop-entry';
-import { firstStreamedLink, tempDir } from '../server/testing';
-import { ruTerminal } from '../../src/texts/ru';
+import { descendants, isAlive } from '../core/test-checks';
+import { runtimeNodeFlags } from '../shell/desktop-entry';
+import { firstStreamedLink, tempDir } from '../server/test-pieces';
+import { ruTerminal } from '../../src/shared/texts/terminal-ru';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -223,7 +223,7 @@ describe('npm start', () => {
       await startOnce();
       expect(await startOnce()).not.toContain(building);
       // A source the runtime is built from (two imports deep), changed after the build.
-      const source = join(root, 'desktop', 'core', 'net.ts');
+      const source = join(root, 'desktop', 'lib', 'net.ts');
       const before = await stat(source);
       const later = new Date((await stat(join(root, 'dist-runtime', 'launcher', 'main.js'))).mtimeMs + 1);
       try {

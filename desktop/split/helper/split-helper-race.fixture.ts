@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { writeFile } from 'node:fs/promises';
 import { cgroupOf } from './cgroup';
-import { run, tool, type Runner } from './helper-tools';
+import { run, tool, type Runner } from '../../lib/system-tools';
 import { SplitHelper } from './split-helper';
 
 const nobody = '65534';

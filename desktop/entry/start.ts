@@ -8,16 +8,16 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { killAllCoresNow } from '../core';
-import { buildIfStale } from './build';
+import { buildIfStale } from '../launcher/build';
 import { SettingsError, type RuntimeEnv } from '../server/runtime-env';
-import { readRuntimeEnv } from './env';
+import { readRuntimeEnv } from '../launcher/env';
 import { errorText, log } from '../log';
-import { hasDisplay, openInBrowser } from './open-browser';
+import { hasDisplay, openInBrowser } from '../launcher/open-browser';
 import { handOverLink, linkArgument } from '../server/link-socket';
-import { linkOnStdinFlag, readLinkFromStdin, startInBackground } from './link-launch';
-import { startRuntime, type Runtime } from '../server/runtime';
-import { installCommands, installKindAt, packagedHelper } from './install-kind';
-import { installedXray } from './install-xray';
+import { linkOnStdinFlag, readLinkFromStdin, startInBackground } from '../launcher/link-launch';
+import { startRuntime, type Runtime } from '../runtime';
+import { installCommands, installKindAt, packagedHelper } from '../launcher/install-kind';
+import { installedXray } from '../launcher/install-xray';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const kind = installKindAt(root);
@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   // The flags that answer and end before any runtime starts; loaded only for them.
   if (args[0]?.startsWith('-') === true && args[0] !== linkOnStdinFlag) {
-    const { commandLine } = await import('./command-line');
+    const { commandLine } = await import('../launcher/command-line');
     if (await commandLine(args, kind)) return;
   }
   let env: RuntimeEnv;

@@ -5,7 +5,7 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { TunnelStatus } from '../../src/platform/ports';
+import type { TunnelStatus } from '../../src/shared/platform/ports';
 import type { CheckedDocument } from '../core/document';
 import type { TunnelBackend } from './api';
 

@@ -4,7 +4,7 @@ import { mkdir, readdir, readFile, rmdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cgroupOf } from './cgroup';
-import { run, tool } from './helper-tools';
+import { run, tool } from '../../lib/system-tools';
 import { SplitHelper } from './split-helper';
 
 /** Where this machine mounts cgroup v2, or null. */

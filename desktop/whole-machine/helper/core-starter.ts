@@ -12,10 +12,10 @@ import { existsSync } from 'node:fs';
 import { chmod, chown, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { formArgs } from '../core/core-forms';
+import { formArgs } from '../../core/core-forms';
 import { runnableCopy } from './core-copy';
-import type { CoreCommand, CoreEvent } from './core-launch';
-import { rootOnlyProblem } from './root-owned';
+import type { CoreCommand, CoreEvent } from '../core-commands';
+import { rootOnlyProblem } from '../root-owned';
 
 export interface Requester {
   uid: number;

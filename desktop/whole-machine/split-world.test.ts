@@ -1,12 +1,12 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PreferenceKeys } from '../../src/preference-keys';
-import { privateMount, tempDir } from '../server/testing';
+import { PreferenceKeys } from '../../src/shared/preference-keys';
+import { privateMount, tempDir } from '../server/test-pieces';
 import { helperBundle, root } from '../build-runtime.mjs';
 import { sniffsForRoutingOnly } from '../core/core-dialect';
 import { detectCore } from '../core/detect';
-import { descendants } from '../core/testing';
+import { descendants } from '../core/test-checks';
 import { PrivilegedHelper } from './helper-client';
 import {
   addresses,

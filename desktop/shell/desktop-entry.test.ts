@@ -3,7 +3,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../server/testing';
+import { tempDir } from '../server/test-pieces';
 import {
   applicationsDir,
   desktopEntryText,

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { rootOnlyProblem } from './root-owned';
+import { rootOnlyProblem } from '../root-owned';
 
 export const copyFolder = '/var/cache/dovoduzuz/cores';
 

@@ -4,7 +4,7 @@
  * the helper parses each element again and writes it back in its own words, so no text of the
  * runtime reaches nft.
  */
-import { mergeIntervals, nftElement, parseRange, type Family, type Interval } from '../split/intervals';
+import { mergeIntervals, nftElement, parseRange, type Family, type Interval } from './intervals';
 
 export interface SkipLists {
   v4: Interval[];
@@ -26,6 +26,22 @@ export type SplitCommand =
   | { kind: 'skip'; family: Family; intervals: Interval[] }
   | { kind: 'exclude' | 'include'; pid: number }
   | { kind: 'excluded' };
+
+/** The helper's answers to those commands, a part of the answers of its line protocol. */
+export type SplitAnswer =
+  | { kind: 'ok' }
+  | { kind: 'members'; pids: number[] }
+  | { kind: 'error'; code: 'failed' | 'no-cgroup' | 'stranger'; words: string };
+
+/**
+ * What goes around the tunnel: address intervals as nft elements ("a-b") in the sets split4 and
+ * split6, and the cgroup whose sockets pass, when there is one.
+ */
+export interface RulesetBypass {
+  v4: readonly string[];
+  v6: readonly string[];
+  group: string | null;
+}
 
 const maxSkipLine = 4096;
 /** Far above any country's ranges; keeps a runaway sender from filling the helper's memory. */

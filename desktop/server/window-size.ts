@@ -1,5 +1,5 @@
 /** The app window's size: opened as the user last left it, within bounds any screen can show. */
-import type { PreferenceValue } from '../server/preferences-file';
+import type { PreferenceValue } from './preferences-file';
 
 export interface WindowSize {
   width: number;

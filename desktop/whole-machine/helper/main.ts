@@ -19,8 +19,8 @@ import {
   refusal,
   type HelperAnswer,
   type HelperRequest,
-} from './helper-protocol';
-import { run, tool, toolEnv } from './helper-tools';
+} from '../helper-protocol';
+import { run, tool, toolEnv } from '../../lib/system-tools';
 import { NftSession } from './nft-session';
 import { PreparedRuleset } from './prepared-ruleset';
 import {
@@ -33,8 +33,8 @@ import {
   removeRuleset,
   unlockRuleset,
   type CapturePlan,
-} from './rules';
-import { SplitHelper } from './split-helper';
+} from '../rules';
+import { SplitHelper } from '../../split/helper/split-helper';
 
 async function must(file: string, args: readonly string[]): Promise<void> {
   const outcome = await run(file, args);

@@ -1,12 +1,13 @@
-// Adds to the document that src/services/tunnel-config.ts builds; the whole pipeline is listed there.
+// Adds to the document that src/shared/services/tunnel-config.ts builds; the whole pipeline is listed there.
 /**
  * The core's part of the bypass: names under the chosen domains and the chosen addresses go to a
  * freedom outbound, ahead of the rule that sends everything through the proxy. Where the core
  * sniffs for the routing only, it has the names of HTTP and TLS connections that arrive by address.
  */
-import { dnsInboundTag, isObject, objectsIn, proxyTag, type JsonObject } from '../core/document';
-import type { BypassRoutes } from './bypass';
-import { intervalCidrs } from './intervals';
+import { dnsInboundTag, isObject, objectsIn, proxyTag, type JsonObject } from './document';
+import type { BypassRoutes } from '../split/bypass';
+import type { LookupWay, LookupWays } from '../split/lookups';
+import { intervalCidrs } from '../split/intervals';
 
 /** The page's freedom outbound; another outbound of that tag gets one of the runtime's own beside it. */
 const pageDirect = 'direct';
@@ -59,21 +60,6 @@ export const lookupTags = {
   tunnel: `${dnsInboundTag}-tunnel`,
   relay: `${dnsInboundTag}-relay`,
 } as const;
-
-/** A loopback inbound of the core that sends each query on to one resolver. */
-export interface LookupWay {
-  port: number;
-  resolver: string;
-}
-
-export interface LookupWays {
-  /** Where the captured lookups are handed on 127.0.0.1: the splitter, or the tunnel's way itself. */
-  relay: number;
-  /** Asks the tunnel's resolver through the proxy. */
-  tunnel: LookupWay;
-  /** Asks the machine's own resolver directly, while the lookups are split by name. */
-  direct?: LookupWay;
-}
 
 /**
  * A copy, made after withBypassRouting and withTransparentInbounds, whose captured lookups are

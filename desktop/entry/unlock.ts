@@ -7,8 +7,8 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installCommands, installKindAt, packagedHelper } from '../launcher/install-kind';
-import { findLaunchers, PrivilegedHelper, systemPlaces } from './helper-client';
-import { answerWords } from './helper-protocol';
+import { findLaunchers, PrivilegedHelper, systemPlaces } from '../whole-machine/helper-client';
+import { answerWords } from '../whole-machine/helper-protocol';
 import { terminalTexts } from '../lib/terminal-texts';
 
 const texts = (await terminalTexts()).unlock;

@@ -3,10 +3,10 @@ import { existsSync } from 'node:fs';
 import { chmod, chown, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../server/testing';
-import { runnableCopy } from './core-copy';
-import { formatCoreCommand, formatCoreEvent, parseCoreCommand, parseCoreEvent, type CoreEvent } from './core-launch';
-import { requester } from './core-starter';
+import { tempDir } from '../server/test-pieces';
+import { runnableCopy } from './helper/core-copy';
+import { formatCoreCommand, formatCoreEvent, parseCoreCommand, parseCoreEvent, type CoreEvent } from './core-commands';
+import { requester } from './helper/core-starter';
 
 describe('the helper line that starts a core', () => {
   it.each([

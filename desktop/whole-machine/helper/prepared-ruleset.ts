@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import { lstat, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HeldProcess } from './held-process';
+import { HeldProcess } from '../../lib/held-process';
 
 const base = existsSync('/run') ? '/run' : '/tmp';
 const prefix = 'dovoduzuz-rules-';
