@@ -1,8 +1,9 @@
 // Throughput of the whole-machine path (a plain download, captured by the rules) next to the
 // local-port path (the same download through the HTTP proxy port), on the same core, and the time
-// a connect takes with «Российские сайты напрямую» off and on (the country's ranges read at a
-// runtime's first connect, kept at the next), in the network namespaces of the whole-machine
-// tests. Needs root; says so and stops otherwise.
+// a connect takes with «Российские сайты напрямую» off and on (the country's ranges read after a
+// runtime's first connect, kept at the next; their addresses go around the tunnel a moment after
+// each connect), in the network namespaces of the whole-machine tests. Needs root; says so and
+// stops otherwise.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,12 +40,16 @@ async function download(world: World, extra: readonly string[]): Promise<number>
   return Number(speed) / (1024 * 1024);
 }
 
-async function timedConnect(world: World, runtime: RunningRuntime): Promise<number> {
+/** Until connected, and (with a bypass) until its addresses are in force, which comes after. */
+async function timedConnect(world: World, runtime: RunningRuntime, bypass = false): Promise<[number, number]> {
+  const said = runtime.process.errors.length;
   const startedAt = performance.now();
   await world.connect(runtime);
   const took = performance.now() - startedAt;
+  if (bypass) await runtime.process.waitFor(/^=== BYPASS: in force: /, 'stderr', 30_000, said);
+  const inForce = performance.now() - startedAt;
   await world.disconnect(runtime);
-  return took;
+  return [took, inForce];
 }
 
 /** As many blocks as the registries give the country (some 14 000 IPv4 and 5 000 IPv6), none of them real. */
@@ -58,9 +63,18 @@ function countrySizedRanges(): string {
   return `${lines.join('\n')}\n`;
 }
 
+/** Milliseconds from the start call: until connected, and until the bypass's addresses are in force. */
+interface ConnectTimes {
+  off: number[];
+  first: number[];
+  kept: number[];
+  firstIn: number[];
+  keptIn: number[];
+}
+
 /** Each run a fresh runtime: its first connect reads the ranges, its second finds them kept. */
 async function connectTimes(world: World): Promise<void> {
-  const times = { off: [] as number[], first: [] as number[], kept: [] as number[] };
+  const times: ConnectTimes = { off: [], first: [], kept: [], firstIn: [], keptIn: [] };
   const folder = await mkdtemp(join(tmpdir(), 'bench-ranges-'));
   const ranges = join(folder, 'ranges');
   await writeFile(ranges, countrySizedRanges());
@@ -72,8 +86,12 @@ async function connectTimes(world: World): Promise<void> {
   const shown = (values: number[]): string => values.map((value) => value.toFixed(0)).join(', ');
   console.log(`connect, whole machine, from the start call until connected (ms; ${runs} fresh runtimes)`);
   console.log(`  «Российские сайты напрямую» off:          ${shown(times.off)}`);
-  console.log(`  on, first connect (ranges read):          ${shown(times.first)}`);
-  console.log(`  on, next connect (ranges kept):           ${shown(times.kept)}`);
+  console.log(
+    `  on, first connect (ranges read after it): ${shown(times.first)}; in force after ${shown(times.firstIn)}`,
+  );
+  console.log(
+    `  on, next connect (ranges kept):           ${shown(times.kept)}; in force after ${shown(times.keptIn)}`,
+  );
   // Each fresh runtime's connects with the choice on against its own connect with it off.
   const ratios = times.off.flatMap((off, i) => [
     (times.first[i] ?? Number.NaN) / off,
@@ -85,17 +103,21 @@ async function connectTimes(world: World): Promise<void> {
   );
 }
 
-async function connectRun(
-  world: World,
-  ranges: string,
-  times: { off: number[]; first: number[]; kept: number[] },
-): Promise<void> {
+async function connectRun(world: World, ranges: string, times: ConnectTimes): Promise<void> {
   const runtime = await world.startRuntime({ env: { DOVODUZUZ_COUNTRY_RANGES: ranges } });
   try {
-    times.off.push(await timedConnect(world, runtime));
+    // The first connect of a runtime starts its helper too: not what the choice costs.
+    await timedConnect(world, runtime);
+    times.off.push((await timedConnect(world, runtime))[0]);
     await world.api(runtime, 'preferences/setBool', { key: PreferenceKeys.bypassRussia, value: true });
-    times.first.push(await timedConnect(world, runtime));
-    times.kept.push(await timedConnect(world, runtime));
+    for (const [connected, inForce] of [
+      ['first', 'firstIn'],
+      ['kept', 'keptIn'],
+    ] as const) {
+      const [took, until] = await timedConnect(world, runtime, true);
+      times[connected].push(took);
+      times[inForce].push(until);
+    }
   } finally {
     await runtime.process.stop();
   }

@@ -41,6 +41,8 @@ export interface TunnelCapture {
   engage(plan: CorePlan | null): Promise<boolean>;
   forProbe(doc: JsonObject): ProbeStart;
   release(): Promise<void>;
+  /** Once the plan's rules stand, what goes around the tunnel becomes `skips`; null when done, else why not. */
+  fill?(plan: CorePlan, skips: AddressSkips): Promise<string | null>;
   /** Calls the listener when the rules went away on their own (their holder ended); returns its removal. */
   onLost(listener: () => void): () => void;
 }

@@ -37,6 +37,8 @@ export interface RunDocument {
   plan: CorePlan | null;
   /** The inbound that the run's own checks go through. */
   checkPort: number;
+  /** Reads the country's ranges, for the capture to take once it stands. */
+  later: (() => Promise<Bypass>) | null;
 }
 
 /** Turns the page's document into the one the core runs: bypass, capture, lookups and a check inbound. */
@@ -47,8 +49,10 @@ export async function assembleRunDocument(input: RunDocumentInput): Promise<RunD
   const planned = (await capture?.plan(ported, bypass)) ?? null;
   // Captured, the bypassed addresses go around the tunnel in the kernel before the core sees
   // them; the core keeps the names. Tens of thousands of a country's ranges in its routing would
-  // double the time a connect takes, for programs that use the local ports alone.
-  const routes = bypass === null ? null : planned === null ? bypass : { ...bypass, v4: [], v6: [] };
+  // double the time a connect takes, for programs that use the local ports alone. Those ports
+  // alone need the ranges in the routing before the core starts.
+  const whole = planned === null && bypass?.later !== undefined ? await bypass.later() : bypass;
+  const routes = whole === null ? null : planned === null ? whole : { ...whole, v4: [], v6: [] };
   const local = routes === null ? ported : withBypassRouting(ported, routes);
   // Before the rules are applied: whether the splitter runs decides which lookups they capture.
   const taken = planned === null ? [] : [planned.port, ...(planned.dnsPort === undefined ? [] : [planned.dnsPort])];
@@ -81,7 +85,8 @@ export async function assembleRunDocument(input: RunDocumentInput): Promise<RunD
       ? split
       : withTransparentSniffing(split, transparentInboundTag);
   const checkPort = await portBeside(localInbounds(captured).map((inbound) => inbound.port));
-  return { checked: withCheckInbound(captured, checkPort), plan, checkPort };
+  const later = plan === null ? null : (bypass?.later ?? null);
+  return { checked: withCheckInbound(captured, checkPort), plan, checkPort, later };
 }
 
 /** The core's text of a run's document, with the stats API's counters when they are read there. */

@@ -352,7 +352,7 @@ export class CoreTunnel {
     const ports = inbounds.map((inbound) => inbound.port);
     if (ports.length === 0) throw new Error('the tunnel document has no local inbound');
     const bypass = await this.bypass();
-    const { checked, plan, checkPort } = await assembleRunDocument({
+    const { checked, plan, checkPort, later } = await assembleRunDocument({
       core,
       document,
       ports,
@@ -403,6 +403,17 @@ export class CoreTunnel {
       throw error;
     }
     this.lifecycleListeners.emit({ kind: 'started' });
+    if (later !== null) void this.fillLater(run, later);
+  }
+
+  /**
+   * The country's ranges, read once the tunnel is up (a read beside the connect would hold up its
+   * every step), go around it from now on.
+   */
+  private async fillLater(run: Run, later: () => Promise<Bypass>): Promise<void> {
+    const whole = await later();
+    if (this.run !== run || run.plan === null || this.capture?.fill === undefined) return;
+    await this.capture.fill(run.plan, { v4: whole.v4, v6: whole.v6 });
   }
 
   /** Looks for another key that answers, and moves the run there while its server is still retried. */

@@ -30,6 +30,21 @@ export interface Bypass extends BypassRoutes {
   summary: BypassSummary;
   /** Where the country's ranges came from; null without them. */
   rangesFrom: string | null;
+  /**
+   * While the country's ranges are not read yet: reads them, for the whole bypass (or the names
+   * alone, when they cannot be read). Called once the connect can spare the time.
+   */
+  later?: () => Promise<Bypass>;
+}
+
+/**
+ * The country's ranges (merged when read) with the list's, merged; the ranges themselves when the
+ * list adds none, as sorting tens of thousands again at every connect costs more than the rest of it.
+ * Copied whole, never spread into push: a country's ranges run past the engine's argument limit.
+ */
+function joined(ranges: readonly Interval[] | undefined, listed: Interval[]): Interval[] {
+  if (ranges === undefined) return mergeIntervals(listed);
+  return listed.length === 0 ? [...ranges] : mergeIntervals([...ranges, ...listed]);
 }
 
 /** Null when nothing goes around the tunnel. Reads the country's ranges only when they are asked for. */
@@ -37,10 +52,9 @@ export async function loadBypass(choice: BypassChoice, rangesOverride: string | 
   const { entries } = parseBypassList(choice.list);
   if (!choice.country && entries.length === 0) return null;
   const domains: string[] = choice.country ? [...countryZones] : [];
-  // Copied whole, never spread into push: a country's ranges run past the engine's argument limit.
   const ranges = choice.country ? await readCountryRanges(country, rangesOverride) : null;
-  const v4: Interval[] = ranges === null ? [] : [...ranges.v4];
-  const v6: Interval[] = ranges === null ? [] : [...ranges.v6];
+  const v4: Interval[] = [];
+  const v6: Interval[] = [];
   const rangesFrom = ranges?.source ?? null;
   for (const entry of entries) {
     if (entry.kind === 'domain') {
@@ -51,5 +65,5 @@ export async function loadBypass(choice: BypassChoice, rangesOverride: string | 
     if (parsed !== null) (parsed.family === 4 ? v4 : v6).push(parsed.interval);
   }
   const summary: BypassSummary = choice.country ? { kind: 'country' } : { kind: 'rules', count: entries.length };
-  return { domains, v4: mergeIntervals(v4), v6: mergeIntervals(v6), summary, rangesFrom };
+  return { domains, v4: joined(ranges?.v4, v4), v6: joined(ranges?.v6, v6), summary, rangesFrom };
 }

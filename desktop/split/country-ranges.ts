@@ -126,6 +126,11 @@ export async function countryRangesDate(country: string, override: string | null
   }
 }
 
+/** Some ranges were read by this runtime: a next read, if any, is of a file that changed. */
+export function countryRangesRead(): boolean {
+  return kept !== null;
+}
+
 /** The ranges as last read while their file has not changed; read afresh otherwise. */
 export async function readCountryRanges(country: string, override: string | undefined): Promise<CountryRanges> {
   const file = await rangesFile(country, override);

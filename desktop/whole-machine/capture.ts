@@ -9,7 +9,7 @@ import { Listeners } from '../../src/shared/lib/listeners';
 import { lookup } from 'node:dns/promises';
 import { serverNames, withMarkedOutbounds, withPinnedServers, type JsonObject } from '../core/document';
 import { freePort } from '../lib/net';
-import type { AddressSkips, ProbeStart } from '../core/capture-port';
+import type { AddressSkips, CorePlan, ProbeStart } from '../core/capture-port';
 import type { CoreLauncher } from '../core/process';
 import { HelperCoreLauncher } from './core-via-helper';
 import { findLaunchers, PrivilegedHelper, systemPlaces, type Launcher } from './helper-client';
@@ -155,6 +155,8 @@ export class TrafficCapture {
       this.current = plan;
       log('WHOLE MACHINE', `on (IPv6 ${plan.ipv6 === 'carry' ? 'carried' : 'dropped'})`);
       this.options.onMode?.({ wholeMachine: true, notice: null });
+      // Loaded once the connect is told: until then, what would go around goes through the tunnel.
+      if (!noneSkipped(plan.skips)) void this.serial(() => this.fillHeld(plan));
       return true;
     });
   }
@@ -289,22 +291,54 @@ export class TrafficCapture {
     });
   }
 
+  /**
+   * Once the rules for the plan stand: what goes around the tunnel becomes `skips`, the addresses
+   * read after the connect (a country's ranges) with those it had. Null when done; the rules
+   * stand as they were otherwise.
+   */
+  fill(plan: CorePlan, skips: AddressSkips): Promise<string | null> {
+    return this.serial(async () => {
+      if (!this.engaged || this.current?.port !== plan.port) return 'the rules went away';
+      const refused = await this.handOver(skips);
+      if (refused !== null) {
+        log('BYPASS', `not taken: ${refused}`);
+        return refused;
+      }
+      this.current = { ...this.current, skips };
+      return this.fillHeld(this.current);
+    });
+  }
+
+  /** The helper's sets filled with the addresses it holds, while the plan's rules stand. */
+  private async fillHeld(plan: TunnelPlan): Promise<string | null> {
+    if (!this.engaged || this.current?.port !== plan.port) return 'the rules went away';
+    const why = await this.sendOk({ kind: 'fill' });
+    const { v4, v6 } = plan.skips ?? noSkips;
+    log('BYPASS', why === null ? `in force: ${v4.length} IPv4 and ${v6.length} IPv6 ranges` : `not taken: ${why}`);
+    return why;
+  }
+
   private async applyRules(plan: TunnelPlan): Promise<NoHelper | null> {
     const started = await this.startHelper();
     if (started !== null) return started;
-    // Sent only when they changed: the country's ranges are handed over once per helper.
-    const skips = plan.skips ?? noSkips;
-    if (this.skipsHeld === null || !sameSkips(skips, this.skipsHeld)) {
-      this.skipsHeld = null;
-      const lines = skipLines(skips);
-      for (const request of (lines.length === 0 ? ['skip clear'] : lines).map(parseRequest)) {
-        const why = request.kind === 'refused' ? request.reason : await this.sendOk(request);
-        if (why !== null) return { why: `the bypass was refused: ${why}`, notice: 'no-privileges' };
-      }
-      this.skipsHeld = skips;
-    }
-    const why = await this.sendOk({ kind: 'apply', plan });
+    const refused = await this.handOver(plan.skips ?? noSkips);
+    if (refused !== null) return { why: `the bypass was refused: ${refused}`, notice: 'no-privileges' };
+    // The sets are filled once the connect is told: a country's ranges take nft a while.
+    const why = await this.sendOk({ kind: 'apply', plan, ...(noneSkipped(plan.skips) ? {} : { bare: true as const }) });
     return why === null ? null : { why, notice: 'no-privileges' };
+  }
+
+  /** Sent only when they changed: the country's ranges are handed over once per helper. */
+  private async handOver(skips: SkipLists): Promise<string | null> {
+    if (this.skipsHeld !== null && sameSkips(skips, this.skipsHeld)) return null;
+    this.skipsHeld = null;
+    const lines = skipLines(skips);
+    for (const request of (lines.length === 0 ? ['skip clear'] : lines).map(parseRequest)) {
+      const why = request.kind === 'refused' ? request.reason : await this.sendOk(request);
+      if (why !== null) return why;
+    }
+    this.skipsHeld = skips;
+    return null;
   }
 
   /** Null once a helper runs, else why none could be started. */
@@ -366,6 +400,10 @@ export class TrafficCapture {
     this.queue = run.catch((error: unknown) => log('WHOLE MACHINE ERROR', errorText(error)));
     return run;
   }
+}
+
+function noneSkipped(skips: SkipLists | undefined): boolean {
+  return skips === undefined || (skips.v4.length === 0 && skips.v6.length === 0);
 }
 
 /** Compared as numbers: a country's ranges written out as lines at every connect cost more than the rest of it. */

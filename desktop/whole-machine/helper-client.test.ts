@@ -347,7 +347,7 @@ describe('starting the helper', () => {
     await capture.dispose();
   });
 
-  it('hands the ranges to a helper once, and again only when they change', async () => {
+  it('hands the ranges to a helper once, and again only when they change, filling them once the rules stand', async () => {
     const asked = join(dir.path, 'asked');
     const script = `echo ready ${helperProtocolVersion}; while read line; do echo "$line" >>${asked}; echo ok; done`;
     const capture = new TrafficCapture({
@@ -377,9 +377,11 @@ describe('starting the helper', () => {
     expect((await readFile(asked, 'utf8')).trim().split('\n')).toEqual([
       'skip clear',
       'skip 4 198.51.100.0-198.51.100.255',
-      'apply 40001 11643 drop',
+      'apply 40001 11643 drop bare',
+      'fill',
       'remove',
-      'apply 40002 11643 drop',
+      'apply 40002 11643 drop bare',
+      'fill',
       'remove',
       'skip clear',
       'apply 40003 11643 drop',

@@ -23,10 +23,12 @@ const apply = fc
     coreMark: fc.integer({ min: 1, max: 0xffffffff }).filter((mark) => mark !== captureMark),
     ipv6: fc.constantFrom('carry' as const, 'drop' as const),
     lookups: fc.option(fc.record({ dnsPort: port, split: fc.boolean() })),
+    bare: fc.boolean(),
   })
   .filter(({ port: main, lookups }) => lookups?.dnsPort !== main)
-  .map(({ lookups, ...plan }): HelperRequest => ({
+  .map(({ lookups, bare, ...plan }): HelperRequest => ({
     kind: 'apply',
+    ...(bare ? { bare: true as const } : {}),
     plan: {
       ...plan,
       ...(lookups === null ? {} : { dnsPort: lookups.dnsPort }),
@@ -72,7 +74,13 @@ const skip = fc.oneof(
 
 const request: fc.Arbitrary<HelperRequest> = fc.oneof(
   apply,
-  fc.constantFrom<HelperRequest>({ kind: 'remove' }, { kind: 'unlock' }, { kind: 'skip-clear' }, { kind: 'excluded' }),
+  fc.constantFrom<HelperRequest>(
+    { kind: 'remove' },
+    { kind: 'unlock' },
+    { kind: 'fill' },
+    { kind: 'skip-clear' },
+    { kind: 'excluded' },
+  ),
   server.map((address): HelperRequest => ({ kind: 'lock', server: address })),
   core,
   skip,

@@ -19,7 +19,7 @@ import { parseSplitCommand, type SplitCommand } from '../split/skip-lists';
 import { nftElement } from '../split/intervals';
 
 /** Raised with every change of the words either end takes; a helper that says no number is 1. */
-export const helperProtocolVersion = 2;
+export const helperProtocolVersion = 3;
 
 export type HelperRequest = Command | CoreCommand | SplitCommand;
 

@@ -329,11 +329,15 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     async function connected(): Promise<void> {
       await world.disconnect(runtime).catch(() => undefined);
       const from = events.lines.length;
+      const said = runtime.process.errors.length;
       await world.connect(runtime);
       for (let i = 0; i < 200 && !events.lines.slice(from).some((line) => line.includes('"state":"CONNECTED"')); i += 1)
         await new Promise((resolve) => setTimeout(resolve, 50));
       // The page works through the tunnel before anything is counted.
       expect(await world.curl(`http://${addresses.origin4}/`)).toBe(originPage);
+      // The bypass's addresses take force a moment after the connect: the cell counts once they stand.
+      if (row.direct.includes(countryAddress))
+        await runtime.process.waitFor(/^=== BYPASS: in force: /, 'stderr', 60_000, said);
     }
 
     const kill = async (pid: Promise<number>): Promise<void> => {

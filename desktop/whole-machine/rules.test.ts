@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { applyRuleset, captureMark, formatCommand, parseCommand, type CapturePlan, type Command } from './rules';
+import {
+  applyRuleset,
+  captureMark,
+  fillRuleset,
+  formatCommand,
+  parseCommand,
+  type CapturePlan,
+  type Command,
+} from './rules';
 
 describe('the helper command line', () => {
   it.each<[string, Command]>([
@@ -15,6 +23,12 @@ describe('the helper command line', () => {
     ['lock 198.51.100.2', { kind: 'lock', server: '198.51.100.2' }],
     ['lock 2001:db8::2', { kind: 'lock', server: '2001:db8::2' }],
     ['unlock', { kind: 'unlock' }],
+    ['fill', { kind: 'fill' }],
+    ['apply 80 255 carry bare', { kind: 'apply', plan: { port: 80, coreMark: 255, ipv6: 'carry' }, bare: true }],
+    [
+      'apply 80 255 drop 53 split bare',
+      { kind: 'apply', plan: { port: 80, coreMark: 255, ipv6: 'drop', dnsPort: 53, splitLookups: true }, bare: true },
+    ],
   ])('takes %j, and writes it back the same', (line, command) => {
     expect(parseCommand(line)).toEqual(command);
     expect(formatCommand(command)).toBe(line);
@@ -50,6 +64,11 @@ describe('the helper command line', () => {
     ['an IPv6 address with IPv4 in it', 'lock ::ffff:198.51.100.2'],
     ['a name', 'lock vless.test'],
     ['a value for unlock', 'unlock 1'],
+    ['a value for fill', 'fill 1'],
+    ['bare twice', 'apply 80 255 carry bare bare'],
+    ['bare before the DNS port', 'apply 80 255 carry bare 53'],
+    ['bare alone', 'apply bare'],
+    ['bare without the rest', 'apply 80 255 bare'],
     ['split without a DNS port', 'apply 80 255 carry split'],
     ['split before the DNS port', 'apply 80 255 carry split 53'],
     ['another word for split', 'apply 80 255 carry 53 splits'],
@@ -110,5 +129,20 @@ describe("the capture's table", () => {
       (match) => match[1],
     );
     expect(chains.slice(0, 2).sort()).toEqual(['pass', 'passforward']);
+  });
+});
+
+describe('the split sets filled anew', () => {
+  it.each<[string, { v4: string[]; v6: string[] }, string]>([
+    [
+      'both families',
+      { v4: ['203.0.113.0-203.0.113.255', '198.51.100.7'], v6: ['2001:db8:203::-2001:db8:203::ff'] },
+      'flush set inet dovoduzuz split4; add element inet dovoduzuz split4 { 203.0.113.0-203.0.113.255, 198.51.100.7 }; ' +
+        'flush set inet dovoduzuz split6; add element inet dovoduzuz split6 { 2001:db8:203::-2001:db8:203::ff }',
+    ],
+    // An empty family is emptied: what it held before goes back into the tunnel.
+    ['nothing', { v4: [], v6: [] }, 'flush set inet dovoduzuz split4; flush set inet dovoduzuz split6'],
+  ])('writes one transaction for %s, touching no chain', (_case, elements, expected) => {
+    expect(fillRuleset({ ...elements, group: null })).toBe(expected);
   });
 });

@@ -77,15 +77,45 @@ function splitSet(family: 4 | 6, elements: readonly string[]): string {
  * run's) is replaced in the same transaction; one that another live process owns makes it fail.
  */
 export function applyRuleset(plan: CapturePlan, bypass: RulesetBypass = noBypass): string {
-  const { port, coreMark, ipv6 } = plan;
-  const mark = `0x${captureMark.toString(16)}`;
-  const carry = ipv6 === 'carry';
   const table = block(`table inet ${tableName}`, [
     'flags owner',
+    ...captureSets(bypass),
+    ...captureChains(plan, bypass.group),
+  ]);
+  return `add table inet ${tableName}; delete table inet ${tableName}; ${table}`;
+}
+
+/**
+ * The capture's chains alone, into the table its sets stand in since an earlier apply (the
+ * country's ranges take nft a good part of a connect to load). Nothing in them is changed.
+ */
+export function applyChains(plan: CapturePlan, group: string | null): string {
+  // The table's flags as they are: another word for them would be a change the kernel refuses.
+  return block(`table inet ${tableName}`, ['flags owner', ...captureChains(plan, group)]);
+}
+
+/** The capture's chains away, the sets left for the next apply: the pass chains first, as they were made. */
+export function removeChains(): string {
+  return chainNames.map((name) => `delete chain inet ${tableName} ${name}`).join('; ');
+}
+
+/** Base chains before the chains they go to, which nothing may still name when they go. */
+const chainNames = ['pass', 'passforward', 'output', 'prerouting', 'own', 'divert'] as const;
+
+function captureSets(bypass: RulesetBypass): string[] {
+  return [
     block('set bypass4', ['type ipv4_addr', 'flags interval', `elements = { ${bypass4.join(', ')} }`]),
     block('set bypass6', ['type ipv6_addr', 'flags interval', `elements = { ${bypass6.join(', ')} }`]),
     splitSet(4, bypass.v4),
     splitSet(6, bypass.v6),
+  ];
+}
+
+function captureChains(plan: CapturePlan, group: string | null): string[] {
+  const { port, coreMark, ipv6 } = plan;
+  const mark = `0x${captureMark.toString(16)}`;
+  const carry = ipv6 === 'carry';
+  return [
     // After the route chain's choice, before the lock looks: what leaves while the capture stands.
     // The kernel takes a table's chains off their hooks one by one, in the order they were made,
     // also when this table goes with its nft: these go first, or for a moment a packet the route
@@ -110,7 +140,7 @@ export function applyRuleset(plan: CapturePlan, bypass: RulesetBypass = noBypass
       // a local resolver such as 127.0.0.53, whose own questions to its upstream come back here.
       'oifname "lo" return',
       // A program the user put around the tunnel goes around it whole, its lookups too.
-      ...(bypass.group === null ? [] : [`socket cgroupv2 level 1 "${bypass.group}" return`]),
+      ...(group === null ? [] : [`socket cgroupv2 level 1 "${group}" return`]),
       // An IPv6 link-local address names its link: the kernel keeps such a packet on that link
       // whatever its mark, so a question to a link-local resolver cannot be carried.
       'ip6 daddr fe80::/10 meta l4proto { tcp, udp } th dport 53 drop',
@@ -151,8 +181,7 @@ export function applyRuleset(plan: CapturePlan, bypass: RulesetBypass = noBypass
         : []),
       'drop',
     ]),
-  ]);
-  return `add table inet ${tableName}; delete table inet ${tableName}; ${table}`;
+  ];
 }
 
 /**
@@ -171,6 +200,18 @@ function lookupRules(mark: string, dnsPort: number, carry: boolean, split: boole
     `${to4} udp dport 53 meta mark set ${mark} tproxy ip to 127.0.0.1:${dnsPort} accept`,
     ...(carry ? [`${to6} udp dport 53 meta mark set ${mark} tproxy ip6 to [::1]:${dnsPort} accept`] : []),
   ];
+}
+
+/**
+ * The split sets of the standing table anew, in one transaction: the bypass's addresses read after
+ * the table was made. No chain changes, so nothing is captured less for a moment.
+ */
+export function fillRuleset(bypass: RulesetBypass): string {
+  const fill = (family: 4 | 6, elements: readonly string[]): string[] => [
+    `flush set inet ${tableName} split${family}`,
+    ...(elements.length === 0 ? [] : [`add element inet ${tableName} split${family} { ${elements.join(', ')} }`]),
+  ];
+  return [...fill(4, bypass.v4), ...fill(6, bypass.v6)].join('; ');
 }
 
 /** Only the owner may delete its table; a table nobody owns is replaced at the next apply. */
@@ -262,7 +303,10 @@ export function flushRoutes(family: Family): string[] {
 export const bothFamilies: readonly Family[] = ['-4', '-6'];
 
 export type Command =
-  | { kind: 'apply'; plan: CapturePlan }
+  /** Bare: the split sets empty for now, for a `fill` once the capture stands. */
+  | { kind: 'apply'; plan: CapturePlan; bare?: true }
+  /** The split sets of the standing capture anew, from the addresses handed over since. */
+  | { kind: 'fill' }
   | { kind: 'remove' }
   | { kind: 'lock'; server: string | null }
   | { kind: 'unlock' };
@@ -276,15 +320,15 @@ function address(word: string): string | null {
 }
 
 /**
- * Reads one line of the helper's input. Only the exact forms are taken, "apply PORT MARK carry|drop [DNSPORT [split]]",
- * "remove", "lock [ADDRESS]" and "unlock", with decimal numbers in range and a plain address;
+ * Reads one line of the helper's input. Only the exact forms are taken, "apply PORT MARK carry|drop [DNSPORT [split]] [bare]",
+ * "fill", "remove", "lock [ADDRESS]" and "unlock", with decimal numbers in range and a plain address;
  * anything else is refused whole.
  */
 export function parseCommand(line: string): Command | { kind: 'refused'; reason: string } {
   if (line.length > maxLine) return { kind: 'refused', reason: 'line too long' };
   if (!/^[a-z]+( [a-z0-9.:]+)*$/.test(line)) return { kind: 'refused', reason: 'malformed line' };
   const words = line.split(' ');
-  if (words[0] === 'remove' || words[0] === 'unlock')
+  if (words[0] === 'remove' || words[0] === 'unlock' || words[0] === 'fill')
     return words.length === 1 ? { kind: words[0] } : { kind: 'refused', reason: `${words[0]} takes no values` };
   if (words[0] === 'lock') {
     if (words.length === 1) return { kind: 'lock', server: null };
@@ -292,6 +336,12 @@ export function parseCommand(line: string): Command | { kind: 'refused'; reason:
     return server === null ? { kind: 'refused', reason: 'lock takes one address' } : { kind: 'lock', server };
   }
   if (words[0] !== 'apply') return { kind: 'refused', reason: 'unknown command' };
+  if (words.length <= 4 || words.at(-1) !== 'bare') return parseApply(words);
+  const applied = parseApply(words.slice(0, -1));
+  return applied.kind === 'apply' ? { ...applied, bare: true } : applied;
+}
+
+function parseApply(words: readonly string[]): Command | { kind: 'refused'; reason: string } {
   if (words.length < 4 || words.length > 6)
     return { kind: 'refused', reason: 'apply takes a port, a mark, carry or drop, a DNS port and split' };
   const port = decimal(words[1], 1, 65535);
@@ -315,9 +365,9 @@ function decimal(word: string | undefined, min: number, max: number): number | n
 }
 
 export function formatCommand(command: Command): string {
-  if (command.kind === 'remove' || command.kind === 'unlock') return command.kind;
+  if (command.kind === 'remove' || command.kind === 'unlock' || command.kind === 'fill') return command.kind;
   if (command.kind === 'lock') return command.server === null ? 'lock' : `lock ${command.server}`;
   const { port, coreMark, ipv6, dnsPort, splitLookups } = command.plan;
   const lookups = dnsPort === undefined ? '' : ` ${dnsPort}${splitLookups === true ? ' split' : ''}`;
-  return `apply ${port} ${coreMark} ${ipv6}${lookups}`;
+  return `apply ${port} ${coreMark} ${ipv6}${lookups}${command.bare === true ? ' bare' : ''}`;
 }

@@ -1,7 +1,11 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { constants } from 'node:fs';
+import { open, readdir, readFile, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferenceKeys } from '../../src/shared/preference-keys';
+import { parseBypassList } from '../../src/shared/services/bypass-list';
 import { privateMount, tempDir } from '../server/test-pieces';
 import { helperBundle, root } from '../build-runtime.mjs';
 import { sniffsForRoutingOnly } from '../core/core-dialect';
@@ -24,6 +28,8 @@ const core = await detectCore(process.env.DOVODUZUZ_CORE);
 /** Where this machine mounts cgroup v2, where the helpers' groups are seen. */
 const cgroups = /^\S+ (\S+) cgroup2 /m.exec(await readFile('/proc/self/mounts', 'utf8'))?.[1] ?? null;
 const title = skipReason === null ? 'around the tunnel' : `around the tunnel (skipped: ${skipReason})`;
+const inForce = /^=== BYPASS: in force: /;
+const run = promisify(execFile);
 const excludeCommand = join(root, 'desktop', 'exclude.mjs');
 /** The runtime sees systemd-resolved's upstream list naming the home router, in a mount namespace of its own. */
 const resolvedUpstream = privateMount(
@@ -75,7 +81,11 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     expect(
       (await world.api(runtime, 'preferences/setString', { key: PreferenceKeys.bypassList, value: list })).status,
     ).toBe(200);
+    const from = runtime.process.errors.length;
     await world.connect(runtime);
+    // The bypass's addresses take force a moment after the connect.
+    const addressed = country || parseBypassList(list).entries.some((entry) => entry.kind !== 'domain');
+    if (addressed) await runtime.process.waitFor(inForce, 'stderr', 60_000, from);
   }
 
   const country = `http://${addresses.countryOrigin4}/`;
@@ -105,6 +115,34 @@ describe.skipIf(skipReason !== null)(title, { timeout: 120_000 }, () => {
     const seen: Record<string, string> = {};
     for (const url of Object.keys(expected)) seen[url] = await pathOf(url);
     expect(seen, runtime.process.errors.slice(-10).join('\n')).toEqual(expected);
+  });
+
+  it("connects before the country's ranges are read, and sends their addresses around the tunnel once they are", async () => {
+    await world.disconnect(runtime).catch(() => undefined);
+    // A ranges file that is read only once the test writes it: the connect cannot wait for it.
+    const fifo = join(ranges.path, 'slow-ranges');
+    await run('mkfifo', [fifo]);
+    const slow = await world.startRuntime({ env: { DOVODUZUZ_COUNTRY_RANGES: fifo }, prefix: resolvedUpstream });
+    let written = false;
+    try {
+      await world.api(slow, 'preferences/setBool', { key: PreferenceKeys.bypassRussia, value: true });
+      await world.connect(slow);
+      expect(await pathOf(country)).toBe('tunnel');
+      const from = slow.process.errors.length;
+      await writeFile(fifo, countryRanges);
+      written = true;
+      await slow.process.waitFor(inForce, 'stderr', 60_000, from);
+      expect(await pathOf(country)).toBe('direct');
+      expect(await pathOf(other)).toBe('tunnel');
+    } finally {
+      // A reader still waiting is let go; with none, nothing waits here.
+      if (!written)
+        await open(fifo, constants.O_WRONLY | constants.O_NONBLOCK).then(
+          (file) => file.close(),
+          () => undefined,
+        );
+      await slow.process.stop();
+    }
   });
 
   it('with the switch on, a connection made to an address is dialled there, whatever name it carries', async () => {

@@ -74,7 +74,12 @@ export class SplitHelper {
 
   /** The bypass's part of the next ruleset; the addresses handed over stay for the next ones, until cleared. */
   forRuleset(): RulesetBypass {
-    return { ...bypassElements(this.skips.lists()), group: this.groupReady ? bypassGroup : null };
+    return { ...bypassElements(this.skips.lists()), group: this.group() };
+  }
+
+  /** The cgroup whose sockets the capture lets pass, when nft sees it. */
+  group(): string | null {
+    return this.groupReady ? bypassGroup : null;
   }
 
   /** Removes the group when nothing runs in it any more; at the helper's end. */

@@ -27,6 +27,7 @@ import {
   applyRouting,
   applyRuleset,
   bothFamilies,
+  fillRuleset,
   flushRoutes,
   lockRuleset,
   removeRule,
@@ -102,18 +103,26 @@ async function removeAll(): Promise<void> {
   state.routed = false;
 }
 
-async function applyAll(plan: CapturePlan): Promise<void> {
+/** Bare, the split sets stay empty until a fill: a country's ranges take nft a while to load. */
+async function applyAll(plan: CapturePlan, bare: boolean): Promise<void> {
   await removeAll();
   const ip = tool('ip');
   try {
     state.routed = true;
     for (const args of applyRouting(plan.ipv6)) await must(ip, args);
-    await nftMust(await prepared.include(applyRuleset(plan, split.forRuleset())));
+    const bypass = bare ? { v4: [], v6: [], group: split.group() } : split.forRuleset();
+    await nftMust(await prepared.include(applyRuleset(plan, bypass)));
     state.held = true;
   } catch (error) {
     await removeAll();
     throw error;
   }
+}
+
+/** The split sets of the standing capture anew; with none standing there is nothing to fill. */
+async function fillAll(): Promise<void> {
+  if (!state.held) throw new Error('no capture stands');
+  await nftMust(await prepared.include(fillRuleset(split.forRuleset())));
 }
 
 const done = async (work: Promise<void>): Promise<HelperAnswer> => {
@@ -124,7 +133,9 @@ const done = async (work: Promise<void>): Promise<HelperAnswer> => {
 function perform(request: HelperRequest): Promise<HelperAnswer> {
   switch (request.kind) {
     case 'apply':
-      return done(applyAll(request.plan));
+      return done(applyAll(request.plan, request.bare === true));
+    case 'fill':
+      return done(fillAll());
     case 'remove':
       return done(removeAll());
     case 'lock':

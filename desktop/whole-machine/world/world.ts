@@ -100,12 +100,17 @@ export class Resident {
     return this.child.pid ?? -1;
   }
 
-  /** Waits for an output line that matches; rejects when the process ends first. */
-  async waitFor(pattern: RegExp, stream: 'stdout' | 'stderr' = 'stdout', timeoutMs = 60_000): Promise<string> {
+  /** Waits for an output line that matches, from line `from` on; rejects when the process ends first. */
+  async waitFor(
+    pattern: RegExp,
+    stream: 'stdout' | 'stderr' = 'stdout',
+    timeoutMs = 60_000,
+    from = 0,
+  ): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     const seen = stream === 'stdout' ? this.lines : this.errors;
     for (;;) {
-      const found = seen.find((line) => pattern.test(line));
+      const found = seen.slice(from).find((line) => pattern.test(line));
       if (found !== undefined) return found;
       if (this.child.exitCode !== null || this.child.signalCode !== null)
         throw new Error(`ended before ${String(pattern)}: ${this.errors.slice(-5).join(' | ')}`);
