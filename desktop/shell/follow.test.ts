@@ -76,16 +76,17 @@ describe('the reconnect after a change of the network', () => {
     vi.useRealTimers();
   });
 
-  /** A tunnel whose renewals fail until `backAt`, and the times they were tried at. */
-  function setUp(backAt = Infinity) {
+  /** A tunnel whose renewals take `renewMs` and fail until `backAt`, and the times they were tried at. */
+  function setUp(backAt = Infinity, renewMs = 0) {
     const tries: number[] = [];
     const start = Date.now();
     let wanted = true;
     let back = 0;
     const reconnector = new Reconnector({
-      renew: () => {
+      renew: async () => {
         tries.push(Date.now() - start);
-        return Promise.resolve(Date.now() - start >= backAt);
+        if (renewMs > 0) await new Promise((resolve) => setTimeout(resolve, renewMs));
+        return Date.now() - start >= backAt;
       },
       wanted: () => wanted,
       onBack: () => (back += 1),
@@ -107,6 +108,30 @@ describe('the reconnect after a change of the network', () => {
     reconnector.changed();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(tries).toEqual([0, 1000, 3000, 8000, 20_000]);
+    expect(back()).toBe(1);
+  });
+
+  it('after a change during a failed try, tries at once and then from 1 s again, not at the next 30 s', async () => {
+    const { reconnector, tries } = setUp(Infinity, 500);
+    reconnector.changed();
+    await vi.advanceTimersByTimeAsync(40_200);
+    // The link comes back while a try is under way; its routes only after that try.
+    reconnector.changed();
+    await vi.advanceTimersByTimeAsync(3000);
+    // At once is a timer of 0 ms, which Node fires after 1.
+    expect(tries).toEqual([0, 1500, 4000, 9500, 40_000, 40_501, 42_001]);
+  });
+
+  it('tells once that the network is back when the tunnel passes its own check after failed tries', async () => {
+    const { reconnector, tries, back } = setUp();
+    reconnector.passing();
+    expect(back()).toBe(0);
+    reconnector.changed();
+    await vi.advanceTimersByTimeAsync(4000);
+    reconnector.passing();
+    reconnector.passing();
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(tries).toEqual([0, 1000, 3000]);
     expect(back()).toBe(1);
   });
 

@@ -1,7 +1,8 @@
 /**
  * Brings the tunnel back after a change of the network: the tunnel is renewed (its core started
  * afresh and checked), and while that fails it is tried again after 1 s, 2 s, 5 s and then every
- * 30 s. A new change of the network tries again at once; a stop by the user ends the retries.
+ * 30 s. A new change of the network tries again at once and starts those delays over; traffic
+ * that passes by the tunnel's own checks meanwhile ends the retries, as does a stop by the user.
  */
 import { errorText, log } from '../log';
 
@@ -18,7 +19,10 @@ export interface ReconnectOptions {
 
 export class Reconnector {
   private timer: NodeJS.Timeout | undefined;
+  /** Failed renewals since traffic last passed. */
   private failures = 0;
+  /** Where the retries are in their delays. */
+  private step = 0;
   private running = false;
   /** A change came while a renewal was under way: one more follows it. */
   private again = false;
@@ -30,6 +34,8 @@ export class Reconnector {
     if (!this.options.wanted()) return;
     clearTimeout(this.timer);
     this.timer = undefined;
+    // A new network: a try that fails on it may just have come before its routes.
+    this.step = 0;
     if (this.running) {
       this.again = true;
       return;
@@ -37,11 +43,20 @@ export class Reconnector {
     void this.attempt();
   }
 
+  /** Traffic passes by the tunnel's own check: after failed renewals, the network is back. */
+  passing(): void {
+    if (this.running || this.failures === 0 || !this.options.wanted()) return;
+    log('RECONNECT', `traffic passes again after ${this.failures} failed tries, by the tunnel's own check`);
+    this.cancel();
+    this.options.onBack();
+  }
+
   /** The user stopped the tunnel, or it gave up: no more retries. */
   cancel(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.failures = 0;
+    this.step = 0;
     this.again = false;
   }
 
@@ -72,7 +87,8 @@ export class Reconnector {
       }
       return;
     }
-    const delayMs = this.again ? 0 : (retryDelaysMs[Math.min(this.failures, retryDelaysMs.length - 1)] ?? 30_000);
+    const delayMs = this.again ? 0 : (retryDelaysMs[Math.min(this.step, retryDelaysMs.length - 1)] ?? 30_000);
+    if (!this.again) this.step += 1;
     this.failures += 1;
     this.again = false;
     log('RECONNECT', `traffic does not pass; trying again in ${delayMs} ms`);

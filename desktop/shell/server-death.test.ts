@@ -37,18 +37,44 @@ interface Seen {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+const label = (seen: Seen): string => {
+  if (seen.state === 'CONNECTED') return `CONNECTED ${seen.reachability?.state ?? '-'}`;
+  if (seen.state === 'CONNECTING') return `CONNECTING ${seen.retry?.attempt ?? '-'}`;
+  return `DISCONNECTED ${seen.endReason ?? '-'}`;
+};
+
+const failing = (state: string): boolean => state === 'CONNECTED failed' || state.startsWith('CONNECTING ');
+
 describe.skipIf(skipReason !== null)('a server that dies while connected', { timeout: 180_000 }, () => {
   let world: World;
   let bus: TestBus;
   let runtime: RunningRuntime;
+  /** The runtime's event stream, as the page reads it: a state that lasts a moment is still heard. */
+  let events: Resident;
   const servers: { resident: Resident; core: number }[] = [];
 
   const status = async (): Promise<string> => {
     const answer = await world.api(runtime, 'tunnel/status', {});
-    const { result } = JSON.parse(answer.body) as { result: Seen };
-    if (result.state === 'CONNECTED') return `CONNECTED ${result.reachability?.state ?? '-'}`;
-    if (result.state === 'CONNECTING') return `CONNECTING ${result.retry?.attempt ?? '-'}`;
-    return `DISCONNECTED ${result.endReason ?? '-'}`;
+    return label((JSON.parse(answer.body) as { result: Seen }).result);
+  };
+
+  /** The states the stream told from its line `from` on, each change once. */
+  const toldSince = (from: number): string[] =>
+    events.lines
+      .slice(from)
+      .filter((line) => line.startsWith('data: '))
+      .map((line) => JSON.parse(line.slice('data: '.length)) as Partial<Seen>)
+      .flatMap((record) => (record.state === undefined ? [] : [label({ ...record, state: record.state })]))
+      .filter((state, i, all) => state !== all[i - 1]);
+
+  const toldUntil = async (from: number, enough: (told: string[]) => boolean, timeoutMs: number): Promise<string[]> => {
+    const deadline = Date.now() + timeoutMs;
+    let told = toldSince(from);
+    while (!enough(told) && Date.now() < deadline) {
+      await sleep(50);
+      told = toldSince(from);
+    }
+    return told;
   };
 
   const until = async (wanted: (seen: string) => boolean, timeoutMs: number): Promise<string> => {
@@ -89,10 +115,12 @@ describe.skipIf(skipReason !== null)('a server that dies while connected', { tim
       servers.push({ resident, core: Number(ready.split(' ')[1]) });
     }
     runtime = await world.startRuntime({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    events = world.watchEvents(runtime);
     await setString(PreferenceKeys.savedVlessKeys, JSON.stringify([first, second]));
   }, 120_000);
 
   afterAll(async () => {
+    await events.stop();
     await runtime.process.stop();
     for (const server of servers) await server.resident.stop();
     await world.tearDown();
@@ -116,16 +144,18 @@ describe.skipIf(skipReason !== null)('a server that dies while connected', { tim
     })();
     try {
       await sleep(500);
+      const from = events.lines.length;
       kill(0);
       // How soon is the bench's figure (bench/truth); here only what is said, and in which order.
-      const told = await until((seen) => seen === 'CONNECTED failed' || seen.startsWith('CONNECTING '), 30_000);
+      const told = await toldUntil(from, (states) => states.some(failing), 30_000);
       const rulesWhileMoving = await world.machineRules();
-      const moved = await until((seen) => seen === 'CONNECTED passed', 60_000);
+      const afterFailure = (states: string[]): string[] => states.slice(states.findIndex(failing) + 1);
+      const moved = await toldUntil(from, (states) => afterFailure(states).includes('CONNECTED passed'), 60_000);
       const said = runtime.process.errors.filter((line) => /TUNNEL|RECONNECT|RETRY|REACHABILITY|FAILOVER/.test(line));
-      process.stderr.write(`server death:\n  ${said.join('\n  ')}\n`);
-      expect(told).toMatch(/^(CONNECTED failed|CONNECTING \d)$/);
+      process.stderr.write(`server death:\n  ${[...said, `told: ${moved.join(', ')}`].join('\n  ')}\n`);
+      expect(told.find(failing)).toMatch(/^(CONNECTED failed|CONNECTING \d)$/);
       expect(rulesWhileMoving).toContain(tableName);
-      expect(moved).toBe('CONNECTED passed');
+      expect(afterFailure(moved)).toContain('CONNECTED passed');
     } finally {
       going.trying = false;
       await traffic;
@@ -142,16 +172,12 @@ describe.skipIf(skipReason !== null)('a server that dies while connected', { tim
   it('with both servers dead, tries again a bounded number of times, then stops and takes its rules off', async () => {
     expect(await status()).toBe('CONNECTED passed');
     const shownBefore = bus.notifications.length;
+    const from = events.lines.length;
     kill(1);
-    const states = new Set<string>();
-    const deadline = Date.now() + 120_000;
-    let seen = await status();
-    while (!seen.startsWith('DISCONNECTED') && Date.now() < deadline) {
-      states.add(seen);
-      await sleep(200);
-      seen = await status();
-    }
-    expect(seen).toBe('DISCONNECTED serverUnreachable');
+    const told = await toldUntil(from, (states) => states.some((state) => state.startsWith('DISCONNECTED')), 120_000);
+    const states = new Set(told);
+    expect(told.at(-1)).toBe('DISCONNECTED serverUnreachable');
+    expect(await status()).toBe('DISCONNECTED serverUnreachable');
     // The failed check stands until the first attempt; the others are told as they come.
     expect(states).toContain('CONNECTED failed');
     expect([...states].filter((state) => /^CONNECTING \d$/.test(state))).toEqual([

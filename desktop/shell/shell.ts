@@ -123,6 +123,7 @@ export async function startDesktopShell(options: ShellOptions): Promise<DesktopS
   closers.push(
     watch.onState((state) => {
       if (state === 'off') reconnector.cancel();
+      if (state === 'connected') reconnector.passing();
     }),
   );
   if (options.renew !== undefined) {

@@ -108,6 +108,12 @@ class TrayLook {
 
 const summaries = (bus: TestBus): string[] => bus.notifications.map((n) => n.summary);
 
+/**
+ * The bubble and the tray's icon are apart on the screen, and a fresh runtime's first bubble asks
+ * the server a few more things before it is sent: it may come just after the icon changed.
+ */
+const shownFrom = (bus: TestBus, from: number) => expect.poll(() => summaries(bus).slice(from), { timeout: 5000 });
+
 describe('the tray icon and notifications on a session bus', () => {
   let bus: TestBus;
   const runtimes: RuntimeHandle[] = [];
@@ -193,8 +199,7 @@ describe('the tray icon and notifications on a session bus', () => {
     await tray.click(1);
     await tray.waitFor('silent');
     expect((await tray.tooltip())[2]).toBe(`DovoduZUZ · ${desktopShellRu.tray.silent}`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(summaries(bus).slice(shownBefore)).toEqual([desktopShellRu.notify.serverSilent]);
+    await shownFrom(bus, shownBefore).toEqual([desktopShellRu.notify.serverSilent]);
     const silent = bus.notifications.at(-1);
     expect(silent?.body).toBe(desktopShellRu.notify.serverSilentBody);
     expect(silent?.actions).toEqual([
@@ -206,6 +211,7 @@ describe('the tray icon and notifications on a session bus', () => {
     const id = silent === undefined || silent.replacesId !== 0 ? (silent?.replacesId ?? 0) : bus.notifications.length;
     bus.press(id, 'disconnect');
     await tray.waitFor('off');
+    expect(summaries(bus).slice(shownBefore)).toEqual([desktopShellRu.notify.serverSilent]);
   }, 60_000);
 
   it('connects at start with the stored key when the switch is on, and says so', async () => {
@@ -222,10 +228,8 @@ describe('the tray icon and notifications on a session bus', () => {
     runtimes.push(again);
     const tray = new TrayLook(bus, await until(() => bus.items[before] ?? null, 'registration'));
     await tray.waitFor('connected');
-    const shown = bus.notifications.slice(shownBefore);
-    expect(shown.map((n) => [n.summary, n.body])).toEqual([
-      [desktopShellRu.notify.connected, desktopShellRu.notify.connectedAtStart],
-    ]);
+    await shownFrom(bus, shownBefore).toEqual([desktopShellRu.notify.connected]);
+    expect(bus.notifications.at(-1)?.body).toBe(desktopShellRu.notify.connectedAtStart);
   }, 60_000);
 });
 
