@@ -89,6 +89,46 @@ const packagesOptions = {
 };
 
 /**
+ * Node's modules whose import from ESM reads every export, and so loads the parts of them that
+ * are made only when read (web crypto, parseArgs, MIME types, the address block lists), which
+ * the runtime never uses and would keep in memory: the launcher requires them instead.
+ */
+const requiredBuiltins = ['node:crypto', 'node:util', 'node:net'];
+const requiredNamespace = 'required-builtin';
+
+/** @type {import('esbuild').Plugin} */
+const requireBuiltins = {
+  name: 'require-builtins',
+  setup(build) {
+    const filter = new RegExp(`^(${requiredBuiltins.join('|')})$`);
+    build.onResolve({ filter }, (args) => ({ path: args.path, namespace: requiredNamespace }));
+    build.onLoad({ filter: /.*/, namespace: requiredNamespace }, (args) => {
+      // Those made when read stay out; an import of one fails the build.
+      const names = Object.entries(Object.getOwnPropertyDescriptors(process.getBuiltinModule(args.path)))
+        .filter(([name, property]) => name !== 'default' && 'value' in property)
+        .map(([name]) => name);
+      return {
+        loader: 'js',
+        contents: [
+          // Not createRequire: node:module imported from ESM loads the worker and source map code.
+          `const required = process.getBuiltinModule(${JSON.stringify(args.path)});`,
+          `export const { ${names.join(', ')} } = required;`,
+          'export default required;',
+        ].join('\n'),
+      };
+    });
+  },
+};
+
+/**
+ * The files a build came from: node's required modules are no files to watch.
+ * @param {import('esbuild').Metafile} metafile
+ */
+function sourceFiles(metafile) {
+  return Object.keys(metafile.inputs).filter((input) => !input.startsWith(`${requiredNamespace}:`));
+}
+
+/**
  * What the runtime loads only when used (the session bus's library and the tray) is a chunk of
  * its own beside main.js, with the packages it imports: a bundle of one file would load them at start.
  * Without comments and blank space, since node keeps the whole source in memory; the names stay.
@@ -102,6 +142,7 @@ const launcherOptions = {
   chunkNames: 'chunk-[hash]',
   minifyWhitespace: true,
   minifySyntax: true,
+  plugins: [requireBuiltins],
 };
 
 /** @type {import('esbuild').BuildOptions} */
@@ -134,7 +175,7 @@ async function build() {
     [launcherOptions, excludeOptions, unlockOptions, helperOptions].map(async (options) => {
       const result = await esbuild.build({ ...options, write: false });
       if (result.outputFiles.length === 0 || result.metafile === undefined) throw new Error('esbuild wrote nothing');
-      return { outputs: result.outputFiles, inputs: Object.keys(result.metafile.inputs) };
+      return { outputs: result.outputFiles, inputs: sourceFiles(result.metafile) };
     }),
   );
   await replaceFile(inputsFile, JSON.stringify([...new Set(results.flatMap((result) => result.inputs))]));
@@ -172,9 +213,10 @@ export async function bundleForPackage() {
     const result = await esbuild.build({ ...options, write: false });
     if (result.outputFiles.length === 0 || result.metafile === undefined)
       throw new Error(`esbuild wrote nothing for ${String(options.outfile ?? options.outdir)}`);
-    return { outputs: result.outputFiles, inputs: Object.keys(result.metafile.inputs) };
+    return { outputs: result.outputFiles, inputs: sourceFiles(result.metafile) };
   };
-  const whole = { packages: /** @type {const} */ ('bundle'), banner };
+  // The package's node may be a 20 older than getBuiltinModule, and its banner imports node:module anyway.
+  const whole = { packages: /** @type {const} */ ('bundle'), banner, plugins: [] };
   const [launcher, exclude, unlock, helper] = await Promise.all([
     built({ ...launcherOptions, ...whole }),
     built({ ...excludeOptions, ...whole }),

@@ -5,7 +5,8 @@
  *  (b) CPU time of the runtime and the tunnel's core per second while connected and idle: with no
  *      page open (nothing reads the counters), then with the page's event stream attached, as the
  *      open page has it (the counters read once a second);
- *  (c) the runtime's resident memory, idle and connected, in both cases.
+ *  (c) the runtime's resident memory, idle and connected, in both cases, with its file-backed
+ *      and anonymous parts.
  */
 import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
@@ -89,9 +90,23 @@ async function cpuNs(pid: number): Promise<number> {
 }
 
 async function rssMb(pid: number): Promise<number> {
+  return (await residentParts(pid)).rss;
+}
+
+/**
+ * A process's resident memory in MiB and its two parts: the file pages it maps (node's binary,
+ * its libraries; what node's own modules cost shows mostly here) and the anonymous ones (V8's
+ * heap, malloc).
+ */
+async function residentParts(pid: number): Promise<{ rss: number; file: number; anonymous: number }> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
-  return kb / 1024;
+  const mib = (field: string): number =>
+    Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN) / 1024;
+  return { rss: mib('VmRSS'), file: mib('RssFile'), anonymous: mib('RssAnon') };
+}
+
+function partsText(parts: { file: number; anonymous: number }): string {
+  return `file pages ${parts.file.toFixed(1)}, anonymous ${parts.anonymous.toFixed(1)}`;
 }
 
 /** The page's event stream; resolves `connected` once a CONNECTED record came. */
@@ -131,6 +146,7 @@ interface IdleFigures {
   runtimeCpu: number;
   coreCpu: number;
   rss: number;
+  parts: { file: number; anonymous: number };
   coreRss: number;
 }
 
@@ -149,11 +165,13 @@ async function idleWindow(pid: number, corePid: number, helperPids: readonly num
   const coreNs = (await cpuNs(corePid)) - coreBefore;
   const seconds = (performance.now() - beganAt) / 1000;
   const perSecond = (ns: number): number => ns / 1e6 / seconds;
+  const { rss, ...parts } = await residentParts(pid);
   return {
     cpu: perSecond(runtimeNs + coreNs),
     runtimeCpu: perSecond(runtimeNs),
     coreCpu: perSecond(coreNs),
-    rss: await rssMb(pid),
+    rss,
+    parts,
     coreRss: await rssMb(corePid),
   };
 }
@@ -197,8 +215,8 @@ async function run(): Promise<void> {
   try {
     const pid = await runtimePid(started.child.pid ?? -1);
     await new Promise((resolve) => setTimeout(resolve, settleMs));
-    const idleRss = await rssMb(pid);
-    const bareRss = await rssMb(bare.pid ?? -1);
+    const { rss: idleRss, ...idleParts } = await residentParts(pid);
+    const { rss: bareRss, ...bareParts } = await residentParts(bare.pid ?? -1);
     bare.kill();
     const coresBefore = new Set(await childrenOf(pid));
 
@@ -234,14 +252,18 @@ async function run(): Promise<void> {
         `    ${name.padEnd(15)} runtime + core ${window.cpu.toFixed(2)} ms/s / goal ${cpuGoal} ms/s ${verdict(window.cpu <= cpuGoal)}: runtime ${window.runtimeCpu.toFixed(2)} ms/s, core ${window.coreCpu.toFixed(2)} ms/s`,
       );
     }
-    console.log(`(c) runtime resident memory, MiB (bare node beside it: ${bareRss.toFixed(1)})`);
-    console.log(`    idle ${idleRss.toFixed(1)} / goal ${rssGoal} ${verdict(idleRss <= rssGoal)}`);
+    console.log(
+      `(c) runtime resident memory, MiB (bare node beside it: ${bareRss.toFixed(1)}: ${partsText(bareParts)})`,
+    );
+    console.log(
+      `    idle ${idleRss.toFixed(1)} / goal ${rssGoal} ${verdict(idleRss <= rssGoal)}: ${partsText(idleParts)}`,
+    );
     for (const [name, window] of [
       ['no page open', noPage],
       ['a page watching', watched],
     ] as const) {
       console.log(
-        `    connected, ${name.padEnd(15)} ${window.rss.toFixed(1)} / goal ${rssGoal} ${verdict(window.rss <= rssGoal)} (the tunnel's core beside it: ${window.coreRss.toFixed(1)})`,
+        `    connected, ${name.padEnd(15)} ${window.rss.toFixed(1)} / goal ${rssGoal} ${verdict(window.rss <= rssGoal)}: ${partsText(window.parts)} (the tunnel's core beside it: ${window.coreRss.toFixed(1)})`,
       );
     }
     await api(started, 'tunnel/stop', {});

@@ -237,10 +237,10 @@ describe('npm start', () => {
   );
 
   describe('the flags that answer and end', () => {
-    const run = (args: string[], extra: NodeJS.ProcessEnv = {}) =>
+    const run = (args: string[], extra: NodeJS.ProcessEnv = {}, nodeArgs: string[] = []) =>
       new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
         const env = { ...process.env, DOVODUZUZ_DATA_DIR: join(dir.path, 'flags'), LANG: 'ru_RU.UTF-8', ...extra };
-        const child = spawn(process.execPath, ['desktop/start.mjs', ...args], { cwd: root, env });
+        const child = spawn(process.execPath, [...nodeArgs, 'desktop/start.mjs', ...args], { cwd: root, env });
         spawned = child.pid ?? null;
         let stdout = '';
         let stderr = '';
@@ -270,6 +270,24 @@ describe('npm start', () => {
       expect(stderr).toBe(
         `${process.geteuid?.() === 0 ? texts.notInstalled(texts.refused.url, 'http://198.51.100.7/x') : texts.notRoot('sudo npm run install-xray')}\n`,
       );
+    });
+
+    it('loads the whole runtime without the parts of node it never uses', async () => {
+      // Every module the runtime imports at start is loaded before --version answers.
+      const listAtExit = `process.on('exit', () => process.stderr.write(JSON.stringify(process.moduleLoadList)));`;
+      const { code, stderr } = await run(['--version'], {}, ['--import', `data:text/javascript,${listAtExit}`]);
+      expect(code).toBe(0);
+      const loaded = JSON.parse(stderr) as string[];
+      expect(loaded).toContain('NativeModule crypto');
+      expect(loaded).toContain('NativeModule http');
+      for (const unused of [
+        'internal/crypto/webcrypto',
+        'internal/util/parse_args/parse_args',
+        'internal/mime',
+        'internal/blocklist',
+        'worker_threads',
+      ])
+        expect(loaded).not.toContain(`NativeModule ${unused}`);
     });
 
     it('still refuses any other argument, without repeating it', async () => {
