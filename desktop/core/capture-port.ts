@@ -4,8 +4,8 @@ import type { Interval } from '../split/intervals';
 
 /** Destinations that go around the tunnel: the capture lets them pass. */
 export interface AddressSkips {
-  v4: Interval[];
-  v6: Interval[];
+  v4: readonly Interval[];
+  v6: readonly Interval[];
 }
 
 /** What the next core needs to carry the machine's own traffic: its transparent inbound and the way to its servers. */

@@ -21,8 +21,8 @@ export interface BypassChoice {
 export interface BypassRoutes {
   /** Domain suffixes whose names go directly. */
   domains: string[];
-  v4: Interval[];
-  v6: Interval[];
+  v4: readonly Interval[];
+  v6: readonly Interval[];
 }
 
 export interface Bypass extends BypassRoutes {
@@ -38,13 +38,15 @@ export interface Bypass extends BypassRoutes {
 }
 
 /**
- * The country's ranges (merged when read) with the list's, merged; the ranges themselves when the
- * list adds none, as sorting tens of thousands again at every connect costs more than the rest of it.
- * Copied whole, never spread into push: a country's ranges run past the engine's argument limit.
+ * The country's ranges (merged when read) with the list's, merged; the very list kept from the
+ * read when the user's adds none, as going over tens of thousands again at every connect costs
+ * more than the rest of it (and the capture knows a list it holds by that). Nothing changes the
+ * lists once made. Copied whole, never spread into push: a country's ranges run past the engine's
+ * argument limit.
  */
-function joined(ranges: readonly Interval[] | undefined, listed: Interval[]): Interval[] {
+function joined(ranges: readonly Interval[] | undefined, listed: Interval[]): readonly Interval[] {
   if (ranges === undefined) return mergeIntervals(listed);
-  return listed.length === 0 ? [...ranges] : mergeIntervals([...ranges, ...listed]);
+  return listed.length === 0 ? ranges : mergeIntervals([...ranges, ...listed]);
 }
 
 /** Null when nothing goes around the tunnel. Reads the country's ranges only when they are asked for. */

@@ -7,8 +7,8 @@
 import { mergeIntervals, nftElement, parseRange, type Family, type Interval } from './intervals';
 
 export interface SkipLists {
-  v4: Interval[];
-  v6: Interval[];
+  v4: readonly Interval[];
+  v6: readonly Interval[];
 }
 
 export const noSkips: SkipLists = { v4: [], v6: [] };

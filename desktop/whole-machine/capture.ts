@@ -409,8 +409,9 @@ function noneSkipped(skips: SkipLists | undefined): boolean {
 /** Compared as numbers: a country's ranges written out as lines at every connect cost more than the rest of it. */
 function sameSkips(a: SkipLists, b: SkipLists): boolean {
   const same = (x: SkipLists['v4'], y: SkipLists['v4']): boolean =>
-    x.length === y.length &&
-    x.every((interval, i) => interval.first === y.at(i)?.first && interval.last === y.at(i)?.last);
+    x === y ||
+    (x.length === y.length &&
+      x.every((interval, i) => interval.first === y.at(i)?.first && interval.last === y.at(i)?.last));
   return same(a.v4, b.v4) && same(a.v6, b.v6);
 }
 
