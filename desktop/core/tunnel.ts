@@ -403,7 +403,8 @@ export class CoreTunnel {
       throw error;
     }
     this.lifecycleListeners.emit({ kind: 'started' });
-    if (later !== null) void this.fillLater(run, later);
+    if (later !== null)
+      void this.fillLater(run, later).catch((error: unknown) => log('BYPASS', `not taken: ${errorText(error)}`));
   }
 
   /**
