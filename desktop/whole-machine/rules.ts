@@ -85,23 +85,6 @@ export function applyRuleset(plan: CapturePlan, bypass: RulesetBypass = noBypass
   return `add table inet ${tableName}; delete table inet ${tableName}; ${table}`;
 }
 
-/**
- * The capture's chains alone, into the table its sets stand in since an earlier apply (the
- * country's ranges take nft a good part of a connect to load). Nothing in them is changed.
- */
-export function applyChains(plan: CapturePlan, group: string | null): string {
-  // The table's flags as they are: another word for them would be a change the kernel refuses.
-  return block(`table inet ${tableName}`, ['flags owner', ...captureChains(plan, group)]);
-}
-
-/** The capture's chains away, the sets left for the next apply: the pass chains first, as they were made. */
-export function removeChains(): string {
-  return chainNames.map((name) => `delete chain inet ${tableName} ${name}`).join('; ');
-}
-
-/** Base chains before the chains they go to, which nothing may still name when they go. */
-const chainNames = ['pass', 'passforward', 'output', 'prerouting', 'own', 'divert'] as const;
-
 function captureSets(bypass: RulesetBypass): string[] {
   return [
     block('set bypass4', ['type ipv4_addr', 'flags interval', `elements = { ${bypass4.join(', ')} }`]),
